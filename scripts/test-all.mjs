@@ -1,0 +1,37 @@
+// Runs every check: type checks, then every test suite (unit, integration, browser) in one
+// Vitest run, and prints one line "N passed, N failed" summing all of them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status === 0;
+
+let passed = 0;
+let failed = 0;
+for (const [name, args] of [
+  ['app types', ['-w', 'app', 'run', 'typecheck']],
+  ['server types', ['-w', 'server', 'run', 'typecheck']],
+  ['test and bench types', ['exec', '--', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
+]) {
+  if (run('npm', args)) passed++;
+  else {
+    failed++;
+    console.error(`type check failed: ${name}`);
+  }
+}
+
+const report = path.join(root, 'test-results', 'vitest.json');
+fs.mkdirSync(path.dirname(report), { recursive: true });
+fs.rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+const ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
+if (fs.existsSync(report)) {
+  const result = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed += result.numPassedTests;
+  failed += result.numFailedTests;
+  if (!ok && result.numFailedTests === 0) failed++; // a suite that failed to load
+} else if (!ok) failed++;
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
