@@ -1,0 +1,38 @@
+// Settings of one Sarvello installation. The salts and the e-mail suffix are
+// part of every account's key derivation: every client of one service must
+// carry exactly these values, and changing any of them locks every existing
+// user out. They are not secrets.
+
+/** Where the service lives; empty means the origin the app was served from. */
+export const ServiceBaseUrl: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SERVICE_BASE_URL ?? '';
+
+export interface AppConfig {
+  ServiceBaseUrl: string;
+}
+
+export const defaultConfig: AppConfig = { ServiceBaseUrl };
+
+/** Text before the PBKDF2 output when hashing the legacy `remote` key (37 characters, 39 UTF-8 bytes). */
+export const saltZero = 'Sarvello remote key, préface, clé v1.';
+/** Text after the PBKDF2 output when hashing the legacy `remote` key (21 characters, 25 UTF-8 bytes). */
+export const saltOne = 'déjà: fin du résumé u';
+/** Text before the PBKDF2 output when hashing the legacy `local` key (50 characters, 66 UTF-8 bytes). */
+export const saltTwo = 'Sarvello → clé locale ✓ troußeau ★ ouvert ‹v1› ✦✧.';
+/** Text after the PBKDF2 output when hashing the legacy `local` key (21 characters, 21 UTF-8 bytes). */
+export const saltThree = 'local key trailer v1.';
+/** PBKDF2 salt of the legacy derivation (24 characters, 25 UTF-8 bytes). */
+export const saltFour = 'Sarvello légacy PBKDF2 s';
+/** Appended to the e-mail address to form the salt of the current derivation (5 ASCII characters). */
+export const emailSuffix = '.srvl';
+
+export interface Salts {
+  saltZero: string;
+  saltOne: string;
+  saltTwo: string;
+  saltThree: string;
+  saltFour: string;
+  emailSuffix: string;
+}
+
+export const salts: Readonly<Salts> = Object.freeze({ saltZero, saltOne, saltTwo, saltThree, saltFour, emailSuffix });

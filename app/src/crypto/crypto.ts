@@ -1,0 +1,253 @@
+// SVCrypto: every cryptographic operation of the app, all synchronous.
+// Keys come in two forms, both accepted wherever a key is expected: an item
+// key (64 hexadecimal digits) and a word key (eight signed 32-bit words).
+import { p384 } from '@noble/curves/nist.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
+import { salts as defaultSalts, type Salts } from '../config.ts';
+import { ENCAPSULATED, NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
+import {
+  base64ToBytes,
+  bigIntToBytes,
+  bytesToBase64,
+  bytesToBigInt,
+  bytesToUtf8,
+  bytesToWords,
+  hexToBytes,
+  isWordKey,
+  stripLeadingZeros,
+  utf8ToBytes,
+  wordsToBytes,
+  wordsToHex,
+  wordsToText,
+  type Words,
+} from './words.ts';
+
+export type { Words } from './words.ts';
+
+/** A symmetric key: an item key text (64 hexadecimal digits) or a word key (eight words). */
+export type Key = string | ArrayLike<number>;
+
+/** The account keys: `local` opens the root keychain, `remote` proves the account to the service. */
+export interface SessionKeys {
+  local: number[];
+  remote: string;
+}
+
+export interface KeyPair {
+  pub: string;
+  sec: string;
+}
+
+export interface AsymKeys {
+  enc: KeyPair;
+  sign: KeyPair;
+}
+
+/** Fills a buffer of n bytes from a cryptographic random generator. */
+export type RandomBytes = (n: number) => Uint8Array;
+
+export const DEFAULT_ITERATIONS = 10000;
+export const DEFAULT_BITS = 256;
+const COORD_BYTES = 48;
+const Point = p384.Point;
+type P384Point = InstanceType<typeof Point>;
+
+function webRandomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+  return out;
+}
+
+/** 32 key bytes from either key form; throws for anything else. */
+function keyBytes(key: Key): Uint8Array {
+  if (typeof key === 'string') {
+    if (key.length !== 64) throw new Error(`"key" expected 64 hexadecimal digits, got ${key.length} characters`);
+    return hexToBytes(key);
+  }
+  if (isWordKey(key)) return wordsToBytes(key);
+  throw new Error('"key" expected 64 hexadecimal digits or eight 32-bit words');
+}
+
+function pointFromXY(bytes: Uint8Array, what: string): P384Point {
+  if (bytes.length !== 2 * COORD_BYTES) {
+    throw new Error(`${what} expected ${2 * COORD_BYTES} bytes (X then Y), got ${bytes.length}`);
+  }
+  const point = Point.fromAffine({
+    x: bytesToBigInt(bytes.subarray(0, COORD_BYTES)),
+    y: bytesToBigInt(bytes.subarray(COORD_BYTES)),
+  });
+  try {
+    point.assertValidity();
+  } catch {
+    throw new Error(`${what} is not a point on P-384`);
+  }
+  return point;
+}
+
+function pointToXY(point: P384Point): Uint8Array {
+  return point.toBytes(false).subarray(1);
+}
+
+function sharedKey(point: P384Point, scalar: bigint): Uint8Array {
+  return sha256Hash(pointToXY(point.multiply(scalar)));
+}
+
+function secretScalar(sec: string): bigint {
+  const d = bytesToBigInt(base64ToBytes(sec));
+  if (d <= 0n || d >= Point.Fn.ORDER) throw new Error('"sec" is not a P-384 secret exponent (expected 1 to n-1)');
+  return d;
+}
+
+export class SVCrypto {
+  readonly salts: Readonly<Salts>;
+  readonly randomBytes: RandomBytes;
+
+  /** `randomBytes` defaults to `crypto.getRandomValues`, which needs no warming up. */
+  constructor(salts: Readonly<Salts> = defaultSalts, randomBytes: RandomBytes = webRandomBytes) {
+    this.salts = salts;
+    this.randomBytes = randomBytes;
+  }
+
+  /** n random signed 32-bit words. */
+  random(n: number): Words {
+    return bytesToWords(this.randomBytes(4 * n));
+  }
+
+  /** Lower-case hexadecimal, two digits a byte. */
+  bits_to_hex(bits: ArrayLike<number>): string {
+    return wordsToHex(bits);
+  }
+
+  /** SHA-256 of a text's UTF-8 bytes or of a word sequence, as eight words. */
+  sha256(data: string | ArrayLike<number>): Words {
+    const bytes = typeof data === 'string' ? utf8ToBytes(data) : wordsToBytes(data);
+    return bytesToWords(sha256Hash(bytes));
+  }
+
+  /** A fresh item key: 64 lower-case hexadecimal digits. */
+  make_key(): string {
+    return wordsToHex(this.random(8));
+  }
+
+  /** "OFFLINE" and 32 lower-case hexadecimal digits; collisions are the caller's concern. */
+  make_offline_id(): string {
+    return 'OFFLINE' + wordsToHex(this.random(4));
+  }
+
+  /** Encrypts under AES-256-GCM into an envelope text; null on any failure, never throws. */
+  encrypt(plaintext: string, key: Key): string | null {
+    try {
+      if (typeof plaintext !== 'string') return null;
+      return sealEnvelope(keyBytes(key), this.randomBytes(NONCE_BYTES), utf8ToBytes(plaintext));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opens an envelope; null for a malformed envelope, a wrong key or any alteration, never throws. */
+  decrypt(envelope: string, key: Key): string | null {
+    try {
+      const parsed = parseEnvelope(envelope);
+      if (parsed.kind !== SYMMETRIC) return null;
+      return bytesToUtf8(openEnvelope(keyBytes(key), parsed));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * PBKDF2-HMAC-SHA-256 of the password's UTF-8 bytes. The salt is a text or a
+   * word sequence (taken as its comma-joined decimal text). Zero or missing
+   * iterations mean 10000, zero or missing bits mean 256.
+   */
+  derive_key(password: string, salt: string | ArrayLike<number>, iterations?: number, bits?: number): Words {
+    const c = iterations || DEFAULT_ITERATIONS;
+    const length = bits || DEFAULT_BITS;
+    const saltText = typeof salt === 'string' ? salt : wordsToText(salt);
+    const out = pbkdf2(sha256Hash, utf8ToBytes(password), utf8ToBytes(saltText), { c, dkLen: Math.ceil(length / 8) });
+    return bytesToWords(out);
+  }
+
+  /** The current account keys from the e-mail exactly as given and the password. */
+  derive_sym_keys(email: string, password: string): SessionKeys {
+    const bits = this.derive_key(password, email + this.salts.emailSuffix, DEFAULT_ITERATIONS, 512);
+    return { local: bits.slice(0, 8), remote: wordsToHex(bits.slice(8, 16)) };
+  }
+
+  /** The legacy account keys, derived from the password alone. */
+  derive_keys(password: string): SessionKeys {
+    const { saltZero, saltOne, saltTwo, saltThree, saltFour } = this.salts;
+    const p = wordsToText(this.derive_key(password, saltFour, DEFAULT_ITERATIONS, 256));
+    const form = (text: string) => wordsToText(bytesToWords(utf8ToBytes(text)));
+    return {
+      local: this.sha256(form(saltTwo) + p + form(saltThree)),
+      remote: wordsToHex(this.sha256(form(saltZero) + p + form(saltOne))),
+    };
+  }
+
+  /** Two independent P-384 pairs, `enc` and `sign`, as base64 texts. */
+  make_asym_keys(): AsymKeys {
+    return { enc: this.#makePair(), sign: this.#makePair() };
+  }
+
+  /** Encrypts to an `enc` public key. Throws on a malformed key or a point off the curve. */
+  encrypt_asym(plaintext: string, pub: string): string {
+    const recipient = pointFromXY(base64ToBytes(pub), '"pub"');
+    const a = this.#randomScalar();
+    const tag = pointToXY(Point.BASE.multiply(a));
+    return sealEnvelope(sharedKey(recipient, a), this.randomBytes(NONCE_BYTES), utf8ToBytes(plaintext), tag);
+  }
+
+  /** Opens an envelope made by `encrypt_asym`. Throws on a wrong key or a damaged envelope. */
+  decrypt_asym(envelope: string, sec: string): string {
+    const d = secretScalar(sec);
+    const parsed = parseEnvelope(envelope);
+    if (parsed.kind !== ENCAPSULATED) throw new Error('envelope was not made for a public key (expected "sv1e.")');
+    const tag = pointFromXY(parsed.tag!, 'envelope tag');
+    let plain: Uint8Array;
+    try {
+      plain = openEnvelope(sharedKey(tag, d), parsed);
+    } catch {
+      throw new Error('envelope does not open with this secret key, or was altered');
+    }
+    return bytesToUtf8(plain);
+  }
+
+  /** ECDSA P-384 over SHA-256 of the data; r then s, 96 bytes, as base64. */
+  sign(data: string, sec: string): string {
+    const d = secretScalar(sec);
+    const digest = sha256Hash(utf8ToBytes(data));
+    const signature = p384.sign(digest, bigIntToBytes(d, COORD_BYTES), {
+      prehash: false,
+      // Mixed into the nonce derivation, so every signature gets a fresh nonce.
+      extraEntropy: this.randomBytes(COORD_BYTES),
+    });
+    return bytesToBase64(signature);
+  }
+
+  /** True when the signature checks out; throws otherwise. Arguments: signature, data, `sign` pub. */
+  verify(signature: string, data: string, pub: string): true {
+    const point = pointFromXY(base64ToBytes(pub), '"pub"');
+    const sig = base64ToBytes(signature);
+    if (sig.length !== 2 * COORD_BYTES) throw new Error(`signature expected ${2 * COORD_BYTES} bytes, got ${sig.length}`);
+    const digest = sha256Hash(utf8ToBytes(data));
+    const ok = p384.verify(sig, digest, point.toBytes(false), { prehash: false, lowS: false });
+    if (!ok) throw new Error('signature does not check out');
+    return true;
+  }
+
+  /** Uniform in 1..n-1 (never 0, which is no valid key). */
+  #randomScalar(): bigint {
+    return bytesToBigInt(p384.utils.randomSecretKey(this.randomBytes(p384.lengths.seed!)));
+  }
+
+  #makePair(): KeyPair {
+    const d = this.#randomScalar();
+    return {
+      pub: bytesToBase64(pointToXY(Point.BASE.multiply(d))),
+      sec: bytesToBase64(stripLeadingZeros(bigIntToBytes(d, COORD_BYTES))),
+    };
+  }
+}
