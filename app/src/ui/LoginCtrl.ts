@@ -1,0 +1,138 @@
+// The login screen: password login with a device lock-out after repeated failures.
+import { reactive } from 'vue';
+import { formValid, type FieldRules } from './validation.ts';
+import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './locations.ts';
+
+export const SUCCESS = 200;
+export const NO_CONNECTION = 0;
+
+/** Seconds a lock-out lasts. */
+export const LOCKOUT_SECONDS = 300;
+/** Failures of one visit after which the next failure locks the device out. */
+const FAILURES_BEFORE_LOCKOUT = 3;
+/** The delay between the tap and the login, so the spinner shows before the key derivation blocks. */
+export const LOGIN_DELAY_MS = 500;
+/** The delay before the forced logout of a screen that opens on an open session. */
+export const LOGOUT_DELAY_MS = 500;
+
+export const MESSAGES = {
+  lockedOut:
+    'You are currently locked out due to multiple failed login attempts.<br>Please wait the remaining 5 minutes and try again.',
+  noConnection: 'Please connect to the internet to login.',
+  lockOut: 'Wrong password or email. You have been locked out, please try again in 5 minutes.',
+  wrong: 'Ooops! Wrong password.. Or did you type your email wrong?',
+} as const;
+
+export interface LoginAccount {
+  keychain: { unsafe?: unknown } | null;
+  login(email: string, secret: string, done: (status: number) => void): void;
+  logout(): void;
+}
+
+export interface LoginDeps {
+  account: LoginAccount;
+  kv: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+  modal: {
+    alert(title: string, content: string): void;
+    startLoading(): void;
+    open_static(url: string, animate?: string): void;
+  };
+  transition: { nextDirection(direction: string): void };
+  router: Navigator;
+}
+
+/** Whether the account service holds an open root keychain. */
+export function signedIn(account: { keychain: { unsafe?: unknown } | null }): boolean {
+  return !!account.keychain && account.keychain.unsafe !== null && account.keychain.unsafe !== undefined;
+}
+
+export class LoginCtrl {
+  readonly state = reactive({
+    account: { email: '', password: '' },
+    loading: false,
+  });
+  /** Failed logins in this visit; a new visit builds a new controller. */
+  failures = 0;
+  readonly #deps: LoginDeps;
+
+  /** Opens the screen: logs an open session out (which reloads the app) and pre-fills the e-mail. */
+  constructor(deps: LoginDeps) {
+    this.#deps = deps;
+    if (signedIn(deps.account)) {
+      deps.modal.startLoading();
+      setTimeout(() => deps.account.logout(), LOGOUT_DELAY_MS);
+    }
+    this.state.account.email = deps.kv.getItem(EMAIL_KEY) ?? '';
+  }
+
+  /** The form's rules; this screen shows no messages, it only refuses to submit. */
+  static readonly rules: { email: FieldRules; password: FieldRules } = {
+    email: { required: true, email: true },
+    password: { required: true },
+  };
+
+  /** Whether the form may be submitted. */
+  valid(): boolean {
+    const { email, password } = this.state.account;
+    return formValid([
+      [email.trim(), LoginCtrl.rules.email],
+      [password, LoginCtrl.rules.password],
+    ]);
+  }
+
+  /** The unlock button: logs in when the form is valid. */
+  submit(): void {
+    if (this.valid()) this.unlock(this.state.account);
+  }
+
+  /** Whether the device is locked out now; true for 300 s after the last lock-out. */
+  lockedOut(): boolean {
+    const locked = this.#deps.kv.getItem(LOCKED_KEY);
+    if (locked === null) return false;
+    const at = Number(locked);
+    return Number.isFinite(at) && at + LOCKOUT_SECONDS > Date.now() / 1000;
+  }
+
+  /** The login. Reports every outcome through an alert, or navigates to the root keychain. */
+  unlock(account: { email: string; password: string } = this.state.account): void {
+    const { modal, kv } = this.#deps;
+    if (this.state.loading) return;
+    if (this.lockedOut()) {
+      modal.alert('error', MESSAGES.lockedOut);
+      return;
+    }
+    const email = account.email.trim().toLowerCase();
+    const password = account.password;
+    this.state.loading = true;
+    setTimeout(() => {
+      this.#deps.account.login(email, password, (status) => {
+        this.state.loading = false;
+        if (status === SUCCESS) {
+          kv.setItem(EMAIL_KEY, email);
+          this.#deps.router.push(ROOT_KEYCHAIN);
+        } else if (status === NO_CONNECTION) {
+          modal.alert('error', MESSAGES.noConnection);
+        } else if (this.failures >= FAILURES_BEFORE_LOCKOUT) {
+          kv.setItem(LOCKED_KEY, String(Date.now() / 1000));
+          modal.alert('error', MESSAGES.lockOut);
+        } else {
+          modal.alert('error', MESSAGES.wrong);
+          this.failures += 1;
+        }
+      });
+    }, LOGIN_DELAY_MS);
+  }
+
+  gotoRegister(): void {
+    this.#deps.transition.nextDirection('enter');
+    this.#deps.router.push(REGISTER);
+  }
+
+  openToS(): void {
+    this.#deps.modal.open_static('templates/tos');
+  }
+
+  scan(): void {
+    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+  }
+}

@@ -1,0 +1,73 @@
+// The side-menu shell that hosts the screens of a signed-in user.
+import type { AppState } from './app-state.ts';
+import type { HostLifecycle } from './lifecycle.ts';
+import { LOGIN, type Navigator } from './locations.ts';
+
+export interface MenuDeps {
+  account: {
+    logout_call: () => void;
+    load_notes(): Promise<number>;
+    notes: { _id?: string | null; offline_id?: string | null } | null;
+  };
+  state: AppState;
+  router: Navigator;
+  lifecycle: HostLifecycle;
+  modal: { open_static(url: string, animate?: string): void };
+}
+
+export class MenuCtrl {
+  readonly #deps: MenuDeps;
+  #stops: Array<() => void> = [];
+
+  constructor(deps: MenuDeps) {
+    this.#deps = deps;
+  }
+
+  /** The shell's start, when the first `app` route opens. */
+  start(): void {
+    const { account, router, lifecycle } = this.#deps;
+    // The automatic lock now leads through the detour hook.
+    account.logout_call = () => {
+      router.push(LOGIN);
+    };
+    void lifecycle.ready().then(() => {
+      this.#stops.push(lifecycle.onPause(() => router.push(LOGIN)));
+    });
+    this.#loadNotes();
+    // Later start steps (the contacts directory, the incoming-share poll) go here.
+  }
+
+  /** Ends the listeners and timers this shell started (the app reload ends them otherwise). */
+  stop(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  /** Adds a teardown for something a start step began. */
+  onStop(stop: () => void): void {
+    this.#stops.push(stop);
+  }
+
+  #loadNotes(): void {
+    const { account, state } = this.#deps;
+    if (state.notes_siid !== undefined) return;
+    // A failed load publishes nothing; screens that need the notes find none.
+    account.load_notes().then(
+      () => {
+        const notes = account.notes;
+        const siid = notes?._id || notes?.offline_id;
+        if (siid) state.notes_siid = siid;
+      },
+      () => undefined,
+    );
+  }
+
+  /** The lock button: the login route with no mode, which the fast-access detours may divert. */
+  lock(): void {
+    this.#deps.router.push(LOGIN);
+  }
+
+  /** Opens the QR scanner as a static modal that fades in. */
+  scan(): void {
+    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+  }
+}

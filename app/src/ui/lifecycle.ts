@@ -1,0 +1,48 @@
+// The host's ready and pause signals as the shell uses them. Inside the native host the
+// WebView reports being sent to the background through the document's "pause" event
+// (the hosts' compatibility event) and through the page turning hidden; a desktop
+// browser never reports a pause, so switching tabs there locks nothing.
+
+export interface HostLifecycle {
+  /** Resolves once the host is ready; at once when it already is. */
+  ready(): Promise<void>;
+  /** Calls `listener` whenever the app is sent to the background. Returns the remover. */
+  onPause(listener: () => void): () => void;
+}
+
+/** Lifecycle for a page in `doc`; pauses are reported only when `nativeHost` is true. */
+export function createHostLifecycle(doc: Document, nativeHost: boolean): HostLifecycle {
+  return {
+    ready: () => Promise.resolve(),
+    onPause(listener) {
+      if (!nativeHost) return () => undefined;
+      let paused = false;
+      const pause = () => {
+        if (paused) return;
+        paused = true;
+        listener();
+      };
+      const visibility = () => {
+        if (doc.visibilityState === 'hidden') pause();
+        else paused = false;
+      };
+      const resume = () => {
+        paused = false;
+      };
+      doc.addEventListener('pause', pause);
+      doc.addEventListener('resume', resume);
+      doc.addEventListener('visibilitychange', visibility);
+      return () => {
+        doc.removeEventListener('pause', pause);
+        doc.removeEventListener('resume', resume);
+        doc.removeEventListener('visibilitychange', visibility);
+      };
+    },
+  };
+}
+
+/** A lifecycle that never pauses, for tests and hosts without the signals. */
+export const QUIET_LIFECYCLE: HostLifecycle = {
+  ready: () => Promise.resolve(),
+  onPause: () => () => undefined,
+};

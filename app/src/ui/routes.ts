@@ -1,0 +1,65 @@
+// The route table, and the rule for addresses that match no route.
+import type { RouteLocationRaw, RouteRecordRaw } from 'vue-router';
+import Menu from '../templates/Menu.vue';
+import Login from '../templates/Login.vue';
+import Register from '../templates/Register.vue';
+import Account from '../templates/Account.vue';
+import Placeholder from '../templates/Placeholder.vue';
+import { EMAIL_KEY } from './locations.ts';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** False for screens built afresh on every visit (see `useScreen`). */
+    cached?: boolean;
+    /** The screen's title, for layouts that only stand in for a screen. */
+    title?: string;
+  }
+}
+
+export interface RouteDeps {
+  kv: { getItem(k: string): string | null };
+}
+
+/** Where an address that matches no route goes: login once an e-mail is remembered, else registration. */
+export function fallbackLocation(kv: RouteDeps['kv']): RouteLocationRaw {
+  return kv.getItem(EMAIL_KEY) !== null ? { name: 'login' } : { name: 'register' };
+}
+
+/** The routes of the app; children of `app` live in the shell's `menuContent` outlet. */
+export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
+  const fallback = () => fallbackLocation(deps.kv);
+  return [
+    {
+      path: '/app',
+      name: 'app',
+      component: Menu,
+      meta: { cached: true },
+      children: [
+        // `app` is abstract: its own address is treated as unmatched.
+        { path: '', redirect: fallback },
+        {
+          path: 'keychain/:parent_siid/:siid',
+          name: 'app.keychain',
+          component: Placeholder,
+          meta: { cached: true, title: 'Keychain' },
+        },
+        { path: 'notes/:parent_siid/:siid', name: 'app.notes', component: Placeholder, meta: { cached: true, title: 'Notes' } },
+        { path: 'note/:keychain_siid/:siid', name: 'app.note', component: Placeholder, meta: { cached: true, title: 'Note' } },
+        {
+          path: 'secureitem/:keychain_siid/:siid',
+          name: 'app.secureitem',
+          component: Placeholder,
+          meta: { cached: true, title: 'Entry' },
+        },
+        { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
+        { path: 'qrscanner', name: 'app.qrscanner', component: Placeholder, meta: { cached: true, title: 'Scan' } },
+      ],
+    },
+    { path: '/qrscanner', name: 'qrscanner', component: Placeholder, meta: { cached: true, title: 'Scan' } },
+    { path: '/login/:mode?', name: 'login', component: Login, meta: { cached: false } },
+    { path: '/register', name: 'register', component: Register, meta: { cached: true } },
+    { path: '/patternlock', name: 'patternlock', component: Placeholder, meta: { cached: false, title: 'Locked' } },
+    { path: '/biometrics', name: 'biometrics', component: Placeholder, meta: { cached: false, title: 'Locked' } },
+    { path: '/:unmatched(.*)*', redirect: fallback },
+  ];
+}
