@@ -1,24 +1,74 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DummyHash } from './auth/hash.ts';
+import { openDatabase, type Db } from './db/open.ts';
+import { ServiceError } from './errors.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { itemRoutes } from './routes/secure-items.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { ticketRoutes } from './routes/tickets.ts';
+import { registerSecurity } from './security.ts';
+import { registerAppFiles } from './static.ts';
 import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    mailer: Mailer;
+    dummyHash: DummyHash;
+  }
+}
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-/** Builds the service without listening; main and the tests call it. */
+/**
+ * Builds the service without listening; main and the tests call it. Opens (and migrates)
+ * the database; closing the instance closes the database and the mail transport.
+ */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  const appDir = path.resolve(settings.appDir ?? defaultAppDir);
-  if (fs.existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || !fs.existsSync(path.join(appDir, 'index.html'))) {
-      return reply.code(404).send({ message: 'Not Found' });
-    }
-    return reply.type('text/html').sendFile('index.html');
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.ticket'] },
+    bodyLimit: settings.bodyLimit,
+    // Bodies are kept exactly as sent: no type coercion, nothing removed.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema });
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('mailer', mailer);
+  app.decorate('dummyHash', new DummyHash(settings.scrypt));
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await db.destroy();
   });
+
+  app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
+    if (err instanceof ServiceError) {
+      return reply.code(err.status).send(err.code === undefined ? { message: err.message } : { code: err.code, message: err.message });
+    }
+    if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
+    const status = (err as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'Internal Server Error' });
+  });
+
+  await registerSecurity(app, settings.corsOrigins);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many attempts; try again in ${ctx.after}` }),
+  });
+  await app.register(accountRoutes);
+  await app.register(itemRoutes);
+  await app.register(messageRoutes);
+  await app.register(ticketRoutes);
+  await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
   return app;
 }

@@ -4,8 +4,11 @@ import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const app = await buildApp(settings);
-closeWithGrace({ delay: 5000 }, async () => {
+// On SIGINT/SIGTERM: stop accepting, finish the requests in flight, close the database.
+closeWithGrace({ delay: 10000 }, async ({ err }) => {
+  if (err) app.log.error({ err }, 'shutting down after an error');
   await app.close();
 });
-await app.listen({ host: settings.host, port: settings.port });
-console.log(`Sarvello is running at http://${settings.host}:${settings.port}/`);
+const address = await app.listen({ host: settings.host, port: settings.port });
+const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+console.log(`Sarvello is running at ${address}/ (${store})`);

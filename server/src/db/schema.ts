@@ -1,0 +1,81 @@
+/** Tables of the service database. Times are integer milliseconds; JSON columns hold JSON text. */
+export interface AccountTable {
+  id: string;
+  /** Lower-cased, unique. */
+  email: string;
+  /** scrypt hash of the current `remote` key; null for an account that only has a legacy password. */
+  key_hash: string | null;
+  /** scrypt hash of the legacy `password`; null once the password has been changed. */
+  password_hash: string | null;
+  /** JSON {sign, enc} or null until the account registers its public keys. */
+  pub_keys: string | null;
+  root_id: string;
+  created: number;
+}
+
+export interface TokenTable {
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  hash: string;
+  account_id: string;
+  expires: number;
+}
+
+export interface ItemTable {
+  id: string;
+  /** The account that created the item: the only one allowed in when `acl` is empty. */
+  owner_id: string;
+  type: string;
+  safe: string | null;
+  checksum: string | null;
+  mtime: number;
+  revision: number;
+  /** JSON array of access entries, exactly as sent. */
+  acl: string;
+  created: number;
+  updated: number;
+}
+
+export interface TicketTable {
+  /** SHA-256 (hex) of the ticket text. */
+  hash: string;
+  item_id: string;
+  account_id: string;
+  expires: number;
+}
+
+export interface ConversationTable {
+  id: string;
+  created: number;
+}
+
+export interface ParticipantTable {
+  conversation_id: string;
+  account_id: string;
+}
+
+/** One row per addressee of a message; all addressees of one send share the id. */
+export interface MessageTable {
+  id: string;
+  recipient_id: string;
+  sender_id: string;
+  type: number;
+  /** JSON of the `to` record as the addressee receives it. */
+  to_json: string;
+  /** JSON of the `from` value (an account id text, or {_id, email} for invitations). */
+  from_json: string;
+  /** JSON of the content (an envelope text). */
+  content: string;
+  created: number;
+  /** Null until the message has been handed to its addressee. */
+  delivered: number | null;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  tokens: TokenTable;
+  items: ItemTable;
+  tickets: TicketTable;
+  conversations: ConversationTable;
+  participants: ParticipantTable;
+  messages: MessageTable;
+}

@@ -1,0 +1,20 @@
+/**
+ * A failure answered to the caller. `code` is one of the service's own codes below 100,
+ * which HTTP cannot carry as a status: it travels in the body beside a 4xx status.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ServiceError(400, message);
+export const unauthorized = (message = 'Unknown User') => new ServiceError(401, message);
+export const forbidden = (message = 'Access Denied') => new ServiceError(403, message);
+export const notFound = (message = 'Not Found') => new ServiceError(404, message);
+/** The current password given with a password change is wrong. */
+export const loginFailure = () => new ServiceError(403, 'Incorrect Login', 9);

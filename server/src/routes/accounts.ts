@@ -1,0 +1,206 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireToken } from '../auth/guard.ts';
+import { hashCredential, verifyCredential } from '../auth/hash.ts';
+import { newId } from '../auth/random.ts';
+import { issueToken } from '../auth/tokens.ts';
+import type { AccountTable } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/open.ts';
+import { forbidden, loginFailure, notFound, ServiceError, unauthorized } from '../errors.ts';
+import { Email, Hex64, IdParams, PubKeys, PubKeysOut } from './schemas.ts';
+
+const Session = Type.Object({ token: Type.String(), _id: Type.String(), siid: Type.String(), pub_keys: PubKeysOut });
+const AccountOut = Type.Object({ _id: Type.String(), email: Type.String(), pub_keys: PubKeysOut });
+const Done = Type.Object({ _id: Type.String() });
+
+const pubKeysOf = (row: Pick<AccountTable, 'pub_keys'>) => (row.pub_keys ? JSON.parse(row.pub_keys) : null);
+const publicRecord = (row: AccountTable) => ({ _id: row.id, email: row.email, pub_keys: pubKeysOf(row) });
+
+/** Accounts: registration, login, key changes, public keys, the session check and lookups. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { kysely: db } = app.db;
+  const { settings, dummyHash } = app;
+  const authLimit = {
+    max: settings.authRateMax,
+    timeWindow: settings.authRateWindow,
+    hook: 'preHandler' as const,
+    // Per client address and e-mail, so one client cannot lock another out of an account.
+    keyGenerator: (req: { ip: string; body?: unknown }) =>
+      `${req.ip}|${String((req.body as { email?: unknown })?.email ?? '').toLowerCase()}`,
+  };
+  const own = (req: { accountId: string }, id: string) => {
+    if (req.accountId !== id) throw forbidden('An account may change only itself');
+  };
+
+  app.post(
+    '/api/accounts',
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys }, { additionalProperties: false }),
+        response: { 200: Session },
+      },
+    },
+    async (req) => {
+      const email = req.body.email.toLowerCase();
+      const taken = () => new ServiceError(409, 'Email already registered');
+      if (await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst()) throw taken();
+      const keyHash = await hashCredential(req.body.key, settings.scrypt);
+      const accountId = newId();
+      const siid = newId();
+      const now = Date.now();
+      try {
+        const token = await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('accounts')
+            .values({
+              id: accountId,
+              email,
+              key_hash: keyHash,
+              password_hash: null,
+              pub_keys: JSON.stringify(req.body.pub_keys),
+              root_id: siid,
+              created: now,
+            })
+            .execute();
+          await trx
+            .insertInto('items')
+            .values({
+              id: siid,
+              owner_id: accountId,
+              type: 'KC0.5',
+              safe: null,
+              checksum: null,
+              mtime: Math.round(now / 1000),
+              revision: 1,
+              acl: JSON.stringify([{ account_id: accountId, write: 1 }]),
+              created: now,
+              updated: now,
+            })
+            .execute();
+          return issueToken(trx, accountId, settings.tokenTtl);
+        });
+        return { token, _id: accountId, siid, pub_keys: req.body.pub_keys };
+      } catch (err) {
+        if (isUniqueViolation(err)) throw taken();
+        throw err;
+      }
+    },
+  );
+
+  app.post(
+    '/api/accounts/login',
+    {
+      config: { rateLimit: authLimit },
+      schema: {
+        body: Type.Union([
+          Type.Object({ email: Email, key: Hex64 }, { additionalProperties: false }),
+          Type.Object({ email: Email, password: Hex64 }, { additionalProperties: false }),
+        ]),
+        response: { 200: Session },
+      },
+    },
+    async (req) => {
+      const body = req.body as { email: string; key?: string; password?: string };
+      const account = await db.selectFrom('accounts').selectAll().where('email', '=', body.email.toLowerCase()).executeTakeFirst();
+      // The current key answers only to `key`, the legacy password only to `password`:
+      // a legacy-only account refuses the current-keys body with 401, which sends the client to its legacy retry.
+      const secret = body.key ?? body.password!;
+      const stored = body.key !== undefined ? account?.key_hash : account?.password_hash;
+      if (!account || !stored) {
+        await dummyHash.burn(secret);
+        throw unauthorized('Incorrect Login');
+      }
+      if (!(await verifyCredential(secret, stored))) throw unauthorized('Incorrect Login');
+      const token = await issueToken(db, account.id, settings.tokenTtl);
+      return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account) };
+    },
+  );
+
+  app.put(
+    '/api/accounts/:id',
+    {
+      onRequest: requireToken(),
+      schema: {
+        params: IdParams,
+        body: Type.Union([
+          Type.Object({ key: Hex64, key_: Hex64 }, { additionalProperties: false }),
+          Type.Object({ key: Hex64, password_: Hex64 }, { additionalProperties: false }),
+        ]),
+        response: { 200: Done },
+      },
+    },
+    async (req) => {
+      own(req, req.params.id);
+      const body = req.body as { key: string; key_?: string; password_?: string };
+      const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      if (!account) throw notFound();
+      const newHash = await hashCredential(body.key, settings.scrypt);
+      if (body.key_ !== undefined) {
+        // Password change: the current key must match; the legacy password no longer opens the account.
+        if (!account.key_hash || !(await verifyCredential(body.key_, account.key_hash))) throw loginFailure();
+        await db.updateTable('accounts').set({ key_hash: newHash, password_hash: null }).where('id', '=', account.id).execute();
+      } else {
+        // Re-keying a legacy account. The legacy password stays valid, since the client may
+        // need to re-key again if its root keychain push did not go through.
+        if (!account.password_hash || !(await verifyCredential(body.password_!, account.password_hash))) throw loginFailure();
+        await db.updateTable('accounts').set({ key_hash: newHash }).where('id', '=', account.id).execute();
+      }
+      return { _id: account.id };
+    },
+  );
+
+  app.put(
+    '/api/accounts/:id/pub_keys',
+    {
+      onRequest: requireToken(),
+      schema: {
+        params: IdParams,
+        body: Type.Object({ pub_keys: PubKeys }, { additionalProperties: false }),
+        response: { 200: Type.Object({ _id: Type.String(), pub_keys: PubKeysOut }) },
+      },
+    },
+    async (req) => {
+      own(req, req.params.id);
+      await db.updateTable('accounts').set({ pub_keys: JSON.stringify(req.body.pub_keys) }).where('id', '=', req.params.id).execute();
+      return { _id: req.params.id, pub_keys: req.body.pub_keys };
+    },
+  );
+
+  app.get(
+    '/api/accounts/:id/features',
+    {
+      onRequest: requireToken(498),
+      schema: { params: IdParams, response: { 200: Type.Object({ _id: Type.String(), expires: Type.Number() }) } },
+    },
+    async (req) => {
+      if (req.accountId !== req.params.id) throw forbidden('The token belongs to another account');
+      return { _id: req.accountId, expires: req.tokenExpires };
+    },
+  );
+
+  app.get(
+    '/api/accounts/:id',
+    { onRequest: requireToken(), schema: { params: IdParams, response: { 200: AccountOut } } },
+    async (req) => {
+      const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      if (!account) throw notFound('No such account');
+      return publicRecord(account);
+    },
+  );
+
+  app.get(
+    '/api/accounts',
+    {
+      onRequest: requireToken(),
+      schema: {
+        querystring: Type.Object({ email: Email }, { additionalProperties: false }),
+        response: { 200: Type.Array(AccountOut) },
+      },
+    },
+    async (req) => {
+      const rows = await db.selectFrom('accounts').selectAll().where('email', '=', req.query.email.toLowerCase()).execute();
+      return rows.map(publicRecord);
+    },
+  );
+};

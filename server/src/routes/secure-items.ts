@@ -1,0 +1,131 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { READ, WRITE, accessOf } from '../auth/acl.ts';
+import { requireToken } from '../auth/guard.ts';
+import { newId, secretHash } from '../auth/random.ts';
+import type { ItemTable } from '../db/schema.ts';
+import { badRequest, forbidden, notFound, ServiceError } from '../errors.ts';
+import { ItemCreate, ItemOut, ItemUpdate, IdParams } from './schemas.ts';
+
+/** The id under which an item is read with a ticket instead of a token. */
+const TICKET_ITEM_ID = '0';
+const ALL: (keyof ItemTable)[] = ['id', 'owner_id', 'type', 'safe', 'checksum', 'mtime', 'revision', 'acl', 'created', 'updated'];
+
+export const itemRecord = (row: ItemTable) => ({
+  _id: row.id,
+  safe: row.safe,
+  checksum: row.checksum,
+  type: row.type,
+  mtime: row.mtime,
+  revision: row.revision,
+  acl: JSON.parse(row.acl) as unknown[],
+});
+
+/**
+ * The revision an `If-Match` header names: a bare number or an entity tag holding one.
+ * Undefined without the header (or for "*"); 400 for anything else.
+ */
+function ifMatchRevision(header: string | string[] | undefined): number | undefined {
+  if (header === undefined || header === '*') return undefined;
+  const m = typeof header === 'string' ? /^\s*(?:W\/)?"?(\d{1,15})"?\s*$/.exec(header) : null;
+  if (!m) throw badRequest('If-Match must hold the item revision the update is based on');
+  return Number(m[1]);
+}
+
+/** Secure items: create, read (by token or by ticket), revision, update. */
+export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { kysely: db } = app.db;
+  const auth = requireToken();
+
+  /** The item row if the account has at least `level` access to it; 404 or 403 otherwise. */
+  async function checked<K extends keyof ItemTable>(id: string, accountId: string, level: number, columns: K[]) {
+    const row = await db
+      .selectFrom('items')
+      .select([...new Set<keyof ItemTable>(['owner_id', 'acl', ...columns])])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw notFound('No such item');
+    if (accessOf({ owner_id: row.owner_id!, acl: JSON.parse(row.acl!) }, accountId) < level) {
+      throw forbidden(level === WRITE ? 'No write access to this item' : 'Not on the access list of this item');
+    }
+    return row as Pick<ItemTable, K | 'owner_id' | 'acl'>;
+  }
+
+  app.post(
+    '/api/secure_items',
+    { onRequest: auth, schema: { body: ItemCreate, response: { 200: Type.Object({ _id: Type.String(), revision: Type.Integer() }) } } },
+    async (req) => {
+      const now = Date.now();
+      const id = newId();
+      const { safe, checksum, type, mtime, acl } = req.body;
+      // The service numbers revisions itself; a revision in the body is ignored.
+      await db
+        .insertInto('items')
+        .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), created: now, updated: now })
+        .execute();
+      return { _id: id, revision: 1 };
+    },
+  );
+
+  app.get(
+    '/api/secure_items/:id',
+    {
+      // The ticket read carries no token, so authentication is decided per request.
+      onRequest: async (req) => {
+        if ((req.params as { id?: string }).id !== TICKET_ITEM_ID) await auth(req);
+      },
+      schema: { params: IdParams, response: { 200: ItemOut } },
+    },
+    async (req) => {
+      if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await checked(req.params.id, req.accountId, READ, ALL));
+      const ticket = req.headers.ticket;
+      if (typeof ticket !== 'string' || ticket === '') throw forbidden('A ticket is required');
+      const row = await db
+        .selectFrom('tickets')
+        .innerJoin('items', 'items.id', 'tickets.item_id')
+        .selectAll('items')
+        .select('tickets.expires as ticket_expires')
+        .where('tickets.hash', '=', secretHash(ticket))
+        .executeTakeFirst();
+      if (!row || row.ticket_expires <= Date.now()) throw forbidden('The ticket is unknown or has expired');
+      return itemRecord(row);
+    },
+  );
+
+  app.get(
+    '/api/secure_items/:id/revision',
+    { onRequest: auth, schema: { params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    async (req) => {
+      const row = await checked(req.params.id, req.accountId, READ, ['revision']);
+      return { revision: row.revision };
+    },
+  );
+
+  app.put(
+    '/api/secure_items/:id',
+    { onRequest: auth, schema: { params: IdParams, body: ItemUpdate, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    async (req) => {
+      const { id } = req.params;
+      if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
+      const based = ifMatchRevision(req.headers['if-match']);
+      const { safe, checksum, type, mtime, acl } = req.body;
+      // Optimistic: the write applies only if the revision is still the one checked, so two
+      // concurrent updates can never both be based on the same revision.
+      for (let attempt = 0; ; attempt++) {
+        const row = await checked(id, req.accountId, WRITE, ['revision']);
+        if (based !== undefined && row.revision > based) {
+          throw new ServiceError(412, 'The item has changed since the revision in If-Match');
+        }
+        const updated = await db
+          .updateTable('items')
+          .set({ safe, checksum, type, mtime, acl: JSON.stringify(acl), revision: row.revision + 1, updated: Date.now() })
+          .where('id', '=', id)
+          .where('revision', '=', row.revision)
+          .returning('revision')
+          .executeTakeFirst();
+        if (updated) return { revision: updated.revision };
+        if (attempt >= 10) throw new ServiceError(409, 'The item is being changed by others; try again');
+      }
+    },
+  );
+};

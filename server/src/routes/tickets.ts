@@ -1,0 +1,39 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { WRITE, accessOf } from '../auth/acl.ts';
+import { requireToken } from '../auth/guard.ts';
+import { newSecret, secretHash } from '../auth/random.ts';
+import { forbidden, notFound } from '../errors.ts';
+import { Id } from './schemas.ts';
+
+/** The longest a ticket may live: one year, in seconds. */
+export const MAX_TICKET_EXPIRY = 31536000;
+
+/** Tickets: a holder of the returned text may read the item until it expires; only its hash is stored. */
+export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { kysely: db } = app.db;
+  app.post(
+    '/api/tickets',
+    {
+      onRequest: requireToken(),
+      schema: {
+        body: Type.Object(
+          { siid: Id, expiry: Type.Integer({ minimum: 1, maximum: MAX_TICKET_EXPIRY }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ ticket: Type.String(), expires: Type.Number() }) },
+      },
+    },
+    async (req) => {
+      const item = await db.selectFrom('items').select(['owner_id', 'acl']).where('id', '=', req.body.siid).executeTakeFirst();
+      if (!item) throw notFound('No such item');
+      if (accessOf({ owner_id: item.owner_id, acl: JSON.parse(item.acl) }, req.accountId) < WRITE) {
+        throw forbidden('Tickets need write access to the item');
+      }
+      const ticket = newSecret();
+      const expires = Date.now() + req.body.expiry * 1000;
+      await db.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
+      return { ticket, expires };
+    },
+  );
+};

@@ -1,0 +1,115 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from './app.ts';
+import { hashCredential } from './auth/hash.ts';
+import { newId } from './auth/random.ts';
+import type { Database } from './db/schema.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+export interface TestService {
+  /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  settings: Settings;
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  /** Stops the service and removes its data (temporary directory or PostgreSQL schema). */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real service on a free 127.0.0.1 port with a fresh SQLite database in a
+ * temporary directory, or in a fresh PostgreSQL schema when `env.DATABASE_URL` is given.
+ * Test defaults (overridable through `env`): a cheap scrypt cost, a generous login rate
+ * limit, no logging.
+ */
+export async function startTestService(opts: { env?: Record<string, string> } = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-test-'));
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    SCRYPT_N: '1024',
+    AUTH_RATE_MAX: '10000',
+    LOG_LEVEL: 'silent',
+    ...opts.env,
+  };
+  const schema = env.DATABASE_URL ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  if (schema) env.DATABASE_SCHEMA = schema;
+  const settings = readSettings(env);
+  const app = await buildApp(settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  return {
+    url: address,
+    settings,
+    app,
+    db: app.db.kysely,
+    async close() {
+      await app.close();
+      if (schema && settings.databaseUrl) {
+        const client = new pg.Client({ connectionString: settings.databaseUrl });
+        await client.connect();
+        try {
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        } finally {
+          await client.end();
+        }
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LegacyAccountOptions {
+  email: string;
+  /** The legacy `remote` key (64 hexadecimal digits) the account logs in with. */
+  password: string;
+  pub_keys?: { sign: string; enc: string } | null;
+  /** Contents of the root keychain item, e.g. a payload sealed with the legacy local key. */
+  root?: { safe: string | null; checksum: string | null; mtime?: number };
+}
+
+/**
+ * Creates an account as older clients left it: only a legacy `password` hash, no current
+ * key. Resolves its `_id` and the root keychain's `siid`.
+ */
+export async function createLegacyAccount(svc: Pick<TestService, 'db' | 'settings'>, opts: LegacyAccountOptions): Promise<{ _id: string; siid: string }> {
+  const id = newId();
+  const siid = newId();
+  const now = Date.now();
+  const passwordHash = await hashCredential(opts.password, svc.settings.scrypt);
+  await svc.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('accounts')
+      .values({
+        id,
+        email: opts.email.toLowerCase(),
+        key_hash: null,
+        password_hash: passwordHash,
+        pub_keys: opts.pub_keys ? JSON.stringify(opts.pub_keys) : null,
+        root_id: siid,
+        created: now,
+      })
+      .execute();
+    await trx
+      .insertInto('items')
+      .values({
+        id: siid,
+        owner_id: id,
+        type: 'KC0.5',
+        safe: opts.root?.safe ?? null,
+        checksum: opts.root?.checksum ?? null,
+        mtime: opts.root?.mtime ?? Math.round(now / 1000),
+        revision: 1,
+        acl: JSON.stringify([{ account_id: id, write: 1 }]),
+        created: now,
+        updated: now,
+      })
+      .execute();
+  });
+  return { _id: id, siid };
+}
