@@ -21,3 +21,8 @@ export const LOCKED_KEY = 'locked';
 export interface Navigator {
   push(to: unknown): unknown;
 }
+
+/** Where an address that matches no route goes: login once an e-mail is remembered, else registration. */
+export function fallbackLocation(kv: { getItem(k: string): string | null }): typeof LOGIN | typeof REGISTER {
+  return kv.getItem(EMAIL_KEY) !== null ? { ...LOGIN } : { ...REGISTER };
+}

@@ -1,11 +1,11 @@
 // The route table, and the rule for addresses that match no route.
-import type { RouteLocationRaw, RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw } from 'vue-router';
 import Menu from '../templates/Menu.vue';
 import Login from '../templates/Login.vue';
 import Register from '../templates/Register.vue';
 import Account from '../templates/Account.vue';
 import Placeholder from '../templates/Placeholder.vue';
-import { EMAIL_KEY } from './locations.ts';
+import { fallbackLocation } from './locations.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,14 +20,9 @@ export interface RouteDeps {
   kv: { getItem(k: string): string | null };
 }
 
-/** Where an address that matches no route goes: login once an e-mail is remembered, else registration. */
-export function fallbackLocation(kv: RouteDeps['kv']): RouteLocationRaw {
-  return kv.getItem(EMAIL_KEY) !== null ? { name: 'login' } : { name: 'register' };
-}
-
 /** The routes of the app; children of `app` live in the shell's `menuContent` outlet. */
 export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
-  const fallback = () => fallbackLocation(deps.kv);
+  const fallback = () => ({ ...fallbackLocation(deps.kv), params: {} });
   return [
     {
       path: '/app',
@@ -36,7 +31,7 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
       meta: { cached: true },
       children: [
         // `app` is abstract: its own address is treated as unmatched.
-        { path: '', redirect: fallback },
+        { path: '', name: 'app.abstract', redirect: fallback },
         {
           path: 'keychain/:parent_siid/:siid',
           name: 'app.keychain',
