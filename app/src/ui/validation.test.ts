@@ -19,11 +19,11 @@ describe('field messages', () => {
     ['short differing repeat: length first', 'abc', repeat('secret12'), 'Minimum length of this field is 7 characters!'],
     ['differing repeat', 'secret13', repeat('secret12'), "This field doesn't match your password"],
     ['matching repeat', 'secret12', repeat('secret12'), null],
-    ['unticked terms', false, { checkRequired: true }, 'You must agree to the terms of service to use this software'],
-    ['ticked terms', true, { checkRequired: true }, null],
+    ['unticked terms', false, { checkRequired: true } as FieldRules, 'You must agree to the terms of service to use this software'],
+    ['ticked terms', true, { checkRequired: true } as FieldRules, null],
     ['box with its own on value', 'yes', { checkRequired: { on: 'yes' } }, null],
     ['box with its own on value, true given', true, { checkRequired: { on: 'yes' } }, 'You must agree to the terms of service to use this software'],
-  ])('%s', (_name, value, rules, message) => {
+  ] as Array<[string, unknown, FieldRules, string | null]>)('%s', (_name, value, rules, message) => {
     expect(fieldMessage(value, rules)).toBe(message);
   });
 
