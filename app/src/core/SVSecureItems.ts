@@ -1,0 +1,180 @@
+// SVSecureItems: the one owner of every secure item in memory, keyed by id,
+// and the local cache file "sv.json" that holds them all.
+import { markRaw, reactive, toRaw } from '@vue/reactivity';
+import type { ServiceClient } from '../api/client.ts';
+import type { SVCrypto } from '../crypto/crypto.ts';
+import type { StoragePorts } from '../ports/storage.ts';
+import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+
+/** The cache document's name. */
+export const CACHE_DOCUMENT = 'sv.json';
+/** `load` reports this when the cache is not a list, or holds elements that are no item record. */
+export const CACHE_DAMAGED = 500;
+
+// A record field copied onto an item must not replace the item's own links
+// and secrets or reach its prototype; the names of methods are refused too,
+// so a record cannot turn an operation into data.
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
+
+function isReserved(item: SecureItem, name: string): boolean {
+  return RESERVED.has(name) || typeof (item as unknown as Record<string, unknown>)[name] === 'function';
+}
+
+function optionalId(value: unknown): value is string | null | undefined {
+  return value == null || (typeof value === 'string' && value !== '');
+}
+
+/** A JSON object whose ids, where present, are non-empty texts. */
+export function is_item_record(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return optionalId(record._id) && optionalId(record.offline_id);
+}
+
+function statusOf(reason: unknown): number {
+  return typeof reason === 'number' ? reason : CACHE_DAMAGED;
+}
+
+export class SVSecureItems {
+  /** Every item by id; an item can be reachable under its offline id and its server id. */
+  readonly secure_items = new Map<string, SecureItem>();
+  /** The signed-in account; null until login. */
+  account_id: string | null = null;
+  /** The signed-in account's token; set and cleared with `account_id`. */
+  token: string | null = null;
+  readonly crypto: SVCrypto;
+  readonly storage: StoragePorts;
+  readonly client: ServiceClient;
+
+  constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
+    this.crypto = crypto;
+    this.storage = storage;
+    this.client = client;
+    markRaw(this);
+  }
+
+  /**
+   * Makes `item` observable and puts it under `id`, replacing whatever was
+   * there. Returns the observable item: the one object every holder shares.
+   */
+  register(id: string, item: SecureItem): SecureItem {
+    const shared = observe(item);
+    this.secure_items.set(id, shared);
+    return shared;
+  }
+
+  /** A new item (see SecureItem); registered under a fresh offline id unless the options give an id. */
+  create(payload: Payload, options: ItemOptions = {}): SecureItem {
+    return observe(new SecureItem(this, payload, options));
+  }
+
+  /** The item registered under `id`, or null. */
+  get(id: string): SecureItem | null {
+    return this.secure_items.get(id) ?? null;
+  }
+
+  /**
+   * An item built from a JSON form or a service record: every field of the
+   * record is copied, the item has no key and no payload until unlocked. A
+   * record without ids gets a fresh offline id and is registered under it.
+   */
+  from_json(json: Record<string, unknown> | ItemJson): SecureItem {
+    const record = json as Record<string, unknown>;
+    const options: ItemOptions = { key: '' };
+    if (typeof record._id === 'string' && record._id) options._id = record._id;
+    if (typeof record.offline_id === 'string' && record.offline_id) options.offline_id = record.offline_id;
+    const item = this.create({}, options);
+    const raw = toRaw(item);
+    delete raw.key;
+    raw.safe = null;
+    raw.unsafe = null;
+    for (const name of Object.keys(record)) {
+      if (isReserved(raw, name)) continue;
+      (raw as unknown as Record<string, unknown>)[name] = record[name];
+    }
+    return item;
+  }
+
+  /**
+   * Reads the cache file into the map (adding to it; same ids are replaced by
+   * the objects read), then calls `done` with 200. A failed read calls `done`
+   * with the port's status (500 for a non-numeric error, such as a file that
+   * is not JSON) and registers nothing. A document that is not a list, or
+   * elements that are no item record, are reported with 500; the valid
+   * elements of a list are still registered. Never throws.
+   */
+  load(done: (status: number) => void): void {
+    let loading: Promise<unknown>;
+    try {
+      loading = Promise.resolve(this.storage.load(CACHE_DOCUMENT));
+    } catch (err) {
+      loading = Promise.reject(err);
+    }
+    loading.then(
+      (document) => done(this.#register_cache(document)),
+      (reason) => done(statusOf(reason)),
+    );
+  }
+
+  #register_cache(document: unknown): number {
+    if (document === null || document === undefined) return 200;
+    if (!Array.isArray(document)) return CACHE_DAMAGED;
+    let status = 200;
+    for (const element of document) {
+      if (!is_item_record(element)) {
+        status = CACHE_DAMAGED;
+        continue;
+      }
+      const item = this.from_json(element);
+      if (item._id) this.register(item._id, item);
+      if (item.offline_id) this.register(item.offline_id, item);
+    }
+    return status;
+  }
+
+  /**
+   * Writes every item once (an item under both ids under its server id) as
+   * the cache document, sealing each item that holds a payload. Resolves or
+   * rejects with the port's result; items in memory are unaffected either way.
+   */
+  save(): Promise<unknown> {
+    try {
+      const list: ItemJson[] = [];
+      const seen = new Set<SecureItem>();
+      for (const [id, item] of this.secure_items) {
+        if (id.startsWith('OFFLINE') && item._id) continue;
+        const raw = toRaw(item);
+        if (seen.has(raw)) continue;
+        seen.add(raw);
+        list.push(sealed_json(item));
+      }
+      return Promise.resolve(this.storage.save(CACHE_DOCUMENT, list));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  // --- `fetch(id)` (bring an item from the service into the store) belongs
+  // --- here, as a small delegation into ./item-sync.ts (added with the sync code).
+}
+
+/** The one observable object for an item (the same proxy every time). */
+function observe(item: SecureItem): SecureItem {
+  return reactive(toRaw(item)) as SecureItem;
+}
+
+/**
+ * The item's `to_json()`, except that a payload unchanged since the item's
+ * last sealing with its own key keeps that sealing's envelope instead of
+ * being encrypted again. Every other effect of sealing is the same: the
+ * checksum is that of the same text, and an unchanged payload sealed with the
+ * item's own key leaves `synced` and `mtime` alone.
+ */
+function sealed_json(item: SecureItem): ItemJson {
+  const raw = toRaw(item);
+  const last = raw._sealed;
+  if (raw.unsafe != null && last && raw.key && same_key(last.key, raw.key) && raw.checksum === last.checksum && raw.safe === last.safe) {
+    if (JSON.stringify(raw.unsafe) === last.text) return raw._json_form();
+  }
+  return item.to_json();
+}

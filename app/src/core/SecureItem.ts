@@ -1,0 +1,279 @@
+// A secure item: one record whose payload is sealed with the item's own key.
+// The store makes every item observable (a Vue reactive proxy over this
+// object), so this class keeps no `#private` fields: a proxy cannot reach
+// them. The store reference and the sealing cache are non-enumerable and raw,
+// so they never show up in copies, JSON or change tracking.
+import { markRaw, toRaw } from '@vue/reactivity';
+import type { Key } from '../crypto/crypto.ts';
+import type { SVSecureItems } from './SVSecureItems.ts';
+
+export type { Key } from '../crypto/crypto.ts';
+
+/** The decrypted content of an item; lives only in memory. */
+export type Payload = Record<string, any>;
+
+/** A member record in an access entry: the account id in `_id`, plus its e-mail. */
+export interface AccountRecord {
+  _id: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** An account given to the ACL operations: its id text, or a record carrying it in `_id`. */
+export type Account = string | { _id?: string | null; [field: string]: unknown };
+
+export interface AclEntry {
+  account_id: string | AccountRecord;
+  /** 1 or true: write access; 0 or false: read access. */
+  write: number | boolean;
+}
+
+/** The JSON form: the cache file's element and the basis of request bodies. Field order matters. */
+export interface ItemJson {
+  _id?: string;
+  safe: string | null;
+  checksum: string | null;
+  type: string;
+  synced: boolean;
+  mtime: number;
+  revision: number;
+  acl: AclEntry[];
+  offline_id?: string;
+}
+
+export interface ItemOptions {
+  /** An empty key counts as none: a fresh key is made. */
+  key?: Key | '' | null;
+  _id?: string;
+  offline_id?: string;
+  revision?: number;
+}
+
+export const PLAIN_TYPE = 'SI0.3';
+
+/** Now in whole seconds (halves round upward). */
+export function now_seconds(): number {
+  return Math.round(Date.now() / 1000);
+}
+
+/** 1 and true are the same value here, as are 0 and false. */
+function writeValue(write: unknown): unknown {
+  if (write === true || write === 1) return 1;
+  if (write === false || write === 0) return 0;
+  return write;
+}
+
+function accountIdOf(account: Account | null | undefined): string | null {
+  if (typeof account === 'string') return account;
+  const id = account?._id;
+  return typeof id === 'string' ? id : null;
+}
+
+export function same_key(a: Key | null | undefined, b: Key | null | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string' || !a || !b) return false;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Keeps word keys out of change tracking (and out of any reactive proxy). */
+function rawKey<K extends Key | undefined>(key: K): K {
+  return key && typeof key === 'object' && Object.isExtensible(key) ? (markRaw(key as object) as K) : key;
+}
+
+/** What the last sealing produced; lets `save` skip re-sealing a payload that has not changed. */
+export interface SealRecord {
+  text: string;
+  key: Key;
+  checksum: string;
+  safe: string;
+}
+
+function checksumOf(item: SecureItem, text: string): string {
+  const crypto = toRaw(item).master.crypto;
+  return crypto.bits_to_hex(crypto.sha256(text));
+}
+
+function hidden(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+export class SecureItem {
+  /** The store that owns the item (non-enumerable). */
+  declare readonly master: SVSecureItems;
+  /** Result of the last sealing (non-enumerable). */
+  declare _sealed: SealRecord | null;
+
+  unsafe: Payload | null;
+  type: string = PLAIN_TYPE;
+  revision = 0;
+  synced = false;
+  mtime: number = now_seconds();
+  acl: AclEntry[];
+  checksum: string | null = null;
+  declare key?: Key;
+  declare _id?: string;
+  declare offline_id?: string;
+  declare safe?: string | null;
+
+  /**
+   * A new item, unsynced, with a fresh key unless the options give one. Without
+   * an `_id` or `offline_id` in the options it gets a fresh offline id and is
+   * registered in the store under it; with an id, the giver registers it.
+   */
+  constructor(master: SVSecureItems, payload: Payload | null, options: ItemOptions = {}) {
+    hidden(this, 'master', markRaw(master));
+    hidden(this, '_sealed', null);
+    this.unsafe = payload;
+    this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
+    this.key = rawKey(options.key ? options.key : master.crypto.make_key());
+    if (options._id) this._id = options._id;
+    if (options.offline_id) this.offline_id = options.offline_id;
+    if (options.revision) this.revision = options.revision;
+    if (!this._id && !this.offline_id) {
+      let id: string;
+      do id = master.crypto.make_offline_id();
+      while (master.secure_items.has(id));
+      this.offline_id = id;
+      master.register(id, this);
+    }
+  }
+
+  /** Lower-case hex SHA-256 of the payload's compact JSON text. */
+  calculate_checksum(): string {
+    return checksumOf(this, JSON.stringify(toRaw(this).unsafe) ?? 'null');
+  }
+
+  /** True when the item is unsynced or its payload differs from the last sealing. */
+  has_changes(): boolean {
+    if (!this.synced) return true;
+    return this.unsafe != null && this.calculate_checksum() !== this.checksum;
+  }
+
+  /**
+   * Seals the payload into `safe` with `key` (default: the item's own key, which
+   * stays unchanged either way). A changed payload, or a key other than the
+   * item's own, marks the item unsynced with a new `mtime`. Returns whether
+   * `safe` is set; without a key, or without a payload, returns false and changes nothing.
+   */
+  lock(key?: Key): boolean {
+    const raw = toRaw(this);
+    const useKey = key || raw.key;
+    if (!useKey) return false;
+    // Sealing "null" would overwrite the only copy of a payload this item never opened.
+    if (raw.unsafe == null) return false;
+    const text = JSON.stringify(raw.unsafe);
+    const before = raw.checksum;
+    const after = checksumOf(this, text);
+    this.checksum = after;
+    if (before !== after || (key && !same_key(key, raw.key))) {
+      this.synced = false;
+      this.mtime = now_seconds();
+    }
+    const safe = raw.master.crypto.encrypt(text, useKey);
+    this.safe = safe;
+    raw._sealed = safe && same_key(useKey, raw.key) ? { text, key: raw.key!, checksum: after, safe } : null;
+    return !!safe;
+  }
+
+  /**
+   * Opens `safe` with `key` (default: the item's own key) into the payload and
+   * adopts the key. Keychain entries held as bare key texts become {key}
+   * records. A wrong key or damaged envelope returns false and changes nothing;
+   * `checksum`, `synced` and `mtime` are never touched.
+   */
+  unlock(key?: Key): boolean {
+    const raw = toRaw(this);
+    const useKey = key || raw.key;
+    if (!useKey || !raw.safe) return false;
+    const text = raw.master.crypto.decrypt(raw.safe, useKey);
+    if (text === null) return false;
+    let payload: Payload;
+    try {
+      payload = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (typeof raw.type === 'string' && raw.type.startsWith('KC') && payload && typeof payload.entries === 'object') {
+      const entries = payload.entries as Record<string, unknown>;
+      for (const id of Object.keys(entries ?? {})) {
+        if (typeof entries[id] === 'string') entries[id] = { key: entries[id] };
+      }
+    }
+    this.unsafe = payload;
+    this.key = rawKey(useKey);
+    return true;
+  }
+
+  /**
+   * The JSON form. Seals the payload first when there is one, so every call
+   * re-encrypts, refreshes the checksum and, for a changed payload, marks the
+   * item unsynced with a new `mtime`.
+   */
+  to_json(): ItemJson {
+    if (toRaw(this).unsafe != null) this.lock();
+    return this._json_form();
+  }
+
+  /** The JSON form of the fields as they stand, without sealing. */
+  _json_form(): ItemJson {
+    const raw = toRaw(this);
+    const json = {} as ItemJson;
+    if (raw._id != null) json._id = raw._id;
+    json.safe = raw.safe ?? null;
+    json.checksum = raw.checksum ?? null;
+    json.type = raw.type;
+    json.synced = raw.synced;
+    json.mtime = raw.mtime;
+    json.revision = raw.revision;
+    json.acl = raw.acl;
+    if (raw.offline_id != null) json.offline_id = raw.offline_id;
+    return json;
+  }
+
+  /** The first access entry for the account (id text or a record's `_id`), or null. */
+  acl_get(account: Account | null | undefined): AclEntry | null {
+    const id = accountIdOf(account);
+    if (id === null || !Array.isArray(this.acl)) return null;
+    for (const entry of this.acl) {
+      const holder = entry?.account_id;
+      if (holder === id || (holder && typeof holder === 'object' && holder._id === id)) return entry;
+    }
+    return null;
+  }
+
+  /** Adds the account with `write`, or updates its entry when the value differs; marks the item unsynced on change. */
+  acl_add(account: Account, write: number | boolean): void {
+    const entry = this.acl_get(account);
+    if (entry) {
+      if (writeValue(entry.write) !== writeValue(write)) {
+        entry.write = write;
+        this.synced = false;
+      }
+      return;
+    }
+    if (!Array.isArray(this.acl)) this.acl = [];
+    this.acl.push({ account_id: account as string | AccountRecord, write });
+    this.synced = false;
+  }
+
+  /** Removes the account's entry, if any, and marks the item unsynced. */
+  acl_remove(account: Account): void {
+    const entry = this.acl_get(account);
+    if (!entry) return;
+    this.acl.splice(this.acl.indexOf(entry), 1);
+    this.synced = false;
+  }
+
+  /** 2 (write), 1 (read) or 0 (none) for the account (default: the signed-in one); 2 for an empty list. */
+  acl_query(account?: Account | null): 0 | 1 | 2 {
+    if (!Array.isArray(this.acl) || this.acl.length === 0) return 2;
+    const entry = this.acl_get(account ?? this.master.account_id);
+    if (!entry) return 0;
+    return writeValue(entry.write) === 1 ? 2 : 1;
+  }
+
+  // --- Synchronisation with the service: `sync()` and `remove()` belong here,
+  // --- as small delegations into ./item-sync.ts (added with the sync code).
+}

@@ -1,0 +1,95 @@
+// The device key-value store for short texts ("email", "locked", the root
+// keychain id per e-mail, ...); in the browser build it also holds documents.
+
+export interface KeyValueStore {
+  /** The stored text, or null when nothing is stored under `key`. */
+  getItem(key: string): string | null;
+  /** Stores `value` under `key`; throws when the store refuses, leaving the old value in place. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Thrown when the device store refuses a write (usually because it is full). */
+export class KeyValueStoreFullError extends Error {
+  readonly key: string;
+  constructor(key: string, cause?: unknown) {
+    const reason = cause instanceof Error ? `: ${cause.message}` : '';
+    super(
+      `The device storage refused to store "${key}" (it is probably full${reason}). ` +
+        'Nothing stored earlier was lost; free some browser storage for this site and try again.',
+    );
+    this.name = 'KeyValueStoreFullError';
+    this.key = key;
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+/**
+ * In-memory store with the same behaviour, for tests and Node. An optional
+ * quota (total characters of keys and values) makes it refuse writes as a
+ * full browser store does.
+ */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly #entries = new Map<string, string>();
+  readonly quota: number;
+
+  constructor(entries: Record<string, string> = {}, quota = Infinity) {
+    this.quota = quota;
+    for (const [k, v] of Object.entries(entries)) this.#entries.set(k, v);
+  }
+
+  getItem(key: string): string | null {
+    return this.#entries.get(String(key)) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const k = String(key);
+    const v = String(value);
+    const old = this.#entries.get(k);
+    const used = this.size() - (old === undefined ? 0 : k.length + old.length);
+    if (used + k.length + v.length > this.quota) throw new KeyValueStoreFullError(k);
+    this.#entries.set(k, v);
+  }
+
+  removeItem(key: string): void {
+    this.#entries.delete(String(key));
+  }
+
+  /** Characters in use (keys and values). */
+  size(): number {
+    let n = 0;
+    for (const [k, v] of this.#entries) n += k.length + v.length;
+    return n;
+  }
+
+  keys(): string[] {
+    return [...this.#entries.keys()];
+  }
+}
+
+/** The browser's `localStorage` (or any Web Storage) behind the same interface. */
+export class BrowserKeyValueStore implements KeyValueStore {
+  readonly #storage: Storage;
+
+  constructor(storage: Storage = globalThis.localStorage) {
+    if (!storage) throw new Error('BrowserKeyValueStore needs Web Storage (localStorage), which this environment lacks');
+    this.#storage = storage;
+  }
+
+  getItem(key: string): string | null {
+    return this.#storage.getItem(key);
+  }
+
+  /** Web Storage keeps the old value when it refuses a write; the refusal becomes a clear error. */
+  setItem(key: string, value: string): void {
+    try {
+      this.#storage.setItem(key, value);
+    } catch (err) {
+      throw new KeyValueStoreFullError(key, err);
+    }
+  }
+
+  removeItem(key: string): void {
+    this.#storage.removeItem(key);
+  }
+}

@@ -1,0 +1,147 @@
+// StoragePorts: saves and loads one named JSON document. Inside the native
+// host documents are files in the app's private data directory; in the
+// browser build they are entries of the device key-value store. The choice is
+// made afresh on every call.
+import type { HVHelper } from './hv.ts';
+import type { KeyValueStore } from './kv.ts';
+
+export interface StoragePorts {
+  /** Writes `data` as compact JSON under `name`, replacing earlier content; rejects with the platform's error. */
+  save(name: string, data: unknown): Promise<unknown>;
+  /** Resolves with the parsed document (null for a name never saved in the browser build); rejects with the platform's error. */
+  load(name: string): Promise<unknown>;
+}
+
+/** Quota asked for when the persistent file system is requested. */
+export const FILE_SYSTEM_QUOTA = 1024 * 1024;
+
+/** The private file store of the native host. */
+export interface NativeFileStore {
+  /** Makes sure the persistent file system can be used; rejects when it cannot. */
+  requestFileSystem(quota: number): Promise<unknown>;
+  /** Resolves when the file exists; rejects otherwise. */
+  exists(name: string): Promise<unknown>;
+  readText(name: string): Promise<string>;
+  /** Creates or replaces the file. */
+  writeText(name: string, text: string): Promise<unknown>;
+}
+
+function jsonText(data: unknown): string {
+  return JSON.stringify(data) ?? 'null';
+}
+
+export class DeviceStoragePorts implements StoragePorts {
+  readonly #hv: HVHelper;
+  readonly #kv: KeyValueStore;
+  readonly #files: () => NativeFileStore;
+
+  /** `files` is only called inside the native host. */
+  constructor(hv: HVHelper, kv: KeyValueStore, files: () => NativeFileStore = capacitorFileStore) {
+    this.#hv = hv;
+    this.#kv = kv;
+    this.#files = files;
+  }
+
+  async save(name: string, data: unknown): Promise<unknown> {
+    const text = jsonText(data);
+    if (!this.#hv.is_native_host()) {
+      this.#kv.setItem(name, text);
+      return 1;
+    }
+    await this.#hv.ready();
+    return this.#files().writeText(name, text);
+  }
+
+  async load(name: string): Promise<unknown> {
+    if (!this.#hv.is_native_host()) {
+      const text = this.#kv.getItem(name);
+      return text === null ? null : JSON.parse(text);
+    }
+    await this.#hv.ready();
+    const files = this.#files();
+    await files.requestFileSystem(FILE_SYSTEM_QUOTA);
+    await files.exists(name);
+    return JSON.parse(await files.readText(name));
+  }
+}
+
+/** An in-memory file store (for tests, and wherever the host has none). */
+export class MemoryFileStore implements NativeFileStore {
+  readonly files = new Map<string, string>();
+
+  async requestFileSystem(_quota: number): Promise<void> {}
+
+  async exists(name: string): Promise<void> {
+    if (!this.files.has(name)) throw new Error(`File does not exist: ${name}`);
+  }
+
+  async readText(name: string): Promise<string> {
+    const text = this.files.get(name);
+    if (text === undefined) throw new Error(`File does not exist: ${name}`);
+    return text;
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    this.files.set(name, text);
+  }
+}
+
+/** The parts of Capacitor's Filesystem plug-in this store uses. */
+export interface FilesystemPlugin {
+  getUri(options: { path: string; directory: string }): Promise<unknown>;
+  stat(options: { path: string; directory: string }): Promise<unknown>;
+  readFile(options: { path: string; directory: string; encoding: string }): Promise<{ data: string | Blob }>;
+  writeFile(options: { path: string; data: string; directory: string; encoding: string; recursive?: boolean }): Promise<unknown>;
+}
+
+/**
+ * Files in Capacitor's Directory.Data (the app's private data directory),
+ * as UTF-8 text. The data directory is always persistent, so the file-system
+ * request only checks that the directory can be reached.
+ */
+export class CapacitorFileStore implements NativeFileStore {
+  readonly #plugin: () => Promise<FilesystemPlugin>;
+  static readonly DATA = 'DATA';
+  static readonly UTF8 = 'utf8';
+
+  constructor(plugin: () => Promise<FilesystemPlugin> = loadFilesystemPlugin) {
+    this.#plugin = plugin;
+  }
+
+  async requestFileSystem(_quota: number): Promise<unknown> {
+    return (await this.#plugin()).getUri({ path: '', directory: CapacitorFileStore.DATA });
+  }
+
+  async exists(name: string): Promise<unknown> {
+    return (await this.#plugin()).stat({ path: name, directory: CapacitorFileStore.DATA });
+  }
+
+  async readText(name: string): Promise<string> {
+    const { data } = await (await this.#plugin()).readFile({
+      path: name,
+      directory: CapacitorFileStore.DATA,
+      encoding: CapacitorFileStore.UTF8,
+    });
+    return typeof data === 'string' ? data : await data.text();
+  }
+
+  async writeText(name: string, text: string): Promise<unknown> {
+    return (await this.#plugin()).writeFile({
+      path: name,
+      data: text,
+      directory: CapacitorFileStore.DATA,
+      encoding: CapacitorFileStore.UTF8,
+      recursive: true,
+    });
+  }
+}
+
+// Loaded on first use, so the browser build never pulls the plug-in in.
+async function loadFilesystemPlugin(): Promise<FilesystemPlugin> {
+  const { Filesystem } = await import('@capacitor/filesystem');
+  return Filesystem as unknown as FilesystemPlugin;
+}
+
+function capacitorFileStore(): NativeFileStore {
+  return new CapacitorFileStore();
+}

@@ -1,0 +1,62 @@
+// The composition root: builds every service once, in dependency order, and
+// hands each its collaborators. A test builds its own graph; a reload of the
+// app builds a new one.
+import { markRaw } from '@vue/reactivity';
+import { ServiceClient } from './api/client.ts';
+import { defaultConfig, type AppConfig } from './config.ts';
+import { SVCrypto } from './crypto/crypto.ts';
+import { SVSecureItems } from './core/SVSecureItems.ts';
+import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
+import { HVHelper, type HostEnvironment } from './ports/hv.ts';
+import { BrowserKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './ports/kv.ts';
+import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
+import { DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+
+/** What the services reach the device and the screen toolkit through. */
+export interface Ports {
+  kv: KeyValueStore;
+  storage: StoragePorts;
+  clipboard: ClipboardPorts;
+  hv: HVHelper;
+  reload: ReloadPort;
+}
+
+/** The ports of the running app: browser storage and clipboard, or the native host's. */
+export function devicePorts(): Ports {
+  const hv = new HVHelper();
+  const kv = new BrowserKeyValueStore();
+  return {
+    hv,
+    kv,
+    storage: new DeviceStoragePorts(hv, kv),
+    clipboard: new DeviceClipboardPorts(hv),
+    reload: new BrowserReload(),
+  };
+}
+
+const DESKTOP: HostEnvironment = { global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' };
+
+/** In-memory ports for tests: a desktop environment unless `hv` says otherwise; files kept in memory. */
+export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
+  const hv = overrides.hv ?? new HVHelper(DESKTOP, async () => {});
+  const kv = overrides.kv ?? new MemoryKeyValueStore();
+  const files = new MemoryFileStore();
+  return {
+    hv,
+    kv,
+    storage: overrides.storage ?? new DeviceStoragePorts(hv, kv, () => files),
+    clipboard: overrides.clipboard ?? new MemoryClipboard(),
+    reload: overrides.reload ?? new RecordingReload(),
+  };
+}
+
+/** Builds the service graph. Services are marked raw so observable items never wrap them. */
+export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
+  const service = <T extends object>(instance: T): T => markRaw(instance);
+  const client = service(new ServiceClient(config.ServiceBaseUrl));
+  const crypto = service(new SVCrypto());
+  const items = service(new SVSecureItems(crypto, ports.storage, client));
+  return { ports, config, client, crypto, items };
+}
+
+export type Services = ReturnType<typeof createServices>;
