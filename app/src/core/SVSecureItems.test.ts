@@ -1,0 +1,166 @@
+import { toRaw } from '@vue/reactivity';
+import { describe, expect, it } from 'vitest';
+import { ServiceClient } from '../api/client.ts';
+import { SVCrypto } from '../crypto/crypto.ts';
+import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
+import type { StoragePorts } from '../ports/storage.ts';
+import { memoryPorts } from '../services.ts';
+import type { ItemJson } from './SecureItem.ts';
+import { CACHE_DAMAGED, CACHE_DOCUMENT, SVSecureItems } from './SVSecureItems.ts';
+
+const crypto = new SVCrypto();
+
+function device(kv = new MemoryKeyValueStore()) {
+  const ports = memoryPorts({ kv });
+  const store = () => new SVSecureItems(crypto, ports.storage, new ServiceClient('http://127.0.0.1:9'));
+  return { kv, ports, store };
+}
+
+function load(store: SVSecureItems): Promise<number> {
+  return new Promise((resolve) => store.load(resolve));
+}
+
+function cache(kv: MemoryKeyValueStore): ItemJson[] {
+  return JSON.parse(kv.getItem(CACHE_DOCUMENT)!);
+}
+
+describe('saving and loading the cache', () => {
+  it('writes each item once, under its server id, and a load registers it under both ids again', async () => {
+    const { kv, store } = device();
+    const first = store();
+    const both = first.create({ n: 1 });
+    both._id = 'srv1';
+    first.register('srv1', both);
+    first.register('root-alias', both);
+    const local = first.create({ n: 2 });
+    await first.save();
+    const written = cache(kv);
+    expect(written).toHaveLength(2);
+    expect(written.map((j) => j._id ?? null)).toEqual(['srv1', null]);
+    expect(written[0].offline_id).toBe(both.offline_id);
+    expect(kv.getItem(CACHE_DOCUMENT)).not.toMatch(/\s/);
+
+    const second = store();
+    expect(await load(second)).toBe(200);
+    const loaded = second.get('srv1')!;
+    expect(second.get(both.offline_id!)).toBe(loaded);
+    expect(loaded.unlock(both.key)).toBe(true);
+    expect(loaded.unsafe).toEqual({ n: 1 });
+    expect(second.get(local.offline_id!)!.unlock(local.key)).toBe(true);
+    await second.save();
+    expect(cache(kv)).toHaveLength(2);
+  });
+
+  it('loading adds to the map and replaces same ids with new objects without payload', async () => {
+    const { store } = device();
+    const s = store();
+    const item = s.create({ a: 1 });
+    await s.save();
+    const extra = s.create({ b: 2 });
+    expect(await load(s)).toBe(200);
+    const replaced = s.get(item.offline_id!)!;
+    expect(replaced).not.toBe(item);
+    expect(replaced.unsafe).toBeNull();
+    expect(s.get(extra.offline_id!)).toBe(extra);
+    await load(s);
+    expect(s.get(item.offline_id!)).not.toBe(replaced);
+  });
+
+  it('saving an empty store writes an empty list, which loads back as nothing', async () => {
+    const { kv, store } = device();
+    await store().save();
+    expect(kv.getItem(CACHE_DOCUMENT)).toBe('[]');
+    const s = store();
+    expect(await load(s)).toBe(200);
+    expect(s.secure_items.size).toBe(0);
+  });
+
+  it('a missing cache in the browser build registers nothing and reports 200', async () => {
+    const s = device().store();
+    expect(await load(s)).toBe(200);
+    expect(s.secure_items.size).toBe(0);
+  });
+
+  it('a failed read is reported with the port status and registers nothing', async () => {
+    const failing: StoragePorts = { save: async () => 1, load: () => Promise.reject(503) };
+    const s = new SVSecureItems(crypto, failing, new ServiceClient('http://127.0.0.1:9'));
+    const kept = s.create({});
+    expect(await load(s)).toBe(503);
+    expect([...s.secure_items.values()]).toEqual([kept]);
+    const throwing: StoragePorts = { save: async () => 1, load: () => { throw new Error('boom'); } };
+    expect(await load(new SVSecureItems(crypto, throwing, s.client))).toBe(CACHE_DAMAGED);
+  });
+
+  it.each([
+    ['not JSON', '[{"_id": "a"', 0],
+    ['an object', '{"_id":"a"}', 0],
+    ['a number', '42', 0],
+    ['a list with non-records', '[1, null, "x", [], {"_id": 5}, {"_id":"ok","type":"SI0.3"}]', 1],
+  ])('a cache that is %s is reported through done without a crash', async (_name, text, registered) => {
+    const { kv, store } = device(new MemoryKeyValueStore({ [CACHE_DOCUMENT]: text }));
+    const s = store();
+    expect(await load(s)).toBe(CACHE_DAMAGED);
+    expect(s.secure_items.size).toBe(registered);
+    expect(kv.getItem(CACHE_DOCUMENT)).toBe(text);
+  });
+
+  it('a refused write rejects the save, keeps the earlier document and leaves the items alone', async () => {
+    const kv = new MemoryKeyValueStore({}, 3000);
+    const { store } = device(kv);
+    const s = store();
+    s.create({ a: 1 });
+    await s.save();
+    const before = kv.getItem(CACHE_DOCUMENT);
+    const big = s.create({ blob: 'x'.repeat(5000) });
+    await expect(s.save()).rejects.toBeInstanceOf(KeyValueStoreFullError);
+    expect(kv.getItem(CACHE_DOCUMENT)).toBe(before);
+    expect(big.unsafe!.blob).toHaveLength(5000);
+    expect(s.get(big.offline_id!)).toBe(big);
+  });
+});
+
+describe('save seals every unlocked item', () => {
+  it('an edited payload becomes unsynced with a new mtime; an unchanged one stays as it was', async () => {
+    const { kv, store } = device();
+    const s = store();
+    const edited = s.create({ v: 1 });
+    const same = s.create({ v: 1 });
+    await s.save();
+    edited.synced = same.synced = true;
+    edited.mtime = same.mtime = 100;
+    edited.unsafe!.v = 2;
+    await s.save();
+    expect(edited).toMatchObject({ synced: false, checksum: edited.calculate_checksum() });
+    expect(edited.mtime).not.toBe(100);
+    expect(same).toMatchObject({ synced: true, mtime: 100 });
+    const written = cache(kv).find((j) => j.offline_id === edited.offline_id)!;
+    expect(crypto.decrypt(written.safe!, edited.key!)).toBe('{"v":2}');
+  });
+
+  it('keeps every effect of sealing when the state changed behind the last sealing', async () => {
+    const { kv, store } = device();
+    const s = store();
+    const item = s.create({ v: 1 });
+    await s.save();
+    item.synced = true;
+    item.checksum = 'replaced by a pull';
+    await s.save();
+    expect(item.checksum).toBe(item.calculate_checksum());
+    expect(item.synced).toBe(false);
+    const other = crypto.make_key();
+    toRaw(item).key = other;
+    await s.save();
+    expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1}');
+  });
+
+  it('seals an item whose payload was replaced with equal content as unchanged', async () => {
+    const { store } = device();
+    const s = store();
+    const item = s.create({ v: 1 });
+    await s.save();
+    item.synced = true;
+    item.unsafe = { v: 1 };
+    await s.save();
+    expect(item.synced).toBe(true);
+  });
+});
