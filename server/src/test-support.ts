@@ -11,11 +11,11 @@ export type Dialect = (typeof DIALECTS)[number];
 export const unavailable = (dialect: Dialect) => dialect === 'postgres' && !process.env.DATABASE_URL;
 
 /** Starts one service for the enclosing describe block; the getter is valid inside tests. */
-export function useService(dialect: Dialect, env: Record<string, string> = {}): () => TestService {
+export function useService(dialect: Dialect, env: Record<string, string> | (() => Record<string, string>) = {}): () => TestService {
   let svc: TestService | undefined;
   beforeAll(async () => {
     const dbEnv: Record<string, string> = dialect === 'postgres' ? { DATABASE_URL: process.env.DATABASE_URL! } : {};
-    svc = await startTestService({ env: { ...dbEnv, ...env } });
+    svc = await startTestService({ env: { ...dbEnv, ...(typeof env === 'function' ? env() : env) } });
   });
   afterAll(async () => {
     await svc?.close();

@@ -31,7 +31,7 @@ const INT8_OID = 20;
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts.schema) : openSqlite(opts.dataDir);
   try {
-    await migrateToLatest(db.kysely);
+    await migrateToLatest(db.kysely, opts.databaseUrl ? opts.schema : undefined);
   } catch (err) {
     await db.destroy();
     throw err;
