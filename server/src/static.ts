@@ -13,6 +13,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: false,
+      cacheControl: false,
       setHeaders(res, file) {
         // Hashed build assets never change; everything else is checked on each load.
         const immutable = file.includes(`${path.sep}assets${path.sep}`);

@@ -1,0 +1,134 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+import { ServiceClient, register, useService } from './test-support.ts';
+
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
+fs.mkdirSync(path.join(appDir, 'assets'));
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Sarvello test page</title>');
+fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+describe('serving the app', () => {
+  const svc = useService('sqlite', { APP_DIR: appDir });
+
+  it.each(['/', '/keychain/0', '/app/settings?x=1'])('answers %s with index.html and strict security headers', async (url) => {
+    const res = await fetch(svc().url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('Sarvello test page');
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/https?:|\*/);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves built assets with a long cache life', async () => {
+    const res = await fetch(svc().url + '/assets/index-abc123.js');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each([
+    ['GET', '/api/nothing'],
+    ['GET', '/api'],
+    ['POST', '/api/secure_items/x/y'],
+    ['DELETE', '/api/secure_items/abc'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const res = await fetch(svc().url + url, { method });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ message: 'Not Found' });
+  });
+
+  it('sends no CORS headers unless an origin is configured', async () => {
+    const res = await fetch(svc().url + '/api/accounts/login', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('cross-origin calls from the native host', () => {
+  const svc = useService('sqlite', { CORS_ORIGINS: 'capacitor://localhost, https://localhost' });
+
+  it('answers the preflight of a configured origin with the headers the client sends', async () => {
+    const res = await fetch(svc().url + '/api/secure_items/abc', {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/token.*ticket.*If-Match/);
+  });
+
+  it('marks real answers for that origin only', async () => {
+    const client = new ServiceClient(svc().url);
+    const a = await register(client);
+    const ok = await fetch(`${svc().url}/api/accounts/${a._id}/features`, { headers: { token: a.token, Origin: 'https://localhost' } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const other = await fetch(`${svc().url}/api/accounts/${a._id}/features`, { headers: { token: a.token, Origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('has defaults for everything', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, tokenTtl: 2592000, scrypt: { N: 32768, r: 8, p: 1 }, corsOrigins: [] });
+    expect(s.databaseUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['TOKEN_TTL', 'soon'],
+    ['TOKEN_TTL', '0'],
+    ['BODY_LIMIT', '-5'],
+    ['SCRYPT_N', '1000'],
+    ['PORT', '80.5'],
+    ['DATABASE_URL', 'mysql://x'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the command-line entry', () => {
+  it('prints its address, serves, and shuts down cleanly on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-main-'));
+    const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, SCRYPT_N: '1024' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
+      });
+      const client = new ServiceClient(address);
+      const a = await register(client);
+      await expect(client.features(a._id, a.token)).resolves.toMatchObject({ status: 200 });
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(fs.existsSync(path.join(dataDir, 'sarvello.db'))).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
