@@ -1,9 +1,47 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({
+      // Swiper Element's tags are custom elements, not Vue components.
+      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+    }),
+    // An installable web app: the shell opens without the network once it has been loaded.
+    VitePWA({
+      registerType: 'autoUpdate',
+      // A script file, not an inline one: the service allows scripts from its own origin only.
+      injectRegister: 'script',
+      includeAssets: ['logo.svg', 'favicon-64x64.png', 'apple-touch-icon.png', 'tos.txt'],
+      manifest: {
+        name: 'Sarvello Password Manager',
+        short_name: 'Sarvello',
+        description: 'End-to-end encrypted passwords, cards and notes, synchronised across your devices.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#0d1b3d',
+        theme_color: '#0d1b3d',
+        icons: [
+          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,txt,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The service's answers are never cached: they are live and per account.
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: {
     proxy: { '/api': process.env.SARVELLO_API ?? 'http://127.0.0.1:8080' },
   },
