@@ -8,7 +8,7 @@ import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
-import { BrowserKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './ports/kv.ts';
+import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
 import { DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
 
@@ -21,10 +21,19 @@ export interface Ports {
   reload: ReloadPort;
 }
 
-/** The ports of the running app: browser storage and clipboard, or the native host's. */
-export function devicePorts(): Ports {
+/**
+ * The ports of the running app: the browser's localStorage and clipboard, or
+ * inside the native host its preferences, files and clipboard.
+ */
+export async function openDevicePorts(): Promise<Ports> {
   const hv = new HVHelper();
-  const kv = new BrowserKeyValueStore();
+  let kv: KeyValueStore;
+  if (hv.is_native_host()) {
+    await hv.ready();
+    kv = await PreferencesKeyValueStore.open();
+  } else {
+    kv = new BrowserKeyValueStore();
+  }
   return {
     hv,
     kv,

@@ -193,7 +193,7 @@ describe('sealing and opening', () => {
     item.lock();
     const before = { unsafe: item.unsafe, key: item.key, checksum: item.checksum };
     expect(item.unlock(crypto.make_key())).toBe(false);
-    expect(item.unlock(item.key!.slice(1))).toBe(false);
+    expect(item.unlock((item.key as string).slice(1))).toBe(false);
     expect({ unsafe: item.unsafe, key: item.key, checksum: item.checksum }).toEqual(before);
   });
 

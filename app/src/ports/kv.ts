@@ -93,3 +93,73 @@ export class BrowserKeyValueStore implements KeyValueStore {
     this.#storage.removeItem(key);
   }
 }
+
+/** The parts of Capacitor's Preferences plug-in used here. */
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+async function loadPreferencesPlugin(): Promise<PreferencesPlugin> {
+  const { Preferences } = await import('@capacitor/preferences');
+  return Preferences;
+}
+
+/**
+ * The native host's preferences behind the same synchronous interface: every
+ * entry is read once when the store opens, reads are served from memory and
+ * writes go through to the plug-in in order.
+ */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  readonly #entries: Map<string, string>;
+  readonly #plugin: PreferencesPlugin;
+  #writes: Promise<void> = Promise.resolve();
+  #failure: unknown = null;
+
+  private constructor(plugin: PreferencesPlugin, entries: Map<string, string>) {
+    this.#plugin = plugin;
+    this.#entries = entries;
+  }
+
+  /** Reads every stored entry; rejects with the plug-in's error. */
+  static async open(plugin?: PreferencesPlugin): Promise<PreferencesKeyValueStore> {
+    const prefs = plugin ?? (await loadPreferencesPlugin());
+    const entries = new Map<string, string>();
+    for (const key of (await prefs.keys()).keys) {
+      const { value } = await prefs.get({ key });
+      if (value !== null) entries.set(key, value);
+    }
+    return new PreferencesKeyValueStore(prefs, entries);
+  }
+
+  getItem(key: string): string | null {
+    return this.#entries.get(key) ?? null;
+  }
+
+  /** Throws when an earlier write-through was refused, so a failing store does not go unnoticed. */
+  setItem(key: string, value: string): void {
+    if (this.#failure) throw new KeyValueStoreFullError(key, this.#failure);
+    this.#entries.set(key, String(value));
+    this.#queue(() => this.#plugin.set({ key, value: String(value) }));
+  }
+
+  removeItem(key: string): void {
+    this.#entries.delete(key);
+    this.#queue(() => this.#plugin.remove({ key }));
+  }
+
+  /** Resolves when every write so far has reached the plug-in; rejects with the first refusal. */
+  flushed(): Promise<void> {
+    return this.#writes.then(() => {
+      if (this.#failure) throw this.#failure;
+    });
+  }
+
+  #queue(write: () => Promise<void>): void {
+    this.#writes = this.#writes.then(write).catch((err) => {
+      this.#failure ??= err;
+    });
+  }
+}
