@@ -1,0 +1,129 @@
+// The narrow shapes of the services that the vault screens (keychain browser, notes list,
+// move modal, entry editors) use. The real classes fit them; tests can hand in the real
+// services or small stand-ins.
+
+/** A secure item as the screens see it. */
+export interface VaultItem {
+  _id?: string | null;
+  offline_id?: string | null;
+  type: string;
+  synced: boolean;
+  mtime: number;
+  unsafe: any;
+  acl?: unknown[];
+  acl_query(account?: unknown): number;
+  has_changes(): boolean;
+  sync(): Promise<number>;
+}
+
+/** A keychain: a secure item with the keychain operations. */
+export interface VaultKeychain extends VaultItem {
+  reassign_offline_ids(): void;
+  create_and_manage_secure_item(payload: Record<string, unknown>): VaultItem;
+  create_and_manage_keychain(name: string): VaultKeychain;
+  add_secure_item(id: string, key: string): void;
+  remove_item(item: VaultItem): void;
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
+  make_summary(): Summary;
+}
+
+export interface Summary {
+  suggestions: { accountnames: string[]; emails: string[]; phones: string[] };
+  [field: string]: unknown;
+}
+
+export interface VaultStore {
+  get(id: string): VaultItem | null;
+  save(): Promise<unknown>;
+}
+
+export interface VaultKeychains {
+  get(id: string): VaultKeychain | null;
+}
+
+export interface VaultAccount {
+  _id: string | null;
+  siid: string | null;
+  keychain: unknown;
+  notes: unknown;
+  contacts: unknown;
+  is_new: boolean;
+  logout_call: () => void;
+  checkin(): void;
+}
+
+export interface PromptOptions {
+  value?: string;
+  placeholder?: string;
+  input_type?: string;
+  action?: string;
+}
+
+/** The dialogs the vault screens open (the app's ModalPorts fit this). */
+export interface VaultModal {
+  alert(title: string, content: string): void;
+  prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string>;
+  popupConfirmDelete(title: string, subtitle: string, onDelete: () => void): void;
+  open(
+    templateURL: string,
+    controller: string,
+    resolve: Record<string, unknown>,
+    callback?: (item: unknown) => void,
+  ): void;
+  startLoading(): void;
+  stopLoading(): void;
+  showToast(title: string, text: string, position: string, duration: number, type?: string): void;
+}
+
+export interface VaultTransition {
+  goBack(backCount: number): void;
+}
+
+export interface VaultClipboard {
+  copy(text: string): void;
+  paste(): Promise<string | null | undefined>;
+}
+
+/** The app-wide values these screens read and write. */
+export interface VaultState {
+  platform?: string;
+  notes_siid?: string;
+  summary: unknown;
+  preitem: unknown;
+}
+
+/** The one way these screens navigate: the router's `push`. */
+export interface VaultRouter {
+  push(to: unknown): unknown;
+}
+
+export const TOAST_POSITION = 'toast-bottom-center';
+export const TOAST_MS = 1500;
+export const WRITE = 2;
+
+/** The id by which screens and routes name an item: its server id, else its offline id. */
+export function idOf(item: { _id?: string | null; offline_id?: string | null } | null | undefined): string {
+  return item?._id || item?.offline_id || '';
+}
+
+export function isKeychainType(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('KC');
+}
+
+export function isItemType(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('SI');
+}
+
+/** Starts a synchronisation whose failure leaves the item unsynchronised for a later run. */
+export function syncQuietly(item: { sync(): Promise<unknown> } | null | undefined): Promise<boolean> {
+  if (!item) return Promise.resolve(false);
+  return item.sync().then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Starts a cache write; only logout waits for one. */
+export function saveQuietly(store: VaultStore): void {
+  store.save().catch(() => undefined);
+}
