@@ -6,6 +6,7 @@ import { ServiceClient } from './api/client.ts';
 import { defaultConfig, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
+import { SVKeychain } from './core/SVKeychain.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
@@ -65,7 +66,8 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const client = service(new ServiceClient(config.ServiceBaseUrl));
   const crypto = service(new SVCrypto());
   const items = service(new SVSecureItems(crypto, ports.storage, client));
-  return { ports, config, client, crypto, items };
+  const keychain = service(new SVKeychain(items, crypto));
+  return { ports, config, client, crypto, items, keychain };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -5,6 +5,7 @@ import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { item_fetch } from './item-sync.ts';
 
 /** The cache document's name. */
 export const CACHE_DOCUMENT = 'sv.json';
@@ -154,8 +155,14 @@ export class SVSecureItems {
     }
   }
 
-  // --- `fetch(id)` (bring an item from the service into the store) belongs
-  // --- here, as a small delegation into ./item-sync.ts (added with the sync code).
+  /**
+   * Brings the item `id` from the service into the store (replacing any object
+   * under `id`), synced, without key or payload. Rejects with no value for an
+   * offline id or when nobody is signed in, else with the HTTP status.
+   */
+  fetch(id: string): Promise<SecureItem> {
+    return item_fetch(this, id);
+  }
 }
 
 /** The one observable object for an item (the same proxy every time). */

@@ -6,6 +6,7 @@
 import { markRaw, toRaw } from '@vue/reactivity';
 import type { Key } from '../crypto/crypto.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
+import { item_remove, item_sync } from './item-sync.ts';
 
 export type { Key } from '../crypto/crypto.ts';
 
@@ -274,6 +275,17 @@ export class SecureItem {
     return writeValue(entry.write) === 1 ? 2 : 1;
   }
 
-  // --- Synchronisation with the service: `sync()` and `remove()` belong here,
-  // --- as small delegations into ./item-sync.ts (added with the sync code).
+  /**
+   * Synchronises the item with the service (create, push, pull or merge).
+   * Resolves with the last response's status; rejects with 2 (nobody signed
+   * in), 403 (read-only push), 412 or the HTTP status.
+   */
+  sync(): Promise<number> {
+    return item_sync(this);
+  }
+
+  /** The item's part in a deletion: marks it changed and starts a `sync` without waiting. */
+  remove(): void {
+    item_remove(this);
+  }
 }

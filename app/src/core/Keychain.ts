@@ -1,0 +1,152 @@
+// A keychain is a secure item whose payload lists other items with their keys.
+// The operations live on this class; SVKeychain gives an existing item object
+// these operations by re-pointing its prototype, so the store, the parent
+// keychains and the screens keep referring to the one object.
+import { SecureItem } from './SecureItem.ts';
+import type { SVKeychain } from './SVKeychain.ts';
+import { sync_secure_items } from './sync-tree.ts';
+
+export const KEYCHAIN_TYPE = 'KC0.5';
+
+/** Where a keychain finds its SVKeychain: set on the prototype SVKeychain hands out. */
+export const KEYCHAIN_SERVICE: unique symbol = Symbol('SVKeychain');
+
+/** One listed item: its key, plus any fields the keychain's owner keeps beside it. */
+export type EntryRecord = { key: string; [field: string]: unknown };
+
+export interface KeychainPayload {
+  name?: string;
+  entries: Record<string, EntryRecord>;
+  [field: string]: unknown;
+}
+
+function isKeychainType(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('KC');
+}
+
+function startSave(keychain: Keychain): void {
+  // Callers go on without the write; only logout waits for a save.
+  keychain.master.save().catch(() => undefined);
+}
+
+function entriesOf(keychain: Keychain): Record<string, EntryRecord> {
+  const payload = keychain.unsafe as KeychainPayload;
+  if (!payload.entries || typeof payload.entries !== 'object') payload.entries = {};
+  return payload.entries;
+}
+
+// Walks keep the keychains they have entered, so a keychain that is reachable
+// from itself is walked once instead of forever.
+function unlockTree(keychain: Keychain, visited: Set<object>): void {
+  if (!keychain.unsafe || visited.has(keychain)) return;
+  visited.add(keychain);
+  const store = keychain.master;
+  for (const [id, record] of Object.entries(entriesOf(keychain))) {
+    const item = store.get(id);
+    if (!item) continue;
+    if (!item.unsafe) item.unlock(record?.key);
+    if (item.unsafe && isKeychainType(item.type)) {
+      const child = keychain[KEYCHAIN_SERVICE].get(id);
+      if (child) unlockTree(child, visited);
+    }
+  }
+}
+
+function lockTree(keychain: Keychain, visited: Set<object>): void {
+  if (!keychain.unsafe || visited.has(keychain)) return;
+  visited.add(keychain);
+  const store = keychain.master;
+  for (const id of Object.keys(entriesOf(keychain))) {
+    const item = store.get(id);
+    if (!item) continue;
+    if (item.key) item.lock();
+    if (isKeychainType(item.type)) {
+      const child = keychain[KEYCHAIN_SERVICE].get(id);
+      if (child) lockTree(child, visited);
+    }
+  }
+}
+
+export class Keychain extends SecureItem {
+  declare readonly [KEYCHAIN_SERVICE]: SVKeychain;
+
+  /** Creates a plain item held by this keychain (same access list, fresh key); starts a cache save. */
+  create_and_manage_secure_item(payload: Record<string, unknown>): SecureItem {
+    const key = this[KEYCHAIN_SERVICE].crypto.make_key();
+    const item = this.master.create(payload, { key });
+    return this._manage(item, key);
+  }
+
+  /** Creates a keychain held by this keychain; starts a cache save. */
+  create_and_manage_keychain(name: string): Keychain {
+    const key = this[KEYCHAIN_SERVICE].crypto.make_key();
+    const keychain = this[KEYCHAIN_SERVICE].create(name, key, {});
+    return this._manage(keychain, key);
+  }
+
+  /** Lists an existing item under `id`, replacing any record there; starts a cache save. */
+  add_secure_item(id: string, key: string): void {
+    entriesOf(this)[id] = { key };
+    this.synced = false;
+    startSave(this);
+  }
+
+  /** Opens every stored item below this keychain with its entry key; items already open stay as they are. */
+  unlock_secure_items(): void {
+    unlockTree(this, new Set());
+  }
+
+  /** Seals every stored item below this keychain with its own key; erases no payload. */
+  lock_secure_items(): void {
+    lockTree(this, new Set());
+  }
+
+  /** Moves entries of items the service has accepted from their offline id to their server id; starts a cache save. */
+  reassign_offline_ids(): void {
+    const entries = entriesOf(this);
+    const store = this.master;
+    const moved: string[] = [];
+    for (const id of Object.keys(entries)) {
+      if (!id.startsWith('OFFLINE')) continue;
+      const item = store.get(id);
+      if (!item?._id) continue;
+      entries[item._id] = entries[id];
+      moved.push(id);
+    }
+    for (const id of moved) delete entries[id];
+    startSave(this);
+  }
+
+  /** Gives up an item: pushes it once more, drops its entries, saves and starts this keychain's sync. */
+  remove_item(item: SecureItem): void {
+    if (!this.unsafe) return;
+    const entries = entriesOf(this);
+    if (item._id) {
+      item.remove();
+      if (item._id in entries) {
+        delete entries[item._id];
+        this.synced = false;
+      }
+    }
+    if (item.offline_id && item.offline_id in entries) {
+      delete entries[item.offline_id];
+      this.synced = false;
+    }
+    startSave(this);
+    this.sync().catch(() => undefined);
+  }
+
+  /** Synchronises everything this keychain lists, one step per tick; always resolves. */
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void> {
+    const service = this[KEYCHAIN_SERVICE];
+    return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched);
+  }
+
+  _manage<T extends SecureItem>(item: T, key: string): T {
+    item.acl = JSON.parse(JSON.stringify(this.acl ?? []));
+    entriesOf(this)[item.offline_id!] = { key };
+    this.synced = false;
+    startSave(this);
+    return item;
+  }
+}
