@@ -1,0 +1,291 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { KeychainCtrl } from './KeychainCtrl.ts';
+import { NotesCtrl } from './NotesCtrl.ts';
+import { LOGIN } from './locations.ts';
+import { settle, until, vaultDevice, type VaultDevice } from './vault-testing.ts';
+import type { VaultItem, VaultKeychain } from './vault-deps.ts';
+
+let service: TestService;
+const devices: VaultDevice[] = [];
+const ctrls: KeychainCtrl[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(() => {
+  for (const c of ctrls.splice(0)) c.dispose();
+  for (const d of devices.splice(0)) d.close();
+});
+
+async function signedIn(): Promise<{ device: VaultDevice; email: string }> {
+  const device = vaultDevice(service.url);
+  devices.push(device);
+  const email = `user${++counter}-${Date.now()}@example.com`;
+  expect(await device.register(email)).toBe(200);
+  return { device, email };
+}
+
+function screen(device: VaultDevice, params: { parent_siid?: string; siid?: string } = { parent_siid: '0', siid: '0' }) {
+  const ctrl = new KeychainCtrl(device.deps(), params);
+  ctrls.push(ctrl);
+  ctrl.open();
+  return ctrl;
+}
+
+const keys = (ctrl: KeychainCtrl) => ctrl.rows.value.map((i) => (i.unsafe.service ?? i.unsafe.name) as string);
+
+function add(kc: VaultKeychain, payload: Record<string, unknown>): VaultItem {
+  return kc.create_and_manage_secure_item(payload);
+}
+
+describe('keychain screen: opening and listing', () => {
+  it('sends a signed-out visitor to login and does nothing else', () => {
+    const device = vaultDevice(service.url);
+    devices.push(device);
+    const ctrl = screen(device);
+    expect(device.pushed).toEqual([LOGIN]);
+    expect(ctrl.state.kc).toBeNull();
+  });
+
+  it('lists stored items in order, groups and entries mixed, and follows the map', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    add(root, { service: 'beta', account: 'b', password: 'pb' });
+    add(root, { service: 'Alpha', account: 'a', password: 'pa' });
+    root.create_and_manage_keychain('Work');
+    add(root, { service: 'web', account: 'w', password: 'pw' });
+    const ctrl = screen(device);
+    expect(ctrl.state.root).toBe(true);
+    expect(ctrl.state.readonly).toBe(false);
+    expect(ctrl.state.loading).toBe(true);
+    expect(keys(ctrl)).toEqual(['Alpha', 'beta', 'web', 'Work']);
+
+    // A new entry of the map is inserted at its place once the watcher has seen it.
+    const later = add(root, { service: 'ALPHA', account: '', password: 'x' });
+    await settle();
+    expect(keys(ctrl)).toEqual(['Alpha', 'ALPHA', 'beta', 'web', 'Work']);
+
+    // The service accepts it: the offline id gives way to the server id, nothing moves.
+    await later.sync();
+    root.reassign_offline_ids();
+    await settle();
+    expect(Object.keys(root.unsafe.entries)).toContain(later._id);
+    expect(keys(ctrl)).toEqual(['Alpha', 'ALPHA', 'beta', 'web', 'Work']);
+
+    await until(() => !ctrl.state.loading, 15000);
+    expect((device.state.summary as { total: number }).total).toBe(5);
+  }, 20000);
+
+  it('applies a rename and an addition of the same change: the added item still comes in', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const first = add(root, { service: 'first', password: '1' });
+    const ctrl = screen(device);
+    await first.sync();
+    const second = add(root, { service: 'second', password: '2' });
+    root.reassign_offline_ids(); // same tick as the addition above
+    await settle();
+    expect(keys(ctrl)).toEqual(['first', 'second']);
+    expect(ctrl.rows.value[0]).toBe(first);
+    expect(ctrl.rows.value[1]).toBe(second);
+  });
+
+  it('takes removed items out and ignores ids the store does not hold', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const a = add(root, { service: 'a', password: '1' });
+    add(root, { service: 'b', password: '2' });
+    const ctrl = screen(device);
+    root.unsafe.entries['unknown-id'] = { key: '00'.repeat(32) };
+    await settle();
+    expect(keys(ctrl)).toEqual(['a', 'b']);
+    root.remove_item(a);
+    await settle();
+    expect(keys(ctrl)).toEqual(['b']);
+  });
+
+  it('lists two entries made offline, each with only an offline id', async () => {
+    const { device } = await signedIn();
+    device.setOnline(false);
+    const root = device.root();
+    add(root, { service: 'one', password: '1' });
+    add(root, { service: 'two', password: '2' });
+    const ctrl = screen(device);
+    expect(keys(ctrl)).toEqual(['one', 'two']);
+    expect(ctrl.rows.value.every((i) => !i._id && i.offline_id?.startsWith('OFFLINE'))).toBe(true);
+  });
+
+  it.each([
+    [4, true],
+    [5, false],
+    [0, false],
+  ])('with %i listed items the root screen shows the hint row: %s', async (count, hints) => {
+    const { device } = await signedIn();
+    device.setOnline(false);
+    for (let i = 0; i < count; i++) add(device.root(), { service: `s${i}`, password: 'p' });
+    const ctrl = screen(device);
+    expect(ctrl.list.length).toBe(count);
+    expect(ctrl.showHints()).toBe(hints);
+  });
+});
+
+describe('keychain screen: root tree synchronisation', () => {
+  it('brings a second device the entries of the first, with the spinner and the summary', async () => {
+    const { device: first, email } = await signedIn();
+    const root = first.root();
+    for (const service of ['Netflix', 'Google']) {
+      const item = add(root, { service, account: 'me@example.com', password: 'secret', template: service.toLowerCase() });
+      await item.sync();
+    }
+    root.reassign_offline_ids();
+    await root.sync();
+
+    const second = vaultDevice(service.url);
+    devices.push(second);
+    expect(await second.login(email)).toBe(200);
+    const ctrl = screen(second);
+    expect(ctrl.state.loading).toBe(true);
+    expect(ctrl.list.length).toBe(0);
+    await until(() => ctrl.list.length === 2, 10000);
+    expect(keys(ctrl)).toEqual(['Google', 'Netflix']);
+    expect(ctrl.rows.value.every((i) => i.synced)).toBe(true);
+    await until(() => second.state.summary !== undefined, 10000);
+    expect(ctrl.state.loading).toBe(false);
+    const summary = second.state.summary as { suggestions: { emails: string[] } };
+    expect(summary.suggestions.emails).toContain('me@example.com');
+  }, 20000);
+});
+
+describe('keychain screen: groups', () => {
+  it('creates a group named by the prompt, sends it, and re-keys the parent', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const ctrl = screen(device, { parent_siid: device.account.siid!, siid: '-1' });
+    const [prompt] = device.modal.prompts;
+    expect([prompt.title, prompt.subTitle]).toEqual(['Group Name', 'Please specify a name for this group']);
+    const group = ctrl.state.kc!;
+    expect(group.unsafe.name).toBe('New Group');
+    expect(ctrl.state.parent_keychain).toBe(root);
+    expect(root.unsafe.entries[group.offline_id!]).toBeDefined();
+
+    await until(() => !!group._id && !!root.unsafe.entries[group._id!]);
+    expect(root.unsafe.entries[group.offline_id!]).toBeUndefined();
+    prompt.answer('Work');
+    await until(() => group.synced && group.unsafe.name === 'Work');
+    const stored = await device.items.client.item_revision(device.account.token!, group._id!);
+    expect(stored.data.revision).toBeGreaterThan(1);
+  });
+
+  it('leaves "New Group" when the prompt is cancelled', async () => {
+    const { device } = await signedIn();
+    const ctrl = screen(device, { parent_siid: '0', siid: '-1' });
+    device.modal.prompts[0].cancel();
+    await settle();
+    expect(ctrl.state.kc!.unsafe.name).toBe('New Group');
+    expect(device.root().unsafe.entries[ctrl.state.kc!.offline_id!] ?? device.root().unsafe.entries[ctrl.state.kc!._id!]).toBeDefined();
+  });
+
+  it('renames and deletes a group from its popover; the parent screen drops it', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const group = root.create_and_manage_keychain('Home');
+    await group.sync();
+    root.reassign_offline_ids();
+    const parentScreen = screen(device);
+    expect(keys(parentScreen)).toEqual(['Home']);
+    const ctrl = screen(device, { parent_siid: '0', siid: group._id! });
+    expect(ctrl.state.root).toBe(false);
+    expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['Share', 'Rename', 'Delete']);
+
+    ctrl.choose(ctrl.popoverRows()[1]);
+    await until(() => device.modal.prompts.length === 1);
+    expect(device.modal.prompts[0].options?.placeholder).toBe('Home');
+    device.modal.prompts[0].answer('House');
+    await settle();
+    expect(group.unsafe.name).toBe('House');
+
+    ctrl.choose(ctrl.popoverRows()[2]);
+    await until(() => device.modal.confirms.length === 1);
+    expect(device.modal.confirms[0].subtitle).toBe('Are you sure you want to delete House');
+    device.modal.confirms[0].onDelete();
+    expect(device.back).toEqual([-1]);
+    await settle();
+    expect(root.unsafe.entries[group._id!]).toBeUndefined();
+    expect(parentScreen.list.length).toBe(0);
+  });
+
+  it('offers only "Delete" on a read-only group and disables adding', async () => {
+    const { device } = await signedIn();
+    const group = device.root().create_and_manage_keychain('Shared');
+    group.acl = [{ account_id: device.account._id!, write: 0 }];
+    const ctrl = screen(device, { parent_siid: '0', siid: group.offline_id! });
+    expect(ctrl.state.readonly).toBe(true);
+    expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['Delete']);
+  });
+
+  it('opens the sharing modal for the group', async () => {
+    const { device } = await signedIn();
+    const group = device.root().create_and_manage_keychain('G');
+    const ctrl = screen(device, { parent_siid: '0', siid: group.offline_id! });
+    ctrl.share();
+    expect(device.modal.calls.at(-1)).toEqual(['open', 'templates/modals/share', 'ShareCtrl', { entry: group, invites: true }]);
+  });
+});
+
+describe('keychain screen: navigation and copy', () => {
+  it('routes groups, entries, new entries and presets', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const group = root.create_and_manage_keychain('G');
+    const entry = add(root, { service: 'x', password: 'p' });
+    const ctrl = screen(device);
+    const rootId = device.account.siid!;
+    ctrl.gotoItem(group);
+    ctrl.gotoItem(entry);
+    ctrl.gotoItem({});
+    ctrl.preload_add('SIM Card');
+    ctrl.addGroup();
+    expect(device.pushed).toEqual([
+      { name: 'app.keychain', params: { parent_siid: rootId, siid: group.offline_id } },
+      { name: 'app.secureitem', params: { keychain_siid: rootId, siid: entry.offline_id } },
+      { name: 'app.secureitem', params: { keychain_siid: rootId, siid: '-1' } },
+      { name: 'app.secureitem', params: { keychain_siid: rootId, siid: '-1' } },
+      { name: 'app.keychain', params: { parent_siid: rootId, siid: '-1' } },
+    ]);
+    expect(device.state.preitem).toEqual({ service: 'SIM Card' });
+  });
+
+  it('copies a password and confirms with the toast', async () => {
+    const { device } = await signedIn();
+    const ctrl = screen(device);
+    ctrl.copy('hunter2');
+    expect(device.clipboard.text).toBe('hunter2');
+    expect(device.modal.calls.at(-1)).toEqual(['showToast', '', 'Copied to Clipboard', 'toast-bottom-center', 1500]);
+  });
+});
+
+describe('notes screen', () => {
+  it('lists notes by text in the notes container and offers its own popover', async () => {
+    const { device } = await signedIn();
+    expect(await device.account.load_notes()).toBe(200);
+    const notes = device.account.notes as unknown as VaultKeychain;
+    add(notes, { text: 'zebra' });
+    add(notes, { text: 'Apple', service: 'zzz' });
+    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: notes._id! });
+    ctrls.push(ctrl);
+    ctrl.open();
+    expect(ctrl.state.root).toBe(true);
+    expect(ctrl.state.loading).toBe(false);
+    expect(ctrl.rows.value.map((i) => i.unsafe.text)).toEqual(['Apple', 'zebra']);
+    expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['New Entry', 'New Group']);
+    ctrl.popoverRows()[0].run();
+    expect(device.pushed.at(-1)).toEqual({ name: 'app.note', params: { keychain_siid: notes._id, siid: '-1' } });
+    ctrl.gotoItem(ctrl.rows.value[0]);
+    expect(device.pushed.at(-1)).toEqual({ name: 'app.note', params: { keychain_siid: notes._id, siid: ctrl.rows.value[0].offline_id } });
+  });
+});

@@ -1,0 +1,132 @@
+// A device for the vault screens' tests: the real services against a running service,
+// with recording dialog, transition and router stand-ins.
+import { ServiceClient } from '../api/client.ts';
+import { SVCrypto } from '../crypto/crypto.ts';
+import { SVSecureItems } from '../core/SVSecureItems.ts';
+import { SVKeychain } from '../core/SVKeychain.ts';
+import { SVAccount } from '../account/SVAccount.ts';
+import { MemoryClipboard } from '../ports/clipboard.ts';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
+import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
+import { HVHelper } from '../ports/hv.ts';
+import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore } from './vault-deps.ts';
+
+export interface Request {
+  method: string;
+  path: string;
+}
+
+/** Dialogs that record what they were asked and let the test answer prompts and confirmations. */
+export function vaultModal() {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const prompts: Array<{ title: string; subTitle: string; options?: PromptOptions; answer(v: string): void; cancel(): void }> = [];
+  const confirms: Array<{ subtitle: string; onDelete: () => void }> = [];
+  return {
+    calls,
+    prompts,
+    confirms,
+    toasts: () => calls.filter((c) => c[0] === 'showToast').map((c) => c[2]),
+    alert: (title: string, content: string) => void calls.push(['alert', title, content]),
+    prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string> {
+      calls.push(['prompt', title, subTitle, options]);
+      return new Promise<string>((resolve, reject) => {
+        prompts.push({ title, subTitle, options, answer: resolve, cancel: () => reject(undefined) });
+      });
+    },
+    popupConfirmDelete(title: string, subtitle: string, onDelete: () => void) {
+      calls.push(['popupConfirmDelete', title, subtitle]);
+      confirms.push({ subtitle, onDelete });
+    },
+    open(templateURL: string, controller: string, resolve: Record<string, unknown>) {
+      calls.push(['open', templateURL, controller, resolve]);
+    },
+    startLoading: () => void calls.push(['startLoading']),
+    stopLoading: () => void calls.push(['stopLoading']),
+    showToast: (title: string, text: string, position: string, duration: number) =>
+      void calls.push(['showToast', title, text, position, duration]),
+  };
+}
+
+export type VaultModalRecorder = ReturnType<typeof vaultModal>;
+
+/** One device: its own store, cache and key-value entries, talking to the service at `url`. */
+export function vaultDevice(url: string) {
+  const requests: Request[] = [];
+  let online = true;
+  const fetchImpl: typeof fetch = (input, init) => {
+    const target = new URL(String(input));
+    requests.push({ method: init?.method ?? 'GET', path: target.pathname });
+    if (!online) return Promise.reject(new TypeError('offline'));
+    return fetch(input, init);
+  };
+  const client = new ServiceClient(url, fetchImpl);
+  const crypto = new SVCrypto();
+  const kv = new MemoryKeyValueStore();
+  const hv = new HVHelper({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});
+  const files = new MemoryFileStore();
+  const storage = new DeviceStoragePorts(hv, kv, () => files);
+  const items = new SVSecureItems(crypto, storage, client);
+  const keychains = new SVKeychain(items, crypto);
+  const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);
+  const clipboard = new MemoryClipboard();
+  const modal = vaultModal();
+  const back: number[] = [];
+  const pushed: unknown[] = [];
+  const state: VaultState = { platform: undefined, notes_siid: undefined, summary: undefined, preitem: undefined };
+  return {
+    requests,
+    setOnline: (on: boolean) => void (online = on),
+    crypto,
+    kv,
+    items,
+    keychains,
+    account,
+    clipboard,
+    modal,
+    back,
+    pushed,
+    state,
+    /** The dependencies every vault controller takes. */
+    deps() {
+      return {
+        account: account as unknown as VaultAccount,
+        items: items as unknown as VaultStore,
+        keychains: keychains as unknown as VaultKeychains,
+        modal,
+        transition: { goBack: (n: number) => void back.push(n) },
+        clipboard,
+        router: { push: (to: unknown) => void pushed.push(to) },
+        state,
+      };
+    },
+    root(): VaultKeychain {
+      return account.keychain as unknown as VaultKeychain;
+    },
+    register(email: string, password = 'correct horse'): Promise<number> {
+      return new Promise((resolve) => account.create(email, password, resolve));
+    },
+    login(email: string, password = 'correct horse'): Promise<number> {
+      return new Promise((resolve) => account.login(email, password, resolve));
+    },
+    /** Stops the automatic-lock timer that check-ins armed. */
+    close() {
+      if (account.timer) clearTimeout(account.timer);
+    },
+  };
+}
+
+export type VaultDevice = ReturnType<typeof vaultDevice>;
+
+/** Resolves after the pending promise callbacks and the watchers they triggered have run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits until `check` holds, polling every 20 ms, for at most `ms`. */
+export async function until(check: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
