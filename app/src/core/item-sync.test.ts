@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { createServices, memoryPorts } from '../services.ts';
+import type { SecureItem } from './SecureItem.ts';
+import {
+  dead_url,
+  open_device,
+  register_account,
+  rejection,
+  service_copy,
+  type TestAccount,
+  type TestDevice,
+} from './vault-testing.ts';
+
+let svc: TestService;
+let alice: TestAccount;
+let reader: TestAccount;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  alice = await register_account(svc.url, 'alice@example.com');
+  reader = await register_account(svc.url, 'reader@example.com');
+});
+afterAll(() => svc?.close());
+
+/** Two devices of one account, the second holding the first one's synchronised item. */
+async function sharedItem(payload: Record<string, unknown>) {
+  const a = await open_device(svc.url, alice);
+  const b = await open_device(svc.url, alice);
+  const mine = a.services.items.create(payload);
+  await mine.sync();
+  const theirs = await b.services.items.fetch(mine._id!);
+  expect(theirs.unlock(mine.key)).toBe(true);
+  a.sent.length = 0;
+  b.sent.length = 0;
+  return { a, b, mine, theirs };
+}
+
+/** Two devices of one account holding the same synchronised keychain. */
+async function sharedKeychain(entries: Record<string, { key: string; [f: string]: unknown }>) {
+  const a = await open_device(svc.url, alice);
+  const b = await open_device(svc.url, alice);
+  const key = a.services.crypto.make_key();
+  const mine = a.services.keychain.create('Group', key, {});
+  mine.unsafe!.entries = entries;
+  await mine.sync();
+  const theirs = await b.services.keychain.fetch(mine._id!);
+  expect(theirs.unlock(key)).toBe(true);
+  a.sent.length = 0;
+  b.sent.length = 0;
+  return { a, b, key, mine, theirs };
+}
+
+function snapshot(item: SecureItem) {
+  return JSON.parse(JSON.stringify({ unsafe: item.unsafe, key: item.key, revision: item.revision, synced: item.synced }));
+}
+
+describe('SecureItem.sync', () => {
+  it('rejects with 2 and sends nothing while nobody is signed in', async () => {
+    const device = await open_device(svc.url, alice);
+    device.services.items.account_id = null;
+    const item = device.services.items.create({ title: 'x' });
+    expect(await rejection(item.sync())).toBe(2);
+    expect(device.sent).toEqual([]);
+    expect(item.synced).toBe(false);
+  });
+
+  it('rejects with 0 and keeps the item as it was when no response comes', async () => {
+    const services = createServices(memoryPorts(), { ServiceBaseUrl: await dead_url() });
+    services.items.account_id = 'someone';
+    services.items.token = 'token';
+    const item = services.items.create({ title: 'x' });
+    expect(await rejection(item.sync())).toBe(0);
+    expect(item._id).toBeUndefined();
+    expect(item.synced).toBe(false);
+  });
+
+  it('creates a new item with one request and keeps it under both ids', async () => {
+    const device = await open_device(svc.url, alice);
+    const item = device.services.items.create({ title: 'Mail', password: 'pw' });
+    expect(await item.sync()).toBe(200);
+    expect(device.sent).toEqual([{ method: 'item_create' }]);
+    expect(item.synced).toBe(true);
+    expect(item.revision).toBe(1);
+    expect(device.services.items.get(item._id!)).toBe(item);
+    expect(device.services.items.get(item.offline_id!)).toBe(item);
+    const json = item.to_json();
+    expect(json._id).toBe(item._id);
+    expect(json.offline_id).toBe(item.offline_id);
+    const { payload } = await service_copy(device, item._id!, item.key);
+    expect(payload).toEqual({ title: 'Mail', password: 'pw' });
+  });
+
+  it('sends only the revision query for an unchanged item at the service revision', async () => {
+    const { b, theirs } = await sharedItem({ title: 'same' });
+    expect(await theirs.sync()).toBe(200);
+    expect(b.sent).toEqual([{ method: 'item_revision', id: theirs._id }]);
+  });
+
+  it('pulls an unchanged item with an older revision and opens the new copy', async () => {
+    const { b, mine, theirs } = await sharedItem({ title: 'old' });
+    mine.unsafe = { title: 'new' };
+    await mine.sync();
+    expect(await theirs.sync()).toBe(200);
+    expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_get']);
+    expect(theirs.unsafe).toEqual({ title: 'new' });
+    expect(theirs.revision).toBe(2);
+    expect(theirs.synced).toBe(true);
+    expect(theirs.has_changes()).toBe(false);
+  });
+
+  it.each([
+    { when: 'older', shift: -10, winner: 'service', requests: ['item_revision', 'item_get', 'item_get'] },
+    { when: 'equal', shift: 0, winner: 'local', requests: ['item_revision', 'item_get', 'item_update'] },
+    { when: 'newer', shift: 10, winner: 'local', requests: ['item_revision', 'item_get', 'item_update'] },
+  ])('decides a plain-item conflict by mtime: a local copy with $when mtime loses to the $winner', async ({ shift, winner, requests }) => {
+    const { a, b, mine, theirs } = await sharedItem({ v: 'base' });
+    mine.unsafe = { v: 'service' };
+    await mine.sync();
+    theirs.unsafe = { v: 'local' };
+    theirs.lock();
+    theirs.mtime = mine.mtime + shift;
+
+    expect(await theirs.sync()).toBe(200);
+    expect(b.sent.map((r) => r.method)).toEqual(requests);
+    expect(theirs.synced).toBe(true);
+    const { payload, record } = await service_copy(a, mine._id!, mine.key);
+    expect(payload).toEqual({ v: winner });
+    expect(theirs.unsafe).toEqual({ v: winner });
+    expect(theirs.revision).toBe(record.revision);
+    if (winner === 'local') expect(b.sent[2].ifMatch).toBe(2);
+  });
+
+  it('merges the service entries into a changed keychain with an older revision, then pushes', async () => {
+    const { a, b, key, mine, theirs } = await sharedKeychain({
+      e1: { key: 'k1' },
+      e2: { key: 'k2', note: 'local field' },
+      e3: { key: 'k3' },
+    });
+    // The other device adds an entry, re-keys one and renames the keychain.
+    theirs.unsafe!.entries.e4 = { key: 'k4' };
+    theirs.unsafe!.entries.e2 = { key: 'k2-new' };
+    theirs.unsafe!.name = 'Renamed elsewhere';
+    await theirs.sync();
+    // Meanwhile this device deletes one entry and adds its own.
+    delete mine.unsafe!.entries.e3;
+    mine.unsafe!.entries.a5 = { key: 'k5' };
+
+    expect(await mine.sync()).toBe(200);
+    expect(a.sent.map((r) => r.method)).toEqual(['item_revision', 'item_get', 'item_update']);
+    expect(a.sent[2].ifMatch).toBe(2);
+    const merged = {
+      name: 'Group',
+      entries: { e1: { key: 'k1' }, e2: { key: 'k2-new', note: 'local field' }, a5: { key: 'k5' }, e3: { key: 'k3' }, e4: { key: 'k4' } },
+    };
+    expect(mine.unsafe).toEqual(merged);
+    expect(mine.revision).toBe(3);
+    expect(mine.synced).toBe(true);
+    expect((await service_copy(a, mine._id!, key)).payload).toEqual(merged);
+    expect(b.count()).toBe(2);
+  });
+
+  it('rejects a push on a read-only item with 403 and sends no update', async () => {
+    const owner = await open_device(svc.url, alice);
+    const item = owner.services.items.create({ title: 'shared' });
+    item.acl_add(reader.account_id, 0);
+    await item.sync();
+    const device = await open_device(svc.url, reader);
+    const copy = await device.services.items.fetch(item._id!);
+    copy.unlock(item.key);
+    device.sent.length = 0;
+    copy.unsafe!.title = 'changed by a reader';
+    const before = snapshot(copy);
+
+    expect(await rejection(copy.sync())).toBe(403);
+    expect(device.sent.map((r) => r.method)).toEqual(['item_revision']);
+    expect(snapshot(copy)).toEqual(before);
+  });
+
+  it('rejects with 412 and leaves the keychain untouched when the service copy is under another key', async () => {
+    const { a, mine, theirs } = await sharedKeychain({ e1: { key: 'k1' } });
+    const other = theirs.master.crypto.make_key();
+    theirs.lock(other);
+    theirs.unlock(other);
+    await theirs.sync();
+    mine.unsafe!.entries.a2 = { key: 'k2' };
+    mine.synced = false;
+    const before = snapshot(mine);
+
+    expect(await rejection(mine.sync())).toBe(412);
+    expect(snapshot(mine)).toEqual(before);
+    expect(a.count('item_update')).toBe(0);
+  });
+
+  it('rejects with 412 after pulling a copy that its key does not open, keeping payload and key', async () => {
+    const { mine, theirs } = await sharedItem({ v: 'base' });
+    const other = mine.master.crypto.make_key();
+    mine.unsafe = { v: 'changed and re-keyed' };
+    mine.lock(other);
+    mine.unlock(other);
+    await mine.sync();
+    const key = theirs.key;
+
+    expect(await rejection(theirs.sync())).toBe(412);
+    expect(theirs.synced).toBe(true);
+    expect(theirs.safe).toBe(mine.safe);
+    expect(theirs.revision).toBe(2);
+    expect(theirs.unsafe).toEqual({ v: 'base' });
+    expect(theirs.key).toBe(key);
+    // The next sealing finds the old payload differs from the pulled checksum: it goes out again.
+    expect(theirs.has_changes()).toBe(true);
+  });
+
+  it('refuses a push the service copy has moved past, and merges on the next sync', async () => {
+    const { a, b, key, mine, theirs } = await sharedKeychain({});
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    a.before = (request) => (request.method === 'item_update' ? held : undefined);
+    mine.unsafe!.entries.fromA = { key: 'ka' };
+    theirs.unsafe!.entries.fromB = { key: 'kb' };
+
+    const pending = rejection(mine.sync());
+    await vi.waitFor(() => expect(a.count('item_revision')).toBe(1));
+    expect(await theirs.sync()).toBe(200);
+    release();
+    expect(await pending).toBe(412);
+    expect(a.sent.at(-1)).toEqual({ method: 'item_update', id: mine._id, ifMatch: 1 });
+    expect(mine.synced).toBe(false);
+    expect(mine.revision).toBe(1);
+
+    a.before = undefined;
+    expect(await mine.sync()).toBe(200);
+    expect(await theirs.sync()).toBe(200);
+    const both = { fromA: { key: 'ka' }, fromB: { key: 'kb' } };
+    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect(theirs.unsafe!.entries).toEqual(both);
+    expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update', 'item_revision', 'item_get']);
+  });
+});
+
+describe('SecureItem.remove', () => {
+  it('pushes the unchanged payload once more with a new mtime and keeps the item in the store', async () => {
+    const { a, mine } = await sharedItem({ title: 'going' });
+    mine.mtime -= 1000;
+    mine.synced = true;
+    mine.remove();
+    expect(mine.synced).toBe(false);
+    expect(Math.abs(mine.mtime - Date.now() / 1000)).toBeLessThan(2);
+    await vi.waitFor(() => expect(mine.synced).toBe(true));
+    expect(a.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update']);
+    const { record, payload } = await service_copy(a, mine._id!, mine.key);
+    expect(record.mtime).toBe(mine.mtime);
+    expect(payload).toEqual({ title: 'going' });
+    expect(a.services.items.get(mine._id!)).toBe(mine);
+  });
+});
+
+describe('SVSecureItems.fetch', () => {
+  it('rejects with no value, sending nothing, for an offline id or while nobody is signed in', async () => {
+    const device = await open_device(svc.url, alice);
+    const item = device.services.items.create({});
+    expect(await rejection(device.services.items.fetch(item.offline_id!))).toBeUndefined();
+    device.services.items.account_id = null;
+    expect(await rejection(device.services.items.fetch('some-id'))).toBeUndefined();
+    expect(device.sent).toEqual([]);
+  });
+
+  it('rejects with 403 for an item whose access list lacks the account', async () => {
+    const owner = await open_device(svc.url, alice);
+    const item = owner.services.items.create({ secret: 1 });
+    await item.sync();
+    const stranger = await open_device(svc.url, reader);
+    expect(await rejection(stranger.services.items.fetch(item._id!))).toBe(403);
+    expect(stranger.services.items.get(item._id!)).toBeNull();
+  });
+
+  it('replaces an object already registered under the id with a new synced one without payload', async () => {
+    const { b, mine, theirs } = await sharedItem({ title: 't' });
+    const fresh = await b.services.items.fetch(mine._id!);
+    expect(fresh).not.toBe(theirs);
+    expect(b.services.items.get(mine._id!)).toBe(fresh);
+    expect(fresh.unsafe).toBeNull();
+    expect(fresh.key).toBeUndefined();
+    expect(fresh.synced).toBe(true);
+    expect(fresh.safe).toBe(mine.safe);
+    expect(fresh.unlock(mine.key)).toBe(true);
+    expect(fresh.unsafe).toEqual({ title: 't' });
+  });
+});

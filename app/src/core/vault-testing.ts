@@ -1,0 +1,107 @@
+// Test and benchmark support for the vault model: accounts on a real service,
+// "devices" (service graphs with their own key-value stores) logged into them,
+// and a record of every item request a device sends.
+import { ServiceClient } from '../api/client.ts';
+import type { Reply } from '../api/http.ts';
+import { SVCrypto } from '../crypto/crypto.ts';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
+import { createServices, memoryPorts, type Services } from '../services.ts';
+
+export interface TestAccount {
+  email: string;
+  account_id: string;
+  /** Id of the root keychain the service made at registration. */
+  siid: string;
+  keys: { local: number[]; remote: string };
+}
+
+/** Registers an account straight through the service's API. */
+export async function register_account(url: string, email: string, password = 'correct horse battery'): Promise<TestAccount> {
+  const crypto = new SVCrypto();
+  const keys = crypto.derive_sym_keys(email, password) as TestAccount['keys'];
+  const pairs = crypto.make_asym_keys();
+  const res = await new ServiceClient(url).register({
+    email,
+    key: keys.remote,
+    pub_keys: { sign: pairs.sign.pub, enc: pairs.enc.pub },
+  });
+  return { email, account_id: res.data._id, siid: res.data.siid, keys };
+}
+
+const ITEM_REQUESTS = ['item_create', 'item_update', 'item_get', 'item_revision'] as const;
+export type ItemRequest = (typeof ITEM_REQUESTS)[number];
+
+/** One item request as sent: the method, the item id (none for a create) and the If-Match revision. */
+export interface SentRequest {
+  method: ItemRequest;
+  id?: string;
+  ifMatch?: number;
+}
+
+export interface TestDevice {
+  services: Services;
+  /** Every item request this device has sent, in order. */
+  sent: SentRequest[];
+  /** Called before each item request goes out; a returned promise holds the request back until it settles. */
+  before?: (request: SentRequest) => Promise<void> | void;
+  count(method?: ItemRequest): number;
+}
+
+/** A fresh service graph over its own memory stores, signed in to `account` through the service's login. */
+export async function open_device(url: string, account: TestAccount): Promise<TestDevice> {
+  const services = createServices(memoryPorts({ kv: new MemoryKeyValueStore() }), { ServiceBaseUrl: url });
+  const device: TestDevice = {
+    services,
+    sent: [],
+    count: (method) => (method ? device.sent.filter((r) => r.method === method).length : device.sent.length),
+  };
+  const client = services.client as unknown as Record<ItemRequest, (...args: unknown[]) => Promise<Reply>>;
+  for (const method of ITEM_REQUESTS) {
+    const send = client[method].bind(services.client);
+    client[method] = async (...args: unknown[]) => {
+      const request: SentRequest = { method };
+      if (method !== 'item_create') request.id = args[1] as string;
+      if (method === 'item_update' && args[3] !== undefined) request.ifMatch = args[3] as number;
+      await device.before?.(request);
+      device.sent.push(request);
+      return send(...args);
+    };
+  }
+  const login = await services.client.login({ email: account.email, key: account.keys.remote });
+  services.items.account_id = login.data._id;
+  services.items.token = login.data.token;
+  return device;
+}
+
+/** The rejection value of a promise that must reject (fails the test if it resolves). */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (reason) {
+    return reason;
+  }
+  throw new Error('expected a rejection, got a result');
+}
+
+/** The service's copy of an item as `device`'s account reads it, opened with `key` when given. */
+export async function service_copy(device: TestDevice, id: string, key?: unknown): Promise<{ record: Record<string, any>; payload: any }> {
+  const { items } = device.services;
+  const res = await new ServiceClient(device.services.client.baseUrl).item_get(items.token!, id);
+  const record = res.data as Record<string, any>;
+  let payload: any = null;
+  if (key !== undefined && record.safe) {
+    const text = items.crypto.decrypt(record.safe, key as string);
+    payload = text === null ? null : JSON.parse(text);
+  }
+  return { record, payload };
+}
+
+/** The address of a port that nothing listens on: requests there get no response. */
+export async function dead_url(): Promise<string> {
+  const net = await import('node:net');
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
