@@ -7,6 +7,7 @@ import { defaultConfig, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
+import { SVAccount } from './account/SVAccount.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
@@ -67,7 +68,10 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const crypto = service(new SVCrypto());
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
-  return { ports, config, client, crypto, items, keychain };
+  const account = service(
+    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
+  );
+  return { ports, config, client, crypto, items, keychain, account };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,381 @@
+import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
+import { load_container, load_offline_container } from './containers.ts';
+import {
+  as_status,
+  has_pub_keys,
+  is_session_keys,
+  type ContainerName,
+  type KeychainContainerName,
+  type PubKeys,
+  type SessionKeys,
+} from './types.ts';
+
+/** Milliseconds from the last check-in to the automatic lock. */
+export const AUTO_LOCK_MS = 300_000;
+
+export type Done = (status: number) => void;
+
+/** How a root keychain candidate opened: with the current keys, the legacy keys, or not at all. */
+type Opening = 'current' | 'legacy' | null;
+
+/** State of one login run; legacy keys are derived at most once per run. */
+interface LoginRun {
+  email: string;
+  password: string | null;
+  oldkeys?: SessionKeys;
+}
+
+/** Calls `done` once, however often the chain tries; a throwing callback cannot cause a second call. */
+function once(done: Done): Done {
+  let called = false;
+  return (status) => {
+    if (called) return;
+    called = true;
+    done(status);
+  };
+}
+
+/**
+ * The account and session service: registration, login, the automatic lock, logout, the
+ * password change, key pairs and the containers of the root keychain.
+ */
+export class SVAccount {
+  email: string | null = null;
+  token: string | null = null;
+  _id: string | null = null;
+  siid: string | null = null;
+  pub_keys: PubKeys | null = null;
+  keychain: AccountKeychain | null = null;
+  is_new = false;
+
+  timer: ReturnType<typeof setTimeout> | null = null;
+  logout_call: () => void = () => this.logout();
+
+  notes: AccountKeychain | null = null;
+  contacts: AccountKeychain | null = null;
+  conversations: AccountKeychain | null = null;
+  messages: AccountItem | null = null;
+
+  readonly #deps: AccountDeps;
+  #keys: SessionKeys | null = null;
+  #oldkeys: SessionKeys | undefined;
+
+  constructor(deps: AccountDeps) {
+    this.#deps = deps;
+  }
+
+  /** The current session keys; null while signed out. */
+  get keys(): SessionKeys | null {
+    return this.#keys;
+  }
+
+  /** The legacy keys of the last login, when it needed them. */
+  get oldkeys(): SessionKeys | undefined {
+    return this.#oldkeys;
+  }
+
+  /**
+   * Registers a new account and opens its root keychain. `done` gets, once, the status of the
+   * root keychain's first push (200), or of the failed registration (409 taken, 0 offline).
+   */
+  create(email: string, password: string, done: Done): void {
+    const finish = once(done);
+    this.#create(email, password).then(finish, (reason) => finish(as_status(reason)));
+  }
+
+  async #create(email: string, password: string): Promise<number> {
+    const { crypto, client, keychains } = this.#deps;
+    const keys = crypto.derive_sym_keys(email, password);
+    this.#keys = keys;
+    const pairs = crypto.make_asym_keys();
+    const reply = await client.register({
+      email,
+      key: keys.remote,
+      pub_keys: { sign: pairs.sign.pub, enc: pairs.enc.pub },
+    });
+    this.#take_session(email, reply.data);
+    // The cache file is shared by every account of the device: the next save must keep the
+    // items of the others, so they are read in before this session writes anything.
+    await this.#load_cache();
+
+    // Registered by hand: the store registers only items it named itself.
+    const created = keychains.create(email, keys.local, { _id: this.siid!, revision: 1 });
+    const root = this.#deps.items.register(this.siid!, created) as AccountKeychain;
+    Object.assign(root.unsafe!, {
+      email,
+      token: this.token,
+      account_id: this._id,
+      pub_keys: this.pub_keys,
+      sec_keys: { sign: pairs.sign.sec, enc: pairs.enc.sec },
+    });
+    this.keychain = root;
+    try {
+      const status = await root.sync();
+      this.is_new = true;
+      return status;
+    } finally {
+      this.checkin();
+    }
+  }
+
+  /**
+   * Opens a session with the master password or a session-keys record. `done` gets, once, 200,
+   * 423 when the root keychain opens with no key, or the failing status of a request.
+   */
+  login(email: string, secret: string | SessionKeys, done: Done): void {
+    const finish = once(done);
+    this.#login(email, secret).then(finish, (reason) => finish(as_status(reason)));
+  }
+
+  async #login(email: string, secret: string | SessionKeys): Promise<number> {
+    const { crypto, kv, keychains } = this.#deps;
+    const run: LoginRun = { email, password: is_session_keys(secret) ? null : secret };
+    this.#oldkeys = undefined;
+    this.#keys = is_session_keys(secret) ? secret : crypto.derive_sym_keys(email, secret);
+    const remembered = kv.getItem(email);
+    this.siid = remembered;
+    await this.#load_cache();
+
+    const candidate = remembered ? keychains.get(remembered) : null;
+    const opening = candidate ? this.#open(candidate, run) : null;
+    if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
+    return this.#login_online(run);
+  }
+
+  /** Reads the cache file into the store; a missing or unreadable cache counts as an empty one. */
+  #load_cache(): Promise<void> {
+    return new Promise((resolve) => this.#deps.items.load(() => resolve()));
+  }
+
+  /** Tries the current local key, then the legacy one (derived once per login run). */
+  #open(candidate: AccountKeychain, run: LoginRun): Opening {
+    if (candidate.unlock(this.#keys!.local)) return 'current';
+    const oldkeys = this.#legacy_keys(run);
+    if (oldkeys && candidate.unlock(oldkeys.local)) return 'legacy';
+    return null;
+  }
+
+  /** The legacy keys of this run; null when the login was given keys instead of a password. */
+  #legacy_keys(run: LoginRun): SessionKeys | null {
+    if (run.password === null) return null;
+    run.oldkeys ??= this.#deps.crypto.derive_keys(run.password);
+    this.#oldkeys = run.oldkeys;
+    return run.oldkeys;
+  }
+
+  async #login_from_cache(root: AccountKeychain, opening: Opening, run: LoginRun): Promise<number> {
+    const payload = root.unsafe!;
+    this.keychain = root;
+    this.email = payload.email ?? run.email;
+    this.token = payload.token ?? null;
+    this._id = payload.account_id ?? null;
+    this.pub_keys = has_pub_keys(payload.pub_keys) ? payload.pub_keys : null;
+    this.#give_store_session();
+    if (opening === 'legacy') await this.#rekey(root, run);
+
+    try {
+      await this.check_session();
+    } catch (status) {
+      if (status !== 498) {
+        // The service cannot be reached or does not confirm: work on the cached data.
+        this.checkin();
+        return 200;
+      }
+      await this.#login_request(run);
+      await root.sync();
+      Object.assign(payload, { email: this.email, token: this.token, account_id: this._id });
+      return this.#settle(root);
+    }
+    await root.sync();
+    return this.#settle(root);
+  }
+
+  /** The end of a confirmed login from the cache. */
+  #settle(root: AccountKeychain): number {
+    this.#ensure_pub_keys();
+    root.reassign_offline_ids();
+    this.#deps.items.save().catch(() => {});
+    this.checkin();
+    return 200;
+  }
+
+  async #login_online(run: LoginRun): Promise<number> {
+    await this.#login_request(run);
+    const root = await this.#deps.keychains.fetch(this.siid!);
+    const opening = this.#open(root, run);
+    if (!opening) return 423;
+    this.keychain = root;
+    if (opening === 'legacy') await this.#rekey(root, run);
+    Object.assign(root.unsafe!, { email: this.email, account_id: this._id, token: this.token });
+    this.#ensure_pub_keys();
+    this.checkin();
+    return 200;
+  }
+
+  /** The login request, with the one legacy retry after 401. Rejects with the failing status. */
+  async #login_request(run: LoginRun): Promise<void> {
+    const { client } = this.#deps;
+    let reply;
+    try {
+      reply = await client.login({ email: run.email, key: this.#keys!.remote });
+    } catch (status) {
+      const oldkeys = status === 401 ? this.#legacy_keys(run) : null;
+      if (!oldkeys) throw status;
+      reply = await client.login({ email: run.email, password: oldkeys.remote });
+    }
+    this.#take_session(run.email, reply.data);
+  }
+
+  /**
+   * Moves the account to the current key after the root keychain opened only with the legacy one.
+   * Outcomes are not reported: on failure the next login opens the legacy way again.
+   */
+  async #rekey(root: AccountKeychain, run: LoginRun): Promise<void> {
+    const keys = this.#keys!;
+    try {
+      await this.#deps.client.change_key(this._id!, this.token!, {
+        key: keys.remote,
+        password_: run.oldkeys!.remote,
+      });
+    } catch {
+      return;
+    }
+    root.lock(keys.local);
+    root.unlock(keys.local);
+    await root.sync().catch(() => {});
+  }
+
+  /** Resolves when the service confirms the session token; rejects with the status otherwise. */
+  async check_session(): Promise<void> {
+    await this.#deps.client.features(this._id!, this.token!);
+  }
+
+  /** Starts the key-pair registration for an account that has none, without waiting for it. */
+  #ensure_pub_keys(): void {
+    if (!has_pub_keys(this.pub_keys)) this.add_asym_keys().catch(() => {});
+  }
+
+  #take_session(email: string, data: any): void {
+    this.email = email;
+    this.token = data.token;
+    this._id = data._id;
+    this.siid = data.siid;
+    this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
+    this.#give_store_session();
+  }
+
+  #give_store_session(): void {
+    this.#deps.items.account_id = this._id;
+    this.#deps.items.token = this.token;
+  }
+
+  /**
+   * Ends the session: remembers the root keychain id for the address, seals the tree, writes the
+   * cache and, once the write has finished either way, reloads the app.
+   */
+  logout(): void {
+    const { kv, items, reload } = this.#deps;
+    const root = this.keychain;
+    if (root) {
+      if (this.email && this.siid) kv.setItem(this.email, this.siid);
+      root.reassign_offline_ids();
+      root.lock_secure_items();
+    }
+    const write = items.save();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.#keys = null;
+    this.#oldkeys = undefined;
+    this.email = this.token = this.siid = this._id = null;
+    this.pub_keys = null;
+    const end = () => {
+      items.account_id = null;
+      items.token = null;
+      reload.reload();
+    };
+    write.then(end, end);
+  }
+
+  /** Restarts the automatic lock: `logout_call` runs 300 s after the latest check-in. */
+  checkin(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this._id) this.logout_call();
+    }, AUTO_LOCK_MS);
+  }
+
+  /**
+   * Changes the master password. `done` gets, once, the status of the last step: 200, 9 when the
+   * current password is wrong, 0 offline. The keys change only when every step succeeded.
+   */
+  change_password(current: string, next: string, done: Done): void {
+    const finish = once(done);
+    this.#change_password(current, next).then(finish, (reason) => finish(as_status(reason)));
+  }
+
+  async #change_password(current: string, next: string): Promise<number> {
+    const { crypto, client } = this.#deps;
+    const root = this.keychain;
+    if (!root || !this.email || !this._id || !this.token) return 401;
+    const old_keys = crypto.derive_sym_keys(this.email, current);
+    const new_keys = crypto.derive_sym_keys(this.email, next);
+    await root.sync();
+    await client.change_key(this._id, this.token, { key: new_keys.remote, key_: old_keys.remote });
+    root.lock(new_keys.local);
+    root.unlock(new_keys.local);
+    const status = await root.sync();
+    this.#keys = new_keys;
+    return status;
+  }
+
+  /**
+   * Makes and registers new key pairs, keeps the secret halves in the root keychain and pushes it.
+   * Resolves with 200; rejects with the status of the registration or the push.
+   */
+  async add_asym_keys(): Promise<number> {
+    const { crypto, client } = this.#deps;
+    const root = this.keychain;
+    if (!root || !this._id || !this.token) throw 401;
+    const pairs = crypto.make_asym_keys();
+    const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
+    await client.put_pub_keys(this._id, this.token, pub_keys);
+    this.pub_keys = pub_keys;
+    root.unsafe!.pub_keys = { ...pub_keys };
+    root.unsafe!.sec_keys = { sign: pairs.sign.sec, enc: pairs.enc.sec };
+    await root.sync();
+    return 200;
+  }
+
+  /**
+   * Loads a keychain container of the root keychain, creating it on first use. Resolves with a
+   * status; rejects with 401 without an open root keychain, or with the fetch's rejection.
+   */
+  load_container(name: KeychainContainerName): Promise<number> {
+    return load_container(this.#container_host(), name);
+  }
+
+  load_notes(): Promise<number> {
+    return this.load_container('notes');
+  }
+
+  load_contacts(): Promise<number> {
+    return this.load_container('contacts');
+  }
+
+  /** The device-only container of that name, created when the store lacks it; null while signed out. */
+  load_offline_container(name: ContainerName): AccountItem | null {
+    return load_offline_container(this.#container_host(), name);
+  }
+
+  #container_host() {
+    return {
+      deps: this.#deps,
+      root: this.keychain,
+      set: (name: ContainerName, item: AccountItem) => {
+        if (name === 'messages') this.messages = item;
+        else this[name] = item as AccountKeychain;
+      },
+    };
+  }
+}

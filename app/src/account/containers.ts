@@ -1,0 +1,80 @@
+import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
+import type { ContainerName, ContainerRecord, KeychainContainerName } from './types.ts';
+
+/** What the container operations need from the account: its collaborators, the open root keychain and a setter. */
+export interface ContainerHost {
+  deps: AccountDeps;
+  root: AccountKeychain | null;
+  set(name: ContainerName, item: AccountItem): void;
+}
+
+/**
+ * Finds, fetches or creates the keychain container `name` of the root keychain and makes it the
+ * account's field of that name. Resolves with a status; rejects with 401 without an open root
+ * keychain, or with the fetch's rejection value (none for an offline id).
+ */
+export async function load_container(host: ContainerHost, name: KeychainContainerName): Promise<number> {
+  const { root, deps } = host;
+  if (!root || !root.unsafe) throw 401;
+  const record: ContainerRecord | undefined = root.unsafe[name];
+  if (record) {
+    const held = record.siid ? deps.keychains.get(record.siid) : null;
+    if (held) {
+      host.set(name, held);
+      if (!held.unsafe) held.unlock(record.key);
+      await held.sync().catch(() => {});
+      adopt_server_id(root, record, held);
+      return 200;
+    }
+    const fetched = await deps.keychains.fetch(record.siid ?? '');
+    host.set(name, fetched);
+    if (!fetched.unsafe) fetched.unlock(record.key);
+    return 200;
+  }
+
+  const fresh: ContainerRecord = { key: deps.crypto.make_key() };
+  root.unsafe[name] = fresh;
+  const container = deps.keychains.create(name, fresh.key, {});
+  host.set(name, container);
+  try {
+    await container.sync();
+  } catch {
+    fresh.siid = container.offline_id;
+    return 200;
+  }
+  fresh.siid = container._id;
+  return root.sync().catch(() => 200);
+}
+
+/**
+ * A container first pushed after its record was written with the offline id is recorded under
+ * its server id once it has one, so that the account's other devices can fetch it too.
+ */
+function adopt_server_id(root: AccountKeychain, record: ContainerRecord, container: AccountItem): void {
+  if (!container._id || record.siid === container._id) return;
+  if (!record.siid?.startsWith('OFFLINE')) return;
+  record.siid = container._id;
+  root.sync().catch(() => {});
+}
+
+/**
+ * The device-only container `name` (the messages container): the stored item opened with its
+ * record's key, or a new empty item recorded in the root keychain. Null without an open root keychain.
+ */
+export function load_offline_container(host: ContainerHost, name: ContainerName): AccountItem | null {
+  const { root, deps } = host;
+  if (!root || !root.unsafe) return null;
+  const record: ContainerRecord | undefined = root.unsafe[name];
+  const held = record?.siid ? deps.items.get(record.siid) : null;
+  if (record && held) {
+    // An open container may hold changes not yet sealed; opening it again would drop them.
+    if (!held.unsafe) held.unlock(record.key);
+    host.set(name, held);
+    return held;
+  }
+  const item = deps.items.create({}, {});
+  root.unsafe[name] = { siid: item.offline_id, key: item.key };
+  root.sync().catch(() => {});
+  host.set(name, item);
+  return item;
+}

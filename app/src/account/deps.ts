@@ -1,0 +1,22 @@
+// The collaborators of the account service, handed in by the composition root.
+import type { ServiceClient } from '../api/client.ts';
+import type { Keychain } from '../core/Keychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import type { SVKeychain } from '../core/SVKeychain.ts';
+import type { SVSecureItems } from '../core/SVSecureItems.ts';
+import type { SVCrypto } from '../crypto/crypto.ts';
+import type { KeyValueStore } from '../ports/kv.ts';
+import type { ReloadPort } from '../ports/reload.ts';
+
+export type AccountItem = SecureItem;
+export type AccountKeychain = Keychain;
+
+export interface AccountDeps {
+  crypto: SVCrypto;
+  items: SVSecureItems;
+  keychains: SVKeychain;
+  client: ServiceClient;
+  kv: KeyValueStore;
+  /** Ends the session: reloads the whole app on the same address. */
+  reload: ReloadPort;
+}
