@@ -6,7 +6,7 @@ import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
 import type { ItemJson } from './SecureItem.ts';
-import { CACHE_DAMAGED, CACHE_DOCUMENT, SVSecureItems } from './SVSecureItems.ts';
+import { CACHE_DAMAGED, CACHE_DOCUMENT, same_json, SVSecureItems } from './SVSecureItems.ts';
 
 const crypto = new SVCrypto();
 
@@ -153,6 +153,18 @@ describe('save seals every unlocked item', () => {
     expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1}');
   });
 
+  it('notices edits made behind the observable object, deep inside the payload', async () => {
+    const { store } = device();
+    const s = store();
+    const item = s.create({ list: [{ a: 1 }] });
+    await s.save();
+    item.synced = true;
+    toRaw(item).unsafe!.list[0].a = 2;
+    await s.save();
+    expect(item.synced).toBe(false);
+    expect(item.checksum).toBe(item.calculate_checksum());
+  });
+
   it('seals an item whose payload was replaced with equal content as unchanged', async () => {
     const { store } = device();
     const s = store();
@@ -162,5 +174,30 @@ describe('save seals every unlocked item', () => {
     item.unsafe = { v: 1 };
     await s.save();
     expect(item.synced).toBe(true);
+  });
+});
+
+describe('same_json', () => {
+  class Box {
+    a = 1;
+  }
+  it.each([
+    ['equal nested values', { a: [1, 'x', null, { b: true }] }, { a: [1, 'x', null, { b: true }] }, true],
+    ['-0 against 0', { n: -0 }, { n: 0 }, true],
+    ['another key order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['an added undefined member', { a: 1, b: undefined }, { a: 1 }, false],
+    ['a Date against its text', { d: new Date(0) }, { d: new Date(0) }, false],
+    ['NaN against null', { n: NaN }, { n: null }, false],
+    ['a class instance', { x: new Box() }, { x: { a: 1 } }, false],
+    ['an object with toJSON', { x: { toJSON: () => 1 } }, { x: 1 }, false],
+    ['an array hole', { l: [1, , 3] }, { l: [1, null, 3] }, false],
+    ['a longer array', [1, 2, 3], [1, 2], false],
+    ['an array against an object', { l: [] }, { l: {} }, false],
+    ['a changed string', { s: 'a' }, { s: 'b' }, false],
+  ])('%s -> %s', (_name, live, sealed, expected) => {
+    const snapshot = JSON.parse(JSON.stringify(sealed));
+    expect(same_json(live, snapshot)).toBe(expected);
+    // Whenever it vouches for a value, the value writes the sealed text.
+    if (expected) expect(JSON.stringify(live)).toBe(JSON.stringify(snapshot));
   });
 });

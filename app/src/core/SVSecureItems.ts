@@ -171,6 +171,35 @@ function observe(item: SecureItem): SecureItem {
 }
 
 /**
+ * True when `live` would be written as exactly the JSON text that `snapshot`
+ * (a parsed JSON text) was read from: same keys in the same order, same
+ * values, only plain objects, arrays and JSON primitives. Anything it cannot
+ * vouch for counts as different, which only costs a fresh sealing.
+ */
+export function same_json(live: unknown, snapshot: unknown): boolean {
+  if (typeof live !== 'object' || live === null) {
+    return live === snapshot && (typeof live !== 'number' || Number.isFinite(live));
+  }
+  if (typeof snapshot !== 'object' || snapshot === null) return false;
+  if (Array.isArray(live)) {
+    if (!Array.isArray(snapshot) || live.length !== snapshot.length) return false;
+    for (let i = 0; i < live.length; i++) if (!same_json(live[i], snapshot[i])) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(live);
+  if ((proto !== Object.prototype && proto !== null) || Array.isArray(snapshot)) return false;
+  const keys = Object.keys(live);
+  const expected = Object.keys(snapshot);
+  if (keys.length !== expected.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== expected[i]) return false;
+    if (!same_json((live as Record<string, unknown>)[key], (snapshot as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/**
  * The item's `to_json()`, except that a payload unchanged since the item's
  * last sealing with its own key keeps that sealing's envelope instead of
  * being encrypted again. Every other effect of sealing is the same: the
@@ -181,7 +210,7 @@ function sealed_json(item: SecureItem): ItemJson {
   const raw = toRaw(item);
   const last = raw._sealed;
   if (raw.unsafe != null && last && raw.key && same_key(last.key, raw.key) && raw.checksum === last.checksum && raw.safe === last.safe) {
-    if (JSON.stringify(raw.unsafe) === last.text) return raw._json_form();
+    if (same_json(raw.unsafe, last.snapshot)) return raw._json_form();
   }
   return item.to_json();
 }

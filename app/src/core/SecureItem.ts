@@ -85,7 +85,8 @@ function rawKey<K extends Key | undefined>(key: K): K {
 
 /** What the last sealing produced; lets `save` skip re-sealing a payload that has not changed. */
 export interface SealRecord {
-  text: string;
+  /** A parsed copy of the sealed JSON text. */
+  snapshot: unknown;
   key: Key;
   checksum: string;
   safe: string;
@@ -174,7 +175,7 @@ export class SecureItem {
     }
     const safe = raw.master.crypto.encrypt(text, useKey);
     this.safe = safe;
-    raw._sealed = safe && same_key(useKey, raw.key) ? { text, key: raw.key!, checksum: after, safe } : null;
+    raw._sealed = safe && same_key(useKey, raw.key) ? { snapshot: JSON.parse(text), key: raw.key!, checksum: after, safe } : null;
     return !!safe;
   }
 
