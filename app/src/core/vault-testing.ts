@@ -45,7 +45,13 @@ export interface TestDevice {
   /** Called before each item request goes out; a returned promise holds the request back until it settles. */
   before?: (request: SentRequest) => Promise<void> | void;
   count(method?: ItemRequest): number;
+  /** Item requests sent and not yet answered. */
+  inflight: number;
+  /** Resolves once no item request has been in flight for a few real milliseconds. */
+  idle(): Promise<void>;
 }
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A fresh service graph over its own memory stores, signed in to `account` through the service's login. */
 export async function open_device(url: string, account: TestAccount): Promise<TestDevice> {
@@ -54,6 +60,13 @@ export async function open_device(url: string, account: TestAccount): Promise<Te
     services,
     sent: [],
     count: (method) => (method ? device.sent.filter((r) => r.method === method).length : device.sent.length),
+    inflight: 0,
+    async idle() {
+      for (let quiet = 0; quiet < 2; ) {
+        await pause(5);
+        quiet = device.inflight === 0 ? quiet + 1 : 0;
+      }
+    },
   };
   const client = services.client as unknown as Record<ItemRequest, (...args: unknown[]) => Promise<Reply>>;
   for (const method of ITEM_REQUESTS) {
@@ -62,9 +75,14 @@ export async function open_device(url: string, account: TestAccount): Promise<Te
       const request: SentRequest = { method };
       if (method !== 'item_create') request.id = args[1] as string;
       if (method === 'item_update' && args[3] !== undefined) request.ifMatch = args[3] as number;
-      await device.before?.(request);
-      device.sent.push(request);
-      return send(...args);
+      device.inflight++;
+      try {
+        await device.before?.(request);
+        device.sent.push(request);
+        return await send(...args);
+      } finally {
+        device.inflight--;
+      }
     };
   }
   const login = await services.client.login({ email: account.email, key: account.keys.remote });
