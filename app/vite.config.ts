@@ -14,7 +14,6 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // A script file, not an inline one: the service allows scripts from its own origin only.
       injectRegister: 'script',
-      includeAssets: ['logo.svg', 'favicon-64x64.png', 'apple-touch-icon.png', 'tos.txt'],
       manifest: {
         name: 'Sarvello Password Manager',
         short_name: 'Sarvello',
