@@ -88,6 +88,7 @@ export class KeychainCtrl {
   protected readonly deps: KeychainDeps;
   readonly #list: OrderedList<VaultItem>;
   #scope: EffectScope | null = null;
+  #opened = false;
   #previous = new Set<string>();
 
   constructor(deps: KeychainDeps, params: KeychainParams, orderby: readonly string[] = KEYCHAIN_ORDER) {
@@ -111,6 +112,7 @@ export class KeychainCtrl {
 
   /** Opens the screen for its route parameters (see the class comment). */
   open(): void {
+    this.#opened = true;
     const { account } = this.deps;
     if (!account._id) {
       this.deps.router.push(LOGIN);
@@ -206,8 +208,12 @@ export class KeychainCtrl {
 
   /** The screen became the visible one: a root screen republishes its summary. */
   entered(): void {
+    if (!this.#opened) return;
     if (!this.state.kc) {
-      if (this.deps.account._id) this.open();
+      // The keychain was not in the store when the screen opened (the notes container
+      // loads after the shell starts): look again.
+      const id = this.params.siid;
+      if (this.deps.account._id && id && id !== '-1') this.loadKeychain(this.state.root ? (this.deps.account.siid ?? '') : id);
       return;
     }
     this.observe();

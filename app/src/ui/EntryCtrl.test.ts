@@ -1,0 +1,347 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
+import { EntryCtrl, type EditorKind } from './EntryCtrl.ts';
+import { PASSWORD_ALPHABET } from './generator.ts';
+import { settle, vaultDevice, type VaultDevice } from './vault-testing.ts';
+import type { VaultItem, VaultKeychain } from './vault-deps.ts';
+
+let service: TestService;
+const devices: VaultDevice[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(() => {
+  for (const d of devices.splice(0)) d.close();
+});
+
+const SUMMARY = {
+  suggestions: {
+    accountnames: ['alice', 'bob@example.com', 'carol', 'dave'],
+    emails: ['bob@example.com', 'me@example.com'],
+    phones: ['+41 79 000 00 00'],
+  },
+};
+
+async function signedIn(): Promise<VaultDevice> {
+  const device = vaultDevice(service.url);
+  devices.push(device);
+  expect(await device.register(`editor${++counter}-${Date.now()}@example.com`)).toBe(200);
+  device.state.summary = SUMMARY;
+  return device;
+}
+
+function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; width?: number; keychain?: string } = {}) {
+  const ctrl = new EntryCtrl(
+    {
+      ...device.deps(),
+      templates: { map: SERVICE_MAP, templates: TEMPLATES },
+      random: (n) => device.crypto.random(n),
+      screenWidth: () => opts.width ?? 390,
+    },
+    { keychain_siid: opts.keychain ?? '0', siid },
+    opts.kind ?? 'entry',
+  );
+  ctrl.entered();
+  return ctrl;
+}
+
+/** An entry stored in the root keychain and accepted by the service. */
+async function stored(device: VaultDevice, payload: Record<string, unknown>): Promise<VaultItem> {
+  const root = device.root();
+  const item = root.create_and_manage_secure_item(payload);
+  await item.sync();
+  root.reassign_offline_ids();
+  await root.sync();
+  return item;
+}
+
+const paths = (device: VaultDevice, from: number) =>
+  device.requests.slice(from).map((r) => `${r.method} ${r.path.replace(/^\/api\/secure_items\/[^/]+/, '/api/secure_items/:id')}`);
+
+describe('entry editor: saving', () => {
+  it('sends a new entry, moves its key to the server id and pushes the keychain', async () => {
+    const device = await signedIn();
+    device.state.preitem = { service: 'Google' };
+    const ctrl = editor(device);
+    expect(ctrl.state.template).toBe('google');
+    ctrl.payload.account = 'me@example.com';
+    ctrl.generatePassword();
+    const root = device.root();
+    const before = device.requests.length;
+    await ctrl.submit();
+    const item = ctrl.edited.item!;
+    expect(item._id).toBeTruthy();
+    expect(item.synced).toBe(true);
+    expect(item.unsafe).toMatchObject({ service: 'Google', account: 'me@example.com', template: 'google' });
+    expect(root.unsafe.entries[item._id!]).toBeDefined();
+    expect(root.unsafe.entries[item.offline_id!]).toBeUndefined();
+    expect(root.synced).toBe(true);
+    expect(paths(device, before)).toEqual(['POST /api/secure_items', 'GET /api/secure_items/:id/revision', 'PUT /api/secure_items/:id']);
+    expect(device.modal.calls.map((c) => c[0])).toEqual(['startLoading', 'stopLoading']);
+    expect(device.back).toEqual([-1]);
+  });
+
+  it('keeps a new entry under its offline id when the service cannot be reached, and still goes back', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.payload.service = 'Local';
+    ctrl.payload.password = 'x';
+    device.setOnline(false);
+    await ctrl.submit();
+    const item = ctrl.edited.item!;
+    expect(item._id).toBeFalsy();
+    expect(device.root().unsafe.entries[item.offline_id!]).toBeDefined();
+    expect(item.synced).toBe(false);
+    expect(device.back).toEqual([-1]);
+    expect(device.modal.calls.at(-1)).toEqual(['stopLoading']);
+  });
+
+  it('only compares an unchanged entry by revision and leaves it as it was', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Same', account: 'a', password: 'p' });
+    const mtime = item.mtime;
+    const ctrl = editor(device, item._id!);
+    const before = device.requests.length;
+    await ctrl.submit();
+    expect(paths(device, before)).toEqual(['GET /api/secure_items/:id/revision']);
+    expect(item.synced).toBe(true);
+    expect(item.mtime).toBe(mtime);
+  });
+
+  it('pushes a changed entry, keeping payload fields the form does not know', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Old', account: 'a', password: 'p', extra: 'kept' });
+    const ctrl = editor(device, item._id!);
+    ctrl.payload.password = 'new secret';
+    const before = device.requests.length;
+    await ctrl.submit();
+    expect(paths(device, before)).toEqual(['GET /api/secure_items/:id/revision', 'PUT /api/secure_items/:id']);
+    expect(item.unsafe).toMatchObject({ password: 'new secret', extra: 'kept' });
+    expect(item.synced).toBe(true);
+    const { data } = await device.items.client.item_get(device.account.token!, item._id!);
+    expect(data.revision).toBe(item.revision);
+  });
+
+  it('does not save a form without a service or with an overlong box', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    await ctrl.submit();
+    ctrl.pickService('Visa');
+    ctrl.payload.cvv = '1234';
+    await ctrl.submit();
+    expect(device.modal.calls).toEqual([]);
+    expect(device.back).toEqual([]);
+  });
+});
+
+describe('entry editor: card boxes', () => {
+  it('fills the boxes from a stored 16-digit number and stores it unchanged', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Visa', template: 'creditcard', account: '4111222233334444', password: '1234' });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.state.cc).toEqual({ part1: '4111', part2: '2222', part3: '3333', part4: '4444' });
+    await ctrl.submit();
+    expect(item.unsafe.account).toBe('4111222233334444');
+    expect(item.synced).toBe(true);
+  });
+
+  it('stores "0000" for each empty box', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Credit Card');
+    Object.assign(ctrl.state.cc, { part1: '1234', part2: '5678' });
+    device.setOnline(false);
+    await ctrl.submit();
+    expect(ctrl.edited.item!.unsafe.account).toBe('1234567800000000');
+    expect(ctrl.edited.item!.unsafe.template).toBe('creditcard');
+  });
+
+  it.each([
+    ['a number longer than 16 characters', '12345678901234567', { part1: '1234', part2: '5678', part3: '9012', part4: '34567' }, false],
+    ['a number in groups with spaces', '4111 2222 3333 4444', { part1: '4111', part2: ' 222', part3: '2 33', part4: '33 4444' }, false],
+    ['a 16-digit number', '4111222233334444', { part1: '4111', part2: '2222', part3: '3333', part4: '4444' }, true],
+  ])('pastes %s by position', async (_name, pasted, boxes, valid) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Visa');
+    device.clipboard.copy(pasted);
+    await ctrl.paste('account');
+    expect(ctrl.state.cc).toEqual(boxes);
+    expect(ctrl.payload.account).toBe(pasted);
+    expect(ctrl.valid()).toBe(valid);
+    expect(device.modal.toasts()).toEqual(['Paste from Clipboard']);
+  });
+
+  it('changes nothing on a paste that yields no text', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.payload.account = 'kept';
+    device.clipboard.copy('');
+    await ctrl.paste('account');
+    expect(ctrl.payload.account).toBe('kept');
+  });
+});
+
+describe('entry editor: templates and suggestions', () => {
+  it.each([
+    ['Gmail', 'google', SUMMARY.suggestions.emails],
+    ['SIM Card', 'simcard', SUMMARY.suggestions.phones],
+    ['Passport', 'passport', []],
+    ['Wi-Fi', 'wifi', []],
+    ['Netflix', 'netflix', SUMMARY.suggestions.accountnames],
+    ['google', 'default', SUMMARY.suggestions.accountnames],
+    ['Hotmail', 'hotmail', SUMMARY.suggestions.accountnames],
+  ])('the service %s gives the template %s and its account list', async (name, template, accounts) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService(name);
+    expect(ctrl.state.template).toBe(template);
+    expect(ctrl.state.suggestions.accounts).toEqual(accounts);
+  });
+
+  it('keeps the e-mail list when Netflix replaces Gmail at once, and loses it letter by letter', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Gmail');
+    ctrl.pickService('Netflix');
+    expect(ctrl.state.suggestions.accounts).toEqual(SUMMARY.suggestions.emails);
+    ctrl.pickService('Gmail');
+    ctrl.payload.service = 'Gmai';
+    ctrl.evalService();
+    expect(ctrl.state.suggestions.accounts).toEqual(SUMMARY.suggestions.accountnames);
+  });
+
+  it('opens a preset "SIM Card" entry with the SIM fields and the phone suggestions, once', async () => {
+    const device = await signedIn();
+    device.state.preitem = { service: 'SIM Card' };
+    const ctrl = editor(device);
+    expect(ctrl.payload.service).toBe('SIM Card');
+    expect(ctrl.fields().map((f) => f.name)).toEqual(['account', 'carrier', 'password', 'puk']);
+    expect(ctrl.state.suggestions.accounts).toEqual(SUMMARY.suggestions.phones);
+    expect(device.state.preitem).toBeUndefined();
+  });
+
+  it('keeps the template of an existing entry whose service becomes Google', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Wi-Fi', template: 'wifi', account: 'home', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    ctrl.pickService('Google');
+    expect(ctrl.state.template).toBe('wifi');
+  });
+
+  it('generates 14 characters from the alphabet into the password', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.generatePassword();
+    expect(ctrl.payload.password).toHaveLength(14);
+    expect([...ctrl.payload.password].every((c: string) => PASSWORD_ALPHABET.includes(c))).toBe(true);
+  });
+
+  it.each([
+    [320, 2],
+    [321, 3],
+  ])('gives a %i points wide screen a notes box of %i rows', async (width, rows) => {
+    const device = await signedIn();
+    expect(editor(device, '-1', { width }).state.notesH).toBe(rows);
+  });
+});
+
+describe('entry editor: Android chips', () => {
+  it.each([
+    ['an account that is one of the suggestions', 'carol', []],
+    ['an empty account', '', ['alice', 'bob@example.com', 'carol']],
+    ['a typed part, ignoring case', 'E', ['alice', 'bob@example.com', 'dave']],
+  ])('shows for %s: %j', async (_name, typed, chips) => {
+    const device = await signedIn();
+    device.state.platform = 'Android';
+    const ctrl = editor(device);
+    ctrl.pickService('Facebook');
+    ctrl.payload.account = typed;
+    const account = ctrl.fields().find((f) => f.name === 'account')!;
+    expect(ctrl.accountChips(account)).toEqual(chips);
+  });
+
+  it('offers service names only on Android and only for a partial name', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.payload.service = 'a';
+    expect(ctrl.serviceChips()).toEqual([]);
+    device.state.platform = 'Android';
+    expect(ctrl.serviceChips()).toEqual(['Facebook', 'Mastercard', 'Maestro']);
+    ctrl.payload.service = 'Visa';
+    expect(ctrl.serviceChips()).toEqual([]);
+  });
+});
+
+describe('entry editor: access and actions', () => {
+  it('shows a read-only entry as such and refuses to share it', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Shared', account: 'a', password: 'p' });
+    item.acl = [{ account_id: device.account._id!, write: 0 }];
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.state.readonly).toBe(true);
+    expect(ctrl.canShare()).toBe(false);
+    await ctrl.submit();
+    expect(device.back).toEqual([]);
+    ctrl.share();
+    ctrl.show_qr();
+    expect(device.modal.calls).toEqual([
+      ['alert', 'Write Access Required', 'You must have write access to a password entry to share it.'],
+      ['alert', 'Write Access Required', 'You must have write access to make a QR ticket for this entry.'],
+    ]);
+  });
+
+  it('cannot move or share a new entry; deleting it only goes back', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    expect(ctrl.canShare()).toBe(false);
+    expect(ctrl.canDelete()).toBe(true);
+    ctrl.remove();
+    device.modal.confirms[0].onDelete();
+    expect(device.modal.confirms[0].subtitle).toBe('Are you sure you want to delete this item?');
+    expect(device.back).toEqual([-1]);
+    expect(Object.keys(device.root().unsafe.entries)).toEqual([]);
+  });
+
+  it('deletes an entry from its keychain after confirmation', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Gone', account: 'a', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    ctrl.remove();
+    device.modal.confirms[0].onDelete();
+    expect(device.back).toEqual([-1]);
+    expect(device.root().unsafe.entries[item._id!]).toBeUndefined();
+    await settle();
+  });
+
+  it('opens the move, share and QR modals for a writable, synchronised entry', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { text: 'a note' });
+    const ctrl = editor(device, item._id!, { kind: 'note' });
+    expect(ctrl.canShare()).toBe(true);
+    ctrl.move();
+    ctrl.share();
+    ctrl.show_qr();
+    const root = device.root() as VaultKeychain;
+    expect(device.modal.calls).toEqual([
+      ['open', 'templates/modals/move', 'MoveCtrl', { entry: item, choice: root }],
+      ['open', 'templates/modals/share', 'ShareCtrl', { entry: item, invites: true }],
+      ['open', 'templates/modals/qrticket', 'QRTicketCtrl', { entry: item, siid: item._id }],
+    ]);
+  });
+
+  it('saves a note without a service box', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device, '-1', { kind: 'note' });
+    ctrl.payload.text = 'remember the milk';
+    await ctrl.submit();
+    expect(ctrl.edited.item!.unsafe).toEqual({ text: 'remember the milk' });
+    expect(ctrl.edited.item!._id).toBeTruthy();
+  });
+});
