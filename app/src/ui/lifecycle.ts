@@ -10,10 +10,17 @@ export interface HostLifecycle {
   onPause(listener: () => void): () => void;
 }
 
-/** Lifecycle for a page in `doc`; pauses are reported only when `nativeHost` is true. */
-export function createHostLifecycle(doc: Document, nativeHost: boolean): HostLifecycle {
+/**
+ * Lifecycle for a page in `doc`; pauses are reported only when `nativeHost` is true.
+ * `host.ready` says when the native host is ready (the page's load by default).
+ */
+export function createHostLifecycle(
+  doc: Document,
+  nativeHost: boolean,
+  host: { ready(): Promise<void> } = { ready: () => Promise.resolve() },
+): HostLifecycle {
   return {
-    ready: () => Promise.resolve(),
+    ready: () => host.ready(),
     onPause(listener) {
       if (!nativeHost) return () => undefined;
       let paused = false;
