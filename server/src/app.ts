@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DummyHash } from './auth/hash.ts';
+import { SessionCache } from './auth/tokens.ts';
 import { openDatabase, type Db } from './db/open.ts';
 import { ServiceError } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -21,6 +22,7 @@ declare module 'fastify' {
     db: Db;
     mailer: Mailer;
     dummyHash: DummyHash;
+    sessions: SessionCache;
   }
 }
 
@@ -44,6 +46,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('dummyHash', new DummyHash(settings.scrypt));
+  app.decorate('sessions', new SessionCache());
   app.addHook('onClose', async () => {
     mailer.close();
     await db.destroy();

@@ -1,49 +1,78 @@
-import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
 /**
- * Security headers on every answer. The app's scripts come only from this origin; Ionic
- * sets inline styles, so styles may be inline; QR codes and icons are data: images.
+ * The app's documents: scripts only from this origin; Ionic sets inline styles, so styles
+ * may be inline; QR codes and icons are data: images; the camera stream is a blob.
+ */
+const documentPolicy: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
+/** The headers helmet sets for a policy, worked out once instead of on every request. */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, options);
+  probe.get('/', async () => 'probe');
+  const res = await probe.inject({ url: '/' });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (!['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name)) headers[name] = String(value);
+  }
+  return headers;
+}
+
+/**
+ * Security headers on every answer: helmet's full set with the app's policy for documents,
+ * and for JSON answers under /api a policy that allows nothing to load or frame them.
+ * `corsOrigins` (the native host's origins) may call /api across origins.
  */
 export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The native host loads the API from its own origin; the app itself is same-origin.
-    crossOriginResourcePolicy: { policy: corsOrigins.length ? 'cross-origin' : 'same-origin' },
-  });
-
-  if (!corsOrigins.length) return;
+  const resourcePolicy = corsOrigins.length ? 'cross-origin' : 'same-origin';
+  const documentHeaders = await helmetHeaders({ ...documentPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': resourcePolicy,
+  };
   const allowed = new Set(corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+
+  app.addHook('onRequest', (req, reply, done) => {
+    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+    reply.headers(api ? apiHeaders : documentHeaders);
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
-        .header('Access-Control-Allow-Headers', 'Content-Type, token, ticket, If-Match')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
+    if (api && typeof origin === 'string' && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PUT')
+          .header('access-control-allow-headers', 'Content-Type, token, ticket, If-Match')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+        return;
+      }
     }
+    done();
   });
 }

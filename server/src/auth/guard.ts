@@ -20,7 +20,7 @@ export function requireToken(rejectStatus = 401) {
   return async function (req: FastifyRequest): Promise<void> {
     const token = req.headers.token;
     if (typeof token !== 'string' || token === '') throw unauthorized('The token header is missing');
-    const session = await checkToken(req.server.db.kysely, token);
+    const session = await checkToken(req.server.db.kysely, token, req.server.sessions);
     if (!session) throw new ServiceError(rejectStatus, 'The session token is unknown or has expired');
     req.accountId = session.accountId;
     req.tokenExpires = session.expires;

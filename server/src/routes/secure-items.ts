@@ -34,7 +34,7 @@ function ifMatchRevision(header: string | string[] | undefined): number | undefi
 
 /** Secure items: create, read (by token or by ticket), revision, update. */
 export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
+  const { kysely: db, dialect } = app.db;
   const auth = requireToken();
 
   /** The item row if the account has at least `level` access to it; 404 or 403 otherwise. */
@@ -109,23 +109,27 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
       const based = ifMatchRevision(req.headers['if-match']);
       const { safe, checksum, type, mtime, acl } = req.body;
-      // Optimistic: the write applies only if the revision is still the one checked, so two
-      // concurrent updates can never both be based on the same revision.
-      for (let attempt = 0; ; attempt++) {
-        const row = await checked(id, req.accountId, WRITE, ['revision']);
+      // The check and the write happen in one transaction with the row locked (SQLite runs
+      // transactions one at a time), so no two updates are ever based on the same revision.
+      return db.transaction().execute(async (trx) => {
+        let q = trx.selectFrom('items').select(['owner_id', 'acl', 'revision']).where('id', '=', id);
+        if (dialect === 'postgres') q = q.forUpdate();
+        const row = await q.executeTakeFirst();
+        if (!row) throw notFound('No such item');
+        if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, req.accountId) < WRITE) {
+          throw forbidden('No write access to this item');
+        }
         if (based !== undefined && row.revision > based) {
           throw new ServiceError(412, 'The item has changed since the revision in If-Match');
         }
-        const updated = await db
+        const revision = row.revision + 1;
+        await trx
           .updateTable('items')
-          .set({ safe, checksum, type, mtime, acl: JSON.stringify(acl), revision: row.revision + 1, updated: Date.now() })
+          .set({ safe, checksum, type, mtime, acl: JSON.stringify(acl), revision, updated: Date.now() })
           .where('id', '=', id)
-          .where('revision', '=', row.revision)
-          .returning('revision')
-          .executeTakeFirst();
-        if (updated) return { revision: updated.revision };
-        if (attempt >= 10) throw new ServiceError(409, 'The item is being changed by others; try again');
-      }
+          .execute();
+        return { revision };
+      });
     },
   );
 };

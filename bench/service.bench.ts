@@ -1,0 +1,151 @@
+// Service throughput on loopback: a bare Fastify route as the ceiling, then revision
+// queries, item reads and item updates, on SQLite and (with DATABASE_URL) PostgreSQL;
+// plus the cost of one registration and one login (the slow credential hash).
+// The service runs in a child process so that the load generator never shares its event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// The load generator parses answers in JavaScript; several threads keep it from being the limit.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 4))));
+const ITEMS = 16;
+
+async function child(mode: string): Promise<void> {
+  if (mode === 'ceiling') {
+    const { default: Fastify } = await import('fastify');
+    const app = Fastify({ logger: false });
+    app.get('/ping', async () => ({ revision: 1 }));
+    console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
+    return;
+  }
+  const { buildApp } = await import('../server/src/app.ts');
+  const { readSettings } = await import('../server/src/settings.ts');
+  const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_MAX: '1000000' }));
+  console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
+}
+
+async function start(mode: string, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
+  const self = fileURLToPath(import.meta.url);
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--child', mode], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line).url);
+    });
+    proc.on('exit', (code) => reject(new Error(`${mode} service exited with ${code}`)));
+  });
+  return { url, proc };
+}
+
+async function stop(proc: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => proc.on('exit', r));
+  proc.kill('SIGTERM');
+  await exited;
+}
+
+async function json(url: string, init: RequestInit): Promise<any> {
+  const res = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...(init.headers as object) } });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
+  return res.json();
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(name: string, opts: autocannon.Options): Promise<Row> {
+  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...(WORKERS > 1 ? { workers: WORKERS } : {}), ...opts });
+  return { name, rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+}
+
+const hex = (n: number) => crypto.randomBytes(n).toString('hex');
+const itemBody = (acl: unknown) =>
+  JSON.stringify({ safe: crypto.randomBytes(768).toString('base64'), checksum: hex(32), type: 'SI0.3', mtime: 1700000000, acl });
+
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const v = await f();
+  return [v, performance.now() - t0];
+}
+
+async function dialect(name: string, env: Record<string, string>): Promise<{ rows: Row[]; registerMs: number; loginMs: number }> {
+  const { url, proc } = await start('service', env);
+  try {
+    const email = `bench+${hex(4)}@example.org`;
+    const key = hex(32);
+    const body = JSON.stringify({ email, key, pub_keys: { sign: 'c2lnbg', enc: 'ZW5j' } });
+    // Warm the hash code path once, then time a fresh registration and a login.
+    await json(`${url}/api/accounts`, { method: 'POST', body: JSON.stringify({ email: `warm+${hex(4)}@example.org`, key, pub_keys: { sign: 'c2lnbg', enc: 'ZW5j' } }) });
+    const [account, registerMs] = await timed(() => json(`${url}/api/accounts`, { method: 'POST', body }));
+    const [, loginMs] = await timed(() => json(`${url}/api/accounts/login`, { method: 'POST', body: JSON.stringify({ email, key }) }));
+
+    const headers = { token: account.token as string, 'Content-Type': 'application/json' };
+    const acl = [{ account_id: account._id, write: 1 }];
+    const ids: string[] = [];
+    for (let i = 0; i < ITEMS; i++) ids.push((await json(`${url}/api/secure_items`, { method: 'POST', headers, body: itemBody(acl) }))._id);
+    // Connections are spread over the items, one item per connection.
+    const urls = (suffix: string) => ids.map((id) => `${url}/api/secure_items/${id}${suffix}`);
+    const rows = [
+      await load(`${name} revision query`, { url: urls('/revision'), headers }),
+      await load(`${name} item read`, { url: urls(''), headers }),
+      await load(`${name} item update`, { url: urls(''), headers, method: 'PUT', body: itemBody(acl) }),
+    ];
+    return { rows, registerMs, loginMs };
+  } finally {
+    await stop(proc);
+  }
+}
+
+async function main(): Promise<void> {
+  const ceilingService = await start('ceiling');
+  const ceiling = await load('bare Fastify route (ceiling)', { url: `${ceilingService.url}/ping` });
+  await stop(ceilingService.proc);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-bench-'));
+  const results = [await dialect('SQLite', { DATA_DIR: dataDir, DATABASE_URL: '' })];
+  if (process.env.DATABASE_URL) {
+    const schema = `bench_${hex(4)}`;
+    results.push(await dialect('PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema, DATA_DIR: dataDir }));
+    const pg = (await import('pg')).default;
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  } else {
+    console.log('(PostgreSQL skipped: DATABASE_URL is not set)');
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  console.log(`\n${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s per run, ${os.cpus().length} CPUs`);
+  const pad = (s: string, n: number) => s.padEnd(n);
+  console.log(`${pad('run', 34)}${pad('req/s', 10)}${pad('p99 ms', 8)}${pad('vs ceiling', 12)}failures`);
+  for (const row of [ceiling, ...results.flatMap((r) => r.rows)]) {
+    const ratio = `${((row.rps / ceiling.rps) * 100).toFixed(0)}%`;
+    console.log(`${pad(row.name, 34)}${pad(row.rps.toFixed(0), 10)}${pad(String(row.p99), 8)}${pad(ratio, 12)}${row.failures}`);
+  }
+  for (const [i, r] of results.entries()) {
+    const name = i === 0 ? 'SQLite' : 'PostgreSQL';
+    console.log(`${name}: one registration ${r.registerMs.toFixed(1)} ms, one login ${r.loginMs.toFixed(1)} ms (scrypt N=${process.env.SCRYPT_N ?? 32768})`);
+  }
+  const revision = results[0].rows[0];
+  const updates = results[0].rows[2];
+  console.log(`goal revision >= 50% of ceiling: ${revision.rps / ceiling.rps >= 0.5 ? 'met' : 'MISSED'}; goal SQLite updates >= 3000/s: ${updates.rps >= 3000 ? 'met' : 'MISSED'}`);
+}
+
+const at = process.argv.indexOf('--child');
+if (at >= 0) await child(process.argv[at + 1]);
+else await main();
