@@ -192,6 +192,19 @@ describe('Keychain operations', () => {
     expect(again.safe).toBe(rootSafe);
   });
 
+  it('summarises its tree through the templates service', () => {
+    const { keychain, crypto } = offlineGraph();
+    const root = keychain.create('root', crypto.make_key(), {});
+    root.unsafe!.email = 'me@example.com';
+    root.create_and_manage_secure_item({ account: 'bob@example.com', password: 'pw' });
+    const group = root.create_and_manage_keychain('Group');
+    group.create_and_manage_secure_item({ account: 'bob', password: 'pw' });
+    group.add_secure_item(root.offline_id!, root.key as string);
+    const summary = root.make_summary();
+    expect(summary).toMatchObject({ total: 4, total_si: 2, total_kc: 2, passwords: { pw: 2 } });
+    expect(summary.suggestions.emails).toEqual(['me@example.com', 'bob@example.com']);
+  });
+
   it('does nothing on a keychain without payload', async () => {
     const device = await open_device(svc.url, alice);
     const { items, keychain } = device.services;

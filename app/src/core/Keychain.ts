@@ -4,6 +4,7 @@
 // keychains and the screens keep referring to the one object.
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
+import { make_summary, type KeychainSummary } from './SVTemplates.ts';
 import { sync_secure_items } from './sync-tree.ts';
 
 export const KEYCHAIN_TYPE = 'KC0.5';
@@ -140,6 +141,11 @@ export class Keychain extends SecureItem {
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void> {
     const service = this[KEYCHAIN_SERVICE];
     return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched);
+  }
+
+  /** The summary of this (unlocked) keychain's tree: counters, tallies and suggestion lists. Changes nothing. */
+  make_summary(): KeychainSummary {
+    return make_summary(this, this.master);
   }
 
   _manage<T extends SecureItem>(item: T, key: string): T {
