@@ -1,0 +1,173 @@
+// The pattern lock end to end in Chromium: set up from the settings, lock, unlock with a
+// drawing, fall back to the password login, and lose the pattern on a password change.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { createServices, memoryPorts } from '../app/src/services.ts';
+import { launchChromium } from './support/chromium.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+const PASSWORD = 'correct horse battery';
+const NEW_PASSWORD = 'a brand new master password';
+/** Dots numbered 1..25 row by row: a "Z" over the grid. */
+const PATTERN = [1, 2, 3, 4, 5, 9, 13, 17, 21, 22, 23, 24, 25];
+const WRONG = [1, 6, 11, 16, 21];
+const ENTRIES = ['GitHub', 'Bank of Example'];
+
+const ROOT = /\/app\/keychain\/0\/0$/;
+
+/** Draws `dots` on the grid `grid` with the mouse, as a person would drag a finger. */
+async function draw(page: Page, grid: Locator, dots: number[]): Promise<void> {
+  await grid.waitFor({ state: 'visible' });
+  const box = (await grid.boundingBox())!;
+  const scale = box.width / 300;
+  const at = (n: number) => ({
+    x: box.x + (((n - 1) % 5) * 60 + 30) * scale,
+    y: box.y + (Math.floor((n - 1) / 5) * 60 + 30) * scale,
+  });
+  const first = at(dots[0]);
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const n of dots.slice(1)) {
+    const p = at(n);
+    await page.mouse.move(p.x, p.y, { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock'): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  const menu = page.locator('ion-menu');
+  if (label === 'Lock') await menu.getByRole('button', { name: 'Lock' }).click();
+  else await menu.locator('ion-item', { hasText: label }).click();
+}
+
+/** Answers the alert that is showing with OK. */
+async function dismissAlert(page: Page, text: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: text });
+  await alert.waitFor();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function registerThroughTheScreens(page: Page, email: string): Promise<void> {
+  for (let i = 0; i < 3; i++) await page.locator('ion-button.continue:visible').first().click();
+  await page.getByPlaceholder('Email', { exact: true }).fill(email);
+  await page.getByPlaceholder('Master Password', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('Repeat Master Password').fill(PASSWORD);
+  await page.locator('ion-checkbox').click();
+  await page.getByText("Let's Roll!").click();
+  await page.getByText('Fast Access Setup').waitFor();
+  await page.getByText('No thanks').click();
+  await page.waitForURL(ROOT);
+}
+
+/** A second device of the same user adds entries to the root keychain through the service. */
+async function addEntriesFromAnotherDevice(url: string, email: string): Promise<void> {
+  const services = createServices(memoryPorts(), { ServiceBaseUrl: url });
+  const status = await new Promise<number>((resolve) => services.account.login(email, PASSWORD, resolve));
+  expect(status).toBe(200);
+  const root = services.account.keychain!;
+  for (const service of ENTRIES) {
+    const item = root.create_and_manage_secure_item({ service, username: 'ann', password: 'hunter2hunter2' });
+    expect(await item.sync()).toBe(200);
+  }
+  root.reassign_offline_ids();
+  expect(await root.sync()).toBe(200);
+}
+
+describe('the pattern lock in Chromium', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('is set up from the settings, unlocks with the right drawing only, and goes with a password change', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const email = `pattern.${Date.now()}@example.org`;
+
+    await page.goto(service.url);
+    await registerThroughTheScreens(page, email);
+    await addEntriesFromAnotherDevice(service.url, email);
+
+    // Settings: switching the pattern on asks for the master password until it matches.
+    await openMenuItem(page, 'Settings');
+    await page.waitForURL(/\/app\/account$/);
+    await page.locator('ion-toggle:visible', { hasText: /^\s*Pattern\s*$/ }).click();
+    const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm Master Password' });
+    await prompt.waitFor();
+    await prompt.locator('input[type="password"]').fill('not my password');
+    await prompt.getByRole('button', { name: 'Confirm' }).click();
+    // The prompt comes back, empty, with no message.
+    await expect.poll(() => prompt.count()).toBe(1);
+    await expect.poll(() => prompt.locator('input[type="password"]').inputValue()).toBe('');
+    await prompt.locator('input[type="password"]').fill(PASSWORD);
+    await prompt.getByRole('button', { name: 'Confirm' }).click();
+
+    // The set-up modal: draw, then Save.
+    const modal = page.locator('ion-modal');
+    await modal.getByText('not a substitute').waitFor();
+    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await modal.getByRole('button', { name: 'Save' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const record = await page.evaluate((e) => localStorage.getItem('pattern_' + e), email);
+    expect(JSON.parse(record!)).toEqual({ e: expect.any(String), s: expect.any(Array) });
+    await page.getByText('Pattern Visible (While Drawing)').waitFor();
+
+    // Lock: the pattern screen takes the lock over, and the reload comes back on it.
+    const reloaded = page.waitForEvent('load');
+    await openMenuItem(page, 'Lock');
+    await page.waitForURL(/\/patternlock$/);
+    await reloaded;
+    const grid = page.getByRole('img', { name: 'Unlock pattern' });
+
+    // A wrong drawing: the error state, then an empty grid ready for another attempt.
+    await draw(page, grid, WRONG);
+    await page.locator('svg.pattern-grid[data-state="error"]:visible').waitFor();
+    await page.locator('svg.pattern-grid[data-state="idle"]:visible').waitFor();
+    expect(page.url()).toMatch(/\/patternlock$/);
+
+    // The right one: the root keychain with the entries the other device added.
+    await draw(page, grid, PATTERN);
+    await page.waitForURL(ROOT);
+    for (const name of ENTRIES) await page.getByText(name, { exact: true }).first().waitFor();
+
+    // "Password Login Here" reaches the password login, which is not diverted.
+    const again = page.waitForEvent('load');
+    await openMenuItem(page, 'Lock');
+    await page.waitForURL(/\/patternlock$/);
+    await again;
+    await page.getByText('Password Login Here').click();
+    await page.waitForURL(/\/login\/password$/);
+    await page.getByPlaceholder('Password', { exact: true }).waitFor();
+    await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.waitForURL(ROOT);
+
+    // A password change removes the pattern record; the next lock goes to the password login.
+    await openMenuItem(page, 'Settings');
+    await page.waitForURL(/\/app\/account$/);
+    await page.getByPlaceholder('Current password').fill(PASSWORD);
+    await page.getByPlaceholder('New password', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByPlaceholder('Repeat new password').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await dismissAlert(page, 'Password Updated!');
+    await page.waitForURL(/\/login(\/[^/]*)?$/);
+    expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1000);
+    expect(page.url()).not.toMatch(/\/patternlock$/);
+    await page.getByPlaceholder('Password', { exact: true }).waitFor();
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
