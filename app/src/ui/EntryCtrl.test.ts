@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
+import { SVTemplates } from '../core/SVTemplates.ts';
 import { EntryCtrl, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault-testing.ts';
@@ -40,7 +40,7 @@ function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; wid
   const ctrl = new EntryCtrl(
     {
       ...device.deps(),
-      templates: { map: SERVICE_MAP, templates: TEMPLATES },
+      templates: new SVTemplates(),
       random: (n) => device.crypto.random(n),
       screenWidth: () => opts.width ?? 390,
     },

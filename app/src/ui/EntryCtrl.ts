@@ -41,10 +41,11 @@ export interface Template {
   url?: string;
 }
 
-/** The two tables of the templates service. */
+/** The templates service: its two tables and the account-suggestion choice. */
 export interface VaultTemplates {
   map: Readonly<Record<string, string>>;
   templates: Readonly<Record<string, Template>>;
+  choose_suggestions(service: string, current: readonly string[], summary: Summary | null): { template: string; accounts: string[] };
 }
 
 export interface EntryDeps {
@@ -180,20 +181,13 @@ export class EntryCtrl {
   /** The suggestion choice, run on each change of the service name; new entries only. */
   evalService(): void {
     if (!this.isNew) return;
-    const service = text(this.payload.service);
-    const summary = summaryOf(this.#deps.state);
-    const key = Object.prototype.hasOwnProperty.call(this.templatemap, service) ? this.templatemap[service] : undefined;
-    if (key === undefined) {
-      this.state.template = DEFAULT_TEMPLATE;
-      this.state.suggestions.accounts = summary ? [...summary.suggestions.accountnames] : [];
-      return;
-    }
-    this.state.template = key;
-    const account = this.templates[key]?.fields.find((f) => f.name === 'account');
-    if (!account) return;
-    if (account.nosuggest) this.state.suggestions.accounts = [];
-    else if (account.type === 'email') this.state.suggestions.accounts = summary ? [...summary.suggestions.emails] : [];
-    else if (account.type === 'phone') this.state.suggestions.accounts = summary ? [...summary.suggestions.phones] : [];
+    const choice = this.#deps.templates.choose_suggestions(
+      text(this.payload.service),
+      this.state.suggestions.accounts,
+      summaryOf(this.#deps.state),
+    );
+    this.state.template = choice.template;
+    this.state.suggestions.accounts = choice.accounts;
   }
 
   /** Puts a picked service name into the box and runs the suggestion choice. */

@@ -14,6 +14,7 @@ import {
   WRITE,
   type VaultAccount,
   type VaultClipboard,
+  type Summary,
   type VaultItem,
   type VaultKeychain,
   type VaultKeychains,
@@ -33,8 +34,14 @@ export const KEYCHAIN_ORDER = ['service', 'text'] as const;
 /** The root screen shows the hint row below a list shorter than this. */
 export const HINT_BELOW = 5;
 
+/** Computes the summary of a keychain tree (the templates service). */
+export interface SummaryMaker {
+  make_summary(keychain: VaultKeychain, store: VaultStore): Summary;
+}
+
 export interface KeychainDeps {
   account: VaultAccount;
+  templates: SummaryMaker;
   items: VaultStore;
   keychains: VaultKeychains;
   modal: VaultModal;
@@ -165,7 +172,7 @@ export class KeychainCtrl {
         })
         .then(() => {
           this.state.loading = false;
-          this.deps.state.summary = kc.make_summary();
+          this.deps.state.summary = this.summary(kc);
         });
     }
     this.#insertAll(kc);
@@ -217,7 +224,7 @@ export class KeychainCtrl {
       return;
     }
     this.observe();
-    if (this.state.root && this.state.kc.unsafe) this.deps.state.summary = this.state.kc.make_summary();
+    if (this.state.root && this.state.kc.unsafe) this.deps.state.summary = this.summary(this.state.kc);
   }
 
   /** Opens an item: a group in this screen, an entry in the editor; nothing or -1 opens a new entry. */
@@ -307,6 +314,11 @@ export class KeychainCtrl {
     const kc = this.state.kc;
     if (!kc) return;
     this.deps.modal.open(SHARE_LAYOUT, 'ShareCtrl', { entry: kc, invites: true });
+  }
+
+  /** The summary of `kc`'s tree, which the entry editor's suggestions read. */
+  summary(kc: VaultKeychain): Summary {
+    return this.deps.templates.make_summary(kc, this.deps.items);
   }
 
   /** True while the root screen should show its hint row below the list. */

@@ -17,7 +17,7 @@ interface VaultServices {
   items: VaultStore;
   keychain: VaultKeychains;
   account: VaultAccount;
-  templates: VaultTemplates;
+  templates: VaultTemplates & KeychainDeps['templates'];
   crypto: { random(n: number): ArrayLike<number> };
   ports: { clipboard: VaultClipboard };
 }
@@ -30,6 +30,7 @@ export function keychainDeps(ui: UiContext): KeychainDeps {
   const s = services(ui);
   return {
     account: s.account,
+    templates: s.templates,
     items: s.items,
     keychains: s.keychain,
     modal: ui.modal as unknown as VaultModal,

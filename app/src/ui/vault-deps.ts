@@ -9,6 +9,7 @@ export interface VaultItem {
   type: string;
   synced: boolean;
   mtime: number;
+  revision: number;
   unsafe: any;
   acl?: unknown[];
   acl_query(account?: unknown): number;
@@ -24,7 +25,6 @@ export interface VaultKeychain extends VaultItem {
   add_secure_item(id: string, key: string): void;
   remove_item(item: VaultItem): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
-  make_summary(): Summary;
 }
 
 export interface Summary {

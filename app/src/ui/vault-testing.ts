@@ -5,6 +5,7 @@ import { SVCrypto } from '../crypto/crypto.ts';
 import { SVSecureItems } from '../core/SVSecureItems.ts';
 import { SVKeychain } from '../core/SVKeychain.ts';
 import { SVAccount } from '../account/SVAccount.ts';
+import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
@@ -68,6 +69,7 @@ export function vaultDevice(url: string) {
   const items = new SVSecureItems(crypto, storage, client);
   const keychains = new SVKeychain(items, crypto);
   const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);
+  const templates = new SVTemplates();
   const clipboard = new MemoryClipboard();
   const modal = vaultModal();
   const back: number[] = [];
@@ -77,6 +79,7 @@ export function vaultDevice(url: string) {
     requests,
     setOnline: (on: boolean) => void (online = on),
     crypto,
+    templates,
     kv,
     items,
     keychains,
@@ -90,6 +93,7 @@ export function vaultDevice(url: string) {
     deps() {
       return {
         account: account as unknown as VaultAccount,
+        templates: templates as never,
         items: items as unknown as VaultStore,
         keychains: keychains as unknown as VaultKeychains,
         modal,
