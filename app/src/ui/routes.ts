@@ -5,6 +5,10 @@ import Login from '../templates/Login.vue';
 import Register from '../templates/Register.vue';
 import Account from '../templates/Account.vue';
 import Placeholder from '../templates/Placeholder.vue';
+import Keychain from '../templates/Keychain.vue';
+import Notes from '../templates/Notes.vue';
+import Entry from '../templates/Entry.vue';
+import Note from '../templates/Note.vue';
 import { fallbackLocation } from './locations.ts';
 
 declare module 'vue-router' {
@@ -35,15 +39,15 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
         {
           path: 'keychain/:parent_siid/:siid',
           name: 'app.keychain',
-          component: Placeholder,
+          component: Keychain,
           meta: { cached: true, title: 'Keychain' },
         },
-        { path: 'notes/:parent_siid/:siid', name: 'app.notes', component: Placeholder, meta: { cached: true, title: 'Notes' } },
-        { path: 'note/:keychain_siid/:siid', name: 'app.note', component: Placeholder, meta: { cached: true, title: 'Note' } },
+        { path: 'notes/:parent_siid/:siid', name: 'app.notes', component: Notes, meta: { cached: true, title: 'Notes' } },
+        { path: 'note/:keychain_siid/:siid', name: 'app.note', component: Note, meta: { cached: true, title: 'Note' } },
         {
           path: 'secureitem/:keychain_siid/:siid',
           name: 'app.secureitem',
-          component: Placeholder,
+          component: Entry,
           meta: { cached: true, title: 'Entry' },
         },
         { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
