@@ -98,6 +98,7 @@ describe('registration', () => {
     expect(await register(d, address, PASSWORD)).toBe(200);
     const { account, items } = d.services;
     expect(account.is_new).toBe(true);
+    expect(account.timer).not.toBeNull();
     expect(account.email).toBe(address);
     expect(items.account_id).toBe(account._id);
     expect(items.token).toBe(account.token);
@@ -133,6 +134,7 @@ describe('login', () => {
     expect(b.account.siid).toBe(siid);
     expect(rootOf(b)).toMatchObject({ email: address, token: b.account.token });
     expect(b.kv.getItem(address)).toBeNull();
+    expect(b.account.timer).not.toBeNull();
 
     await logout(b);
     expect(b.kv.getItem(address)).toBe(siid);
@@ -170,6 +172,7 @@ describe('login', () => {
     target.online = false;
     target.reload();
     expect(await login(target, address, PASSWORD)).toBe(status);
+    expect(target.account.timer === null).toBe(!cached);
     if (cached) expect(rootOf(target).email).toBe(address);
     else expect(target.account.keychain).toBeNull();
   });
@@ -336,6 +339,30 @@ describe('legacy accounts', () => {
     const sealed = crypto.encrypt_asym('probe', payload.pub_keys.enc);
     expect(crypto.decrypt_asym(sealed, payload.sec_keys.enc)).toBe('probe');
     await vi.waitFor(() => expect(root.synced).toBe(true));
+  });
+});
+
+describe('logout', () => {
+  it('seals the tree, writes the cache and reloads; a failed write still reloads', async () => {
+    const { d, address, siid } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const entry = d.account.keychain!.create_and_manage_secure_item({ title: 'bank', password: 'one' });
+    await entry.sync();
+    entry.unsafe!.password = 'two';
+    await logout(d);
+    const cached = cacheOf(d).find((r) => r._id === entry._id);
+    expect(cached.offline_id).toBe(entry.offline_id);
+    expect(open(cached, entry.key).password).toBe('two');
+    expect(cached.synced).toBe(false);
+
+    d.storage = (base) => ({ load: (name) => base.load(name), save: () => Promise.reject(new Error('disk full')) });
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const before = cacheOf(d);
+    await logout(d);
+    expect(cacheOf(d)).toEqual(before);
+    expect(d.kv.getItem(address)).toBe(siid);
   });
 });
 

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
+import type { StoragePorts } from '../ports/storage.ts';
 import type { SessionKeys } from './types.ts';
 
 /** The address of a port that nothing listens on: requests there get no response (status 0). */
@@ -21,6 +22,8 @@ export class Device {
   readonly #online: string;
   readonly #offline: string;
   #url: string;
+  /** Replaces the cache's storage port of every graph built from now on (e.g. a failing one). */
+  storage: ((base: StoragePorts) => StoragePorts) | null = null;
 
   constructor(online: string, offline: string) {
     this.#online = online;
@@ -50,20 +53,27 @@ export class Device {
         this.#build();
       },
     };
-    this.services = createServices(memoryPorts({ kv: this.kv, reload }), { ServiceBaseUrl: this.#url });
+    const ports = memoryPorts({ kv: this.kv, reload });
+    if (this.storage) ports.storage = this.storage(ports.storage);
+    this.services = createServices(ports, { ServiceBaseUrl: this.#url });
   }
 }
 
-/** Runs a callback-style operation and resolves its status; fails if the callback comes twice. */
-export function completion(start: (done: (status: number) => void) => void): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let calls = 0;
-    start((status) => {
+/**
+ * Runs a callback-style operation and resolves its status. It waits a little after the first
+ * call and fails when the callback came more than once.
+ */
+export async function completion(start: (done: (status: number) => void) => void): Promise<number> {
+  let calls = 0;
+  const status = await new Promise<number>((resolve) => {
+    start((value) => {
       calls++;
-      if (calls > 1) reject(new Error(`callback called ${calls} times`));
-      else resolve(status);
+      resolve(value);
     });
   });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (calls !== 1) throw new Error(`callback called ${calls} times`);
+  return status;
 }
 
 export const login = (device: Device, email: string, secret: string | SessionKeys) =>
