@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { hasSwipe, rowAccount, rowHeading, templateIcon } from './rows.ts';
+
+const entry = (unsafe: Record<string, unknown>) => ({ type: 'SI0.3', unsafe });
+const group = (name: string) => ({ type: 'KC0.5', unsafe: { name, entries: {} } });
+
+describe('list rows', () => {
+  it.each([
+    ['a card with its bank', entry({ service: 'Visa', template: 'creditcard', bank: 'ACME', name: 'Ada' }), 'Visa :: ACME', 'creditcard', false],
+    ['a card without bank', entry({ service: 'Visa', template: 'creditcard', bank: '' }), 'Visa', 'creditcard', true],
+    ['a SIM card with its carrier', entry({ service: 'SIM Card', template: 'simcard', carrier: 'Swisscom' }), 'SIM Card :: Swisscom', 'simcard', true],
+    ['a Wi-Fi with its location', entry({ service: 'Wi-Fi', template: 'wifi', location: 'Home', password: 'w' }), 'Wi-Fi :: Home', 'wifi', true],
+    ['a login of a template without icon', entry({ service: 'Netflix', template: 'netflix' }), 'Netflix', null, true],
+    ['an entry named but without service', entry({ service: '', name: 'Named' }), 'Named', null, false],
+    ['a group', group('Work'), 'Work', null, false],
+  ])('%s', (_name, item, heading, icon, swipe) => {
+    expect(rowHeading(item)).toBe(heading);
+    expect(templateIcon(item)).toBe(icon);
+    expect(hasSwipe(item)).toBe(swipe);
+  });
+
+  it('shows the account of an entry, "-" for none, and nothing for a group', () => {
+    expect(rowAccount(entry({ account: 'me' }))).toBe('me');
+    expect(rowAccount(entry({ account: '' }))).toBe('-');
+    expect(rowAccount(group('G'))).toBeNull();
+  });
+});
