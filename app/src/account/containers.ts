@@ -17,8 +17,9 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
   const { root, deps } = host;
   if (!root || !root.unsafe) throw 401;
   const record: ContainerRecord | undefined = root.unsafe[name];
-  if (record) {
-    const held = record.siid ? deps.keychains.get(record.siid) : null;
+  // A record without an id names no container that could ever be found: it is made anew.
+  if (record?.siid) {
+    const held = deps.keychains.get(record.siid);
     if (held) {
       host.set(name, held);
       if (!held.unsafe) held.unlock(record.key);
@@ -26,7 +27,7 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
       adopt_server_id(root, record, held);
       return 200;
     }
-    const fetched = await deps.keychains.fetch(record.siid ?? '');
+    const fetched = await deps.keychains.fetch(record.siid);
     host.set(name, fetched);
     if (!fetched.unsafe) fetched.unlock(record.key);
     return 200;
@@ -36,10 +37,12 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
   root.unsafe[name] = fresh;
   const container = deps.keychains.create(name, fresh.key, {});
   host.set(name, container);
+  // The offline id goes in at once, so a cache written while the push is on its way still
+  // finds the container; a successful push replaces it by the server id.
+  fresh.siid = container.offline_id;
   try {
     await container.sync();
   } catch {
-    fresh.siid = container.offline_id;
     return 200;
   }
   fresh.siid = container._id;

@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from 'vitest';
+import { login, logout } from './account-testing.ts';
+import {
+  cacheOf,
+  crypto,
+  device,
+  email,
+  open,
+  PASSWORD,
+  registered,
+  rootOf,
+  serviceClient,
+  serviceRoot,
+  useService,
+} from './account-suite.ts';
+import { AUTO_LOCK_MS } from './SVAccount.ts';
+
+useService();
+
+describe('logout', () => {
+  it('seals the tree, writes the cache and reloads; a failed write still reloads', async () => {
+    const { d, address, siid } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const entry = d.account.keychain!.create_and_manage_secure_item({ title: 'bank', password: 'one' });
+    await entry.sync();
+    entry.unsafe!.password = 'two';
+    await logout(d);
+    const cached = cacheOf(d).find((r) => r._id === entry._id);
+    expect(cached.offline_id).toBe(entry.offline_id);
+    expect(open(cached, entry.key).password).toBe('two');
+    expect(cached.synced).toBe(false);
+
+    d.storage = (base) => ({ load: (name) => base.load(name), save: () => Promise.reject(new Error('disk full')) });
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const before = cacheOf(d);
+    await logout(d);
+    expect(cacheOf(d)).toEqual(before);
+    expect(d.kv.getItem(address)).toBe(siid);
+  });
+});
+
+describe('password change', () => {
+  it('with a wrong current password reports 9 and changes nothing', async () => {
+    const { d, address, siid } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const keys = d.account.keys;
+    const rootKey = d.account.keychain!.key;
+    const status = await new Promise((resolve) => d.account.change_password('not it', 'new password', resolve));
+    expect(status).toBe(9);
+    expect(d.account.keys).toBe(keys);
+    expect(d.account.keychain!.key).toEqual(rootKey);
+    const old = crypto.derive_sym_keys(address, PASSWORD);
+    const remote = (await serviceClient().login({ email: address, key: old.remote })).data;
+    expect(open(await serviceRoot(remote.token, siid), old.local)).not.toBeNull();
+  });
+
+  it('with the right password re-keys the root keychain; the second device uses the new password', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const status = await new Promise((resolve) => d.account.change_password(PASSWORD, 'brand new secret', resolve));
+    expect(status).toBe(200);
+    expect(d.account.keys).toEqual(crypto.derive_sym_keys(address, 'brand new secret'));
+
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(401);
+    b.reload();
+    expect(await login(b, address, 'brand new secret')).toBe(200);
+    expect(rootOf(b).email).toBe(address);
+
+    // The first device's cache opens with the new password too.
+    await logout(d);
+    d.online = false;
+    d.reload();
+    expect(await login(d, address, 'brand new secret')).toBe(200);
+  });
+
+  it('offline reports 0', async () => {
+    const { d, address } = await registered();
+    d.online = false;
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const status = await new Promise((resolve) => d.account.change_password(PASSWORD, 'x', resolve));
+    expect(status).toBe(0);
+  });
+});
+
+describe('automatic lock', () => {
+  it('fires 300 s after the last check-in, once, and not after logout', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const account = d.account;
+    const lock = vi.fn();
+    account.logout_call = lock;
+    account.checkin();
+    vi.advanceTimersByTime(200_000);
+    account.checkin();
+    vi.advanceTimersByTime(AUTO_LOCK_MS - 1);
+    expect(lock).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(lock).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10 * AUTO_LOCK_MS);
+    expect(lock).toHaveBeenCalledTimes(1);
+
+    // A timer that outlives the session does nothing.
+    account.checkin();
+    account._id = null;
+    vi.advanceTimersByTime(AUTO_LOCK_MS);
+    expect(lock).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls logout by default, which saves and reloads', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const account = d.account;
+    const reloads = d.reloads;
+    account.checkin();
+    vi.advanceTimersByTime(AUTO_LOCK_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(d.reloads).toBe(reloads + 1));
+    expect(account._id).toBeNull();
+    expect(account.keys).toBeNull();
+  });
+});
+
+describe('containers', () => {
+  it('rejects with 401 without an open root keychain', async () => {
+    const d = device();
+    await expect(d.account.load_notes()).rejects.toBe(401);
+  });
+
+  it('creates a container online and a second device fetches and opens it', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    expect(await d.account.load_notes()).toBe(200);
+    const notes = d.account.notes!;
+    const record = rootOf(d).notes;
+    expect(record).toEqual({ key: notes.key, siid: notes._id });
+    expect(notes.unsafe).toEqual({ name: 'notes', entries: {} });
+    expect(d.account.keychain!.synced).toBe(true);
+    const note = notes.create_and_manage_secure_item({ text: 'hello' });
+    await note.sync();
+    notes.reassign_offline_ids();
+    await notes.sync();
+
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(await b.account.load_notes()).toBe(200);
+    expect(b.account.notes!._id).toBe(notes._id);
+    expect(Object.keys(b.account.notes!.unsafe!.entries)).toEqual([note._id]);
+    // Twice: the second call finds it in the store and synchronises it.
+    expect(await b.account.load_notes()).toBe(200);
+  });
+
+  it('creates a container offline under its offline id, then records the server id once online', async () => {
+    const { d, address } = await registered();
+    d.online = false;
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    expect(await d.account.load_contacts()).toBe(200);
+    const contacts = d.account.contacts!;
+    expect(rootOf(d).contacts).toEqual({ key: contacts.key, siid: contacts.offline_id });
+    await logout(d);
+
+    // Back online, the cached login pushes the root keychain with the record's offline id;
+    // a device without this cache cannot fetch by it: rejected without a status.
+    d.online = true;
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(rootOf(b).contacts.siid).toBe(contacts.offline_id);
+    await expect(b.account.load_contacts()).rejects.toBeUndefined();
+
+    // The first device finds the container by its offline id, pushes it and records its server id.
+    expect(await d.account.load_contacts()).toBe(200);
+    const pushed = d.account.contacts!;
+    expect(pushed._id).toBeTruthy();
+    await vi.waitFor(() => {
+      expect(rootOf(d).contacts.siid).toBe(pushed._id);
+      expect(d.account.keychain!.synced).toBe(true);
+    });
+
+    const c = device();
+    expect(await login(c, address, PASSWORD)).toBe(200);
+    expect(await c.account.load_contacts()).toBe(200);
+    expect(c.account.contacts!.unsafe!.name).toBe('contacts');
+  });
+
+  it('keeps the device-only container in the cache and replaces a record whose item is missing', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const messages = d.account.load_offline_container('messages')!;
+    expect(messages.unsafe).toEqual({});
+    expect(rootOf(d).messages).toEqual({ siid: messages.offline_id, key: messages.key });
+    expect(d.account.load_offline_container('messages')).toBe(messages);
+    messages.unsafe!.entries = { a: 1 };
+    await logout(d);
+
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    expect(d.account.load_offline_container('messages')!.unsafe).toEqual({ entries: { a: 1 } });
+    await vi.waitFor(() => expect(d.account.keychain!.synced).toBe(true));
+
+    // Another device has the record (through the root keychain) but not the item.
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    const record = rootOf(b).messages;
+    expect(record.siid).toBe(messages.offline_id);
+    const fresh = b.account.load_offline_container('messages')!;
+    expect(fresh.unsafe).toEqual({});
+    expect(rootOf(b).messages).toEqual({ siid: fresh.offline_id, key: fresh.key });
+  });
+});
