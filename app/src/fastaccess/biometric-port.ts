@@ -213,3 +213,8 @@ export class FakeBiometrics implements BiometricPort {
     return Promise.resolve(this.entries.get(name) ?? null);
   }
 }
+
+/** The port for this device: the native host's plugin, or none in a desktop browser. */
+export function biometricPortFor(hv: { is_native_host(): boolean }, index: IndexStore): BiometricPort {
+  return hv.is_native_host() ? new CapacitorBiometrics(index) : new NoBiometrics();
+}
