@@ -8,6 +8,10 @@ import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVAccount } from './account/SVAccount.ts';
+import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
+import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
+import { SVPattern } from './fastaccess/SVPattern.ts';
+import { FastAccessBinding } from './fastaccess/ui-binding.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
@@ -21,6 +25,8 @@ export interface Ports {
   clipboard: ClipboardPorts;
   hv: HVHelper;
   reload: ReloadPort;
+  /** The biometric prompt and secure credential storage; by default the native host's, or none. */
+  biometric?: BiometricPort;
 }
 
 /**
@@ -71,7 +77,22 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
-  return { ports, config, client, crypto, items, keychain, account };
+  // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
+  const fastaccess = service(new FastAccessBinding());
+  const biometrics = service(
+    new SVBiometrics({
+      kv: ports.kv,
+      port: ports.biometric ?? biometricPortFor(ports.hv, ports.kv),
+      account,
+      modal: fastaccess.modal,
+      router: fastaccess.router,
+      platform: fastaccess.platform,
+    }),
+  );
+  const pattern = service(
+    new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
+  );
+  return { ports, config, client, crypto, items, keychain, account, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;
