@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Options } from 'autocannon';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // The load generator parses answers in JavaScript; several threads keep it from being the limit.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 4))));
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2))));
 const ITEMS = 16;
 
 async function child(mode: string): Promise<void> {
@@ -67,8 +67,11 @@ interface Row {
   failures: number;
 }
 
-async function load(name: string, opts: autocannon.Options): Promise<Row> {
-  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...(WORKERS > 1 ? { workers: WORKERS } : {}), ...opts });
+async function load(name: string, opts: Options): Promise<Row> {
+  const base = { connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}) };
+  // A short unmeasured run first, so that the JIT has compiled the route's code.
+  await autocannon({ ...base, duration: 2, ...opts });
+  const r = await autocannon({ ...base, duration: DURATION, ...opts });
   return { name, rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
 }
 

@@ -112,7 +112,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw unauthorized('Incorrect Login');
       }
       if (!(await verifyCredential(secret, stored))) throw unauthorized('Incorrect Login');
-      const token = await issueToken(db, account.id, settings.tokenTtl);
+      const token = await db.transaction().execute((trx) => issueToken(trx, account.id, settings.tokenTtl));
       return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account) };
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { READ, WRITE, accessOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
@@ -9,7 +10,6 @@ import { ItemCreate, ItemOut, ItemUpdate, IdParams } from './schemas.ts';
 
 /** The id under which an item is read with a ticket instead of a token. */
 const TICKET_ITEM_ID = '0';
-const ALL: (keyof ItemTable)[] = ['id', 'owner_id', 'type', 'safe', 'checksum', 'mtime', 'revision', 'acl', 'created', 'updated'];
 
 export const itemRecord = (row: ItemTable) => ({
   _id: row.id,
@@ -37,18 +37,18 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { kysely: db, dialect } = app.db;
   const auth = requireToken();
 
-  /** The item row if the account has at least `level` access to it; 404 or 403 otherwise. */
-  async function checked<K extends keyof ItemTable>(id: string, accountId: string, level: number, columns: K[]) {
-    const row = await db
-      .selectFrom('items')
-      .select([...new Set<keyof ItemTable>(['owner_id', 'acl', ...columns])])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  // The hot paths (revision, read, update) use plain SQL templates: the query builder costs
+  // more than the query itself here.
+  /** The item row (every column, or only those the access check and revision need) if the account may read it. */
+  async function readable(id: string, accountId: string, select: 'revision' | 'all'): Promise<ItemTable> {
+    const columns = select === 'all' ? sql`*` : sql`owner_id, acl, revision`;
+    const { rows } = await sql<ItemTable>`select ${columns} from items where id = ${id}`.execute(db);
+    const row = rows[0];
     if (!row) throw notFound('No such item');
-    if (accessOf({ owner_id: row.owner_id!, acl: JSON.parse(row.acl!) }, accountId) < level) {
-      throw forbidden(level === WRITE ? 'No write access to this item' : 'Not on the access list of this item');
+    if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < READ) {
+      throw forbidden('Not on the access list of this item');
     }
-    return row as Pick<ItemTable, K | 'owner_id' | 'acl'>;
+    return row;
   }
 
   app.post(
@@ -77,7 +77,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: IdParams, response: { 200: ItemOut } },
     },
     async (req) => {
-      if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await checked(req.params.id, req.accountId, READ, ALL));
+      if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await readable(req.params.id, req.accountId, 'all'));
       const ticket = req.headers.ticket;
       if (typeof ticket !== 'string' || ticket === '') throw forbidden('A ticket is required');
       const row = await db
@@ -96,7 +96,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/secure_items/:id/revision',
     { onRequest: auth, schema: { params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
     async (req) => {
-      const row = await checked(req.params.id, req.accountId, READ, ['revision']);
+      const row = await readable(req.params.id, req.accountId, 'revision');
       return { revision: row.revision };
     },
   );
@@ -112,9 +112,9 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The check and the write happen in one transaction with the row locked (SQLite runs
       // transactions one at a time), so no two updates are ever based on the same revision.
       return db.transaction().execute(async (trx) => {
-        let q = trx.selectFrom('items').select(['owner_id', 'acl', 'revision']).where('id', '=', id);
-        if (dialect === 'postgres') q = q.forUpdate();
-        const row = await q.executeTakeFirst();
+        const lock = dialect === 'postgres' ? sql` for update` : sql``;
+        const { rows } = await sql<Pick<ItemTable, 'owner_id' | 'acl' | 'revision'>>`select owner_id, acl, revision from items where id = ${id}${lock}`.execute(trx);
+        const row = rows[0];
         if (!row) throw notFound('No such item');
         if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, req.accountId) < WRITE) {
           throw forbidden('No write access to this item');
@@ -123,11 +123,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new ServiceError(412, 'The item has changed since the revision in If-Match');
         }
         const revision = row.revision + 1;
-        await trx
-          .updateTable('items')
-          .set({ safe, checksum, type, mtime, acl: JSON.stringify(acl), revision, updated: Date.now() })
-          .where('id', '=', id)
-          .execute();
+        await sql`update items set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)}, revision = ${revision}, updated = ${Date.now()} where id = ${id}`.execute(trx);
         return { revision };
       });
     },
