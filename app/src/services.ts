@@ -12,6 +12,9 @@ import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-por
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
 import { FastAccessBinding } from './fastaccess/ui-binding.ts';
+import { SVContacts } from './sharing/SVContacts.ts';
+import { SVMessages } from './sharing/SVMessages.ts';
+import { SVTickets } from './sharing/SVTickets.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
@@ -77,6 +80,9 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
+  const contacts = service(new SVContacts({ account, items, client }));
+  const messages = service(new SVMessages({ client, crypto, contacts, account }));
+  const tickets = service(new SVTickets({ client, items, account }));
   // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
   const fastaccess = service(new FastAccessBinding());
   const biometrics = service(
@@ -92,7 +98,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const pattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
   );
-  return { ports, config, client, crypto, items, keychain, account, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

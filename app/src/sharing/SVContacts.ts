@@ -1,0 +1,172 @@
+// SVContacts: the directory of the other users this account has dealt with. Each one is
+// a secure item in the contacts container whose payload is the account record the
+// service sent; two indexes find them by account id and by e-mail without asking again.
+import { shallowReactive } from '@vue/reactivity';
+import type { ServiceClient } from '../api/client.ts';
+import type { Keychain } from '../core/Keychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import type { SVSecureItems } from '../core/SVSecureItems.ts';
+
+/** Who to look up: by account id (preferred) or by e-mail. */
+export interface ContactQuery {
+  account_id?: string | null;
+  email?: string | null;
+}
+
+/** The account record a contact's payload holds (plus whatever else the service sent). */
+export interface ContactPayload {
+  _id?: string;
+  offline_id?: string;
+  email?: string;
+  emails?: Array<{ email?: string }>;
+  pub_keys?: { sign?: string; enc?: string } | null;
+  [field: string]: unknown;
+}
+
+export type Contact = SecureItem & { unsafe: ContactPayload };
+
+export interface ContactsDeps {
+  account: {
+    token: string | null;
+    contacts: Keychain | null;
+    load_contacts(): Promise<number>;
+  };
+  items: Pick<SVSecureItems, 'get' | 'fetch'>;
+  client: Pick<ServiceClient, 'account_by_id' | 'account_by_email'>;
+}
+
+/** The status a lookup rejects with when the service knows no such account. */
+export const UNKNOWN_ACCOUNT = 404;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class SVContacts {
+  /** Contacts by account id (or by the payload's offline id when it has no `_id`). Observable. */
+  readonly by_account_id: Map<string, Contact> = shallowReactive(new Map());
+  /** Contacts by every e-mail address their payload names. Observable. */
+  readonly by_email: Map<string, Contact> = shallowReactive(new Map());
+  readonly #deps: ContactsDeps;
+
+  constructor(deps: ContactsDeps) {
+    this.#deps = deps;
+  }
+
+  /**
+   * Loads the contacts container and starts indexing its contacts, each as it becomes
+   * available. Resolves with the container's status as soon as the container is loaded;
+   * rejects with its failure status.
+   */
+  async load(): Promise<number> {
+    const { account, items } = this.#deps;
+    const status = await account.load_contacts();
+    const entries = account.contacts?.unsafe?.entries ?? {};
+    for (const [id, record] of Object.entries(entries as Record<string, { key?: string }>)) {
+      const key = record?.key;
+      const open = (item: SecureItem) => {
+        if (!item.unsafe && key) item.unlock(key);
+        this.index_contact(item);
+      };
+      const held = items.get(id);
+      if (held) {
+        held.sync().then(
+          () => open(held),
+          () => open(held),
+        );
+      } else {
+        items.fetch(id).then(open, () => undefined);
+      }
+    }
+    return status;
+  }
+
+  /** Adds an unlocked contact to both indexes; an item without payload is left out. */
+  index_contact(item: SecureItem): void {
+    const payload = item.unsafe as ContactPayload | null;
+    if (!isRecord(payload)) return;
+    const contact = item as Contact;
+    if (typeof payload._id === 'string' && payload._id) this.by_account_id.set(payload._id, contact);
+    else if (typeof payload.offline_id === 'string' && payload.offline_id) this.by_account_id.set(payload.offline_id, contact);
+    if (Array.isArray(payload.emails)) {
+      for (const record of payload.emails) {
+        if (isRecord(record) && typeof record.email === 'string' && record.email) this.by_email.set(record.email, contact);
+      }
+    }
+    // Last, so the account's own address wins over a card address of the same text.
+    if (typeof payload.email === 'string' && payload.email) this.by_email.set(payload.email, contact);
+  }
+
+  /** The contact from the indexes (account id first, then e-mail), else a fresh `fetch`. */
+  get_or_fetch(query: ContactQuery): Promise<Contact> {
+    if (query.account_id) {
+      const known = this.by_account_id.get(query.account_id);
+      if (known) return Promise.resolve(known);
+    }
+    if (query.email) {
+      const known = this.by_email.get(query.email);
+      if (known) return Promise.resolve(known);
+    }
+    return this.fetch(query);
+  }
+
+  /**
+   * Asks the service for the account (by id, else by e-mail) and updates or creates its
+   * contact item, then synchronises it. Resolves with the contact (also when its
+   * synchronisation failed); rejects with the HTTP status, 0 offline, 404 for no such account.
+   */
+  async fetch(query: ContactQuery): Promise<Contact> {
+    const { account, client } = this.#deps;
+    const token = account.token ?? '';
+    const reply = query.account_id
+      ? await client.account_by_id(query.account_id, token)
+      : await client.account_by_email(String(query.email ?? ''), token);
+    const data = reply.data as unknown;
+    const record = Array.isArray(data) ? data[0] : data;
+    if (!isRecord(record)) throw UNKNOWN_ACCOUNT;
+
+    let contact = this.#known(record);
+    if (contact) {
+      Object.assign(contact.unsafe, record);
+      await contact.sync().catch(() => undefined);
+    } else {
+      const container = await this.#container();
+      contact = container.create_and_manage_secure_item({ ...record }) as Contact;
+      const pushed = await contact.sync().then(
+        () => true,
+        () => false,
+      );
+      // The container lists the new contact under its offline id; once the service has
+      // given it an id, list it under that, so the account's other devices can fetch it.
+      if (pushed) {
+        container.reassign_offline_ids();
+        container.sync().catch(() => undefined);
+      }
+    }
+    this.index_contact(contact);
+    return contact;
+  }
+
+  fetch_by_email(email: string): Promise<Contact> {
+    return this.fetch({ email });
+  }
+
+  fetch_by_account_id(id: string): Promise<Contact> {
+    return this.fetch({ account_id: id });
+  }
+
+  #known(record: Record<string, unknown>): Contact | undefined {
+    const byId = typeof record._id === 'string' ? this.by_account_id.get(record._id) : undefined;
+    const found = byId ?? (typeof record.email === 'string' ? this.by_email.get(record.email) : undefined);
+    return found && isRecord(found.unsafe) ? found : undefined;
+  }
+
+  /** The open contacts container, loading it first when a lookup comes before the shell's load. */
+  async #container(): Promise<Keychain> {
+    const { account } = this.#deps;
+    if (!account.contacts?.unsafe) await account.load_contacts();
+    const container = account.contacts;
+    if (!container?.unsafe) throw 401;
+    return container;
+  }
+}
