@@ -9,6 +9,8 @@ import Keychain from '../templates/Keychain.vue';
 import Notes from '../templates/Notes.vue';
 import Entry from '../templates/Entry.vue';
 import Note from '../templates/Note.vue';
+import PatternLock from '../templates/PatternLock.vue';
+import Biometrics from '../templates/Biometrics.vue';
 import { fallbackLocation } from './locations.ts';
 
 declare module 'vue-router' {
@@ -57,8 +59,8 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
     { path: '/qrscanner', name: 'qrscanner', component: Placeholder, meta: { cached: true, title: 'Scan' } },
     { path: '/login/:mode?', name: 'login', component: Login, meta: { cached: false } },
     { path: '/register', name: 'register', component: Register, meta: { cached: true } },
-    { path: '/patternlock', name: 'patternlock', component: Placeholder, meta: { cached: false, title: 'Locked' } },
-    { path: '/biometrics', name: 'biometrics', component: Placeholder, meta: { cached: false, title: 'Locked' } },
+    { path: '/patternlock', name: 'patternlock', component: PatternLock, meta: { cached: false, title: 'Locked' } },
+    { path: '/biometrics', name: 'biometrics', component: Biometrics, meta: { cached: false, title: 'Locked' } },
     { path: '/:unmatched(.*)*', redirect: fallback },
   ];
 }
