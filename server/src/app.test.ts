@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
-import { ServiceClient, register, useService } from './test-support.ts';
+import { ServiceClient, itemBody, register, useService } from './test-support.ts';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
@@ -105,30 +105,39 @@ describe('settings', () => {
 });
 
 describe('the command-line entry', () => {
-  it('prints its address, serves, and shuts down cleanly on SIGTERM', async () => {
+  it('prints its address, serves, logs no secret even at trace level, and shuts down cleanly on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-main-'));
     const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, SCRYPT_N: '1024' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, SCRYPT_N: '1024', LOG_LEVEL: 'trace' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     try {
       const address = await new Promise<string>((resolve, reject) => {
-        let out = '';
         child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          output += c.toString();
+          const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
           if (m) resolve(m[1]);
         });
-        child.on('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
+        child.on('exit', (code) => reject(new Error(`exited early with ${code}: ${output}`)));
       });
       const client = new ServiceClient(address);
       const a = await register(client);
       await expect(client.features(a._id, a.token)).resolves.toMatchObject({ status: 200 });
+      const body = itemBody([{ account_id: a._id, write: 1 }]);
+      const item = await client.item_create(a.token, body);
+      const { data } = await client.ticket_create(a.token, item.data._id, 60);
+      await client.item_by_ticket(data.ticket);
+      await expect(client.login({ email: a.email, key: a.key.replace(/./, 'f') })).rejects.toBe(401);
+      await expect(client.change_key(a._id, a.token, { key: a.key, key_: a.key.replace(/./, '0') })).rejects.toBe(9);
       const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      expect(output).toContain('incoming request'); // request logging was on
+      for (const secret of [a.key, a.token, data.ticket, body.safe]) expect(output).not.toContain(secret);
       expect(fs.existsSync(path.join(dataDir, 'sarvello.db'))).toBe(true);
     } finally {
       child.kill('SIGKILL');
