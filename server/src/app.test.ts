@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
-import { ServiceClient, itemBody, register, useService } from './test-support.ts';
+import { ServiceClient, hex64, itemBody, register, useService } from './test-support.ts';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
@@ -131,8 +131,8 @@ describe('the command-line entry', () => {
       const item = await client.item_create(a.token, body);
       const { data } = await client.ticket_create(a.token, item.data._id, 60);
       await client.item_by_ticket(data.ticket);
-      await expect(client.login({ email: a.email, key: a.key.replace(/./, 'f') })).rejects.toBe(401);
-      await expect(client.change_key(a._id, a.token, { key: a.key, key_: a.key.replace(/./, '0') })).rejects.toBe(9);
+      await expect(client.login({ email: a.email, key: hex64() })).rejects.toBe(401);
+      await expect(client.change_key(a._id, a.token, { key: a.key, key_: hex64() })).rejects.toBe(9);
       const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
