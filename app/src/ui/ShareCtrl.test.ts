@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, createLegacyAccount, type TestService } from '../../../server/src/testing.ts';
+import type { Device } from '../account/account-testing.ts';
+import { FakeDialogToolkit } from '../ports/fake-dialogs.ts';
+import { ModalPorts } from '../ports/modal.ts';
+import { outbox, pushedEntry, signedUp, uniqueEmail } from '../sharing/sharing-testing.ts';
+import { createAppState } from './app-state.ts';
+import { LayoutRegistry } from './layouts.ts';
+import { ShareCtrl, type ShareEntry } from './ShareCtrl.ts';
+
+let svc: TestService;
+let a: Device;
+let b: Device;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  a = await signedUp(svc, 'alice');
+  b = await signedUp(svc, 'bob');
+});
+afterAll(() => svc?.close());
+
+function open(device: Device, entry: unknown, invites = true) {
+  const toolkit = new FakeDialogToolkit();
+  const state = createAppState({ contacts: device.services.contacts });
+  const modal = new ModalPorts(toolkit, new LayoutRegistry(), state);
+  const dismiss = vi.fn();
+  const s = device.services;
+  const ctrl = new ShareCtrl(
+    { account: s.account, contacts: s.contacts, messages: s.messages, items: s.items as never, modal },
+    { entry: entry as ShareEntry, invites, context: { contacts: state.contacts, dismiss } },
+  );
+  const popups = () => toolkit.popups.map((p) => [p.spec.title && 'text' in p.spec.title ? p.spec.title.text : p.spec.title?.icon, p.spec.body]);
+  return { ctrl, toolkit, popups, dismiss };
+}
+
+const idle = () => new Promise((r) => setTimeout(r, 50));
+const settle = async (ctrl: ShareCtrl) => vi.waitFor(() => expect(ctrl.state.processing).toBeNull(), { timeout: 5000 });
+
+describe('sharing an entry', () => {
+  it('sends the entry, puts the recipient on its access list with read access and pushes it', async () => {
+    const entry = await pushedEntry(a, { service: 'Mail', account: 'alice', password: 'pw' });
+    const { ctrl, popups } = open(a, entry);
+    ctrl.state.input.email = b.account.email!;
+    ctrl.submit();
+    expect(ctrl.state.processing).toBe(b.account.email);
+    expect(ctrl.state.input.email).toBe('');
+    ctrl.share('second@example.org'); // ignored while the first is processing
+    await settle(ctrl);
+    await vi.waitFor(() => expect(entry.synced).toBe(true));
+    expect(entry.acl.map((m) => [m.account_id, m.write])).toEqual([
+      [a.account._id, 1],
+      [b.account._id, false],
+    ]);
+    await vi.waitFor(() => expect(ctrl.rows().map((r) => [r.email, r.write, r.self])).toEqual([
+      [a.account.email, true, true],
+      [b.account.email, false, false],
+    ]));
+    expect(popups()).toEqual([]);
+
+    const [message] = await b.services.messages.fetch({ type: [3] });
+    expect(message.content).toEqual({ siid: entry._id, key: entry.key });
+    const copy = await b.services.items.fetch(entry._id!);
+    expect(copy.unlock(message.content.key)).toBe(true);
+  });
+
+  it('shares a group as kind 3 and gives every child in memory the new member', async () => {
+    const root = a.account.keychain!;
+    const group = root.create_and_manage_keychain('Team');
+    await group.sync();
+    root.reassign_offline_ids();
+    const child = await pushedEntry(a, { service: 'CI', account: 'bot', password: 'x' });
+    // Move the child into the group by hand: listed there, with the group's access list.
+    group.add_secure_item(child._id!, child.key as string);
+    await group.sync();
+    const { ctrl } = open(a, group);
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+    expect(child.acl_get(b.account._id)).toEqual({ account_id: { _id: b.account._id, email: b.account.email }, write: false });
+
+    const [message] = await b.services.messages.fetch({ type: [3] });
+    expect(message.type).toBe(3);
+    const copy = await b.services.keychain.fetch(message.content.siid);
+    expect(copy.unlock(message.content.key)).toBe(true);
+    const fetched = await b.services.items.fetch(child._id!);
+    expect(fetched.unlock(copy.unsafe!.entries[child._id!].key)).toBe(true);
+    expect(fetched.unsafe!.service).toBe('CI');
+  });
+
+  it.each([
+    ['a password entry', { service: 'Shop', account: 'al', password: 'pw-99' }, 'info', 'Your password was sent successfully.', ['Service: Shop', 'Password: pw-99']],
+    ['a note', { text: 'gate 2468' }, 'Note Shared', 'Your note was successfully shared by email', ['gate 2468']],
+    ['a contact', { name: 'Dora', phones: '555' }, 'Contact Shared', 'The contact was successfully shared by email', ['name: Dora']],
+  ])('offers an e-mail copy of %s to an address without an account', async (_name, payload, title, text, lines) => {
+    const entry = await pushedEntry(a, payload);
+    const { ctrl, toolkit, popups } = open(a, entry);
+    const to = uniqueEmail('outsider');
+    ctrl.share(to);
+    await settle(ctrl);
+    expect(ctrl.state.input.email).toBe(to);
+    expect(popups()).toEqual([
+      [
+        'Email Sharing',
+        'Since this email address is not registered with Sarvello, you can choose to send a copy of the data by email below.' +
+          '<br><br>This option relies on email security, so it is not recommended for credit card data and other critical information.',
+      ],
+    ]);
+    expect(toolkit.popups[0].spec.buttons.map((x) => [x.text, x.bold])).toEqual([
+      ['Cancel', false],
+      ['Send by email', true],
+    ]);
+    const before = outbox(svc).length;
+    toolkit.tap('Send by email');
+    await vi.waitFor(() => expect(toolkit.popups).toHaveLength(2));
+    expect(popups()[1]).toEqual([title, text]);
+    const mail = outbox(svc).slice(before);
+    expect(mail).toHaveLength(1);
+    for (const line of lines) expect(mail[0]).toContain(line);
+    expect(mail[0]).not.toContain('"key"');
+    expect(entry.acl).toHaveLength(1);
+  });
+
+  it('tells a group owner that only registered users can receive it', async () => {
+    const group = a.account.keychain!.create_and_manage_keychain('Solo');
+    await group.sync();
+    const { ctrl, toolkit, popups } = open(a, group);
+    ctrl.share(uniqueEmail('nobody'));
+    await settle(ctrl);
+    expect(popups()).toEqual([
+      ['Not a Sarvello user', 'Only Sarvello users will be able to receive this share. Please ask the receiver to register and try again.'],
+    ]);
+    expect(toolkit.popups[0].spec.buttons.map((x) => x.text)).toEqual(['Ok']);
+  });
+
+  it('explains an outdated receiver (405) and a lost connection', async () => {
+    const email = uniqueEmail('legacy');
+    await createLegacyAccount(svc, { email, password: 'cd'.repeat(32), pub_keys: null });
+    const entry = await pushedEntry(a, { service: 'S', account: 'a', password: 'p' });
+    const { ctrl, popups } = open(a, entry);
+    ctrl.share(email);
+    await settle(ctrl);
+    const spy = vi.spyOn(a.services.client, 'account_by_email').mockRejectedValueOnce(0);
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    spy.mockRestore();
+    expect(popups()).toEqual([
+      [
+        'Outdated Receiver Account',
+        'The receiving Sarvello account is outdated.<br>To receive this entry, the account holder must login on an updated version of Sarvello.',
+      ],
+      ['No Connection', 'Please connect to the internet to share.'],
+    ]);
+    expect(entry.acl).toHaveLength(1);
+  });
+
+  it('shows the validation message for an invalid address and sends nothing', () => {
+    const entry = a.services.items.create({ text: 'x' });
+    const { ctrl } = open(a, entry);
+    ctrl.state.input.email = 'not-an-address';
+    ctrl.submit();
+    expect(ctrl.emailMessage()).toBe('Please specify a valid email address');
+    expect(ctrl.state.processing).toBeNull();
+  });
+});
+
+describe('the access list only', () => {
+  it('adds a registered user with read access, without sending the entry', async () => {
+    const entry = await pushedEntry(a, { text: 'ticket note' });
+    const { ctrl } = open(a, entry, false);
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    await vi.waitFor(() => expect(entry.synced).toBe(true));
+    expect(entry.acl_query(b.account._id)).toBe(1);
+    expect(await b.services.messages.fetch({ type: [6] })).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown address', () => uniqueEmail('ghost'), undefined, ['No Such User', 'The email entered is not a registered Sarvello user.']],
+    ['no connection', () => 'x@example.org', 0, ['No Connection', 'Internet connection is required to add this email to the Access List.']],
+    ['another failure', () => 'y@example.org', 500, ['Unknown Error', 'An error occured while trying to add user to Access List. ']],
+  ])('reports %s and gives the address back', async (_name, address, status, alert) => {
+    const entry = await pushedEntry(a, { text: 'n' });
+    const { ctrl, popups } = open(a, entry, false);
+    const spy = status === undefined ? null : vi.spyOn(a.services.client, 'account_by_email').mockRejectedValueOnce(status);
+    const email = address();
+    ctrl.share(email);
+    await settle(ctrl);
+    spy?.mockRestore();
+    expect(popups()).toEqual([alert]);
+    expect(ctrl.state.input.email).toBe(email);
+    expect(entry.acl).toHaveLength(1);
+  });
+});
+
+describe('member options', () => {
+  it('flips write access and removes a member, on the group and its children', async () => {
+    const root = a.account.keychain!;
+    const group = root.create_and_manage_keychain('Shared');
+    await group.sync();
+    const child = await pushedEntry(a, { service: 'Child', account: 'c', password: 'p' });
+    group.add_secure_item(child._id!, child.key as string);
+    const { ctrl, toolkit } = open(a, group);
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+
+    const member = () => ctrl.rows().find((r) => !r.self)!;
+    ctrl.show_options(member().acl);
+    const sheet = toolkit.sheets.at(-1)!.spec;
+    expect(sheet.header).toBe('Access Options');
+    expect(sheet.buttons.map((x) => [x.text, x.role, !!x.icon])).toEqual([
+      ['Add Write Access', undefined, true],
+      ['Remove Access', 'destructive', false],
+      ['Cancel', 'cancel', false],
+    ]);
+    sheet.buttons[0].handler();
+    expect(member().write).toBe(true);
+    expect(child.acl_query(b.account._id)).toBe(2);
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+    const record = await b.services.client.item_get(b.account.token!, child._id!);
+    expect(record.data.acl.find((m: any) => (m.account_id._id ?? m.account_id) === b.account._id).write).toBeTruthy();
+
+    ctrl.show_options(member().acl);
+    expect(toolkit.sheets.at(-1)!.spec.buttons[0].text).toBe('Remove Write Access');
+    toolkit.sheets.at(-1)!.spec.buttons[1].handler();
+    expect(ctrl.rows().map((r) => r.self)).toEqual([true]);
+    expect(child.acl_get(b.account._id)).toBeNull();
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+    await idle();
+    await expect(b.services.client.item_get(b.account.token!, child._id!)).rejects.toBe(403);
+  });
+
+  it('turns record members into their ids when it opens', async () => {
+    const entry = a.services.items.create({ text: 'x' });
+    entry.acl.push({ account_id: { _id: b.account._id!, email: b.account.email! }, write: 0 });
+    open(a, entry);
+    expect(entry.acl.map((m) => m.account_id)).toEqual([a.account._id, b.account._id]);
+  });
+});

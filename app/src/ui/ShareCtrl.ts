@@ -1,0 +1,350 @@
+// The sharing modal: gives an entry or a group to another user by e-mail address, lists
+// the entry's access list and changes each member's rights.
+import { reactive, toRaw } from 'vue';
+import { star } from 'ionicons/icons';
+import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
+import { fieldMessage, type FieldRules } from './validation.ts';
+
+export const SHARE_LAYOUT = 'templates/modals/share';
+export const SHARE_CTRL = 'ShareCtrl';
+
+/** An access-list entry as the modal handles it. */
+export interface ShareAclEntry {
+  account_id: string | { _id?: string; email?: string; [field: string]: unknown };
+  write: number | boolean;
+}
+
+/** The item being shared; a keychain lists its children under `unsafe.entries`. */
+export interface ShareEntry {
+  _id?: string | null;
+  key?: unknown;
+  type: string;
+  unsafe: any;
+  acl: ShareAclEntry[];
+  synced: boolean;
+  mtime: number;
+  acl_add(account: unknown, write: number | boolean): void;
+  acl_remove(account: unknown): void;
+  sync(): Promise<number>;
+}
+
+interface ContactLike {
+  unsafe: { _id?: string; email?: string; [field: string]: unknown } | null;
+}
+
+export interface ShareDeps {
+  account: { _id: string | null; email: string | null };
+  contacts: {
+    by_account_id: Map<string, ContactLike>;
+    get_or_fetch(query: { email: string }): Promise<ContactLike>;
+    fetch(query: { account_id: string }): Promise<ContactLike>;
+  };
+  messages: {
+    share_secure_item(query: { email: string }, payload: string, type?: number): Promise<any>;
+    share_secure_item_insecure(to: { email: string }, content: unknown, type?: number): Promise<unknown>;
+  };
+  items: { get(id: string): ShareEntry | null };
+  modal: {
+    alert(title: string, content: string): void;
+    popupCustom(options: {
+      title?: string;
+      subtitle?: string;
+      template?: string;
+      css_class?: string;
+      buttons?: Array<{ text: string; type?: string; action?: () => void }>;
+    }): void;
+    showActionSheet(options: {
+      titleText?: string;
+      buttons?: Array<string | { text: string; icon?: string }>;
+      destructiveText?: string;
+      cancelText?: string;
+      buttonClicked?: (index: number) => boolean | void;
+      destructiveButtonClicked?: () => boolean | void;
+    }): void;
+    hideActionSheet(): void;
+  };
+}
+
+export interface ShareInputs {
+  entry: ShareEntry;
+  /** True: the entry is sent to the new member; false: only the access list changes. */
+  invites: boolean;
+  /** The modal's context: the contacts directory the shell published, and `dismiss`. */
+  context?: { contacts?: unknown; dismiss(): void };
+  modal?: { hide(): void };
+}
+
+/** One row of the access list. */
+export interface ShareRow {
+  acl: ShareAclEntry;
+  account_id: string;
+  /** The member's e-mail, blank until the directory knows it. */
+  email: string;
+  write: boolean;
+  self: boolean;
+}
+
+const EMAIL_RULES: FieldRules = { required: true, email: true };
+
+const writes = (flag: unknown) => flag === true || flag === 1;
+const nowSeconds = () => Math.round(Date.now() / 1000);
+const isKeychain = (entry: { type?: unknown }) => typeof entry.type === 'string' && entry.type.startsWith('KC');
+const accountIdOf = (acl: ShareAclEntry) => (typeof acl.account_id === 'string' ? acl.account_id : String(acl.account_id?._id ?? ''));
+
+/** A plain copy of a payload, free of any observable wrapper. */
+function plainCopy(payload: unknown): any {
+  return JSON.parse(JSON.stringify(toRaw(payload) ?? null));
+}
+
+export class ShareCtrl {
+  readonly state = reactive({
+    input: { email: '' },
+    /** The address being shared with; further submissions are ignored meanwhile. */
+    processing: null as string | null,
+    submitted: false,
+  });
+  readonly entry: ShareEntry;
+  readonly invites: boolean;
+  readonly account_id: string | null;
+  readonly account_email: string | null;
+  readonly #deps: ShareDeps;
+  readonly #inputs: ShareInputs;
+
+  constructor(deps: ShareDeps, inputs: ShareInputs) {
+    this.#deps = deps;
+    this.#inputs = inputs;
+    this.entry = inputs.entry;
+    this.invites = !!inputs.invites;
+    this.account_id = deps.account._id;
+    this.account_email = deps.account.email;
+    this.#open();
+  }
+
+  /** Access-list members given as records become their id; members the directory lacks are looked up. */
+  #open(): void {
+    const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
+    for (const member of acl) {
+      if (member.account_id && typeof member.account_id === 'object') member.account_id = String(member.account_id._id ?? '');
+    }
+    for (const member of acl) {
+      const id = accountIdOf(member);
+      if (!id || this.#deps.contacts.by_account_id.has(id)) continue;
+      this.#deps.contacts.fetch({ account_id: id }).catch(() => undefined);
+    }
+  }
+
+  /** The directory the shell published; until then member rows stay blank. */
+  #directory(): Map<string, ContactLike> | null {
+    const published = this.#inputs.context?.contacts as { by_account_id?: Map<string, ContactLike> } | undefined;
+    return published?.by_account_id ?? null;
+  }
+
+  /** The rows of the access list, in list order. */
+  rows(): ShareRow[] {
+    const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
+    const directory = this.#directory();
+    return acl.map((member) => {
+      const id = accountIdOf(member);
+      const self = id === this.account_id;
+      const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
+      return { acl: member, account_id: id, email, write: writes(member.write), self };
+    });
+  }
+
+  /** The e-mail field's message after a submission, or null. */
+  emailMessage(): string | null {
+    return this.state.submitted ? fieldMessage(this.state.input.email, EMAIL_RULES) : null;
+  }
+
+  /** The "ADD" button: shares with the address in the field when it is a valid e-mail address. */
+  submit(): void {
+    this.state.submitted = true;
+    const email = this.state.input.email.trim();
+    if (fieldMessage(email, EMAIL_RULES) !== null) return;
+    this.share(email);
+  }
+
+  /** Shares the entry with `email` (or adds it to the access list only); one share at a time. */
+  share(email: string): void {
+    if (this.state.processing) return;
+    this.state.processing = email;
+    this.state.input.email = '';
+    this.state.submitted = false;
+    if (this.invites) this.#invite(email);
+    else this.#add_to_acl(email);
+  }
+
+  #invite(email: string): void {
+    const { messages, modal } = this.#deps;
+    const entry = this.entry;
+    const kind = share_kind(entry.unsafe);
+    const payload = JSON.stringify({ siid: entry._id, key: entry.key });
+    messages.share_secure_item({ email }, payload, kind).then(
+      (data) => {
+        this.state.processing = null;
+        const id = String(data?.to?.account_id ?? '');
+        entry.acl_add(id, false);
+        if (isKeychain(entry)) this.#give_children(id, email);
+        entry.sync().catch(() => {
+          modal.alert('Share Sync Error', 'Your share was not properly synced. Please log out to finalize sharing.');
+        });
+      },
+      (status: unknown) => {
+        this.#give_back(email);
+        this.#share_failed(email, Number(status), kind);
+      },
+    );
+  }
+
+  #share_failed(email: string, status: number, kind: number | undefined): void {
+    const { modal } = this.#deps;
+    if (status === 404 && isKeychain(this.entry)) {
+      modal.popupCustom({
+        title: 'Not a Sarvello user',
+        template: 'Only Sarvello users will be able to receive this share. Please ask the receiver to register and try again.',
+        buttons: [{ text: 'Ok' }],
+      });
+    } else if (status === 404) {
+      modal.popupCustom({
+        title: 'Email Sharing',
+        template:
+          'Since this email address is not registered with Sarvello, you can choose to send a copy of the data by email below.' +
+          '<br><br>This option relies on email security, so it is not recommended for credit card data and other critical information.',
+        buttons: [
+          { text: 'Cancel' },
+          { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#send_copy(email, kind) },
+        ],
+      });
+    } else if (status === 405) {
+      modal.alert(
+        'Outdated Receiver Account',
+        'The receiving Sarvello account is outdated.<br>To receive this entry, the account holder must login on an updated version of Sarvello.',
+      );
+    } else {
+      modal.alert('No Connection', 'Please connect to the internet to share.');
+    }
+  }
+
+  /** The plain copy by e-mail for an address without an account; a failed send shows nothing. */
+  #send_copy(email: string, kind: number | undefined): void {
+    const { messages, modal } = this.#deps;
+    const payload = plainCopy(this.entry.unsafe) ?? {};
+    const to = { email };
+    if (kind === NOTE_KIND) {
+      messages.share_secure_item_insecure(to, { text: payload.text }, 8).then(
+        () => modal.alert('Note Shared', 'Your note was successfully shared by email'),
+        () => undefined,
+      );
+    } else if (kind === CONTACT_KIND) {
+      messages.share_secure_item_insecure(to, payload, 9).then(
+        () => modal.alert('Contact Shared', 'The contact was successfully shared by email'),
+        () => undefined,
+      );
+    } else {
+      const content = { service: payload.service, account: payload.account, password: payload.password };
+      messages.share_secure_item_insecure(to, content, 4).then(
+        () => modal.alert('info', 'Your password was sent successfully.'),
+        () => undefined,
+      );
+    }
+  }
+
+  #add_to_acl(email: string): void {
+    const { contacts, modal } = this.#deps;
+    const entry = this.entry;
+    contacts.get_or_fetch({ email }).then(
+      (contact) => {
+        this.state.processing = null;
+        const id = String(contact.unsafe?._id ?? '');
+        entry.acl_add(id, false);
+        if (isKeychain(entry)) this.#give_children(id, email);
+        entry.sync().catch(() => {
+          modal.alert('Sync Error', 'The new Access List entry could not be synced. Please log out to finalize sharing.');
+        });
+      },
+      (status: unknown) => {
+        if (status === 0) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
+        else if (status === 404) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
+        else modal.alert('Unknown Error', 'An error occured while trying to add user to Access List. ');
+        this.#give_back(email);
+      },
+    );
+  }
+
+  /** A failed share puts the address back into the field. */
+  #give_back(email: string): void {
+    this.state.input.email = email;
+    this.state.processing = null;
+  }
+
+  /**
+   * Every child of a shared group that is in memory gets the new member with read access,
+   * and is pushed now, so the member can open the group's entries at once.
+   */
+  #give_children(id: string, email: string): void {
+    for (const child of this.#children((c) => c.acl_add({ _id: id, email }, false))) child.sync().catch(() => undefined);
+  }
+
+  /** Runs `change` on every child of the (keychain) entry that is in memory. */
+  #children(change: (child: ShareEntry) => void): ShareEntry[] {
+    const entries = this.entry.unsafe?.entries;
+    const touched: ShareEntry[] = [];
+    if (!entries || typeof entries !== 'object') return touched;
+    for (const id of Object.keys(entries)) {
+      const child = this.#deps.items.get(id);
+      if (!child) continue;
+      change(child);
+      touched.push(child);
+    }
+    return touched;
+  }
+
+  /** The member's options: flip write access, remove access, or cancel. */
+  show_options(member: ShareAclEntry): void {
+    const write = writes(member.write);
+    this.#deps.modal.showActionSheet({
+      titleText: 'Access Options',
+      buttons: [write ? 'Remove Write Access' : { text: 'Add Write Access', icon: star }],
+      destructiveText: 'Remove Access',
+      cancelText: 'Cancel',
+      buttonClicked: () => {
+        this.#set_write(member, !write);
+        return true;
+      },
+      destructiveButtonClicked: () => {
+        this.#remove(member);
+        return true;
+      },
+    });
+  }
+
+  #set_write(member: ShareAclEntry, write: boolean): void {
+    const entry = this.entry;
+    member.write = typeof member.write === 'boolean' ? write : write ? 1 : 0;
+    entry.synced = false;
+    entry.mtime = nowSeconds();
+    entry.sync().catch(() => undefined);
+    if (isKeychain(entry)) {
+      const id = accountIdOf(member);
+      for (const child of this.#children((c) => c.acl_add(id, member.write))) child.sync().catch(() => undefined);
+    }
+  }
+
+  #remove(member: ShareAclEntry): void {
+    const entry = this.entry;
+    const id = accountIdOf(member);
+    entry.acl_remove(id);
+    entry.synced = false;
+    entry.mtime = nowSeconds();
+    entry.sync().catch(() => undefined);
+    if (isKeychain(entry)) {
+      for (const child of this.#children((c) => c.acl_remove(id))) child.sync().catch(() => undefined);
+    }
+  }
+
+  /** The "Close" button. */
+  finish(): void {
+    if (this.#inputs.context) this.#inputs.context.dismiss();
+    else this.#inputs.modal?.hide();
+  }
+}
