@@ -7,6 +7,7 @@ import { defaultConfig, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
+import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
@@ -77,6 +78,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const crypto = service(new SVCrypto());
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
+  const templates = service(new SVTemplates());
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
@@ -98,7 +100,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const pattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
   );
-  return { ports, config, client, crypto, items, keychain, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;
