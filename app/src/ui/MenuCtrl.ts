@@ -2,6 +2,7 @@
 import type { AppState } from './app-state.ts';
 import type { HostLifecycle } from './lifecycle.ts';
 import { LOGIN, type Navigator } from './locations.ts';
+import { start_share_poll, type SharePollDeps } from '../sharing/share-poll.ts';
 
 export interface MenuDeps {
   account: {
@@ -13,11 +14,17 @@ export interface MenuDeps {
   router: Navigator;
   lifecycle: HostLifecycle;
   modal: { open_static(url: string, animate?: string): void };
+  /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
+  sharing?: {
+    contacts: { load(): Promise<number> };
+    poll: SharePollDeps;
+  };
 }
 
 export class MenuCtrl {
   readonly #deps: MenuDeps;
   #stops: Array<() => void> = [];
+  #polling = false;
 
   constructor(deps: MenuDeps) {
     this.#deps = deps;
@@ -34,7 +41,28 @@ export class MenuCtrl {
       this.#stops.push(lifecycle.onPause(() => router.push(LOGIN)));
     });
     this.#loadNotes();
-    // Later start steps (the contacts directory, the incoming-share poll) go here.
+    this.#loadContacts();
+    // The first poll comes 10 s from now, then every 10 s while the shell lives.
+    if (this.#deps.sharing && !this.#polling) {
+      const stop = start_share_poll(this.#deps.sharing.poll);
+      this.#polling = true;
+      this.#stops.push(() => {
+        stop();
+        this.#polling = false;
+      });
+    }
+  }
+
+  #loadContacts(): void {
+    const { sharing, state } = this.#deps;
+    if (!sharing) return;
+    // A failed load publishes nothing; the sharing modal then shows blank member rows.
+    sharing.contacts.load().then(
+      () => {
+        state.contacts = sharing.contacts;
+      },
+      () => undefined,
+    );
   }
 
   /** Ends the listeners and timers this shell started (the app reload ends them otherwise). */
