@@ -31,8 +31,13 @@ export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw forbidden('Tickets need write access to the item');
       }
       const ticket = newSecret();
-      const expires = Date.now() + req.body.expiry * 1000;
-      await db.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
+      const now = Date.now();
+      const expires = now + req.body.expiry * 1000;
+      await db.transaction().execute(async (trx) => {
+        // Expired tickets can never be used again; clear them out as new ones are issued.
+        await trx.deleteFrom('tickets').where('expires', '<=', now).execute();
+        await trx.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
+      });
       return { ticket, expires };
     },
   );
