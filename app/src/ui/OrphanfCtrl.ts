@@ -1,0 +1,114 @@
+// The entry viewer: shows an entry that a scanned QR ticket handed over, and lets a
+// signed-in user keep it (a copy from a public ticket, the entry itself from a private one).
+import { reactive, toRaw } from 'vue';
+import { ticket_kind } from '../sharing/kinds.ts';
+
+export const ORPHANF_ENTRY_LAYOUT = 'templates/orphanf/entry';
+export const ORPHANF_NOTE_LAYOUT = 'templates/orphanf/securenote';
+export const ORPHANF_CTRL = 'OrphanfCtrl';
+
+export interface OrphanEntry {
+  _id?: string | null;
+  key?: unknown;
+  unsafe: any;
+  acl?: unknown[];
+  acl_query(account?: unknown): number;
+}
+
+interface Container {
+  unsafe: any;
+  create_and_manage_secure_item(payload: Record<string, unknown>): { sync(): Promise<unknown> };
+  add_secure_item(id: string, key: string): void;
+}
+
+export interface OrphanfDeps {
+  account: {
+    _id: string | null;
+    keychain: Container | null;
+    notes: Container | null;
+    contacts: Container | null;
+    load_notes(): Promise<number>;
+    load_contacts(): Promise<number>;
+  };
+}
+
+export interface OrphanfInputs {
+  entry: OrphanEntry;
+  /** The public ticket the entry came from; none for a private ticket. */
+  ticket?: string;
+  context?: { dismiss(): void };
+  modal?: { hide(): void };
+}
+
+export class OrphanfCtrl {
+  readonly entry: OrphanEntry;
+  readonly ticket: string | undefined;
+  readonly parent_readonly = true;
+  readonly state = reactive({ readonly: true, saving: false });
+  readonly #deps: OrphanfDeps;
+  readonly #inputs: OrphanfInputs;
+
+  constructor(deps: OrphanfDeps, inputs: OrphanfInputs) {
+    this.#deps = deps;
+    this.#inputs = inputs;
+    this.entry = inputs.entry;
+    this.ticket = inputs.ticket;
+    const acl = inputs.entry.acl;
+    if (this.signed_in && Array.isArray(acl) && acl.length > 0) {
+      this.state.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+    }
+  }
+
+  get signed_in(): boolean {
+    return !!this.#deps.account._id;
+  }
+
+  /** True for an entry from a public ticket, of which only a copy can be kept. */
+  get from_public_ticket(): boolean {
+    return !!this.ticket;
+  }
+
+  /**
+   * "Save": a copy of a public ticket's entry goes into the container of its kind (root
+   * keychain, notes or contacts) and is pushed; a private ticket's entry itself is listed
+   * there. Then the viewer closes. Does nothing while signed out.
+   */
+  async save(): Promise<void> {
+    if (!this.signed_in || this.state.saving) return;
+    this.state.saving = true;
+    try {
+      const container = await this.#container();
+      if (container) {
+        if (this.from_public_ticket) {
+          const copy = JSON.parse(JSON.stringify(toRaw(this.entry.unsafe) ?? {}));
+          container.create_and_manage_secure_item(copy).sync().catch(() => undefined);
+        } else if (this.entry._id && typeof this.entry.key === 'string') {
+          container.add_secure_item(this.entry._id, this.entry.key);
+        }
+      }
+    } finally {
+      this.state.saving = false;
+    }
+    this.finish();
+  }
+
+  async #container(): Promise<Container | null> {
+    const { account } = this.#deps;
+    const kind = ticket_kind(this.entry.unsafe);
+    if (kind === 'note') {
+      if (!account.notes?.unsafe) await account.load_notes().catch(() => undefined);
+      return account.notes?.unsafe ? account.notes : null;
+    }
+    if (kind === 'contact') {
+      if (!account.contacts?.unsafe) await account.load_contacts().catch(() => undefined);
+      return account.contacts?.unsafe ? account.contacts : null;
+    }
+    return account.keychain?.unsafe ? account.keychain : null;
+  }
+
+  /** "Done". */
+  finish(): void {
+    if (this.#inputs.context) this.#inputs.context.dismiss();
+    else this.#inputs.modal?.hide();
+  }
+}

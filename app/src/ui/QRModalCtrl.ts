@@ -1,0 +1,133 @@
+// The QR ticket modal: makes a public ticket (issued by the service, readable by anyone
+// until it expires) or a private one (the entry's id, readable by its access list) for one
+// entry, and shows it as a QR code.
+import { reactive } from 'vue';
+import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
+import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
+import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
+import { SHARE_CTRL, SHARE_LAYOUT } from './ShareCtrl.ts';
+
+export const QR_LAYOUT = 'templates/modals/qrticket';
+export const QR_CTRL = 'QRTicketCtrl';
+
+export interface QREntry {
+  _id?: string | null;
+  key?: unknown;
+  unsafe: any;
+  acl_query(account?: unknown): number;
+}
+
+export interface QRModalDeps {
+  account: { _id: string | null; checkin(): void };
+  tickets: { request(siid: string, expiry: number): Promise<string> };
+  modal: {
+    startLoading(): void;
+    stopLoading(): void;
+    alert(title: string, content: string): void;
+    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback?: (item: unknown) => void): void;
+  };
+  /** Draws a code; the default is an SVG data URL. */
+  draw?: (text: string, form: QrForm) => string;
+}
+
+export interface QRModalInputs {
+  entry: QREntry;
+  /** The id under which the editor opened the entry. */
+  siid?: string;
+  context?: { dismiss(): void };
+  modal?: { hide(): void };
+}
+
+/** The title a code is shown with: the entry's service, or a note's first line. */
+export function ticket_title(payload: any): string {
+  if (payload && typeof payload.service === 'string' && payload.service) return payload.service;
+  if (payload && typeof payload.text === 'string') return payload.text.split('\n')[0];
+  return '';
+}
+
+export class QRModalCtrl {
+  readonly expiries = TICKET_EXPIRY_CHOICES;
+  readonly state = reactive({
+    /** The chosen lifetime in seconds; null while "Select" shows. */
+    expiry: null as number | null,
+    title: '',
+    /** The ticket text once a code is shown. */
+    ticket: null as string | null,
+    /** The drawn code of `ticket`. */
+    image: null as string | null,
+    busy: false,
+  });
+  readonly entry: QREntry;
+  readonly readonly: boolean;
+  readonly #deps: QRModalDeps;
+  readonly #inputs: QRModalInputs;
+
+  constructor(deps: QRModalDeps, inputs: QRModalInputs) {
+    this.#deps = deps;
+    this.#inputs = inputs;
+    this.entry = inputs.entry;
+    deps.account.checkin();
+    this.state.title = ticket_title(inputs.entry.unsafe);
+    this.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+  }
+
+  /** Picks an expiry from the list ("Select" is none); values may arrive as text from the toolkit. */
+  choose(expiry: unknown): void {
+    const seconds = Math.trunc(Number(expiry));
+    this.state.expiry = this.expiries.some((c) => c.value === seconds) ? seconds : null;
+  }
+
+  /** "Create Public Ticket": asks the service for a ticket with the chosen expiry and shows its code. */
+  requestPublicTicket(): Promise<void> {
+    const { tickets, modal } = this.#deps;
+    const expiry = this.state.expiry;
+    if (expiry === null || this.state.busy) return Promise.resolve();
+    const siid = this.entry._id || this.#inputs.siid || '';
+    this.state.busy = true;
+    modal.startLoading();
+    return tickets.request(siid, Math.trunc(expiry)).then(
+      (ticket) => {
+        this.state.busy = false;
+        this.#show(public_ticket_text(this.entry.unsafe, ticket, this.#key()), PUBLIC_QR);
+        modal.stopLoading();
+      },
+      (status: unknown) => {
+        this.state.busy = false;
+        modal.stopLoading();
+        if (status === 0) modal.alert('No Connection', 'Internet access is required to create a public ticket.');
+        else modal.alert('Ticket Error', 'The ticket could not be created. Please try again.');
+      },
+    );
+  }
+
+  /** "Create Private Ticket": the entry's server id and key, shown at once. */
+  requestPrivateTicket(): void {
+    const id = this.entry._id;
+    if (!id) return;
+    this.#show(private_ticket_text(this.entry.unsafe, id, this.#key()), PRIVATE_QR);
+  }
+
+  /** The access list's people button: the sharing modal, managing the list only. */
+  share(): void {
+    this.#deps.modal.open(SHARE_LAYOUT, SHARE_CTRL, { entry: this.entry, invites: false });
+  }
+
+  /** "Close". */
+  finish(): void {
+    if (this.#inputs.context) this.#inputs.context.dismiss();
+    else this.#inputs.modal?.hide();
+  }
+
+  #key(): string {
+    return typeof this.entry.key === 'string' ? this.entry.key : '';
+  }
+
+  #show(text: string | null, form: QrForm): void {
+    if (!text) {
+      this.#deps.modal.alert('No Ticket', 'Tickets can be made for password entries, secure notes and contact cards only.');
+      return;
+    }
+    this.state.ticket = text;
+    this.state.image = (this.#deps.draw ?? qr_image)(text, form);
+  }
+}

@@ -1,0 +1,249 @@
+// The QR ticket modal, the scanner and the entry viewer, against the real service.
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { Device } from '../account/account-testing.ts';
+import { FakeDialogToolkit } from '../ports/fake-dialogs.ts';
+import { ModalPorts } from '../ports/modal.ts';
+import { qr_matrix, PRIVATE_QR, PUBLIC_QR } from '../sharing/qr.ts';
+import { ScriptedScanner } from '../sharing/scanner-port.ts';
+import { pushedEntry, signedUp } from '../sharing/sharing-testing.ts';
+import { createAppState } from './app-state.ts';
+import { LayoutRegistry } from './layouts.ts';
+import { OrphanfCtrl } from './OrphanfCtrl.ts';
+import { QRModalCtrl } from './QRModalCtrl.ts';
+import { parse_ticket, QRScannerCtrl } from './QRScannerCtrl.ts';
+
+let svc: TestService;
+let owner: Device;
+let other: Device;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  owner = await signedUp(svc, 'owner');
+  other = await signedUp(svc, 'other');
+});
+afterAll(() => svc?.close());
+
+function dialogs() {
+  const toolkit = new FakeDialogToolkit();
+  const modal = new ModalPorts(toolkit, new LayoutRegistry(), createAppState());
+  const opened: Array<[string, string, Record<string, unknown>]> = [];
+  const open = vi.spyOn(modal, 'open').mockImplementation((url, ctrl, resolve) => void opened.push([url, ctrl, resolve ?? {}]));
+  const alerts = () => toolkit.popups.map((p) => [p.spec.title && 'text' in p.spec.title ? p.spec.title.text : null, p.spec.body]);
+  return { toolkit, modal, opened, open, alerts };
+}
+
+function qrModal(device: Device, entry: any) {
+  const d = dialogs();
+  const ctrl = new QRModalCtrl({ account: device.account, tickets: device.services.tickets, modal: d.modal }, { entry, siid: entry._id, context: { dismiss: vi.fn() } });
+  return { ctrl, ...d };
+}
+
+/** Reads a drawn code back the way the browser scanner does: pixels through jsqr. */
+function decode(matrix: boolean[][]): string | null {
+  const scale = 4;
+  const quiet = 4;
+  const size = (matrix.length + 2 * quiet) * scale;
+  const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+  matrix.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++)
+        for (let dx = 0; dx < scale; dx++) {
+          const i = (((y + quiet) * scale + dy) * size + (x + quiet) * scale + dx) * 4;
+          pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
+        }
+    }),
+  );
+  return jsQR(pixels, size, size)?.data ?? null;
+}
+
+function scannerOf(device: Device) {
+  const d = dialogs();
+  const scanner = new ScriptedScanner(true);
+  const root = { hidden: false, hide: () => void (root.hidden = true), show: () => void (root.hidden = false) };
+  const close = vi.fn();
+  const s = device.services;
+  const ctrl = new QRScannerCtrl({ ready: () => Promise.resolve(), scanner, tickets: s.tickets, items: s.items, account: s.account, modal: d.modal, root, close });
+  return { ctrl, scanner, root, close, ...d };
+}
+
+describe('the QR ticket modal', () => {
+  it('shows the title and write access, and makes a public ticket with the expiry as an integer', async () => {
+    const note = await pushedEntry(owner, { text: 'Gate code\n2468' });
+    const { ctrl, toolkit } = qrModal(owner, note);
+    expect(ctrl.state.title).toBe('Gate code');
+    expect(ctrl.readonly).toBe(false);
+    const request = vi.spyOn(owner.services.tickets, 'request');
+    await ctrl.requestPublicTicket();
+    expect(request).not.toHaveBeenCalled(); // no expiry chosen yet
+    ctrl.choose('31536000');
+    await ctrl.requestPublicTicket();
+    expect(request).toHaveBeenCalledWith(note._id, 31536000);
+    request.mockRestore();
+    expect(toolkit.loadingShown).toBe(false);
+    const text = ctrl.state.ticket!;
+    expect(text).toMatch(new RegExp(`^sarvello://note-ticket/[^/]+/${note.key}$`));
+    expect(ctrl.state.image).toMatch(/^data:image\/svg\+xml/);
+    const matrix = qr_matrix(text, PUBLIC_QR);
+    expect(matrix).toHaveLength(17 + 4 * 12);
+    expect(decode(matrix)).toBe(text);
+  });
+
+  it('makes a private ticket from the server id at once, in version 9', async () => {
+    const entry = await pushedEntry(owner, { service: 'Bank', account: 'me', password: 'pw' });
+    const { ctrl } = qrModal(owner, entry);
+    ctrl.requestPrivateTicket();
+    expect(ctrl.state.ticket).toBe(`sarvello://password/${entry._id}/${entry.key}`);
+    const matrix = qr_matrix(ctrl.state.ticket!, PRIVATE_QR);
+    expect(matrix).toHaveLength(17 + 4 * 9);
+    expect(decode(matrix)).toBe(ctrl.state.ticket);
+  });
+
+  it('takes the overlay down and tells the user when the service refuses the ticket', async () => {
+    const entry = await pushedEntry(owner, { text: 'x' });
+    const { ctrl, toolkit, alerts } = qrModal(owner, entry);
+    ctrl.choose(86400);
+    const spy = vi.spyOn(owner.services.client, 'ticket_create').mockRejectedValueOnce(0);
+    await ctrl.requestPublicTicket();
+    spy.mockRestore();
+    expect(toolkit.loadingShown).toBe(false);
+    expect(ctrl.state.ticket).toBeNull();
+    expect(alerts()[0][0]).toBe('No Connection');
+  });
+
+  it('opens the sharing modal for the access list only', async () => {
+    const entry = await pushedEntry(owner, { text: 'x' });
+    const { ctrl, opened } = qrModal(owner, entry);
+    ctrl.share();
+    expect(opened).toEqual([['templates/modals/share', 'ShareCtrl', { entry, invites: false }]]);
+  });
+});
+
+describe('the scanner', () => {
+  it.each([
+    ['with the sarvello:// prefix', (t: string) => t],
+    ['with http:// instead', (t: string) => t.replace('sarvello://', 'http://')],
+    ['with no prefix', (t: string) => t.replace('sarvello://', '')],
+  ])('opens a public note ticket %s in the note viewer, with no account', async (_name, form) => {
+    const note = await pushedEntry(owner, { text: 'for the guests' });
+    const ticket = await owner.services.tickets.request(note._id!, 86400);
+    const stranger = new Device(svc.url, svc.url);
+    const s = scannerOf(stranger);
+    await s.ctrl.start();
+    expect(s.root.hidden).toBe(true);
+    s.scanner.read(form(`sarvello://note-ticket/${ticket}/${note.key}`));
+    await vi.waitFor(() => expect(s.opened).toHaveLength(1));
+    const [url, ctrl, inputs] = s.opened[0];
+    expect([url, ctrl, inputs.ticket]).toEqual(['templates/orphanf/securenote', 'OrphanfCtrl', ticket]);
+    expect((inputs.entry as any).unsafe).toEqual({ text: 'for the guests' });
+    expect(s.close).toHaveBeenCalledTimes(1);
+    expect(s.scanner.running).toBe(false);
+    expect(s.root.hidden).toBe(false);
+  });
+
+  it('says "Ticket Expired" for an expired ticket, once while the code stays in view', async () => {
+    const note = await pushedEntry(owner, { text: 'old' });
+    const ticket = await owner.services.tickets.request(note._id!, 86400);
+    await svc.db.updateTable('tickets').set({ expires: Date.now() - 1 }).execute();
+    const s = scannerOf(new Device(svc.url, svc.url));
+    await s.ctrl.start();
+    await s.ctrl.handle(`sarvello://note-ticket/${ticket}/${note.key}`);
+    await s.ctrl.handle(`sarvello://note-ticket/${ticket}/${note.key}`);
+    expect(s.alerts()).toEqual([['Ticket Expired', 'This ticket has expired and can no longer be used']]);
+    expect(s.opened).toEqual([]);
+    expect(s.scanner.running).toBe(true);
+  });
+
+  it('opens nothing when the key does not decrypt the entry, and nothing for a contact ticket', async () => {
+    const note = await pushedEntry(owner, { text: 'secret' });
+    const card = await pushedEntry(owner, { name: 'C', emails: [{ email: 'c@example.org' }] });
+    const ticket = await owner.services.tickets.request(note._id!, 86400);
+    const cardTicket = await owner.services.tickets.request(card._id!, 86400);
+    const s = scannerOf(new Device(svc.url, svc.url));
+    await s.ctrl.start();
+    await s.ctrl.handle(`sarvello://note-ticket/${ticket}/${owner.services.crypto.make_key()}`);
+    expect(s.opened).toEqual([]);
+    expect(s.close).not.toHaveBeenCalled();
+    await s.ctrl.handle(`sarvello://contact-ticket/${cardTicket}/${card.key}`);
+    expect(s.opened).toEqual([]);
+    expect(s.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a private ticket for a user on the access list, and refuses others', async () => {
+    const entry = await pushedEntry(owner, { service: 'Router', account: 'admin', password: 'pw' });
+    const text = `sarvello://password/${entry._id}/${entry.key}`;
+
+    const signedOut = scannerOf(new Device(svc.url, svc.url));
+    await signedOut.ctrl.handle(text);
+    expect(signedOut.alerts()).toEqual([
+      ['Restricted Access', 'This item can only be accessed by users on its access list. Please login and scan again.'],
+    ]);
+
+    const outsider = scannerOf(other);
+    await outsider.ctrl.handle(text);
+    expect(outsider.alerts()).toEqual([['Access Denied', 'You are not on the access list of this item.']]);
+
+    const member = scannerOf(owner);
+    await member.ctrl.start();
+    await member.ctrl.handle(text);
+    expect(member.opened.map(([url, , inputs]) => [url, inputs.ticket])).toEqual([['templates/orphanf/entry', undefined]]);
+  });
+
+  it('starts no camera the user has not allowed', async () => {
+    const s = scannerOf(owner);
+    s.scanner.authorised = false;
+    await s.ctrl.start();
+    expect(s.scanner.starts).toBe(0);
+    expect(s.root.hidden).toBe(false);
+  });
+
+  it('splits a text at the first prefixes only', () => {
+    expect(parse_ticket('sarvello://http://note/a/b')).toEqual({ kind: 'note', name: 'a', key: 'b' });
+    expect(parse_ticket('unknown')).toEqual({ kind: 'unknown', name: '', key: '' });
+  });
+});
+
+describe('the entry viewer', () => {
+  it('saves a public ticket entry as a fresh copy in the notes container', async () => {
+    const note = await pushedEntry(other, { text: 'copy me' });
+    const ticket = await other.services.tickets.request(note._id!, 86400);
+    const item = await owner.services.tickets.use(ticket);
+    item.unlock(note.key);
+    await owner.account.load_notes();
+    const before = Object.keys(owner.account.notes!.unsafe!.entries);
+    const dismiss = vi.fn();
+    const viewer = new OrphanfCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss } });
+    expect(viewer.from_public_ticket).toBe(true);
+    await viewer.save();
+    const added = Object.keys(owner.account.notes!.unsafe!.entries).filter((id) => !before.includes(id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^OFFLINE/);
+    const copy = owner.services.items.get(added[0])!;
+    expect(copy.unsafe).toEqual({ text: 'copy me' });
+    expect(copy.key).not.toBe(note.key);
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  it('lists a private ticket entry itself in the root keychain, and is read-only without write access', async () => {
+    const entry = await pushedEntry(owner, { service: 'Shared', account: 'x', password: 'y' });
+    entry.acl_add(other.account._id!, false);
+    await entry.sync();
+    const fetched = await other.services.items.fetch(entry._id!);
+    fetched.unlock(entry.key);
+    const viewer = new OrphanfCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    expect(viewer.state.readonly).toBe(true);
+    await viewer.save();
+    expect(other.account.keychain!.unsafe!.entries[entry._id!]).toEqual({ key: entry.key });
+  });
+
+  it('stays read-only and saves nothing while nobody is signed in', async () => {
+    const stranger = new Device(svc.url, svc.url);
+    const entry = stranger.services.items.create({ text: 'x' });
+    const viewer = new OrphanfCtrl({ account: stranger.account as never }, { entry, ticket: 't', context: { dismiss: vi.fn() } });
+    expect(viewer.state.readonly).toBe(true);
+    expect(viewer.signed_in).toBe(false);
+    await viewer.save();
+  });
+});
