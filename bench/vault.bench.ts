@@ -79,7 +79,7 @@ async function treeFigures() {
     kc.unlock(rootKey);
     // Baseline: decrypting every envelope of the tree with its entry key, nothing else.
     const pairs: [string, string][] = [];
-    for (const [groupId, record] of Object.entries(kc.unsafe!.entries)) {
+    for (const [groupId, record] of Object.entries(kc.unsafe!.entries as Record<string, { key: string }>)) {
       const group = g.items.get(groupId)!;
       pairs.push([group.safe!, record.key]);
       const text = g.crypto.decrypt(group.safe!, record.key)!;
@@ -128,7 +128,7 @@ function useVirtualIntervals(): void {
   globalThis.clearInterval = ((timer: VirtualTimer) => {
     if (timer && typeof timer === 'object' && 'active' in timer) timer.active = false;
     else realClearInterval(timer as never);
-  }) as typeof clearInterval;
+  }) as unknown as typeof clearInterval;
 }
 
 /** Steps the virtual clock 500 ms at a time (answers come in between) until the run resolves. */
@@ -232,5 +232,6 @@ function report(n: number, label: string, ticks: number, expectTicks: number, re
   if (ok) process.exitCode = 1;
 }
 
+// SKIP_TREE=1 runs only the synchronisation figures.
 if (!process.env.SKIP_TREE) await treeFigures();
 await syncFigures();
