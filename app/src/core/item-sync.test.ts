@@ -177,6 +177,35 @@ describe('SecureItem.sync', () => {
     expect(snapshot(copy)).toEqual(before);
   });
 
+  it('keeps a keychain merge made before a push that read-only access refuses', async () => {
+    const owner = await open_device(svc.url, alice);
+    const key = owner.services.crypto.make_key();
+    const kc = owner.services.keychain.create('Shared with a reader', key, {});
+    kc.acl_add(reader.account_id, 0);
+    await kc.sync();
+    const device = await open_device(svc.url, reader);
+    const copy = await device.services.keychain.fetch(kc._id!);
+    copy.unlock(key);
+    kc.add_secure_item('from-owner', 'k1');
+    await kc.sync();
+    copy.unsafe!.entries['from-reader'] = { key: 'k2' };
+    device.sent.length = 0;
+
+    expect(await rejection(copy.sync())).toBe(403);
+    expect(device.sent.map((r) => r.method)).toEqual(['item_revision', 'item_get']);
+    expect(copy.unsafe!.entries).toEqual({ 'from-reader': { key: 'k2' }, 'from-owner': { key: 'k1' } });
+    expect(copy.revision).toBe(2);
+  });
+
+  it('passes on the HTTP status of a failed request and leaves the item as it was', async () => {
+    const device = await open_device(svc.url, alice);
+    const item = device.services.items.create({ title: 'never stored' });
+    item._id = 'no-such-item';
+    const before = snapshot(item);
+    expect(await rejection(item.sync())).toBe(404);
+    expect(snapshot(item)).toEqual(before);
+  });
+
   it('rejects with 412 and leaves the keychain untouched when the service copy is under another key', async () => {
     const { a, mine, theirs } = await sharedKeychain({ e1: { key: 'k1' } });
     const other = theirs.master.crypto.make_key();
