@@ -161,6 +161,31 @@ describe('keychain screen: root tree synchronisation', () => {
   }, 20000);
 });
 
+describe('keychain screen: a group on a new device', () => {
+  it('lists the entries that the root tree synchronisation fetches after the group screen opened', async () => {
+    const { device: first, email } = await signedIn();
+    const root = first.root();
+    const group = root.create_and_manage_keychain('Travel');
+    await group.sync();
+    const inside = group.create_and_manage_secure_item({ service: 'Airline', password: 'p' });
+    await inside.sync();
+    group.reassign_offline_ids();
+    await group.sync();
+    root.reassign_offline_ids();
+    await root.sync();
+
+    const second = vaultDevice(service.url);
+    devices.push(second);
+    expect(await second.login(email)).toBe(200);
+    const rootScreen = screen(second);
+    await until(() => rootScreen.list.length === 1, 10000);
+    const groupScreen = screen(second, { parent_siid: '0', siid: group._id! });
+    expect(groupScreen.list.length).toBe(0);
+    await until(() => groupScreen.list.length === 1, 10000);
+    expect(groupScreen.rows.value[0].unsafe.service).toBe('Airline');
+  }, 20000);
+});
+
 describe('keychain screen: groups', () => {
   it('creates a group named by the prompt, sends it, and re-keys the parent', async () => {
     const { device } = await signedIn();

@@ -31,6 +31,9 @@ export const SHARE_LAYOUT = 'templates/modals/share';
 export const NEW_GROUP_NAME = 'New Group';
 export const KEYCHAIN_ORDER = ['service', 'text'] as const;
 
+/** How often a group screen looks for entries that the tree synchronisation brought in. */
+export const CATCH_UP_MS = 500;
+
 /** The root screen shows the hint row below a list shorter than this. */
 export const HINT_BELOW = 5;
 
@@ -95,6 +98,7 @@ export class KeychainCtrl {
   protected readonly deps: KeychainDeps;
   readonly #list: OrderedList<VaultItem>;
   #scope: EffectScope | null = null;
+  #catchUp: ReturnType<typeof setInterval> | null = null;
   #opened = false;
   #previous = new Set<string>();
 
@@ -147,6 +151,7 @@ export class KeychainCtrl {
   dispose(): void {
     this.#scope?.stop();
     this.#scope = null;
+    this.#stopCatchUp();
   }
 
   /** Makes the keychain with id `id` the shown one and builds the list. */
@@ -177,6 +182,7 @@ export class KeychainCtrl {
     }
     this.#insertAll(kc);
     this.#follow(kc);
+    if (!this.state.root) this.#startCatchUp(kc);
   }
 
   /** Puts an item into the list at its sorted place; unlocked items only, each once. */
@@ -399,6 +405,30 @@ export class KeychainCtrl {
         () => this.observe(),
       );
     });
+  }
+
+  /**
+   * A group screen starts no synchronisation, but the root screen's tree run may still be
+   * fetching and opening the group's entries (on a device that has never seen them). Until
+   * the store holds every listed entry opened, look again at the run's pace.
+   */
+  #startCatchUp(kc: VaultKeychain): void {
+    this.#stopCatchUp();
+    if (!this.#missing(kc)) return;
+    this.#catchUp = setInterval(() => {
+      this.#insertAll(kc);
+      if (!this.#missing(kc)) this.#stopCatchUp();
+    }, CATCH_UP_MS);
+  }
+
+  #stopCatchUp(): void {
+    if (this.#catchUp !== null) clearInterval(this.#catchUp);
+    this.#catchUp = null;
+  }
+
+  #missing(kc: VaultKeychain): boolean {
+    const store = this.deps.items;
+    return Object.keys(entriesOf(kc)).some((id) => !id.includes('OFFLINE') && !store.get(id)?.unsafe);
   }
 
   #touch(): void {
