@@ -11,6 +11,7 @@ import Entry from '../templates/Entry.vue';
 import Note from '../templates/Note.vue';
 import PatternLock from '../templates/PatternLock.vue';
 import Biometrics from '../templates/Biometrics.vue';
+import QRScanner from '../templates/QRScanner.vue';
 import { fallbackLocation } from './locations.ts';
 
 declare module 'vue-router' {
@@ -53,10 +54,10 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
           meta: { cached: true, title: 'Entry' },
         },
         { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
-        { path: 'qrscanner', name: 'app.qrscanner', component: Placeholder, meta: { cached: true, title: 'Scan' } },
+        { path: 'qrscanner', name: 'app.qrscanner', component: QRScanner, meta: { cached: true } },
       ],
     },
-    { path: '/qrscanner', name: 'qrscanner', component: Placeholder, meta: { cached: true, title: 'Scan' } },
+    { path: '/qrscanner', name: 'qrscanner', component: QRScanner, meta: { cached: true } },
     { path: '/login/:mode?', name: 'login', component: Login, meta: { cached: false } },
     { path: '/register', name: 'register', component: Register, meta: { cached: true } },
     { path: '/patternlock', name: 'patternlock', component: PatternLock, meta: { cached: false, title: 'Locked' } },
