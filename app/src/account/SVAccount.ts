@@ -193,8 +193,8 @@ export class SVAccount {
   /** The end of a confirmed login from the cache. */
   #settle(root: AccountKeychain): number {
     this.#ensure_pub_keys();
+    // Also writes the cache file: one save is all this step needs.
     root.reassign_offline_ids();
-    this.#deps.items.save().catch(() => {});
     this.checkin();
     return 200;
   }
