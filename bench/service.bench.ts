@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const DURATION = Number(process.env.BENCH_DURATION ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // The load generator parses answers in JavaScript; several threads keep it from being the limit.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2))));
@@ -60,19 +60,41 @@ async function json(url: string, init: RequestInit): Promise<any> {
   return res.json();
 }
 
-interface Row {
-  name: string;
+interface Run {
   rps: number;
   p99: number;
   failures: number;
 }
 
-async function load(name: string, opts: Options): Promise<Row> {
-  const base = { connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}) };
-  // A short unmeasured run first, so that the JIT has compiled the route's code.
-  await autocannon({ ...base, duration: 2, ...opts });
-  const r = await autocannon({ ...base, duration: DURATION, ...opts });
-  return { name, rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+interface Row extends Run {
+  name: string;
+  /** Median of the per-round ratios to the ceiling measured right beside it. */
+  ratio: number;
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function run(opts: Options, duration = DURATION): Promise<Run> {
+  const r = await autocannon({ connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}), duration, ...opts });
+  return { rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+}
+
+/**
+ * Measures a route in rounds, each right after a ceiling run, so that both see the same
+ * background load; a short unmeasured run first lets the JIT compile the route's code.
+ */
+async function load(name: string, ceilingUrl: string, opts: Options): Promise<{ row: Row; ceiling: Run[] }> {
+  await run(opts, 2);
+  const ceiling: Run[] = [];
+  const runs: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ceiling.push(await run({ url: ceilingUrl }));
+    runs.push(await run(opts));
+  }
+  const mid = runs.find((r) => r.rps === median(runs.map((x) => x.rps)))!;
+  const ratio = median(runs.map((r, i) => r.rps / ceiling[i].rps));
+  return { row: { name, ...mid, failures: runs.reduce((n, r) => n + r.failures, 0), ratio }, ceiling };
 }
 
 const hex = (n: number) => crypto.randomBytes(n).toString('hex');
@@ -85,7 +107,7 @@ async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
   return [v, performance.now() - t0];
 }
 
-async function dialect(name: string, env: Record<string, string>): Promise<{ rows: Row[]; registerMs: number; loginMs: number }> {
+async function dialect(name: string, ceilingUrl: string, env: Record<string, string>): Promise<{ rows: Row[]; ceiling: Run[]; registerMs: number; loginMs: number }> {
   const { url, proc } = await start('service', env);
   try {
     const email = `bench+${hex(4)}@example.org`;
@@ -102,12 +124,14 @@ async function dialect(name: string, env: Record<string, string>): Promise<{ row
     for (let i = 0; i < ITEMS; i++) ids.push((await json(`${url}/api/secure_items`, { method: 'POST', headers, body: itemBody(acl) }))._id);
     // Connections are spread over the items, one item per connection.
     const urls = (suffix: string) => ids.map((id) => `${url}/api/secure_items/${id}${suffix}`);
-    const rows = [
-      await load(`${name} revision query`, { url: urls('/revision'), headers }),
-      await load(`${name} item read`, { url: urls(''), headers }),
-      await load(`${name} item update`, { url: urls(''), headers, method: 'PUT', body: itemBody(acl) }),
+    const measured = [
+      await load(`${name} revision query`, ceilingUrl, { url: urls('/revision'), headers }),
+      await load(`${name} item read`, ceilingUrl, { url: urls(''), headers }),
+      await load(`${name} item update`, ceilingUrl, { url: urls(''), headers, method: 'PUT', body: itemBody(acl) }),
     ];
-    return { rows, registerMs, loginMs };
+    const rows = measured.map((m) => m.row);
+    const ceiling = measured.flatMap((m) => m.ceiling);
+    return { rows, ceiling, registerMs, loginMs };
   } finally {
     await stop(proc);
   }
@@ -115,14 +139,14 @@ async function dialect(name: string, env: Record<string, string>): Promise<{ row
 
 async function main(): Promise<void> {
   const ceilingService = await start('ceiling');
-  const ceiling = await load('bare Fastify route (ceiling)', { url: `${ceilingService.url}/ping` });
-  await stop(ceilingService.proc);
+  const ceilingUrl = `${ceilingService.url}/ping`;
+  await run({ url: ceilingUrl }, 2);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-bench-'));
-  const results = [await dialect('SQLite', { DATA_DIR: dataDir, DATABASE_URL: '' })];
+  const results = [await dialect('SQLite', ceilingUrl, { DATA_DIR: dataDir, DATABASE_URL: '' })];
   if (process.env.DATABASE_URL) {
     const schema = `bench_${hex(4)}`;
-    results.push(await dialect('PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema, DATA_DIR: dataDir }));
+    results.push(await dialect('PostgreSQL', ceilingUrl, { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema, DATA_DIR: dataDir }));
     const pg = (await import('pg')).default;
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await client.connect();
@@ -131,22 +155,30 @@ async function main(): Promise<void> {
   } else {
     console.log('(PostgreSQL skipped: DATABASE_URL is not set)');
   }
+  await stop(ceilingService.proc);
   fs.rmSync(dataDir, { recursive: true, force: true });
 
-  console.log(`\n${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION} s per run, ${os.cpus().length} CPUs`);
+  const ceilings = results.flatMap((r) => r.ceiling);
+  const ceiling: Row = {
+    name: 'bare Fastify route (ceiling)',
+    rps: median(ceilings.map((c) => c.rps)),
+    p99: median(ceilings.map((c) => c.p99)),
+    failures: ceilings.reduce((n, c) => n + c.failures, 0),
+    ratio: 1,
+  };
+  console.log(`\n${CONNECTIONS} connections, ${WORKERS} load threads, ${ROUNDS} rounds of ${DURATION} s per run (medians), ${os.cpus().length} CPUs`);
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(`${pad('run', 34)}${pad('req/s', 10)}${pad('p99 ms', 8)}${pad('vs ceiling', 12)}failures`);
   for (const row of [ceiling, ...results.flatMap((r) => r.rows)]) {
-    const ratio = `${((row.rps / ceiling.rps) * 100).toFixed(0)}%`;
+    const ratio = `${(row.ratio * 100).toFixed(0)}%`;
     console.log(`${pad(row.name, 34)}${pad(row.rps.toFixed(0), 10)}${pad(String(row.p99), 8)}${pad(ratio, 12)}${row.failures}`);
   }
   for (const [i, r] of results.entries()) {
     const name = i === 0 ? 'SQLite' : 'PostgreSQL';
     console.log(`${name}: one registration ${r.registerMs.toFixed(1)} ms, one login ${r.loginMs.toFixed(1)} ms (scrypt N=${process.env.SCRYPT_N ?? 32768})`);
   }
-  const revision = results[0].rows[0];
-  const updates = results[0].rows[2];
-  console.log(`goal revision >= 50% of ceiling: ${revision.rps / ceiling.rps >= 0.5 ? 'met' : 'MISSED'}; goal SQLite updates >= 3000/s: ${updates.rps >= 3000 ? 'met' : 'MISSED'}`);
+  const [revision, , updates] = results[0].rows;
+  console.log(`goal revision >= 50% of ceiling: ${revision.ratio >= 0.5 ? 'met' : 'MISSED'}; goal SQLite updates >= 3000/s: ${updates.rps >= 3000 ? 'met' : 'MISSED'}`);
 }
 
 const at = process.argv.indexOf('--child');
