@@ -135,16 +135,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = req.body as { key: string; key_?: string; password_?: string };
       const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
       if (!account) throw notFound();
-      const newHash = await hashCredential(body.key, settings.scrypt);
       if (body.key_ !== undefined) {
         // Password change: the current key must match; the legacy password no longer opens the account.
         if (!account.key_hash || !(await verifyCredential(body.key_, account.key_hash))) throw loginFailure();
-        await db.updateTable('accounts').set({ key_hash: newHash, password_hash: null }).where('id', '=', account.id).execute();
+        const keyHash = await hashCredential(body.key, settings.scrypt);
+        await db.updateTable('accounts').set({ key_hash: keyHash, password_hash: null }).where('id', '=', account.id).execute();
       } else {
         // Re-keying a legacy account. The legacy password stays valid, since the client may
         // need to re-key again if its root keychain push did not go through.
         if (!account.password_hash || !(await verifyCredential(body.password_!, account.password_hash))) throw loginFailure();
-        await db.updateTable('accounts').set({ key_hash: newHash }).where('id', '=', account.id).execute();
+        const keyHash = await hashCredential(body.key, settings.scrypt);
+        await db.updateTable('accounts').set({ key_hash: keyHash }).where('id', '=', account.id).execute();
       }
       return { _id: account.id };
     },
