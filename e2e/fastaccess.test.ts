@@ -18,7 +18,14 @@ const ROOT = /\/app\/keychain\/0\/0$/;
 /** Draws `dots` on the grid `grid` with the mouse, as a person would drag a finger. */
 async function draw(page: Page, grid: Locator, dots: number[]): Promise<void> {
   await grid.waitFor({ state: 'visible' });
-  const box = (await grid.boundingBox())!;
+  // A modal slides in: wait until the grid has come to rest before aiming at its dots.
+  let box = (await grid.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const next = (await grid.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
+    box = next;
+  }
   const scale = box.width / 300;
   const at = (n: number) => ({
     x: box.x + (((n - 1) % 5) * 60 + 30) * scale,
@@ -41,23 +48,19 @@ async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock')
   else await menu.locator('ion-item', { hasText: label }).click();
 }
 
-/** Answers the alert that is showing with OK. */
-async function dismissAlert(page: Page, text: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: text });
-  await alert.waitFor();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
+const activeSlide = (page: Page) => page.locator('swiper-slide.swiper-slide-active');
 
 async function registerThroughTheScreens(page: Page, email: string): Promise<void> {
-  for (let i = 0; i < 3; i++) await page.locator('ion-button.continue:visible').first().click();
-  await page.getByPlaceholder('Email', { exact: true }).fill(email);
-  await page.getByPlaceholder('Master Password', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('Repeat Master Password').fill(PASSWORD);
-  await page.locator('ion-checkbox').click();
-  await page.getByText("Let's Roll!").click();
-  await page.getByText('Fast Access Setup').waitFor();
-  await page.getByText('No thanks').click();
+  await expect.poll(() => page.url()).toMatch(/\/register$/);
+  for (let i = 0; i < 3; i++) await activeSlide(page).getByRole('button', { name: 'Continue' }).click();
+  const form = activeSlide(page);
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Master Password', { exact: true }).fill(PASSWORD);
+  await form.getByLabel('Repeat Master Password').fill(PASSWORD);
+  await form.getByRole('checkbox', { name: 'I agree to the' }).check();
+  await form.getByRole('button', { name: "Let's Roll!" }).click();
+  await activeSlide(page).getByText('Fast Access Setup').waitFor({ timeout: 20000 });
+  await activeSlide(page).getByRole('button', { name: 'No thanks' }).click();
   await page.waitForURL(ROOT);
 }
 
@@ -158,13 +161,15 @@ describe('the pattern lock in Chromium', () => {
     await page.getByPlaceholder('Current password').fill(PASSWORD);
     await page.getByPlaceholder('New password', { exact: true }).fill(NEW_PASSWORD);
     await page.getByPlaceholder('Repeat new password').fill(NEW_PASSWORD);
+    const relogin = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Update' }).click();
-    await dismissAlert(page, 'Password Updated!');
+    // The login screen then logs the open session out, and the reload takes the alert with it.
+    await page.locator('ion-alert').filter({ hasText: 'Password Updated!' }).waitFor();
     await page.waitForURL(/\/login(\/[^/]*)?$/);
     expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
-    await page.waitForLoadState('load');
-    await page.waitForTimeout(1000);
-    expect(page.url()).not.toMatch(/\/patternlock$/);
+    // The reload after that lock comes back on the password login, not the pattern screen.
+    await relogin;
+    expect(page.url()).toMatch(/\/login(\/[^/]*)?$/);
     await page.getByPlaceholder('Password', { exact: true }).waitFor();
 
     expect(errors).toEqual([]);
