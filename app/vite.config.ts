@@ -49,5 +49,8 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // integration suites talk to a real service and derive keys; a loaded machine needs headroom
+    testTimeout: 30000,
+    hookTimeout: 30000,
   },
 });
