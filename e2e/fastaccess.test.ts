@@ -104,6 +104,10 @@ describe('the pattern lock in Chromium', () => {
     // Settings: switching the pattern on asks for the master password until it matches.
     await openMenuItem(page, 'Settings');
     await page.waitForURL(/\/app\/account$/);
+    // A desktop browser has no biometric prompt: that row cannot be switched.
+    const bio = page.locator('ion-toggle:visible', { hasText: 'Biometrics' });
+    await expect.poll(() => bio.textContent()).toMatch(/Biometrics\s*\(Unsupported\)/);
+    await expect.poll(() => bio.evaluate((t) => (t as unknown as { disabled: boolean }).disabled)).toBe(true);
     await page.locator('ion-toggle:visible', { hasText: /^\s*Pattern\s*$/ }).click();
     const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm Master Password' });
     await prompt.waitFor();
