@@ -73,7 +73,9 @@ describe('SVBiometrics entries', () => {
     const port = new FakeBiometrics({ kind: 'face' });
     const { bio, modal } = setup({ port, platform: 'iOS' });
     await bio.update_availability();
+    expect(bio.enabled).toBe(false);
     await bio.enable();
+    expect(bio.enabled).toBe(true);
     expect(JSON.parse(port.entries.get(ENTRY)!)).toEqual({ local: KEYS.local, remote: KEYS.remote });
     expect(modal.named('alert')).toEqual([['alert', 'info', 'Face ID is now enabled :)']]);
     expect(port.prompts).toEqual([]);

@@ -118,12 +118,15 @@ export class SVBiometrics implements FastAccessPlugin {
 
   /**
    * Stores the signed-in session's keys as the entry of the session's e-mail, replacing any
-   * earlier one. Rejects with 401 when nobody is signed in, or with the storage's refusal.
+   * earlier one, and marks the method set up. Rejects with 401 when nobody is signed in, or with
+   * the storage's refusal.
    */
   async save_keys(): Promise<void> {
     const { account, port } = this.#deps;
     if (account.email === null || account.keys === null) throw UNAUTHORIZED;
     await port.store(BIO_PREFIX + account.email, keys_to_json(account.keys));
+    // A stored entry means the method is set up, also when the registration screen stored it.
+    this.enabled = true;
   }
 
   /**

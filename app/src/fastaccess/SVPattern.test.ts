@@ -36,7 +36,9 @@ describe('SVPattern records', () => {
     pattern.widget = widget;
     pattern.patternVisible = false;
 
+    expect(pattern.enabled).toBe(false);
     expect(pattern.set_pattern(DRAWING)).toBe(true);
+    expect(pattern.enabled).toBe(true);
 
     const record = JSON.parse(kv.getItem('pattern_' + EMAIL)!);
     expect(Object.keys(record).sort()).toEqual(['e', 's']);

@@ -152,7 +152,8 @@ export class SVPattern implements FastAccessPlugin {
 
   /**
    * Wraps the signed-in session's keys under `pattern` and stores the record for the session's
-   * e-mail, replacing any earlier one; then shows the lines again and clears the widget.
+   * e-mail, replacing any earlier one, and marks the method set up; then shows the lines again
+   * and clears the widget.
    * Nothing drawn, nothing stored. Returns whether a record was written; throws when the device
    * store refuses the write.
    */
@@ -168,6 +169,8 @@ export class SVPattern implements FastAccessPlugin {
     if (e === null) return false;
     const record: PatternRecord = { e, s };
     kv.setItem(PATTERN_PREFIX + email, JSON.stringify(record));
+    // A stored record means the method is set up, also when the registration screen stored it.
+    this.enabled = true;
     this.show_pattern();
     this.widget?.clear();
     return true;
