@@ -38,6 +38,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The page that installed the worker is served by it at once, so it opens offline next time.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -1,9 +1,107 @@
+// Start-up: builds the ports and the service graph, the router with its detour hook,
+// and mounts the app. A lock reloads the page, which runs all of this again.
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { register as registerSwiper } from 'swiper/element/bundle';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
 import App from './App.vue';
+import { defaultConfig } from './config.ts';
+import { createServices, openDevicePorts } from './services.ts';
+import { createIonicModalPorts } from './ports/ionic-dialogs.ts';
+import { TransitionPorts } from './ports/transition.ts';
+import type { FastAccessUi } from './fastaccess/ui-binding.ts';
+import { LayoutRegistry } from './ui/layouts.ts';
+import { registerFastAccessLayouts } from './ui/fastaccess-layouts.ts';
+import { registerVaultLayouts } from './ui/vault-layouts.ts';
+import { registerSharingLayouts } from './ui/sharing-context.ts';
+import type { PatternLockDeps } from './ui/PatternLockCtrl.ts';
+import { ROOT_KEYCHAIN } from './ui/locations.ts';
+import Terms from './templates/modals/Terms.vue';
+import { createAppState, platformOf, type FastAccessPlugin } from './ui/app-state.ts';
+import { createRoutes } from './ui/routes.ts';
+import { installDetours } from './ui/detours.ts';
+import { provideUi } from './ui/context.ts';
+import { createHostLifecycle } from './ui/lifecycle.ts';
 
-createApp(App).use(IonicVue).mount('#app');
+/** The fast-access plug-ins of the graph, biometrics first, then the pattern lock. */
+function fastAccessPlugins(graph: object): FastAccessPlugin[] {
+  const g = graph as Record<string, unknown>;
+  return [g.biometrics, g.pattern].filter((p): p is FastAccessPlugin => !!p);
+}
+
+/** Where the vault opens in a desktop browser: the service's own origin. */
+function webAddress(base: string): string {
+  try {
+    return new URL(base || '/', location.href).origin;
+  } catch {
+    return location.origin;
+  }
+}
+
+async function start(): Promise<void> {
+  registerSwiper();
+  const ports = await openDevicePorts();
+  const nativeHost = ports.hv.is_native_host();
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: createRoutes({ kv: ports.kv }) });
+  const services = createServices(ports, defaultConfig);
+  const state = createAppState({
+    platform: platformOf(nativeHost, navigator.userAgent),
+    plugins: fastAccessPlugins(services),
+  });
+  const app = createApp(App);
+
+  const layouts = new LayoutRegistry();
+  const modal = createIonicModalPorts(layouts, state);
+  const transition = new TransitionPorts(
+    router,
+    () => app.runWithContext(() => useIonRouter()),
+    () => ROOT_KEYCHAIN,
+  );
+  layouts.layout('templates/tos', Terms);
+  registerVaultLayouts(layouts, services);
+  registerSharingLayouts(layouts, services, modal);
+  registerFastAccessLayouts(layouts, { pattern: services.pattern as PatternLockDeps['pattern'], router, modal });
+  const fastaccess = (services as { fastaccess?: { bind(ui: FastAccessUi): void } }).fastaccess;
+  fastaccess?.bind({ modal, router, platform: () => state.platform });
+
+  // Installed before the router's first navigation, so that one is offered to the detours too.
+  installDetours(router, () => state.plugins);
+
+  app
+    .use(IonicVue, {
+      // Popup texts are made safe by the dialog ports and carry inline markup.
+      innerHTMLTemplatesEnabled: true,
+      navAnimation: transition.pageAnimation({ ios: iosTransitionAnimation, md: mdTransitionAnimation }),
+    })
+    .use(router);
+  provideUi(app, {
+    services,
+    state,
+    router,
+    kv: ports.kv,
+    account: services.account,
+    modal,
+    transition,
+    lifecycle: createHostLifecycle(document, nativeHost, ports.hv),
+    biometrics: services.biometrics,
+    webAddress: webAddress(defaultConfig.ServiceBaseUrl),
+  });
+  await router.isReady();
+  app.mount('#app');
+
+  void ports.hv.ready().then(() => {
+    if (!nativeHost) return;
+    const bio = (services as Record<string, unknown>).biometrics as { update_availability?: () => unknown } | undefined;
+    void Promise.resolve(bio?.update_availability?.()).catch(() => undefined);
+  });
+}
+
+void start();

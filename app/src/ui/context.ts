@@ -9,16 +9,19 @@ import type { LoginDeps } from './LoginCtrl.ts';
 import type { RegisterDeps } from './RegisterCtrl.ts';
 import type { AccountDeps } from './AccountCtrl.ts';
 import type { MenuDeps } from './MenuCtrl.ts';
+import type { Services } from '../services.ts';
+import type { ModalPorts } from '../ports/modal.ts';
+import type { TransitionPorts } from '../ports/transition.ts';
 
 export interface UiContext {
   /** The whole service graph, for screens that need more than the fields below. */
-  services: Record<string, unknown>;
+  services: Services;
   state: AppState;
   router: Router;
   kv: LoginDeps['kv'] & AccountDeps['kv'] & RegisterDeps['kv'];
-  account: LoginDeps['account'] & RegisterDeps['account'] & AccountDeps['account'] & MenuDeps['account'];
-  modal: LoginDeps['modal'] & RegisterDeps['modal'] & AccountDeps['modal'] & MenuDeps['modal'];
-  transition: LoginDeps['transition'];
+  account: Services['account'];
+  modal: ModalPorts;
+  transition: TransitionPorts;
   lifecycle: HostLifecycle;
   biometrics?: RegisterDeps['biometrics'];
   /** The address at which the vault opens in a desktop browser. */
