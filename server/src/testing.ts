@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from './app.ts';
+import { writersOf } from './auth/acl.ts';
 import { hashCredential } from './auth/hash.ts';
 import { newId } from './auth/random.ts';
 import type { Database } from './db/schema.ts';
@@ -106,6 +107,7 @@ export async function createLegacyAccount(svc: Pick<TestService, 'db' | 'setting
         mtime: opts.root?.mtime ?? Math.round(now / 1000),
         revision: 1,
         acl: JSON.stringify([{ account_id: id, write: 1 }]),
+        writers: writersOf([{ account_id: id, write: 1 }]),
         created: now,
         updated: now,
       })

@@ -24,3 +24,28 @@ export function accessOf(item: { owner_id: string; acl: unknown[] }, accountId: 
   }
   return NONE;
 }
+
+/**
+ * The accounts with write access by the list alone, as a JSON array text, kept beside the
+ * list so that an update can check write access in its own WHERE clause. An empty list
+ * gives "[]" (the creator's item; the creator is checked separately).
+ */
+const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
+
+export function writersOf(acl: unknown[]): string {
+  const decided = new Set<string>();
+  const writers: string[] = [];
+  for (const entry of acl) {
+    const id = entryAccount(entry);
+    if (id === undefined || decided.has(id)) continue;
+    decided.add(id);
+    const write = (entry as { write?: unknown }).write;
+    // Only ids of the service's own alphabet can name an account; keeping out quotes and
+    // backslashes makes a search for '"<id>"' in the text match whole ids only.
+    if ((write === true || write === 1) && ACCOUNT_ID.test(id)) writers.push(id);
+  }
+  return JSON.stringify(writers);
+}
+
+/** What to look for in `writersOf` text to find one account: its id as a JSON string. */
+export const writerNeedle = (accountId: string) => JSON.stringify(accountId);

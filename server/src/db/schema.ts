@@ -31,6 +31,8 @@ export interface ItemTable {
   revision: number;
   /** JSON array of access entries, exactly as sent. */
   acl: string;
+  /** JSON array of the account ids the list gives write access (`writersOf`). */
+  writers: string;
   created: number;
   updated: number;
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
 import { hashCredential, verifyCredential } from '../auth/hash.ts';
 import { newId } from '../auth/random.ts';
@@ -50,6 +51,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const siid = newId();
       const now = Date.now();
       try {
+        const rootAcl = [{ account_id: accountId, write: 1 }];
         const token = await db.transaction().execute(async (trx) => {
           await trx
             .insertInto('accounts')
@@ -73,7 +75,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               checksum: null,
               mtime: Math.round(now / 1000),
               revision: 1,
-              acl: JSON.stringify([{ account_id: accountId, write: 1 }]),
+              acl: JSON.stringify(rootAcl),
+              writers: writersOf(rootAcl),
               created: now,
               updated: now,
             })

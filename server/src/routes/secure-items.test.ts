@@ -140,6 +140,25 @@ describe.each(DIALECTS)('secure items on %s', (dialect) => {
         await expect(client().item_update(b.token, data._id, itemBody([]))).rejects.toBe(403);
       });
 
+      it('a creator missing from its own non-empty list has no access', async () => {
+        const a = await register(client());
+        const b = await register(client());
+        const acl = [{ account_id: b._id, write: 0 }];
+        const { data } = await client().item_create(a.token, itemBody(acl));
+        await expect(client().item_update(a.token, data._id, itemBody(acl))).rejects.toBe(403);
+        await expect(client().item_get(a.token, data._id)).rejects.toBe(403);
+        await expect(client().item_update(b.token, data._id, itemBody(acl))).rejects.toBe(403);
+      });
+
+      it('an entry whose id only contains an account id grants that account nothing', async () => {
+        const a = await register(client());
+        const b = await register(client());
+        const acl = [...mine(a), { account_id: `x","${b._id}`, write: 1 }, { account_id: `${b._id}\\`, write: 1 }];
+        const { data } = await client().item_create(a.token, itemBody(acl));
+        await expect(client().item_update(b.token, data._id, itemBody(acl))).rejects.toBe(403);
+        await expect(client().item_get(b.token, data._id)).rejects.toBe(403);
+      });
+
       it('a writer who removes itself from the list loses access', async () => {
         const a = await register(client());
         const b = await register(client());

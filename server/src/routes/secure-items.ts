@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { READ, WRITE, accessOf } from '../auth/acl.ts';
+import { READ, WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
 import { newId, secretHash } from '../auth/random.ts';
 import type { ItemTable } from '../db/schema.ts';
@@ -61,7 +61,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The service numbers revisions itself; a revision in the body is ignored.
       await db
         .insertInto('items')
-        .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), created: now, updated: now })
+        .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
         .execute();
       return { _id: id, revision: 1 };
     },
@@ -109,12 +109,20 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
       const based = ifMatchRevision(req.headers['if-match']);
       const { safe, checksum, type, mtime, acl } = req.body;
-      // The check and the write happen in one transaction with the row locked (SQLite runs
-      // transactions one at a time), so no two updates are ever based on the same revision.
-      return db.transaction().execute(async (trx) => {
-        const lock = dialect === 'postgres' ? sql` for update` : sql``;
-        const { rows } = await sql<Pick<ItemTable, 'owner_id' | 'acl' | 'revision'>>`select owner_id, acl, revision from items where id = ${id}${lock}`.execute(trx);
-        const row = rows[0];
+      // One statement checks write access and the revision and writes, so it is atomic in
+      // both databases and no two updates are ever based on the same revision.
+      const contains = sql.raw(dialect === 'postgres' ? 'strpos' : 'instr');
+      const basedOn = based === undefined ? sql`` : sql` and revision <= ${based}`;
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const { rows } = await sql<{ revision: number }>`update items
+          set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
+              writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
+          where id = ${id}
+            and (${contains}(writers, ${writerNeedle(req.accountId)}) > 0 or (acl = '[]' and owner_id = ${req.accountId}))${basedOn}
+          returning revision`.execute(db);
+        if (rows[0]) return { revision: rows[0].revision };
+        // Nothing written: find out why.
+        const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(db).then((r) => r.rows[0]);
         if (!row) throw notFound('No such item');
         if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, req.accountId) < WRITE) {
           throw forbidden('No write access to this item');
@@ -122,10 +130,9 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (based !== undefined && row.revision > based) {
           throw new ServiceError(412, 'The item has changed since the revision in If-Match');
         }
-        const revision = row.revision + 1;
-        await sql`update items set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)}, revision = ${revision}, updated = ${Date.now()} where id = ${id}`.execute(trx);
-        return { revision };
-      });
+        // The access list changed between the two statements; try again.
+      }
+      throw new ServiceError(409, 'The item is being changed by others; try again');
     },
   );
 };
