@@ -54,22 +54,24 @@ function baseline(n: number): { fill: number; last: number } {
   return { fill, last: performance.now() - t };
 }
 
-/** Milliseconds from `act` until `selector` matches `count` rows, measured in the page. */
-async function timeUntilRows(page: import('playwright-core').Page, act: () => Promise<void>, expectFirst: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+// The page-side waits are plain script texts: functions compiled for Node here would carry
+// helper calls that do not exist inside the page.
+const markStart = 'window.__t0 = performance.now()';
+
+/** Resolves, in the page, once `condition` (a script expression) holds: milliseconds since the mark. */
+function elapsedWhen(condition: string): string {
+  return `new Promise((resolve) => {
+    const check = () => { if (${condition}) resolve(performance.now() - window.__t0); else requestAnimationFrame(check); };
+    check();
+  })`;
+}
+
+/** Milliseconds from `act` until the first row of the shown list has the heading `first`, measured in the page. */
+async function timeUntilRows(page: import('playwright-core').Page, act: () => Promise<void>, first: string): Promise<number> {
+  await page.evaluate(markStart);
   await act();
-  return page.evaluate(
-    ({ row, first }) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const heading = document.querySelector(`${row} .heading`);
-          if (heading?.textContent === first) resolve(performance.now() - (window as unknown as { __t0: number }).__t0);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    { row: ROW, first: expectFirst },
-  );
+  const heading = `document.querySelector(${JSON.stringify(`${ROW} .heading`)})?.textContent === ${JSON.stringify(first)}`;
+  return page.evaluate(elapsedWhen(heading)) as Promise<number>;
 }
 
 const lines: string[] = [];
@@ -106,22 +108,10 @@ for (const n of SIZES) {
     // One new entry that sorts after every other one.
     await page.locator('#menuContent > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'New entry' }).click();
     await page.getByLabel('Service').fill('zzz last');
-    await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+    await page.evaluate(markStart);
     await page.getByRole('button', { name: 'SAVE' }).click();
-    insert.push(
-      await page.evaluate(
-        (height) =>
-          new Promise<number>((resolve) => {
-            const check = () => {
-              const lists = [...document.querySelectorAll<HTMLElement>('#menuContent .vlist')];
-              if (lists.some((l) => l.style.height === `${height}px`)) resolve(performance.now() - (window as unknown as { __t0: number }).__t0);
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        (n + 1) * 64,
-      ),
-    );
+    const grown = `[...document.querySelectorAll('#menuContent .vlist')].some((l) => l.style.height === '${(n + 1) * 64}px')`;
+    insert.push((await page.evaluate(elapsedWhen(grown))) as number);
     await context.close();
   }
   const base = baseline(n);
