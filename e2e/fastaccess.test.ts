@@ -1,22 +1,22 @@
-// The pattern lock end to end in Chromium: set up from the settings, lock, unlock with a
-// drawing, fall back to the password login, and lose the pattern on a password change.
+// The pattern lock end to end in Chromium: set up from the settings or the registration,
+// lock, unlock with a drawing, hidden lines, fall back to the password login, and lose the
+// pattern on a password change.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createServices, memoryPorts } from '../app/src/services.ts';
+import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, signUp } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
 
-const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'a brand new master password';
 /** Dots numbered 1..25 row by row: a "Z" over the grid. */
 const PATTERN = [1, 2, 3, 4, 5, 9, 13, 17, 21, 22, 23, 24, 25];
 const WRONG = [1, 6, 11, 16, 21];
 const ENTRIES = ['GitHub', 'Bank of Example'];
 
-const ROOT = /\/app\/keychain\/0\/0$/;
-
 /** Draws `dots` on the grid `grid` with the mouse, as a person would drag a finger. */
-async function draw(page: Page, grid: Locator, dots: number[]): Promise<void> {
+async function draw(page: Page, grid: Locator, dots: number[], opts: { lift?: boolean } = {}): Promise<void> {
   await grid.waitFor({ state: 'visible' });
   // A modal slides in: wait until the grid has come to rest before aiming at its dots.
   let box = (await grid.boundingBox())!;
@@ -38,7 +38,7 @@ async function draw(page: Page, grid: Locator, dots: number[]): Promise<void> {
     const p = at(n);
     await page.mouse.move(p.x, p.y, { steps: 6 });
   }
-  await page.mouse.up();
+  if (opts.lift !== false) await page.mouse.up();
 }
 
 async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock'): Promise<void> {
@@ -46,22 +46,6 @@ async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock')
   const menu = page.locator('ion-menu');
   if (label === 'Lock') await menu.getByRole('button', { name: 'Lock' }).click();
   else await menu.locator('ion-item', { hasText: label }).click();
-}
-
-const activeSlide = (page: Page) => page.locator('swiper-slide.swiper-slide-active');
-
-async function registerThroughTheScreens(page: Page, email: string): Promise<void> {
-  await expect.poll(() => page.url()).toMatch(/\/register$/);
-  for (let i = 0; i < 3; i++) await activeSlide(page).getByRole('button', { name: 'Continue' }).click();
-  const form = activeSlide(page);
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Master Password', { exact: true }).fill(PASSWORD);
-  await form.getByLabel('Repeat Master Password').fill(PASSWORD);
-  await form.getByRole('checkbox', { name: 'I agree to the' }).check();
-  await form.getByRole('button', { name: "Let's Roll!" }).click();
-  await activeSlide(page).getByText('Fast Access Setup').waitFor({ timeout: 20000 });
-  await activeSlide(page).getByRole('button', { name: 'No thanks' }).click();
-  await page.waitForURL(ROOT);
 }
 
 /** A second device of the same user adds entries to the root keychain through the service. */
@@ -83,6 +67,7 @@ describe('the pattern lock in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
     service = await startService();
     browser = await launchChromium();
   });
@@ -92,13 +77,10 @@ describe('the pattern lock in Chromium', () => {
   });
 
   it('is set up from the settings, unlocks with the right drawing only, and goes with a password change', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { context, page, errors } = await device(browser);
     const email = `pattern.${Date.now()}@example.org`;
 
-    await page.goto(service.url);
-    await registerThroughTheScreens(page, email);
+    await signUp(page, service.url, email);
     await addEntriesFromAnotherDevice(service.url, email);
 
     // Settings: switching the pattern on asks for the master password until it matches.
@@ -144,7 +126,7 @@ describe('the pattern lock in Chromium', () => {
 
     // The right one: the root keychain with the entries the other device added.
     await draw(page, grid, PATTERN);
-    await page.waitForURL(ROOT);
+    await page.waitForURL(ROOT_KEYCHAIN);
     for (const name of ENTRIES) await page.getByText(name, { exact: true }).first().waitFor();
 
     // "Password Login Here" reaches the password login, which is not diverted.
@@ -157,7 +139,7 @@ describe('the pattern lock in Chromium', () => {
     await page.getByPlaceholder('Password', { exact: true }).waitFor();
     await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.waitForURL(ROOT);
+    await page.waitForURL(ROOT_KEYCHAIN);
 
     // A password change removes the pattern record; the next lock goes to the password login.
     await openMenuItem(page, 'Settings');
@@ -177,6 +159,57 @@ describe('the pattern lock in Chromium', () => {
     await page.getByPlaceholder('Password', { exact: true }).waitFor();
 
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
+  });
+
+  it('is set up from the registration, draws without lines when hidden, and switches off and back', async () => {
+    const { context, page, errors } = await device(browser);
+    const email = `slide.${Date.now()}@example.org`;
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+    // The fast-access slide's "Pattern" opens the set-up modal; Save leads to the root keychain.
+    await registerThroughSlides(page, service.url, email);
+    await activeSlide(page).getByRole('button', { name: 'Pattern' }).click();
+    const modal = page.locator('ion-modal');
+    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await modal.getByRole('button', { name: 'Save' }).click();
+    await page.waitForURL(ROOT_KEYCHAIN);
+    expect(await stored('pattern_' + email)).not.toBeNull();
+
+    // Settings: the pattern is on; hiding the lines removes the visibility entry.
+    await openMenuItem(page, 'Settings');
+    await page.waitForURL(/\/app\/account$/);
+    const toggle = page.locator('ion-toggle:visible', { hasText: /^\s*Pattern\s*$/ });
+    await expect.poll(() => toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(true);
+    await page.locator('ion-toggle:visible', { hasText: 'Pattern Visible (While Drawing)' }).click();
+    await expect.poll(() => stored('pattern_visible' + email)).toBeNull();
+
+    // Locked, the widget draws no lines while the pattern is hidden, and still unlocks.
+    const reloaded = page.waitForEvent('load');
+    await openMenuItem(page, 'Lock');
+    await page.waitForURL(/\/patternlock$/);
+    await reloaded;
+    const grid = page.getByRole('img', { name: 'Unlock pattern' });
+    await draw(page, grid, PATTERN.slice(0, 3), { lift: false });
+    expect(await page.locator('svg.pattern-grid:visible polyline').count()).toBe(0);
+    await page.mouse.up();
+    // A drawing of the first three dots only is a wrong pattern.
+    await page.locator('svg.pattern-grid[data-state="idle"]:visible').waitFor();
+    await draw(page, grid, PATTERN);
+    await page.waitForURL(ROOT_KEYCHAIN);
+
+    // Switching the pattern off removes the record; switching it on and cancelling the prompt leaves it off.
+    await openMenuItem(page, 'Settings');
+    await page.waitForURL(/\/app\/account$/);
+    await toggle.click();
+    await expect.poll(() => stored('pattern_' + email)).toBeNull();
+    await toggle.click();
+    const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm Master Password' });
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(false);
+    expect(await stored('pattern_' + email)).toBeNull();
+
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
