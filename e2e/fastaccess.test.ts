@@ -118,8 +118,11 @@ describe('the pattern lock in Chromium', () => {
     await reloaded;
     const grid = page.getByRole('img', { name: 'Unlock pattern' });
 
-    // A wrong drawing: the error state, then an empty grid ready for another attempt.
-    await draw(page, grid, WRONG);
+    // A wrong drawing, its lines shown while the button is held: the error state, then an
+    // empty grid ready for another attempt.
+    await draw(page, grid, WRONG, { lift: false });
+    expect(await page.locator('svg.pattern-grid:visible polyline').count()).toBe(1);
+    await page.mouse.up();
     await page.locator('svg.pattern-grid[data-state="error"]:visible').waitFor();
     await page.locator('svg.pattern-grid[data-state="idle"]:visible').waitFor();
     expect(page.url()).toMatch(/\/patternlock$/);
@@ -184,7 +187,7 @@ describe('the pattern lock in Chromium', () => {
     await page.locator('ion-toggle:visible', { hasText: 'Pattern Visible (While Drawing)' }).click();
     await expect.poll(() => stored('pattern_visible' + email)).toBeNull();
 
-    // Locked, the widget draws no lines while the pattern is hidden, and still unlocks.
+    // Locked (which restarts the app), the widget draws no lines while they are hidden, and still unlocks.
     const reloaded = page.waitForEvent('load');
     await openMenuItem(page, 'Lock');
     await page.waitForURL(/\/patternlock$/);
@@ -198,9 +201,13 @@ describe('the pattern lock in Chromium', () => {
     await draw(page, grid, PATTERN);
     await page.waitForURL(ROOT_KEYCHAIN);
 
-    // Switching the pattern off removes the record; switching it on and cancelling the prompt leaves it off.
+    // The settings still show the lines hidden after that restart.
     await openMenuItem(page, 'Settings');
     await page.waitForURL(/\/app\/account$/);
+    const visible = page.locator('ion-toggle:visible', { hasText: 'Pattern Visible (While Drawing)' });
+    await expect.poll(() => visible.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(false);
+
+    // Switching the pattern off removes the record; switching it on and cancelling the prompt leaves it off.
     await toggle.click();
     await expect.poll(() => stored('pattern_' + email)).toBeNull();
     await toggle.click();

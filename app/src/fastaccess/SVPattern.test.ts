@@ -89,16 +89,31 @@ describe('SVPattern records', () => {
     expect(setup({ kv: entries }).pattern.enabled).toBe(enabled);
   });
 
-  it('starts with the lines visible whatever is stored, and show/hide keep the entry', () => {
+  const record = { ['pattern_' + EMAIL]: '{"e":"x","s":[1,2,3,4,5,6,7,8]}' };
+  it.each([
+    ['no pattern set up', {}, true],
+    ['a pattern whose lines are shown', { ...record, ['pattern_visible' + EMAIL]: 'true' }, true],
+    ['a pattern whose lines were hidden', record, false],
+    ["another user's pattern with hidden lines", { 'pattern_bob@example.com': '{"e":"x","s":[]}' }, true],
+  ])('with %s, starts with the lines visible: %s', (_what, entries, visible) => {
+    expect(setup({ kv: entries }).pattern.patternVisible).toBe(visible);
+  });
+
+  it('keeps hidden lines hidden across a restart until a new pattern is saved', () => {
     const { kv, pattern } = setup();
-    expect(pattern.patternVisible).toBe(true);
+    pattern.set_pattern(DRAWING);
     pattern.hide_pattern();
     expect(pattern.patternVisible).toBe(false);
     expect(kv.getItem('pattern_visible' + EMAIL)).toBeNull();
-    expect(new SVPattern({ kv, crypto, account: fakeAccount(), modal: fakeModal(), router: fakeRouter() }).patternVisible).toBe(true);
-    pattern.show_pattern();
-    expect(pattern.patternVisible).toBe(true);
+    const restart = () => new SVPattern({ kv, crypto, account: fakeAccount({ email: EMAIL, keys: KEYS }), modal: fakeModal(), router: fakeRouter() });
+    expect(restart().patternVisible).toBe(false);
+    const again = restart();
+    again.show_pattern();
+    expect(again.patternVisible).toBe(true);
     expect(kv.getItem('pattern_visible' + EMAIL)).toBe('true');
+    again.hide_pattern();
+    again.set_pattern('5-4-3');
+    expect(restart().patternVisible).toBe(true);
   });
 });
 

@@ -82,8 +82,12 @@ export class SVPattern implements FastAccessPlugin {
   readonly name = 'Pattern';
   enabled: boolean;
   readonly available = true;
-  /** Whether the widget draws the lines while the user draws; true at every start. */
-  patternVisible = true;
+  /**
+   * Whether the widget draws the lines while the user draws. Every lock restarts the app, so
+   * the choice is read back at start: hidden when the remembered e-mail has a pattern set up
+   * and its visibility entry is gone, visible otherwise.
+   */
+  patternVisible: boolean;
   /** The widget created last by a pattern screen; `set_pattern` clears it. */
   widget: PatternWidget | null = null;
   readonly detours: Detour[];
@@ -93,6 +97,7 @@ export class SVPattern implements FastAccessPlugin {
     this.#deps = deps;
     const email = deps.kv.getItem(EMAIL_KEY);
     this.enabled = email !== null && this.#has_record(email);
+    this.patternVisible = !(this.enabled && deps.kv.getItem(PATTERN_VISIBLE_PREFIX + email) === null);
     this.detours = [
       lock_detour({
         kv: deps.kv,
