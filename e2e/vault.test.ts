@@ -2,65 +2,20 @@
 // real service the way a person would: the empty-root suggestions, every editor, the
 // swipe-to-copy button, groups, the move modal, and a second device catching up.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { ROOT_KEYCHAIN, SHOTS, device as phone, headings, openMore, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
 
-const SHOTS = path.join(import.meta.dirname, 'screenshots');
-const PHONE = { width: 390, height: 844 };
-const ROOT_KEYCHAIN = /\/app\/keychain\/0\/0$/;
-const PASSWORD = 'correct horse battery';
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789!$^&*-=+_?#%&';
 
 let service: RunningService;
 let browser: Browser;
 
-async function device(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // let transitions settle
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** The screen shown in the shell's content area. */
-const screen = (page: Page): Locator => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)').last();
-const rows = (page: Page): Locator => screen(page).locator('ion-item.row');
-const row = (page: Page, text: string): Locator => rows(page).filter({ hasText: text });
-const headings = (page: Page) => rows(page).locator('.heading').allTextContents();
-const activeSlide = (page: Page) => page.locator('swiper-slide.swiper-slide-active');
-
-async function register(page: Page, email: string): Promise<void> {
-  await page.goto(service.url);
-  await expect.poll(() => page.url()).toMatch(/\/register$/);
-  for (let i = 0; i < 3; i++) await activeSlide(page).getByRole('button', { name: 'Continue' }).click();
-  const form = activeSlide(page);
-  await form.getByText('Create your vault').waitFor();
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Master Password', { exact: true }).fill(PASSWORD);
-  await form.getByLabel('Repeat Master Password').fill(PASSWORD);
-  await form.getByRole('checkbox', { name: 'I agree to the' }).check();
-  await form.getByRole('button', { name: "Let's Roll!" }).click();
-  await activeSlide(page).getByText('Fast Access Setup').waitFor({ timeout: 20000 });
-  await activeSlide(page).getByRole('button', { name: 'No thanks' }).click();
-  await expect.poll(() => page.url()).toMatch(ROOT_KEYCHAIN);
-}
-
-async function login(page: Page, email: string): Promise<void> {
-  await page.goto(`${service.url}/login/password`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Unlock' }).click();
-  await expect.poll(() => page.url(), { timeout: 20000 }).toMatch(ROOT_KEYCHAIN);
-}
+const device = () => phone(browser, { clipboardFor: service.url });
+const register = (page: Page, email: string) => signUp(page, service.url, email);
+const login = (page: Page, email: string) => passwordLogin(page, service.url, email);
 
 /** Answers the open prompt with `text` and its confirming button. */
 async function answerPrompt(page: Page, title: string, text: string): Promise<void> {
@@ -102,23 +57,9 @@ async function typed(page: Page, service: string): Promise<Locator> {
   return editor;
 }
 
-/** Navigates inside the running app, as a link would, without reloading it. */
-async function visit(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, address);
-}
-
 async function save(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'SAVE' }).click();
   await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
-}
-
-async function openMore(page: Page, item: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'More' }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(item, { exact: true }).click();
 }
 
 describe('the vault in Chromium', () => {
