@@ -9,7 +9,6 @@ vi.mock('../templates/Menu.vue', () => ({ default: { name: 'Menu', render: () =>
 vi.mock('../templates/Login.vue', () => ({ default: { name: 'Login', render: () => null } }));
 vi.mock('../templates/Register.vue', () => ({ default: { name: 'Register', render: () => null } }));
 vi.mock('../templates/Account.vue', () => ({ default: { name: 'Account', render: () => null } }));
-vi.mock('../templates/Placeholder.vue', () => ({ default: { name: 'Placeholder', render: () => null } }));
 
 function memoryKv(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

@@ -4,7 +4,6 @@ import Menu from '../templates/Menu.vue';
 import Login from '../templates/Login.vue';
 import Register from '../templates/Register.vue';
 import Account from '../templates/Account.vue';
-import Placeholder from '../templates/Placeholder.vue';
 import Keychain from '../templates/Keychain.vue';
 import Notes from '../templates/Notes.vue';
 import Entry from '../templates/Entry.vue';
