@@ -2,10 +2,11 @@
 // lock, unlock with a drawing, hidden lines, fall back to the password login, and lose the
 // pattern on a password change.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createServices, memoryPorts } from '../app/src/services.ts';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, signUp } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, shot, signUp } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
 
@@ -104,7 +105,9 @@ describe('the pattern lock in Chromium', () => {
     // The set-up modal: draw, then Save.
     const modal = page.locator('ion-modal');
     await modal.getByText('not a substitute').waitFor();
+    await shot(page, 'pattern-setup');
     await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await shot(page, 'pattern-setup-drawn');
     await modal.getByRole('button', { name: 'Save' }).click();
     await modal.waitFor({ state: 'detached' });
     const record = await page.evaluate((e) => localStorage.getItem('pattern_' + e), email);
@@ -117,6 +120,7 @@ describe('the pattern lock in Chromium', () => {
     await page.waitForURL(/\/patternlock$/);
     await reloaded;
     const grid = page.getByRole('img', { name: 'Unlock pattern' });
+    await shot(page, 'pattern-lock');
 
     // A wrong drawing, its lines shown while the button is held: the error state, then an
     // empty grid ready for another attempt.
@@ -124,6 +128,8 @@ describe('the pattern lock in Chromium', () => {
     expect(await page.locator('svg.pattern-grid:visible polyline').count()).toBe(1);
     await page.mouse.up();
     await page.locator('svg.pattern-grid[data-state="error"]:visible').waitFor();
+    // The error state lasts 1000 ms: no time for the settling pause of `shot`.
+    await page.screenshot({ path: path.join(SHOTS, 'pattern-lock-error.png') });
     await page.locator('svg.pattern-grid[data-state="idle"]:visible').waitFor();
     expect(page.url()).toMatch(/\/patternlock$/);
 
