@@ -41,6 +41,17 @@ async function sharing(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/**
+ * Picks a member option from the "Access Options" sheet and waits for the sheet to leave:
+ * a modal closed while the sheet is still on its way out leaves the page hidden from
+ * assistive technology (Ionic counts the leaving sheet as still shown).
+ */
+async function accessOption(page: Page, button: string): Promise<void> {
+  const options = page.locator('ion-action-sheet').filter({ hasText: 'Access Options' });
+  await options.getByRole('button', { name: button }).click();
+  await options.waitFor({ state: 'detached' });
+}
+
 async function closeModal(page: Page, sheet: Locator): Promise<void> {
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -135,8 +146,7 @@ describe('sharing and QR tickets in Chromium', () => {
     await row(alice.page, 'Family Mail').click();
     sheet = await sharing(alice.page);
     await sheet.locator('ion-item', { hasText: bobEmail }).click();
-    const options = alice.page.locator('ion-action-sheet').filter({ hasText: 'Access Options' });
-    await options.getByRole('button', { name: 'Add Write Access' }).click();
+    await accessOption(alice.page, 'Add Write Access');
     await sheet.locator('ion-item', { hasText: bobEmail }).getByText('Write Access').waitFor();
     await closeModal(alice.page, sheet);
     const bobToken = await tokenOf(bobEmail);
@@ -176,7 +186,7 @@ describe('sharing and QR tickets in Chromium', () => {
     await row(alice.page, 'Family Mail').click();
     sheet = await sharing(alice.page);
     await sheet.locator('ion-item', { hasText: bobEmail }).click();
-    await alice.page.locator('ion-action-sheet').filter({ hasText: 'Access Options' }).getByRole('button', { name: 'Remove Access' }).click();
+    await accessOption(alice.page, 'Remove Access');
     await expect.poll(() => sheet.locator('ion-item', { hasText: bobEmail }).count()).toBe(0);
     await closeModal(alice.page, sheet);
     await expect
