@@ -17,25 +17,17 @@ import { defaultConfig } from './config.ts';
 import { createServices, openDevicePorts } from './services.ts';
 import { createIonicModalPorts } from './ports/ionic-dialogs.ts';
 import { TransitionPorts } from './ports/transition.ts';
-import type { FastAccessUi } from './fastaccess/ui-binding.ts';
 import { LayoutRegistry } from './ui/layouts.ts';
 import { registerFastAccessLayouts } from './ui/fastaccess-layouts.ts';
 import { registerVaultLayouts } from './ui/vault-layouts.ts';
 import { registerSharingLayouts } from './ui/sharing-context.ts';
-import type { PatternLockDeps } from './ui/PatternLockCtrl.ts';
 import { ROOT_KEYCHAIN } from './ui/locations.ts';
 import Terms from './templates/modals/Terms.vue';
-import { createAppState, platformOf, type FastAccessPlugin } from './ui/app-state.ts';
+import { createAppState, platformOf } from './ui/app-state.ts';
 import { createRoutes } from './ui/routes.ts';
 import { installDetours } from './ui/detours.ts';
 import { provideUi } from './ui/context.ts';
 import { createHostLifecycle } from './ui/lifecycle.ts';
-
-/** The fast-access plug-ins of the graph, biometrics first, then the pattern lock. */
-function fastAccessPlugins(graph: object): FastAccessPlugin[] {
-  const g = graph as Record<string, unknown>;
-  return [g.biometrics, g.pattern].filter((p): p is FastAccessPlugin => !!p);
-}
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -54,7 +46,8 @@ async function start(): Promise<void> {
   const services = createServices(ports, defaultConfig);
   const state = createAppState({
     platform: platformOf(nativeHost, navigator.userAgent),
-    plugins: fastAccessPlugins(services),
+    // The fast-access plug-ins in the order the detours consult them: biometrics, then the pattern.
+    plugins: [services.biometrics, services.pattern],
   });
   const app = createApp(App);
 
@@ -68,9 +61,9 @@ async function start(): Promise<void> {
   layouts.layout('templates/tos', Terms);
   registerVaultLayouts(layouts, services);
   registerSharingLayouts(layouts, services, modal);
-  registerFastAccessLayouts(layouts, { pattern: services.pattern as PatternLockDeps['pattern'], router, modal });
-  const fastaccess = (services as { fastaccess?: { bind(ui: FastAccessUi): void } }).fastaccess;
-  fastaccess?.bind({ modal, router, platform: () => state.platform });
+  registerFastAccessLayouts(layouts, { pattern: services.pattern, router, modal });
+  // Both plug-ins open their dialogs and navigate through this one binding.
+  services.fastaccess.bind({ modal, router, platform: () => state.platform });
 
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
@@ -98,9 +91,7 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   void ports.hv.ready().then(() => {
-    if (!nativeHost) return;
-    const bio = (services as Record<string, unknown>).biometrics as { update_availability?: () => unknown } | undefined;
-    void Promise.resolve(bio?.update_availability?.()).catch(() => undefined);
+    if (nativeHost) void services.biometrics.update_availability();
   });
 }
 

@@ -68,6 +68,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     storage: overrides.storage ?? new DeviceStoragePorts(hv, kv, () => files),
     clipboard: overrides.clipboard ?? new MemoryClipboard(),
     reload: overrides.reload ?? new RecordingReload(),
+    biometric: overrides.biometric,
   };
 }
 
