@@ -206,6 +206,20 @@ describe('keychain screen: groups', () => {
     expect(stored.data.revision).toBeGreaterThan(1);
   });
 
+  it('sends a group named before the service answered once, and its name after it', async () => {
+    const { device } = await signedIn();
+    const before = device.requests.length;
+    const ctrl = screen(device, { parent_siid: '0', siid: '-1' });
+    const group = ctrl.state.kc!;
+    device.modal.prompts[0].answer('Quick');
+    await until(() => group.synced && group.unsafe.name === 'Quick' && device.root().synced);
+    await settle();
+    const creates = device.requests.slice(before).filter((r) => r.method === 'POST' && r.path === '/api/secure_items');
+    expect(creates).toHaveLength(1);
+    const { data } = await device.items.client.item_get(device.account.token!, group._id!);
+    expect(JSON.parse(device.crypto.decrypt(data.safe, (group as unknown as { key: string }).key)!)).toMatchObject({ name: 'Quick' });
+  });
+
   it('leaves "New Group" when the prompt is cancelled', async () => {
     const { device } = await signedIn();
     const ctrl = screen(device, { parent_siid: '0', siid: '-1' });

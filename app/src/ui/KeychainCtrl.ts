@@ -352,7 +352,8 @@ export class KeychainCtrl {
       return;
     }
     const group = parent.create_and_manage_keychain(NEW_GROUP_NAME);
-    void syncQuietly(group).then((ok) => {
+    const sent = syncQuietly(group);
+    void sent.then((ok) => {
       if (!ok) return;
       parent.reassign_offline_ids();
       void syncQuietly(parent);
@@ -361,17 +362,31 @@ export class KeychainCtrl {
     naming.then(
       (name) => {
         const kc = this.state.kc;
-        if (kc) this.#setName(kc, name);
+        // A name confirmed while the group is still on its way to the service is sent
+        // after it: a second synchronisation without a server id would create it twice.
+        if (kc) this.#setName(kc, name, sent);
       },
       () => undefined,
     );
   }
 
-  #setName(kc: VaultKeychain, name: string): void {
+  /**
+   * Names a group, saves the store and synchronises the group, after `after` when given.
+   * The answer to a pending creation marks the group synchronised with the payload it
+   * sent, so the mark is set again before the name goes out.
+   */
+  #setName(kc: VaultKeychain, name: string, after?: Promise<unknown>): void {
     kc.unsafe.name = name;
     saveQuietly(this.deps.items);
     kc.synced = false;
-    void syncQuietly(kc);
+    if (!after) {
+      void syncQuietly(kc);
+      return;
+    }
+    void after.then(() => {
+      kc.synced = false;
+      return syncQuietly(kc);
+    });
   }
 
   #parentOf(id: string | undefined): VaultKeychain | null {
