@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ServiceClient } from '../app/src/api/client.ts';
 import { SVCrypto } from '../app/src/crypto/crypto.ts';
+import { public_ticket_text } from '../app/src/sharing/kinds.ts';
 import { PUBLIC_QR, qr_matrix } from '../app/src/sharing/qr.ts';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, device, headings, openMore, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import { createServices, memoryPorts } from '../app/src/services.ts';
+import { PASSWORD, ROOT_KEYCHAIN, SHOTS, type Device, device, headings, openMore, row, rows, screen, shot, signUp, visit } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
 
@@ -64,16 +66,20 @@ async function tokenOf(email: string): Promise<string> {
   return reply.data.token as string;
 }
 
-/** One Y4M video (4:2:0) showing `matrix` as a black-on-white QR code, `frames` times. */
+/**
+ * One Y4M video (4:2:0, portrait like a phone's camera) showing `matrix` as a black-on-white
+ * QR code, `frames` times.
+ */
 function qrVideo(matrix: boolean[][], file: string, frames = 20): void {
-  const width = 640;
-  const height = 480;
+  const width = 480;
+  const height = 800;
   const quiet = 4;
-  const scale = Math.floor((height - 40) / (matrix.length + 2 * quiet));
+  const scale = Math.floor((width * 0.7) / (matrix.length + 2 * quiet));
   const side = (matrix.length + 2 * quiet) * scale;
   const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
+  const top = Math.floor((height - side) * 0.45);
+  const luma = Buffer.alloc(width * height, 200);
+  for (let y = top; y < top + side; y++) luma.fill(235, y * width + left, y * width + left + side);
   for (let y = 0; y < matrix.length; y++)
     for (let x = 0; x < matrix.length; x++) {
       if (!matrix[y][x]) continue;
@@ -86,6 +92,21 @@ function qrVideo(matrix: boolean[][], file: string, frames = 20): void {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/** A guest's phone whose camera films the QR code of `text` (a fresh Chromium with that video as its camera). */
+async function cameraShowing(text: string): Promise<Device> {
+  const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sv-qr-')), 'ticket.y4m');
+  qrVideo(qr_matrix(text, PUBLIC_QR), video);
+  const camera = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  extraBrowsers.push(camera);
+  const guest = await device(camera);
+  await guest.context.grantPermissions(['camera'], { origin: service.url });
+  return guest;
 }
 
 describe('sharing and QR tickets in Chromium', () => {
@@ -199,9 +220,10 @@ describe('sharing and QR tickets in Chromium', () => {
     await bob.context.close();
   }, 240000);
 
-  it('reads a public note ticket through the camera, and says when a ticket has expired', async () => {
+  it('reads public note and password tickets through the camera, and says when a ticket has expired', async () => {
     const owner = await device(browser);
-    await signUp(owner.page, service.url, `tickets.${Date.now()}@example.com`);
+    const ownerEmail = `tickets.${Date.now()}@example.com`;
+    await signUp(owner.page, service.url, ownerEmail);
     await visit(owner.page, '/app/notes/0/0');
     await screen(owner.page).getByText('This is your new Sarvello notepad').waitFor({ timeout: 15000 });
     await openMore(owner.page, 'New Entry');
@@ -218,6 +240,7 @@ describe('sharing and QR tickets in Chromium', () => {
     const qr = modal(owner.page, 'QR Ticket');
     await qr.getByText('Public tickets are accessible by everyone until it expires.').waitFor();
     await qr.getByLabel('Ticket Expiry').selectOption({ label: '1 Day' });
+    await shot(owner.page, 'qr-ticket-choices');
     await qr.getByRole('button', { name: 'Create Public Ticket' }).click();
     const code = qr.locator('a.code');
     await code.locator('img').waitFor();
@@ -226,17 +249,7 @@ describe('sharing and QR tickets in Chromium', () => {
     expect(await qr.getByLabel('Title').inputValue()).toBe('Guest Wi-Fi');
     await shot(owner.page, 'ticket-public');
 
-    // The code, as a camera would see it, for a Chromium whose camera is that video.
-    const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sv-qr-')), 'ticket.y4m');
-    qrVideo(qr_matrix(text, PUBLIC_QR), video);
-    const camera = await launchChromium([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-    extraBrowsers.push(camera);
-    const guest = await device(camera);
-    await guest.context.grantPermissions(['camera'], { origin: service.url });
+    const guest = await cameraShowing(text);
     await guest.page.goto(`${service.url}/qrscanner`);
     await guest.page.locator('ion-title', { hasText: 'QR Camera' }).first().waitFor();
     const viewer = modal(guest.page, 'Secure Note');
@@ -247,6 +260,24 @@ describe('sharing and QR tickets in Chromium', () => {
     await viewer.getByRole('button', { name: 'Done' }).click();
     await viewer.waitFor({ state: 'detached' });
 
+    // A password entry's public ticket, made on another device of the owner, opens the "Entry" layout.
+    const other = createServices(memoryPorts(), { ServiceBaseUrl: service.url });
+    expect(await new Promise<number>((resolve) => other.account.login(ownerEmail, PASSWORD, resolve))).toBe(200);
+    const entry = other.account.keychain!.create_and_manage_secure_item({ service: 'Router', account: 'admin', password: 'Tr0ub4dor&3-horse', notes: 'in the hall' });
+    expect(await entry.sync()).toBe(200);
+    const ticket = await other.tickets.request(entry._id!, 604800);
+    const passwordText = public_ticket_text(entry.unsafe, ticket, entry.key as string)!;
+    const visitor = await cameraShowing(passwordText);
+    await visitor.page.goto(`${service.url}/qrscanner`);
+    const entryViewer = modal(visitor.page, 'Entry');
+    await entryViewer.waitFor({ timeout: 20000 });
+    expect(await entryViewer.getByLabel('Service').inputValue()).toBe('Router');
+    expect(await entryViewer.getByLabel('Account').inputValue()).toBe('admin');
+    expect(await entryViewer.getByLabel('Password').inputValue()).toBe('Tr0ub4dor&3-horse');
+    await expect.poll(() => entryViewer.getByLabel('Password').isDisabled()).toBe(true);
+    await shot(visitor.page, 'ticket-viewer-entry');
+    await visitor.context.close();
+
     // Once the ticket has expired, the same code is refused.
     await service.app.db.kysely.updateTable('tickets').set({ expires: Date.now() - 1000 }).execute();
     await guest.page.goto(`${service.url}/qrscanner`);
@@ -254,6 +285,9 @@ describe('sharing and QR tickets in Chromium', () => {
     await expired.waitFor({ timeout: 20000 });
     expect(await expired.textContent()).toContain('This ticket has expired and can no longer be used');
     await shot(guest.page, 'ticket-expired');
+    await expired.getByRole('button', { name: 'OK' }).click();
+    await expired.waitFor({ state: 'detached' });
+    await shot(guest.page, 'qr-scanner');
 
     expect(owner.errors).toEqual([]);
     expect(guest.errors).toEqual([]);
