@@ -327,4 +327,25 @@ describe('notes screen', () => {
     ctrl.gotoItem(ctrl.rows.value[0]);
     expect(device.pushed.at(-1)).toEqual({ name: 'app.note', params: { keychain_siid: notes._id, siid: ctrl.rows.value[0].offline_id } });
   });
+  it('waits for the shell to load the notes container before showing "0"', async () => {
+    const { device } = await signedIn();
+    add(device.root(), { service: 'not a note', password: 'p' });
+    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: '0' });
+    ctrls.push(ctrl);
+    ctrl.open();
+    expect(ctrl.state.kc).toBeNull();
+    expect(ctrl.list).toEqual([]);
+    expect(ctrl.popoverRows()).toEqual([]);
+
+    // The shell publishes the container's id once it has loaded it.
+    expect(await device.account.load_notes()).toBe(200);
+    const notes = device.account.notes as unknown as VaultKeychain;
+    add(notes, { text: 'first note' });
+    device.state.notes_siid = notes._id!;
+    await settle();
+    expect(ctrl.state.kc).toBe(notes);
+    expect(ctrl.state.root).toBe(true);
+    expect(ctrl.rows.value.map((i) => i.unsafe.text)).toEqual(['first note']);
+    expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['New Entry', 'New Group']);
+  });
 });

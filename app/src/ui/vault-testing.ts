@@ -1,5 +1,6 @@
 // A device for the vault screens' tests: the real services against a running service,
 // with recording dialog, transition and router stand-ins.
+import { shallowReactive } from 'vue';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { SVSecureItems } from '../core/SVSecureItems.ts';
@@ -74,7 +75,8 @@ export function vaultDevice(url: string) {
   const modal = vaultModal();
   const back: number[] = [];
   const pushed: unknown[] = [];
-  const state: VaultState = { platform: undefined, notes_siid: undefined, summary: undefined, preitem: undefined };
+  // Observable like the app's own state, whose published values screens wait for.
+  const state: VaultState = shallowReactive({ platform: undefined, notes_siid: undefined, summary: undefined, preitem: undefined });
   return {
     requests,
     setOnline: (on: boolean) => void (online = on),
