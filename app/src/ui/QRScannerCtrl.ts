@@ -30,7 +30,10 @@ export interface QRScannerDeps {
 
 const NO_CONNECTION_TEXT = 'Internet access is required to load this item from the server.';
 const UNKNOWN_TEXT = 'An unknown error occured, please try again.';
-/** A code that led nowhere is not tried again while it stays in front of the camera this long. */
+/**
+ * A code that led nowhere is not tried again while it stays in front of the camera: only
+ * once it has been out of sight this long. Otherwise its alert would come back every few frames.
+ */
 const REPEAT_MS = 3000;
 
 const LAYOUTS: Record<string, string | undefined> = {
@@ -74,7 +77,10 @@ export class QRScannerCtrl {
   /** One code read by the camera. Resolves when it has been dealt with. */
   async handle(text: string): Promise<void> {
     if (this.#busy || this.#ended) return;
-    if (this.#last && this.#last.text === text && Date.now() - this.#last.at < REPEAT_MS) return;
+    if (this.#last && this.#last.text === text && Date.now() - this.#last.at < REPEAT_MS) {
+      this.#last.at = Date.now();
+      return;
+    }
     this.#busy = true;
     try {
       const opened = await this.#open(parse_ticket(text));

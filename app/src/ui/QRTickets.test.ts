@@ -149,9 +149,21 @@ describe('the scanner', () => {
     await svc.db.updateTable('tickets').set({ expires: Date.now() - 1 }).execute();
     const s = scannerOf(new Device(svc.url, svc.url));
     await s.ctrl.start();
-    await s.ctrl.handle(`sarvello://note-ticket/${ticket}/${note.key}`);
-    await s.ctrl.handle(`sarvello://note-ticket/${ticket}/${note.key}`);
-    expect(s.alerts()).toEqual([['Ticket Expired', 'This ticket has expired and can no longer be used']]);
+    const text = `sarvello://note-ticket/${ticket}/${note.key}`;
+    const expired = ['Ticket Expired', 'This ticket has expired and can no longer be used'];
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      // Seen frame after frame for longer than the repeat window: one alert.
+      for (let i = 0; i < 5; i++, now += 1000) await s.ctrl.handle(text);
+      expect(s.alerts()).toEqual([expired]);
+      // Out of sight for a while, then held up again: asked again.
+      now += 3500;
+      await s.ctrl.handle(text);
+      expect(s.alerts()).toEqual([expired, expired]);
+    } finally {
+      clock.mockRestore();
+    }
     expect(s.opened).toEqual([]);
     expect(s.scanner.running).toBe(true);
   });
