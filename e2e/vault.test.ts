@@ -171,6 +171,8 @@ describe('the vault in Chromium', () => {
     await answerPrompt(page, 'Group Name', 'Work');
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
     await screen(page).getByText('is currently empty').waitFor();
+    const empty = (await screen(page).locator('.empty').textContent())!.replace(/\s+/g, ' ').trim();
+    expect(empty).toBe('This group is currently empty. To add a new password entry, tap the in the top right corner.');
     await openMore(page, 'Rename');
     await answerPrompt(page, 'Rename Group', 'Office');
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Office');
