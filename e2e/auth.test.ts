@@ -66,8 +66,8 @@ function newEmail(): string {
 
 const phone = () => device(browser);
 
-/** Registers through the slides into the root keychain; with `shots`, photographs each slide. */
-async function signUp(page: Page, email: string, password: string, shots = false): Promise<void> {
+/** Registers through the slides onto the fast-access slide; with `shots`, photographs each slide. */
+async function registerToFastAccess(page: Page, email: string, password: string, shots = false): Promise<void> {
   await registerThroughSlides(page, service.url, email, password, async (name) => {
     if (!shots) return;
     if (name === 'register-4-form-empty') {
@@ -80,8 +80,28 @@ async function signUp(page: Page, email: string, password: string, shots = false
       await shot(page, name);
     }
   });
+}
+
+/** Registers through the slides into the root keychain; with `shots`, photographs each slide. */
+async function signUp(page: Page, email: string, password: string, shots = false): Promise<void> {
+  await registerToFastAccess(page, email, password, shots);
+  await declineFastAccess(page);
+}
+
+async function declineFastAccess(page: Page): Promise<void> {
   await activeSlide(page).getByRole('button', { name: 'No thanks' }).click();
   await expect.poll(() => page.url()).toMatch(ROOT_KEYCHAIN);
+}
+
+/** Drags the shown slide to the right at `height` (a fraction), the gesture that goes back one slide. */
+async function swipeBack(page: Page, height: number): Promise<void> {
+  const box = (await activeSlide(page).boundingBox())!;
+  const y = box.y + box.height * height;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 40, y, { steps: 12 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
 }
 
 async function login(page: Page, password: string, email?: string): Promise<void> {
@@ -125,7 +145,14 @@ describe('getting into the app', () => {
   it('opens on registration when no e-mail is remembered, and registers through the slides into the root keychain', async () => {
     const { context, page, errors } = await phone();
     const email = newEmail();
-    await signUp(page, email, 'correct horse battery', true);
+    await registerToFastAccess(page, email, 'correct horse battery', true);
+    // The account exists: the form cannot be swiped back to, whether the drag begins on an
+    // empty part of the slide or on one of its buttons.
+    for (const height of [0.15, 0.5]) {
+      await swipeBack(page, height);
+      await activeSlide(page).getByText('Fast Access Setup').waitFor({ timeout: 2000 });
+    }
+    await declineFastAccess(page);
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBe(email.toLowerCase());
     await shot(page, 'keychain-after-registration');
     await page.getByRole('button', { name: 'Menu' }).first().click();
