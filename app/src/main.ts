@@ -1,6 +1,7 @@
 // Start-up: builds the ports and the service graph, the router with its detour hook,
 // and mounts the app. A lock reloads the page, which runs all of this again.
 import { createApp } from 'vue';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { IonicVue, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -27,7 +28,7 @@ import { createAppState, platformOf } from './ui/app-state.ts';
 import { createRoutes } from './ui/routes.ts';
 import { installDetours } from './ui/detours.ts';
 import { provideUi } from './ui/context.ts';
-import { createHostLifecycle } from './ui/lifecycle.ts';
+import { createHostLifecycle, styleStatusBar } from './ui/lifecycle.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -92,6 +93,10 @@ async function start(): Promise<void> {
 
   void ports.hv.ready().then(() => {
     if (nativeHost) void services.biometrics.update_availability();
+    void styleStatusBar({
+      isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+      registerPlugin: (name) => registerPlugin(name),
+    });
   });
 }
 

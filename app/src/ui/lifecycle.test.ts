@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createHostLifecycle } from './lifecycle.ts';
+import { createHostLifecycle, styleStatusBar, type PluginHost } from './lifecycle.ts';
 
 function hide(hidden: boolean) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
@@ -32,5 +32,30 @@ describe('host lifecycle', () => {
     hide(true);
     hide(false);
     expect(pauses).toBe(0);
+  });
+});
+
+describe('status bar', () => {
+  function host(available: boolean, setStyle: (o: { style: string }) => Promise<void>): PluginHost {
+    return {
+      isPluginAvailable: (name) => available && name === 'StatusBar',
+      registerPlugin: <T,>() => ({ setStyle }) as T,
+    };
+  }
+
+  it.each([
+    ['a host with the plug-in', true, () => Promise.resolve(), true, [{ style: 'DARK' }]],
+    ['a host without it', false, () => Promise.resolve(), false, []],
+    ['a host that refuses', true, () => Promise.reject(new Error('no')), false, [{ style: 'DARK' }]],
+  ])('%s', async (_what, available, answer, styled, calls) => {
+    const seen: unknown[] = [];
+    const result = await styleStatusBar(
+      host(available, (o) => {
+        seen.push(o);
+        return answer();
+      }),
+    );
+    expect(result).toBe(styled);
+    expect(seen).toEqual(calls);
   });
 });

@@ -53,3 +53,29 @@ export const QUIET_LIFECYCLE: HostLifecycle = {
   ready: () => Promise.resolve(),
   onPause: () => () => undefined,
 };
+
+/** The host's plug-in registry, as Capacitor's core offers it. */
+export interface PluginHost {
+  isPluginAvailable(name: string): boolean;
+  registerPlugin<T>(name: string): T;
+}
+
+interface StatusBarPlugin {
+  setStyle(options: { style: string }): Promise<void>;
+}
+
+/**
+ * Sets the status bar to light text on a dark background where the host lets the app style
+ * it (a host that carries the StatusBar plug-in); elsewhere does nothing. Resolves whether
+ * it was set; never rejects.
+ */
+export async function styleStatusBar(host: PluginHost): Promise<boolean> {
+  if (!host.isPluginAvailable('StatusBar')) return false;
+  try {
+    // "DARK" is the style for dark backgrounds: light text.
+    await host.registerPlugin<StatusBarPlugin>('StatusBar').setStyle({ style: 'DARK' });
+    return true;
+  } catch {
+    return false;
+  }
+}
