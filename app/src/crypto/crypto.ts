@@ -2,10 +2,10 @@
 // Keys come in two forms, both accepted wherever a key is expected: an item
 // key (64 hexadecimal digits) and a word key (eight signed 32-bit words).
 import { p384 } from '@noble/curves/nist.js';
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { salts as defaultSalts, type Salts } from '../config.ts';
 import { ENCAPSULATED, NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
+import { pbkdf2Sha256 } from './pbkdf2.ts';
 import {
   base64ToBytes,
   bigIntToBytes,
@@ -166,7 +166,7 @@ export class SVCrypto {
     const c = iterations || DEFAULT_ITERATIONS;
     const length = bits || DEFAULT_BITS;
     const saltText = typeof salt === 'string' ? salt : wordsToText(salt);
-    const out = pbkdf2(sha256Hash, utf8ToBytes(password), utf8ToBytes(saltText), { c, dkLen: Math.ceil(length / 8) });
+    const out = pbkdf2Sha256(utf8ToBytes(password), utf8ToBytes(saltText), c, Math.ceil(length / 8));
     return bytesToWords(out);
   }
 
