@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { MenuCtrl } from './MenuCtrl.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './app-state.ts';
 import { recordingModal, recordingRouter } from './test-fakes.ts';
+import type { SharePollDeps } from '../sharing/share-poll.ts';
 
-function setup(load: () => Promise<number>, notes: { _id?: string; offline_id?: string } | null = null) {
+function setup(
+  load: () => Promise<number>,
+  notes: { _id?: string; offline_id?: string } | null = null,
+  sharing?: MenuDeps['sharing'],
+) {
   let pause: (() => void) | null = null;
   let loads = 0;
   const account = {
@@ -26,7 +31,7 @@ function setup(load: () => Promise<number>, notes: { _id?: string; offline_id?: 
       };
     },
   };
-  const ctrl = new MenuCtrl({ account, state, router, lifecycle, modal });
+  const ctrl = new MenuCtrl({ account, state, router, lifecycle, modal, sharing });
   return { ctrl, account, state, router, modal, pause: () => pause?.(), loads: () => loads };
 }
 
@@ -70,5 +75,62 @@ describe('MenuCtrl', () => {
     const t = setup(() => Promise.resolve(200));
     t.ctrl.scan();
     expect(t.modal.calls).toEqual([['open_static', 'templates/qrscanner', 'fadeIn']]);
+  });
+});
+
+describe('MenuCtrl: contacts and the incoming-share poll', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A contacts directory whose loads answer in turn, and a poll that counts its fetches. */
+  function sharing(loads: Array<() => Promise<number>>) {
+    let fetches = 0;
+    let contactLoads = 0;
+    const contacts = {
+      load: () => {
+        contactLoads++;
+        return (loads.shift() ?? (() => Promise.resolve(200)))();
+      },
+    };
+    const poll = {
+      messages: {
+        fetch: async () => {
+          fetches++;
+          return [];
+        },
+      },
+    } as unknown as SharePollDeps;
+    return { deps: { contacts, poll }, contacts, fetches: () => fetches, contactLoads: () => contactLoads };
+  }
+
+  it('publishes the contacts directory once loaded, and loads it again for every shell', async () => {
+    const s = sharing([() => Promise.reject(401), () => Promise.resolve(200)]);
+    const first = setup(() => Promise.resolve(200), null, s.deps);
+    first.ctrl.start();
+    await tick();
+    expect(first.state.contacts).toBeUndefined();
+    const second = setup(() => Promise.resolve(200), null, s.deps);
+    second.ctrl.start();
+    await tick();
+    expect(s.contactLoads()).toBe(2);
+    expect(second.state.contacts).toBe(s.contacts);
+    first.ctrl.stop();
+    second.ctrl.stop();
+  });
+
+  it('polls first 10 s after the shell starts, once however often it starts, and stops with it', async () => {
+    vi.useFakeTimers();
+    const s = sharing([]);
+    const t = setup(() => Promise.resolve(200), null, s.deps);
+    t.ctrl.start();
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(s.fetches()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fetches()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.fetches()).toBe(2);
+    t.ctrl.stop();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.fetches()).toBe(2);
   });
 });
