@@ -1,4 +1,4 @@
-// SVCrypto (pure JS, @noble) against node:crypto on the same inputs, in one run.
+// SVCrypto (pure JS: @noble, and our own PBKDF2-HMAC-SHA256) against node:crypto on the same inputs, in one run.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { emailSuffix } from '../app/src/config.ts';
 import { SVCrypto } from '../app/src/crypto/crypto.ts';
