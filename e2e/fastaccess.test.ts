@@ -202,7 +202,9 @@ describe('the pattern lock in Chromium', () => {
     await draw(page, grid, PATTERN.slice(0, 3), { lift: false });
     expect(await page.locator('svg.pattern-grid:visible polyline').count()).toBe(0);
     await page.mouse.up();
-    // A drawing of the first three dots only is a wrong pattern.
+    // A drawing of the first three dots only is a wrong pattern: with no drawing to mark, the whole grid shows the error.
+    await page.locator('svg.pattern-grid[data-state="error"]:visible').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'pattern-lock-hidden-error.png') });
     await page.locator('svg.pattern-grid[data-state="idle"]:visible').waitFor();
     await draw(page, grid, PATTERN);
     await page.waitForURL(ROOT_KEYCHAIN);
