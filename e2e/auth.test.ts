@@ -104,10 +104,12 @@ async function swipeBack(page: Page, height: number): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** Logs in on the login screen shown (a cached registration screen may stand hidden beside it). */
 async function login(page: Page, password: string, email?: string): Promise<void> {
-  if (email !== undefined) await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  const screen = page.getByRole('main');
+  if (email !== undefined) await screen.getByLabel('Email').fill(email);
+  await screen.getByLabel('Password').fill(password);
+  await screen.getByRole('button', { name: 'Unlock' }).click();
 }
 
 /** Marks the page so that `reloaded` can tell when the app has reloaded itself. */
@@ -162,11 +164,21 @@ describe('getting into the app', () => {
     await context.close();
   });
 
-  it('shows "Ooops!" for three wrong passwords, locks out on the fourth, and the lock-out survives a reload', async () => {
+  it('shows "Ooops!" for three wrong passwords of a visit, locks out on the fourth, and the lock-out survives a reload', async () => {
     const { context, page } = await phone();
     const email = newEmail();
     await signUp(page, email, 'correct horse battery');
     await lock(page);
+    // Two failures, then a new visit of the login screen by way of the registration screen:
+    // the login screen is built afresh, so its count starts again.
+    for (let i = 0; i < 2; i++) {
+      await login(page, `wrong password ${i}`);
+      await acknowledge(page, OOOPS);
+    }
+    await page.getByRole('button', { name: 'Sign Up Here' }).click();
+    await activeSlide(page).getByRole('button', { name: 'Already have an account? Login here' }).click();
+    await expect.poll(() => page.url()).toMatch(/\/login$/);
+    await activeSlide(page).waitFor({ state: 'hidden' });
     for (let i = 0; i < 3; i++) {
       await login(page, `wrong password ${i}`);
       await acknowledge(page, OOOPS);
