@@ -14,6 +14,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // A script file, not an inline one: the service allows scripts from its own origin only.
       injectRegister: 'script',
+      // The icons and the manifest are precached once, through the patterns and the manifest itself.
+      includeManifestIcons: false,
       manifest: {
         name: 'Sarvello Password Manager',
         short_name: 'Sarvello',
@@ -31,7 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,txt,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,txt,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The service's answers are never cached: they are live and per account.
