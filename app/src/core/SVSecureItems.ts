@@ -46,12 +46,31 @@ export class SVSecureItems {
   readonly crypto: SVCrypto;
   readonly storage: StoragePorts;
   readonly client: ServiceClient;
+  /** The last synchronisation started for each item, so that the next one waits for it. */
+  readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
 
   constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
     this.crypto = crypto;
     this.storage = storage;
     this.client = client;
     markRaw(this);
+  }
+
+  /**
+   * Runs `task` (one synchronisation of `item`) once every synchronisation of the same
+   * item started before it has settled. Two overlapping runs would both read the same
+   * service revision: the second push would then be refused, or a new item created twice.
+   */
+  one_sync_at_a_time<T>(item: SecureItem, task: () => Promise<T>): Promise<T> {
+    const raw = toRaw(item);
+    const before = this.#syncing.get(raw);
+    const run = before ? before.then(task, task) : task();
+    const settled = run.catch(() => undefined);
+    this.#syncing.set(raw, settled);
+    void settled.then(() => {
+      if (this.#syncing.get(raw) === settled) this.#syncing.delete(raw);
+    });
+    return run;
   }
 
   /**

@@ -267,6 +267,37 @@ describe('SecureItem.sync', () => {
   });
 });
 
+describe('overlapping synchronisations of one item', () => {
+  it('create a new item once, and push a changed keychain twice without a refusal', async () => {
+    const device = await open_device(svc.url, alice);
+    const item = device.services.items.create({ title: 'Once' });
+    const [first, second] = await Promise.all([item.sync(), item.sync()]);
+    expect([first, second]).toEqual([200, 200]);
+    expect(device.sent.filter((r) => r.method === 'item_create')).toHaveLength(1);
+
+    // Two changes, each followed at once by its own synchronisation, as two containers
+    // created together each push the root keychain.
+    const { a, mine } = await sharedKeychain({});
+    mine.unsafe!.entries = { x: { key: 'kx' } };
+    const one = mine.sync();
+    (mine.unsafe!.entries as Record<string, unknown>).y = { key: 'ky' };
+    const two = mine.sync();
+    expect(await Promise.all([one, two])).toEqual([200, 200]);
+    const { payload } = await service_copy(a, mine._id!, mine.key);
+    expect(Object.keys((payload as { entries: object }).entries).sort()).toEqual(['x', 'y']);
+  });
+
+  it('lets the next synchronisation run after one that failed', async () => {
+    const device = await open_device(svc.url, alice);
+    device.services.items.account_id = null;
+    const item = device.services.items.create({ title: 'Later' });
+    const failed = item.sync();
+    device.services.items.account_id = alice.account_id;
+    expect(await rejection(failed)).toBe(2);
+    expect(await item.sync()).toBe(200);
+  });
+});
+
 describe('SecureItem.remove', () => {
   it('pushes the unchanged payload once more with a new mtime and keeps the item in the store', async () => {
     const { a, mine } = await sharedItem({ title: 'going' });

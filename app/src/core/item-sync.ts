@@ -117,7 +117,11 @@ async function resolveConflict(item: SecureItem): Promise<number> {
  * nothing sent), 412 (unmergeable keychain, unopenable pull, or the service
  * copy changed since this synchronisation looked at it) or the HTTP status.
  */
-export async function item_sync(item: SecureItem): Promise<number> {
+export function item_sync(item: SecureItem): Promise<number> {
+  return item.master.one_sync_at_a_time(item, () => syncNow(item));
+}
+
+async function syncNow(item: SecureItem): Promise<number> {
   const store = item.master;
   if (!store.account_id) throw NOT_SIGNED_IN;
   const client = clientOf(store);
