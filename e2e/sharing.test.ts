@@ -44,14 +44,13 @@ async function sharing(page: Page): Promise<Locator> {
 }
 
 /**
- * Picks a member option from the "Access Options" sheet and waits for the sheet to leave:
- * a modal closed while the sheet is still on its way out leaves the page hidden from
- * assistive technology (Ionic counts the leaving sheet as still shown).
+ * Picks a member option from the "Access Options" sheet. The test goes on at once, as a
+ * quick hand would: the modal it closes next may still see the sheet on its way out, and
+ * the page must come back to assistive technology all the same.
  */
 async function accessOption(page: Page, button: string): Promise<void> {
   const options = page.locator('ion-action-sheet').filter({ hasText: 'Access Options' });
   await options.getByRole('button', { name: button }).click();
-  await options.waitFor({ state: 'detached' });
 }
 
 async function closeModal(page: Page, sheet: Locator): Promise<void> {

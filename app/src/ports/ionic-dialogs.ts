@@ -54,6 +54,28 @@ function rethrowLater(error: unknown): void {
   });
 }
 
+const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * While an overlay is up, Ionic hides the page from assistive technology and from role
+ * queries (aria-hidden on the page's outlet) and stops it scrolling. It gives the page back
+ * only when the overlay that leaves is the last one shown, counting overlays still on their
+ * way out: an overlay closed while another is leaving keeps the page hidden for good. Once
+ * an overlay has gone and none is shown any more, the page is given back here.
+ */
+function releasePageWhenNoOverlay(): void {
+  // Ionic marks the element hidden right after its dismiss event; look once that is done.
+  setTimeout(() => {
+    const root = document.querySelector('ion-app') ?? document.body;
+    const shown = [...root.querySelectorAll<HTMLElement & { showBackdrop?: boolean }>(BLOCKING_OVERLAYS)].some(
+      (el) => el.isConnected && !el.classList.contains('overlay-hidden') && el.showBackdrop !== false,
+    );
+    if (shown) return;
+    root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    document.body.classList.remove('backdrop-no-scroll');
+  });
+}
+
 /**
  * An overlay created asynchronously that can be closed at any time, even before it
  * appears; `onGone` runs once when it has gone (or was closed before it appeared).
@@ -64,6 +86,7 @@ function overlay(create: () => Promise<HTMLIonOverlayElement>, onGone: () => voi
   const goneOnce = () => {
     if (gone) return;
     gone = true;
+    releasePageWhenNoOverlay();
     onGone();
   };
   let el: HTMLIonOverlayElement | null = null;
@@ -136,7 +159,10 @@ export class IonicDialogToolkit implements DialogToolkit {
       })
       .then(async (created) => {
         alert = created;
-        void alert.onDidDismiss().then(() => spec.onDismiss());
+        void alert.onDidDismiss().then(() => {
+          releasePageWhenNoOverlay();
+          spec.onDismiss();
+        });
         await alert.present();
         if (spec.input) alert.querySelector('input')?.focus();
       })
