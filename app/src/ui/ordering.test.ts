@@ -47,7 +47,10 @@ describe('ordered insertion', () => {
     // The item gains its server id after it was listed.
     a._id = 'srv-a';
     expect(list.insert({ type: 'SI0.3', unsafe: {}, _id: 'srv-a' }, 'zzz')).toBe(false);
+    expect(list.insert({ type: 'SI0.3', unsafe: {}, _id: 'srv-b', offline_id: 'OFFLINEa' }, 'zzz')).toBe(false);
     expect(list.length).toBe(1);
+    expect(list.remove({ type: 'SI0.3', unsafe: {}, _id: 'srv-a' })).toBe(true);
+    expect(list.length).toBe(0);
   });
 
   it('keeps positions fixed at insertion and removes by id', () => {

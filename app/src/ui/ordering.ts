@@ -78,8 +78,14 @@ export class OrderedList<T extends Listable> {
   /** The element that is the same item as `item`, or undefined. */
   find(item: Listable): T | undefined {
     if (this.#objects.has(item as T)) return item as T;
+    const byOffline = (item.offline_id && this.#byId.get(item.offline_id)) || undefined;
+    if (!item._id) return byOffline;
+    const byServer = this.#byId.get(item._id);
+    if (byServer) return byServer;
+    // Only a server id can be new on a listed element: look at those that lacked one.
+    // Looking on every call would cost a pass over them per insertion.
     this.#promoteIds();
-    return (item._id && this.#byId.get(item._id)) || (item.offline_id && this.#byId.get(item.offline_id)) || undefined;
+    return this.#byId.get(item._id) ?? byOffline;
   }
 
   /** Puts `item` at its sorted place; returns false when it was listed already. */
