@@ -13,17 +13,20 @@ import type { VaultKeychain } from '../app/src/ui/vault-deps.ts';
 const PASSWORD = 'correct horse battery';
 const SIZES = [1000, 5000];
 const ROUNDS = 3;
+// Well below the automatic lock (300 s), whose reload would end the page mid-measurement.
+const WAIT_MS = 60000;
 const ROW = '#menuContent > .ion-page:not(.ion-page-hidden) ion-item.row';
 
 const svc = await startService();
 const browser = await launchChromium();
+let accounts = 0;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(11);
 
 /** A device state with n entries in the root keychain: the key-value entries the browser build keeps. */
 async function vault(n: number): Promise<{ email: string; storage: Record<string, string> }> {
   const device = vaultDevice(svc.url);
-  const email = `ui-bench-${n}-${Date.now()}@example.org`;
+  const email = `ui-bench-${n}-${++accounts}-${Date.now()}@example.org`;
   if ((await device.register(email, PASSWORD)) !== 200) throw new Error('registration failed');
   const root = device.root() as VaultKeychain;
   const entries = root.unsafe.entries as Record<string, { key: string }>;
@@ -60,8 +63,13 @@ const markStart = 'window.__t0 = performance.now()';
 
 /** Resolves, in the page, once `condition` (a script expression) holds: milliseconds since the mark. */
 function elapsedWhen(condition: string): string {
-  return `new Promise((resolve) => {
-    const check = () => { if (${condition}) resolve(performance.now() - window.__t0); else requestAnimationFrame(check); };
+  return `new Promise((resolve, reject) => {
+    const check = () => {
+      const elapsed = performance.now() - window.__t0;
+      if (${condition}) resolve(elapsed);
+      else if (elapsed > ${WAIT_MS}) reject(new Error('not reached in ${WAIT_MS} ms: ' + ${JSON.stringify(condition)}));
+      else requestAnimationFrame(check);
+    };
     check();
   })`;
 }
@@ -76,11 +84,13 @@ async function timeUntilRows(page: import('playwright-core').Page, act: () => Pr
 
 const lines: string[] = [];
 for (const n of SIZES) {
-  const { email, storage } = await vault(n);
   const login: number[] = [];
   const back: number[] = [];
   const insert: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    // A fresh account each round: a round's saved entry (and the tree synchronisation's
+    // pushes) stay on the service, and would meet the next round's cache as changes.
+    const { storage } = await vault(n);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript((entries) => {
       if (sessionStorage.getItem('seeded')) return;
