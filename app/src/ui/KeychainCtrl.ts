@@ -362,8 +362,8 @@ export class KeychainCtrl {
     naming.then(
       (name) => {
         const kc = this.state.kc;
-        // A name confirmed while the group is still on its way to the service is sent
-        // after it: a second synchronisation without a server id would create it twice.
+        // A name confirmed while the group is still on its way to the service goes out
+        // once the creation has answered, as a change of the created group.
         if (kc) this.#setName(kc, name, sent);
       },
       () => undefined,
