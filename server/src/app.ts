@@ -34,7 +34,8 @@ const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
  */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.ticket'] },
+    // A silent service has no logger at all: a silenced one still costs a child logger per request.
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.ticket'] },
     bodyLimit: settings.bodyLimit,
     // Bodies are kept exactly as sent: no type coercion, nothing removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -13,6 +13,12 @@ export interface Db {
   dialect: DialectName;
   /** Closes every connection. */
   destroy(): Promise<void>;
+  /**
+   * SQLite only: one row of a read (`?` placeholders), straight on the connection with a
+   * prepared statement kept by its text. The query builder's asynchronous driver costs
+   * several times the query on the service's hottest reads. Undefined on PostgreSQL.
+   */
+  readRow?<T>(source: string, ...params: unknown[]): T | undefined;
 }
 
 export interface OpenOptions {
@@ -47,8 +53,14 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { kysely, dialect: 'sqlite', destroy: () => kysely.destroy() };
+  const cached = withStatementCache(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    destroy: () => kysely.destroy(),
+    readRow: <T>(source: string, ...params: unknown[]) => cached.prepare(source).get(...params) as T | undefined,
+  };
 }
 
 /**

@@ -34,16 +34,17 @@ function ifMatchRevision(header: string | string[] | undefined): number | undefi
 
 /** Secure items: create, read (by token or by ticket), revision, update. */
 export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db, dialect } = app.db;
+  const { kysely: db, dialect, readRow } = app.db;
   const auth = requireToken();
 
   // The hot paths (revision, read, update) use plain SQL templates: the query builder costs
   // more than the query itself here.
   /** The item row (every column, or only those the access check and revision need) if the account may read it. */
   async function readable(id: string, accountId: string, select: 'revision' | 'all'): Promise<ItemTable> {
-    const columns = select === 'all' ? sql`*` : sql`owner_id, acl, revision`;
-    const { rows } = await sql<ItemTable>`select ${columns} from items where id = ${id}`.execute(db);
-    const row = rows[0];
+    const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
+    const row = readRow
+      ? readRow<ItemTable>(`select ${columns} from items where id = ?`, id)
+      : (await sql<ItemTable>`select ${sql.raw(columns)} from items where id = ${id}`.execute(db)).rows[0];
     if (!row) throw notFound('No such item');
     if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < READ) {
       throw forbidden('Not on the access list of this item');
