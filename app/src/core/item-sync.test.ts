@@ -287,6 +287,37 @@ describe('overlapping synchronisations of one item', () => {
     expect(Object.keys((payload as { entries: object }).entries).sort()).toEqual(['x', 'y']);
   });
 
+  it('keep an item unsynchronised when it was changed while its push was on the way', async () => {
+    const device = await open_device(svc.url, alice);
+    const item = device.services.items.create({ title: 'First' });
+    const created = item.sync();
+    // Saved while the creation is on its way: the body already sent holds "First".
+    item.unsafe = { title: 'Second' };
+    item.lock();
+    expect(await created).toBe(200);
+    expect(item.synced).toBe(false);
+    expect(await item.sync()).toBe(200);
+    expect((await service_copy(device, item._id!, item.key)).payload).toEqual({ title: 'Second' });
+    expect(item.synced).toBe(true);
+
+    // The same for an update, changed once the update has been sent.
+    const client = device.services.items.client;
+    const update = client.item_update.bind(client);
+    const spy = vi.spyOn(client, 'item_update').mockImplementationOnce(async (...args) => {
+      const sent = update(...args);
+      item.unsafe = { title: 'Fourth' };
+      item.lock();
+      return sent;
+    });
+    item.unsafe = { title: 'Third' };
+    item.lock();
+    expect(await item.sync()).toBe(200);
+    expect(item.synced).toBe(false);
+    spy.mockRestore();
+    expect(await item.sync()).toBe(200);
+    expect((await service_copy(device, item._id!, item.key)).payload).toEqual({ title: 'Fourth' });
+  });
+
   it('lets the next synchronisation run after one that failed', async () => {
     const device = await open_device(svc.url, alice);
     device.services.items.account_id = null;

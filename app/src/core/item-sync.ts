@@ -76,12 +76,32 @@ export function merge_entries(local: Json, remote: Json | null): void {
   }
 }
 
+/**
+ * Whether the item still is what `body` sent: a change sealed while the request was on its
+ * way (a save during a push) keeps the item unsynchronised, so that the next
+ * synchronisation sends it instead of taking it for sent.
+ */
+function stillAsSent(item: SecureItem, sent: Sent): boolean {
+  return item.checksum === sent.checksum && item.mtime === sent.mtime && JSON.stringify(item.acl) === sent.acl;
+}
+
+interface Sent {
+  checksum: unknown;
+  mtime: unknown;
+  /** The access list as text: the list itself may be changed in place meanwhile. */
+  acl: string;
+}
+
+const sentOf = (body: Json): Sent => ({ checksum: body.checksum, mtime: body.mtime, acl: JSON.stringify(body.acl) });
+
 async function push(item: SecureItem, ifMatch: number): Promise<number> {
   const store = item.master;
   if (item.acl_query() !== 2) throw READ_ONLY;
-  const res = await clientOf(store).item_update(store.token!, item._id!, updateBody(item), ifMatch);
+  const body = updateBody(item);
+  const sent = sentOf(body);
+  const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
   item.revision = revisionOf(res.data);
-  item.synced = true;
+  item.synced = stillAsSent(item, sent);
   return res.status;
 }
 
@@ -126,9 +146,11 @@ async function syncNow(item: SecureItem): Promise<number> {
   if (!store.account_id) throw NOT_SIGNED_IN;
   const client = clientOf(store);
   if (!item._id) {
-    const res = await client.item_create(store.token!, createBody(item));
+    const body = createBody(item);
+    const sent = sentOf(body);
+    const res = await client.item_create(store.token!, body);
     const data = res.data as Json;
-    item.synced = true;
+    item.synced = stillAsSent(item, sent);
     item._id = String(data._id);
     item.revision = revisionOf(data);
     store.register(item._id, item);
