@@ -8,7 +8,14 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 export const PHONE = { width: 390, height: 844 };
 export const ROOT_KEYCHAIN = /\/app\/keychain\/0\/0$/;
 export const PASSWORD = 'correct horse battery';
-export const SHOTS = path.join(import.meta.dirname, '..', 'screenshots');
+/**
+ * Where screenshots go: the committed set under e2e/screenshots when UPDATE_SCREENSHOTS is
+ * set (to look at and commit), else test-results/screenshots, so a test run leaves the
+ * working tree as it was.
+ */
+export const SHOTS = process.env.UPDATE_SCREENSHOTS
+  ? path.join(import.meta.dirname, '..', 'screenshots')
+  : path.join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 export interface Device {
   context: BrowserContext;
