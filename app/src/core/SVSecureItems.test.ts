@@ -165,6 +165,36 @@ describe('save seals every unlocked item', () => {
     expect(item.checksum).toBe(item.calculate_checksum());
   });
 
+  it('keeps the envelope an item was opened from, unless the checksum does not vouch for it', async () => {
+    const { kv, store } = device();
+    const first = store();
+    const kept = first.create({ v: 1 });
+    const converted = first.create({ entries: { a: 'key text' } });
+    converted.type = 'KC0.3';
+    await first.save();
+
+    // Another run of the app opens the cache: an unchanged opened item keeps its envelope.
+    const again = store();
+    expect(await load(again)).toBe(200);
+    const opened = again.get(kept.offline_id!)!;
+    const keychain = again.get(converted.offline_id!)!;
+    expect(opened.unlock(kept.key!)).toBe(true);
+    expect(keychain.unlock(converted.key!)).toBe(true);
+    const safe = opened.safe;
+    await again.save();
+    expect(opened.safe).toBe(safe);
+    expect(cache(kv).find((j) => j.offline_id === kept.offline_id)!.safe).toBe(safe);
+    // Opening turned the keychain's bare key texts into records: that is a change, sealed anew.
+    expect(crypto.decrypt(cache(kv).find((j) => j.offline_id === converted.offline_id)!.safe!, converted.key!)).toBe('{"entries":{"a":{"key":"key text"}}}');
+
+    // A checksum that does not match the opened text: the save seals it again.
+    opened.checksum = 'from somewhere else';
+    expect(opened.unlock(kept.key!)).toBe(true);
+    await again.save();
+    expect(opened.safe).not.toBe(safe);
+    expect(opened.checksum).toBe(opened.calculate_checksum());
+  });
+
   it('seals an item whose payload was replaced with equal content as unchanged', async () => {
     const { store } = device();
     const s = store();

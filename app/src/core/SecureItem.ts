@@ -205,6 +205,9 @@ export class SecureItem {
     }
     this.unsafe = payload;
     this.key = rawKey(useKey);
+    // The envelope just opened is a sealing of this text under the item's own key: when
+    // the checksum vouches for it, a save may keep it instead of encrypting again.
+    raw._sealed = raw.checksum === checksumOf(this, text) ? { snapshot: JSON.parse(text), key: raw.key!, checksum: raw.checksum, safe: raw.safe } : null;
     return true;
   }
 
