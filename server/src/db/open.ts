@@ -14,11 +14,12 @@ export interface Db {
   /** Closes every connection. */
   destroy(): Promise<void>;
   /**
-   * SQLite only: one row of a read (`?` placeholders), straight on the connection with a
-   * prepared statement kept by its text. The query builder's asynchronous driver costs
-   * several times the query on the service's hottest reads. Undefined on PostgreSQL.
+   * One row of a read (`?` placeholders), past the query builder, whose driver costs
+   * several times the query on the service's hottest reads: on SQLite straight on the
+   * connection with a prepared statement kept by its text (a value, not a promise), on
+   * PostgreSQL as a named prepared statement on the pool.
    */
-  readRow?<T>(source: string, ...params: unknown[]): T | undefined;
+  readRow<T>(source: string, ...params: unknown[]): T | undefined | Promise<T | undefined>;
 }
 
 export interface OpenOptions {
@@ -111,7 +112,25 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
     },
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', destroy: () => kysely.destroy() };
+  const named = new Map<string, { name: string; text: string }>();
+  const statement = (source: string) => {
+    let known = named.get(source);
+    if (!known) {
+      let n = 0;
+      known = { name: `read${named.size}`, text: source.replace(/\?/g, () => `$${++n}`) };
+      named.set(source, known);
+    }
+    return known;
+  };
+  return {
+    kysely,
+    dialect: 'postgres',
+    destroy: () => kysely.destroy(),
+    readRow: async <T>(source: string, ...params: unknown[]) => {
+      const { rows } = await pool.query({ ...statement(source), values: params });
+      return rows[0] as T | undefined;
+    },
+  };
 }
 
 /** True for a unique or primary-key violation in either dialect. */

@@ -42,9 +42,8 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The item row (every column, or only those the access check and revision need) if the account may read it. */
   async function readable(id: string, accountId: string, select: 'revision' | 'all'): Promise<ItemTable> {
     const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
-    const row = readRow
-      ? readRow<ItemTable>(`select ${columns} from items where id = ?`, id)
-      : (await sql<ItemTable>`select ${sql.raw(columns)} from items where id = ${id}`.execute(db)).rows[0];
+    const found = readRow<ItemTable>(`select ${columns} from items where id = ?`, id);
+    const row = found instanceof Promise ? await found : found;
     if (!row) throw notFound('No such item');
     if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < READ) {
       throw forbidden('Not on the access list of this item');
