@@ -352,8 +352,7 @@ export class KeychainCtrl {
       return;
     }
     const group = parent.create_and_manage_keychain(NEW_GROUP_NAME);
-    const sent = syncQuietly(group);
-    void sent.then((ok) => {
+    void syncQuietly(group).then((ok) => {
       if (!ok) return;
       parent.reassign_offline_ids();
       void syncQuietly(parent);
@@ -362,31 +361,17 @@ export class KeychainCtrl {
     naming.then(
       (name) => {
         const kc = this.state.kc;
-        // A name confirmed while the group is still on its way to the service goes out
-        // once the creation has answered, as a change of the created group.
-        if (kc) this.#setName(kc, name, sent);
+        if (kc) this.#setName(kc, name);
       },
       () => undefined,
     );
   }
 
-  /**
-   * Names a group, saves the store and synchronises the group, after `after` when given.
-   * The answer to a pending creation marks the group synchronised with the payload it
-   * sent, so the mark is set again before the name goes out.
-   */
-  #setName(kc: VaultKeychain, name: string, after?: Promise<unknown>): void {
+  #setName(kc: VaultKeychain, name: string): void {
     kc.unsafe.name = name;
     saveQuietly(this.deps.items);
     kc.synced = false;
-    if (!after) {
-      void syncQuietly(kc);
-      return;
-    }
-    void after.then(() => {
-      kc.synced = false;
-      return syncQuietly(kc);
-    });
+    void syncQuietly(kc);
   }
 
   #parentOf(id: string | undefined): VaultKeychain | null {
