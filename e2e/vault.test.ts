@@ -153,7 +153,10 @@ describe('the vault in Chromium', () => {
     expect(await screen(page).locator('ion-item-sliding', { hasText: 'Credit Card' }).locator('ion-item-option').count()).toBe(0);
     const wifi = screen(page).locator('ion-item-sliding', { hasText: 'Wi-Fi :: Home' });
     await wifi.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
-    await wifi.locator('ion-item-option').getByText('wifi-secret-42').click();
+    const swipe = wifi.locator('ion-item-option').getByText('wifi-secret-42');
+    // Shown exactly as it is, as rendered (innerText follows text-transform).
+    expect(await swipe.evaluate((el) => (el as HTMLElement).innerText)).toBe('wifi-secret-42');
+    await swipe.click();
     await page.locator('ion-toast').filter({ hasText: 'Copied to Clipboard' }).waitFor();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('wifi-secret-42');
     await shot(page, 'vault-list-copied');
