@@ -154,8 +154,9 @@ describe('the vault in Chromium', () => {
     const wifi = screen(page).locator('ion-item-sliding', { hasText: 'Wi-Fi :: Home' });
     await wifi.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
     const swipe = wifi.locator('ion-item-option').getByText('wifi-secret-42');
-    // Shown exactly as it is, as rendered (innerText follows text-transform).
-    expect(await swipe.evaluate((el) => (el as HTMLElement).innerText)).toBe('wifi-secret-42');
+    // Shown exactly as it is, as rendered once the row has slid open (innerText follows
+    // text-transform, and is empty while the button is not shown).
+    await expect.poll(() => swipe.evaluate((el) => (el as HTMLElement).innerText)).toBe('wifi-secret-42');
     await swipe.click();
     await page.locator('ion-toast').filter({ hasText: 'Copied to Clipboard' }).waitFor();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('wifi-secret-42');
