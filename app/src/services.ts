@@ -3,7 +3,7 @@
 // app builds a new one.
 import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
-import { defaultConfig, type AppConfig } from './config.ts';
+import { defaultConfig, ServiceTimeoutMs, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
@@ -75,7 +75,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
 /** Builds the service graph. Services are marked raw so observable items never wrap them. */
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
-  const client = service(new ServiceClient(config.ServiceBaseUrl));
+  const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
   const crypto = service(new SVCrypto());
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
