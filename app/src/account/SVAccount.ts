@@ -270,14 +270,23 @@ export class SVAccount {
   }
 
   /**
-   * Ends the session: remembers the root keychain id for the address, seals the tree, writes the
-   * cache and, once the write has finished either way, reloads the app.
+   * Ends the session: tells the service to forget the token (without waiting for it), remembers
+   * the root keychain id for the address, seals the tree, writes the cache and, once the write
+   * has finished either way, reloads the app. A refused key-value write changes none of that.
    */
   logout(): void {
-    const { kv, items, reload } = this.#deps;
+    const { kv, items, reload, client } = this.#deps;
     const root = this.keychain;
+    // Sent before anything else and never awaited: the reload must not wait for the service.
+    if (this.token) client.logout(this.token).catch(() => {});
     if (root) {
-      if (this.email && this.siid) kv.setItem(this.email, this.siid);
+      if (this.email && this.siid) {
+        try {
+          kv.setItem(this.email, this.siid);
+        } catch {
+          // A full device store: the next login of the address takes the online path.
+        }
+      }
       root.reassign_offline_ids();
       root.lock_secure_items();
     }

@@ -138,9 +138,16 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     return this.#entries.get(key) ?? null;
   }
 
-  /** Throws when an earlier write-through was refused, so a failing store does not go unnoticed. */
+  /**
+   * Throws once after an earlier write-through was refused, so a failing store does not go
+   * unnoticed; this value is then not stored. The write after that goes through again.
+   */
   setItem(key: string, value: string): void {
-    if (this.#failure) throw new KeyValueStoreFullError(key, this.#failure);
+    const failure = this.#failure;
+    if (failure) {
+      this.#failure = null;
+      throw new KeyValueStoreFullError(key, failure);
+    }
     this.#entries.set(key, String(value));
     this.#queue(() => this.#plugin.set({ key, value: String(value) }));
   }
@@ -150,7 +157,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     this.#queue(() => this.#plugin.remove({ key }));
   }
 
-  /** Resolves when every write so far has reached the plug-in; rejects with the first refusal. */
+  /** Resolves when every write so far has reached the plug-in; rejects with a refusal not yet reported. */
   flushed(): Promise<void> {
     return this.#writes.then(() => {
       if (this.#failure) throw this.#failure;
