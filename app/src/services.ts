@@ -101,6 +101,16 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const pattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
   );
+  // Keys the service refuses (the password was changed on another device) unlock nothing
+  // any more: the fast-access records of the address go, so the next unlock asks for the password.
+  account.on_keys_refused(() =>
+    Promise.allSettled(
+      [biometrics, pattern].map((plugin) => {
+        plugin.enabled = false;
+        return Promise.resolve().then(() => plugin.disable());
+      }),
+    ),
+  );
   return { ports, config, client, crypto, items, keychain, templates, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
