@@ -3,12 +3,13 @@
 // app builds a new one.
 import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
-import { defaultConfig, ServiceTimeoutMs, type AppConfig } from './config.ts';
+import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
 import { SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
+import { ResendScheduler } from './account/resend.ts';
 import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
@@ -83,6 +84,10 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
+  // What a save could not send goes out once the service answers again.
+  const resend = service(
+    new ResendScheduler({ client, items, keychains: keychain, account, retry_ms: config.ResendRetryMs ?? ResendRetryMs }),
+  );
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
   const tickets = service(new SVTickets({ client, items, account }));
@@ -111,7 +116,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -22,6 +22,9 @@ export interface SeenRequest {
   body: string;
   /** The mode the gate was in when the request arrived. */
   mode: GateMode;
+  /** When the request arrived and when its answer was sent (ms); `done` is unset until then. */
+  at: number;
+  done?: number;
 }
 
 export interface Gate {
@@ -29,6 +32,8 @@ export interface Gate {
   mode: GateMode;
   /** Per-path overrides of `mode`, e.g. `{ '/api/accounts/logout': 'silent' }`. */
   paths: Record<string, GateMode>;
+  /** Milliseconds a forwarded request waits before it goes on to the service. */
+  delay: number;
   readonly seen: SeenRequest[];
   /** Resolves once `count` requests (in all) have arrived. */
   arrived(count: number): Promise<void>;
@@ -50,6 +55,7 @@ export async function startGate(target: string): Promise<Gate> {
     url: '',
     mode: 'pass',
     paths: {},
+    delay: 0,
     seen,
     arrived(count) {
       if (seen.length >= count) return Promise.resolve();
@@ -61,6 +67,24 @@ export async function startGate(target: string): Promise<Gate> {
     },
   };
 
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => {
+    const onward = http.request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: upstream.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    onward.on('error', () => req.socket.destroy());
+    onward.end(body);
+  };
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -68,7 +92,9 @@ export async function startGate(target: string): Promise<Gate> {
       const body = Buffer.concat(chunks);
       const path = (req.url ?? '/').split('?')[0];
       const mode = gate.paths[path] ?? gate.mode;
-      seen.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: body.toString('utf8'), mode });
+      const record: SeenRequest = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: body.toString('utf8'), mode, at: Date.now() };
+      seen.push(record);
+      res.on('finish', () => (record.done = Date.now()));
       for (const w of waiters.filter((w) => seen.length >= w.count)) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve();
@@ -83,21 +109,8 @@ export async function startGate(target: string): Promise<Gate> {
         res.end(PORTAL_PAGE);
         return;
       }
-      const forward = http.request(
-        {
-          host: upstream.hostname,
-          port: upstream.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: upstream.host },
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => req.socket.destroy());
-      forward.end(body);
+      if (gate.delay > 0) setTimeout(() => forward(req, res, body), gate.delay);
+      else forward(req, res, body);
     });
   });
   server.on('connection', (socket) => {
