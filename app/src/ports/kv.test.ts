@@ -91,8 +91,8 @@ describe('PreferencesKeyValueStore', () => {
     await expect(kv.flushed()).rejects.toThrow('disk full');
     expect(() => kv.setItem('a@example.com', 'root-1')).toThrow(KeyValueStoreFullError);
     kv.setItem('a@example.com', 'root-2');
-    kv.setItem('email', 'a@example.com');
     await kv.flushed();
+    // The refused entry went along with the next write.
     expect(Object.fromEntries(plugin.data)).toEqual({ 'a@example.com': 'root-2', email: 'a@example.com' });
     const reopened = await PreferencesKeyValueStore.open(plugin);
     expect(reopened.getItem('a@example.com')).toBe('root-2');
