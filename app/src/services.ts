@@ -5,7 +5,7 @@ import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
 import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
-import { SVSecureItems } from './core/SVSecureItems.ts';
+import { CACHE_DOCUMENT, SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
@@ -21,7 +21,8 @@ import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './po
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
-import { DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+import { move_web_storage } from './ports/web-storage-move.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -44,6 +45,8 @@ export async function openDevicePorts(): Promise<Ports> {
   if (hv.is_native_host()) {
     await hv.ready();
     kv = await PreferencesKeyValueStore.open();
+    // What an earlier build of the phone app kept in the web view's storage.
+    await move_web_storage(webStorage(), kv, new CapacitorFileStore(), [CACHE_DOCUMENT]);
   } else {
     kv = new BrowserKeyValueStore();
   }
@@ -54,6 +57,15 @@ export async function openDevicePorts(): Promise<Ports> {
     clipboard: new DeviceClipboardPorts(hv),
     reload: new BrowserReload(),
   };
+}
+
+/** The page's localStorage; undefined where reading it is refused. */
+function webStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const DESKTOP: HostEnvironment = { global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' };
