@@ -161,7 +161,7 @@ describe('a damaged cache document', () => {
       expect(JSON.parse(read(CACHE_DOCUMENT)!)).toEqual(expect.any(Array));
       expect(read(CACHE_DOCUMENT)).not.toBe(text);
 
-      // The same damage met again (a reload before any save) keeps one copy and says nothing new.
+      // The same damage met again (a reload before any save) is kept under the same name: one copy.
       const again = make(text);
       expect(await load(again.store)).toBe(CACHE_DAMAGED);
       expect(again.store.take_cache_notice()?.kept).toBe(notice!.kept);
