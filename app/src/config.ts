@@ -7,11 +7,34 @@
 export const ServiceBaseUrl: string =
   (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SERVICE_BASE_URL ?? '';
 
-export interface AppConfig {
-  ServiceBaseUrl: string;
+/**
+ * Milliseconds a request to the service may take, answer included, before it fails like a
+ * lost connection (status 0).
+ */
+export const ServiceTimeoutMs: number = timeoutSetting(
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SERVICE_TIMEOUT_MS,
+);
+
+function timeoutSetting(value: string | undefined): number {
+  const ms = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(ms) && ms > 0 ? ms : 30_000;
 }
 
-export const defaultConfig: AppConfig = { ServiceBaseUrl };
+/**
+ * Milliseconds from a failed request to the first retry of what it left unsent; each retry
+ * that fails again doubles the wait, up to 300 s.
+ */
+export const ResendRetryMs = 5000;
+
+export interface AppConfig {
+  ServiceBaseUrl: string;
+  /** The request time-out; `ServiceTimeoutMs` when absent. */
+  ServiceTimeoutMs?: number;
+  /** The first retry of unsent changes; `ResendRetryMs` when absent. */
+  ResendRetryMs?: number;
+}
+
+export const defaultConfig: AppConfig = { ServiceBaseUrl, ServiceTimeoutMs, ResendRetryMs };
 
 /** Text before the PBKDF2 output when hashing the legacy `remote` key (37 characters, 39 UTF-8 bytes). */
 export const saltZero = 'Sarvello remote key, préface, clé v1.';

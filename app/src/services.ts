@@ -3,12 +3,13 @@
 // app builds a new one.
 import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
-import { defaultConfig, type AppConfig } from './config.ts';
+import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from './config.ts';
 import { SVCrypto } from './crypto/crypto.ts';
-import { SVSecureItems } from './core/SVSecureItems.ts';
+import { CACHE_DOCUMENT, SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
+import { ResendScheduler } from './account/resend.ts';
 import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
@@ -20,7 +21,8 @@ import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './po
 import { HVHelper, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
-import { DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+import { move_web_storage } from './ports/web-storage-move.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -43,6 +45,8 @@ export async function openDevicePorts(): Promise<Ports> {
   if (hv.is_native_host()) {
     await hv.ready();
     kv = await PreferencesKeyValueStore.open();
+    // What an earlier build of the phone app kept in the web view's storage.
+    await move_web_storage(webStorage(), kv, new CapacitorFileStore(), [CACHE_DOCUMENT]);
   } else {
     kv = new BrowserKeyValueStore();
   }
@@ -53,6 +57,15 @@ export async function openDevicePorts(): Promise<Ports> {
     clipboard: new DeviceClipboardPorts(hv),
     reload: new BrowserReload(),
   };
+}
+
+/** The page's localStorage; undefined where reading it is refused. */
+function webStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const DESKTOP: HostEnvironment = { global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' };
@@ -75,13 +88,17 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
 /** Builds the service graph. Services are marked raw so observable items never wrap them. */
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
-  const client = service(new ServiceClient(config.ServiceBaseUrl));
+  const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
   const crypto = service(new SVCrypto());
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
+  );
+  // What a save could not send goes out once the service answers again.
+  const resend = service(
+    new ResendScheduler({ client, items, keychains: keychain, account, retry_ms: config.ResendRetryMs ?? ResendRetryMs }),
   );
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
@@ -101,7 +118,17 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const pattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
   );
-  return { ports, config, client, crypto, items, keychain, templates, account, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  // Keys the service refuses (the password was changed on another device) unlock nothing
+  // any more: the fast-access records of the address go, so the next unlock asks for the password.
+  account.on_keys_refused(() =>
+    Promise.allSettled(
+      [biometrics, pattern].map((plugin) => {
+        plugin.enabled = false;
+        return Promise.resolve().then(() => plugin.disable());
+      }),
+    ),
+  );
+  return { ports, config, client, crypto, items, keychain, templates, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -12,6 +12,13 @@ import {
 
 /** Milliseconds from the last check-in to the automatic lock. */
 export const AUTO_LOCK_MS = 300_000;
+/** After a re-login that failed for another reason than refused keys, the next one waits this long. */
+export const RELOGIN_PAUSE_MS = 60_000;
+
+/** The session check's status for a token the service no longer knows (expired, logged out, revoked). */
+const TOKEN_EXPIRED = 498;
+/** The other routes' status for an unknown token, and the login's for keys the service refuses. */
+const UNAUTHORIZED = 401;
 
 export type Done = (status: number) => void;
 
@@ -59,9 +66,23 @@ export class SVAccount {
   readonly #deps: AccountDeps;
   #keys: SessionKeys | null = null;
   #oldkeys: SessionKeys | undefined;
+  /** True from a successful registration or login until logout. */
+  #signed_in = false;
+  #relogin: Promise<void> | null = null;
+  #checking = false;
+  #relogin_after = 0;
+  readonly #refused_listeners = new Set<() => unknown>();
 
   constructor(deps: AccountDeps) {
     this.#deps = deps;
+    // Any request of the session may be the first to meet a token the service dropped.
+    if (typeof deps.client.observe === 'function') {
+      deps.client.observe((outcome) => {
+        if (outcome.token === undefined) return;
+        if (outcome.status === TOKEN_EXPIRED) this.#token_expired(outcome.token);
+        else if (outcome.status === UNAUTHORIZED) this.#token_refused(outcome.token);
+      });
+    }
   }
 
   /** The current session keys; null while signed out. */
@@ -112,6 +133,7 @@ export class SVAccount {
     try {
       const status = await root.sync();
       this.is_new = true;
+      this.#signed_in = true;
       return status;
     } finally {
       this.checkin();
@@ -124,7 +146,14 @@ export class SVAccount {
    */
   login(email: string, secret: string | SessionKeys, done: Done): void {
     const finish = once(done);
-    this.#login(email, secret).then(finish, (reason) => finish(as_status(reason)));
+    this.#signed_in = false;
+    this.#login(email, secret).then(
+      (status) => {
+        this.#signed_in = status === 200;
+        finish(status);
+      },
+      (reason) => finish(as_status(reason)),
+    );
   }
 
   async #login(email: string, secret: string | SessionKeys): Promise<number> {
@@ -157,6 +186,7 @@ export class SVAccount {
 
   /** The legacy keys of this run; null when the login was given keys instead of a password. */
   #legacy_keys(run: LoginRun): SessionKeys | null {
+    if (run.oldkeys) return run.oldkeys;
     if (run.password === null) return null;
     run.oldkeys ??= this.#deps.crypto.derive_keys(run.password);
     this.#oldkeys = run.oldkeys;
@@ -212,8 +242,11 @@ export class SVAccount {
     return 200;
   }
 
-  /** The login request, with the one legacy retry after 401. Rejects with the failing status. */
-  async #login_request(run: LoginRun): Promise<void> {
+  /**
+   * The login request, with the one legacy retry after 401; takes the session from the answer
+   * unless `take` is false. Resolves with the answer's body; rejects with the failing status.
+   */
+  async #login_request(run: LoginRun, take = true): Promise<any> {
     const { client } = this.#deps;
     let reply;
     try {
@@ -223,7 +256,8 @@ export class SVAccount {
       if (!oldkeys) throw status;
       reply = await client.login({ email: run.email, password: oldkeys.remote });
     }
-    this.#take_session(run.email, reply.data);
+    if (take) this.#take_session(run.email, reply.data);
+    return reply.data;
   }
 
   /**
@@ -250,6 +284,75 @@ export class SVAccount {
     await this.#deps.client.features(this._id!, this.token!);
   }
 
+  /**
+   * Calls `listener` when the service refuses this session's keys on a re-login (the master
+   * password was changed on another device), before the session ends. A returned promise is
+   * waited for. Returns the function that removes the listener.
+   */
+  on_keys_refused(listener: () => unknown): () => void {
+    this.#refused_listeners.add(listener);
+    return () => this.#refused_listeners.delete(listener);
+  }
+
+  /**
+   * A request of the open session was refused with 401, which the service's routes answer for
+   * an unknown token: the session check tells whether the token is gone (its 498 then leads to
+   * the re-login below). One check at a time.
+   */
+  #token_refused(token: string): void {
+    if (!this.#signed_in || token !== this.token || this.#checking || this.#relogin) return;
+    this.#checking = true;
+    this.check_session()
+      .catch(() => {})
+      .finally(() => {
+        this.#checking = false;
+      });
+  }
+
+  /**
+   * The session check of the open session met 498: the token expired or was revoked. One login
+   * request with the session's keys gets a new token, which goes into the root keychain; when
+   * the service refuses the keys (401: the password was changed elsewhere) the session ends as
+   * the automatic lock ends it. Other failures leave the session as it is for a while.
+   */
+  #token_expired(token: string): void {
+    if (!this.#signed_in || token !== this.token || this.#relogin) return;
+    if (Date.now() < this.#relogin_after) return;
+    const keys = this.#keys;
+    const email = this.email;
+    if (!keys || !email) return;
+    const run: LoginRun = { email, password: null, oldkeys: this.#oldkeys };
+    this.#relogin = this.#login_request(run, false)
+      .then(
+        (data) => {
+          // A logout or another login while the request was out owns the session now.
+          if (!this.#signed_in || this.#keys !== keys) return;
+          this.#take_session(email, data);
+          const root = this.keychain;
+          if (root?.unsafe) {
+            Object.assign(root.unsafe, { email: this.email, token: this.token, account_id: this._id });
+            root.sync().catch(() => {});
+            this.#deps.items.save().catch(() => {});
+          }
+        },
+        (status) => {
+          if (!this.#signed_in || this.#keys !== keys) return;
+          if (status === UNAUTHORIZED) return this.#keys_refused();
+          this.#relogin_after = Date.now() + RELOGIN_PAUSE_MS;
+        },
+      )
+      .finally(() => {
+        this.#relogin = null;
+      });
+  }
+
+  async #keys_refused(): Promise<void> {
+    this.#signed_in = false;
+    await Promise.allSettled([...this.#refused_listeners].map((listener) => Promise.resolve().then(listener)));
+    // The screens' lock action: to the login screen, whose logout saves the cache and reloads.
+    this.logout_call();
+  }
+
   /** Starts the key-pair registration for an account that has none, without waiting for it. */
   #ensure_pub_keys(): void {
     if (!has_pub_keys(this.pub_keys)) this.add_asym_keys().catch(() => {});
@@ -270,18 +373,28 @@ export class SVAccount {
   }
 
   /**
-   * Ends the session: remembers the root keychain id for the address, seals the tree, writes the
-   * cache and, once the write has finished either way, reloads the app.
+   * Ends the session: tells the service to forget the token (without waiting for it), remembers
+   * the root keychain id for the address, seals the tree, writes the cache and, once the write
+   * has finished either way, reloads the app. A refused key-value write changes none of that.
    */
   logout(): void {
-    const { kv, items, reload } = this.#deps;
+    const { kv, items, reload, client } = this.#deps;
     const root = this.keychain;
+    // Sent before anything else and never awaited: the reload must not wait for the service.
+    if (this.token) client.logout(this.token).catch(() => {});
     if (root) {
-      if (this.email && this.siid) kv.setItem(this.email, this.siid);
+      if (this.email && this.siid) {
+        try {
+          kv.setItem(this.email, this.siid);
+        } catch {
+          // A full device store: the next login of the address takes the online path.
+        }
+      }
       root.reassign_offline_ids();
       root.lock_secure_items();
     }
     const write = items.save();
+    this.#signed_in = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.#keys = null;

@@ -1,6 +1,7 @@
 // Test and benchmark support: a "device" is one service graph over its own key-value store
 // (which also holds the cache document in the desktop build), rebuilt when the app reloads.
 import net from 'node:net';
+import type { AppConfig } from '../config.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import type { StoragePorts } from '../ports/storage.ts';
@@ -25,10 +26,14 @@ export class Device {
   /** Replaces the cache's storage port of every graph built from now on (e.g. a failing one). */
   storage: ((base: StoragePorts) => StoragePorts) | null = null;
 
-  constructor(online: string, offline: string) {
+  readonly #config: Partial<AppConfig>;
+
+  /** `config` adds settings (such as the request time-out) to every graph of the device. */
+  constructor(online: string, offline: string, config: Partial<AppConfig> = {}) {
     this.#online = online;
     this.#offline = offline;
     this.#url = online;
+    this.#config = config;
     this.#build();
   }
 
@@ -55,7 +60,7 @@ export class Device {
     };
     const ports = memoryPorts({ kv: this.kv, reload });
     if (this.storage) ports.storage = this.storage(ports.storage);
-    this.services = createServices(ports, { ServiceBaseUrl: this.#url });
+    this.services = createServices(ports, { ...this.#config, ServiceBaseUrl: this.#url });
   }
 }
 

@@ -1,6 +1,36 @@
-import { enc, http, type FetchLike, type HttpRequest, type Reply } from './http.ts';
+import { enc, http, is_record, type BodyCheck, type FetchLike, type HttpRequest, type Reply } from './http.ts';
 
 export type { FetchLike, Reply } from './http.ts';
+export { BAD_RESPONSE, NO_CONNECTION } from './http.ts';
+
+/** Time-out of every request unless the client is given another. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** How one request ended, as the client's observers see it. */
+export interface RequestOutcome {
+  method: HttpRequest['method'];
+  path: string;
+  /** The 2xx status of a success, or the number the request was rejected with. */
+  status: number;
+  ok: boolean;
+  /** The session token the request carried, if any. */
+  token?: string;
+}
+
+export type RequestObserver = (outcome: RequestOutcome) => void;
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const count = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+// What the 2xx answers must hold for the fields their callers read.
+const SESSION: BodyCheck = (d) => is_record(d) && text(d.token) && text(d._id) && text(d.siid);
+const REVISION: BodyCheck = (d) => is_record(d) && count(d.revision);
+const CREATED: BodyCheck = (d) => REVISION(d) && text((d as Record<string, unknown>)._id);
+const ITEM = (id?: string): BodyCheck => (d) => CREATED(d) && (id === undefined || (d as Record<string, unknown>)._id === id);
+// An account lookup may answer an empty body for "no such account".
+const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || is_record(d);
+const MESSAGES: BodyCheck = (d) => Array.isArray(d) || is_record(d);
+const TICKET: BodyCheck = (d) => is_record(d) && text(d.ticket);
 
 export interface PubKeysBody {
   sign: string;
@@ -15,32 +45,66 @@ export interface MessagesQuery {
 }
 
 /**
- * The service's REST API. Every method resolves `{status, data}` for a 2xx answer and
- * rejects with a number: the HTTP status, the service's own code (below 100) where its
- * error body carries one, or 0 when no response came.
+ * The service's REST API. Every method resolves `{status, data}` for a 2xx answer whose
+ * body holds what the call reads, and rejects with a number: the HTTP status, the service's
+ * own code (below 100) where its error body carries one, 0 when no response came within
+ * the time-out, or `BAD_RESPONSE` (3) for a 2xx body that is not what the call expects.
  */
 export class ServiceClient {
   readonly baseUrl: string;
+  readonly timeoutMs: number;
   readonly #fetch: FetchLike;
+  readonly #observers = new Set<RequestObserver>();
 
-  constructor(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch) {
+  constructor(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch, timeoutMs = DEFAULT_TIMEOUT_MS) {
     this.baseUrl = baseUrl;
+    this.timeoutMs = timeoutMs;
     // Called unbound so that a browser's fetch never sees this object as its receiver.
     this.#fetch = (input, init) => fetchImpl(input, init);
   }
 
+  /**
+   * Calls `observer` once for every request that ends, before its caller hears of it.
+   * Returns the function that stops the calls. An observer that throws is ignored.
+   */
+  observe(observer: RequestObserver): () => void {
+    this.#observers.add(observer);
+    return () => this.#observers.delete(observer);
+  }
+
   #send(req: HttpRequest): Promise<Reply> {
-    return http(this.#fetch, this.baseUrl, req);
+    return http(this.#fetch, this.baseUrl, req, this.timeoutMs).then(
+      (reply) => {
+        this.#tell(req, reply.status, true);
+        return reply;
+      },
+      (status: number) => {
+        this.#tell(req, status, false);
+        throw status;
+      },
+    );
+  }
+
+  #tell(req: HttpRequest, status: number, ok: boolean): void {
+    if (this.#observers.size === 0) return;
+    const outcome: RequestOutcome = { method: req.method, path: req.path, status, ok, token: req.headers?.token };
+    for (const observer of [...this.#observers]) {
+      try {
+        observer(outcome);
+      } catch {
+        // One observer's fault must not change the request's result for its caller.
+      }
+    }
   }
 
   /** POST /api/accounts; 409 when the address is taken. */
   register(body: { email: string; key: string; pub_keys: PubKeysBody }): Promise<Reply> {
-    return this.#send({ method: 'POST', path: '/api/accounts', body });
+    return this.#send({ method: 'POST', path: '/api/accounts', body, expect: SESSION });
   }
 
   /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
   login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply> {
-    return this.#send({ method: 'POST', path: '/api/accounts/login', body });
+    return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 
   /** PUT /api/accounts/:id with {key, key_} (password change; 9 when `key_` is wrong) or {key, password_} (re-keying). */
@@ -58,6 +122,14 @@ export class ServiceClient {
     });
   }
 
+  /**
+   * POST /api/accounts/logout with no body: the service forgets the token (498 for an unknown
+   * one). Sent with keepalive, so that the reload that follows the logout does not cut it off.
+   */
+  logout(token: string): Promise<Reply> {
+    return this.#send({ method: 'POST', path: '/api/accounts/logout', headers: { token }, keepalive: true });
+  }
+
   /** GET /api/accounts/:id/features: the session check; 498 when the token has expired. */
   features(accountId: string, token: string): Promise<Reply> {
     return this.#send({ method: 'GET', path: `/api/accounts/${enc(accountId)}/features`, headers: { token } });
@@ -65,17 +137,17 @@ export class ServiceClient {
 
   /** GET /api/accounts/:id: one account record. */
   account_by_id(id: string, token: string): Promise<Reply> {
-    return this.#send({ method: 'GET', path: `/api/accounts/${enc(id)}`, headers: { token } });
+    return this.#send({ method: 'GET', path: `/api/accounts/${enc(id)}`, headers: { token }, expect: ACCOUNTS });
   }
 
   /** GET /api/accounts?email=: an array of account records, empty when none has the address. */
   account_by_email(email: string, token: string): Promise<Reply> {
-    return this.#send({ method: 'GET', path: '/api/accounts', query: { email }, headers: { token } });
+    return this.#send({ method: 'GET', path: '/api/accounts', query: { email }, headers: { token }, expect: ACCOUNTS });
   }
 
   /** POST /api/secure_items; resolves `_id` and `revision` of the new item. */
   item_create(token: string, body: Record<string, unknown>): Promise<Reply> {
-    return this.#send({ method: 'POST', path: '/api/secure_items', headers: { token }, body });
+    return this.#send({ method: 'POST', path: '/api/secure_items', headers: { token }, body, expect: CREATED });
   }
 
   /**
@@ -85,22 +157,22 @@ export class ServiceClient {
   item_update(token: string, id: string, body: Record<string, unknown>, ifMatch?: number): Promise<Reply> {
     const headers: Record<string, string> = { token };
     if (ifMatch !== undefined) headers['If-Match'] = String(ifMatch);
-    return this.#send({ method: 'PUT', path: `/api/secure_items/${enc(id)}`, headers, body });
+    return this.#send({ method: 'PUT', path: `/api/secure_items/${enc(id)}`, headers, body, expect: REVISION });
   }
 
   /** GET /api/secure_items/:id: the item record; 403 when the account is not on its access list. */
   item_get(token: string, id: string): Promise<Reply> {
-    return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}`, headers: { token } });
+    return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}`, headers: { token }, expect: ITEM(id) });
   }
 
   /** GET /api/secure_items/:id/revision; resolves `{revision}`. */
   item_revision(token: string, id: string): Promise<Reply> {
-    return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}/revision`, headers: { token } });
+    return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}/revision`, headers: { token }, expect: REVISION });
   }
 
   /** GET /api/secure_items/0 with the `ticket` header only; 403 when the ticket has expired or is unknown. */
   item_by_ticket(ticket: string): Promise<Reply> {
-    return this.#send({ method: 'GET', path: '/api/secure_items/0', headers: { ticket } });
+    return this.#send({ method: 'GET', path: '/api/secure_items/0', headers: { ticket }, expect: ITEM() });
   }
 
   /** POST /api/messages; resolves `to` (with `account_id`) and, for invitations, `conversation_id`. */
@@ -113,11 +185,11 @@ export class ServiceClient {
     let path = '/api/messages';
     if (query.id !== undefined) path += '/' + enc(query.id);
     else if (query.types !== undefined) path += '?type=' + query.types.map((t) => enc(String(t))).join(',');
-    return this.#send({ method: 'GET', path, headers: { token } });
+    return this.#send({ method: 'GET', path, headers: { token }, expect: MESSAGES });
   }
 
   /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */
   ticket_create(token: string, siid: string, expiry: number): Promise<Reply> {
-    return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: { siid, expiry } });
+    return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: { siid, expiry }, expect: TICKET });
   }
 }

@@ -6,8 +6,14 @@ export interface ErrCode {
 }
 
 /**
- * The service's status codes as named constants. Code compares statuses with `.code`;
- * screens show their own texts, never these.
+ * The service's status codes as named constants, and the client's own where code
+ * compares with them. Code compares statuses with `.code`; screens show their own texts,
+ * never these.
+ *
+ * `BAD_RESPONSE` (3) is the client's own: a 2xx answer whose body is not the JSON the
+ * request expects (an HTML page from a captive portal or a proxy, an empty body, an item
+ * answer without `_id` or `revision`). The request counts as failed; the service may not
+ * have seen it at all. No HTTP status and no code of the service has that value.
  */
 export const errcode = {
   SUCCESS: { code: 200, message: 'Success', log: 'Success' },
@@ -21,6 +27,7 @@ export const errcode = {
   INVALID_SESSION: { code: 13, message: 'Invalid Session', log: 'Invalid Session' },
   USERNAME_TAKEN: { code: 30, message: 'Username already registered', log: 'Username already exists' },
   EMAIL_TAKEN: { code: 409, message: 'Email already registered', log: 'Email already exists' },
+  BAD_RESPONSE: { code: 3, message: 'Unexpected answer from the service', log: 'Response body not as expected' },
 } as const satisfies Record<string, ErrCode>;
 
 export type ErrCodeName = keyof typeof errcode;

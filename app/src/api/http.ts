@@ -1,5 +1,15 @@
+import { errcode } from './errcodes.ts';
+
 /** The fetch function the client uses; `globalThis.fetch` in the app, a stand-in in tests. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Whether a parsed 2xx body is what the request asked for; `data` is null for an empty body. */
+export type BodyCheck = (data: unknown) => boolean;
+
+/** Status of a 2xx answer whose body is not the JSON the request expects. */
+export const BAD_RESPONSE = errcode.BAD_RESPONSE.code;
+/** Status of a request that got no answer: no network, a refused connection, or the time-out. */
+export const NO_CONNECTION = errcode.NO_CONNECTION.code;
 
 /** What every successful request resolves with. */
 export interface Reply {
@@ -16,6 +26,15 @@ export interface HttpRequest {
   /** The one header of the endpoint (`token` or `ticket`) and, for updates, `If-Match`. */
   headers?: Record<string, string>;
   body?: unknown;
+  /** What the 2xx body must be; without it any JSON object (an empty body never passes). */
+  expect?: BodyCheck;
+  /** Lets the request outlive the page, for the one sent just before the app reloads. */
+  keepalive?: boolean;
+}
+
+/** A JSON object (not an array). */
+export function is_record(data: unknown): data is Record<string, any> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
 
 /**
@@ -27,45 +46,58 @@ export function enc(value: string): string {
 }
 
 /**
- * Sends one request. Resolves `{status, data}` for a 2xx status (`data` is the parsed JSON
- * body, null when the body is empty). Rejects with a number otherwise: the HTTP status, or
- * an error body's numeric `code` when it is below 100 (statuses HTTP cannot carry), or 0
- * when no response came. Nothing else of an error body is read.
+ * Sends one request. Resolves `{status, data}` for a 2xx status whose body is the JSON the
+ * request expects (`data` is the parsed body, null for an empty body where that is allowed).
+ * Rejects with a number otherwise: the HTTP status, or an error body's numeric `code` when
+ * it is below 100 (statuses HTTP cannot carry), 0 when no response came within `timeoutMs`
+ * (headers and body together), or `BAD_RESPONSE` for a 2xx body that is not JSON or not
+ * what `expect` asks for (a captive portal's page, a proxy's empty answer). Nothing else of
+ * an error body is read.
  */
-export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpRequest): Promise<Reply> {
+export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpRequest, timeoutMs = Infinity): Promise<Reply> {
   let url = baseUrl.replace(/\/+$/, '') + req.path;
   if (req.query) {
     const pairs = Object.entries(req.query).map(([k, v]) => `${enc(k)}=${enc(v)}`);
     if (pairs.length) url += '?' + pairs.join('&');
   }
   const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
-  const init: RequestInit = { method: req.method, headers };
+  const abort = new AbortController();
+  const init: RequestInit = { method: req.method, headers, signal: abort.signal };
+  if (req.keepalive) init.keepalive = true;
   if (req.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(req.body);
   }
 
+  // A request that hangs would hold up everything queued behind it (an item's next
+  // synchronisation waits for its last): past the time-out it fails like a lost connection.
+  const timer = Number.isFinite(timeoutMs) ? setTimeout(() => abort.abort(), timeoutMs) : undefined;
   let response: Response;
   let text: string;
   try {
     response = await fetchImpl(url, init);
     text = await response.text();
   } catch {
-    throw 0;
+    throw NO_CONNECTION;
+  } finally {
+    clearTimeout(timer);
   }
 
   if (response.status >= 200 && response.status <= 299) {
-    return { status: response.status, data: parseBody(text) };
+    const data = parseBody(text);
+    if (data === undefined || !(req.expect ?? is_record)(data)) throw BAD_RESPONSE;
+    return { status: response.status, data };
   }
   throw bodyCode(text) ?? response.status;
 }
 
-function parseBody(text: string): any {
+/** The parsed JSON body, null for an empty body, undefined for a body that is not JSON. */
+function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text);
   } catch {
-    return text;
+    return undefined;
   }
 }
 

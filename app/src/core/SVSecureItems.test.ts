@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
-import type { StoragePorts } from '../ports/storage.ts';
+import { HVHelper } from '../ports/hv.ts';
+import { DeviceStoragePorts, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
 import type { ItemJson } from './SecureItem.ts';
-import { CACHE_DAMAGED, CACHE_DOCUMENT, same_json, SVSecureItems } from './SVSecureItems.ts';
+import { CACHE_DAMAGED, CACHE_DOCUMENT, CacheNotKeptError, same_json, SVSecureItems } from './SVSecureItems.ts';
 
 const crypto = new SVCrypto();
 
@@ -116,6 +117,100 @@ describe('saving and loading the cache', () => {
     expect(kv.getItem(CACHE_DOCUMENT)).toBe(before);
     expect(big.unsafe!.blob).toHaveLength(5000);
     expect(s.get(big.offline_id!)).toBe(big);
+  });
+});
+
+// The text of a cache document that cannot be read is the only copy of whatever the device
+// had not synchronised: it is set aside before any save writes a new document.
+describe('a damaged cache document', () => {
+  const DAMAGED = [
+    ['cut off in the middle', '[{"_id":"a","safe":"x","type":"SI0.3"},{"_id":"b","sa'],
+    ['not a list', '{"_id":"a","safe":"x"}'],
+    ['a list with elements that are no item record', '[{"_id":"ok","type":"SI0.3"},42,{"_id":7}]'],
+  ] as const;
+
+  function nativeDevice(text: string) {
+    const hv = new HVHelper({ global: () => ({}), href: () => 'file:///www/index.html', userAgent: () => 'Android' }, async () => {});
+    const files = new MemoryFileStore();
+    files.files.set(CACHE_DOCUMENT, text);
+    const store = new SVSecureItems(crypto, new DeviceStoragePorts(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));
+    return { store, read: (name: string) => files.files.get(name) ?? null };
+  }
+
+  function browserDevice(text: string) {
+    const { kv, store } = device(new MemoryKeyValueStore({ [CACHE_DOCUMENT]: text }));
+    return { store: store(), read: (name: string) => kv.getItem(name) };
+  }
+
+  describe.each([
+    ['browser build', browserDevice],
+    ['native host', nativeDevice],
+  ])('in the %s', (_build, make) => {
+    it.each(DAMAGED)('%s: kept byte for byte beside the cache before a save writes over it, and told once', async (_name, text) => {
+      const { store, read } = make(text);
+      expect(await load(store)).toBe(CACHE_DAMAGED);
+      const notice = store.take_cache_notice();
+      expect(notice).toMatchObject({ title: 'Local Copy Damaged', kept: kept_name(CACHE_DOCUMENT, text) });
+      expect(notice!.text).toContain(notice!.kept!);
+      expect(store.take_cache_notice()).toBeNull();
+
+      store.create({ title: 'new on this device' });
+      await store.save();
+      await store.save();
+      expect(read(notice!.kept!)).toBe(text);
+      expect(JSON.parse(read(CACHE_DOCUMENT)!)).toEqual(expect.any(Array));
+      expect(read(CACHE_DOCUMENT)).not.toBe(text);
+
+      // The same damage met again (a reload before any save) is kept under the same name: one copy.
+      const again = make(text);
+      expect(await load(again.store)).toBe(CACHE_DAMAGED);
+      expect(again.store.take_cache_notice()?.kept).toBe(notice!.kept);
+    });
+  });
+
+  it('a document that cannot be set aside is not written over; a later save keeps it first, then writes', async () => {
+    const text = DAMAGED[0][1];
+    const kv = new MemoryKeyValueStore({ [CACHE_DOCUMENT]: text });
+    const base = device(kv).ports.storage;
+    let refusals = 2;
+    const storage: StoragePorts = {
+      load: (name) => base.load(name),
+      save: (name, data) => base.save(name, data),
+      keep: (name) => (refusals-- > 0 ? Promise.reject(new Error('storage full')) : base.keep!(name)),
+    };
+    const s = new SVSecureItems(crypto, storage, new ServiceClient('http://127.0.0.1:9'));
+    expect(await load(s)).toBe(CACHE_DAMAGED);
+    expect(s.take_cache_notice()).toMatchObject({ kept: null, text: expect.stringMatching(/could not be set aside/) });
+    s.create({ title: 'new' });
+    await expect(s.save()).rejects.toBeInstanceOf(CacheNotKeptError);
+    expect(kv.getItem(CACHE_DOCUMENT)).toBe(text);
+
+    await s.save();
+    const kept = kept_name(CACHE_DOCUMENT, text);
+    expect(kv.getItem(kept)).toBe(text);
+    expect(cache(kv)).toHaveLength(1);
+    expect(s.take_cache_notice()?.kept).toBe(kept);
+  });
+
+  it('a port that cannot keep copies never gets the damaged document written over', async () => {
+    let written = 0;
+    const storage: StoragePorts = { load: () => Promise.reject(new SyntaxError('Unexpected end of JSON input')), save: async () => ++written };
+    const s = new SVSecureItems(crypto, storage, new ServiceClient('http://127.0.0.1:9'));
+    expect(await load(s)).toBe(CACHE_DAMAGED);
+    await expect(s.save()).rejects.toBeInstanceOf(CacheNotKeptError);
+    expect(written).toBe(0);
+  });
+
+  it('a missing document or a failed read is no damage: nothing is kept and saves go ahead', async () => {
+    const { kv, store } = device();
+    const s = store();
+    expect(await load(s)).toBe(200);
+    await s.save();
+    const failing = new SVSecureItems(crypto, { save: async () => 1, load: () => Promise.reject(503) }, s.client);
+    expect(await load(failing)).toBe(503);
+    await expect(failing.save()).resolves.toBe(1);
+    expect(s.take_cache_notice()).toBeNull();
+    expect(kv.keys()).toEqual([CACHE_DOCUMENT]);
   });
 });
 

@@ -36,6 +36,32 @@ function statusOf(reason: unknown): number {
   return typeof reason === 'number' ? reason : CACHE_DAMAGED;
 }
 
+/** What the user is told, once, after the cache document could not be read. */
+export interface CacheNotice {
+  title: string;
+  text: string;
+  /** The document that holds the damaged text unchanged; null when it could not be set aside. */
+  kept: string | null;
+}
+
+export const CACHE_NOTICE_TITLE = 'Local Copy Damaged';
+
+function cacheNotice(kept: string | null): CacheNotice {
+  const text = kept
+    ? `The copy of the vault stored on this device could not be read. It was kept unchanged as "${kept}" on this device, and the entries are loaded from the service again.`
+    : 'The copy of the vault stored on this device could not be read, and it could not be set aside either. Nothing is written over it until it can be kept.';
+  return { title: CACHE_NOTICE_TITLE, text, kept };
+}
+
+/** Why a save writes nothing while a damaged cache document could not be set aside. */
+export class CacheNotKeptError extends Error {
+  constructor(cause?: unknown) {
+    super('The damaged cache document could not be kept, so it is not written over; free some storage and try again.');
+    this.name = 'CacheNotKeptError';
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
 export class SVSecureItems {
   /** Every item by id; an item can be reachable under its offline id and its server id. */
   readonly secure_items = new Map<string, SecureItem>();
@@ -48,6 +74,12 @@ export class SVSecureItems {
   readonly client: ServiceClient;
   /** The last synchronisation started for each item, so that the next one waits for it. */
   readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
+  /** Set while a damaged cache document has not been set aside: saves must not write over it. */
+  #unkept = false;
+  /** The attempt to set the damaged document aside that is on its way. */
+  #keeping: Promise<void> | null = null;
+  #notice: CacheNotice | null = null;
+  readonly #told = new Set<string | null>();
 
   constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
     this.crypto = crypto;
@@ -122,6 +154,11 @@ export class SVSecureItems {
    * is not JSON) and registers nothing. A document that is not a list, or
    * elements that are no item record, are reported with 500; the valid
    * elements of a list are still registered. Never throws.
+   *
+   * A document that is not JSON, not a list or holds elements that are no item
+   * record is set aside unchanged (`StoragePorts.keep`) before `done` is called,
+   * and no save writes over it until that has worked; `take_cache_notice` then
+   * tells what was kept.
    */
   load(done: (status: number) => void): void {
     let loading: Promise<unknown>;
@@ -130,10 +167,57 @@ export class SVSecureItems {
     } catch (err) {
       loading = Promise.reject(err);
     }
+    const damaged = (status: number) => {
+      this.#unkept = true;
+      void this.#keep_damaged().then(() => done(status));
+    };
     loading.then(
-      (document) => done(this.#register_cache(document)),
-      (reason) => done(statusOf(reason)),
+      (document) => {
+        const status = this.#register_cache(document);
+        if (status === CACHE_DAMAGED) damaged(status);
+        else done(status);
+      },
+      (reason) => {
+        if (reason instanceof SyntaxError) damaged(CACHE_DAMAGED);
+        else done(statusOf(reason));
+      },
     );
+  }
+
+  /**
+   * The notice about a damaged cache document, once: the first call after the
+   * document was set aside (or failed to be) returns it, later calls null.
+   */
+  take_cache_notice(): CacheNotice | null {
+    const notice = this.#notice;
+    this.#notice = null;
+    return notice;
+  }
+
+  /** Sets the damaged cache document aside; never rejects. One attempt at a time. */
+  #keep_damaged(): Promise<void> {
+    this.#keeping ??= Promise.resolve()
+      .then(() => {
+        if (!this.storage.keep) throw new Error('This storage cannot keep a copy');
+        return this.storage.keep(CACHE_DOCUMENT);
+      })
+      .then(
+        (kept) => {
+          this.#unkept = false;
+          this.#tell(kept);
+        },
+        () => this.#tell(null),
+      )
+      .finally(() => {
+        this.#keeping = null;
+      });
+    return this.#keeping;
+  }
+
+  #tell(kept: string | null): void {
+    if (this.#told.has(kept)) return;
+    this.#told.add(kept);
+    this.#notice = cacheNotice(kept);
   }
 
   #register_cache(document: unknown): number {
@@ -156,8 +240,29 @@ export class SVSecureItems {
    * Writes every item once (an item under both ids under its server id) as
    * the cache document, sealing each item that holds a payload. Resolves or
    * rejects with the port's result; items in memory are unaffected either way.
+   * While a damaged document read by `load` has not been set aside, the save
+   * tries that first and rejects with `CacheNotKeptError` if it still fails.
    */
   save(): Promise<unknown> {
+    const list = this.#cache_list();
+    if (list instanceof Promise) return list;
+    if (!this.#unkept && !this.#keeping) return this.#write(list);
+    return this.#keep_damaged().then(() => {
+      if (this.#unkept) throw new CacheNotKeptError();
+      return this.#write(list);
+    });
+  }
+
+  #write(list: ItemJson[]): Promise<unknown> {
+    try {
+      return Promise.resolve(this.storage.save(CACHE_DOCUMENT, list));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** The JSON forms of the items as the cache holds them, taken now; a rejected promise if sealing throws. */
+  #cache_list(): ItemJson[] | Promise<never> {
     try {
       const list: ItemJson[] = [];
       const seen = new Set<SecureItem>();
@@ -168,7 +273,7 @@ export class SVSecureItems {
         seen.add(raw);
         list.push(sealed_json(item));
       }
-      return Promise.resolve(this.storage.save(CACHE_DOCUMENT, list));
+      return list;
     } catch (err) {
       return Promise.reject(err);
     }

@@ -16,6 +16,24 @@ export const BRIDGE_GLOBALS = ['Capacitor', 'cordova', 'PhoneGap', 'phonegap'] a
 const LOCAL_FILE_PAGE = /^file:\/\/\/(?!\/)/i;
 const PHONE_AGENT = /ios|iphone|ipod|ipad|android/i;
 
+/** Origins the Capacitor host serves the app from: Android's web view and iOS's own scheme. */
+export const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+
+/** The part of Capacitor's bridge object that says which platform runs the page. */
+interface CapacitorBridge {
+  isNativePlatform?: () => unknown;
+}
+
+function pageOrigin(href: string): string | null {
+  try {
+    const url = new URL(href);
+    // Custom schemes such as capacitor: have an opaque origin; their host still names the page's origin.
+    return `${url.protocol}//${url.host}`.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
 export function browserEnvironment(scope: typeof globalThis = globalThis): HostEnvironment {
   return {
     global: (name) => (scope as unknown as Record<string, unknown>)[name],
@@ -35,16 +53,26 @@ export class HVHelper {
   }
 
   /**
-   * True only inside the phone's native host: a bridge object is published,
-   * the page was loaded from a local file ("file:///" and no fourth slash),
-   * and the user agent names a phone system.
+   * True only inside the phone's native host. Capacitor answers for itself where its
+   * bridge offers the platform check (the browser build loads the same bridge and says
+   * "not native"). Otherwise a bridge object must be published, the page must come from
+   * a local file ("file:///" and no fourth slash) or, under Capacitor's bridge, from one
+   * of the origins Capacitor serves, and the user agent must name a phone system.
    */
   is_native_host(): boolean {
+    const capacitor = this.#env.global('Capacitor') as CapacitorBridge | null | undefined;
+    if (capacitor && typeof capacitor.isNativePlatform === 'function') {
+      return capacitor.isNativePlatform() === true;
+    }
     const bridge = BRIDGE_GLOBALS.some((name) => {
       const value = this.#env.global(name);
       return value !== undefined && value !== null;
     });
-    return bridge && LOCAL_FILE_PAGE.test(this.#env.href()) && PHONE_AGENT.test(this.#env.userAgent());
+    if (!bridge || !PHONE_AGENT.test(this.#env.userAgent())) return false;
+    const href = this.#env.href();
+    if (LOCAL_FILE_PAGE.test(href)) return true;
+    const origin = capacitor ? pageOrigin(href) : null;
+    return origin !== null && (CAPACITOR_ORIGINS as readonly string[]).includes(origin);
   }
 
   /** Resolves when the host has reported that it is ready (at once when it already has). */

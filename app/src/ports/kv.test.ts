@@ -43,18 +43,24 @@ describe.each([
   });
 });
 
-function fakePreferences(initial: Record<string, string>, failSet = false): PreferencesPlugin & { data: Map<string, string> } {
+/** A preferences plug-in whose writes fail while `refusals` is above zero (`Infinity`: always). */
+function fakePreferences(initial: Record<string, string>, failSet = false): PreferencesPlugin & { data: Map<string, string>; refusals: number } {
   const data = new Map(Object.entries(initial));
-  return {
+  const plugin = {
     data,
+    refusals: failSet ? Infinity : 0,
     keys: async () => ({ keys: [...data.keys()] }),
-    get: async ({ key }) => ({ value: data.get(key) ?? null }),
-    set: async ({ key, value }) => {
-      if (failSet) throw new Error('disk full');
+    get: async ({ key }: { key: string }) => ({ value: data.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      if (plugin.refusals > 0) {
+        plugin.refusals--;
+        throw new Error('disk full');
+      }
       data.set(key, value);
     },
-    remove: async ({ key }) => void data.delete(key),
+    remove: async ({ key }: { key: string }) => void data.delete(key),
   };
+  return plugin;
 }
 
 describe('PreferencesKeyValueStore', () => {
@@ -75,5 +81,20 @@ describe('PreferencesKeyValueStore', () => {
     kv.setItem('a', '1');
     await expect(kv.flushed()).rejects.toThrow('disk full');
     expect(() => kv.setItem('b', '2')).toThrow(KeyValueStoreFullError);
+  });
+
+  it('works again after one failed write: the refusal is reported once, the next write goes through', async () => {
+    const plugin = fakePreferences({});
+    const kv = await PreferencesKeyValueStore.open(plugin);
+    plugin.refusals = 1;
+    kv.setItem('email', 'a@example.com');
+    await expect(kv.flushed()).rejects.toThrow('disk full');
+    expect(() => kv.setItem('a@example.com', 'root-1')).toThrow(KeyValueStoreFullError);
+    kv.setItem('a@example.com', 'root-2');
+    await kv.flushed();
+    // The refused entry went along with the next write.
+    expect(Object.fromEntries(plugin.data)).toEqual({ 'a@example.com': 'root-2', email: 'a@example.com' });
+    const reopened = await PreferencesKeyValueStore.open(plugin);
+    expect(reopened.getItem('a@example.com')).toBe('root-2');
   });
 });

@@ -117,6 +117,8 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   readonly #plugin: PreferencesPlugin;
   #writes: Promise<void> = Promise.resolve();
   #failure: unknown = null;
+  /** Entries whose last write-through was refused: written again with the next write. */
+  readonly #refused = new Set<string>();
 
   private constructor(plugin: PreferencesPlugin, entries: Map<string, string>) {
     this.#plugin = plugin;
@@ -138,28 +140,49 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     return this.#entries.get(key) ?? null;
   }
 
-  /** Throws when an earlier write-through was refused, so a failing store does not go unnoticed. */
+  /**
+   * Throws once after an earlier write-through was refused, so a failing store does not go
+   * unnoticed; this value is then not stored. The write after that goes through again, and
+   * takes the refused entries along as they now stand.
+   */
   setItem(key: string, value: string): void {
-    if (this.#failure) throw new KeyValueStoreFullError(key, this.#failure);
+    const failure = this.#failure;
+    if (failure) {
+      this.#failure = null;
+      throw new KeyValueStoreFullError(key, failure);
+    }
     this.#entries.set(key, String(value));
-    this.#queue(() => this.#plugin.set({ key, value: String(value) }));
+    this.#write(key);
   }
 
   removeItem(key: string): void {
     this.#entries.delete(key);
-    this.#queue(() => this.#plugin.remove({ key }));
+    this.#write(key);
   }
 
-  /** Resolves when every write so far has reached the plug-in; rejects with the first refusal. */
+  /** Queues the write-through of `key` as it stands in memory, after every entry refused before. */
+  #write(key: string): void {
+    const keys = [...this.#refused, key];
+    this.#refused.clear();
+    for (const k of new Set(keys)) {
+      this.#queue(k, () => {
+        const value = this.#entries.get(k);
+        return value === undefined ? this.#plugin.remove({ key: k }) : this.#plugin.set({ key: k, value });
+      });
+    }
+  }
+
+  /** Resolves when every write so far has reached the plug-in; rejects with a refusal not yet reported. */
   flushed(): Promise<void> {
     return this.#writes.then(() => {
       if (this.#failure) throw this.#failure;
     });
   }
 
-  #queue(write: () => Promise<void>): void {
+  #queue(key: string, write: () => Promise<void>): void {
     this.#writes = this.#writes.then(write).catch((err) => {
       this.#failure ??= err;
+      this.#refused.add(key);
     });
   }
 }

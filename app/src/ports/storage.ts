@@ -10,6 +10,24 @@ export interface StoragePorts {
   save(name: string, data: unknown): Promise<unknown>;
   /** Resolves with the parsed document (null for a name never saved in the browser build); rejects with the platform's error. */
   load(name: string): Promise<unknown>;
+  /**
+   * Sets the stored text of document `name` aside, byte for byte, as a second document
+   * beside it, and resolves with that document's name (the same text always gets the same
+   * name, so keeping it twice writes one copy). Rejects with the platform's error when the
+   * text cannot be read or the copy cannot be written. Ports without it cannot keep a copy.
+   */
+  keep?(name: string): Promise<string>;
+}
+
+/** The name under which `keep` sets the text of `name` aside: the name and a digest of the text. */
+export function kept_name(name: string, text: string): string {
+  // FNV-1a over the UTF-16 code units: only names the copy, so it need not be a secure digest.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return `${name}.damaged-${h.toString(16).padStart(8, '0')}`;
 }
 
 /** Quota asked for when the persistent file system is requested. */
@@ -62,6 +80,22 @@ export class DeviceStoragePorts implements StoragePorts {
     await files.requestFileSystem(FILE_SYSTEM_QUOTA);
     await files.exists(name);
     return JSON.parse(await files.readText(name));
+  }
+
+  async keep(name: string): Promise<string> {
+    if (!this.#hv.is_native_host()) {
+      const text = this.#kv.getItem(name);
+      if (text === null) throw new Error(`Nothing is stored under "${name}"`);
+      const copy = kept_name(name, text);
+      this.#kv.setItem(copy, text);
+      return copy;
+    }
+    await this.#hv.ready();
+    const files = this.#files();
+    const text = await files.readText(name);
+    const copy = kept_name(name, text);
+    await files.writeText(copy, text);
+    return copy;
   }
 }
 
