@@ -70,6 +70,18 @@ describe('popups', () => {
     expect(onYes).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['"Yes"', (t: FakeDialogToolkit) => t.tap('Yes'), ['yes', 'closed']],
+    ['"No"', (t: FakeDialogToolkit) => t.tap('No'), ['no', 'closed']],
+    ['no answer (a tap beside it, the back key)', (t: FakeDialogToolkit) => t.popups[0].dismiss(), ['closed']],
+  ])('tells the asker about %s, and when the question has gone', (_name, end, log) => {
+    const { toolkit, modal } = setup();
+    const seen: string[] = [];
+    modal.popupYesNo('Accept?', 'Keep the entry', () => void seen.push('yes'), () => void seen.push('no'), () => void seen.push('closed'));
+    end(toolkit);
+    expect(seen).toEqual(log);
+  });
+
   it('builds a custom popup: button types, actions before closing, emphasised buttons on the right', () => {
     const { toolkit, modal } = setup();
     const order: string[] = [];

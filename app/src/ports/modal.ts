@@ -166,14 +166,17 @@ export class ModalPorts {
     });
   }
 
-  /** "No" closes; "Yes" calls `onYes` and closes. */
-  popupYesNo(title: string, subtitle: string, onYes: () => void): void {
+  /**
+   * "No" calls `onNo` and closes; "Yes" calls `onYes` and closes. `onClose` runs once the
+   * popup has gone, whichever way (also unanswered, by a tap beside it or the back key).
+   */
+  popupYesNo(title: string, subtitle: string, onYes: () => void, onNo?: () => void, onClose?: () => void): void {
     this.#toolkit.popup({
       title: titleOf(title, {}),
       body: richText(subtitle),
       cssClass: ['sv-popup'],
-      buttons: [button('No', 'default', () => undefined), button('<b>Yes</b>', 'stabile', () => void onYes())],
-      onDismiss: () => undefined,
+      buttons: [button('No', 'default', () => void onNo?.()), button('<b>Yes</b>', 'stabile', () => void onYes())],
+      onDismiss: () => void onClose?.(),
     });
   }
 
