@@ -45,6 +45,18 @@ describe('popups', () => {
     expect(toolkit.popups[0].open).toBe(false);
   });
 
+  it.each([
+    ['"OK"', (t: FakeDialogToolkit) => t.tap('OK')],
+    ['a tap beside it or the back key', (t: FakeDialogToolkit) => t.popups[0].dismiss()],
+  ])('tells the caller once an alert has gone by %s', (_name, end) => {
+    const { toolkit, modal } = setup();
+    const onClose = vi.fn();
+    modal.alert('info', 'Read me', onClose);
+    expect(onClose).not.toHaveBeenCalled();
+    end(toolkit);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the same alarm icon for a delete confirmation whatever its title; "Delete" deletes', () => {
     const { toolkit, modal } = setup();
     const onDelete = vi.fn();

@@ -144,14 +144,17 @@ export class ModalPorts {
     this.#onError = onError;
   }
 
-  /** A popup with `title` (or its icon for "info", "warn", "error"), `content` and an "OK" button. Returns at once. */
-  alert(title: string, content: string): void {
+  /**
+   * A popup with `title` (or its icon for "info", "warn", "error"), `content` and an "OK"
+   * button. Returns at once; `onClose` runs once the popup has gone, whichever way.
+   */
+  alert(title: string, content: string, onClose?: () => void): void {
     this.#toolkit.popup({
       title: titleOf(title, SHORTCUTS),
       body: richText(content),
       cssClass: ['sv-popup'],
       buttons: [button('OK', 'clear', () => undefined)],
-      onDismiss: () => undefined,
+      onDismiss: () => void onClose?.(),
     });
   }
 

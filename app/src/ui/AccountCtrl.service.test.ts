@@ -1,6 +1,6 @@
-// The settings screen's pattern switch on the app's own service graph against the real
-// service: the master-password prompt and the set-up modal, on the dialog ports.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The settings screen on the app's own service graph against the real service, with the
+// dialog ports: the pattern switch (its password prompt and set-up modal) and the password change.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import type { Device } from '../account/account-testing.ts';
 import { CONFIRM_TEXT, PATTERN_SETUP_LAYOUT, WRONG_PASSWORD_TEXT } from '../fastaccess/SVPattern.ts';
@@ -36,7 +36,7 @@ async function settings() {
   registry.layout(PATTERN_SETUP_LAYOUT, { render: () => null });
   s.fastaccess.bind({ modal, router, platform: () => undefined });
   const ctrl = new AccountCtrl({ account: s.account, kv: d.kv, modal, router, plugins: state.plugins });
-  return { d, toolkit, ctrl, pattern: s.pattern };
+  return { d, toolkit, ctrl, router, pattern: s.pattern };
 }
 
 /** Answers the open password prompt. */
@@ -77,5 +77,22 @@ describe('switching the pattern on in the settings', () => {
     expect(pattern.enabled).toBe(on);
     expect(d.kv.getItem('pattern_' + d.account.email) !== null).toBe(on);
     expect(ctrl.enabledPattern() === pattern).toBe(on);
+  });
+});
+
+describe('changing the master password in the settings', () => {
+  it('shows "Password Updated!" until it is closed, and only then goes to the login', async () => {
+    const { d, toolkit, ctrl, router } = await settings();
+    Object.assign(ctrl.state.pass, { current_password: PASSWORD, new_password: 'a fresh password', repeat_password: 'a fresh password' });
+    ctrl.submit();
+    await vi.waitFor(() => expect(toolkit.popups).toHaveLength(1), { timeout: 10000 });
+    const [updated] = toolkit.popups;
+    expect([updated.spec.title, updated.spec.body]).toEqual([{ icon: 'info' }, 'Password Updated! Please log back in with your new password']);
+    await new Promise((r) => setTimeout(r, 100));
+    // Still readable: the session (whose end reloads the app) is still open.
+    expect(router.pushed).toEqual([]);
+    expect(d.account.keychain?.unsafe).toBeTruthy();
+    toolkit.tap('OK');
+    expect(router.pushed).toEqual([{ name: 'login' }]);
   });
 });
