@@ -258,18 +258,16 @@ describe('getting into the app', () => {
     await shot(page, 'settings');
     await form.getByLabel('Repeat New').fill('stapled tuna 2');
     await markPage(page);
-    // The alert shows just before the reload that ends the session takes it away: note it
-    // in session storage, which outlives the reload.
-    await page.evaluate((text) => {
-      new MutationObserver((_, observer) => {
-        if (!document.body.textContent?.includes(text)) return;
-        sessionStorage.setItem('alert seen', 'yes');
-        observer.disconnect();
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, 'Password Updated! Please log back in with your new password');
     await form.getByRole('button', { name: 'Update' }).click();
+    // The message stays until it is closed: the session, whose end reloads the app, waits for it.
+    const updated = page.locator('ion-alert').filter({ hasText: 'Password Updated! Please log back in with your new password' });
+    await updated.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(1500);
+    expect(await updated.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/\/app\/account$/);
+    await shot(page, 'settings-password-updated');
+    await acknowledge(page, 'Password Updated!');
     await reloaded(page);
-    expect(await page.evaluate(() => sessionStorage.getItem('alert seen'))).toBe('yes');
 
     await login(page, 'correct horse battery');
     await acknowledge(page, OOOPS);

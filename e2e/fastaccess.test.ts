@@ -96,9 +96,12 @@ describe('the pattern lock in Chromium', () => {
     await prompt.waitFor();
     await prompt.locator('input[type="password"]').fill('not my password');
     await prompt.getByRole('button', { name: 'Confirm' }).click();
-    // The prompt comes back, empty, with no message.
+    // The prompt comes back, empty, saying that the password was wrong.
+    const refused = page.locator('ion-alert').filter({ hasText: 'That was not your master password.' });
+    await refused.waitFor();
     await expect.poll(() => prompt.count()).toBe(1);
     await expect.poll(() => prompt.locator('input[type="password"]').inputValue()).toBe('');
+    await shot(page, 'pattern-wrong-password');
     await prompt.locator('input[type="password"]').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Confirm' }).click();
 
@@ -158,8 +161,10 @@ describe('the pattern lock in Chromium', () => {
     await page.getByPlaceholder('Repeat new password').fill(NEW_PASSWORD);
     const relogin = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Update' }).click();
-    // The login screen then logs the open session out, and the reload takes the alert with it.
-    await page.locator('ion-alert').filter({ hasText: 'Password Updated!' }).waitFor();
+    // Once the message is closed, the login screen logs the open session out.
+    const updated = page.locator('ion-alert').filter({ hasText: 'Password Updated!' });
+    await updated.waitFor();
+    await updated.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/\/login(\/[^/]*)?$/);
     expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
     // The reload after that lock comes back on the password login, not the pattern screen.

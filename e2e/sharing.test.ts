@@ -202,6 +202,25 @@ describe('sharing and QR tickets in Chromium', () => {
     await relogin(alice.page, aliceEmail);
     await expect.poll(() => row(alice.page, 'Family Mail').locator('.account').textContent(), { timeout: 20000 }).toBe('bob-was-here@example.com');
 
+    // Bob gives up his own write access from his own row: asked first, then sent while the
+    // service still lets him write, so that it reaches Alice's copy too.
+    await row(bob.page, 'Family Mail').click();
+    sheet = await sharing(bob.page);
+    await sheet.locator('ion-item', { hasText: bobEmail }).getByText('Write Access').waitFor();
+    await sheet.locator('ion-item', { hasText: bobEmail }).click();
+    await accessOption(bob.page, 'Remove Write Access');
+    const confirm = bob.page.locator('ion-alert').filter({ hasText: 'Remove Your Write Access' });
+    await confirm.waitFor();
+    await shot(bob.page, 'sharing-own-write-access');
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => sheet.locator('ion-item', { hasText: bobEmail }).getByText('Write Access').count(), { timeout: 15000 }).toBe(0);
+    await closeModal(bob.page, sheet);
+    const writers = async () => {
+      const acl = (await new ServiceClient(service.url).item_get(bobToken, siid)).data.acl as Array<{ write: unknown }>;
+      return acl.filter((m) => m.write === 1 || m.write === true).length;
+    };
+    await expect.poll(writers, { timeout: 15000 }).toBe(1);
+
     // Alice removes Bob: the service no longer gives him the entry.
     await row(alice.page, 'Family Mail').click();
     sheet = await sharing(alice.page);

@@ -214,6 +214,12 @@ describe('the vault in Chromium', () => {
     // A second device sees everything arrive.
     const second = await device();
     await login(second.page, email);
+    // A fresh device: the root screen says it is fetching instead of offering a first entry.
+    const syncing = screen(second.page).getByText('Synchronising…');
+    await syncing.waitFor();
+    await expect(screen(second.page).getByText('Get Organized.. Securely!').count()).resolves.toBe(0);
+    await expect.poll(() => screen(second.page).locator('.syncing').textContent()).toMatch(/of 5 so far/);
+    await shot(second.page, 'vault-second-device-synchronising');
     await expect
       .poll(() => headings(second.page), { timeout: 20000 })
       .toEqual(['Credit Card :: ACME Bank', 'Office', 'Passport', 'SIM Card :: Swisscom', 'Wi-Fi :: Home']);

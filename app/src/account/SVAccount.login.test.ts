@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { login, logout, register, Device } from './account-testing.ts';
+import { completion, login, logout, register, Device } from './account-testing.ts';
 import {
   cacheOf,
   crypto,
@@ -156,6 +156,19 @@ describe('login', () => {
     expect(b.account.keychain).toBeNull();
   });
 
+  it.each([
+    ["on a device that holds the account's root keychain", 1, true],
+    ['on a device that never opened the account, which might be a legacy one', 2, false],
+  ])('a wrong password %s sends %i login request(s)', async (_name, requests, cached) => {
+    const { d, address } = await registered();
+    const target = cached ? d : device();
+    target.reload();
+    const login_ = vi.spyOn(target.services.client, 'login');
+    expect(await login(target, address, 'not the password')).toBe(401);
+    expect(login_).toHaveBeenCalledTimes(requests);
+    expect(target.account.keychain).toBeNull();
+  });
+
   it('answers 423 when the root keychain opens with neither key; the session ids stay set', async () => {
     const legacy = await legacyAccount({ root: 'garbage' });
     const d = device();
@@ -199,6 +212,23 @@ describe('expired token', () => {
       expect(open(cached, crypto.derive_sym_keys(address, PASSWORD).local).token).toBe(token);
     });
   });
+
+  it('sends one login request when the cached root keychain opened and the service refuses its key', async () => {
+    const a = new Device(short.url, offlineUrl());
+    const address = email();
+    expect(await register(a, address, PASSWORD)).toBe(200);
+    await logout(a);
+    // The password changes on another device; this one still has the old one.
+    const b = new Device(short.url, offlineUrl());
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(await completion((done) => b.account.change_password(PASSWORD, 'a newer password', done))).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+
+    a.reload();
+    const login_ = vi.spyOn(a.services.client, 'login');
+    expect(await login(a, address, PASSWORD)).toBe(401);
+    expect(login_).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('legacy accounts', () => {
@@ -235,6 +265,22 @@ describe('legacy accounts', () => {
     expect(await login(d, legacy.address, PASSWORD)).toBe(200);
     expect(again).not.toHaveBeenCalled();
     expect(d.account.oldkeys).toBeUndefined();
+  });
+
+  it('still retries with the legacy password when the cached root keychain opened the legacy way', async () => {
+    const legacy = await legacyAccount();
+    const d = device();
+    d.kv.setItem(legacy.address, legacy.siid);
+    const record = { _id: legacy.siid, safe: legacy.safe, checksum: legacy.checksum, type: 'KC0.5', synced: true, mtime: 1, revision: 2 };
+    d.kv.setItem('sv.json', JSON.stringify([{ ...record, acl: [{ account_id: legacy._id, write: 1 }] }]));
+    d.reload();
+    // The re-keying does not get through and the cached token has expired: only the legacy login opens the session.
+    vi.spyOn(d.services.client, 'change_key').mockRejectedValue(0);
+    vi.spyOn(d.services.client, 'features').mockRejectedValueOnce(498);
+    const login_ = vi.spyOn(d.services.client, 'login');
+    expect(await login(d, legacy.address, PASSWORD)).toBe(200);
+    expect(login_.mock.calls.map(([body]) => Object.keys(body).sort().join())).toEqual(['email,key', 'email,password']);
+    expect(d.account._id).toBe(legacy._id);
   });
 
   it('retries a 401 with the legacy password and opens with those keys, derived once', async () => {

@@ -30,6 +30,14 @@ interface LoginRun {
   email: string;
   password: string | null;
   oldkeys?: SessionKeys;
+  /**
+   * Whether a 401 to the current keys may come from a legacy account. The account's own
+   * root keychain on the device tells: opened with the current key, the account has one;
+   * opened with neither key, neither the current nor the legacy login can succeed. Only
+   * without it (never opened on this device), or opened the legacy way, is the retry worth a
+   * second request (each one counts against the service's login attempts).
+   */
+  maybe_legacy: boolean;
 }
 
 /** Calls `done` once, however often the chain tries; a throwing callback cannot cause a second call. */
@@ -158,7 +166,7 @@ export class SVAccount {
 
   async #login(email: string, secret: string | SessionKeys): Promise<number> {
     const { crypto, kv, keychains } = this.#deps;
-    const run: LoginRun = { email, password: is_session_keys(secret) ? null : secret };
+    const run: LoginRun = { email, password: is_session_keys(secret) ? null : secret, maybe_legacy: true };
     this.#oldkeys = undefined;
     this.#keys = is_session_keys(secret) ? secret : crypto.derive_sym_keys(email, secret);
     const remembered = kv.getItem(email);
@@ -167,6 +175,7 @@ export class SVAccount {
 
     const candidate = remembered ? keychains.get(remembered) : null;
     const opening = candidate ? this.#open(candidate, run) : null;
+    if (candidate) run.maybe_legacy = opening === 'legacy';
     if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
     return this.#login_online(run);
   }
@@ -252,7 +261,7 @@ export class SVAccount {
     try {
       reply = await client.login({ email: run.email, key: this.#keys!.remote });
     } catch (status) {
-      const oldkeys = status === 401 ? this.#legacy_keys(run) : null;
+      const oldkeys = status === 401 && run.maybe_legacy ? this.#legacy_keys(run) : null;
       if (!oldkeys) throw status;
       reply = await client.login({ email: run.email, password: oldkeys.remote });
     }

@@ -3,7 +3,7 @@ import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { runDetours } from '../ui/detours.ts';
 import type { RouteLocationNormalized } from 'vue-router';
-import { PATTERN_ITERATIONS, SVPattern } from './SVPattern.ts';
+import { PATTERN_ITERATIONS, SVPattern, WRONG_PASSWORD_TEXT } from './SVPattern.ts';
 import { fakeAccount, fakeModal, fakeRouter, fakeWidget } from './testing.ts';
 
 const crypto = new SVCrypto();
@@ -164,6 +164,7 @@ describe('SVPattern.enable', () => {
       'Please confirm your Sarvello master password to proceed.',
       { input_type: 'password', action: '<b>Confirm</b>' },
     ]);
+    expect(prompts[1][2]).toBe(WRONG_PASSWORD_TEXT);
     expect(modal.named('open')).toEqual([['open', 'templates/modals/patternlock', 'PatternLockCtrl', {}]]);
     expect(modal.named('alert')).toEqual([]);
   });

@@ -22,6 +22,10 @@ export const PATTERN_ITERATIONS = 5000;
 export const PATTERN_PREFIX = 'pattern_';
 export const PATTERN_VISIBLE_PREFIX = 'pattern_visible';
 
+export const CONFIRM_TEXT = 'Please confirm your Sarvello master password to proceed.';
+/** The prompt's text after a password that is not the master password. */
+export const WRONG_PASSWORD_TEXT = '<b>That was not your master password.</b><br>Please confirm your Sarvello master password to proceed.';
+
 /** The set-up modal's layout and controller. */
 export const PATTERN_SETUP_LAYOUT = 'templates/modals/patternlock';
 export const PATTERN_CTRL = 'PatternLockCtrl';
@@ -120,14 +124,16 @@ export class SVPattern implements FastAccessPlugin {
 
   /**
    * Asks for the master password until it matches the signed-in session (or the user cancels,
-   * which switches the method off), then opens the set-up modal. Resolves when the prompt ends.
+   * which switches the method off), then opens the set-up modal. After a wrong password the
+   * prompt comes back saying so. Resolves when the prompt ends.
    */
   async enable(): Promise<void> {
     const { modal, crypto, account } = this.#deps;
+    let text = CONFIRM_TEXT;
     for (;;) {
       let password: string;
       try {
-        password = await modal.prompt('Confirm Master Password', 'Please confirm your Sarvello master password to proceed.', {
+        password = await modal.prompt('Confirm Master Password', text, {
           input_type: 'password',
           action: '<b>Confirm</b>',
         });
@@ -146,6 +152,7 @@ export class SVPattern implements FastAccessPlugin {
         modal.open(PATTERN_SETUP_LAYOUT, PATTERN_CTRL, {}, () => undefined);
         return;
       }
+      text = WRONG_PASSWORD_TEXT;
     }
   }
 

@@ -45,6 +45,18 @@ describe('popups', () => {
     expect(toolkit.popups[0].open).toBe(false);
   });
 
+  it.each([
+    ['"OK"', (t: FakeDialogToolkit) => t.tap('OK')],
+    ['a tap beside it or the back key', (t: FakeDialogToolkit) => t.popups[0].dismiss()],
+  ])('tells the caller once an alert has gone by %s', (_name, end) => {
+    const { toolkit, modal } = setup();
+    const onClose = vi.fn();
+    modal.alert('info', 'Read me', onClose);
+    expect(onClose).not.toHaveBeenCalled();
+    end(toolkit);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the same alarm icon for a delete confirmation whatever its title; "Delete" deletes', () => {
     const { toolkit, modal } = setup();
     const onDelete = vi.fn();
@@ -68,6 +80,18 @@ describe('popups', () => {
     modal.popupYesNo('Accept?', 'Keep the entry', onYes);
     toolkit.tap('Yes');
     expect(onYes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['"Yes"', (t: FakeDialogToolkit) => t.tap('Yes'), ['yes', 'closed']],
+    ['"No"', (t: FakeDialogToolkit) => t.tap('No'), ['no', 'closed']],
+    ['no answer (a tap beside it, the back key)', (t: FakeDialogToolkit) => t.popups[0].dismiss(), ['closed']],
+  ])('tells the asker about %s, and when the question has gone', (_name, end, log) => {
+    const { toolkit, modal } = setup();
+    const seen: string[] = [];
+    modal.popupYesNo('Accept?', 'Keep the entry', () => void seen.push('yes'), () => void seen.push('no'), () => void seen.push('closed'));
+    end(toolkit);
+    expect(seen).toEqual(log);
   });
 
   it('builds a custom popup: button types, actions before closing, emphasised buttons on the right', () => {

@@ -144,14 +144,17 @@ export class ModalPorts {
     this.#onError = onError;
   }
 
-  /** A popup with `title` (or its icon for "info", "warn", "error"), `content` and an "OK" button. Returns at once. */
-  alert(title: string, content: string): void {
+  /**
+   * A popup with `title` (or its icon for "info", "warn", "error"), `content` and an "OK"
+   * button. Returns at once; `onClose` runs once the popup has gone, whichever way.
+   */
+  alert(title: string, content: string, onClose?: () => void): void {
     this.#toolkit.popup({
       title: titleOf(title, SHORTCUTS),
       body: richText(content),
       cssClass: ['sv-popup'],
       buttons: [button('OK', 'clear', () => undefined)],
-      onDismiss: () => undefined,
+      onDismiss: () => void onClose?.(),
     });
   }
 
@@ -166,14 +169,17 @@ export class ModalPorts {
     });
   }
 
-  /** "No" closes; "Yes" calls `onYes` and closes. */
-  popupYesNo(title: string, subtitle: string, onYes: () => void): void {
+  /**
+   * "No" calls `onNo` and closes; "Yes" calls `onYes` and closes. `onClose` runs once the
+   * popup has gone, whichever way (also unanswered, by a tap beside it or the back key).
+   */
+  popupYesNo(title: string, subtitle: string, onYes: () => void, onNo?: () => void, onClose?: () => void): void {
     this.#toolkit.popup({
       title: titleOf(title, {}),
       body: richText(subtitle),
       cssClass: ['sv-popup'],
-      buttons: [button('No', 'default', () => undefined), button('<b>Yes</b>', 'stabile', () => void onYes())],
-      onDismiss: () => undefined,
+      buttons: [button('No', 'default', () => void onNo?.()), button('<b>Yes</b>', 'stabile', () => void onYes())],
+      onDismiss: () => void onClose?.(),
     });
   }
 

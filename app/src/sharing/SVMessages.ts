@@ -40,6 +40,8 @@ export interface Message {
   to: MessageTo;
   from: any;
   content: any;
+  /** A share's content as it came, still encrypted to this account's key: safe to keep on the device. */
+  envelope?: string;
   [field: string]: unknown;
 }
 
@@ -173,7 +175,7 @@ export class SVMessages {
 
   /**
    * Fetches received messages (all, one by id, or the listed types) and decrypts them.
-   * Resolves the shares (types 3, 6, 7, content {siid, key}) and conversation messages
+   * Resolves the shares (types 3, 6, 7, content {siid, key}, `envelope` the content as it came) and conversation messages
    * (type 2, content the text), in the order received; invitations update the conversations
    * container. A message that does not decrypt is left out; the others still come back.
    * Rejects with the request's status.
@@ -191,7 +193,9 @@ export class SVMessages {
       const m = message as Message;
       try {
         if (SHARE_TYPES.has(m.type)) {
-          m.content = this.#open_share(m.content);
+          const envelope = m.content;
+          m.content = this.open_share(envelope);
+          m.envelope = envelope;
           result.push(m);
         } else if (m.type === CONVERSATION_MESSAGE) {
           if (this.#receive_conversation_message(m)) result.push(m);
@@ -233,7 +237,11 @@ export class SVMessages {
     return sec;
   }
 
-  #open_share(content: unknown): ShareContent {
+  /**
+   * The {siid, key} of a share's envelope (as `fetch` keeps it), opened with the own
+   * encryption secret key. Throws when the envelope does not open or names no item and key.
+   */
+  open_share(content: unknown): ShareContent {
     if (typeof content !== 'string') throw new Error('a share must carry an envelope');
     const parsed = JSON.parse(this.#deps.crypto.decrypt_asym(content, this.#secret()));
     if (!isRecord(parsed) || typeof parsed.siid !== 'string' || typeof parsed.key !== 'string') {

@@ -85,6 +85,9 @@ describe('AccountCtrl', () => {
     expect(t.pattern.log).toEqual(['disable']);
     expect(t.modal.calls.map((c) => c[0])).toEqual(['startLoading', 'stopLoading', 'alert']);
     expect(t.modal.alerts()).toEqual([['info', 'Password Updated! Please log back in with your new password']]);
+    // The login screen's reload would take the message away: it opens once the message is closed.
+    expect(t.router.pushed).toEqual([]);
+    t.modal.closeAlerts();
     expect(t.router.pushed).toEqual([{ name: 'login' }]);
   });
 

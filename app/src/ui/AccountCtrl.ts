@@ -23,7 +23,7 @@ export interface AccountDeps {
     checkin(): void;
   };
   kv: { getItem(k: string): string | null; removeItem(k: string): void };
-  modal: { alert(title: string, content: string): void; startLoading(): void; stopLoading(): void };
+  modal: { alert(title: string, content: string, onClose?: () => void): void; startLoading(): void; stopLoading(): void };
   router: Navigator;
   plugins: readonly FastAccessPlugin[];
 }
@@ -120,7 +120,10 @@ export class AccountCtrl {
     if (this.valid()) this.changePassword(this.state.pass);
   }
 
-  /** Changes the master password; on success removes the fast-access records and goes to login. */
+  /**
+   * Changes the master password; on success removes the fast-access records, says so, and
+   * goes to login once that message is closed.
+   */
   changePassword(pass: { current_password: string; new_password: string; repeat_password: string }): void {
     const { modal, kv, router } = this.#deps;
     if (pass.current_password === pass.new_password) {
@@ -143,8 +146,9 @@ export class AccountCtrl {
         // Each plug-in removes its record of the remembered e-mail: the pattern record and
         // the biometric entry, which lives in the platform's credential storage.
         for (const p of this.plugins) quietly(p.disable());
-        modal.alert('info', 'Password Updated! Please log back in with your new password');
-        router.push(LOGIN);
+        // The login screen ends the session with a reload, which would take the message
+        // with it: it opens once the user has read the message and closed it.
+        modal.alert('info', 'Password Updated! Please log back in with your new password', () => router.push(LOGIN));
       } else if (status === NO_CONNECTION) {
         modal.alert('error', 'Changing the password of your account  requires internet access.');
       } else if (status === LOGIN_FAILURE) {

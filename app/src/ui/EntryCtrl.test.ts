@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import { SVTemplates } from '../core/SVTemplates.ts';
-import { EntryCtrl, type EditorKind } from './EntryCtrl.ts';
+import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault-testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
@@ -126,6 +126,26 @@ describe('entry editor: saving', () => {
     expect(item.synced).toBe(true);
     const { data } = await device.items.client.item_get(device.account.token!, item._id!);
     expect(data.revision).toBe(item.revision);
+  });
+
+  it('reports an entry that the store does not hold instead of saving a second one', async () => {
+    const first = await signedIn();
+    const item = await stored(first, { service: 'Elsewhere', account: 'e', password: 'p' });
+    // A fresh device whose tree synchronisation has not fetched the entry yet.
+    const second = vaultDevice(service.url);
+    devices.push(second);
+    expect(await second.login(first.account.email!)).toBe(200);
+    const ctrl = editor(second, item._id!);
+    ctrl.payload.service = 'Elsewhere';
+    ctrl.payload.password = 'typed on the second device';
+    const before = second.requests.length;
+    await ctrl.submit();
+    await settle();
+    expect(second.modal.calls).toEqual([['alert', 'error', MISSING_ENTRY]]);
+    expect(second.requests.slice(before)).toEqual([]);
+    expect(Object.keys(second.root().unsafe.entries)).toEqual([item._id]);
+    expect(second.back).toEqual([]);
+    expect(ctrl.payload.password).toBe('typed on the second device');
   });
 
   it('does not save a form without a service or with an overlong box', async () => {

@@ -28,6 +28,9 @@ export const QR_LAYOUT = 'templates/modals/qrticket';
 export const DEFAULT_TEMPLATE = 'default';
 export const NARROW_SCREEN = 320;
 
+export const MISSING_ENTRY =
+  'This entry is not on this device (yet), so your changes were not saved. They are still in the form: please try again once the keychain has synchronised.';
+
 export interface TemplateField {
   name?: string;
   label?: string;
@@ -271,14 +274,25 @@ export class EntryCtrl {
     return this.save();
   }
 
+  /** True while the editor names an entry (by the route's id) that the store does not hold. */
+  get isMissing(): boolean {
+    const { siid } = this.params;
+    return this.edited.item === null && siid !== undefined && siid !== '-1';
+  }
+
   /**
    * Saves the working copy: an existing item takes its fields, is marked changed, written
    * and synchronised; a new one is created in the keychain, sent, re-keyed there and the
    * keychain pushed. Failed synchronisations leave items unsynchronised for later runs.
-   * Goes back one screen in every case.
+   * Goes back one screen in every case but one: an entry that the store does not hold is
+   * not saved (that would make a second entry); the user is told and the form stays.
    */
   async save(): Promise<void> {
     const { items, modal, transition } = this.#deps;
+    if (this.isMissing) {
+      modal.alert('error', MISSING_ENTRY);
+      return;
+    }
     modal.startLoading();
     try {
       if (this.state.template === 'creditcard') this.payload.account = joinCard(this.state.cc);

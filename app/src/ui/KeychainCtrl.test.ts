@@ -161,6 +161,36 @@ describe('keychain screen: root tree synchronisation', () => {
   }, 20000);
 });
 
+describe('keychain screen: a fresh device fetching the root keychain', () => {
+  it('says it is synchronising, with the count fetched so far, instead of offering a first entry', async () => {
+    const { device: first, email } = await signedIn();
+    const root = first.root();
+    for (const name of ['One', 'Two', 'Three']) await add(root, { service: name, password: 'p' }).sync();
+    root.reassign_offline_ids();
+    await root.sync();
+
+    const second = vaultDevice(service.url);
+    devices.push(second);
+    expect(await second.login(email)).toBe(200);
+    const ctrl = screen(second);
+    expect(ctrl.state.fetching).toEqual({ fetched: 0, wanted: 3 });
+    const seen = new Set<number>();
+    await until(() => {
+      if (ctrl.state.fetching) seen.add(ctrl.state.fetching.fetched);
+      return ctrl.list.length === 3;
+    }, 15000);
+    expect(ctrl.state.fetching).toBeNull();
+    expect([...seen].some((n) => n > 0)).toBe(true);
+  }, 20000);
+
+  it('offers the suggestions at once when there is nothing to fetch', async () => {
+    const { device } = await signedIn();
+    const ctrl = screen(device);
+    expect(ctrl.state.loading).toBe(true);
+    expect(ctrl.state.fetching).toBeNull();
+  });
+});
+
 describe('keychain screen: a group on a new device', () => {
   it('lists the entries that the root tree synchronisation fetches after the group screen opened', async () => {
     const { device: first, email } = await signedIn();
@@ -184,6 +214,40 @@ describe('keychain screen: a group on a new device', () => {
     await until(() => groupScreen.list.length === 1, 10000);
     expect(groupScreen.rows.value[0].unsafe.service).toBe('Airline');
   }, 20000);
+});
+
+describe('keychain screen: a group with an entry that cannot be fetched', () => {
+  it('stops looking for it once the root tree synchronisation has ended', async () => {
+    const { device: first, email } = await signedIn();
+    const root = first.root();
+    const group = root.create_and_manage_keychain('Stale');
+    await group.sync();
+    await group.create_and_manage_secure_item({ service: 'Here', password: 'p' }).sync();
+    // An id the service does not know: a deleted item, or one never sent.
+    group.add_secure_item('gone' + Date.now(), first.crypto.make_key());
+    group.reassign_offline_ids();
+    await group.sync();
+    root.reassign_offline_ids();
+    await root.sync();
+
+    const second = vaultDevice(service.url);
+    devices.push(second);
+    expect(await second.login(email)).toBe(200);
+    const rootScreen = screen(second);
+    await until(() => rootScreen.list.length === 1, 10000);
+    let lookups = 0;
+    const deps = second.deps();
+    const counted = { ...deps, items: { ...deps.items, get: (id: string) => (lookups++, second.items.get(id)) } };
+    const groupScreen = new KeychainCtrl(counted, { parent_siid: '0', siid: group._id! });
+    ctrls.push(groupScreen);
+    groupScreen.open();
+    await until(() => groupScreen.list.length === 1, 10000);
+    await until(() => second.state.tree_sync?.running === false, 15000);
+    await new Promise((r) => setTimeout(r, 600));
+    const after = lookups;
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(lookups).toBe(after);
+  }, 30000);
 });
 
 describe('keychain screen: groups', () => {

@@ -23,6 +23,7 @@ import {
   type VaultState,
   type VaultStore,
   type VaultTransition,
+  type TreeSync,
 } from './vault-deps.ts';
 
 /** Layout names of the modals this screen opens. */
@@ -64,12 +65,23 @@ export interface PopoverRow {
   run: () => void;
 }
 
+/** How far the root screen's first fetch has come: entries fetched of those the store lacked. */
+export interface FetchProgress {
+  fetched: number;
+  wanted: number;
+}
+
 interface ScreenState {
   kc: VaultKeychain | null;
   parent_keychain: VaultKeychain | null;
   root: boolean;
   readonly: boolean;
   loading: boolean;
+  /**
+   * Set on the root screen while its tree synchronisation fetches entries this device has
+   * never had: the screen then says it is synchronising instead of offering a first entry.
+   */
+  fetching: FetchProgress | null;
   firsttime: boolean;
   /** The options popover: open, and the tap it is anchored at. */
   popover: { open: boolean; event: Event | null };
@@ -87,6 +99,7 @@ export class KeychainCtrl {
     root: false,
     readonly: true,
     loading: false,
+    fetching: null,
     firsttime: false,
     popover: { open: false, event: null },
   });
@@ -99,6 +112,7 @@ export class KeychainCtrl {
   readonly #list: OrderedList<VaultItem>;
   #scope: EffectScope | null = null;
   #catchUp: ReturnType<typeof setInterval> | null = null;
+  #progress: ReturnType<typeof setInterval> | null = null;
   #opened = false;
   #previous = new Set<string>();
 
@@ -152,6 +166,7 @@ export class KeychainCtrl {
     this.#scope?.stop();
     this.#scope = null;
     this.#stopCatchUp();
+    this.#stopProgress();
   }
 
   /** Makes the keychain with id `id` the shown one and builds the list. */
@@ -170,13 +185,19 @@ export class KeychainCtrl {
     this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE;
     if (this.state.root) {
       this.state.loading = true;
+      const run: TreeSync = shallowReactive({ running: true });
+      this.deps.state.tree_sync = run;
+      this.#startProgress(kc);
       void kc
         .sync_secure_items(true, () => {
           this.#insertAll(kc);
           this.state.loading = false;
+          this.#stopProgress();
         })
         .then(() => {
           this.state.loading = false;
+          this.#stopProgress();
+          run.running = false;
           this.deps.state.summary = this.summary(kc);
         });
     }
@@ -396,7 +417,7 @@ export class KeychainCtrl {
   }
 
   #follow(kc: VaultKeychain): void {
-    this.dispose();
+    this.#scope?.stop();
     this.#previous = new Set(Object.keys(entriesOf(kc)));
     this.#scope = effectScope(true);
     this.#scope.run(() => {
@@ -410,15 +431,39 @@ export class KeychainCtrl {
   /**
    * A group screen starts no synchronisation, but the root screen's tree run may still be
    * fetching and opening the group's entries (on a device that has never seen them). Until
-   * the store holds every listed entry opened, look again at the run's pace.
+   * the store holds every listed entry opened, or the run has ended (an entry it could not
+   * fetch will not come), look again at the run's pace.
    */
   #startCatchUp(kc: VaultKeychain): void {
     this.#stopCatchUp();
-    if (!this.#missing(kc)) return;
+    if (!this.#missing(kc) || !this.#treeRunning()) return;
     this.#catchUp = setInterval(() => {
       this.#insertAll(kc);
-      if (!this.#missing(kc)) this.#stopCatchUp();
+      if (!this.#missing(kc) || !this.#treeRunning()) this.#stopCatchUp();
     }, CATCH_UP_MS);
+  }
+
+  #treeRunning(): boolean {
+    return this.deps.state.tree_sync?.running === true;
+  }
+
+  /** While the run fetches what the root's map names and the store lacks, count what has come. */
+  #startProgress(kc: VaultKeychain): void {
+    this.#stopProgress();
+    const store = this.deps.items;
+    const wanted = Object.keys(entriesOf(kc)).filter((id) => !id.includes('OFFLINE') && !store.get(id));
+    if (wanted.length === 0) return;
+    const count = () => wanted.filter((id) => store.get(id)).length;
+    this.state.fetching = { fetched: count(), wanted: wanted.length };
+    this.#progress = setInterval(() => {
+      this.state.fetching = { fetched: count(), wanted: wanted.length };
+    }, CATCH_UP_MS);
+  }
+
+  #stopProgress(): void {
+    if (this.#progress !== null) clearInterval(this.#progress);
+    this.#progress = null;
+    this.state.fetching = null;
   }
 
   #stopCatchUp(): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './app-state.ts';
-import { recordingModal, recordingRouter } from './test-fakes.ts';
+import { memoryKv, recordingModal, recordingRouter } from './test-fakes.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
 
 function setup(
@@ -98,6 +98,8 @@ describe('MenuCtrl: contacts and the incoming-share poll', () => {
           return [];
         },
       },
+      account: { _id: 'me' },
+      kv: memoryKv(),
     } as unknown as SharePollDeps;
     return { deps: { contacts, poll }, contacts, fetches: () => fetches, contactLoads: () => contactLoads };
   }

@@ -12,7 +12,11 @@ export interface OrphanEntry {
   key?: unknown;
   unsafe: any;
   acl?: unknown[];
+  synced?: boolean;
+  mtime?: number;
   acl_query(account?: unknown): number;
+  has_changes?(): boolean;
+  sync?(): Promise<unknown>;
 }
 
 interface Container {
@@ -40,11 +44,17 @@ export interface OrphanfInputs {
   modal?: { hide(): void };
 }
 
+/** A plain copy of a payload, free of any observable wrapper. */
+function plainCopy(payload: unknown): any {
+  return payload == null ? payload : JSON.parse(JSON.stringify(toRaw(payload)));
+}
+
 export class OrphanfCtrl {
   readonly entry: OrphanEntry;
   readonly ticket: string | undefined;
   readonly parent_readonly = true;
-  readonly state = reactive({ readonly: true, saving: false });
+  /** The boxes edit `state.entry.unsafe`, a copy of the entry's payload: only "Save" changes the entry. */
+  readonly state = reactive({ readonly: true, saving: false, entry: { unsafe: {} as Record<string, any> } });
   readonly #deps: OrphanfDeps;
   readonly #inputs: OrphanfInputs;
 
@@ -53,6 +63,7 @@ export class OrphanfCtrl {
     this.#inputs = inputs;
     this.entry = inputs.entry;
     this.ticket = inputs.ticket;
+    this.state.entry.unsafe = plainCopy(inputs.entry.unsafe) ?? {};
     const acl = inputs.entry.acl;
     if (this.signed_in && Array.isArray(acl) && acl.length > 0) {
       this.state.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
@@ -69,9 +80,10 @@ export class OrphanfCtrl {
   }
 
   /**
-   * "Save": a copy of a public ticket's entry goes into the container of its kind (root
-   * keychain, notes or contacts) and is pushed; a private ticket's entry itself is listed
-   * there. Then the viewer closes. Does nothing while signed out.
+   * "Save": a copy of a public ticket's entry (as edited) goes into the container of its
+   * kind (root keychain, notes or contacts) and is pushed; a private ticket's entry itself
+   * takes the edits, when the user may write it, and is listed there. Then the viewer
+   * closes. Does nothing while signed out.
    */
   async save(): Promise<void> {
     if (!this.signed_in || this.state.saving) return;
@@ -80,9 +92,9 @@ export class OrphanfCtrl {
       const container = await this.#container();
       if (container) {
         if (this.from_public_ticket) {
-          const copy = JSON.parse(JSON.stringify(toRaw(this.entry.unsafe) ?? {}));
-          container.create_and_manage_secure_item(copy).sync().catch(() => undefined);
+          container.create_and_manage_secure_item(plainCopy(this.state.entry.unsafe) ?? {}).sync().catch(() => undefined);
         } else if (this.entry._id && typeof this.entry.key === 'string') {
+          if (!this.state.readonly) this.#apply_edits();
           container.add_secure_item(this.entry._id, this.entry.key);
         }
       }
@@ -90,6 +102,18 @@ export class OrphanfCtrl {
       this.state.saving = false;
     }
     this.finish();
+  }
+
+  /** The working copy's fields go into the entry; a changed entry is marked so and pushed. */
+  #apply_edits(): void {
+    const entry = this.entry;
+    if (!entry.unsafe) return;
+    Object.assign(entry.unsafe, plainCopy(this.state.entry.unsafe));
+    if (entry.has_changes?.()) {
+      entry.synced = false;
+      entry.mtime = Date.now() / 1000;
+    }
+    entry.sync?.().catch(() => undefined);
   }
 
   async #container(): Promise<Container | null> {

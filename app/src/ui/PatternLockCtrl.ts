@@ -24,7 +24,7 @@ export interface PatternLockDeps {
   router: Navigator;
   modal: { alert(title: string, content: string): void; open_static(url: string, animate?: string): void };
   /** The modal's context, when the controller runs the set-up modal. */
-  context?: { close(item?: unknown): void; dismiss(): void };
+  context?: { close(item?: unknown): void; dismiss(): void; on_destroy?(listener: () => void): void };
   /** The modal handle; none on the lock screen's route. */
   handle?: { hide(): void } | null;
 }
@@ -39,11 +39,18 @@ export class PatternLockCtrl {
   /** The last finished drawing; none until the first one. */
   last: string | null = null;
   #widget: PatternWidget | null = null;
+  /** Set by "Save": the set-up modal ends the way that keeps the method on. */
+  #saved = false;
   readonly #deps: PatternLockDeps;
 
   constructor(deps: PatternLockDeps) {
     this.#deps = deps;
     this.state.lines = deps.pattern.patternVisible;
+    // The set-up modal can also go by a tap beside it or the back key: like "Cancel", that
+    // leaves the method switched off.
+    deps.context?.on_destroy?.(() => {
+      if (!this.#saved) deps.pattern.enabled = false;
+    });
   }
 
   /**
@@ -100,6 +107,7 @@ export class PatternLockCtrl {
 
   /** Ends the set-up modal so the opener's callback runs. */
   finish(): void {
+    this.#saved = true;
     this.#deps.context?.close();
   }
 

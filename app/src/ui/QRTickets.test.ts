@@ -250,6 +250,45 @@ describe('the entry viewer', () => {
     expect(other.account.keychain!.unsafe!.entries[entry._id!]).toEqual({ key: entry.key });
   });
 
+  it.each([
+    ['"Done"', false],
+    ['"Save"', true],
+  ])('edits a copy of a private ticket entry: %s changes the entry: %s', async (_name, saved) => {
+    const entry = await pushedEntry(owner, { service: 'Team wiki', account: 'team', password: 'old' });
+    entry.acl_add(other.account._id!, true);
+    await entry.sync();
+    const fetched = await other.services.items.fetch(entry._id!);
+    fetched.unlock(entry.key);
+    const viewer = new OrphanfCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    expect(viewer.state.readonly).toBe(false);
+    viewer.state.entry.unsafe.password = 'new';
+    expect(fetched.unsafe!.password).toBe('old');
+    if (saved) await viewer.save();
+    else viewer.finish();
+    expect(fetched.unsafe!.password).toBe(saved ? 'new' : 'old');
+    expect(other.account.keychain!.unsafe!.entries[entry._id!] !== undefined).toBe(saved);
+    if (saved) await vi.waitFor(() => expect(fetched.synced).toBe(true));
+    const atService = await owner.services.items.fetch(entry._id!);
+    atService.unlock(entry.key);
+    expect(atService.unsafe!.password).toBe(saved ? 'new' : 'old');
+  });
+
+  it('saves the edited copy of a public ticket entry and leaves the ticket entry alone', async () => {
+    const shared = await pushedEntry(other, { service: 'Guest Wi-Fi', account: 'guest', password: 'pw' });
+    const ticket = await other.services.tickets.request(shared._id!, 86400);
+    const item = await owner.services.tickets.use(ticket);
+    item.unlock(shared.key);
+    const viewer = new OrphanfCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss: vi.fn() } });
+    viewer.state.entry.unsafe.account = 'visitor';
+    expect(item.unsafe!.account).toBe('guest');
+    const before = Object.keys(owner.account.keychain!.unsafe!.entries);
+    await viewer.save();
+    const added = Object.keys(owner.account.keychain!.unsafe!.entries).filter((id) => !before.includes(id));
+    expect(added).toHaveLength(1);
+    expect(owner.services.items.get(added[0])!.unsafe).toEqual({ service: 'Guest Wi-Fi', account: 'visitor', password: 'pw' });
+    expect(item.unsafe!.account).toBe('guest');
+  });
+
   it('stays read-only and saves nothing while nobody is signed in', async () => {
     const stranger = new Device(svc.url, svc.url);
     const entry = stranger.services.items.create({ text: 'x' });

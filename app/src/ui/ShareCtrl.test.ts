@@ -237,3 +237,113 @@ describe('member options', () => {
     expect(entry.acl.map((m) => m.account_id)).toEqual([a.account._id, b.account._id]);
   });
 });
+
+const aclAt = async (device: Device, id: string) =>
+  ((await device.services.client.item_get(device.account.token!, id)).data.acl as Array<{ account_id: any; write: unknown }>).map(
+    (m) => [m.account_id?._id ?? m.account_id, !!m.write],
+  );
+
+describe("the signed-in user's own address and row", () => {
+  it.each([
+    ['sharing', true],
+    ['the access list', false],
+  ])('%s refuses the own address before anything changes', async (_name, invites) => {
+    const entry = await pushedEntry(a, { service: 'Own', account: 'me', password: 'pw' });
+    const { ctrl, popups } = open(a, entry, invites);
+    const send = vi.spyOn(a.services.client, 'message_send');
+    const lookup = vi.spyOn(a.services.client, 'account_by_email');
+    ctrl.state.input.email = ` ${a.account.email!.toUpperCase()} `;
+    ctrl.submit();
+    await idle();
+    expect(popups()).toEqual([
+      [
+        'Your Own Address',
+        'You are signed in with this address, so this entry is yours already. Please enter the address of the person to share it with.',
+      ],
+    ]);
+    expect(send).not.toHaveBeenCalled();
+    expect(lookup).not.toHaveBeenCalled();
+    send.mockRestore();
+    lookup.mockRestore();
+    expect(ctrl.state.processing).toBeNull();
+    expect(entry.acl.map((m) => [m.account_id, m.write])).toEqual([[a.account._id, 1]]);
+    expect(entry.synced).toBe(true);
+  });
+
+  it('sharing again with a member who has write access keeps it, on the group and its children', async () => {
+    const root = a.account.keychain!;
+    const group = root.create_and_manage_keychain('Again');
+    await group.sync();
+    const child = await pushedEntry(a, { service: 'Inner', account: 'i', password: 'p' });
+    group.add_secure_item(child._id!, child.key as string);
+    const { ctrl, toolkit } = open(a, group);
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    ctrl.show_options(ctrl.rows().find((r) => !r.self)!.acl);
+    toolkit.sheets.at(-1)!.spec.buttons[0].handler();
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+
+    ctrl.share(b.account.email!);
+    await settle(ctrl);
+    await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+    await idle();
+    expect(group.acl_query(b.account._id)).toBe(2);
+    expect(child.acl_query(b.account._id)).toBe(2);
+    expect(await aclAt(a, group._id!)).toContainEqual([b.account._id, true]);
+    expect(await aclAt(a, child._id!)).toContainEqual([b.account._id, true]);
+  });
+
+  it('asks before giving up write access, then sends it while the service still lets the user write', async () => {
+    const root = a.account.keychain!;
+    const group = root.create_and_manage_keychain('Handed over');
+    await group.sync();
+    const child = await pushedEntry(a, { service: 'Kept', account: 'k', password: 'p' });
+    group.add_secure_item(child._id!, child.key as string);
+    await group.sync();
+    const { ctrl, toolkit, popups } = open(a, group);
+    const own = () => ctrl.rows().find((r) => r.self)!;
+
+    ctrl.show_options(own().acl);
+    toolkit.sheets.at(-1)!.spec.buttons[0].handler();
+    expect(popups()).toEqual([
+      ['Remove Your Write Access', 'You will no longer be able to change or share this entry. Only a member with write access can give it back to you.'],
+    ]);
+    toolkit.tap('Cancel');
+    await idle();
+    expect(own().write).toBe(true);
+
+    ctrl.show_options(own().acl);
+    toolkit.sheets.at(-1)!.spec.buttons[0].handler();
+    toolkit.tap('Remove');
+    await vi.waitFor(async () => expect(await aclAt(a, child._id!)).toContainEqual([a.account._id, false]));
+    expect(await aclAt(a, group._id!)).toEqual([[a.account._id, false]]);
+    expect(own().write).toBe(false);
+    expect(group.synced).toBe(true);
+    expect(child.acl_query(a.account._id)).toBe(1);
+    expect(child.synced).toBe(true);
+    // Read-only now, and nothing left to send: a later synchronisation is only a revision check.
+    await expect(group.sync()).resolves.toBe(200);
+  });
+
+  it.each([
+    ['no connection', 0, 'No Connection', 'Please connect to the internet to change your access. Nothing was changed.'],
+    ['a refusal', 403, 'Access Not Changed', 'The service did not take the change of your access, so nothing was changed.'],
+  ])('after confirming "Remove Access", %s leaves the entry as it was and says so', async (_name, status, title, text) => {
+    const entry = await pushedEntry(a, { service: 'Stays', account: 's', password: 'p' });
+    const { ctrl, toolkit, popups } = open(a, entry);
+    ctrl.show_options(ctrl.rows()[0].acl);
+    toolkit.sheets.at(-1)!.spec.buttons[1].handler();
+    expect(popups()[0]).toEqual([
+      'Remove Your Access',
+      'You will no longer be able to read or change this entry on the service. Only a member with write access can give it back to you.',
+    ]);
+    const update = vi.spyOn(a.services.client, 'item_update').mockRejectedValueOnce(status);
+    toolkit.tap('Remove');
+    await vi.waitFor(() => expect(popups()).toHaveLength(2));
+    update.mockRestore();
+    expect(popups()[1]).toEqual([title, text]);
+    expect(entry.acl.map((m) => [m.account_id, m.write])).toEqual([[a.account._id, 1]]);
+    expect(entry.synced).toBe(true);
+    expect(await aclAt(a, entry._id!)).toEqual([[a.account._id, true]]);
+  });
+});

@@ -3,6 +3,7 @@
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
+import { push_acl_change, type AclChange, type OwnAccessStore } from '../sharing/own-access.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
 
 export const SHARE_LAYOUT = 'templates/modals/share';
@@ -23,6 +24,8 @@ export interface ShareEntry {
   acl: ShareAclEntry[];
   synced: boolean;
   mtime: number;
+  revision: number;
+  to_json(): object;
   acl_add(account: unknown, write: number | boolean): void;
   acl_remove(account: unknown): void;
   sync(): Promise<number>;
@@ -43,7 +46,8 @@ export interface ShareDeps {
     share_secure_item(query: { email: string }, payload: string, type?: number): Promise<any>;
     share_secure_item_insecure(to: { email: string }, content: unknown, type?: number): Promise<unknown>;
   };
-  items: { get(id: string): ShareEntry | null };
+  /** The store: its items, and what pushing a change of one's own access needs. */
+  items: OwnAccessStore & { get(id: string): ShareEntry | null; save(): Promise<unknown> };
   modal: {
     alert(title: string, content: string): void;
     popupCustom(options: {
@@ -86,10 +90,30 @@ export interface ShareRow {
 
 const EMAIL_RULES: FieldRules = { required: true, email: true };
 
+const OWN_ADDRESS = {
+  title: 'Your Own Address',
+  text: 'You are signed in with this address, so this entry is yours already. Please enter the address of the person to share it with.',
+};
+const OWN_WRITE_REMOVAL = {
+  title: 'Remove Your Write Access',
+  text: 'You will no longer be able to change or share this entry. Only a member with write access can give it back to you.',
+};
+const OWN_REMOVAL = {
+  title: 'Remove Your Access',
+  text: 'You will no longer be able to read or change this entry on the service. Only a member with write access can give it back to you.',
+};
+
 const writes = (flag: unknown) => flag === true || flag === 1;
 const nowSeconds = () => Math.round(Date.now() / 1000);
 const isKeychain = (entry: { type?: unknown }) => typeof entry.type === 'string' && entry.type.startsWith('KC');
 const accountIdOf = (acl: ShareAclEntry) => (typeof acl.account_id === 'string' ? acl.account_id : String(acl.account_id?._id ?? ''));
+
+/** Puts a new member on the list with read access; a member already on it keeps the access they have. */
+function grant_read(item: ShareEntry, account: string | { _id: string; email: string }): void {
+  const id = typeof account === 'string' ? account : account._id;
+  if (Array.isArray(item.acl) && item.acl.some((member) => accountIdOf(member) === id)) return;
+  item.acl_add(account, false);
+}
 
 /** A plain copy of a payload, free of any observable wrapper. */
 function plainCopy(payload: unknown): any {
@@ -167,11 +191,21 @@ export class ShareCtrl {
   /** Shares the entry with `email` (or adds it to the access list only); one share at a time. */
   share(email: string): void {
     if (this.state.processing) return;
+    if (this.#is_own(email)) {
+      // The entry is the user's already; granting it again would only take their write access.
+      this.#deps.modal.alert(OWN_ADDRESS.title, OWN_ADDRESS.text);
+      return;
+    }
     this.state.processing = email;
     this.state.input.email = '';
     this.state.submitted = false;
     if (this.invites) this.#invite(email);
     else this.#add_to_acl(email);
+  }
+
+  #is_own(email: string): boolean {
+    const own = this.account_email;
+    return !!own && email.trim().toLowerCase() === own.trim().toLowerCase();
   }
 
   #invite(email: string): void {
@@ -183,7 +217,7 @@ export class ShareCtrl {
       (data) => {
         this.state.processing = null;
         const id = String(data?.to?.account_id ?? '');
-        entry.acl_add(id, false);
+        grant_read(entry, id);
         if (isKeychain(entry)) this.#give_children(id, email);
         entry.sync().catch(() => {
           modal.alert('Share Sync Error', 'Your share was not properly synced. Please log out to finalize sharing.');
@@ -256,7 +290,7 @@ export class ShareCtrl {
       (contact) => {
         this.state.processing = null;
         const id = String(contact.unsafe?._id ?? '');
-        entry.acl_add(id, false);
+        grant_read(entry, id);
         if (isKeychain(entry)) this.#give_children(id, email);
         entry.sync().catch(() => {
           modal.alert('Sync Error', 'The new Access List entry could not be synced. Please log out to finalize sharing.');
@@ -282,7 +316,7 @@ export class ShareCtrl {
    * and is pushed now, so the member can open the group's entries at once.
    */
   #give_children(id: string, email: string): void {
-    for (const child of this.#children((c) => c.acl_add({ _id: id, email }, false))) child.sync().catch(() => undefined);
+    for (const child of this.#children((c) => grant_read(c, { _id: id, email }))) child.sync().catch(() => undefined);
   }
 
   /** Runs `change` on every child of the (keychain) entry that is in memory. */
@@ -299,23 +333,58 @@ export class ShareCtrl {
     return touched;
   }
 
-  /** The member's options: flip write access, remove access, or cancel. */
+  /**
+   * The member's options: flip write access, remove access, or cancel. The signed-in user's
+   * own row asks before taking access away, and changes it on the service first.
+   */
   show_options(member: ShareAclEntry): void {
     const write = writes(member.write);
+    const own = accountIdOf(member) === this.account_id;
     this.#deps.modal.showActionSheet({
       titleText: 'Access Options',
       buttons: [write ? 'Remove Write Access' : { text: 'Add Write Access', icon: star }],
       destructiveText: 'Remove Access',
       cancelText: 'Cancel',
       buttonClicked: () => {
-        this.#set_write(member, !write);
+        if (!own) this.#set_write(member, !write);
+        else if (write) this.#confirm_own(OWN_WRITE_REMOVAL, { account: accountIdOf(member), write: false });
+        else void this.#change_own({ account: accountIdOf(member), write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        this.#remove(member);
+        if (own) this.#confirm_own(OWN_REMOVAL, { account: accountIdOf(member), remove: true });
+        else this.#remove(member);
         return true;
       },
     });
+  }
+
+  #confirm_own(question: { title: string; text: string }, change: AclChange): void {
+    this.#deps.modal.popupCustom({
+      title: question.title,
+      template: question.text,
+      buttons: [{ text: 'Cancel' }, { text: '<b>Remove</b>', type: 'stabile', action: () => void this.#change_own(change) }],
+    });
+  }
+
+  /**
+   * Sends the change of the user's own row while the service's copy still grants them write
+   * access; only then does the device take it, for the entry and (a group) its children in
+   * memory. When the entry's change cannot be sent nothing changes and the user is told.
+   * Resolves once the entry's change has been sent or refused.
+   */
+  async #change_own(change: AclChange): Promise<void> {
+    const { items, modal } = this.#deps;
+    try {
+      await push_acl_change(this.entry, items, change);
+    } catch (status) {
+      if (status === 0) modal.alert('No Connection', 'Please connect to the internet to change your access. Nothing was changed.');
+      else modal.alert('Access Not Changed', 'The service did not take the change of your access, so nothing was changed.');
+      return;
+    }
+    const children = isKeychain(this.entry) ? this.#children(() => undefined) : [];
+    await Promise.all(children.map((child) => push_acl_change(child, items, change).catch(() => undefined)));
+    items.save().catch(() => undefined);
   }
 
   #set_write(member: ShareAclEntry, write: boolean): void {

@@ -29,6 +29,8 @@ export interface AppState {
   summary: unknown;
   /** An entry handed from one screen to the next (a template choice, a scanned ticket). */
   preitem: unknown;
+  /** The root keychain's tree synchronisation, once the root screen has started it. */
+  tree_sync?: { running: boolean };
 }
 
 /**
@@ -45,6 +47,7 @@ export function createAppState(init: Partial<AppState> = {}): AppState {
     contacts: undefined,
     summary: undefined,
     preitem: undefined,
+    tree_sync: undefined,
     ...init,
   });
   for (const plugin of state.plugins) observeFields(plugin, PLUGIN_FIELDS);

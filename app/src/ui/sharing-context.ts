@@ -27,7 +27,7 @@ export function sharingShellDeps(ui: UiContext): NonNullable<MenuDeps['sharing']
   const modal = ui.modal as unknown as SharePollDeps['modal'];
   return {
     contacts: s.contacts,
-    poll: { messages: s.messages, contacts: s.contacts, items: s.items, account: s.account, modal },
+    poll: { messages: s.messages, contacts: s.contacts, items: s.items, account: s.account, kv: ui.kv, modal },
   };
 }
 

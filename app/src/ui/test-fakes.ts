@@ -8,13 +8,21 @@ export function recordingModal() {
   const calls: Call[] = [];
   const popups: Array<{ title: string; buttons: Array<{ text: string; type?: string; action?: () => void }> } & Record<string, unknown>> = [];
   let callback: ((item?: unknown) => void) | null = null;
+  const alertClosers: Array<() => void> = [];
   return {
     calls,
     popups,
+    /** Closes the alerts shown so far, as their "OK" would. */
+    closeAlerts: () => {
+      for (const close of alertClosers.splice(0)) close();
+    },
     /** The callback of the last `open`, as the modal's `close(item)` would run it. */
     closeLast: (item?: unknown) => callback?.(item),
     alerts: () => calls.filter((c) => c[0] === 'alert').map((c) => [c[1], c[2]]),
-    alert: (title: string, content: string) => void calls.push(['alert', title, content]),
+    alert: (title: string, content: string, onClose?: () => void) => {
+      calls.push(['alert', title, content]);
+      if (onClose) alertClosers.push(onClose);
+    },
     popupCustom(options: { title: string; buttons: Array<{ text: string; type?: string; action?: () => void }> }) {
       calls.push(['popupCustom', options.title]);
       popups.push(options);

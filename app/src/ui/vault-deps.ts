@@ -84,12 +84,19 @@ export interface VaultClipboard {
   paste(): Promise<string | null | undefined>;
 }
 
+/** The root keychain's tree synchronisation of this app run, as the screens follow it. */
+export interface TreeSync {
+  /** True from the root screen's start of the run until the whole run (groups included) has ended. */
+  running: boolean;
+}
+
 /** The app-wide values these screens read and write. */
 export interface VaultState {
   platform?: string;
   notes_siid?: string;
   summary: unknown;
   preitem: unknown;
+  tree_sync?: TreeSync;
 }
 
 /** The one way these screens navigate: the router's `push`. */

@@ -76,7 +76,13 @@ export function vaultDevice(url: string) {
   const back: number[] = [];
   const pushed: unknown[] = [];
   // Observable like the app's own state, whose published values screens wait for.
-  const state: VaultState = shallowReactive({ platform: undefined, notes_siid: undefined, summary: undefined, preitem: undefined });
+  const state: VaultState = shallowReactive({
+    platform: undefined,
+    notes_siid: undefined,
+    summary: undefined,
+    preitem: undefined,
+    tree_sync: undefined,
+  });
   return {
     requests,
     setOnline: (on: boolean) => void (online = on),
