@@ -330,7 +330,7 @@ export class SVAccount {
     const keys = this.#keys;
     const email = this.email;
     if (!keys || !email) return;
-    const run: LoginRun = { email, password: null, oldkeys: this.#oldkeys };
+    const run: LoginRun = { email, password: null, oldkeys: this.#oldkeys, maybe_legacy: true };
     this.#relogin = this.#login_request(run, false)
       .then(
         (data) => {
