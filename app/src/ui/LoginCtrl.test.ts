@@ -103,8 +103,8 @@ describe('LoginCtrl', () => {
     expect(t.modal.alerts().at(-1)).toEqual(['error', MESSAGES.lockOut]);
   });
 
-  it('does not count a login without connection', async () => {
-    const t = setup([0, 0, 0, 0, 0, 9]);
+  it('does not count a login without connection or with an answer that is not the service\'s', async () => {
+    const t = setup([0, 3, 0, 3, 0, 9]);
     const ctrl = t.build();
     for (let i = 0; i < 5; i++) await attempt(ctrl);
     expect(t.modal.alerts()).toEqual(Array(5).fill(['error', MESSAGES.noConnection]));

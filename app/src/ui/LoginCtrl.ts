@@ -1,10 +1,13 @@
 // The login screen: password login with a device lock-out after repeated failures.
 import { reactive } from 'vue';
+import { errcode } from '../api/errcodes.ts';
 import { formValid, type FieldRules } from './validation.ts';
 import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './locations.ts';
 
 export const SUCCESS = 200;
 export const NO_CONNECTION = 0;
+/** A 2xx answer that was not the service's (a captive portal's page): no connection either. */
+const BAD_RESPONSE = errcode.BAD_RESPONSE.code;
 
 /** Seconds a lock-out lasts. */
 export const LOCKOUT_SECONDS = 300;
@@ -110,7 +113,7 @@ export class LoginCtrl {
         if (status === SUCCESS) {
           kv.setItem(EMAIL_KEY, email);
           this.#deps.router.push(ROOT_KEYCHAIN);
-        } else if (status === NO_CONNECTION) {
+        } else if (status === NO_CONNECTION || status === BAD_RESPONSE) {
           modal.alert('error', MESSAGES.noConnection);
         } else if (this.failures >= FAILURES_BEFORE_LOCKOUT) {
           kv.setItem(LOCKED_KEY, String(Date.now() / 1000));
