@@ -8,6 +8,7 @@ function setup(
   load: () => Promise<number>,
   notes: { _id?: string; offline_id?: string } | null = null,
   sharing?: MenuDeps['sharing'],
+  notices?: MenuDeps['notices'],
 ) {
   let pause: (() => void) | null = null;
   let loads = 0;
@@ -31,7 +32,7 @@ function setup(
       };
     },
   };
-  const ctrl = new MenuCtrl({ account, state, router, lifecycle, modal, sharing });
+  const ctrl = new MenuCtrl({ account, state, router, lifecycle, modal, sharing, notices });
   return { ctrl, account, state, router, modal, pause: () => pause?.(), loads: () => loads };
 }
 
@@ -62,6 +63,23 @@ describe('MenuCtrl', () => {
     t.ctrl.start();
     await tick();
     expect(t.loads()).toBe(1);
+  });
+
+  it('tells once, when the shell opens, that the local copy was damaged', async () => {
+    let notice: { title: string; text: string } | null = { title: 'Local Copy Damaged', text: 'kept as sv.json.damaged-1' };
+    const notices = {
+      take_cache_notice: () => {
+        const taken = notice;
+        notice = null;
+        return taken;
+      },
+    };
+    const t = setup(() => Promise.resolve(200), null, undefined, notices);
+    t.ctrl.start();
+    t.ctrl.stop();
+    t.ctrl.start();
+    expect(t.modal.alerts()).toEqual([['Local Copy Damaged', 'kept as sv.json.damaged-1']]);
+    t.ctrl.stop();
   });
 
   it('publishes nothing when the notes load fails', async () => {

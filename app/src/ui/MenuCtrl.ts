@@ -13,7 +13,9 @@ export interface MenuDeps {
   state: AppState;
   router: Navigator;
   lifecycle: HostLifecycle;
-  modal: { open_static(url: string, animate?: string): void };
+  modal: { open_static(url: string, animate?: string): void; alert(title: string, content: string): void };
+  /** Tells once, after an unlock, that the local copy of the vault was damaged and what was kept. */
+  notices?: { take_cache_notice(): { title: string; text: string } | null };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
     contacts: { load(): Promise<number> };
@@ -40,6 +42,7 @@ export class MenuCtrl {
     void lifecycle.ready().then(() => {
       this.#stops.push(lifecycle.onPause(() => router.push(LOGIN)));
     });
+    this.#tellCacheNotice();
     this.#loadNotes();
     this.#loadContacts();
     // The first poll comes 10 s from now, then every 10 s while the shell lives.
@@ -51,6 +54,11 @@ export class MenuCtrl {
         this.#polling = false;
       });
     }
+  }
+
+  #tellCacheNotice(): void {
+    const notice = this.#deps.notices?.take_cache_notice();
+    if (notice) this.#deps.modal.alert(notice.title, notice.text);
   }
 
   #loadContacts(): void {
