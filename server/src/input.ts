@@ -69,9 +69,14 @@ export function registerInputChecks(app: FastifyInstance, maxDepth: number): voi
     if (!isUtf8(bytes)) return done(badRequest('The body is not valid UTF-8'), undefined);
     parseJson(req, bytes.toString('utf8'), done);
   });
-  app.addHook('preValidation', async (req) => {
-    checkTexts(req.body, 'body', maxDepth);
-    checkTexts(req.params, 'path', maxDepth);
-    checkTexts(req.query, 'query', maxDepth);
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      checkTexts(req.body, 'body', maxDepth);
+      checkTexts(req.params, 'path', maxDepth);
+      checkTexts(req.query, 'query', maxDepth);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }

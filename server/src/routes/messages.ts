@@ -155,14 +155,14 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           members = (await trx.selectFrom('participants').select('account_id').where('conversation_id', '=', cid).execute()).map((p) => p.account_id);
           if (!members.includes(senderId)) throw forbidden('Only participants may invite to a conversation');
         }
-        const joining = [senderId, invitee.id].filter((a, i, all) => !members.includes(a) && all.indexOf(a) === i);
-        if (joining.length) {
-          await trx.insertInto('participants').values(joining.map((a) => ({ conversation_id: cid!, account_id: a }))).execute();
-        }
         // The invitee gets the key; the other participants learn who joined.
         const toRecord = { account_id: invitee.id, conversation_id: cid };
         const addressees = [...new Set([invitee.id, ...members])].filter((a) => a !== senderId);
         await admit(trx, addressees, bytes);
+        const joining = [senderId, invitee.id].filter((a, i, all) => !members.includes(a) && all.indexOf(a) === i);
+        if (joining.length) {
+          await trx.insertInto('participants').values(joining.map((a) => ({ conversation_id: cid!, account_id: a }))).execute();
+        }
         if (addressees.length) {
           await trx
             .insertInto('messages')
