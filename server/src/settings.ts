@@ -30,13 +30,13 @@ export interface Settings {
   trustProxy: string[];
   /** Deepest nesting of arrays and records a request body may have. */
   bodyDepth: number;
-  /** Login and registration attempts per client address and e-mail. */
+  /** Login and registration attempts per client address and e-mail (logins that succeed are not counted). */
   authRate: RateLimit;
   /** Login and registration attempts per client address, across e-mails. */
   authAddressRate: RateLimit;
   /** Login and registration attempts per e-mail, across client addresses. */
   authEmailRate: RateLimit;
-  /** Password changes and re-keyings per account (each checks the current key). */
+  /** Failed checks of the current key (password change, re-keying) per account. */
   keyChangeRate: RateLimit;
   /** Messages (shares, invitations, conversation messages) per sender. */
   messageRate: RateLimit;
