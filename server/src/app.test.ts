@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
-import { ServiceClient, hex64, itemBody, register, useService } from './test-support.ts';
+import { DIALECTS, ServiceClient, hex64, itemBody, pubKeys, register, unavailable, uniqueEmail, useService, type TestAccount } from './test-support.ts';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
@@ -62,6 +62,39 @@ describe('serving the app', () => {
   });
 });
 
+describe.each(DIALECTS)('answers under /api on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect, { APP_DIR: appDir, AUTH_RATE_MAX: '1' });
+    let a: TestAccount;
+    const json = { 'Content-Type': 'application/json' };
+
+    it.each([
+      ['a registration', 200, () => ['POST', '/api/accounts', {}, { email: uniqueEmail(), key: hex64(), pub_keys: pubKeys() }]],
+      ['a login', 200, () => ['POST', '/api/accounts/login', {}, { email: a.email, key: a.key }]],
+      ['a refused login', 401, () => ['POST', '/api/accounts/login', {}, { email: a.email, key: hex64() }]],
+      ['a throttled login', 429, () => ['POST', '/api/accounts/login', {}, { email: a.email, key: hex64() }]],
+      ['a session check', 200, () => ['GET', `/api/accounts/${a._id}/features`, { token: a.token }]],
+      ['an expired session', 498, () => ['GET', `/api/accounts/${a._id}/features`, { token: hex64() }]],
+      ['an item read', 200, () => ['GET', `/api/secure_items/${a.siid}`, { token: a.token }]],
+      ['a message fetch', 200, () => ['GET', '/api/messages', { token: a.token }]],
+      ['a bad body', 400, () => ['POST', '/api/secure_items', { token: a.token }, { safe: 1 }]],
+      ['an unknown route', 404, () => ['GET', '/api/nothing', {}]],
+      ['a path that does not decode', 400, () => ['GET', '/api/secure_items/%FF', { token: a.token }]],
+    ] as const)('%s (%s) carries Cache-Control: no-store', async (_n, status, make) => {
+      a ??= await register(new ServiceClient(svc().url));
+      const [method, url, headers, body] = make() as [string, string, Record<string, string>, unknown?];
+      const res = await fetch(svc().url + url, { method, headers: body === undefined ? headers : { ...json, ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    });
+
+    it('leaves the app documents to their own caching', async () => {
+      const res = await fetch(svc().url + '/');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    });
+  });
+});
+
 describe('cross-origin calls from the native host', () => {
   const svc = useService('sqlite', { CORS_ORIGINS: 'capacitor://localhost, https://localhost' });
 
@@ -90,6 +123,26 @@ describe('settings', () => {
     const s = readSettings({});
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, tokenTtl: 2592000, scrypt: { N: 32768, r: 8, p: 1 }, corsOrigins: [] });
     expect(s.databaseUrl).toBeUndefined();
+    expect(s).toMatchObject({
+      trustProxy: [],
+      bodyDepth: 64,
+      authRate: { max: 10, window: 60000 },
+      authAddressRate: { max: 100, window: 60000 },
+      authEmailRate: { max: 30, window: 900000 },
+      keyChangeRate: { max: 10, window: 900000 },
+      messageRate: { max: 120, window: 60000 },
+      mailRate: { max: 20, window: 3600000 },
+      inboxBytes: 10485760,
+      scryptConcurrency: 2,
+      scryptQueue: 256,
+      sweepInterval: 3600000,
+      messageRetention: 604800000,
+    });
+  });
+
+  it('reads every limit from its variables', () => {
+    const s = readSettings({ AUTH_EMAIL_RATE_MAX: '7', AUTH_EMAIL_RATE_WINDOW: '120', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16', INBOX_BYTES: '1000' });
+    expect(s).toMatchObject({ authEmailRate: { max: 7, window: 120000 }, trustProxy: ['10.0.0.1', '10.1.0.0/16'], inboxBytes: 1000 });
   });
 
   it.each([
@@ -99,6 +152,17 @@ describe('settings', () => {
     ['SCRYPT_N', '1000'],
     ['PORT', '80.5'],
     ['DATABASE_URL', 'mysql://x'],
+    ['AUTH_ADDRESS_RATE_MAX', '0'],
+    ['AUTH_EMAIL_RATE_WINDOW', 'hour'],
+    ['KEY_CHANGE_RATE_MAX', '1.5'],
+    ['MESSAGE_RATE_WINDOW', '0'],
+    ['MAIL_RATE_MAX', '-1'],
+    ['INBOX_BYTES', 'lots'],
+    ['SCRYPT_CONCURRENCY', '0'],
+    ['SCRYPT_QUEUE', '-1'],
+    ['BODY_DEPTH', '0'],
+    ['SWEEP_INTERVAL', '0'],
+    ['MESSAGE_RETENTION', 'week'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

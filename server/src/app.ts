@@ -1,28 +1,33 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DummyHash } from './auth/hash.ts';
+import { Credentials } from './auth/hash.ts';
+import { HashQueue } from './auth/hash-queue.ts';
 import { SessionCache } from './auth/tokens.ts';
 import { openDatabase, type Db } from './db/open.ts';
 import { ServiceError } from './errors.ts';
+import { registerInputChecks } from './input.ts';
+import { Limits } from './limits/limits.ts';
+import { MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
-import { registerSecurity } from './security.ts';
+import { apiHeaders, registerSecurity } from './security.ts';
 import { registerAppFiles } from './static.ts';
 import type { Settings } from './settings.ts';
+import { startSweeping } from './sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
     mailer: Mailer;
-    dummyHash: DummyHash;
+    credentials: Credentials;
     sessions: SessionCache;
+    limits: Limits;
   }
 }
 
@@ -39,6 +44,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     // Bodies are kept exactly as sent: no type coercion, nothing removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Without proxies named, the client address is the peer's and X-Forwarded-For is ignored.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy.join(',') } : {}),
+    // A path that does not decode is answered like every other bad request under /api.
+    frameworkErrors: (err: FastifyError, _req: unknown, reply: FastifyReply) => {
+      reply.headers(apiHeaders(settings.corsOrigins)).code(400).send({ message: err.message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema });
@@ -46,15 +57,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
-  app.decorate('dummyHash', new DummyHash(settings.scrypt));
+  app.decorate('credentials', new Credentials(settings.scrypt, new HashQueue(settings.scryptConcurrency, settings.scryptQueue)));
   app.decorate('sessions', new SessionCache());
+  app.decorate('limits', new Limits(new MemoryLimitStore()));
+  const stopSweeping = startSweeping(app);
   app.addHook('onClose', async () => {
+    await stopSweeping();
     mailer.close();
     await db.destroy();
   });
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.code(err.status).send(err.code === undefined ? { message: err.message } : { code: err.code, message: err.message });
     }
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
@@ -65,10 +80,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   await registerSecurity(app, settings.corsOrigins);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many attempts; try again in ${ctx.after}` }),
-  });
+  registerInputChecks(app, settings.bodyDepth);
   await app.register(accountRoutes);
   await app.register(itemRoutes);
   await app.register(messageRoutes);

@@ -42,26 +42,34 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
 }
 
 /**
- * Security headers on every answer: helmet's full set with the app's policy for documents,
- * and for JSON answers under /api a policy that allows nothing to load or frame them.
- * `corsOrigins` (the native host's origins) may call /api across origins.
+ * The headers of every JSON answer under /api: nothing may load or frame it, and nothing
+ * may keep it (the login answer carries the session token).
  */
-export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
-  const resourcePolicy = corsOrigins.length ? 'cross-origin' : 'same-origin';
-  const documentHeaders = await helmetHeaders({ ...documentPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
-  const apiHeaders = {
+export function apiHeaders(corsOrigins: string[]): Record<string, string> {
+  return {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': resourcePolicy,
+    'cross-origin-resource-policy': corsOrigins.length ? 'cross-origin' : 'same-origin',
+    'cache-control': 'no-store',
   };
+}
+
+/**
+ * Security headers on every answer: helmet's full set with the app's policy for documents,
+ * and `apiHeaders` for JSON answers under /api. `corsOrigins` (the native host's origins)
+ * may call /api across origins.
+ */
+export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
+  const documentHeaders = await helmetHeaders({ ...documentPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
+  const api = apiHeaders(corsOrigins);
   const allowed = new Set(corsOrigins);
 
   app.addHook('onRequest', (req, reply, done) => {
-    const api = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.headers(api ? apiHeaders : documentHeaders);
+    const underApi = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+    reply.headers(underApi ? api : documentHeaders);
     const origin = req.headers.origin;
-    if (api && typeof origin === 'string' && allowed.has(origin)) {
+    if (underApi && typeof origin === 'string' && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
       if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
         reply

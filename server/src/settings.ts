@@ -26,10 +26,39 @@ export interface Settings {
   /** Origins (the native host's) allowed to call the API across origins. */
   corsOrigins: string[];
   scrypt: ScryptParams;
-  /** Login and registration attempts allowed per client address and e-mail within `authRateWindow` ms. */
-  authRateMax: number;
-  authRateWindow: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client address. */
+  trustProxy: string[];
+  /** Deepest nesting of arrays and records a request body may have. */
+  bodyDepth: number;
+  /** Login and registration attempts per client address and e-mail (logins that succeed are not counted). */
+  authRate: RateLimit;
+  /** Login and registration attempts per client address, across e-mails. */
+  authAddressRate: RateLimit;
+  /** Login and registration attempts per e-mail, across client addresses. */
+  authEmailRate: RateLimit;
+  /** Failed checks of the current key (password change, re-keying) per account. */
+  keyChangeRate: RateLimit;
+  /** Messages (shares, invitations, conversation messages) per sender. */
+  messageRate: RateLimit;
+  /** Copies by e-mail per sender. */
+  mailRate: RateLimit;
+  /** Most bytes of undelivered messages an account's inbox holds. */
+  inboxBytes: number;
+  /** scrypt computations run at once; more wait in a queue. */
+  scryptConcurrency: number;
+  /** Requests that may wait for a scrypt computation; past that the most demanding client's are refused. */
+  scryptQueue: number;
+  /** How often expired tokens and tickets and old delivered messages are removed (ms). */
+  sweepInterval: number;
+  /** How long a delivered message is kept before it is removed (ms). */
+  messageRetention: number;
   logLevel: string;
+}
+
+/** At most `max` events per `window` ms. */
+export interface RateLimit {
+  max: number;
+  window: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -40,6 +69,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
     throw new Error(`setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+const list = (raw: string | undefined) => (raw ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
+/** A limit read from `<prefix>_MAX` (events) and `<prefix>_WINDOW` (seconds). */
+function rate(env: NodeJS.ProcessEnv, prefix: string, max: number, windowSeconds: number): RateLimit {
+  return { max: int(env, `${prefix}_MAX`, max), window: int(env, `${prefix}_WINDOW`, windowSeconds) * 1000 };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -60,10 +96,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',
     tokenTtl: int(env, 'TOKEN_TTL', 30 * 24 * 3600),
     bodyLimit: int(env, 'BODY_LIMIT', 5 * 1024 * 1024),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8), p: int(env, 'SCRYPT_P', 1) },
-    authRateMax: int(env, 'AUTH_RATE_MAX', 10),
-    authRateWindow: int(env, 'AUTH_RATE_WINDOW', 60) * 1000,
+    trustProxy: list(env.TRUST_PROXY),
+    bodyDepth: int(env, 'BODY_DEPTH', 64),
+    authRate: rate(env, 'AUTH_RATE', 10, 60),
+    authAddressRate: rate(env, 'AUTH_ADDRESS_RATE', 100, 60),
+    authEmailRate: rate(env, 'AUTH_EMAIL_RATE', 30, 900),
+    keyChangeRate: rate(env, 'KEY_CHANGE_RATE', 10, 900),
+    messageRate: rate(env, 'MESSAGE_RATE', 120, 60),
+    mailRate: rate(env, 'MAIL_RATE', 20, 3600),
+    inboxBytes: int(env, 'INBOX_BYTES', 10 * 1024 * 1024),
+    scryptConcurrency: int(env, 'SCRYPT_CONCURRENCY', 2),
+    scryptQueue: int(env, 'SCRYPT_QUEUE', 256, 0),
+    sweepInterval: int(env, 'SWEEP_INTERVAL', 3600) * 1000,
+    messageRetention: int(env, 'MESSAGE_RETENTION', 7 * 24 * 3600) * 1000,
     logLevel: env.LOG_LEVEL || 'warn',
   };
 }

@@ -1,7 +1,8 @@
 // Shared set-up for the service's own test files (not collected as a test itself).
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
-import { ServiceClient } from '../../app/src/api/client.ts';
+import { ServiceClient, type FetchLike } from '../../app/src/api/client.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 export const DIALECTS = ['sqlite', 'postgres'] as const;
@@ -57,6 +58,33 @@ export async function statusOf(p: Promise<{ status: number }>): Promise<number> 
     return e;
   }
 }
+
+/**
+ * A fetch whose connections leave from `localAddress` (any of 127.0.0.0/8 on loopback), so
+ * that the service sees another client address without any forwarding header.
+ */
+export function fetchFrom(localAddress: string): FetchLike {
+  return (input, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const headers = new Headers(init.headers);
+      const req = http.request(input, { method: init.method ?? 'GET', localAddress, headers: Object.fromEntries(headers) }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const out = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) out.set(name, String(value));
+          const status = res.statusCode ?? 0;
+          resolve(new Response([204, 205, 304].includes(status) ? null : Buffer.concat(chunks), { status, headers: out }));
+        });
+      });
+      req.on('error', reject);
+      req.end(init.body === undefined || init.body === null ? undefined : String(init.body));
+    });
+}
+
+/** The app's client, talking from the client address `localAddress`. */
+export const clientFrom = (url: string, localAddress: string) => new ServiceClient(url, fetchFrom(localAddress));
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -25,8 +25,8 @@ export interface TestService {
 /**
  * Starts the real service on a free 127.0.0.1 port with a fresh SQLite database in a
  * temporary directory, or in a fresh PostgreSQL schema when `env.DATABASE_URL` is given.
- * Test defaults (overridable through `env`): a cheap scrypt cost, a generous login rate
- * limit, no logging.
+ * Test defaults (overridable through `env`): a cheap scrypt cost, limits generous enough
+ * that no suite is throttled (tests of a limit set it tight), no logging.
  */
 export async function startTestService(opts: { env?: Record<string, string> } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-test-'));
@@ -36,6 +36,12 @@ export async function startTestService(opts: { env?: Record<string, string> } = 
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     AUTH_RATE_MAX: '10000',
+    AUTH_ADDRESS_RATE_MAX: '100000',
+    AUTH_EMAIL_RATE_MAX: '10000',
+    KEY_CHANGE_RATE_MAX: '10000',
+    MESSAGE_RATE_MAX: '100000',
+    MAIL_RATE_MAX: '10000',
+    SCRYPT_QUEUE: '100000',
     LOG_LEVEL: 'silent',
     ...opts.env,
   };

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { ServiceError, unauthorized } from '../errors.ts';
-import { checkToken } from './tokens.ts';
+import { checkToken, type Session } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account; set by `requireToken`. */
     accountId: string;
-    /** When the request's token expires (ms). */
-    tokenExpires: number;
+    /** The session of the request's token; set by `requireToken`. */
+    session: Session;
   }
 }
 
@@ -23,6 +23,6 @@ export function requireToken(rejectStatus = 401) {
     const session = await checkToken(req.server.db.kysely, token, req.server.sessions);
     if (!session) throw new ServiceError(rejectStatus, 'The session token is unknown or has expired');
     req.accountId = session.accountId;
-    req.tokenExpires = session.expires;
+    req.session = session;
   };
 }

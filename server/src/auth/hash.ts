@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ScryptParams } from '../settings.ts';
+import type { HashQueue } from './hash-queue.ts';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -34,14 +35,35 @@ export async function verifyCredential(secret: string, stored: string): Promise<
 }
 
 /**
- * Makes an unknown account cost as much as a known one, so timing does not tell which
- * addresses are registered.
+ * The service's credential checks: every scrypt computation goes through one `HashQueue`,
+ * so that a flood of logins queues (lightest client first) instead of filling the thread
+ * pool. `weight` is how much the caller's client has asked for lately (see `HashQueue`);
+ * each operation rejects with a 503 ServiceError when the queue refuses it a place.
  */
-export class DummyHash {
-  #hash: Promise<string> | undefined;
-  constructor(private readonly params: ScryptParams) {}
-  async burn(secret: string): Promise<void> {
-    this.#hash ??= hashCredential('not a credential', this.params);
-    await verifyCredential(secret, await this.#hash);
+export class Credentials {
+  #dummy: Promise<string> | undefined;
+  constructor(
+    private readonly params: ScryptParams,
+    readonly queue: HashQueue,
+  ) {}
+
+  /** A stored hash of `secret` made with the configured parameters. */
+  hash(secret: string, weight: number): Promise<string> {
+    return this.queue.run(weight, () => hashCredential(secret, this.params));
+  }
+
+  /** Whether `secret` matches the stored hash. */
+  verify(secret: string, stored: string, weight: number): Promise<boolean> {
+    return this.queue.run(weight, () => verifyCredential(secret, stored));
+  }
+
+  /**
+   * Costs as much as `verify` does for a known account, so timing does not tell which
+   * addresses are registered.
+   */
+  async burn(secret: string, weight: number): Promise<void> {
+    this.#dummy ??= hashCredential('not a credential', this.params);
+    const dummy = await this.#dummy;
+    await this.queue.run(weight, () => verifyCredential(secret, dummy));
   }
 }

@@ -2,17 +2,12 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newSecret, secretHash } from './random.ts';
 
-/**
- * Issues a session token for the account; only its hash is stored. Expired tokens of the
- * same account are swept at the same time.
- */
+/** Issues a session token for the account; only its hash is stored. */
 export async function issueToken(db: Kysely<Database> | Transaction<Database>, accountId: string, ttlSeconds: number): Promise<string> {
   const token = newSecret();
-  const now = Date.now();
-  await db.deleteFrom('tokens').where('account_id', '=', accountId).where('expires', '<=', now).execute();
   await db
     .insertInto('tokens')
-    .values({ hash: secretHash(token), account_id: accountId, expires: now + ttlSeconds * 1000 })
+    .values({ hash: secretHash(token), account_id: accountId, expires: Date.now() + ttlSeconds * 1000 })
     .execute();
   return token;
 }
@@ -20,22 +15,41 @@ export async function issueToken(db: Kysely<Database> | Transaction<Database>, a
 export interface Session {
   accountId: string;
   expires: number;
+  /** The stored hash of the token. */
+  hash: string;
 }
 
 /**
- * Live sessions already looked up, by token hash. Tokens are never revoked before they
- * expire, so a remembered session stays right until its own expiry time, which is checked
- * on every use. Bounded; the oldest entries go first.
+ * Live sessions already looked up, by token hash. A remembered session stays right until
+ * its own expiry time, checked on every use, unless its token is revoked: revocations go
+ * through `forget`, and a lookup that was under way while one happened is not remembered,
+ * since its row may be gone by now. Bounded; the oldest entries go first.
  */
 export class SessionCache {
   readonly #sessions = new Map<string, Session>();
+  #revocations = 0;
   constructor(private readonly limit = 10000) {}
   get(hash: string): Session | undefined {
     return this.#sessions.get(hash);
   }
-  set(hash: string, session: Session): void {
+  /** A mark to hand back to `set`: a session read from the database before a revocation is not kept. */
+  get revocations(): number {
+    return this.#revocations;
+  }
+  set(hash: string, session: Session, revocations: number): void {
+    if (revocations !== this.#revocations) return;
     if (this.#sessions.size >= this.limit) this.#sessions.delete(this.#sessions.keys().next().value!);
     this.#sessions.set(hash, session);
+  }
+  /** Drops the sessions of `accountId` (all of them, or the one token hash given). */
+  forget(accountId: string, only?: { hash: string } | { except: string }): void {
+    this.#revocations++;
+    for (const [hash, session] of this.#sessions) {
+      if (session.accountId !== accountId) continue;
+      if (only && 'hash' in only && only.hash !== hash) continue;
+      if (only && 'except' in only && only.except === hash) continue;
+      this.#sessions.delete(hash);
+    }
   }
 }
 
@@ -44,13 +58,29 @@ export async function checkToken(db: Kysely<Database>, token: string, cache?: Se
   const hash = secretHash(token);
   const known = cache?.get(hash);
   if (known) return known.expires > Date.now() ? known : null;
+  const mark = cache?.revocations ?? 0;
   const row = await db
     .selectFrom('tokens')
     .select(['account_id', 'expires'])
     .where('hash', '=', hash)
     .executeTakeFirst();
   if (!row || row.expires <= Date.now()) return null;
-  const session = { accountId: row.account_id, expires: row.expires };
-  cache?.set(hash, session);
+  const session = { accountId: row.account_id, expires: row.expires, hash };
+  cache?.set(hash, session, mark);
   return session;
+}
+
+/** Revokes one session's token. */
+export async function revokeToken(db: Kysely<Database> | Transaction<Database>, session: Session, cache: SessionCache): Promise<void> {
+  await db.deleteFrom('tokens').where('hash', '=', session.hash).execute();
+  cache.forget(session.accountId, { hash: session.hash });
+}
+
+/**
+ * Revokes every token of the account but the one given (the caller's). Inside a transaction
+ * the cache is only told once it commits, by calling the returned function.
+ */
+export async function revokeOtherTokens(db: Kysely<Database> | Transaction<Database>, session: Session): Promise<(cache: SessionCache) => void> {
+  await db.deleteFrom('tokens').where('account_id', '=', session.accountId).where('hash', '<>', session.hash).execute();
+  return (cache) => cache.forget(session.accountId, { except: session.hash });
 }

@@ -1,11 +1,13 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as m0001 from './migrations/0001-init.ts';
 import * as m0002 from './migrations/0002-item-writers.ts';
+import * as m0003 from './migrations/0003-sweep-indexes.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
 const migrations: Record<string, Migration> = {
   '0001-init': m0001,
   '0002-item-writers': m0002,
+  '0003-sweep-indexes': m0003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLegacyAccount } from '../testing.ts';
 import {
-  DIALECTS, ServiceClient, hex64, pubKeys, register, sleep, statusOf, unavailable, uniqueEmail, useService,
+  DIALECTS, ServiceClient, clientFrom, fetchFrom, hex64, pubKeys, register, sleep, statusOf, unavailable, uniqueEmail, useService,
 } from '../test-support.ts';
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
@@ -240,6 +240,225 @@ describe.each(DIALECTS)('sessions and limits on %s', (dialect) => {
       await client().register({ email, key: hex64(), pub_keys: pubKeys() });
       for (let i = 0; i < 2; i++) await expect(client().register({ email, key: hex64(), pub_keys: pubKeys() })).rejects.toBe(409);
       await expect(client().register({ email, key: hex64(), pub_keys: pubKeys() })).rejects.toBe(429);
+    });
+  });
+});
+
+describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect, {
+      AUTH_RATE_MAX: '3',
+      AUTH_ADDRESS_RATE_MAX: '5',
+      AUTH_EMAIL_RATE_MAX: '4',
+      KEY_CHANGE_RATE_MAX: '3',
+    });
+    // Each test talks from addresses of its own, so the counters of one never reach another.
+    let nextAddress = 0;
+    const addresses = (n: number) => Array.from({ length: n }, () => `127.0.${Math.floor(++nextAddress / 250)}.${(nextAddress % 250) + 2}`);
+    const from = (address: string) => clientFrom(svc().url, address);
+
+    /** The status and Retry-After of a raw request from `address`. */
+    async function raw(address: string, method: string, path: string, body: unknown, token?: string) {
+      const res = await fetchFrom(address)(svc().url + path, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { message: string } };
+    }
+
+    it('limits one client address across e-mails, with Retry-After, and leaves other addresses alone', async () => {
+      const [flooder, other] = addresses(2);
+      for (let i = 0; i < 5; i++) await expect(from(flooder).login({ email: uniqueEmail('flood'), key: hex64() })).rejects.toBe(401);
+      const refused = await raw(flooder, 'POST', '/api/accounts/login', { email: uniqueEmail('flood'), key: hex64() });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
+      expect(refused.body.message).toMatch(/^Too many login attempts; try again in \d+ seconds?$/);
+      await expect(from(other).login({ email: uniqueEmail('flood'), key: hex64() })).rejects.toBe(401);
+    });
+
+    it('limits one e-mail across client addresses, the right key included', async () => {
+      const a = await register(from(addresses(1)[0]), 'target');
+      for (const address of addresses(4)) await expect(from(address).login({ email: a.email, key: hex64() })).rejects.toBe(401);
+      const [fresh] = addresses(1);
+      const refused = await raw(fresh, 'POST', '/api/accounts/login', { email: a.email, key: a.key });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      // Another account from the same fresh address is not affected.
+      const b = await register(from(fresh), 'bystander');
+      await expect(from(fresh).login({ email: b.email, key: b.key })).resolves.toMatchObject({ status: 200 });
+    });
+
+    it('counts only failed logins: a client that logs in often is never refused', async () => {
+      const [address] = addresses(1);
+      const a = await register(from(address), 'often');
+      for (let i = 0; i < 8; i++) await expect(from(address).login({ email: a.email, key: a.key })).resolves.toMatchObject({ status: 200 });
+    });
+
+    it('limits registrations of distinct e-mails from one client address', async () => {
+      const [flooder, other] = addresses(2);
+      for (let i = 0; i < 5; i++) await register(from(flooder), 'reg');
+      const refused = await raw(flooder, 'POST', '/api/accounts', { email: uniqueEmail('reg'), key: hex64(), pub_keys: pubKeys() });
+      expect(refused.status).toBe(429);
+      expect(refused.retryAfter).not.toBeNull();
+      await expect(register(from(other), 'reg')).resolves.toMatchObject({ token: expect.any(String) });
+    });
+
+    it.each([
+      ['password change', 'key_'],
+      ['re-keying', 'password_'],
+    ])('throttles the current-key check of a %s like a login', async (_name, field) => {
+      const [address] = addresses(1);
+      const email = uniqueEmail('guess');
+      const password = hex64();
+      const { _id } = await createLegacyAccount(svc(), { email, password });
+      const current = hex64();
+      const { data } = await from(address).login({ email, password });
+      await from(address).change_key(_id, data.token, { key: current, password_: password });
+      const right = field === 'key_' ? current : password;
+      for (let i = 0; i < 3; i++) await expect(from(address).change_key(_id, data.token, { key: hex64(), [field]: hex64() })).rejects.toBe(9);
+      // The right key after the wrong guesses is refused too, and nothing changes.
+      const refused = await raw(address, 'PUT', `/api/accounts/${_id}`, { key: hex64(), [field]: right }, data.token);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(refused.body.message).toMatch(/^Too many password checks/);
+      await expect(from(address).login({ email, key: current })).resolves.toMatchObject({ status: 200 });
+    });
+  });
+});
+
+describe.each(DIALECTS)('client addresses behind a proxy on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    describe('without a trusted proxy', () => {
+      const svc = useService(dialect, { AUTH_ADDRESS_RATE_MAX: '2' });
+      it('ignores X-Forwarded-For: a client cannot pose as another address', async () => {
+        const login = (forwarded: string) =>
+          fetchFrom('127.0.9.1')(`${svc().url}/api/accounts/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+            body: JSON.stringify({ email: uniqueEmail('xff'), key: hex64() }),
+          }).then((r) => r.status);
+        expect([await login('198.51.100.1'), await login('198.51.100.2'), await login('198.51.100.3')]).toEqual([401, 401, 429]);
+      });
+    });
+
+    describe('with a trusted proxy', () => {
+      const svc = useService(dialect, { AUTH_ADDRESS_RATE_MAX: '2', TRUST_PROXY: '127.0.9.2' });
+      it('counts the address the proxy forwards, and only from the proxy', async () => {
+        const login = (peer: string, forwarded: string) =>
+          fetchFrom(peer)(`${svc().url}/api/accounts/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+            body: JSON.stringify({ email: uniqueEmail('xff'), key: hex64() }),
+          }).then((r) => r.status);
+        const viaProxy = [await login('127.0.9.2', '198.51.100.1'), await login('127.0.9.2', '198.51.100.1'), await login('127.0.9.2', '198.51.100.1')];
+        expect(viaProxy).toEqual([401, 401, 429]);
+        await expect(login('127.0.9.2', '198.51.100.2')).resolves.toBe(401);
+        // A peer that is not the proxy is counted by its own address, whatever it forwards.
+        const direct = [await login('127.0.9.3', '198.51.100.4'), await login('127.0.9.3', '198.51.100.5'), await login('127.0.9.3', '198.51.100.6')];
+        expect(direct).toEqual([401, 401, 429]);
+      });
+    });
+  });
+});
+
+describe.each(DIALECTS)('credential work on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    // One scrypt at a time and no room to wait: concurrent logins beyond the one running are refused.
+    const svc = useService(dialect, { SCRYPT_N: '32768', SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '0' });
+
+    it('runs at most SCRYPT_CONCURRENCY at once and answers 503 with Retry-After when none may wait', async () => {
+      const attempts = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          fetchFrom(`127.0.8.${i + 1}`)(`${svc().url}/api/accounts/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email: uniqueEmail('busy'), key: hex64() }),
+          }),
+        ),
+      );
+      const statuses = attempts.map((r) => r.status).sort();
+      expect(statuses.filter((s) => s === 401).length).toBeGreaterThanOrEqual(1);
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThanOrEqual(1);
+      expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
+      const refused = attempts.find((r) => r.status === 503)!;
+      expect(refused.headers.get('retry-after')).toBe('1');
+    });
+  });
+});
+
+describe.each(DIALECTS)('sessions on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect);
+    const client = () => new ServiceClient(svc().url);
+    const logout = (token?: string) =>
+      fetch(`${svc().url}/api/accounts/logout`, { method: 'POST', headers: token === undefined ? {} : { token } });
+
+    /** What a device holding `token` gets from the session check and from an item read. */
+    const standing = async (a: { _id: string; siid: string }, token: string) => [
+      await statusOf(client().features(a._id, token)),
+      await statusOf(client().item_get(token, a.siid)),
+    ];
+
+    it.each([
+      ['password change', false],
+      ['re-keying', true],
+    ])('a %s ends every other session of the account and keeps the caller\'s', async (_name, legacy) => {
+      let a: { _id: string; siid: string; email: string; token: string };
+      let body: Record<string, string>;
+      let oldLogin: { email: string; key: string } | { email: string; password: string };
+      const next = hex64();
+      if (legacy) {
+        const email = uniqueEmail('rekey');
+        const password = hex64();
+        const { _id, siid } = await createLegacyAccount(svc(), { email, password });
+        a = { _id, siid, email, token: (await client().login({ email, password })).data.token };
+        body = { key: next, password_: password };
+        oldLogin = { email, password };
+      } else {
+        const reg = await register(client(), 'devices');
+        a = reg;
+        body = { key: next, key_: reg.key };
+        oldLogin = { email: reg.email, key: reg.key };
+      }
+      const other = (await client().login(oldLogin as never)).data.token;
+      const third = (await client().login(oldLogin as never)).data.token;
+      const bystander = await register(client(), 'bystander');
+      await expect(client().change_key(a._id, a.token, body)).resolves.toMatchObject({ status: 200 });
+
+      expect(await standing(a, a.token)).toEqual([200, 200]);
+      expect(await standing(a, other)).toEqual([498, 401]);
+      expect(await standing(a, third)).toEqual([498, 401]);
+      expect(await standing(bystander, bystander.token)).toEqual([200, 200]);
+      // Only the caller's token is left.
+      const left = await svc().db.selectFrom('tokens').select('hash').where('account_id', '=', a._id).execute();
+      expect(left).toHaveLength(1);
+      await expect(client().login({ email: a.email, key: next })).resolves.toMatchObject({ data: { _id: a._id } });
+      if (!legacy) await expect(client().login(oldLogin as never)).rejects.toBe(401);
+    });
+
+    it('a refused password change ends no session', async () => {
+      const a = await register(client(), 'refused');
+      const other = (await client().login({ email: a.email, key: a.key })).data.token;
+      await expect(client().change_key(a._id, a.token, { key: hex64(), key_: hex64() })).rejects.toBe(9);
+      expect(await standing(a, other)).toEqual([200, 200]);
+    });
+
+    it('logout revokes the caller\'s token only, answers {} and 498 the second time', async () => {
+      const a = await register(client(), 'logout');
+      const other = (await client().login({ email: a.email, key: a.key })).data.token;
+      expect(await standing(a, a.token)).toEqual([200, 200]);
+      const res = await logout(a.token);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({});
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await standing(a, a.token)).toEqual([498, 401]);
+      expect(await standing(a, other)).toEqual([200, 200]);
+      expect((await logout(a.token)).status).toBe(498);
+      expect((await logout(hex64())).status).toBe(498);
+      expect((await logout()).status).toBe(401);
+      await expect(client().login({ email: a.email, key: a.key })).resolves.toMatchObject({ status: 200 });
     });
   });
 });

@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
-import { hashCredential, verifyCredential } from '../auth/hash.ts';
 import { newId } from '../auth/random.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts';
 import type { AccountTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/open.ts';
 import { forbidden, loginFailure, notFound, ServiceError, unauthorized } from '../errors.ts';
+import { addressKey, type Check } from '../limits/limits.ts';
 import { Email, Hex64, IdParams, PubKeys, PubKeysOut } from './schemas.ts';
 
 const Session = Type.Object({ token: Type.String(), _id: Type.String(), siid: Type.String(), pub_keys: PubKeysOut });
@@ -20,14 +20,20 @@ const publicRecord = (row: AccountTable) => ({ _id: row.id, email: row.email, pu
 /** Accounts: registration, login, key changes, public keys, the session check and lookups. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { kysely: db } = app.db;
-  const { settings, dummyHash } = app;
-  const authLimit = {
-    max: settings.authRateMax,
-    timeWindow: settings.authRateWindow,
-    hook: 'preHandler' as const,
-    // Per client address and e-mail, so one client cannot lock another out of an account.
-    keyGenerator: (req: { ip: string; body?: unknown }) =>
-      `${req.ip}|${String((req.body as { email?: unknown })?.email ?? '').toLowerCase()}`,
+  const { settings, credentials, limits, sessions } = app;
+  /**
+   * The limits on logins and registrations: per client address and e-mail, tight, so one
+   * client cannot lock another out of an account; per address across e-mails, against a
+   * flood of distinct addresses; per e-mail across client addresses, against guessing one
+   * account's key from many.
+   */
+  const authChecks = (route: 'login' | 'register', ip: string, email: string): Check[] => {
+    const address = addressKey(ip);
+    return [
+      { name: route, key: `${address}|${email}`, limit: settings.authRate },
+      { name: `${route}-address`, key: address, limit: settings.authAddressRate },
+      { name: `${route}-email`, key: email, limit: settings.authEmailRate },
+    ];
   };
   const own = (req: { accountId: string }, id: string) => {
     if (req.accountId !== id) throw forbidden('An account may change only itself');
@@ -36,7 +42,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/accounts',
     {
-      config: { rateLimit: authLimit },
       schema: {
         body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys }, { additionalProperties: false }),
         response: { 200: Session },
@@ -44,9 +49,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const email = req.body.email.toLowerCase();
+      // Every registration attempt counts, those that create an account included.
+      const charge = await limits.charge('registration attempts', authChecks('register', req.ip, email));
       const taken = () => new ServiceError(409, 'Email already registered');
       if (await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst()) throw taken();
-      const keyHash = await hashCredential(req.body.key, settings.scrypt);
+      const keyHash = await credentials.hash(req.body.key, charge.weight);
       const accountId = newId();
       const siid = newId();
       const now = Date.now();
@@ -94,7 +101,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/accounts/login',
     {
-      config: { rateLimit: authLimit },
       schema: {
         body: Type.Union([
           Type.Object({ email: Email, key: Hex64 }, { additionalProperties: false }),
@@ -105,17 +111,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const body = req.body as { email: string; key?: string; password?: string };
-      const account = await db.selectFrom('accounts').selectAll().where('email', '=', body.email.toLowerCase()).executeTakeFirst();
+      const email = body.email.toLowerCase();
+      // Failed attempts count; a login that succeeds is taken back.
+      const charge = await limits.charge('login attempts', authChecks('login', req.ip, email));
+      const account = await db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
       // The current key answers only to `key`, the legacy password only to `password`:
       // a legacy-only account refuses the current-keys body with 401, which sends the client to its legacy retry.
       const secret = body.key ?? body.password!;
       const stored = body.key !== undefined ? account?.key_hash : account?.password_hash;
       if (!account || !stored) {
-        await dummyHash.burn(secret);
+        await credentials.burn(secret, charge.weight);
         throw unauthorized('Incorrect Login');
       }
-      if (!(await verifyCredential(secret, stored))) throw unauthorized('Incorrect Login');
-      const token = await db.transaction().execute((trx) => issueToken(trx, account.id, settings.tokenTtl));
+      if (!(await credentials.verify(secret, stored, charge.weight))) throw unauthorized('Incorrect Login');
+      await charge.refund();
+      const token = await issueToken(db, account.id, settings.tokenTtl);
       return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account) };
     },
   );
@@ -136,20 +146,27 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       own(req, req.params.id);
       const body = req.body as { key: string; key_?: string; password_?: string };
+      // Each check of the current key counts like a login attempt; one that succeeds is taken back.
+      const charge = await limits.charge('password checks', [{ name: 'key-change', key: req.accountId, limit: settings.keyChangeRate }]);
       const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
       if (!account) throw notFound();
-      if (body.key_ !== undefined) {
-        // Password change: the current key must match; the legacy password no longer opens the account.
-        if (!account.key_hash || !(await verifyCredential(body.key_, account.key_hash))) throw loginFailure();
-        const keyHash = await hashCredential(body.key, settings.scrypt);
-        await db.updateTable('accounts').set({ key_hash: keyHash, password_hash: null }).where('id', '=', account.id).execute();
-      } else {
-        // Re-keying a legacy account. The legacy password stays valid, since the client may
-        // need to re-key again if its root keychain push did not go through.
-        if (!account.password_hash || !(await verifyCredential(body.password_!, account.password_hash))) throw loginFailure();
-        const keyHash = await hashCredential(body.key, settings.scrypt);
-        await db.updateTable('accounts').set({ key_hash: keyHash }).where('id', '=', account.id).execute();
-      }
+      // A password change needs the current key and drops the legacy password. Re-keying a
+      // legacy account needs the legacy password and keeps it valid, since the client may
+      // need to re-key again if its root keychain push did not go through.
+      const [given, stored] = body.key_ !== undefined ? [body.key_, account.key_hash] : [body.password_!, account.password_hash];
+      if (!stored || !(await credentials.verify(given, stored, charge.weight))) throw loginFailure();
+      await charge.refund();
+      const keyHash = await credentials.hash(body.key, charge.weight);
+      // The other devices' sessions end with the old key; the caller's goes on.
+      const forget = await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('accounts')
+          .set(body.key_ !== undefined ? { key_hash: keyHash, password_hash: null } : { key_hash: keyHash })
+          .where('id', '=', account.id)
+          .execute();
+        return revokeOtherTokens(trx, req.session);
+      });
+      forget(sessions);
       return { _id: account.id };
     },
   );
@@ -179,7 +196,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       if (req.accountId !== req.params.id) throw forbidden('The token belongs to another account');
-      return { _id: req.accountId, expires: req.tokenExpires };
+      return { _id: req.accountId, expires: req.session.expires };
+    },
+  );
+
+  app.post(
+    '/api/accounts/logout',
+    { onRequest: requireToken(498), schema: { response: { 200: Type.Object({}, { additionalProperties: false }) } } },
+    async (req) => {
+      await revokeToken(db, req.session, sessions);
+      return {};
     },
   );
 

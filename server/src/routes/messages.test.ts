@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DIALECTS, ServiceClient, register, unavailable, uniqueEmail, useService } from '../test-support.ts';
+import { DIALECTS, ServiceClient, register, statusOf, unavailable, uniqueEmail, useService } from '../test-support.ts';
 
 interface Received {
   from: string;
@@ -200,6 +200,97 @@ describe.each(DIALECTS)('messages on %s', (dialect) => {
       const a = await register(client());
       const res = await fetch(`${svc().url}/api/messages?type=3;6`, { headers: { token: a.token } });
       expect(res.status).toBe(400);
+    });
+  });
+});
+
+describe.each(DIALECTS)('conversations under load on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect);
+    const client = () => new ServiceClient(svc().url);
+
+    it.each([
+      ['one account', 1],
+      ['50 accounts', 50],
+    ])('takes 50 parallel invitations of %s into one conversation and lists each participant once', async (_n, count) => {
+      const a = await register(client());
+      const first = await register(client());
+      const { data } = await client().message_send(a.token, { to: { account_id: first._id }, type: 5, content: 'key' });
+      const cid = data.conversation_id as string;
+      // Registered in parallel, which also opens the database connections the invitations then overlap on.
+      const invitees = (await Promise.all(Array.from({ length: 50 }, () => register(client())))).slice(0, count);
+      const sends = Array.from({ length: 50 }, (_, i) => invitees[i % count]).map((b) =>
+        statusOf(client().message_send(a.token, { to: { account_id: b._id, conversation_id: cid }, type: 5, content: `key-for-${b._id}` })),
+      );
+      expect(await Promise.all(sends)).toEqual(Array(50).fill(200));
+      const rows = await svc().db.selectFrom('participants').select('account_id').where('conversation_id', '=', cid).execute();
+      expect(rows.map((r) => r.account_id).sort()).toEqual([a._id, first._id, ...invitees.map((b) => b._id)].sort());
+      const got = await client().messages_fetch(invitees[0].token);
+      expect(got.data.filter((m: { content: string }) => m.content === `key-for-${invitees[0]._id}`)).toHaveLength(50 / count);
+    });
+  });
+});
+
+describe.each(DIALECTS)('message limits on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const smtp = useSmtp();
+    const svc = useService(dialect, () => ({ SMTP_URL: smtp.url(), MESSAGE_RATE_MAX: '3', MAIL_RATE_MAX: '2', INBOX_BYTES: '4000' }));
+    const client = () => new ServiceClient(svc().url);
+    const raw = async (token: string, body: unknown) => {
+      const res = await fetch(`${svc().url}/api/messages`, { method: 'POST', headers: { token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), message: ((await res.json()) as { message: string }).message };
+    };
+    const inbox = async (id: string) =>
+      Number((await svc().db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('recipient_id', '=', id).executeTakeFirstOrThrow()).n);
+
+    it('limits the messages of one sender per time with 429 and Retry-After; other senders go on', async () => {
+      const [a, b, c] = [await register(client()), await register(client()), await register(client())];
+      for (let i = 0; i < 3; i++) await client().message_send(a.token, { to: { account_id: b._id }, type: 3, content: `m${i}` });
+      const refused = await raw(a.token, { to: { account_id: b._id }, type: 6, content: 'one too many' });
+      expect(refused).toMatchObject({ status: 429, message: expect.stringMatching(/^Too many messages; try again in \d+ seconds?$/) });
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(await inbox(b._id)).toBe(3);
+      await expect(client().message_send(c.token, { to: { account_id: b._id }, type: 3, content: 'other sender' })).resolves.toMatchObject({ status: 200 });
+    });
+
+    it('limits the e-mail copies of one sender per time, and nothing more goes out', async () => {
+      const a = await register(client());
+      for (let i = 0; i < 2; i++) await client().message_send(a.token, { to: { email: `friend${i}@example.org` }, type: 8, content: { text: `note ${i}` } });
+      const refused = await raw(a.token, { to: { email: 'friend9@example.org' }, type: 4, content: { service: 'x' } });
+      expect(refused).toMatchObject({ status: 429, message: expect.stringMatching(/^Too many e-mail copies/) });
+      expect(refused.retryAfter).not.toBeNull();
+      expect(smtp.received.map((m) => m.to[0])).toEqual(['friend0@example.org', 'friend1@example.org']);
+    });
+
+    it.each([
+      ['a share', (_b: { _id: string }, _cid: string) => ({ to: { account_id: _b._id }, type: 3 })],
+      ['an invitation', (b: { _id: string }) => ({ to: { account_id: b._id }, type: 5 })],
+      ['a conversation message', (_b: { _id: string }, cid: string) => ({ to: { conversation_id: cid }, type: 2 })],
+    ])('refuses %s into a full inbox with 413, stores nothing, and takes it once the inbox is fetched', async (_n, to) => {
+      const [a, b, c, d, e] = await Promise.all(Array.from({ length: 5 }, () => register(client())));
+      const invite = await client().message_send(c.token, { to: { account_id: b._id }, type: 5, content: 'key' });
+      const cid = invite.data.conversation_id as string;
+      await client().message_send(c.token, { to: { account_id: a._id, conversation_id: cid }, type: 5, content: 'key' });
+      await client().messages_fetch(b.token);
+      await client().messages_fetch(a.token);
+      // b's inbox holds 2 x 1,502 bytes; one more such message would pass 4,000.
+      const fill = 'x'.repeat(1500);
+      for (const sender of [d, e]) await client().message_send(sender.token, { to: { account_id: b._id }, type: 7, content: fill });
+      const before = [await inbox(b._id), await inbox(c._id)];
+      const refused = await raw(a.token, { ...to(b, cid), content: fill });
+      expect(refused).toMatchObject({ status: 413, message: expect.stringMatching(/inbox of an addressee is full/) });
+      expect([await inbox(b._id), await inbox(c._id)]).toEqual(before);
+      // A smaller message still fits.
+      await expect(client().message_send(a.token, { ...to(b, cid), content: 'short' } as never)).resolves.toMatchObject({ status: 200 });
+      await client().messages_fetch(b.token);
+      await expect(client().message_send(a.token, { ...to(b, cid), content: fill } as never)).resolves.toMatchObject({ status: 200 });
+    });
+
+    it('refuses a single message larger than a whole inbox', async () => {
+      const [a, b] = [await register(client()), await register(client())];
+      const refused = await raw(a.token, { to: { account_id: b._id }, type: 3, content: 'x'.repeat(5000) });
+      expect(refused.status).toBe(413);
+      expect(await inbox(b._id)).toBe(0);
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { Type } from 'typebox';
 import { requireToken } from '../auth/guard.ts';
 import { newId } from '../auth/random.ts';
@@ -54,11 +54,37 @@ async function recipientOf(db: Kysely<Database>, to: { email?: string; account_i
 
 /**
  * Messages: each send stores one row per addressee; a fetch hands every undelivered row
- * to its addressee once and marks it delivered in the same statement.
+ * to its addressee once and marks it delivered in the same statement. A sender may send so
+ * many messages and e-mail copies per time (429), and an inbox holds so many bytes of
+ * undelivered messages (413).
  */
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
+  const { kysely: db, dialect } = app.db;
+  const { settings, limits } = app;
   const auth = requireToken();
+  const storedBytes = dialect === 'postgres' ? sql`octet_length(content)` : sql`length(cast(content as blob))`;
+
+  /**
+   * Refuses with 413 a message of `bytes` that would take an addressee's undelivered
+   * messages past the inbox limit. On PostgreSQL the addressees' account rows are locked
+   * (in id order) first, so that concurrent sends into one inbox are counted one after the
+   * other; SQLite runs one transaction at a time.
+   */
+  async function admit(trx: Transaction<Database>, addressees: string[], bytes: number): Promise<void> {
+    const ids = [...new Set(addressees)].sort();
+    if (!ids.length) return;
+    const full = () => new ServiceError(413, 'The inbox of an addressee is full; it takes more once its messages have been fetched');
+    if (bytes > settings.inboxBytes) throw full();
+    if (dialect === 'postgres') await trx.selectFrom('accounts').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+    const held = await trx
+      .selectFrom('messages')
+      .select(['recipient_id', sql<number>`sum(${storedBytes})`.as('bytes')])
+      .where('recipient_id', 'in', ids)
+      .where('delivered', 'is', null)
+      .groupBy('recipient_id')
+      .execute();
+    if (held.some((h) => Number(h.bytes) + bytes > settings.inboxBytes)) throw full();
+  }
   // Creation stamps strictly increase within this service, so messages keep their order.
   let lastStamp = 0;
   const stamp = () => (lastStamp = Math.max(Date.now(), lastStamp + 1));
@@ -72,6 +98,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (content === null || typeof content !== 'object' || Array.isArray(content)) {
         throw badRequest(`the content of a type ${type} message must be a record`);
       }
+      await limits.charge('e-mail copies', [{ name: 'mail', key: senderId, limit: settings.mailRate }]);
       const sender = await db.selectFrom('accounts').select('email').where('id', '=', senderId).executeTakeFirstOrThrow();
       try {
         await app.mailer.send({ to: to.email, replyTo: sender.email, ...renderMail(type, content as Record<string, unknown>, sender.email) });
@@ -83,8 +110,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
 
     if (typeof content !== 'string' || content === '') throw badRequest(`the content of a type ${type} message must be an envelope text`);
+    await limits.charge('messages', [{ name: 'message', key: senderId, limit: settings.messageRate }]);
     const id = newId();
     const created = stamp();
+    const stored = JSON.stringify(content);
+    const bytes = Buffer.byteLength(stored);
     const row = (recipient: string, toRecord: object, from: unknown): MessageTable => ({
       id,
       recipient_id: recipient,
@@ -92,7 +122,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       type,
       to_json: JSON.stringify(toRecord),
       from_json: JSON.stringify(from),
-      content: JSON.stringify(content),
+      content: stored,
       created,
       delivered: null,
     });
@@ -100,7 +130,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (SHARE_TYPES.has(type)) {
       const recipient = await recipientOf(db, to);
       const toRecord = { account_id: recipient.id };
-      await db.insertInto('messages').values(row(recipient.id, toRecord, senderId)).execute();
+      await db.transaction().execute(async (trx) => {
+        await admit(trx, [recipient.id], bytes);
+        await trx.insertInto('messages').values(row(recipient.id, toRecord, senderId)).execute();
+      });
       return { _id: id, to: toRecord };
     }
 
@@ -115,19 +148,21 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await trx.insertInto('conversations').values({ id: cid, created }).execute();
           members = [];
         } else {
-          if (!(await trx.selectFrom('conversations').select('id').where('id', '=', cid).executeTakeFirst())) {
-            throw notFound('No such conversation');
-          }
+          // Invitations into one conversation take turns: each sees the participants the ones before it added.
+          let conversation = trx.selectFrom('conversations').select('id').where('id', '=', cid);
+          if (dialect === 'postgres') conversation = conversation.forUpdate();
+          if (!(await conversation.executeTakeFirst())) throw notFound('No such conversation');
           members = (await trx.selectFrom('participants').select('account_id').where('conversation_id', '=', cid).execute()).map((p) => p.account_id);
           if (!members.includes(senderId)) throw forbidden('Only participants may invite to a conversation');
-        }
-        const joining = [senderId, invitee.id].filter((a, i, all) => !members.includes(a) && all.indexOf(a) === i);
-        if (joining.length) {
-          await trx.insertInto('participants').values(joining.map((a) => ({ conversation_id: cid!, account_id: a }))).execute();
         }
         // The invitee gets the key; the other participants learn who joined.
         const toRecord = { account_id: invitee.id, conversation_id: cid };
         const addressees = [...new Set([invitee.id, ...members])].filter((a) => a !== senderId);
+        await admit(trx, addressees, bytes);
+        const joining = [senderId, invitee.id].filter((a, i, all) => !members.includes(a) && all.indexOf(a) === i);
+        if (joining.length) {
+          await trx.insertInto('participants').values(joining.map((a) => ({ conversation_id: cid!, account_id: a }))).execute();
+        }
         if (addressees.length) {
           await trx
             .insertInto('messages')
@@ -149,6 +184,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const members = (await trx.selectFrom('participants').select('account_id').where('conversation_id', '=', cid).execute()).map((p) => p.account_id);
         if (!members.includes(senderId)) throw forbidden('Only participants may write to a conversation');
         const others = members.filter((a) => a !== senderId);
+        await admit(trx, others, bytes);
         if (others.length) {
           await trx.insertInto('messages').values(others.map((a) => row(a, { conversation_id: cid }, senderId))).execute();
         }

@@ -54,13 +54,27 @@ describe.each(DIALECTS)('secure items on %s', (dialect) => {
         await expect(client().item_update(a.token, data._id, itemBody(mine(a)))).resolves.toMatchObject({ data: { revision: 3 } });
       });
 
+      // The item is at revision 1; only a header naming exactly 1, strongly, lets the update through.
       it.each([
         ['a quoted entity tag', '"1"', 200],
-        ['a weak entity tag', 'W/"1"', 200],
+        ['a weak entity tag, which never compares strongly', 'W/"1"', 412],
         ['"*"', '*', 200],
         ['text', 'latest', 400],
         ['a negative number', '-1', 400],
-      ])('reads %s', async (_n, header, status) => {
+        ['a later revision', '999999999', 412],
+        ['a later revision as an entity tag', '"2"', 412],
+        ['an earlier revision', '0', 412],
+        ['the revision with a leading zero', '01', 412],
+        ['a revision too long to be one', '1000000000000000000000001', 412],
+        ['another entity tag', '"abc"', 412],
+        ['an unbalanced quote', '"1', 400],
+        ['an unopened quote', '1"', 400],
+        ['a list holding the revision', '"7", "1"', 200],
+        ['a list holding it only weakly', 'W/"1", "2"', 412],
+        ['"*" in a list', '*, "1"', 400],
+        ['an empty value', '', 400],
+        ['a list with a malformed element', '"1", 2"', 400],
+      ])('reads %s (%s) as %s and writes only then', async (_n, header, status) => {
         const a = await register(client());
         const { data } = await client().item_create(a.token, itemBody(mine(a)));
         const res = await fetch(`${svc().url}/api/secure_items/${data._id}`, {
@@ -69,6 +83,24 @@ describe.each(DIALECTS)('secure items on %s', (dialect) => {
           body: JSON.stringify(itemBody(mine(a))),
         });
         expect(res.status).toBe(status);
+        const revision = (await client().item_revision(a.token, data._id)).data.revision;
+        expect(revision).toBe(status === 200 ? 2 : 1);
+      });
+
+      it('still refuses a reader with 403 and an unknown item with 404 whatever the header names', async () => {
+        const a = await register(client());
+        const b = await register(client());
+        const { data } = await client().item_create(a.token, itemBody([...mine(a), { account_id: b._id, write: 0 }]));
+        for (const header of ['W/"1"', '"abc"', '2']) {
+          const put = (token: string, id: string) =>
+            fetch(`${svc().url}/api/secure_items/${id}`, {
+              method: 'PUT',
+              headers: { token, 'If-Match': header, 'Content-Type': 'application/json' },
+              body: JSON.stringify(itemBody(mine(a))),
+            }).then((r) => r.status);
+          expect(await put(b.token, data._id)).toBe(403);
+          expect(await put(a.token, 'no-such-item')).toBe(404);
+        }
       });
 
       it('lets exactly one of several concurrent updates based on the same revision through', async () => {

@@ -21,15 +21,31 @@ export const itemRecord = (row: ItemTable) => ({
   acl: JSON.parse(row.acl) as unknown[],
 });
 
+/** One element of an If-Match list: "*", an entity tag (weak or strong), or a bare revision number. */
+const IF_MATCH_ELEMENT = /\s*(?:(\*)|(W\/)?"([\x21\x23-\x7e\x80-\xff]*)"|(\d+))\s*(?:,|$)/y;
+const REVISION = /^(?:0|[1-9]\d{0,14})$/;
+
 /**
- * The revision an `If-Match` header names: a bare number or an entity tag holding one.
- * Undefined without the header (or for "*"); 400 for anything else.
+ * The revisions an `If-Match` header lets an update be based on, compared strongly and
+ * exactly: a strong entity tag or a bare number (the app's form) holding the revision in
+ * its canonical digits. A weak tag never matches, nor does any other tag, so the list may
+ * be empty. Undefined without the header or for "*"; 400 for a malformed value.
  */
-function ifMatchRevision(header: string | string[] | undefined): number | undefined {
-  if (header === undefined || header === '*') return undefined;
-  const m = typeof header === 'string' ? /^\s*(?:W\/)?"?(\d{1,15})"?\s*$/.exec(header) : null;
-  if (!m) throw badRequest('If-Match must hold the item revision the update is based on');
-  return Number(m[1]);
+export function ifMatchRevisions(header: string | string[] | undefined): number[] | undefined {
+  if (header === undefined) return undefined;
+  const malformed = () => badRequest('If-Match must hold the item revision the update is based on, as a number or a strong entity tag');
+  if (typeof header !== 'string' || header.trim() === '') throw malformed();
+  if (header.trim() === '*') return undefined;
+  const revisions: number[] = [];
+  IF_MATCH_ELEMENT.lastIndex = 0;
+  while (IF_MATCH_ELEMENT.lastIndex < header.length) {
+    const m = IF_MATCH_ELEMENT.exec(header);
+    if (!m || m[1] !== undefined) throw malformed();
+    const [, , weak, tag, bare] = m;
+    const text = bare ?? (weak ? undefined : tag);
+    if (text !== undefined && REVISION.test(text)) revisions.push(Number(text));
+  }
+  return revisions;
 }
 
 /** Secure items: create, read (by token or by ticket), revision, update. */
@@ -84,10 +100,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('tickets')
         .innerJoin('items', 'items.id', 'tickets.item_id')
         .selectAll('items')
-        .select('tickets.expires as ticket_expires')
+        .select(['tickets.expires as ticket_expires', 'tickets.account_id as issuer'])
         .where('tickets.hash', '=', secretHash(ticket))
         .executeTakeFirst();
       if (!row || row.ticket_expires <= Date.now()) throw forbidden('The ticket is unknown or has expired');
+      // A ticket speaks for its issuer: it ends with the issuer's write access to the item.
+      if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, row.issuer) < WRITE) {
+        throw forbidden('The ticket no longer holds: its issuer may not write the item any more');
+      }
       return itemRecord(row);
     },
   );
@@ -107,14 +127,15 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { id } = req.params;
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
-      const based = ifMatchRevision(req.headers['if-match']);
+      const based = ifMatchRevisions(req.headers['if-match']);
       const { safe, checksum, type, mtime, acl } = req.body;
       // One statement checks write access and the revision and writes, so it is atomic in
       // both databases and no two updates are ever based on the same revision.
       const contains = sql.raw(dialect === 'postgres' ? 'strpos' : 'instr');
-      const basedOn = based === undefined ? sql`` : sql` and revision <= ${based}`;
+      const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
       for (let attempt = 0; attempt < 5; attempt++) {
-        const { rows } = await sql<{ revision: number }>`update items
+        // A header that names no revision can match none: nothing to try, only to explain.
+        const { rows } = based?.length === 0 ? { rows: [] } : await sql<{ revision: number }>`update items
           set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
               writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
           where id = ${id}
@@ -127,8 +148,8 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, req.accountId) < WRITE) {
           throw forbidden('No write access to this item');
         }
-        if (based !== undefined && row.revision > based) {
-          throw new ServiceError(412, 'The item has changed since the revision in If-Match');
+        if (based !== undefined && !based.includes(row.revision)) {
+          throw new ServiceError(412, 'The item is not at the revision in If-Match');
         }
         // The access list changed between the two statements; try again.
       }

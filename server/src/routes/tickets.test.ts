@@ -51,6 +51,29 @@ describe.each(DIALECTS)('tickets on %s', (dialect) => {
     });
 
     it.each([
+      ['is made a reader', (a: string, b: string) => [{ account_id: a, write: 1 }, { account_id: b, write: 0 }]],
+      ['is taken off the access list', (a: string) => [{ account_id: a, write: 1 }]],
+      ['takes itself off the access list', (a: string) => [{ account_id: a, write: 1 }], true],
+    ])('stops a ticket once its issuer %s; the tickets of remaining writers go on', async (_n, acl, bySelf = false) => {
+      const { a, id } = await owned();
+      const b = await register(client());
+      await client().item_update(a.token, id, itemBody([{ account_id: a._id, write: 1 }, { account_id: { _id: b._id, email: b.email }, write: 1 }]));
+      const ofB = (await client().ticket_create(b.token, id, 86400)).data.ticket;
+      const ofA = (await client().ticket_create(a.token, id, 86400)).data.ticket;
+      await expect(client().item_by_ticket(ofB)).resolves.toMatchObject({ status: 200 });
+      await client().item_update(bySelf ? b.token : a.token, id, itemBody(acl(a._id, b._id)));
+      await expect(client().item_by_ticket(ofB)).rejects.toBe(403);
+      await expect(client().item_by_ticket(ofA)).resolves.toMatchObject({ data: { _id: id, revision: 3 } });
+    });
+
+    it('keeps the ticket of an item with an empty access list to its creator', async () => {
+      const a = await register(client());
+      const { data } = await client().item_create(a.token, itemBody([]));
+      const { ticket } = (await client().ticket_create(a.token, data._id, 60)).data;
+      await expect(client().item_by_ticket(ticket)).resolves.toMatchObject({ data: { _id: data._id } });
+    });
+
+    it.each([
       ['zero seconds', 0],
       ['more than a year', 31536001],
       ['a fraction', 1.5],

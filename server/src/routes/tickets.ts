@@ -9,7 +9,10 @@ import { Id } from './schemas.ts';
 /** The longest a ticket may live: one year, in seconds. */
 export const MAX_TICKET_EXPIRY = 31536000;
 
-/** Tickets: a holder of the returned text may read the item until it expires; only its hash is stored. */
+/**
+ * Tickets: a holder of the returned text may read the item until it expires, or until its
+ * issuer loses write access to the item; only its hash is stored.
+ */
 export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { kysely: db } = app.db;
   app.post(
@@ -31,13 +34,8 @@ export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw forbidden('Tickets need write access to the item');
       }
       const ticket = newSecret();
-      const now = Date.now();
-      const expires = now + req.body.expiry * 1000;
-      await db.transaction().execute(async (trx) => {
-        // Expired tickets can never be used again; clear them out as new ones are issued.
-        await trx.deleteFrom('tickets').where('expires', '<=', now).execute();
-        await trx.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
-      });
+      const expires = Date.now() + req.body.expiry * 1000;
+      await db.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
       return { ticket, expires };
     },
   );
