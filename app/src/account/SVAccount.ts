@@ -221,8 +221,10 @@ export class SVAccount {
         return 200;
       }
       await this.#login_request(run);
-      await root.sync();
+      // The new token goes into the payload before the push, so that one push carries it and the
+      // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
       Object.assign(payload, { email: this.email, token: this.token, account_id: this._id });
+      await root.sync();
       return this.#settle(root);
     }
     await root.sync();
