@@ -10,7 +10,7 @@ import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { ResendScheduler } from './account/resend.ts';
-import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
+import { biometricPortFor, type BiometricPort } from './ports/biometric.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
 import { FastAccessBinding } from './fastaccess/ui-binding.ts';

@@ -1,15 +1,15 @@
 // Hands the sharing screens their collaborators: the shell's contacts load and share poll,
 // the scanner's ports, and the modal layouts and controllers of sharing and QR tickets.
-import type { UiContext } from './context.ts';
+import type { UiContext } from './kit/context.ts';
 import type { MenuDeps } from './MenuCtrl.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
 import type { SVContacts } from '../sharing/SVContacts.ts';
 import type { SVMessages } from '../sharing/SVMessages.ts';
-import { deviceScanner } from '../sharing/scanner-port.ts';
+import { deviceScanner } from '../ports/scanner.ts';
 import { defineComponent, h } from 'vue';
-import type { ControllerFactory, LayoutRegistry } from './layouts.ts';
-import { fallbackLocation, ROOT_KEYCHAIN } from './locations.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, OrphanfCtrl, type OrphanEntry, type OrphanfDeps } from './OrphanfCtrl.ts';
+import type { ControllerFactory, LayoutRegistry } from './kit/layouts.ts';
+import { fallbackLocation, ROOT_KEYCHAIN } from './kit/locations.ts';
+import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, OrphanfCtrl, type OrphanEntry, type OrphanfDeps } from './TicketViewerCtrl.ts';
 import { QR_CTRL, QR_LAYOUT, QRModalCtrl, type QREntry, type QRModalDeps } from './QRModalCtrl.ts';
 import { QRSCANNER_LAYOUT, type QRScannerDeps } from './QRScannerCtrl.ts';
 import { SHARE_CTRL, SHARE_LAYOUT, ShareCtrl, type ShareDeps, type ShareEntry } from './ShareCtrl.ts';
@@ -49,7 +49,7 @@ type SharingModal = ShareDeps['modal'] & QRModalDeps['modal'];
 export function registerSharingLayouts(registry: LayoutRegistry, graph: object, modal: unknown): void {
   const s = graph as LayoutServices;
   const dialogs = modal as SharingModal;
-  registry.lazy_layout(SHARE_LAYOUT, () => import('../templates/modals/Share.vue'));
+  registry.lazy_layout(SHARE_LAYOUT, () => import('../screens/modals/Share.vue'));
   registry.controller(
     SHARE_CTRL,
     (inputs) =>
@@ -58,17 +58,17 @@ export function registerSharingLayouts(registry: LayoutRegistry, graph: object, 
         { entry: inputs.entry as ShareEntry, invites: !!inputs.invites, context: inputs.context, modal: inputs.modal },
       ),
   );
-  registry.lazy_layout(QR_LAYOUT, () => import('../templates/modals/QRModal.vue'));
+  registry.lazy_layout(QR_LAYOUT, () => import('../screens/modals/QRModal.vue'));
   const qrModal: ControllerFactory = (inputs) =>
     new QRModalCtrl(
       { account: s.account, tickets: s.tickets, modal: dialogs },
       { entry: inputs.entry as QREntry, siid: inputs.siid as string | undefined, context: inputs.context, modal: inputs.modal },
     );
   registry.controller(QR_CTRL, qrModal).controller('QRModalCtrl', qrModal);
-  registry.lazy_layout(QRSCANNER_LAYOUT, () => import('../templates/QRScanner.vue'));
-  registry.lazy_layout(ORPHANF_ENTRY_LAYOUT, () => import('../templates/Orphanf.vue'));
+  registry.lazy_layout(QRSCANNER_LAYOUT, () => import('../screens/QRScanner.vue'));
+  registry.lazy_layout(ORPHANF_ENTRY_LAYOUT, () => import('../screens/TicketViewer.vue'));
   registry.lazy_layout(ORPHANF_NOTE_LAYOUT, async () => {
-    const { default: Orphanf } = await import('../templates/Orphanf.vue');
+    const { default: Orphanf } = await import('../screens/TicketViewer.vue');
     return defineComponent({
       props: { ctrl: { type: null, required: false }, context: { type: null, required: false } },
       setup: (props) => () => h(Orphanf, { ctrl: props.ctrl, context: props.context, form: 'note' }),
