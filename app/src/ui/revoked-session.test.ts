@@ -23,7 +23,7 @@ async function revoke(token: string): Promise<void> {
   const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirstOrThrow();
   await svc.db.deleteFrom('tokens').where('hash', '=', hash).execute();
   // The service remembers live sessions in memory; an entry past its expiry reads as unknown.
-  svc.app.sessions.set(hash, { accountId: row.account_id, expires: 0 });
+  svc.app.sessions.set(hash, { accountId: row.account_id, hash, expires: 0 }, svc.app.sessions.revocations);
 }
 
 async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
