@@ -21,7 +21,7 @@ import { TransitionPorts } from './ui/kit/transition.ts';
 import { LayoutRegistry } from './ui/kit/layouts.ts';
 import { registerFastAccessLayouts } from './screens/fastaccess-layouts.ts';
 import { registerVaultLayouts } from './screens/vault-layouts.ts';
-import { registerSharingLayouts } from './ui/sharing-context.ts';
+import { registerSharingLayouts } from './screens/sharing-layouts.ts';
 import { ROOT_KEYCHAIN } from './ui/kit/locations.ts';
 import Terms from './screens/modals/Terms.vue';
 import { createAppState, platformOf } from './ui/kit/app-state.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { runDetours } from '../ui/kit/detours.ts';
+import { runDetours } from './detours.ts';
 import type { RouteLocationNormalized } from 'vue-router';
 import { PATTERN_ITERATIONS, SVPattern, WRONG_PASSWORD_TEXT } from './SVPattern.ts';
 import { fakeAccount, fakeModal, fakeRouter, fakeWidget } from './fastaccess.testing.ts';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
-import { runDetours } from '../ui/kit/detours.ts';
+import { runDetours } from './detours.ts';
 import { FakeBiometrics } from '../ports/biometric.ts';
 import { fakeModal, fakeRouter } from './fastaccess.testing.ts';
 

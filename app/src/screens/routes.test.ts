@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createRoutes } from './routes.ts';
-import { installDetours, type Detour } from '../ui/kit/detours.ts';
-import type { FastAccessPlugin } from '../ui/kit/app-state.ts';
+import { installDetours } from '../ui/kit/detours.ts';
+import type { Detour, FastAccessPlugin } from '../fastaccess/detours.ts';
 
 // The table is what is under test here, not the layouts it points at.
 vi.mock('./Menu.vue', () => ({ default: { name: 'Menu', render: () => null } }));

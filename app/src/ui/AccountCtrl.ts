@@ -1,6 +1,6 @@
 // The settings screen: the fast-access switches and the master password change.
 import { reactive } from 'vue';
-import type { FastAccessPlugin } from './kit/app-state.ts';
+import type { FastAccessPlugin } from '../fastaccess/detours.ts';
 import { EMAIL_KEY, LOGIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 

@@ -1,6 +1,6 @@
 // Recording stand-ins for the dialog ports, the router and the key-value store, for
 // controller tests that run without a DOM.
-import type { FastAccessPlugin } from './kit/app-state.ts';
+import type { FastAccessPlugin } from '../fastaccess/detours.ts';
 
 export type Call = [string, ...unknown[]];
 

@@ -1,21 +1,10 @@
 // The app-wide screen state that every screen and modal reads: the platform, the
 // fast-access plug-ins and the values the side-menu shell publishes once loaded.
 import { shallowReactive, shallowRef } from 'vue';
-import type { Detour } from './detours.ts';
+import type { FastAccessPlugin } from '../../fastaccess/detours.ts';
 
 /** "iOS" or "Android" inside the phone's native host; unset in a desktop browser. */
 export type Platform = 'iOS' | 'Android' | undefined;
-
-/** A fast-access method (pattern lock, biometric unlock) as the shell and settings see it. */
-export interface FastAccessPlugin {
-  category: string;
-  name: string;
-  enabled: boolean;
-  available: boolean;
-  enable(): unknown;
-  disable(): unknown;
-  detours: Detour[];
-}
 
 export interface AppState {
   platform: Platform;

@@ -9,17 +9,45 @@ import type { LoginDeps } from '../LoginCtrl.ts';
 import type { RegisterDeps } from '../RegisterCtrl.ts';
 import type { AccountDeps } from '../AccountCtrl.ts';
 import type { MenuDeps } from '../MenuCtrl.ts';
-import type { Services } from '../../services.ts';
+import type { SVCrypto } from '../../crypto/crypto.ts';
+import type { ClipboardPorts } from '../../ports/clipboard.ts';
+import type { HVHelper } from '../../ports/hv.ts';
+import type { ScannerPort } from '../../ports/scanner.ts';
+import type { SVSecureItems } from '../../core/SVSecureItems.ts';
+import type { SVKeychain } from '../../core/SVKeychain.ts';
+import type { SVTemplates } from '../../core/SVTemplates.ts';
+import type { SVAccount } from '../../account/SVAccount.ts';
+import type { SVContacts } from '../../sharing/SVContacts.ts';
+import type { SVMessages } from '../../sharing/SVMessages.ts';
+import type { SVTickets } from '../../sharing/SVTickets.ts';
+import type { SVBiometrics } from '../../fastaccess/SVBiometrics.ts';
+import type { SVPattern } from '../../fastaccess/SVPattern.ts';
 import type { ModalPorts } from './modal.ts';
 import type { TransitionPorts } from './transition.ts';
 
+/** The services the screens reach, as the composition root (services.ts) builds them. */
+export interface UiServices {
+  ports: { hv: HVHelper; clipboard: ClipboardPorts };
+  scanner: ScannerPort;
+  crypto: SVCrypto;
+  items: SVSecureItems;
+  keychain: SVKeychain;
+  templates: SVTemplates;
+  account: SVAccount;
+  contacts: SVContacts;
+  messages: SVMessages;
+  tickets: SVTickets;
+  biometrics: SVBiometrics;
+  pattern: SVPattern;
+}
+
 export interface UiContext {
   /** The whole service graph, for screens that need more than the fields below. */
-  services: Services;
+  services: UiServices;
   state: AppState;
   router: Router;
   kv: LoginDeps['kv'] & AccountDeps['kv'] & RegisterDeps['kv'];
-  account: Services['account'];
+  account: SVAccount;
   modal: ModalPorts;
   transition: TransitionPorts;
   lifecycle: HostLifecycle;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
-import { runDetours, type Detour } from './detours.ts';
+import { runDetours, type Detour } from '../../fastaccess/detours.ts';
 import { fakePlugin } from '../fakes.testing.ts';
 
 function route(name: string | undefined, params: Record<string, string> = {}): RouteLocationNormalized {

@@ -2,19 +2,12 @@
 // breaks) and nothing else. Markup from callers is fixed text of the app; whatever a
 // user typed must reach it through `escapeHtml`. Anything outside the few allowed tags
 // is shown as text, so a forgotten escape cannot inject elements or attributes.
+import { escapeHtml } from '../../domain/markup.ts';
+
+export { escapeHtml };
 
 const ALLOWED_TAG = /<\s*(\/?)\s*(b|strong|i|em|u|br)\s*(\/?)\s*>/gi;
 const ENTITY = /^&(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#[0-9]{1,7}|#x[0-9a-fA-F]{1,6});/;
-
-/** `text` with every character that means something in HTML written as an entity. */
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 // Escapes a stretch between allowed tags; entities the caller wrote stay as they are.
 function escapeStretch(text: string): string {
