@@ -20,7 +20,9 @@ afterAll(() => gate.close());
 async function revoke(token: string): Promise<void> {
   const hash = crypto.createHash('sha256').update(token, 'utf8').digest('hex');
   const svc = service();
-  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirstOrThrow();
+  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirst();
+  // A password change drops the account's other sessions itself.
+  if (!row) return;
   await svc.db.deleteFrom('tokens').where('hash', '=', hash).execute();
   // The service remembers live sessions in memory; an entry past its expiry reads as unknown.
   svc.app.sessions.set(hash, { accountId: row.account_id, hash, expires: 0 }, svc.app.sessions.revocations);
