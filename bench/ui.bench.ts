@@ -7,7 +7,7 @@
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
 import { OrderedList, type Listable } from '../app/src/ui/ordering.ts';
-import { vaultDevice } from '../app/src/ui/vault-testing.ts';
+import { vaultDevice } from '../app/src/ui/vault.testing.ts';
 import type { VaultKeychain } from '../app/src/ui/vault-deps.ts';
 
 const PASSWORD = 'correct horse battery';

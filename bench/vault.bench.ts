@@ -7,7 +7,7 @@ import { startTestService } from '../server/src/testing.ts';
 import { createServices, memoryPorts } from '../app/src/services.ts';
 import { MemoryKeyValueStore } from '../app/src/ports/kv.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
-import { open_device, register_account, type TestDevice } from '../app/src/core/vault-testing.ts';
+import { open_device, register_account, type TestDevice } from '../app/src/core/vault.testing.ts';
 
 const GROUPS = 100;
 const PER_GROUP = 100;

@@ -13,22 +13,22 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
-import App from './App.vue';
+import App from './screens/App.vue';
 import { defaultConfig } from './config.ts';
 import { createServices, openDevicePorts } from './services.ts';
-import { createIonicModalPorts } from './ports/ionic-dialogs.ts';
-import { TransitionPorts } from './ports/transition.ts';
-import { LayoutRegistry } from './ui/layouts.ts';
-import { registerFastAccessLayouts } from './ui/fastaccess-layouts.ts';
-import { registerVaultLayouts } from './ui/vault-layouts.ts';
-import { registerSharingLayouts } from './ui/sharing-context.ts';
-import { ROOT_KEYCHAIN } from './ui/locations.ts';
-import Terms from './templates/modals/Terms.vue';
-import { createAppState, platformOf } from './ui/app-state.ts';
-import { createRoutes } from './ui/routes.ts';
-import { installDetours } from './ui/detours.ts';
-import { provideUi } from './ui/context.ts';
-import { createHostLifecycle, styleStatusBar } from './ui/lifecycle.ts';
+import { createIonicModalPorts } from './ui/kit/ionic-dialogs.ts';
+import { TransitionPorts } from './ui/kit/transition.ts';
+import { LayoutRegistry } from './ui/kit/layouts.ts';
+import { registerFastAccessLayouts } from './screens/fastaccess-layouts.ts';
+import { registerVaultLayouts } from './screens/vault-layouts.ts';
+import { registerSharingLayouts } from './screens/sharing-layouts.ts';
+import { ROOT_KEYCHAIN } from './ui/kit/locations.ts';
+import Terms from './screens/modals/Terms.vue';
+import { createAppState, platformOf } from './ui/kit/app-state.ts';
+import { createRoutes } from './screens/routes.ts';
+import { installDetours } from './ui/kit/detours.ts';
+import { provideUi } from './ui/kit/context.ts';
+import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {

@@ -10,7 +10,7 @@ import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { ResendScheduler } from './account/resend.ts';
-import { biometricPortFor, type BiometricPort } from './fastaccess/biometric-port.ts';
+import { biometricPortFor, type BiometricPort } from './ports/biometric.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
 import { FastAccessBinding } from './fastaccess/ui-binding.ts';
@@ -23,6 +23,7 @@ import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, ty
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
 import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
 import { move_web_storage } from './ports/web-storage-move.ts';
+import { deviceScanner, type ScannerPort } from './ports/scanner.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -31,6 +32,8 @@ export interface Ports {
   clipboard: ClipboardPorts;
   hv: HVHelper;
   reload: ReloadPort;
+  /** The QR code scanner; by default the native host's plugin, or the browser's camera. */
+  scanner?: ScannerPort;
   /** The biometric prompt and secure credential storage; by default the native host's, or none. */
   biometric?: BiometricPort;
 }
@@ -81,6 +84,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     storage: overrides.storage ?? new DeviceStoragePorts(hv, kv, () => files),
     clipboard: overrides.clipboard ?? new MemoryClipboard(),
     reload: overrides.reload ?? new RecordingReload(),
+    scanner: overrides.scanner,
     biometric: overrides.biometric,
   };
 }
@@ -93,6 +97,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
+  const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
@@ -128,7 +133,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

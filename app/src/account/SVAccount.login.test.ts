@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { completion, login, logout, register, Device } from './account-testing.ts';
+import { completion, login, logout, register, Device } from './account.testing.ts';
 import {
   cacheOf,
   crypto,
@@ -17,7 +17,7 @@ import {
   serviceClient,
   serviceRoot,
   useService,
-} from './account-suite.ts';
+} from './account-suite.testing.ts';
 
 useService();
 

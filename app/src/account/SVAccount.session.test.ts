@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { login, logout } from './account-testing.ts';
+import { login, logout } from './account.testing.ts';
 import {
   cacheOf,
   crypto,
@@ -12,7 +12,7 @@ import {
   serviceClient,
   serviceRoot,
   useService,
-} from './account-suite.ts';
+} from './account-suite.testing.ts';
 import { AUTO_LOCK_MS } from './SVAccount.ts';
 
 useService();

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { CACHE_DOCUMENT } from '../core/SVSecureItems.ts';
 import { kept_name } from '../ports/storage.ts';
-import { login, logout } from './account-testing.ts';
-import { cacheOf, PASSWORD, registered, rootOf, useService } from './account-suite.ts';
+import { login, logout } from './account.testing.ts';
+import { cacheOf, PASSWORD, registered, rootOf, useService } from './account-suite.testing.ts';
 
 useService();
 

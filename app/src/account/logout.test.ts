@@ -8,8 +8,8 @@ import { HVHelper } from '../ports/hv.ts';
 import { KeyValueStoreFullError, PreferencesKeyValueStore, type PreferencesPlugin } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
 import { createServices, type Services } from '../services.ts';
-import { completion, Device, login, logout, register } from './account-testing.ts';
-import { email, offlineUrl, PASSWORD, registered, service, useService } from './account-suite.ts';
+import { completion, Device, login, logout, register } from './account.testing.ts';
+import { email, offlineUrl, PASSWORD, registered, service, useService } from './account-suite.testing.ts';
 
 useService();
 

@@ -2,8 +2,8 @@
 // that refuses connections for a while.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGate, type Gate, type SeenRequest } from '../api/gate-testing.ts';
-import { Device, register } from './account-testing.ts';
-import { email, offlineUrl, open, PASSWORD, service, serviceClient, serviceRoot, useService } from './account-suite.ts';
+import { Device, register } from './account.testing.ts';
+import { email, offlineUrl, open, PASSWORD, service, serviceClient, serviceRoot, useService } from './account-suite.testing.ts';
 
 useService();
 

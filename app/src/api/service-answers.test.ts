@@ -1,8 +1,8 @@
 // Item synchronisation against the real service behind a gate that can turn into a
 // captive portal (200 with an HTML page) or into a connection that never answers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Device, register } from '../account/account-testing.ts';
-import { offlineUrl, open, service, serviceClient, useService } from '../account/account-suite.ts';
+import { Device, register } from '../account/account.testing.ts';
+import { offlineUrl, open, service, serviceClient, useService } from '../account/account-suite.testing.ts';
 import { BAD_RESPONSE } from './client.ts';
 import { startGate, type Gate } from './gate-testing.ts';
 

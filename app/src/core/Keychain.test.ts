@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../server/src/testing.
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import { Keychain } from './Keychain.ts';
-import { open_device, register_account, rejection, type TestAccount, type TestDevice } from './vault-testing.ts';
+import { open_device, register_account, rejection, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 let svc: TestService;
 let alice: TestAccount;

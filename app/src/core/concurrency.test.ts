@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import type { Keychain } from './Keychain.ts';
-import { open_device, register_account, service_copy, type TestAccount } from './vault-testing.ts';
+import { open_device, register_account, service_copy, type TestAccount } from './vault.testing.ts';
 
 let svc: TestService;
 let account: TestAccount;

@@ -10,7 +10,7 @@ import {
   service_copy,
   type TestAccount,
   type TestDevice,
-} from './vault-testing.ts';
+} from './vault.testing.ts';
 
 let svc: TestService;
 let alice: TestAccount;

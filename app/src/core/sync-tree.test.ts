@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import type { Keychain } from './Keychain.ts';
-import { open_device, register_account, type SentRequest, type TestAccount, type TestDevice } from './vault-testing.ts';
+import { open_device, register_account, type SentRequest, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 let svc: TestService;
 let alice: TestAccount;

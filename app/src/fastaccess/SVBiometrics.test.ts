@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { runDetours } from '../ui/detours.ts';
-import { FAKE_PROMPT_ERRORS, FakeBiometrics, NoBiometrics, type BiometricPort } from './biometric-port.ts';
+import { runDetours } from './detours.ts';
+import { FAKE_PROMPT_ERRORS, FakeBiometrics, NoBiometrics, type BiometricPort } from '../ports/biometric.ts';
 import { SVBiometrics, biometric_name } from './SVBiometrics.ts';
 import { SVPattern } from './SVPattern.ts';
-import { fakeAccount, fakeModal, fakeRouter } from './testing.ts';
+import { fakeAccount, fakeModal, fakeRouter } from './fastaccess.testing.ts';
 
 const crypto = new SVCrypto();
 const EMAIL = 'ann@example.com';

@@ -1,7 +1,7 @@
 // Biometric unlock: the session keys kept in the platform's secure credential storage,
 // released by a passed biometric prompt.
-import type { BiometricPort, BiometryKind } from './biometric-port.ts';
-import { NO_BIOMETRICS } from './biometric-port.ts';
+import type { BiometricPort, BiometryKind } from '../ports/biometric.ts';
+import { NO_BIOMETRICS } from '../ports/biometric.ts';
 import {
   EMAIL_KEY,
   FAST_ACCESS,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { runDetours } from '../ui/detours.ts';
+import { runDetours } from './detours.ts';
 import type { RouteLocationNormalized } from 'vue-router';
 import { PATTERN_ITERATIONS, SVPattern, WRONG_PASSWORD_TEXT } from './SVPattern.ts';
-import { fakeAccount, fakeModal, fakeRouter, fakeWidget } from './testing.ts';
+import { fakeAccount, fakeModal, fakeRouter, fakeWidget } from './fastaccess.testing.ts';
 
 const crypto = new SVCrypto();
 const EMAIL = 'ann@example.com';

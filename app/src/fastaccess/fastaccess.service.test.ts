@@ -2,11 +2,11 @@
 // locks (logout and reload), and signs in again with the stored keys alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { completion, deadUrl, Device, logout, register } from '../account/account-testing.ts';
-import { FakeBiometrics } from './biometric-port.ts';
+import { completion, deadUrl, Device, logout, register } from '../account/account.testing.ts';
+import { FakeBiometrics } from '../ports/biometric.ts';
 import { SVBiometrics } from './SVBiometrics.ts';
 import { SVPattern } from './SVPattern.ts';
-import { fakeModal, fakeRouter } from './testing.ts';
+import { fakeModal, fakeRouter } from './fastaccess.testing.ts';
 
 let svc: TestService;
 let offline: string;

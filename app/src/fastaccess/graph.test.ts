@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { RouteLocationNormalized } from 'vue-router';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
-import { runDetours } from '../ui/detours.ts';
-import { FakeBiometrics } from './biometric-port.ts';
-import { fakeModal, fakeRouter } from './testing.ts';
+import { runDetours } from './detours.ts';
+import { FakeBiometrics } from '../ports/biometric.ts';
+import { fakeModal, fakeRouter } from './fastaccess.testing.ts';
 
 const EMAIL = 'ann@example.com';
 const RECORD = '{"e":"x","s":[1,2,3,4,5,6,7,8]}';

@@ -1,7 +1,7 @@
 // What the fast-access plug-ins share: their interface, the session they unlock, and the
 // steps their detours and unlocks have in common.
 import type { SessionKeys } from '../crypto/crypto.ts';
-import type { Detour, PendingChange } from '../ui/detours.ts';
+import type { Detour, PendingChange } from './detours.ts';
 
 export type { Detour, PendingChange };
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { login, logout, type Device } from '../account/account-testing.ts';
-import { rejection, signedUp, uniqueEmail } from './sharing-testing.ts';
+import { login, logout, type Device } from '../account/account.testing.ts';
+import { rejection, signedUp, uniqueEmail } from './sharing.testing.ts';
 
 let svc: TestService;
 let me: Device;

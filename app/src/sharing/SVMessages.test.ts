@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLegacyAccount, startTestService, type TestService } from '../../../server/src/testing.ts';
-import type { Device } from '../account/account-testing.ts';
-import { outbox, pushedEntry, rejection, signedUp, uniqueEmail } from './sharing-testing.ts';
+import type { Device } from '../account/account.testing.ts';
+import { outbox, pushedEntry, rejection, signedUp, uniqueEmail } from './sharing.testing.ts';
 
 let svc: TestService;
 let a: Device;

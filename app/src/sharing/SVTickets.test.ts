@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import type { Device } from '../account/account-testing.ts';
-import { Device as FreshDevice } from '../account/account-testing.ts';
+import type { Device } from '../account/account.testing.ts';
+import { Device as FreshDevice } from '../account/account.testing.ts';
 import { public_ticket_text, private_ticket_text } from './kinds.ts';
-import { pushedEntry, rejection, signedUp } from './sharing-testing.ts';
+import { pushedEntry, rejection, signedUp } from './sharing.testing.ts';
 
 let svc: TestService;
 let owner: Device;

@@ -8,7 +8,7 @@
 // came, encrypted to the account's own key, in the key-value entry "shares_" + account id.
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
-import { escapeHtml } from '../ports/rich-text.ts';
+import { escapeHtml } from '../domain/markup.ts';
 import type { Message, ShareContent } from './SVMessages.ts';
 import { SHARED_NOTE, SHARED_PASSWORD } from './SVMessages.ts';
 import type { Contact } from './SVContacts.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountCtrl } from './AccountCtrl.ts';
-import { fakePlugin, memoryKv, recordingModal, recordingRouter } from './test-fakes.ts';
+import { fakePlugin, memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 
 function setup(status = 200, entries: Record<string, string> = { email: 'me@example.com', 'pattern_me@example.com': '{}' }) {
   const changes: Array<[string, string]> = [];

@@ -1,7 +1,7 @@
 // The settings screen: the fast-access switches and the master password change.
 import { reactive } from 'vue';
-import type { FastAccessPlugin } from './app-state.ts';
-import { EMAIL_KEY, LOGIN, type Navigator } from './locations.ts';
+import type { FastAccessPlugin } from '../fastaccess/detours.ts';
+import { EMAIL_KEY, LOGIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 
 const SUCCESS = 200;

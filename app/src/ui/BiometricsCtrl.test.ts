@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { fakeModal, fakeRouter } from '../fastaccess/testing.ts';
+import { fakeModal, fakeRouter } from '../fastaccess/fastaccess.testing.ts';
 import { BiometricsCtrl } from './BiometricsCtrl.ts';
 
 const NOW = 1_700_000_000_000;

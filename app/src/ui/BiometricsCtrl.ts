@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { BIOMUTEX_KEY } from '../fastaccess/SVBiometrics.ts';
 import { FAILURE_DELAY_MS, NO_CONNECTION, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
-import type { Navigator } from './locations.ts';
+import type { Navigator } from './kit/locations.ts';
 
 /** The pause between the screen opening and its own prompt. */
 export const PROMPT_DELAY_MS = 500;

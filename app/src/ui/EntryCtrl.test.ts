@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../server/src/testing.
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
-import { settle, vaultDevice, type VaultDevice } from './vault-testing.ts';
+import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
 let service: TestService;

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import { KeychainCtrl } from './KeychainCtrl.ts';
 import { NotesCtrl } from './NotesCtrl.ts';
-import { LOGIN } from './locations.ts';
-import { settle, until, vaultDevice, type VaultDevice } from './vault-testing.ts';
+import { LOGIN } from './kit/locations.ts';
+import { settle, until, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
 let service: TestService;

@@ -2,7 +2,7 @@
 // root form with its tree synchronisation, and the group actions.
 import { effectScope, shallowReactive, shallowRef, triggerRef, watch, type EffectScope, type ShallowRef } from 'vue';
 import { OrderedList, sortKey } from './ordering.ts';
-import { LOGIN } from './locations.ts';
+import { LOGIN } from './kit/locations.ts';
 import {
   idOf,
   isItemType,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginCtrl, MESSAGES } from './LoginCtrl.ts';
-import { ROOT_KEYCHAIN } from './locations.ts';
-import { memoryKv, recordingModal, recordingRouter, recordingTransition } from './test-fakes.ts';
+import { ROOT_KEYCHAIN } from './kit/locations.ts';
+import { memoryKv, recordingModal, recordingRouter, recordingTransition } from './fakes.testing.ts';
 
 /** An account whose logins answer with the given statuses in turn. */
 function scriptedAccount(statuses: number[], keychain: { unsafe?: unknown } | null = null) {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { errcode } from '../api/errcodes.ts';
 import { formValid, type FieldRules } from './validation.ts';
-import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './locations.ts';
+import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 
 export const SUCCESS = 200;
 export const NO_CONNECTION = 0;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
-import { createAppState } from './app-state.ts';
-import { memoryKv, recordingModal, recordingRouter } from './test-fakes.ts';
+import { createAppState } from './kit/app-state.ts';
+import { memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
 
 function setup(

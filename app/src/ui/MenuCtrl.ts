@@ -1,7 +1,7 @@
 // The side-menu shell that hosts the screens of a signed-in user.
-import type { AppState } from './app-state.ts';
-import type { HostLifecycle } from './lifecycle.ts';
-import { LOGIN, type Navigator } from './locations.ts';
+import type { AppState } from './kit/app-state.ts';
+import type { HostLifecycle } from './kit/lifecycle.ts';
+import { LOGIN, type Navigator } from './kit/locations.ts';
 import { start_share_poll, type SharePollDeps } from '../sharing/share-poll.ts';
 
 export interface MenuDeps {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
 import { MoveCtrl } from './MoveCtrl.ts';
-import { until, vaultDevice, type VaultDevice } from './vault-testing.ts';
+import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
 let service: TestService;

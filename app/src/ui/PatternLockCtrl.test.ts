@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeModal, fakeRouter, fakeWidget } from '../fastaccess/testing.ts';
+import { fakeModal, fakeRouter, fakeWidget } from '../fastaccess/fastaccess.testing.ts';
 import { PatternLockCtrl, type PatternService } from './PatternLockCtrl.ts';
 
 function fakePattern(unlock: (p: string) => Promise<number>) {

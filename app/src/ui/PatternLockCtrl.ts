@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PatternWidget } from '../fastaccess/SVPattern.ts';
 import { FAILURE_DELAY_MS, NO_CONNECTION, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
-import type { Navigator } from './locations.ts';
+import type { Navigator } from './kit/locations.ts';
 
 /** How long a wrong drawing stays in the error state before the widget clears. */
 export const ERROR_DISPLAY_MS = 1000;

@@ -1,9 +1,9 @@
 // The QR scanner: reads ticket codes with the camera and opens the entry they name in the
 // viewer, from a public ticket (no account needed) or a private one (the access list's).
 import { reactive } from 'vue';
-import type { ScannerPort } from '../sharing/scanner-port.ts';
+import type { ScannerPort } from '../ports/scanner.ts';
 import { TICKET_SCHEME } from '../sharing/kinds.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT } from './OrphanfCtrl.ts';
+import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT } from './TicketViewerCtrl.ts';
 
 export const QRSCANNER_LAYOUT = 'templates/qrscanner';
 

@@ -2,15 +2,15 @@
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/src/testing.ts';
-import { Device } from '../account/account-testing.ts';
-import { FakeDialogToolkit } from '../ports/fake-dialogs.ts';
-import { ModalPorts } from '../ports/modal.ts';
+import { Device } from '../account/account.testing.ts';
+import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
+import { ModalPorts } from './kit/modal.ts';
 import { qr_matrix, PRIVATE_QR, PUBLIC_QR } from '../sharing/qr.ts';
-import { ScriptedScanner } from '../sharing/scanner-port.ts';
-import { pushedEntry, signedUp } from '../sharing/sharing-testing.ts';
-import { createAppState } from './app-state.ts';
-import { LayoutRegistry } from './layouts.ts';
-import { OrphanfCtrl } from './OrphanfCtrl.ts';
+import { ScriptedScanner } from '../ports/scanner.ts';
+import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
+import { createAppState } from './kit/app-state.ts';
+import { LayoutRegistry } from './kit/layouts.ts';
+import { OrphanfCtrl } from './TicketViewerCtrl.ts';
 import { QRModalCtrl } from './QRModalCtrl.ts';
 import { parse_ticket, QRScannerCtrl } from './QRScannerCtrl.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegisterCtrl } from './RegisterCtrl.ts';
-import { ROOT_KEYCHAIN } from './locations.ts';
-import { memoryKv, recordingModal, recordingRouter, recordingTransition } from './test-fakes.ts';
+import { ROOT_KEYCHAIN } from './kit/locations.ts';
+import { memoryKv, recordingModal, recordingRouter, recordingTransition } from './fakes.testing.ts';
 
 function setup(status = 200, biometrics?: { available: unknown; save_keys(): Promise<unknown> }) {
   const created: Array<[string, string]> = [];

@@ -1,7 +1,7 @@
 // The registration screen: introduction slides, the registration form and, once the
 // account exists, the fast-access set-up.
 import { reactive } from 'vue';
-import { EMAIL_KEY, LOGIN, ROOT_KEYCHAIN, type Navigator } from './locations.ts';
+import { EMAIL_KEY, LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 
 const SUCCESS = 200;

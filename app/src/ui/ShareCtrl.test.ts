@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, createLegacyAccount, type TestService } from '../../../server/src/testing.ts';
-import type { Device } from '../account/account-testing.ts';
-import { FakeDialogToolkit } from '../ports/fake-dialogs.ts';
-import { ModalPorts } from '../ports/modal.ts';
-import { outbox, pushedEntry, signedUp, uniqueEmail } from '../sharing/sharing-testing.ts';
-import { createAppState } from './app-state.ts';
-import { LayoutRegistry } from './layouts.ts';
+import type { Device } from '../account/account.testing.ts';
+import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
+import { ModalPorts } from './kit/modal.ts';
+import { outbox, pushedEntry, signedUp, uniqueEmail } from '../sharing/sharing.testing.ts';
+import { createAppState } from './kit/app-state.ts';
+import { LayoutRegistry } from './kit/layouts.ts';
 import { ShareCtrl, type ShareEntry } from './ShareCtrl.ts';
 
 let svc: TestService;

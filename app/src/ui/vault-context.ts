@@ -1,5 +1,5 @@
 // Hands the vault screens their collaborators from the app's UI context.
-import type { UiContext } from './context.ts';
+import type { UiContext } from './kit/context.ts';
 import type { KeychainDeps } from './KeychainCtrl.ts';
 import type { EntryDeps, VaultTemplates } from './EntryCtrl.ts';
 import type { MoveDeps } from './MoveCtrl.ts';

@@ -1,0 +1,16 @@
+// The pattern set-up modal and its controller, for the app's layout registry.
+import { PATTERN_CTRL, PATTERN_SETUP_LAYOUT } from '../fastaccess/SVPattern.ts';
+import type { LayoutRegistry } from '../ui/kit/layouts.ts';
+import { PatternLockCtrl, type PatternLockDeps } from '../ui/PatternLockCtrl.ts';
+
+/** Registers "templates/modals/patternlock" and "PatternLockCtrl" over the pattern plug-in. */
+export function registerFastAccessLayouts(
+  registry: LayoutRegistry,
+  deps: Pick<PatternLockDeps, 'pattern' | 'router' | 'modal'>,
+): void {
+  registry.lazy_layout(PATTERN_SETUP_LAYOUT, () => import('./modals/PatternSetup.vue'));
+  registry.controller(
+    PATTERN_CTRL,
+    (inputs) => new PatternLockCtrl({ ...deps, context: inputs.context, handle: inputs.modal }),
+  );
+}

@@ -1,0 +1,61 @@
+// The registry of modal and popover layouts, and of the controllers that run modals.
+// Dialogs are opened by name ("templates/modals/move", "MoveCtrl"); the app fills one
+// registry at start-up and hands it to ModalPorts (see the top of ui/kit/modal.ts).
+import type { Component } from 'vue';
+import type { ModalContext, ModalHandle } from './modal-context.ts';
+
+/** What a modal's controller is built from: the opener's named inputs, the context and the handle. */
+export interface ModalInputs {
+  context: ModalContext;
+  modal: ModalHandle;
+  [name: string]: unknown;
+}
+
+export type ControllerFactory = (inputs: ModalInputs) => unknown;
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+export class LayoutRegistry {
+  readonly #layouts = new Map<string, { component?: Component; load?: Loader }>();
+  readonly #controllers = new Map<string, ControllerFactory>();
+
+  /** Registers the layout `name`. */
+  layout(name: string, component: Component): this {
+    this.#layouts.set(name, { component });
+    return this;
+  }
+
+  /** Registers a layout loaded on first use (`() => import('../../screens/modals/Move.vue')`). */
+  lazy_layout(name: string, load: Loader): this {
+    this.#layouts.set(name, { load });
+    return this;
+  }
+
+  /** Registers the controller `name`; `factory` closes over the services the controller needs. */
+  controller(name: string, factory: ControllerFactory): this {
+    this.#controllers.set(name, factory);
+    return this;
+  }
+
+  has_layout(name: string): boolean {
+    return this.#layouts.has(name);
+  }
+
+  /** The layout `name`; rejects with an Error naming it when it is unknown or cannot be loaded. */
+  async load(name: string): Promise<Component> {
+    const entry = this.#layouts.get(name);
+    if (!entry) throw new Error(`layout "${name}" is not registered: add it with registry.layout("${name}", Component)`);
+    if (entry.component) return entry.component;
+    const loaded = await entry.load!();
+    const component = loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : (loaded as Component);
+    entry.component = component;
+    return component;
+  }
+
+  /** The factory of the controller `name`; throws an Error naming it when it is unknown. */
+  factory(name: string): ControllerFactory {
+    const factory = this.#controllers.get(name);
+    if (!factory) throw new Error(`controller "${name}" is not registered: add it with registry.controller("${name}", inputs => ...)`);
+    return factory;
+  }
+}

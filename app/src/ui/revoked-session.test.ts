@@ -1,0 +1,104 @@
+// An open session whose token the service drops: after a logout elsewhere or its expiry the
+// session logs in again by itself; after a password change on another device it ends on the
+// login screen, once.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGate, type Gate } from '../api/gate-testing.ts';
+import { LoginCtrl } from './LoginCtrl.ts';
+import { Device, login } from '../account/account.testing.ts';
+import { offlineUrl, open, PASSWORD, registered, rootOf, service, serviceClient, useService } from '../account/account-suite.testing.ts';
+
+useService();
+
+let gate: Gate;
+beforeAll(async () => {
+  gate = await startGate(service().url);
+});
+afterAll(() => gate.close());
+
+/** Revokes a session token at the service, as a password change elsewhere does. */
+async function revoke(token: string): Promise<void> {
+  const hash = crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  const svc = service();
+  // A password change has already dropped the other sessions' rows; the others go here.
+  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirst();
+  await svc.db.deleteFrom('tokens').where('hash', '=', hash).execute();
+  if (row) svc.app.sessions.forget(row.account_id, { hash });
+}
+
+async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));
+const logins = (from: number) => gate.seen.slice(from).filter((r) => r.url === '/api/accounts/login').length;
+
+describe('a session token the service no longer knows', () => {
+  it('is replaced by one login request with the session keys; the token goes into the root keychain', async () => {
+    const { address } = await registered();
+    const d = new Device(gate.url, offlineUrl());
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const first = d.account.token!;
+    await revoke(first);
+
+    const from = gate.seen.length;
+    const entry = d.account.keychain!.create_and_manage_secure_item({ title: 'Zoom', password: 'z' });
+    expect(await settle(entry.sync())).toEqual({ err: 401 });
+    await until('a new token is in place', () => d.account.token !== first);
+    expect(logins(from)).toBe(1);
+    expect(rootOf(d).token).toBe(d.account.token);
+    expect(d.services.items.token).toBe(d.account.token);
+    expect(d.reloads).toBe(0);
+
+    expect(await entry.sync()).toBe(200);
+    const stored = (await serviceClient().item_get(d.account.token!, entry._id!)).data;
+    expect(open(stored, entry.key).password).toBe('z');
+  });
+
+  it('after a password change on another device: the session ends on the login screen with the address, once', async () => {
+    const { d: a, address } = await registered();
+    const b = new Device(gate.url, offlineUrl());
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    // As the login screen does after a login, and a pattern set up on this device.
+    b.kv.setItem('email', address);
+    expect(b.services.pattern.set_pattern('0-1-2-5')).toBe(true);
+
+    a.reload();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    const changed = await new Promise((resolve) => a.account.change_password(PASSWORD, 'a new master password', resolve));
+    expect(changed).toBe(200);
+    await revoke(b.account.token!);
+
+    const from = gate.seen.length;
+    const entry = b.account.keychain!.create_and_manage_secure_item({ title: 'Written meanwhile' });
+    expect(await settle(entry.sync())).toEqual({ err: 401 });
+    await until('the app reloaded', () => b.reloads === 1);
+    expect(logins(from)).toBe(1);
+
+    // The fresh app: no fast-access detour, the login screen with the address, no forced logout.
+    expect(b.services.pattern.enabled).toBe(false);
+    expect(b.kv.getItem('pattern_' + address)).toBeNull();
+    const loading: string[] = [];
+    const screen = new LoginCtrl({
+      account: b.services.account,
+      kv: b.kv,
+      modal: { alert: () => undefined, startLoading: () => loading.push('loading'), open_static: () => undefined },
+      transition: { nextDirection: () => undefined },
+      router: { push: () => undefined },
+    });
+    expect(screen.state.account.email).toBe(address);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(loading).toEqual([]);
+    expect(b.reloads).toBe(1);
+
+    // The old password no longer opens a session; the new one does.
+    expect(await login(b, address, PASSWORD)).toBe(401);
+    b.reload();
+    expect(await login(b, address, 'a new master password')).toBe(200);
+    expect(b.reloads).toBe(1);
+  });
+});
