@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/open.ts';
 import { ServiceError } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { healthRoutes } from './routes/health.ts';
 import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
@@ -69,6 +70,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     global: false,
     errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many attempts; try again in ${ctx.after}` }),
   });
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(itemRoutes);
   await app.register(messageRoutes);

@@ -1,14 +1,25 @@
+import cluster from 'node:cluster';
+import { setTimeout as sleep } from 'node:timers/promises';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
+import { drain } from './routes/health.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const app = await buildApp(settings);
-// On SIGINT/SIGTERM: stop accepting, finish the requests in flight, close the database.
-closeWithGrace({ delay: 10000 }, async ({ err }) => {
+// On SIGINT/SIGTERM: readiness fails at once, and requests are still taken (each answer
+// closing its connection) for the drain delay, so that a balancer stops sending new ones
+// first; then the process stops listening, finishes the requests in flight, closes the
+// database connections and exits 0. After an uncaught error there is no delay.
+closeWithGrace({ delay: settings.drainDelay + settings.shutdownTimeout }, async ({ err }) => {
+  drain(app);
   if (err) app.log.error({ err }, 'shutting down after an error');
+  else if (settings.drainDelay > 0) await sleep(settings.drainDelay);
   await app.close();
 });
 const address = await app.listen({ host: settings.host, port: settings.port });
-const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-console.log(`Sarvello is running at ${address}/ (${store})`);
+// Under the cluster launcher, the launcher says where the processes listen.
+if (!cluster.isWorker) {
+  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`Sarvello is running at ${address}/ (${store})`);
+}

@@ -15,6 +15,10 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL schema to keep the tables in (the connection's default when unset). */
   databaseSchema?: string;
+  /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
+  drainDelay: number;
+  /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
+  shutdownTimeout: number;
   appDir?: string;
   /** nodemailer SMTP URL; without it mail is written as .eml files to `<dataDir>/outbox`. */
   smtpUrl?: string;
@@ -55,6 +59,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
+    shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',
