@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL schema to keep the tables in (the connection's default when unset). */
   databaseSchema?: string;
+  /** Most PostgreSQL connections per process (10 when unset; the cluster launcher sizes it to the server). */
+  databasePoolSize?: number;
   /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
   drainDelay: number;
   /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 10) : undefined,
     drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
     shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,
