@@ -17,6 +17,8 @@ export interface Settings {
   databaseSchema?: string;
   /** Most PostgreSQL connections per process (10 when unset; the cluster launcher sizes it to the server). */
   databasePoolSize?: number;
+  /** Processes the cluster launcher runs; 0 for one per core. */
+  clusterWorkers: number;
   /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
   drainDelay: number;
   /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
@@ -62,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 10) : undefined,
+    clusterWorkers: int(env, 'CLUSTER_WORKERS', 0, 0),
     drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
     shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,
