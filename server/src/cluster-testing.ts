@@ -39,9 +39,13 @@ export const testEnv = (): Record<string, string> => ({
  * (see `testEnv`) and resolves once it says where it listens. Rejects with the process's
  * output when it exits first or takes longer than `timeoutMs`.
  */
-export async function startServiceProcess(env: Record<string, string>, opts: { script?: string; timeoutMs?: number } = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  opts: { script?: string; timeoutMs?: number; /** A command that runs node, e.g. `['taskset', '-c', '0-3']`. */ wrapper?: string[] } = {},
+): Promise<ServiceProcess> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-proc-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join('src', opts.script ?? 'main.ts')], {
+  const [command, ...args] = [...(opts.wrapper ?? []), process.execPath, '--import', 'tsx', path.join('src', opts.script ?? 'main.ts')];
+  const proc = spawn(command, args, {
     cwd: serverDir,
     env: { DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
