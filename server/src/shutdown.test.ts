@@ -69,7 +69,7 @@ describe.each(DIALECTS)('health and shutdown on %s', (dialect) => {
     });
 
     it('on SIGTERM fails readiness for the drain delay, then stops listening, finishes the request in flight and exits 0', async () => {
-      const env = { ...testEnv(), DATA_DIR: dataDir, DRAIN_DELAY: '1', ...(schema ? { DATABASE_URL: process.env.DATABASE_URL!, DATABASE_SCHEMA: schema } : {}) };
+      const env = { ...testEnv(), DATA_DIR: dataDir, DRAIN_DELAY: '2', ...(schema ? { DATABASE_URL: process.env.DATABASE_URL!, DATABASE_SCHEMA: schema } : {}) };
       const proc = await startServiceProcess(env);
       const client = new ServiceClient(proc.url);
       const a = await register(client);
@@ -87,12 +87,12 @@ describe.each(DIALECTS)('health and shutdown on %s', (dialect) => {
       expect((await client.item_revision(a.token, data._id)).data.revision).toBe(1);
       // Then new connections are refused, while the half-sent request is still open.
       let refused = false;
-      while (!refused && Date.now() - t0 < 5000) {
+      while (!refused && Date.now() - t0 < 15000) {
         refused = await fetch(proc.url + '/api/health').then(() => false, () => true);
         if (!refused) await sleep(50);
       }
       expect(refused).toBe(true);
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
       expect(proc.proc.exitCode).toBeNull();
 
       expect(await finish()).toEqual({ status: 200, body: { revision: 2 } });

@@ -18,6 +18,7 @@ describe('connection strings with several hosts', () => {
       ['h1:5432', '[::1]:6000'],
       'primary',
     ],
+    ['no host: a local socket', 'postgres:///app?host=/run/postgresql', ['postgres:///app?host=/run/postgresql'], ['the local socket'], 'any'],
     ['a password with "@" and ","', 'postgres://u:a%40b,c@h1,h2/app', ['postgres://u:a%40b,c@h1/app', 'postgres://u:a%40b,c@h2/app'], ['h1:5432', 'h2:5432'], 'any'],
   ])('%s', (_name, url, urls, labels, attrs) => {
     expect(parseHostList(url)).toEqual({ urls, labels, attrs });

@@ -25,8 +25,10 @@ export function parseHostList(url: string): HostList {
   const [, scheme, authority, rest] = m;
   const at = authority.lastIndexOf('@');
   const userinfo = at >= 0 ? authority.slice(0, at + 1) : '';
-  const hosts = (at >= 0 ? authority.slice(at + 1) : authority).split(',');
-  if (hosts.some((h) => h === '')) throw new Error('setting DATABASE_URL names an empty host in its host list');
+  const hostPart = at >= 0 ? authority.slice(at + 1) : authority;
+  // No host at all (a local socket named by the `host` parameter) is one server too.
+  const hosts = hostPart === '' ? [''] : hostPart.split(',');
+  if (hosts.length > 1 && hosts.some((h) => h === '')) throw new Error('setting DATABASE_URL names an empty host in its host list');
 
   let attrs: SessionAttrs = 'any';
   const q = rest.indexOf('?');
@@ -40,13 +42,13 @@ export function parseHostList(url: string): HostList {
       }
       attrs = wanted as SessionAttrs;
       params.delete('target_session_attrs');
+      const query = params.toString();
+      tail = rest.slice(0, q) + (query ? `?${query}` : '');
     }
-    const query = params.toString();
-    tail = rest.slice(0, q) + (query ? `?${query}` : '');
   }
   return {
     urls: hosts.map((host) => `${scheme}${userinfo}${host}${tail}`),
-    labels: hosts.map((host) => (/:\d+$/.test(host) ? host : `${host}:5432`)),
+    labels: hosts.map((host) => (host === '' ? 'the local socket' : /:\d+$/.test(host) ? host : `${host}:5432`)),
     attrs,
   };
 }
