@@ -16,7 +16,11 @@ let stopping = false;
 // still starting, nothing is served yet and the process simply exits.
 const closer = closeWithGrace({ delay: settings.drainDelay + settings.shutdownTimeout }, async ({ err }) => {
   stopping = true;
-  if (!app) return;
+  if (!app) {
+    // Failing to start is said whatever the log level, as it was before the logger existed.
+    if (err) console.error(err);
+    return;
+  }
   drain(app);
   if (err) app.log.error({ err }, 'shutting down after an error');
   else if (settings.drainDelay > 0) await sleep(settings.drainDelay);

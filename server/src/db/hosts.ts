@@ -128,7 +128,8 @@ export class HostListPool {
     }
     if (!this.#down) this.#log.warn({ reasons }, 'no usable database server');
     this.#down = true;
-    throw databaseUnavailable();
+    // The reasons stay on the server side: the caller is answered only the message.
+    throw Object.assign(databaseUnavailable(), { cause: new Error(reasons.join('; ')) });
   }
 
   /** One query on a pooled connection (the pool drops a connection that failed). */
