@@ -7,7 +7,7 @@ import { openDatabase } from './open.ts';
 
 const url = process.env.DATABASE_URL;
 
-describe.skipIf(!url)('several processes starting at once on PostgreSQL', () => {
+describe.skipIf(!url)('migrating PostgreSQL schemas', () => {
   const schemas: string[] = [];
   afterAll(async () => {
     const client = new pg.Client({ connectionString: url });
@@ -32,5 +32,37 @@ describe.skipIf(!url)('several processes starting at once on PostgreSQL', () => 
     } finally {
       await Promise.all(dbs.map((db) => db.destroy()));
     }
+  });
+
+  it('opens fresh schemas while other sessions create and drop theirs', async () => {
+    let stop = false;
+    // Others' schemas coming and going, as parallel test runs make them.
+    const churn = async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      while (!stop) {
+        const other = `churn_${crypto.randomBytes(6).toString('hex')}`;
+        await client.query(`create schema ${other}; create table ${other}.a (id serial primary key, x text); create table ${other}.b (id text)`);
+        await client.query(`drop schema ${other} cascade`);
+      }
+      await client.end();
+    };
+    const churners = [churn(), churn(), churn()];
+    const failures: string[] = [];
+    try {
+      for (let i = 0; i < 12; i++) {
+        const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+        schemas.push(schema);
+        try {
+          await (await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url, schema })).destroy();
+        } catch (err) {
+          failures.push((err as Error).message);
+        }
+      }
+    } finally {
+      stop = true;
+      await Promise.all(churners);
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
-import { migrateToLatest } from './migrate.ts';
+import { ServicePostgresDialect, migrateToLatest } from './migrate.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -117,7 +117,7 @@ function openPostgres(url: string, opts: OpenOptions): Db {
     },
     opts.log ?? silent,
   );
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new ServicePostgresDialect({ pool }) });
   const named = new Map<string, { name: string; text: string }>();
   const statement = (source: string) => {
     let known = named.get(source);
