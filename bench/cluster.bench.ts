@@ -4,9 +4,11 @@
 // The cores are split so that the parts do not take each other's: the service processes
 // get the first half, the load generator a quarter, and PostgreSQL runs on what is left
 // (it is not pinned: it is the machine's shared server).
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import { dropSchema, freshSchema, startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
 
@@ -47,6 +49,49 @@ async function json(url: string, init: RequestInit): Promise<any> {
 async function run(opts: Options, duration = DURATION): Promise<{ rps: number; p99: number; failures: number }> {
   const r = await autocannon({ connections: CONNECTIONS, ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}), duration, ...opts });
   return { rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+}
+
+/**
+ * What the load generator can send at all: a bare Fastify route on as many processes as
+ * the service may have, on the service's cores. Figures near it say more about the
+ * generator than about the service.
+ */
+async function generatorCeiling(): Promise<number> {
+  const wrapper = pinned ? ['taskset', '-c', range(0, serviceCores)] : [];
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare', String(serviceCores)];
+  const proc = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) resolve(JSON.parse(line).url);
+      });
+      proc.on('exit', (code) => reject(new Error(`bare route processes exited with ${code}`)));
+    });
+    await run({ url: `${url}/ping` }, 2);
+    return (await run({ url: `${url}/ping` })).rps;
+  } finally {
+    proc.kill('SIGTERM');
+  }
+}
+
+/** `--bare N`: N processes sharing one port, each answering GET /ping with a constant. */
+async function bare(processes: number): Promise<void> {
+  if (cluster.isPrimary) {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === processes) console.log(JSON.stringify({ url: `http://127.0.0.1:${address.port}` }));
+    });
+    for (let i = 0; i < processes; i++) cluster.fork();
+    process.on('SIGTERM', () => process.exit(0));
+    return;
+  }
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  app.get('/ping', async () => ({ revision: 1 }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
 }
 
 interface Row {
@@ -90,6 +135,7 @@ async function main(): Promise<void> {
   }
   // The load generator's threads start from this process, so they keep its cores.
   if (pinned) execFileSync('taskset', ['-a', '-p', '-c', range(serviceCores, loadCores), String(process.pid)], { stdio: 'ignore' });
+  const ceiling = await generatorCeiling();
   const rounds: Row[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const round: Row[] = [];
@@ -101,11 +147,12 @@ async function main(): Promise<void> {
     ? `service processes on cores ${range(0, serviceCores)}, load generator (${LOAD_THREADS} threads) on ${range(serviceCores, loadCores)}, PostgreSQL unpinned`
     : 'no core pinning';
   console.log(`\n${CORES} CPUs: ${split}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per run (medians), pool of ${POOL} per process`);
+  console.log(`load generator ceiling (a bare Fastify route on ${serviceCores} processes): ${ceiling.toFixed(0)} req/s`);
   const pad = (s: string | number, n: number) => String(s).padEnd(n);
   console.log(`${pad('processes', 11)}${pad('revision/s', 12)}${pad('ratio', 8)}${pad('per added', 11)}${pad('update/s', 10)}${pad('ratio', 8)}${pad('per added', 11)}failures`);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const perAdded = (ratio: number, n: number) => (n > 1 ? ((ratio - 1) / (n - 1)).toFixed(2) : '');
-  const half = Math.ceil(CORES / 2);
+  const half = CORES / 2;
   const met = { revision: true, update: true };
   COUNTS.forEach((n, i) => {
     const one = (round: Row[]) => round.find((r) => r.processes === 1) ?? round[0];
@@ -123,9 +170,11 @@ async function main(): Promise<void> {
   });
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(
-    `goal >= 0.7 of one process per added process, up to ${half} processes (half the cores, rounded up): ` +
+    `goal >= 0.7 of one process per added process, up to half the cores (${half} processes): ` +
       `revision queries ${verdict(met.revision)}, item updates ${verdict(met.update)} (every update is a commit the one database server makes)`,
   );
 }
 
-await main();
+const at = process.argv.indexOf('--bare');
+if (at >= 0) await bare(Number(process.argv[at + 1]));
+else await main();
