@@ -1,4 +1,4 @@
-// Soak of several service processes (not part of npm test): three processes behind a
+// Soak of several service processes (npm test does not run it): three processes behind a
 // round-robin balancer on a PostgreSQL primary with a synchronous hot standby, under a
 // steady load of item creations and updates. Every few seconds one process is killed
 // with -9 and started again; later the primary is killed and the standby promoted. At
