@@ -12,6 +12,7 @@ import { Limits } from './limits/limits.ts';
 import { MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { healthRoutes } from './routes/health.ts';
 import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
@@ -52,7 +53,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema });
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await registerSecurity(app, settings.corsOrigins);
   registerInputChecks(app, settings.bodyDepth);
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(itemRoutes);
   await app.register(messageRoutes);

@@ -15,6 +15,14 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL schema to keep the tables in (the connection's default when unset). */
   databaseSchema?: string;
+  /** Most PostgreSQL connections per process (10 when unset; the cluster launcher sizes it to the server). */
+  databasePoolSize?: number;
+  /** Processes the cluster launcher runs; 0 for one per core. */
+  clusterWorkers: number;
+  /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
+  drainDelay: number;
+  /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
+  shutdownTimeout: number;
   appDir?: string;
   /** nodemailer SMTP URL; without it mail is written as .eml files to `<dataDir>/outbox`. */
   smtpUrl?: string;
@@ -91,6 +99,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 10) : undefined,
+    clusterWorkers: int(env, 'CLUSTER_WORKERS', 0, 0),
+    drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
+    shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',

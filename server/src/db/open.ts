@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
-import { migrateToLatest } from './migrate.ts';
+import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
+import { ServicePostgresDialect, migrateToLatest } from './migrate.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -24,10 +25,17 @@ export interface Db {
 
 export interface OpenOptions {
   dataDir: string;
+  /** A PostgreSQL connection string, possibly with several hosts (see `parseHostList`). */
   databaseUrl?: string;
   /** PostgreSQL schema to work in (created when missing); tests use one schema each. */
   schema?: string;
+  /** Most PostgreSQL connections this process opens (per host). */
+  poolSize?: number;
+  /** Where PostgreSQL connection failures are reported; silent without it. */
+  log?: PoolLog;
 }
+
+const silent: PoolLog = { warn: () => {}, info: () => {} };
 
 const INT8_OID = 20;
 
@@ -36,9 +44,9 @@ const INT8_OID = 20;
  * `dataDir/sarvello.db`) and runs the migrations.
  */
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts.schema) : openSqlite(opts.dataDir);
+  const db = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openSqlite(opts.dataDir);
   try {
-    await migrateToLatest(db.kysely, opts.databaseUrl ? opts.schema : undefined);
+    await migrateToLatest(db.kysely, db.dialect, opts.databaseUrl ? opts.schema : undefined);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -88,30 +96,28 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Db> {
+function openPostgres(url: string, opts: OpenOptions): Db {
+  const { schema } = opts;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
     throw new Error(`PostgreSQL schema name must be lower-case letters, digits and "_", got "${schema}"`);
   }
-  if (schema) {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    } finally {
-      await client.end();
-    }
-  }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    // bigint columns hold millisecond times, well inside the safe integer range.
-    types: {
-      getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as any,
+  const pool = new HostListPool(
+    parseHostList(url),
+    {
+      max: opts.poolSize ?? 10,
+      // A server that does not answer fails the request (503) instead of holding it.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      // bigint columns hold millisecond times, well inside the safe integer range.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as any,
+      },
     },
-  });
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    opts.log ?? silent,
+  );
+  const kysely = new Kysely<Database>({ dialect: new ServicePostgresDialect({ pool }) });
   const named = new Map<string, { name: string; text: string }>();
   const statement = (source: string) => {
     let known = named.get(source);

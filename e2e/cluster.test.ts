@@ -1,0 +1,147 @@
+// Three service processes on one PostgreSQL database behind a round-robin balancer, so
+// that consecutive requests of one device land on different processes: synchronisation
+// between two devices of one account, and sharing with another account, behave as they
+// do against one process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Device, login, register } from '../app/src/account/account-testing.ts';
+import type { Keychain } from '../app/src/core/Keychain.ts';
+import { dropSchema, freshSchema, startBalancer, startServiceProcess, testEnv, type Balancer, type ServiceProcess } from '../server/src/cluster-testing.ts';
+
+const url = process.env.DATABASE_URL;
+const PASSWORD = 'correct horse battery';
+let n = 0;
+const email = (name: string) => `${name}${++n}.${Date.now()}@example.org`;
+
+if (!url) console.log('The several-process test runs on PostgreSQL only: set DATABASE_URL=postgres://... to run it.');
+
+describe.skipIf(!url)('three service processes behind a round-robin balancer', () => {
+  const schema = freshSchema();
+  let processes: ServiceProcess[] = [];
+  let balancer: Balancer;
+
+  beforeAll(async () => {
+    // Started together on a fresh schema: they migrate it at the same moment.
+    processes = await Promise.all([1, 2, 3].map(() => startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema })));
+    balancer = await startBalancer(processes.map((p) => p.url));
+  });
+  afterAll(async () => {
+    await balancer?.close();
+    const codes = await Promise.all(processes.map((p) => p.stop()));
+    await dropSchema(url!, schema);
+    expect(codes).toEqual([0, 0, 0]);
+  });
+
+  /** A new device talking to the balancer. */
+  const device = () => new Device(balancer.url, balancer.url);
+
+  /** How many of the processes answered requests carrying `token`. */
+  const processesServing = (token: string) => processes.filter((p) => (balancer.served.get(p.url)?.get(token) ?? 0) > 0).length;
+
+  async function entry(kc: Keychain, payload: Record<string, unknown>) {
+    const item = kc.create_and_manage_secure_item(payload);
+    expect(await item.sync()).toBe(200);
+    kc.reassign_offline_ids();
+    return item;
+  }
+
+  /** The titles of a keychain's entries, as the given devices hold them. */
+  const titles = (kc: Keychain, ...devices: Device[]) =>
+    Object.keys(kc.unsafe!.entries)
+      .map((id) => devices.map((d) => d.services.items.get(id)?.unsafe?.title).find(Boolean))
+      .sort();
+
+  it('a second device of the account catches up with the first, and the first with the second', async () => {
+    const address = email('two-devices');
+    const first = device();
+    expect(await register(first, address, PASSWORD)).toBe(200);
+    const root = first.account.keychain!;
+    for (const title of ['mail', 'bank', 'shop']) await entry(root, { title, password: `${title}-secret` });
+    expect(await root.sync()).toBe(200);
+
+    const second = device();
+    expect(await login(second, address, PASSWORD)).toBe(200);
+    const root2 = second.account.keychain!;
+    await root2.sync_secure_items(true);
+    expect(titles(root2, second)).toEqual(['bank', 'mail', 'shop']);
+
+    // The second device edits one entry and adds another; the first one sees both.
+    const bank = Object.keys(root2.unsafe!.entries)
+      .map((id) => second.services.items.get(id)!)
+      .find((i) => i.unsafe!.title === 'bank')!;
+    bank.unsafe!.password = 'changed';
+    expect(await bank.sync()).toBe(200);
+    await entry(root2, { title: 'travel', password: 'p' });
+    expect(await root2.sync()).toBe(200);
+
+    // The keychain first (its new entry list), then the run that fetches what it lists.
+    await root.sync();
+    await root.sync_secure_items(true);
+    expect(titles(root, first)).toEqual(['bank', 'mail', 'shop', 'travel']);
+    expect(first.services.items.get(bank._id!)!.unsafe!.password).toBe('changed');
+    expect(root.revision).toBe(root2.revision);
+
+    for (const d of [first, second]) expect(processesServing(d.account.token!)).toBe(3);
+  }, 60000);
+
+  it('two devices adding to one keychain at the same moment lose nothing', async () => {
+    const address = email('race');
+    const a = device();
+    expect(await register(a, address, PASSWORD)).toBe(200);
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    const key = a.services.crypto.make_key();
+    const onA = a.services.keychain.create('Shared', key, {});
+    expect(await onA.sync()).toBe(200);
+    const onB = await b.services.keychain.fetch(onA._id!);
+    expect(onB.unlock(key)).toBe(true);
+
+    const refused = new Set<unknown>();
+    for (let round = 0; round < 15; round++) {
+      await Promise.all([entry(onA, { title: `a${round}` }), entry(onB, { title: `b${round}` })]);
+      // Both pushes start together and reach different processes; one is based on a stale revision.
+      for (const r of await Promise.allSettled([onA.sync(), onB.sync()])) if (r.status === 'rejected') refused.add(r.reason);
+    }
+    expect([...refused]).toEqual([412]);
+    for (let pass = 0; pass < 4 && (onA.has_changes() || onB.has_changes() || onA.revision !== onB.revision); pass++) {
+      await onA.sync();
+      await onB.sync();
+    }
+    const all = [...Array(15).keys()].flatMap((i) => [`a${i}`, `b${i}`]).sort();
+    expect(titles(onA, a, b)).toEqual(all);
+    expect(Object.keys(onA.unsafe!.entries).some((id) => id.startsWith('OFFLINE'))).toBe(false);
+    expect(Object.keys(onB.unsafe!.entries).sort()).toEqual(Object.keys(onA.unsafe!.entries).sort());
+    const remote = (await a.services.client.item_get(a.account.token!, onA._id!)).data;
+    expect(Object.keys(JSON.parse(a.services.crypto.decrypt(remote.safe, key)!).entries).sort()).toEqual(Object.keys(onA.unsafe!.entries).sort());
+  }, 60000);
+
+  it('an entry shared with another account arrives, follows the edits of its owner, and is gone once unshared', async () => {
+    const owner = device();
+    expect(await register(owner, email('owner'), PASSWORD)).toBe(200);
+    const friend = device();
+    expect(await register(friend, email('friend'), PASSWORD)).toBe(200);
+
+    const shared = await entry(owner.account.keychain!, { title: 'wifi', password: 'first' });
+    const body = await owner.services.messages.share_secure_item({ email: friend.account.email! }, JSON.stringify({ siid: shared._id, key: shared.key }));
+    expect(body.to.account_id).toBe(friend.account._id);
+    shared.acl_add(body.to.account_id, false);
+    expect(await shared.sync()).toBe(200);
+
+    const [message] = await friend.services.messages.fetch({ type: [3, 6] });
+    expect(message.content.siid).toBe(shared._id);
+    const copy = await friend.services.items.fetch(message.content.siid);
+    expect(copy.unlock(message.content.key)).toBe(true);
+    expect(copy.unsafe).toEqual({ title: 'wifi', password: 'first' });
+    // A message is handed out once, whichever process is asked next.
+    expect(await friend.services.messages.fetch({ type: [3, 6] })).toEqual([]);
+
+    shared.unsafe!.password = 'second';
+    expect(await shared.sync()).toBe(200);
+    await copy.sync();
+    expect(copy.unsafe!.password).toBe('second');
+
+    shared.acl_remove(friend.account._id!);
+    expect(await shared.sync()).toBe(200);
+    await expect(friend.services.client.item_get(friend.account.token!, shared._id!)).rejects.toBe(403);
+    for (const d of [owner, friend]) expect(processesServing(d.account.token!)).toBe(3);
+  }, 60000);
+});
