@@ -3,7 +3,7 @@
 // between two devices of one account, and sharing with another account, behave as they
 // do against one process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device, login, register } from '../app/src/account/account-testing.ts';
+import { Device, login, register } from '../app/src/account/account.testing.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
 import { dropSchema, freshSchema, startBalancer, startServiceProcess, testEnv, type Balancer, type ServiceProcess } from '../server/src/cluster-testing.ts';
 
