@@ -24,8 +24,7 @@ const REAL_ADDRESS = '127.0.0.2';
 const flooderAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 async function child(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { readSettings } = await import('../server/src/settings.ts');
+  const { buildApp, readSettings } = await import('@sarvello/server/testing');
   const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent' }));
   console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
 }

@@ -24,8 +24,7 @@ async function child(mode: string): Promise<void> {
     console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
     return;
   }
-  const { buildApp } = await import('../server/src/app.ts');
-  const { readSettings } = await import('../server/src/settings.ts');
+  const { buildApp, readSettings } = await import('@sarvello/server/testing');
   const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_MAX: '1000000' }));
   console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
 }

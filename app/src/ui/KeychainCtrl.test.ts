@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { KeychainCtrl } from './KeychainCtrl.ts';
 import { NotesCtrl } from './NotesCtrl.ts';
 import { LOGIN } from './locations.ts';

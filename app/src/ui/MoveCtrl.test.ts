@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { MoveCtrl } from './MoveCtrl.ts';
 import { until, vaultDevice, type VaultDevice } from './vault-testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
