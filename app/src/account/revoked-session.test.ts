@@ -20,10 +20,10 @@ afterAll(() => gate.close());
 async function revoke(token: string): Promise<void> {
   const hash = crypto.createHash('sha256').update(token, 'utf8').digest('hex');
   const svc = service();
-  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirstOrThrow();
+  // A password change has already dropped the other sessions' rows; the others go here.
+  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirst();
   await svc.db.deleteFrom('tokens').where('hash', '=', hash).execute();
-  // The service remembers live sessions in memory; an entry past its expiry reads as unknown.
-  svc.app.sessions.set(hash, { accountId: row.account_id, expires: 0 });
+  if (row) svc.app.sessions.forget(row.account_id, { hash });
 }
 
 async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
