@@ -190,12 +190,14 @@ describe('open', () => {
     expect(inputs.entry).toBe(entry);
     expect(inputs.context).toBeInstanceOf(ModalContext);
     expect(inputs.context.platform).toBe('Android');
-    expect(typeof inputs.modal.hide).toBe('function');
+    expect(inputs.modal.hidden).toBe(false);
     const shown = toolkit.modals[0].spec;
     expect(shown.component).toBe(Layout);
     expect(shown.animation).toBe('slide-in-up');
     expect(shown.props).toEqual({ ctrl: { name: 'ThingCtrl', platform: 'Android' }, context: inputs.context });
     expect(inputs.context.ctrl).toBe(shown.props.ctrl);
+    inputs.modal.hide();
+    expect([inputs.modal.hidden, toolkit.modals[0].open]).toEqual([true, false]);
   });
 
   it.each([
