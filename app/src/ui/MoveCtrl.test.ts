@@ -65,7 +65,7 @@ describe('move modal', () => {
     ctrl.finish();
     expect(closed()).toBe(1);
     expect(device.requests.length).toBe(before);
-    expect(root.unsafe.entries[entry._id!]).toEqual({ key: entry.key });
+    expect(root.unsafe.entries[entry._id!]).toEqual({ key: device.items.get(entry._id!)!.key });
   });
 
   it('moves an entry into a group with the group key record and its access list', async () => {
