@@ -56,7 +56,7 @@ async function stop(proc: ChildProcess): Promise<void> {
 function clientAt(url: string, localAddress: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress } as http.AgentOptions);
   return (method: string, pathname: string, body: unknown) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
       const text = JSON.stringify(body);
       const req = http.request(`${url}${pathname}`, { method, agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (res) => {
         let data = '';

@@ -53,7 +53,7 @@ async function stop(proc: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function json(url: string, init: RequestInit): Promise<any> {
+async function json(url: string, init: RequestInit): Promise<Record<string, string>> {
   const res = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...(init.headers as object) } });
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
   return res.json();

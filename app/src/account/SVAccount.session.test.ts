@@ -4,7 +4,6 @@ import {
   cacheOf,
   crypto,
   device,
-  email,
   open,
   PASSWORD,
   registered,

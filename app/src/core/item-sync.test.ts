@@ -9,7 +9,6 @@ import {
   rejection,
   service_copy,
   type TestAccount,
-  type TestDevice,
 } from './vault-testing.ts';
 
 let svc: TestService;

@@ -326,7 +326,7 @@ describe('loading, toasts and action sheets', () => {
     [['start', 'start', 'start'], true, 1],
   ])('%j leaves the overlay shown: %s (%d overlays made)', (calls, shown, made) => {
     const { toolkit, modal } = setup();
-    for (const call of calls) (call === 'start' ? modal.startLoading() : modal.stopLoading());
+    for (const call of calls) if (call === 'start') modal.startLoading(); else modal.stopLoading();
     expect(toolkit.loadingShown).toBe(shown);
     expect(toolkit.overlays).toHaveLength(made);
   });

@@ -8,7 +8,6 @@ import type { HostLifecycle } from './lifecycle.ts';
 import type { LoginDeps } from './LoginCtrl.ts';
 import type { RegisterDeps } from './RegisterCtrl.ts';
 import type { AccountDeps } from './AccountCtrl.ts';
-import type { MenuDeps } from './MenuCtrl.ts';
 import type { Services } from '../services.ts';
 import type { ModalPorts } from '../ports/modal.ts';
 import type { TransitionPorts } from '../ports/transition.ts';

@@ -108,7 +108,7 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
     // bigint columns hold millisecond times, well inside the safe integer range.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as any,
+        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
     },
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
