@@ -2,7 +2,7 @@
 // 10,000 entries: from the cache (split into key derivation, cache load and opening) and the
 // online first login on a second device. The tree synchronisation that screens start after a
 // login is not part of either figure (its pacing is fixed at one step per 500 ms).
-import { startTestService } from '../server/src/testing.ts';
+import { startTestService } from '@sarvello/server/testing';
 import { deadUrl, Device, logout, register } from '../app/src/account/account.testing.ts';
 
 /** The login's status as soon as its callback comes (the test helper's extra wait left out). */

@@ -40,6 +40,7 @@ function hasTaskset(): boolean {
 const hex = (n: number) => crypto.randomBytes(n).toString('hex');
 const itemBody = (acl: unknown) => JSON.stringify({ safe: crypto.randomBytes(768).toString('base64'), checksum: hex(32), type: 'SI0.3', mtime: 1700000000, acl });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's JSON answers, read field by field
 async function json(url: string, init: RequestInit): Promise<any> {
   const res = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...(init.headers as object) } });
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);

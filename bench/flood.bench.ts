@@ -24,8 +24,7 @@ const REAL_ADDRESS = '127.0.0.2';
 const flooderAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 async function child(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { readSettings } = await import('../server/src/settings.ts');
+  const { buildApp, readSettings } = await import('@sarvello/server/testing');
   const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent' }));
   console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
 }
@@ -57,7 +56,7 @@ async function stop(proc: ChildProcess): Promise<void> {
 function clientAt(url: string, localAddress: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress } as http.AgentOptions);
   return (method: string, pathname: string, body: unknown) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
       const text = JSON.stringify(body);
       const req = http.request(`${url}${pathname}`, { method, agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (res) => {
         let data = '';

@@ -24,8 +24,7 @@ async function child(mode: string): Promise<void> {
     console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
     return;
   }
-  const { buildApp } = await import('../server/src/app.ts');
-  const { readSettings } = await import('../server/src/settings.ts');
+  const { buildApp, readSettings } = await import('@sarvello/server/testing');
   const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_MAX: '1000000' }));
   console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
 }
@@ -54,7 +53,7 @@ async function stop(proc: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function json(url: string, init: RequestInit): Promise<any> {
+async function json(url: string, init: RequestInit): Promise<Record<string, string>> {
   const res = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...(init.headers as object) } });
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
   return res.json();

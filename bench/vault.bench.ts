@@ -3,7 +3,7 @@
 // 500 ms ticks a tree synchronisation needs for n entries, against the real
 // service on loopback with the run's timer driven by a virtual clock.
 import { performance } from 'node:perf_hooks';
-import { startTestService } from '../server/src/testing.ts';
+import { startTestService } from '@sarvello/server/testing';
 import { createServices, memoryPorts } from '../app/src/services.ts';
 import { MemoryKeyValueStore } from '../app/src/ports/kv.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';

@@ -7,8 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { buildApp, readSettings } from '@sarvello/server/testing';
 import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, registerThroughSlides, shot } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 

@@ -33,9 +33,11 @@ const base = balancer.url;
 const statuses = new Map<string, number>();
 let requests = 0;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's JSON answers, read field by field
 async function send(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: any }> {
   requests++;
   let status = 0;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's JSON answers, read field by field
   let data: any = null;
   try {
     const res = await fetch(base + path, {

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app.ts';
-import { readSettings } from '../../server/src/settings.ts';
+import { buildApp, readSettings } from '@sarvello/server/testing';
 
 export interface RunningService {
   app: FastifyInstance;

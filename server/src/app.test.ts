@@ -13,7 +13,7 @@ fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Sarvell
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
-describe('serving the app', () => {
+describe('serving the app on sqlite', () => {
   const svc = useService('sqlite', { APP_DIR: appDir });
 
   it.each(['/', '/keychain/0', '/app/settings?x=1'])('answers %s with index.html and strict security headers', async (url) => {
@@ -95,7 +95,7 @@ describe.each(DIALECTS)('answers under /api on %s', (dialect) => {
   });
 });
 
-describe('cross-origin calls from the native host', () => {
+describe('cross-origin calls from the native host on sqlite', () => {
   const svc = useService('sqlite', { CORS_ORIGINS: 'capacitor://localhost, https://localhost' });
 
   it('answers the preflight of a configured origin with the headers the client sends', async () => {

@@ -7,6 +7,8 @@ import { drain } from './routes/health.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
+// Assigned once started; the shutdown handler above it reads it before then.
+// eslint-disable-next-line prefer-const
 let app: FastifyInstance | undefined;
 let stopping = false;
 // On SIGINT/SIGTERM: readiness fails at once, and requests are still taken (each answer

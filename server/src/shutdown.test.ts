@@ -16,6 +16,7 @@ async function get(url: string): Promise<{ status: number; body: unknown; connec
 function halfSent(url: string, method: string, headers: Record<string, string>, body: unknown) {
   const bytes = Buffer.from(JSON.stringify(body));
   const req = http.request(url, { method, agent: false, headers: { ...headers, 'content-type': 'application/json', 'content-length': String(bytes.length) } });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's JSON answers, read field by field
   const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';

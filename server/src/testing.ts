@@ -12,6 +12,9 @@ import { newId } from './auth/random.ts';
 import type { Database } from './db/schema.ts';
 import { readSettings, type Settings } from './settings.ts';
 
+// The browser tests and benchmarks start the service their own way (fixed ports, the built app).
+export { buildApp, readSettings };
+
 export interface TestService {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;

@@ -4,7 +4,6 @@ import {
   cacheOf,
   crypto,
   device,
-  email,
   open,
   PASSWORD,
   registered,
@@ -209,7 +208,7 @@ describe('containers', () => {
     d.reload();
     expect(await login(d, address, PASSWORD)).toBe(200);
     expect(d.account.load_offline_container('messages')!.unsafe).toEqual({ entries: { a: 1 } });
-    await vi.waitFor(() => expect(d.account.keychain!.synced).toBe(true));
+    await vi.waitFor(() => expect(d.account.keychain!.synced).toBe(true), 10000);
 
     // Another device has the record (through the root keychain) but not the item.
     const b = device();

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
-import { createLegacyAccount, startTestService, type TestService } from '../../../server/src/testing.ts';
+import { createLegacyAccount, startTestService, type TestService } from '@sarvello/server/testing';
 import { deadUrl, Device, logout, register } from './account.testing.ts';
 
 export const crypto = new SVCrypto();

@@ -33,7 +33,7 @@ describe('a damaged cache document', () => {
     // The new cache is whole again: the next login opens it and says nothing more.
     d.reload();
     expect(await login(d, address, PASSWORD)).toBe(200);
-    expect(rootOf(d).entries[entry._id!]).toBeDefined();
+    expect(rootOf(d).entries[entry._id!]).toEqual({ key: entry.key });
     expect(d.services.items.take_cache_notice()).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGate, type Gate, type SeenRequest } from '../api/gate-testing.ts';
 import { Device, register } from './account.testing.ts';
-import { email, offlineUrl, open, PASSWORD, service, serviceClient, serviceRoot, useService } from './account-suite.testing.ts';
+import { email, offlineUrl, open, PASSWORD, service, serviceClient, useService } from './account-suite.testing.ts';
 
 useService();
 

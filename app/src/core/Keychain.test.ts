@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import { Keychain } from './Keychain.ts';
@@ -56,7 +56,7 @@ describe('SVKeychain', () => {
     const first = keychain.get('g1');
     expect(first).toBe(items.get('g1'));
     expect(keychain.get('g1')).toBe(first);
-    expect(typeof items.get('g1')!['unlock_secure_items' as keyof object]).toBe('function');
+    expect(items.get('g1')).toBeInstanceOf(Keychain);
     expect(first!.revision).toBe(3);
     expect(keychain.get('nothing')).toBeNull();
   });

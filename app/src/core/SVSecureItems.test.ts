@@ -315,6 +315,7 @@ describe('same_json', () => {
     ['NaN against null', { n: NaN }, { n: null }, false],
     ['a class instance', { x: new Box() }, { x: { a: 1 } }, false],
     ['an object with toJSON', { x: { toJSON: () => 1 } }, { x: 1 }, false],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['an array hole', { l: [1, , 3] }, { l: [1, null, 3] }, false],
     ['a longer array', [1, 2, 3], [1, 2], false],
     ['an array against an object', { l: [] }, { l: {} }, false],

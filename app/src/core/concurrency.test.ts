@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import type { Keychain } from './Keychain.ts';
 import { open_device, register_account, service_copy, type TestAccount } from './vault.testing.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { createServices, memoryPorts } from '../services.ts';
 import type { SecureItem } from './SecureItem.ts';
 import {
@@ -9,7 +9,6 @@ import {
   rejection,
   service_copy,
   type TestAccount,
-  type TestDevice,
 } from './vault.testing.ts';
 
 let svc: TestService;

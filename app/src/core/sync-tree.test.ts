@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import type { Keychain } from './Keychain.ts';
 import { open_device, register_account, type SentRequest, type TestAccount, type TestDevice } from './vault.testing.ts';
 

@@ -1,7 +1,7 @@
 // The fast-access unlocks against the real service: a device registers, sets the method up,
 // locks (logout and reload), and signs in again with the stored keys alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { completion, deadUrl, Device, logout, register } from '../account/account.testing.ts';
 import { FakeBiometrics } from '../ports/biometric.ts';
 import { SVBiometrics } from './SVBiometrics.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccessControl, BiometryType, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 import { MemoryKeyValueStore } from './kv.ts';
-import { CREDENTIAL_INDEX_KEY, CapacitorBiometrics } from './biometric.ts';
+import { CREDENTIAL_INDEX_KEY, CapacitorBiometrics, NO_BIOMETRICS } from './biometric.ts';
 
 /** The plugin's calls as the native side would answer them. */
 function nativePlugin(available: { isAvailable: boolean; biometryType: BiometryType }) {
@@ -42,7 +42,7 @@ describe('CapacitorBiometrics', () => {
 
   it('rejects the availability query when the device reports no usable biometry', async () => {
     const { plugin } = nativePlugin({ isAvailable: false, biometryType: BiometryType.NONE });
-    await expect(new CapacitorBiometrics(new MemoryKeyValueStore(), plugin).availability()).rejects.toBeDefined();
+    await expect(new CapacitorBiometrics(new MemoryKeyValueStore(), plugin).availability()).rejects.toBe(NO_BIOMETRICS);
   });
 
   it('stores entries behind biometric access control and knows at once which exist', async () => {

@@ -1,7 +1,7 @@
 // The settings screen on the app's own service graph against the real service, with the
 // dialog ports: the pattern switch (its password prompt and set-up modal) and the password change.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import type { Device } from '../account/account.testing.ts';
 import { CONFIRM_TEXT, PATTERN_SETUP_LAYOUT, WRONG_PASSWORD_TEXT } from '../fastaccess/SVPattern.ts';
 import { FakeDialogToolkit, settle } from '../ui/kit/fake-dialogs.testing.ts';

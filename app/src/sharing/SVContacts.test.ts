@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { login, logout, type Device } from '../account/account.testing.ts';
 import { rejection, signedUp, uniqueEmail } from './sharing.testing.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLegacyAccount, startTestService, type TestService } from '../../../server/src/testing.ts';
+import { createLegacyAccount, startTestService, type TestService } from '@sarvello/server/testing';
 import type { Device } from '../account/account.testing.ts';
 import { outbox, pushedEntry, rejection, signedUp, uniqueEmail } from './sharing.testing.ts';
 

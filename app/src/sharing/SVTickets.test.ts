@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import type { Device } from '../account/account.testing.ts';
 import { Device as FreshDevice } from '../account/account.testing.ts';
 import { public_ticket_text, private_ticket_text } from './kinds.ts';

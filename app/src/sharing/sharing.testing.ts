@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Device, register } from '../account/account.testing.ts';
-import type { TestService } from '../../../server/src/testing.ts';
+import type { TestService } from '@sarvello/server/testing';
 
 let n = 0;
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
@@ -79,7 +79,7 @@ describe('entry editor: saving', () => {
     expect(item._id).toBeTruthy();
     expect(item.synced).toBe(true);
     expect(item.unsafe).toMatchObject({ service: 'Google', account: 'me@example.com', template: 'google' });
-    expect(root.unsafe.entries[item._id!]).toBeDefined();
+    expect(root.unsafe.entries[item._id!]).toEqual({ key: device.items.get(item._id!)!.key });
     expect(root.unsafe.entries[item.offline_id!]).toBeUndefined();
     expect(root.synced).toBe(true);
     expect(paths(device, before)).toEqual(['POST /api/secure_items', 'GET /api/secure_items/:id/revision', 'PUT /api/secure_items/:id']);
@@ -96,7 +96,7 @@ describe('entry editor: saving', () => {
     await ctrl.submit();
     const item = ctrl.edited.item!;
     expect(item._id).toBeFalsy();
-    expect(device.root().unsafe.entries[item.offline_id!]).toBeDefined();
+    expect(device.root().unsafe.entries[item.offline_id!]).toEqual({ key: device.items.get(item.offline_id!)!.key });
     expect(item.synced).toBe(false);
     expect(device.back).toEqual([-1]);
     expect(device.modal.calls.at(-1)).toEqual(['stopLoading']);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { KeychainCtrl } from './KeychainCtrl.ts';
 import { NotesCtrl } from './NotesCtrl.ts';
 import { LOGIN } from './kit/locations.ts';
@@ -260,7 +260,7 @@ describe('keychain screen: groups', () => {
     const group = ctrl.state.kc!;
     expect(group.unsafe.name).toBe('New Group');
     expect(ctrl.state.parent_keychain).toBe(root);
-    expect(root.unsafe.entries[group.offline_id!]).toBeDefined();
+    expect(root.unsafe.entries[group.offline_id!]).toEqual({ key: (group as unknown as { key: string }).key });
 
     await until(() => !!group._id && !!root.unsafe.entries[group._id!]);
     expect(root.unsafe.entries[group.offline_id!]).toBeUndefined();
@@ -290,7 +290,9 @@ describe('keychain screen: groups', () => {
     device.modal.prompts[0].cancel();
     await settle();
     expect(ctrl.state.kc!.unsafe.name).toBe('New Group');
-    expect(device.root().unsafe.entries[ctrl.state.kc!.offline_id!] ?? device.root().unsafe.entries[ctrl.state.kc!._id!]).toBeDefined();
+    expect(device.root().unsafe.entries[ctrl.state.kc!.offline_id!] ?? device.root().unsafe.entries[ctrl.state.kc!._id!]).toEqual({
+      key: (ctrl.state.kc as unknown as { key: string }).key,
+    });
   });
 
   it('renames and deletes a group from its popover; the parent screen drops it', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { MoveCtrl } from './MoveCtrl.ts';
 import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
@@ -65,7 +65,7 @@ describe('move modal', () => {
     ctrl.finish();
     expect(closed()).toBe(1);
     expect(device.requests.length).toBe(before);
-    expect(root.unsafe.entries[entry._id!]).toBeDefined();
+    expect(root.unsafe.entries[entry._id!]).toEqual({ key: device.items.get(entry._id!)!.key });
   });
 
   it('moves an entry into a group with the group key record and its access list', async () => {

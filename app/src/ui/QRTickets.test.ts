@@ -1,7 +1,7 @@
 // The QR ticket modal, the scanner and the entry viewer, against the real service.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';

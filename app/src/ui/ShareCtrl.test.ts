@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, createLegacyAccount, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, createLegacyAccount, type TestService } from '@sarvello/server/testing';
 import type { Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';

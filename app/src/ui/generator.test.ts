@@ -10,7 +10,7 @@ describe('password generator', () => {
 
   it('maps each word by its absolute value modulo 75, including the lowest word', () => {
     const words = [0, 1, -1, 74, -75, 65, -2147483648, 2147483647, 62, 63, 26, 52, 100, -100];
-    const expected = words.map((w) => PASSWORD_ALPHABET[Math.abs(w) % 75]).join('');
+    const expected = 'abb&a&xw!$A0zz';
     expect(generatePassword(() => words)).toBe(expected);
     // 2147483648 % 75 = 23 ("x"); a 32-bit absolute value would have stayed negative.
     expect(expected[6]).toBe('x');

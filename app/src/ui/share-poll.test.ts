@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { startTestService, type TestService } from '@sarvello/server/testing';
 import { login, logout, type Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';

@@ -6,10 +6,7 @@ import type { SharePollDeps } from '../sharing/share-poll.ts';
 import type { SVContacts } from '../sharing/SVContacts.ts';
 import type { SVMessages } from '../sharing/SVMessages.ts';
 import { fallbackLocation, ROOT_KEYCHAIN } from './kit/locations.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, OrphanfCtrl, type OrphanEntry, type OrphanfDeps } from './TicketViewerCtrl.ts';
-import { QR_CTRL, QR_LAYOUT, QRModalCtrl, type QREntry, type QRModalDeps } from './QRModalCtrl.ts';
-import { QRSCANNER_LAYOUT, type QRScannerDeps } from './QRScannerCtrl.ts';
-import { SHARE_CTRL, SHARE_LAYOUT, ShareCtrl, type ShareDeps, type ShareEntry } from './ShareCtrl.ts';
+import type { QRScannerDeps } from './QRScannerCtrl.ts';
 
 interface SharingServices {
   contacts: SVContacts;

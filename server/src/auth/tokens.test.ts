@@ -23,8 +23,9 @@ describe('the session cache', () => {
     cache.forget('a', { except: 'a1' }); // a password change commits meanwhile
     cache.set('a2', session('a', 'a2'), mark); // the lookup read the row before it went
     expect(cache.get('a2')).toBeUndefined();
-    cache.set('a2', session('a', 'a2'), cache.revocations);
-    expect(cache.get('a2')).toBeDefined();
+    const kept = session('a', 'a2');
+    cache.set('a2', kept, cache.revocations);
+    expect(cache.get('a2')).toBe(kept);
   });
 
   it('drops the oldest entries past its bound', () => {

@@ -10,6 +10,7 @@ import {
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely';
+import type { Database } from './schema.ts';
 import * as m0001 from './migrations/0001-init.ts';
 import * as m0002 from './migrations/0002-item-writers.ts';
 import * as m0003 from './migrations/0003-sweep-indexes.ts';
@@ -34,7 +35,7 @@ const MIGRATION_LOCK_CLASS = 0x5e7e110;
  * first one migrates and the others find nothing left to do. (The migrator's own lock
  * covers only its migrations, not the schema and bookkeeping tables it creates first.)
  */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName, schema?: string): Promise<void> {
   if (dialect === 'sqlite') return runMigrations(db, schema);
   await db.connection().execute(async (conn) => {
     const key = sql`${MIGRATION_LOCK_CLASS}::int, hashtext(${schema ?? ''})`;
@@ -49,7 +50,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
   });
 }
 
-async function runMigrations(db: Kysely<any>, schema?: string): Promise<void> {
+async function runMigrations(db: Kysely<Database>, schema?: string): Promise<void> {
   // The schema is named so that the bookkeeping tables of other schemas are not mistaken for ours.
   const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) {
@@ -65,7 +66,7 @@ async function runMigrations(db: Kysely<any>, schema?: string): Promise<void> {
  * another session drops one at the same moment (as parallel test runs do with theirs).
  */
 class OwnSchemaIntrospector implements DatabaseIntrospector {
-  constructor(private readonly db: Kysely<any>) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
     const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
@@ -85,6 +86,8 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 
 /** Kysely's PostgreSQL dialect whose introspection stays inside the connection's schema. */
 export class ServicePostgresDialect extends PostgresDialect {
+  // The dialect interface is written for a database of any tables.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
   }

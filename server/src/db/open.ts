@@ -112,7 +112,7 @@ function openPostgres(url: string, opts: OpenOptions): Db {
       // bigint columns hold millisecond times, well inside the safe integer range.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as any,
+          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
       },
     },
     opts.log ?? silent,

@@ -67,7 +67,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         ['an unknown field', { email: 'x@example.org', key: hex64(), pub_keys: pubKeys(), admin: true }],
         ['a number for email', { email: 5, key: hex64(), pub_keys: pubKeys() }],
       ])('rejects a body with %s with 400', async (_name, body) => {
-        await expect(client().register(body as any)).rejects.toBe(400);
+        await expect(client().register(body as never)).rejects.toBe(400);
         const row = await svc().db.selectFrom('accounts').select('id').where('email', '=', 'x@example.org').executeTakeFirst();
         expect(row).toBeUndefined();
       });
@@ -89,7 +89,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         ['the legacy body on a current account', (a: { email: string; key: string }) => ({ email: a.email, password: a.key })],
       ])('answers 401 to %s', async (_name, body) => {
         const a = await register(client(), 'fail');
-        await expect(client().login(body(a) as any)).rejects.toBe(401);
+        await expect(client().login(body(a) as never)).rejects.toBe(401);
       });
 
       it('takes a legacy account through the legacy login and its re-keying', async () => {
@@ -149,7 +149,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         ['a short key', { key: 'ab', key_: hex64() }],
       ])('rejects %s with 400', async (_name, body) => {
         const a = await register(client(), 'badchange');
-        await expect(client().change_key(a._id, a.token, body as any)).rejects.toBe(400);
+        await expect(client().change_key(a._id, a.token, body as never)).rejects.toBe(400);
         await expect(client().login({ email: a.email, key: a.key })).resolves.toMatchObject({ status: 200 });
       });
     });
@@ -207,7 +207,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         ['a non-base64 key', { sign: 'a b', enc: 'x' }],
       ])('rejects pub_keys as %s with 400', async (_n, keys) => {
         const a = await register(client(), 'badkeys');
-        await expect(client().put_pub_keys(a._id, a.token, keys as any)).rejects.toBe(400);
+        await expect(client().put_pub_keys(a._id, a.token, keys as never)).rejects.toBe(400);
       });
     });
   });

@@ -176,7 +176,7 @@ describe.each(DIALECTS)('messages on %s', (dialect) => {
         ['an envelope instead of a record', { to: { email: 'x@example.org' }, type: 8, content: 'text' }],
       ])('rejects a copy with %s with 400 and sends nothing', async (_n, body) => {
         const a = await register(client());
-        await expect(client().message_send(a.token, body as any)).rejects.toBe(400);
+        await expect(client().message_send(a.token, body as never)).rejects.toBe(400);
         expect(smtp.received).toHaveLength(0);
       });
     });
@@ -295,7 +295,7 @@ describe.each(DIALECTS)('message limits on %s', (dialect) => {
   });
 });
 
-describe('mail without SMTP', () => {
+describe('mail without SMTP on sqlite', () => {
   const svc = useService('sqlite');
   const client = () => new ServiceClient(svc().url);
 
@@ -313,7 +313,7 @@ describe('mail without SMTP', () => {
   });
 });
 
-describe('mail to an SMTP server that is down', () => {
+describe('mail to an SMTP server that is down on sqlite', () => {
   const svc = useService('sqlite', { SMTP_URL: 'smtp://127.0.0.1:1' });
   const client = () => new ServiceClient(svc().url);
 

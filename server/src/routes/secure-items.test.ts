@@ -216,9 +216,9 @@ describe.each(DIALECTS)('secure items on %s', (dialect) => {
         const a = await register(client());
         const { data } = await client().item_create(a.token, itemBody(mine(a)));
         const before = await count();
-        await expect(client().item_create(a.token, body as any)).rejects.toBe(400);
+        await expect(client().item_create(a.token, body as never)).rejects.toBe(400);
         expect(await count()).toBe(before);
-        await expect(client().item_update(a.token, data._id, body as any)).rejects.toBe(400);
+        await expect(client().item_update(a.token, data._id, body as never)).rejects.toBe(400);
         await expect(client().item_revision(a.token, data._id)).resolves.toMatchObject({ data: { revision: 1 } });
       });
 

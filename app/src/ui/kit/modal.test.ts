@@ -190,12 +190,14 @@ describe('open', () => {
     expect(inputs.entry).toBe(entry);
     expect(inputs.context).toBeInstanceOf(ModalContext);
     expect(inputs.context.platform).toBe('Android');
-    expect(typeof inputs.modal.hide).toBe('function');
+    expect(inputs.modal.hidden).toBe(false);
     const shown = toolkit.modals[0].spec;
     expect(shown.component).toBe(Layout);
     expect(shown.animation).toBe('slide-in-up');
     expect(shown.props).toEqual({ ctrl: { name: 'ThingCtrl', platform: 'Android' }, context: inputs.context });
     expect(inputs.context.ctrl).toBe(shown.props.ctrl);
+    inputs.modal.hide();
+    expect([inputs.modal.hidden, toolkit.modals[0].open]).toEqual([true, false]);
   });
 
   it.each([
@@ -324,7 +326,7 @@ describe('loading, toasts and action sheets', () => {
     [['start', 'start', 'start'], true, 1],
   ])('%j leaves the overlay shown: %s (%d overlays made)', (calls, shown, made) => {
     const { toolkit, modal } = setup();
-    for (const call of calls) (call === 'start' ? modal.startLoading() : modal.stopLoading());
+    for (const call of calls) if (call === 'start') modal.startLoading(); else modal.stopLoading();
     expect(toolkit.loadingShown).toBe(shown);
     expect(toolkit.overlays).toHaveLength(made);
   });

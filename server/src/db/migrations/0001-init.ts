@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 // Column types are spelled so that SQLite and PostgreSQL read them the same way.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('accounts')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -72,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('messages_inbox').on('messages').columns(['recipient_id', 'delivered']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['messages', 'participants', 'conversations', 'tickets', 'items', 'tokens', 'accounts']) {
     await db.schema.dropTable(table).execute();
   }

@@ -1,0 +1,57 @@
+// The lint of the whole repository: the recommended rules of ESLint, typescript-eslint and
+// Vue, over the app, the service, the browser tests, the benchmarks and the scripts.
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', 'test-results/', 'data/', 'app/dev-dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  // Vue's error-preventing set; its formatting sets would rewrite every layout.
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+  },
+  {
+    rules: {
+      // A leading underscore marks a name that is there for its position only.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // The compiler checks names in TypeScript, including the DOM's and Ionic's element types.
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      // The vault model uses Vue's standalone reactivity on purpose: core code never loads Vue itself.
+      'vue/prefer-import-from-vue': 'off',
+      // The layouts are named by domain ("Keychain", "Entry"); renaming them goes with moving the screens.
+      'vue/multi-word-component-names': 'off',
+      // `slot="..."` inside an Ionic element fills the web component's own slot, not a Vue slot.
+      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^ion-/'] }],
+    },
+  },
+  {
+    // `any` is an error where it is gone already. The app's are being replaced by typed
+    // payloads; once they are, this becomes an error everywhere (drop the app's override).
+    files: ['app/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+);
