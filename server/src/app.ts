@@ -62,7 +62,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('sessions', new SessionCache(10000, db.dialect === 'postgres' ? settings.sessionCacheLifetime : Infinity));
   // Several processes share a PostgreSQL database, so its limits are counted there; one
   // process on SQLite keeps them in memory.
-  app.decorate('limits', new Limits(new MemoryLimitStore()));
+  app.decorate('limits', new Limits(db.dialect === 'postgres' ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore()));
   const stopSweeping = startSweeping(app);
   app.addHook('onClose', async () => {
     await stopSweeping();
