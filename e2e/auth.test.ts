@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, readSettings } from '@sarvello/server/testing';
-import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, registerThroughSlides, shot } from './support/app.ts';
+import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, passwordLogin, registerThroughSlides, shot } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 
 const OOOPS = 'Ooops! Wrong password.. Or did you type your email wrong?';
@@ -274,6 +274,48 @@ describe('getting into the app', () => {
     await expect.poll(() => page.url(), { timeout: 20000 }).toMatch(ROOT_KEYCHAIN);
     await context.close();
   });
+
+  it('ends the session of a second device once the password changes on the first: 498, a refused re-login, the login screen with the e-mail', async () => {
+    const first = await phone();
+    const second = await phone();
+    const email = newEmail();
+    await signUp(first.page, email, 'correct horse battery');
+    await passwordLogin(second.page, service.url, email, 'correct horse battery');
+    // What the second device hears from the service from now on.
+    const answers: { path: string; status: number }[] = [];
+    second.page.on('response', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname.startsWith('/api/')) answers.push({ path: `${r.request().method()} ${pathname}`, status: r.status() });
+    });
+    await markPage(second.page);
+
+    await first.page.getByRole('button', { name: 'Menu' }).first().click();
+    await first.page.getByRole('button', { name: 'Settings' }).click();
+    const form = first.page.locator('form').filter({ hasText: 'Please ensure that all password entries' });
+    await form.getByLabel('Password', { exact: true }).fill('correct horse battery');
+    await form.getByLabel('New Password').fill('stapled tuna 2');
+    await form.getByLabel('Repeat New').fill('stapled tuna 2');
+    await form.getByRole('button', { name: 'Update' }).click();
+    await first.page.locator('ion-alert').filter({ hasText: 'Password Updated!' }).waitFor({ timeout: 20000 });
+
+    // The idle second device's first request is its share poll (every 10 s); the session
+    // then ends through the lock path, which reloads the app onto the login screen.
+    await reloaded(second.page);
+    const refused = answers.findIndex((a) => a.status === 498);
+    expect(refused, JSON.stringify(answers)).toBeGreaterThanOrEqual(0);
+    // The re-login with the keys of the old password, after the 498, is refused.
+    expect(answers.slice(refused).some((a) => a.path === 'POST /api/accounts/login' && a.status === 401), JSON.stringify(answers)).toBe(true);
+    expect(answers.slice(refused).some((a) => a.status === 200 && a.path === 'POST /api/accounts/login')).toBe(false);
+    await expect(second.page.getByLabel('Email').inputValue()).resolves.toBe(email.toLowerCase());
+    await shot(second.page, 'login-session-revoked');
+    expect(second.errors).toEqual([]);
+
+    // The new password lets it in again.
+    await login(second.page, 'stapled tuna 2');
+    await expect.poll(() => second.page.url(), { timeout: 20000 }).toMatch(ROOT_KEYCHAIN);
+    await first.context.close();
+    await second.context.close();
+  }, 60000);
 
   it('opens without the network once it has been opened, and never answers the service from a cache', async () => {
     const context = await browser.newContext({ viewport: PHONE });

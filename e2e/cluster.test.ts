@@ -1,11 +1,13 @@
 // Three service processes on one PostgreSQL database behind a round-robin balancer, so
 // that consecutive requests of one device land on different processes: synchronisation
 // between two devices of one account, and sharing with another account, behave as they
-// do against one process.
+// do against one process; so do the limits, and a revoked session is refused everywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClient } from '../app/src/api/client.ts';
 import { Device, login, register } from '../app/src/account/account.testing.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
 import { dropSchema, freshSchema, startBalancer, startServiceProcess, testEnv, type Balancer, type ServiceProcess } from '../server/src/cluster-testing.ts';
+import { hex64, register as registerAccount, sleep, statusOf } from '../server/src/test-support.ts';
 
 const url = process.env.DATABASE_URL;
 const PASSWORD = 'correct horse battery';
@@ -145,3 +147,57 @@ describe.skipIf(!url)('three service processes behind a round-robin balancer', (
     for (const d of [owner, friend]) expect(processesServing(d.account.token!)).toBe(3);
   }, 60000);
 });
+
+describe.skipIf(!url)('limits and sessions across three processes behind a round-robin balancer', () => {
+  const schema = freshSchema();
+  let processes: ServiceProcess[] = [];
+  let balancer: Balancer;
+  const LIMIT = 3;
+
+  beforeAll(async () => {
+    const env = { ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, AUTH_RATE_MAX: String(LIMIT), KEY_CHANGE_RATE_MAX: String(LIMIT), MESSAGE_RATE_MAX: String(LIMIT) };
+    processes = await Promise.all([1, 2, 3].map(() => startServiceProcess(env)));
+    balancer = await startBalancer(processes.map((p) => p.url));
+  });
+  afterAll(async () => {
+    await balancer?.close();
+    const codes = await Promise.all(processes.map((p) => p.stop()));
+    await dropSchema(url!, schema);
+    expect(codes).toEqual([0, 0, 0]);
+  });
+
+  const client = () => new ServiceClient(balancer.url);
+
+  it.each([
+    ['wrong logins of one e-mail', 401, async (a: Account) => statusOf(client().login({ email: a.email, key: hex64() }))],
+    ['wrong current keys of a password change', 9, async (a: Account) => statusOf(client().change_key(a._id, a.token, { key: hex64(), key_: hex64() }))],
+    ['messages of one sender', 200, async (a: Account, b: Account) => statusOf(client().message_send(a.token, { to: { account_id: b._id }, type: 3, content: 'hello' }))],
+  ])('%s: the attempts up to the limit are answered, the next one is refused with 429 whichever process it reaches', async (_name, answered, attempt) => {
+    const [a, b] = [await registerAccount(client()), await registerAccount(client())];
+    const statuses: number[] = [];
+    // Round robin: the attempts go to the processes in turn, so each one saw at most one of the first three.
+    for (let i = 0; i < LIMIT + 3; i++) statuses.push(await attempt(a, b));
+    expect(statuses).toEqual([...Array(LIMIT).fill(answered), 429, 429, 429]);
+  });
+
+  it.each([
+    ['a logout', false, (_a: Account, other: string) => client().logout(other)],
+    ['a password change on another device', true, (a: Account) => client().change_key(a._id, a.token, { key: hex64(), key_: a.key })],
+  ])('a token revoked by %s is refused by every process once the session cache lifetime has passed', async (_name, changerGoesOn, revoke) => {
+    const a = await registerAccount(client());
+    const other = (await client().login({ email: a.email, key: a.key })).data.token as string;
+    // Every process has looked the token up (and remembers it).
+    for (let i = 0; i < 3; i++) expect(await statusOf(client().features(a._id, other))).toBe(200);
+    await revoke(a, other);
+    await sleep(SESSION_CACHE_MS);
+    const after = [];
+    for (let i = 0; i < 3; i++) after.push(await statusOf(client().features(a._id, other)));
+    expect(after).toEqual([498, 498, 498]);
+    if (changerGoesOn) expect(await statusOf(client().features(a._id, a.token))).toBe(200);
+  });
+});
+
+/** The default of SESSION_CACHE_MS: how long a process trusts a session it looked up. */
+const SESSION_CACHE_MS = 2000;
+
+type Account = Awaited<ReturnType<typeof registerAccount>>;

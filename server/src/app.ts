@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db/open.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
 import { Limits } from './limits/limits.ts';
-import { MemoryLimitStore } from './limits/store.ts';
+import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -59,8 +59,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('credentials', new Credentials(settings.scrypt, new HashQueue(settings.scryptConcurrency, settings.scryptQueue)));
-  app.decorate('sessions', new SessionCache());
-  app.decorate('limits', new Limits(new MemoryLimitStore()));
+  app.decorate('sessions', new SessionCache(10000, db.dialect === 'postgres' ? settings.sessionCacheLifetime : Infinity));
+  // Several processes share a PostgreSQL database, so its limits are counted there; one
+  // process on SQLite keeps them in memory.
+  app.decorate('limits', new Limits(db.dialect === 'postgres' ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore()));
   const stopSweeping = startSweeping(app);
   app.addHook('onClose', async () => {
     await stopSweeping();

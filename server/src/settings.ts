@@ -29,6 +29,12 @@ export interface Settings {
   mailFrom: string;
   /** Session token lifetime in seconds. */
   tokenTtl: number;
+  /**
+   * On PostgreSQL, how long (ms) a process trusts a session it looked up before it reads the
+   * token again, and so how long a token revoked through another process still works here;
+   * 0 reads it on every request. One process on SQLite sees every revocation at once.
+   */
+  sessionCacheLifetime: number;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
   /** Origins (the native host's) allowed to call the API across origins. */
@@ -107,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',
     tokenTtl: int(env, 'TOKEN_TTL', 30 * 24 * 3600),
+    sessionCacheLifetime: int(env, 'SESSION_CACHE_MS', 2000, 0),
     bodyLimit: int(env, 'BODY_LIMIT', 5 * 1024 * 1024),
     corsOrigins: list(env.CORS_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8), p: int(env, 'SCRYPT_P', 1) },

@@ -74,7 +74,8 @@ describe('an entry saved while the service was unreachable', () => {
     const from = gate.seen.length;
     const { group, entry } = await saveUnreachable(d);
     // Two retries meet the refusing gate, then it lets the next one through.
-    await until('two retries were refused', () => refusedAfter(from) >= 4, 3000);
+    // (The group's PUT with If-Match is resent once by the client itself, so count the creates.)
+    await until('two retries were refused', () => gate.seen.slice(from).filter((r) => r.mode === 'refuse' && r.method === 'POST').length >= 3, 3000);
     const refusedAt = gate.seen.slice(from).filter((r) => r.mode === 'refuse').map((r) => r.at);
     gate.mode = 'pass';
     await until('the entry reached the service', () => entry.synced && group.synced, 5000);
@@ -126,10 +127,6 @@ describe('an entry saved while the service was unreachable', () => {
     expect(entry._id).toBeUndefined();
   });
 });
-
-function refusedAfter(from: number): number {
-  return gate.seen.slice(from).filter((r) => r.mode === 'refuse').length;
-}
 
 function overlapping(requests: SeenRequest[]): boolean {
   const spans = requests.map((r) => [r.at, r.done ?? Infinity]).sort((a, b) => a[0] - b[0]);

@@ -52,7 +52,8 @@ export function enc(value: string): string {
  * it is below 100 (statuses HTTP cannot carry), 0 when no response came within `timeoutMs`
  * (headers and body together), or `BAD_RESPONSE` for a 2xx body that is not JSON or not
  * what `expect` asks for (a captive portal's page, a proxy's empty answer). Nothing else of
- * an error body is read.
+ * an error body is read. A GET, or a PUT with If-Match, whose connection closed before any
+ * answer is sent once more after `RESEND_PAUSE_MS`.
  */
 export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpRequest, timeoutMs = Infinity): Promise<Reply> {
   let url = baseUrl.replace(/\/+$/, '') + req.path;
@@ -75,7 +76,16 @@ export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpReque
   let response: Response;
   let text: string;
   try {
-    response = await fetchImpl(url, init);
+    try {
+      response = await fetchImpl(url, init);
+    } catch (err) {
+      // No answer at all: the connection closed under the request (a service process stopped
+      // mid-way). A request that is safe to resend goes once more, to whichever process the
+      // balancer picks next; a time-out is not resent.
+      if (!resendable(req) || abort.signal.aborted) throw err;
+      await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
+      response = await fetchImpl(url, init);
+    }
     text = await response.text();
   } catch {
     throw NO_CONNECTION;
@@ -89,6 +99,17 @@ export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpReque
     return { status: response.status, data };
   }
   throw bodyCode(text) ?? response.status;
+}
+
+/** Pause before a request that met a closed connection is sent again (ms). */
+export const RESEND_PAUSE_MS = 300;
+
+/**
+ * Whether sending the request twice does no more than sending it once: a read, or an update
+ * with If-Match, whose revision check refuses the second copy. Never a POST.
+ */
+function resendable(req: HttpRequest): boolean {
+  return req.method === 'GET' || (req.method === 'PUT' && req.headers?.['If-Match'] !== undefined);
 }
 
 /** The parsed JSON body, null for an empty body, undefined for a body that is not JSON. */

@@ -33,4 +33,14 @@ describe('the session cache', () => {
     for (const h of ['x', 'y', 'z']) cache.set(h, session('a', h), cache.revocations);
     expect(['x', 'y', 'z'].map((h) => cache.get(h) !== undefined)).toEqual([false, true, true]);
   });
+
+  it.each([
+    [2000, [true, true, false]],
+    [0, [false, false, false]],
+    [Infinity, [true, true, true]],
+  ])('with a lifetime of %s ms trusts a looked-up session only that long', (lifetime, kept) => {
+    const cache = new SessionCache(10, lifetime);
+    cache.set('a1', session('a', 'a1'), cache.revocations, 1000);
+    expect([1000, 2999, 3000].map((now) => cache.get('a1', now) !== undefined)).toEqual(kept);
+  });
 });

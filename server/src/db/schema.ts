@@ -72,6 +72,14 @@ export interface MessageTable {
   delivered: number | null;
 }
 
+/** One limit counter in its current window (see `DatabaseLimitStore`). */
+export interface LimitCounterTable {
+  key: string;
+  count: number;
+  /** When the window ends (ms since 1970). */
+  resets: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -80,4 +88,5 @@ export interface Database {
   conversations: ConversationTable;
   participants: ParticipantTable;
   messages: MessageTable;
+  limit_counters: LimitCounterTable;
 }
