@@ -11,6 +11,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import { dropSchema, freshSchema, startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
+import { childUrl } from './child.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 // The machine is shared, so the counts are measured in interleaved rounds and each
@@ -62,15 +63,7 @@ async function generatorCeiling(): Promise<number> {
   const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare', String(serviceCores)];
   const proc = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      proc.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line).url);
-      });
-      proc.on('exit', (code) => reject(new Error(`bare route processes exited with ${code}`)));
-    });
+    const url = await childUrl(proc, 'bare route processes');
     await run({ url: `${url}/ping` }, 2);
     return (await run({ url: `${url}/ping` })).rps;
   } finally {

@@ -15,6 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childUrl } from './child.ts';
 
 const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 64);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -34,15 +35,7 @@ async function start(env: Record<string, string>): Promise<{ url: string; proc: 
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line).url);
-    });
-    proc.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  const url = await childUrl(proc, 'service');
   return { url, proc };
 }
 
