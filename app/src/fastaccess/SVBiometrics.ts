@@ -2,11 +2,10 @@
 // released by a passed biometric prompt.
 import type { BiometricPort, BiometryKind } from '../ports/biometric.ts';
 import { NO_BIOMETRICS } from '../ports/biometric.ts';
+import { FORBIDDEN, UNAUTHORIZED } from '../domain/status.ts';
 import {
   EMAIL_KEY,
   FAST_ACCESS,
-  FORBIDDEN,
-  UNAUTHORIZED,
   keys_from_json,
   keys_to_json,
   lock_detour,

@@ -1,10 +1,10 @@
 // The pattern lock: the session keys wrapped under a key derived from a drawn pattern and
 // kept on this device, one record per e-mail address.
 import type { SessionKeys } from '../crypto/crypto.ts';
+import { FORBIDDEN } from '../domain/status.ts';
 import {
   EMAIL_KEY,
   FAST_ACCESS,
-  FORBIDDEN,
   keys_from_json,
   keys_to_json,
   lock_detour,

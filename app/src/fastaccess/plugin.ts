@@ -1,18 +1,12 @@
 // What the fast-access plug-ins share: their interface, the session they unlock, and the
 // steps their detours and unlocks have in common.
 import type { SessionKeys } from '../crypto/crypto.ts';
+import { SUCCESS } from '../domain/status.ts';
 import type { Detour, PendingChange } from './detours.ts';
 
 export type { Detour, PendingChange };
 
 export const FAST_ACCESS = 'Fast Access';
-
-export const SUCCESS = 200;
-export const NO_CONNECTION = 0;
-/** A wrong pattern, or a fast-access record that cannot be read. */
-export const FORBIDDEN = 403;
-/** Asked for a session that is not signed in. */
-export const UNAUTHORIZED = 401;
 
 /** Device key-value entry holding the last e-mail that signed in or registered. */
 export const EMAIL_KEY = 'email';

@@ -6,6 +6,7 @@ import type { Reply, ServiceClient } from '../api/client.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
+import { FAILURE } from '../domain/status.ts';
 import { has_pub_keys } from '../account/types.ts';
 import type { Contact, ContactQuery, SVContacts } from './SVContacts.ts';
 
@@ -23,7 +24,7 @@ export const NO_PUB_KEYS = 405;
 /** No conversation with that id is known. */
 export const UNKNOWN_CONVERSATION = 407;
 /** An invitation was answered without a conversation id. */
-export const NO_CONVERSATION_ID = 500;
+export const NO_CONVERSATION_ID = FAILURE;
 
 const SHARE_TYPES = new Set([SHARED_PASSWORD, SHARED_NOTE, SHARED_CONTACT]);
 

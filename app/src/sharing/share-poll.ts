@@ -9,6 +9,7 @@
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import { escapeHtml } from '../domain/markup.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
 import type { Message, ShareContent } from './SVMessages.ts';
 import { SHARED_NOTE, SHARED_PASSWORD } from './SVMessages.ts';
 import type { Contact } from './SVContacts.ts';
@@ -47,7 +48,6 @@ export interface PendingShare {
 /** What taking a share in came to: added, refused for good, or to be tried again (no connection). */
 export type Acceptance = 'added' | 'refused' | 'offline';
 
-const NO_CONNECTION = 0;
 
 function pendingOf(message: Message): PendingShare | null {
   if (message.type !== SHARED_PASSWORD && message.type !== SHARED_NOTE) return null;

@@ -3,15 +3,13 @@
 import { effectScope, shallowReactive, shallowRef, triggerRef, watch, type EffectScope, type ShallowRef } from 'vue';
 import { OrderedList, sortKey } from './ordering.ts';
 import { LOGIN } from './kit/locations.ts';
+import { idOf, isItemType, isKeychainType, isOfflineId } from '../domain/items.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
 import {
-  idOf,
-  isItemType,
-  isKeychainType,
   saveQuietly,
   syncQuietly,
   TOAST_MS,
   TOAST_POSITION,
-  WRITE,
   type VaultAccount,
   type VaultClipboard,
   type Summary,
@@ -182,7 +180,7 @@ export class KeychainCtrl {
       return;
     }
     kc.reassign_offline_ids();
-    this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE;
+    this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE_ACCESS;
     if (this.state.root) {
       this.state.loading = true;
       const run: TreeSync = shallowReactive({ running: true });
@@ -451,7 +449,7 @@ export class KeychainCtrl {
   #startProgress(kc: VaultKeychain): void {
     this.#stopProgress();
     const store = this.deps.items;
-    const wanted = Object.keys(entriesOf(kc)).filter((id) => !id.includes('OFFLINE') && !store.get(id));
+    const wanted = Object.keys(entriesOf(kc)).filter((id) => !isOfflineId(id) && !store.get(id));
     if (wanted.length === 0) return;
     const count = () => wanted.filter((id) => store.get(id)).length;
     this.state.fetching = { fetched: count(), wanted: wanted.length };
@@ -473,7 +471,7 @@ export class KeychainCtrl {
 
   #missing(kc: VaultKeychain): boolean {
     const store = this.deps.items;
-    return Object.keys(entriesOf(kc)).some((id) => !id.includes('OFFLINE') && !store.get(id)?.unsafe);
+    return Object.keys(entriesOf(kc)).some((id) => !isOfflineId(id) && !store.get(id)?.unsafe);
   }
 
   #touch(): void {

@@ -1,11 +1,10 @@
 // The move modal: picks another keychain of the entry's container for an entry.
 import { shallowReactive } from 'vue';
+import { idOf, isKeychainType } from '../domain/items.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
 import {
-  idOf,
-  isKeychainType,
   saveQuietly,
   syncQuietly,
-  WRITE,
   type VaultAccount,
   type VaultItem,
   type VaultKeychain,
@@ -61,7 +60,7 @@ export class MoveCtrl {
       const group = deps.keychains.get(id);
       if (!group) continue;
       this.list.push(group);
-      if (group.acl_query(deps.account._id) === WRITE) this.writeable.add(idOf(group));
+      if (group.acl_query(deps.account._id) === WRITE_ACCESS) this.writeable.add(idOf(group));
     }
   }
 

@@ -2,7 +2,7 @@
 // ordered by the note's text, with its own options popover.
 import { effectScope, watch, type EffectScope } from 'vue';
 import { KeychainCtrl, type KeychainDeps, type KeychainParams, type PopoverRow } from './KeychainCtrl.ts';
-import { idOf } from './vault-deps.ts';
+import { idOf } from '../domain/items.ts';
 
 export const NOTES_ORDER = ['text'] as const;
 

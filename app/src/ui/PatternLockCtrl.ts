@@ -2,7 +2,8 @@
 // modal, where a drawing becomes the new pattern.
 import { reactive } from 'vue';
 import type { PatternWidget } from '../fastaccess/SVPattern.ts';
-import { FAILURE_DELAY_MS, NO_CONNECTION, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
+import { FAILURE_DELAY_MS, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
 import type { Navigator } from './kit/locations.ts';
 
 /** How long a wrong drawing stays in the error state before the widget clears. */

@@ -2,6 +2,8 @@
 // until it expires) or a private one (the entry's id, readable by its access list) for one
 // entry, and shows it as a QR code.
 import { reactive } from 'vue';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
 import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
 import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
 import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
@@ -68,7 +70,7 @@ export class QRModalCtrl {
     this.entry = inputs.entry;
     deps.account.checkin();
     this.state.title = ticket_title(inputs.entry.unsafe);
-    this.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+    this.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
   }
 
   /** Picks an expiry from the list ("Select" is none); values may arrive as text from the toolkit. */
@@ -94,7 +96,7 @@ export class QRModalCtrl {
       (status: unknown) => {
         this.state.busy = false;
         modal.stopLoading();
-        if (status === 0) modal.alert('No Connection', 'Internet access is required to create a public ticket.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', 'Internet access is required to create a public ticket.');
         else modal.alert('Ticket Error', 'The ticket could not be created. Please try again.');
       },
     );

@@ -1,6 +1,7 @@
 // The QR scanner: reads ticket codes with the camera and opens the entry they name in the
 // viewer, from a public ticket (no account needed) or a private one (the access list's).
 import { reactive } from 'vue';
+import { FORBIDDEN, NO_CONNECTION } from '../domain/status.ts';
 import type { ScannerPort } from '../ports/scanner.ts';
 import { TICKET_SCHEME } from '../sharing/kinds.ts';
 import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT } from './TicketViewerCtrl.ts';
@@ -97,8 +98,8 @@ export class QRScannerCtrl {
       try {
         item = await tickets.use(name);
       } catch (status) {
-        if (status === 0) modal.alert('No Connection', NO_CONNECTION_TEXT);
-        else if (status === 403) modal.alert('Ticket Expired', 'This ticket has expired and can no longer be used');
+        if (status === NO_CONNECTION) modal.alert('No Connection', NO_CONNECTION_TEXT);
+        else if (status === FORBIDDEN) modal.alert('Ticket Expired', 'This ticket has expired and can no longer be used');
         else modal.alert('Unknown Error', UNKNOWN_TEXT);
         return false;
       }
@@ -115,8 +116,8 @@ export class QRScannerCtrl {
       try {
         item = await items.fetch(name);
       } catch (status) {
-        if (status === 0) modal.alert('No Connection', NO_CONNECTION_TEXT);
-        else if (status === 403) modal.alert('Access Denied', 'You are not on the access list of this item.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', NO_CONNECTION_TEXT);
+        else if (status === FORBIDDEN) modal.alert('Access Denied', 'You are not on the access list of this item.');
         else modal.alert('Unknown Error', UNKNOWN_TEXT);
         return false;
       }

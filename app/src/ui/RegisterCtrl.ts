@@ -1,12 +1,10 @@
 // The registration screen: introduction slides, the registration form and, once the
 // account exists, the fast-access set-up.
 import { reactive } from 'vue';
+import { EMAIL_TAKEN, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { EMAIL_KEY, LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 
-const SUCCESS = 200;
-const NO_CONNECTION = 0;
-const EMAIL_TAKEN = 409;
 /** The pause between a successful registration and the move to the fast-access slide. */
 export const NEXT_SLIDE_DELAY_MS = 200;
 

@@ -2,7 +2,11 @@
 // the entry's access list and changes each member's rights.
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
+import { now_seconds } from '../domain/clock.ts';
+import { isKeychainType } from '../domain/items.ts';
+import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
+import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
 import { push_acl_change, type AclChange, type OwnAccessStore } from '../sharing/own-access.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
 
@@ -104,8 +108,7 @@ const OWN_REMOVAL = {
 };
 
 const writes = (flag: unknown) => flag === true || flag === 1;
-const nowSeconds = () => Math.round(Date.now() / 1000);
-const isKeychain = (entry: { type?: unknown }) => typeof entry.type === 'string' && entry.type.startsWith('KC');
+const isKeychain = (entry: { type?: unknown }) => isKeychainType(entry.type);
 const accountIdOf = (acl: ShareAclEntry) => (typeof acl.account_id === 'string' ? acl.account_id : String(acl.account_id?._id ?? ''));
 
 /** Puts a new member on the list with read access; a member already on it keeps the access they have. */
@@ -232,13 +235,13 @@ export class ShareCtrl {
 
   #share_failed(email: string, status: number, kind: number | undefined): void {
     const { modal } = this.#deps;
-    if (status === 404 && isKeychain(this.entry)) {
+    if (status === NOT_FOUND && isKeychain(this.entry)) {
       modal.popupCustom({
         title: 'Not a Sarvello user',
         template: 'Only Sarvello users will be able to receive this share. Please ask the receiver to register and try again.',
         buttons: [{ text: 'Ok' }],
       });
-    } else if (status === 404) {
+    } else if (status === NOT_FOUND) {
       modal.popupCustom({
         title: 'Email Sharing',
         template:
@@ -249,7 +252,7 @@ export class ShareCtrl {
           { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#send_copy(email, kind) },
         ],
       });
-    } else if (status === 405) {
+    } else if (status === NO_PUB_KEYS) {
       modal.alert(
         'Outdated Receiver Account',
         'The receiving Sarvello account is outdated.<br>To receive this entry, the account holder must login on an updated version of Sarvello.',
@@ -297,8 +300,8 @@ export class ShareCtrl {
         });
       },
       (status: unknown) => {
-        if (status === 0) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
-        else if (status === 404) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
+        else if (status === NOT_FOUND) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
         else modal.alert('Unknown Error', 'An error occured while trying to add user to Access List. ');
         this.#give_back(email);
       },
@@ -378,7 +381,7 @@ export class ShareCtrl {
     try {
       await push_acl_change(this.entry, items, change);
     } catch (status) {
-      if (status === 0) modal.alert('No Connection', 'Please connect to the internet to change your access. Nothing was changed.');
+      if (status === NO_CONNECTION) modal.alert('No Connection', 'Please connect to the internet to change your access. Nothing was changed.');
       else modal.alert('Access Not Changed', 'The service did not take the change of your access, so nothing was changed.');
       return;
     }
@@ -391,7 +394,7 @@ export class ShareCtrl {
     const entry = this.entry;
     member.write = typeof member.write === 'boolean' ? write : write ? 1 : 0;
     entry.synced = false;
-    entry.mtime = nowSeconds();
+    entry.mtime = now_seconds();
     entry.sync().catch(() => undefined);
     if (isKeychain(entry)) {
       const id = accountIdOf(member);
@@ -404,7 +407,7 @@ export class ShareCtrl {
     const id = accountIdOf(member);
     entry.acl_remove(id);
     entry.synced = false;
-    entry.mtime = nowSeconds();
+    entry.mtime = now_seconds();
     entry.sync().catch(() => undefined);
     if (isKeychain(entry)) {
       for (const child of this.#children((c) => c.acl_remove(id))) child.sync().catch(() => undefined);

@@ -1,6 +1,7 @@
 // The entry viewer: shows an entry that a scanned QR ticket handed over, and lets a
 // signed-in user keep it (a copy from a public ticket, the entry itself from a private one).
 import { reactive, toRaw } from 'vue';
+import { WRITE_ACCESS } from '../domain/access.ts';
 import { ticket_kind } from '../sharing/kinds.ts';
 
 export const ORPHANF_ENTRY_LAYOUT = 'templates/orphanf/entry';
@@ -66,7 +67,7 @@ export class OrphanfCtrl {
     this.state.entry.unsafe = plainCopy(inputs.entry.unsafe) ?? {};
     const acl = inputs.entry.acl;
     if (this.signed_in && Array.isArray(acl) && acl.length > 0) {
-      this.state.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+      this.state.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
     }
   }
 

@@ -106,20 +106,6 @@ export interface VaultRouter {
 
 export const TOAST_POSITION = 'toast-bottom-center';
 export const TOAST_MS = 1500;
-export const WRITE = 2;
-
-/** The id by which screens and routes name an item: its server id, else its offline id. */
-export function idOf(item: { _id?: string | null; offline_id?: string | null } | null | undefined): string {
-  return item?._id || item?.offline_id || '';
-}
-
-export function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
-}
-
-export function isItemType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('SI');
-}
 
 /** Starts a synchronisation whose failure leaves the item unsynchronised for a later run. */
 export function syncQuietly(item: { sync(): Promise<unknown> } | null | undefined): Promise<boolean> {
