@@ -2,6 +2,7 @@
 // phone numbers and passwords over a keychain tree) and the editor's choice of the
 // account-suggestion list.
 import { DEFAULT_TEMPLATE, isKeychainType } from '../domain/items.ts';
+import type { ItemPayload } from '../domain/payloads.ts';
 import { SERVICE_MAP, TEMPLATES, type Template, type TemplateField } from './templates-data.ts';
 
 export { DEFAULT_TEMPLATE, SERVICE_MAP, TEMPLATES, type Template, type TemplateField };
@@ -9,7 +10,7 @@ export { DEFAULT_TEMPLATE, SERVICE_MAP, TEMPLATES, type Template, type TemplateF
 /** What the summary reads of an item: its type tag and, when unlocked, its payload. */
 export interface SummaryItem {
   type: string;
-  unsafe: any;
+  unsafe: ItemPayload | null;
 }
 
 /** Where the summary finds the items a keychain lists (the store's `get`). */

@@ -3,6 +3,7 @@
 import { reactive, shallowReactive, toRaw } from 'vue';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
+import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
 import { generatePassword, type RandomWords } from './generator.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
@@ -12,7 +13,6 @@ import {
   syncQuietly,
   TOAST_MS,
   TOAST_POSITION,
-  type Summary,
   type VaultAccount,
   type VaultClipboard,
   type VaultItem,
@@ -34,7 +34,7 @@ export const MISSING_ENTRY =
 export interface VaultTemplates {
   map: Readonly<Record<string, string>>;
   templates: Readonly<Record<string, Template>>;
-  choose_suggestions(service: string, current: readonly string[], summary: Summary | null): { template: string; accounts: string[] };
+  choose_suggestions(service: string, current: readonly string[], summary: SuggestionSource): { template: string; accounts: string[] };
 }
 
 export interface EntryDeps {
@@ -72,8 +72,8 @@ interface EditorState {
 
 const CHIPS = 3;
 
-function summaryOf(state: VaultState): Summary | null {
-  const summary = state.summary as Summary | null | undefined;
+function summaryOf(state: VaultState): SuggestionSource {
+  const summary = state.summary as SuggestionSource;
   return summary && typeof summary === 'object' && summary.suggestions ? summary : null;
 }
 

@@ -37,6 +37,12 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    MoveCtrl: { entry: VaultItem; choice: VaultKeychain };
+  }
+}
+
 export class MoveCtrl {
   /** The keychains offered: the container first, then its groups in map order. */
   readonly list: VaultKeychain[] = [];

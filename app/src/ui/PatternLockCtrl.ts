@@ -30,6 +30,12 @@ export interface PatternLockDeps {
   handle?: { hide(): void } | null;
 }
 
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    PatternLockCtrl: Record<string, never>;
+  }
+}
+
 export class PatternLockCtrl {
   readonly state = reactive({
     loading: false,

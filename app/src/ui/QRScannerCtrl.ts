@@ -1,14 +1,15 @@
 // The QR scanner: reads ticket codes with the camera and opens the entry they name in the
 // viewer, from a public ticket (no account needed) or a private one (the access list's).
 import { reactive } from 'vue';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 import { FORBIDDEN, NO_CONNECTION } from '../domain/status.ts';
 import type { ScannerPort } from '../ports/scanner.ts';
 import { TICKET_SCHEME } from '../sharing/kinds.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT } from './TicketViewerCtrl.ts';
+import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, type OrphanEntry } from './TicketViewerCtrl.ts';
 
 export const QRSCANNER_LAYOUT = 'templates/qrscanner';
 
-interface ScannedItem {
+interface ScannedItem extends OrphanEntry {
   unlock(key: string): boolean;
 }
 
@@ -21,7 +22,7 @@ export interface QRScannerDeps {
   account: { _id: string | null };
   modal: {
     alert(title: string, content: string): void;
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback?: (item: unknown) => void): void;
+    open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   };
   /** The app's root view, set aside while a camera behind the web view shows. */
   root: { hide(): void; show(): void };

@@ -1,6 +1,7 @@
 // The registration screen: introduction slides, the registration form and, once the
 // account exists, the fast-access set-up.
 import { reactive } from 'vue';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 import { EMAIL_TAKEN, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { EMAIL_KEY, LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
@@ -29,7 +30,7 @@ export interface RegisterDeps {
     }): void;
     startLoading(): void;
     stopLoading(): void;
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback: (item?: unknown) => void): void;
+    open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
     open_static(url: string, animate?: string): void;
   };
   transition: { nextDirection(direction: string): void };

@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
+import type { ItemPayload } from '../domain/payloads.ts';
 import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
 import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
@@ -24,7 +25,7 @@ export interface ShareEntry {
   _id?: string | null;
   key?: unknown;
   type: string;
-  unsafe: any;
+  unsafe: ItemPayload | null;
   acl: ShareAclEntry[];
   synced: boolean;
   mtime: number;
@@ -121,6 +122,12 @@ function grant_read(item: ShareEntry, account: string | { _id: string; email: st
 /** A plain copy of a payload, free of any observable wrapper. */
 function plainCopy(payload: unknown): any {
   return JSON.parse(JSON.stringify(toRaw(payload) ?? null));
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    ShareCtrl: Pick<ShareInputs, 'entry' | 'invites'>;
+  }
 }
 
 export class ShareCtrl {

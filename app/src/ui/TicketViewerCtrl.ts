@@ -2,6 +2,7 @@
 // signed-in user keep it (a copy from a public ticket, the entry itself from a private one).
 import { reactive, toRaw } from 'vue';
 import { WRITE_ACCESS } from '../domain/access.ts';
+import type { EntryPayload, ItemPayload } from '../domain/payloads.ts';
 import { ticket_kind } from '../sharing/kinds.ts';
 
 export const ORPHANF_ENTRY_LAYOUT = 'templates/orphanf/entry';
@@ -11,7 +12,7 @@ export const ORPHANF_CTRL = 'OrphanfCtrl';
 export interface OrphanEntry {
   _id?: string | null;
   key?: unknown;
-  unsafe: any;
+  unsafe: EntryPayload | null;
   acl?: unknown[];
   synced?: boolean;
   mtime?: number;
@@ -21,7 +22,7 @@ export interface OrphanEntry {
 }
 
 interface Container {
-  unsafe: any;
+  unsafe: ItemPayload | null;
   create_and_manage_secure_item(payload: Record<string, unknown>): { sync(): Promise<unknown> };
   add_secure_item(id: string, key: string): void;
 }
@@ -48,6 +49,12 @@ export interface OrphanfInputs {
 /** A plain copy of a payload, free of any observable wrapper. */
 function plainCopy(payload: unknown): any {
   return payload == null ? payload : JSON.parse(JSON.stringify(toRaw(payload)));
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    OrphanfCtrl: Pick<OrphanfInputs, 'entry' | 'ticket'>;
+  }
 }
 
 export class OrphanfCtrl {

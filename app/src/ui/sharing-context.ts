@@ -20,8 +20,8 @@ interface SharingServices {
 
 /** What the side-menu shell needs for the contacts directory and the incoming-share poll. */
 export function sharingShellDeps(ui: UiContext): NonNullable<MenuDeps['sharing']> {
-  const s = ui.services as unknown as SharingServices;
-  const modal = ui.modal as unknown as SharePollDeps['modal'];
+  const s = ui.services;
+  const modal = ui.modal;
   return {
     contacts: s.contacts,
     poll: { messages: s.messages, contacts: s.contacts, items: s.items, account: s.account, kv: ui.kv, modal },
@@ -43,7 +43,7 @@ export function scannerDeps(ui: UiContext, context?: { dismiss(): void }): QRSca
     tickets: s.tickets,
     items: s.items,
     account: s.account,
-    modal: ui.modal as unknown as QRScannerDeps['modal'],
+    modal: ui.modal,
     root: rootView,
     close: () => {
       if (context) context.dismiss();

@@ -23,7 +23,7 @@ interface VaultServices {
 }
 
 function services(ui: UiContext): VaultServices {
-  return ui.services as unknown as VaultServices;
+  return ui.services;
 }
 
 export function keychainDeps(ui: UiContext): KeychainDeps {
@@ -33,11 +33,11 @@ export function keychainDeps(ui: UiContext): KeychainDeps {
     templates: s.templates,
     items: s.items,
     keychains: s.keychain,
-    modal: ui.modal as unknown as VaultModal,
-    transition: ui.transition as unknown as VaultTransition,
+    modal: ui.modal,
+    transition: ui.transition,
     clipboard: s.ports.clipboard,
     router: ui.router,
-    state: ui.state as unknown as VaultState,
+    state: ui.state,
   };
 }
 

@@ -39,7 +39,7 @@
 // user typed or a peer sent (an e-mail address, a name) goes through `escapeHtml` first:
 //   modal.alert('Shared', `Sent to <b>${escapeHtml(email)}</b>`)
 import type { AppState } from './app-state.ts';
-import type { LayoutRegistry } from './layouts.ts';
+import type { LayoutRegistry, ModalInputMap, ModalName } from './layouts.ts';
 import type { ButtonStyle, Closable, DialogToolkit, PopupButton, PopupTitle, SheetButton, TitleIcon } from './dialog-toolkit.ts';
 import { ModalContext, type ModalHandle } from './modal-context.ts';
 import { buttonLabel, plainText, richText } from './rich-text.ts';
@@ -257,7 +257,7 @@ export class ModalPorts {
    * built with `resolve`, the context and the handle; `callback(item)` runs once when the
    * modal ends with `close(item)`. Returns at once.
    */
-  open(templateURL: string, controller: string, resolve: Record<string, unknown> = {}, callback?: (item: unknown) => void): void {
+  open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void {
     const context = new ModalContext(this.#state);
     this.#show(templateURL, context, 'slide-in-up', undefined, (handle) => {
       context._bind(
