@@ -2,39 +2,34 @@
 // the entry's access list and changes each member's rights.
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
-import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
-import type { ItemPayload } from '../domain/payloads.ts';
 import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
 import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
 import { push_acl_change, type AclChange, type OwnAccessStore } from '../sharing/own-access.ts';
+import {
+  childrenOf,
+  grantRead,
+  grantReadToChildren,
+  mailedCopy,
+  memberId,
+  membersById,
+  removeMember,
+  setWrite,
+  writes,
+  type AclMember,
+  type SharedItem,
+} from '../sharing/access-list.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
 
 export const SHARE_LAYOUT = 'templates/modals/share';
 export const SHARE_CTRL = 'ShareCtrl';
 
 /** An access-list entry as the modal handles it. */
-export interface ShareAclEntry {
-  account_id: string | { _id?: string; email?: string; [field: string]: unknown };
-  write: number | boolean;
-}
+export type ShareAclEntry = AclMember;
 
 /** The item being shared; a keychain lists its children under `unsafe.entries`. */
-export interface ShareEntry {
-  _id?: string | null;
-  key?: unknown;
-  type: string;
-  unsafe: ItemPayload | null;
-  acl: ShareAclEntry[];
-  synced: boolean;
-  mtime: number;
-  revision: number;
-  to_json(): object;
-  acl_add(account: unknown, write: number | boolean): void;
-  acl_remove(account: unknown): void;
-  sync(): Promise<number>;
-}
+export type ShareEntry = SharedItem;
 
 interface ContactLike {
   unsafe: { _id?: string; email?: string; [field: string]: unknown } | null;
@@ -108,16 +103,7 @@ const OWN_REMOVAL = {
   text: 'You will no longer be able to read or change this entry on the service. Only a member with write access can give it back to you.',
 };
 
-const writes = (flag: unknown) => flag === true || flag === 1;
 const isKeychain = (entry: { type?: unknown }) => isKeychainType(entry.type);
-const accountIdOf = (acl: ShareAclEntry) => (typeof acl.account_id === 'string' ? acl.account_id : String(acl.account_id?._id ?? ''));
-
-/** Puts a new member on the list with read access; a member already on it keeps the access they have. */
-function grant_read(item: ShareEntry, account: string | { _id: string; email: string }): void {
-  const id = typeof account === 'string' ? account : account._id;
-  if (Array.isArray(item.acl) && item.acl.some((member) => accountIdOf(member) === id)) return;
-  item.acl_add(account, false);
-}
 
 /** A plain copy of a payload, free of any observable wrapper. */
 function plainCopy(payload: unknown): any {
@@ -156,12 +142,8 @@ export class ShareCtrl {
 
   /** Access-list members given as records become their id; members the directory lacks are looked up. */
   #open(): void {
-    const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
-    for (const member of acl) {
-      if (member.account_id && typeof member.account_id === 'object') member.account_id = String(member.account_id._id ?? '');
-    }
-    for (const member of acl) {
-      const id = accountIdOf(member);
+    for (const member of membersById(this.entry)) {
+      const id = memberId(member);
       if (!id || this.#deps.contacts.by_account_id.has(id)) continue;
       this.#deps.contacts.fetch({ account_id: id }).catch(() => undefined);
     }
@@ -178,7 +160,7 @@ export class ShareCtrl {
     const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
     const directory = this.#directory();
     return acl.map((member) => {
-      const id = accountIdOf(member);
+      const id = memberId(member);
       const self = id === this.account_id;
       const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
       return { acl: member, account_id: id, email, write: writes(member.write), self };
@@ -227,8 +209,8 @@ export class ShareCtrl {
       (data) => {
         this.state.processing = null;
         const id = String(data?.to?.account_id ?? '');
-        grant_read(entry, id);
-        if (isKeychain(entry)) this.#give_children(id, email);
+        grantRead(entry, id);
+        if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
           modal.alert('Share Sync Error', 'Your share was not properly synced. Please log out to finalize sharing.');
         });
@@ -272,25 +254,14 @@ export class ShareCtrl {
   /** The plain copy by e-mail for an address without an account; a failed send shows nothing. */
   #send_copy(email: string, kind: number | undefined): void {
     const { messages, modal } = this.#deps;
-    const payload = plainCopy(this.entry.unsafe) ?? {};
-    const to = { email };
-    if (kind === NOTE_KIND) {
-      messages.share_secure_item_insecure(to, { text: payload.text }, 8).then(
-        () => modal.alert('Note Shared', 'Your note was successfully shared by email'),
-        () => undefined,
-      );
-    } else if (kind === CONTACT_KIND) {
-      messages.share_secure_item_insecure(to, payload, 9).then(
-        () => modal.alert('Contact Shared', 'The contact was successfully shared by email'),
-        () => undefined,
-      );
-    } else {
-      const content = { service: payload.service, account: payload.account, password: payload.password };
-      messages.share_secure_item_insecure(to, content, 4).then(
-        () => modal.alert('info', 'Your password was sent successfully.'),
-        () => undefined,
-      );
-    }
+    const { content, type } = mailedCopy(kind, plainCopy(this.entry.unsafe) ?? {});
+    const sent =
+      kind === NOTE_KIND
+        ? () => modal.alert('Note Shared', 'Your note was successfully shared by email')
+        : kind === CONTACT_KIND
+          ? () => modal.alert('Contact Shared', 'The contact was successfully shared by email')
+          : () => modal.alert('info', 'Your password was sent successfully.');
+    messages.share_secure_item_insecure({ email }, content, type).then(sent, () => undefined);
   }
 
   #add_to_acl(email: string): void {
@@ -300,8 +271,8 @@ export class ShareCtrl {
       (contact) => {
         this.state.processing = null;
         const id = String(contact.unsafe?._id ?? '');
-        grant_read(entry, id);
-        if (isKeychain(entry)) this.#give_children(id, email);
+        grantRead(entry, id);
+        if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
           modal.alert('Sync Error', 'The new Access List entry could not be synced. Please log out to finalize sharing.');
         });
@@ -322,34 +293,12 @@ export class ShareCtrl {
   }
 
   /**
-   * Every child of a shared group that is in memory gets the new member with read access,
-   * and is pushed now, so the member can open the group's entries at once.
-   */
-  #give_children(id: string, email: string): void {
-    for (const child of this.#children((c) => grant_read(c, { _id: id, email }))) child.sync().catch(() => undefined);
-  }
-
-  /** Runs `change` on every child of the (keychain) entry that is in memory. */
-  #children(change: (child: ShareEntry) => void): ShareEntry[] {
-    const entries = this.entry.unsafe?.entries;
-    const touched: ShareEntry[] = [];
-    if (!entries || typeof entries !== 'object') return touched;
-    for (const id of Object.keys(entries)) {
-      const child = this.#deps.items.get(id);
-      if (!child) continue;
-      change(child);
-      touched.push(child);
-    }
-    return touched;
-  }
-
-  /**
    * The member's options: flip write access, remove access, or cancel. The signed-in user's
    * own row asks before taking access away, and changes it on the service first.
    */
   show_options(member: ShareAclEntry): void {
     const write = writes(member.write);
-    const own = accountIdOf(member) === this.account_id;
+    const own = memberId(member) === this.account_id;
     this.#deps.modal.showActionSheet({
       titleText: 'Access Options',
       buttons: [write ? 'Remove Write Access' : { text: 'Add Write Access', icon: star }],
@@ -357,12 +306,12 @@ export class ShareCtrl {
       cancelText: 'Cancel',
       buttonClicked: () => {
         if (!own) this.#set_write(member, !write);
-        else if (write) this.#confirm_own(OWN_WRITE_REMOVAL, { account: accountIdOf(member), write: false });
-        else void this.#change_own({ account: accountIdOf(member), write: true });
+        else if (write) this.#confirm_own(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
+        else void this.#change_own({ account: memberId(member), write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        if (own) this.#confirm_own(OWN_REMOVAL, { account: accountIdOf(member), remove: true });
+        if (own) this.#confirm_own(OWN_REMOVAL, { account: memberId(member), remove: true });
         else this.#remove(member);
         return true;
       },
@@ -392,33 +341,17 @@ export class ShareCtrl {
       else modal.alert('Access Not Changed', 'The service did not take the change of your access, so nothing was changed.');
       return;
     }
-    const children = isKeychain(this.entry) ? this.#children(() => undefined) : [];
+    const children = childrenOf(this.entry, items);
     await Promise.all(children.map((child) => push_acl_change(child, items, change).catch(() => undefined)));
     items.save().catch(() => undefined);
   }
 
   #set_write(member: ShareAclEntry, write: boolean): void {
-    const entry = this.entry;
-    member.write = typeof member.write === 'boolean' ? write : write ? 1 : 0;
-    entry.synced = false;
-    entry.mtime = now_seconds();
-    entry.sync().catch(() => undefined);
-    if (isKeychain(entry)) {
-      const id = accountIdOf(member);
-      for (const child of this.#children((c) => c.acl_add(id, member.write))) child.sync().catch(() => undefined);
-    }
+    setWrite(this.entry, this.#deps.items, member, write);
   }
 
   #remove(member: ShareAclEntry): void {
-    const entry = this.entry;
-    const id = accountIdOf(member);
-    entry.acl_remove(id);
-    entry.synced = false;
-    entry.mtime = now_seconds();
-    entry.sync().catch(() => undefined);
-    if (isKeychain(entry)) {
-      for (const child of this.#children((c) => c.acl_remove(id))) child.sync().catch(() => undefined);
-    }
+    removeMember(this.entry, this.#deps.items, member);
   }
 
   /** The "Close" button. */
