@@ -8,7 +8,6 @@ import type { HostLifecycle } from './lifecycle.ts';
 import type { LoginDeps } from '../LoginCtrl.ts';
 import type { RegisterDeps } from '../RegisterCtrl.ts';
 import type { AccountDeps } from '../AccountCtrl.ts';
-import type { MenuDeps } from '../MenuCtrl.ts';
 import type { SVCrypto } from '../../crypto/crypto.ts';
 import type { ClipboardPorts } from '../../ports/clipboard.ts';
 import type { HVHelper } from '../../ports/hv.ts';
