@@ -62,9 +62,9 @@ export class SVBiometrics implements FastAccessPlugin {
         account: deps.account,
         modal: deps.modal,
         router: deps.router,
-        has_record: (e) => deps.port.has(BIO_PREFIX + e),
+        hasRecord: (e) => deps.port.has(BIO_PREFIX + e),
         target: 'biometrics',
-        on_locked: () => deps.kv.setItem(BIOMUTEX_KEY, String(this.#now())),
+        onLocked: () => deps.kv.setItem(BIOMUTEX_KEY, String(this.#now())),
       }),
     ];
   }

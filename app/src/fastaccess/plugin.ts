@@ -91,8 +91,8 @@ export function login_with_keys(account: FastAccessAccount, email: string, keys:
 }
 
 /**
- * The detour both plug-ins install on the `login` route. `has_record` decides whether the
- * plug-in is set up for the remembered e-mail; `on_locked` runs when a signed-in session is
+ * The detour both plug-ins install on the `login` route. `hasRecord` decides whether the
+ * plug-in is set up for the remembered e-mail; `onLocked` runs when a signed-in session is
  * being locked (before the delayed logout).
  */
 export function lock_detour(opts: {
@@ -100,20 +100,20 @@ export function lock_detour(opts: {
   account: FastAccessAccount;
   modal: { startLoading(): void };
   router: FastAccessNavigator;
-  has_record: (email: string) => boolean;
+  hasRecord: (email: string) => boolean;
   target: string;
-  on_locked?: () => void;
+  onLocked?: () => void;
 }): Detour {
   return {
     toState: 'login',
     handler(change, _to, params) {
       const email = opts.kv.getItem(EMAIL_KEY);
-      if (email === null || !opts.has_record(email) || params.mode === 'password') return false;
+      if (email === null || !opts.hasRecord(email) || params.mode === 'password') return false;
       change.cancel();
       if (signed_in(opts.account)) {
         opts.modal.startLoading();
         setTimeout(() => opts.account.logout(), LOGOUT_DELAY_MS);
-        opts.on_locked?.();
+        opts.onLocked?.();
       }
       opts.router.push({ name: opts.target });
       return true;

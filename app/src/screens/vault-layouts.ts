@@ -2,7 +2,7 @@
 import type { LayoutRegistry } from '../ui/kit/layouts.ts';
 import { MOVE_LAYOUT, MoveCtrl, type MoveDeps } from '../ui/MoveCtrl.ts';
 
-/** Registers the move modal ("templates/modals/move", "MoveCtrl") over the given services. */
+/** Registers the move modal ("move", "MoveCtrl") over the given services. */
 export function registerVaultLayouts(
   registry: LayoutRegistry,
   services: { account: MoveDeps['account']; items: MoveDeps['items']; keychain: MoveDeps['keychains'] },

@@ -168,7 +168,7 @@ export class SharePoll {
     let answered = false;
     const yes = () => {
       answered = true;
-      void accept_share(this.#deps, content, into).then((outcome) => {
+      void acceptShare(this.#deps, content, into).then((outcome) => {
         // Without a connection nothing was taken in: the next poll asks again.
         if (outcome !== 'offline') this.#settle(share.id);
         this.#asking.delete(share.id);
@@ -192,7 +192,7 @@ export class SharePoll {
  * when the item cannot be had or does not open with the key; "offline" when the service
  * could not be reached for the item or the notes container.
  */
-export async function accept_share(deps: SharePollDeps, content: ShareContent, into: 'keychain' | 'notes'): Promise<Acceptance> {
+export async function acceptShare(deps: SharePollDeps, content: ShareContent, into: 'keychain' | 'notes'): Promise<Acceptance> {
   const { siid, key } = content;
   let item = deps.items.get(siid);
   if (!item) {

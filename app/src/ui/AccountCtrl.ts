@@ -70,12 +70,12 @@ export class AccountCtrl {
   toggle(plugin: FastAccessPlugin, on: boolean): void {
     if (!plugin.available || on === plugin.enabled) return;
     plugin.enabled = on;
-    if (on) this.plugin_enable(plugin);
+    if (on) this.pluginEnable(plugin);
     else quietly(plugin.disable());
   }
 
   /** Sets `plugin` up and switches every other plug-in off: one fast-access method at a time. */
-  plugin_enable(plugin: FastAccessPlugin): void {
+  pluginEnable(plugin: FastAccessPlugin): void {
     for (const p of this.plugins) {
       if (p === plugin) {
         quietly(p.enable());

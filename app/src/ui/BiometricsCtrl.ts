@@ -78,6 +78,6 @@ export class BiometricsCtrl {
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

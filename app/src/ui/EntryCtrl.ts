@@ -24,7 +24,7 @@ import {
   type VaultTransition,
 } from './vault-deps.ts';
 
-export const QR_LAYOUT = 'templates/modals/qrticket';
+export const QR_LAYOUT = 'qr-ticket';
 export const NARROW_SCREEN = 320;
 
 export const MISSING_ENTRY =

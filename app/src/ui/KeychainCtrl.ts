@@ -30,7 +30,7 @@ import {
 export { CATCH_UP_MS, type FetchProgress } from './tree-progress.ts';
 
 /** Layout names of the modals this screen opens. */
-export const SHARE_LAYOUT = 'templates/modals/share';
+export const SHARE_LAYOUT = 'share';
 
 export const NEW_GROUP_NAME = 'New Group';
 export const KEYCHAIN_ORDER = ['service', 'text'] as const;

@@ -129,10 +129,10 @@ export class LoginCtrl {
   }
 
   openToS(): void {
-    this.#deps.modal.open_static('templates/tos');
+    this.#deps.modal.open_static('terms');
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

@@ -12,7 +12,7 @@ import {
   type VaultStore,
 } from './vault-deps.ts';
 
-export const MOVE_LAYOUT = 'templates/modals/move';
+export const MOVE_LAYOUT = 'move';
 
 export interface MoveDeps {
   account: VaultAccount;

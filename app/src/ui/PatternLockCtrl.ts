@@ -129,6 +129,6 @@ export class PatternLockCtrl {
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

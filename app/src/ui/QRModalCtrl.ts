@@ -11,7 +11,7 @@ import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
 import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
 import { SHARE_CTRL, SHARE_LAYOUT, type ShareEntry } from './ShareCtrl.ts';
 
-export const QR_LAYOUT = 'templates/modals/qrticket';
+export const QR_LAYOUT = 'qr-ticket';
 export const QR_CTRL = 'QRTicketCtrl';
 
 export interface QREntry extends ShareEntry {
@@ -41,7 +41,7 @@ export interface QRModalInputs {
 }
 
 /** The title a code is shown with: the entry's service, or a note's first line. */
-export function ticket_title(payload: any): string {
+export function ticketTitle(payload: any): string {
   if (payload && typeof payload.service === 'string' && payload.service) return payload.service;
   if (payload && typeof payload.text === 'string') return payload.text.split('\n')[0];
   return '';
@@ -76,7 +76,7 @@ export class QRModalCtrl {
     this.#inputs = inputs;
     this.entry = inputs.entry;
     deps.account.checkin();
-    this.state.title = ticket_title(inputs.entry.unsafe);
+    this.state.title = ticketTitle(inputs.entry.unsafe);
     this.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
   }
 

@@ -5,11 +5,11 @@ import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 import { FORBIDDEN, NO_CONNECTION } from '../domain/status.ts';
 import type { ScannerPort } from '../ports/scanner.ts';
 import { TICKET_SCHEME } from '../sharing/kinds.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, type OrphanEntry } from './TicketViewerCtrl.ts';
+import { TICKET_VIEWER_CTRL, TICKET_VIEWER_LAYOUT, TICKET_VIEWER_NOTE_LAYOUT, type TicketEntry } from './TicketViewerCtrl.ts';
 
-export const QRSCANNER_LAYOUT = 'templates/qrscanner';
+export const QRSCANNER_LAYOUT = 'qr-scanner';
 
-interface ScannedItem extends OrphanEntry {
+interface ScannedItem extends TicketEntry {
   unlock(key: string): boolean;
 }
 
@@ -39,8 +39,8 @@ const UNKNOWN_TEXT = 'An unknown error occured, please try again.';
 const REPEAT_MS = 3000;
 
 const LAYOUTS: Record<string, string | undefined> = {
-  password: ORPHANF_ENTRY_LAYOUT,
-  note: ORPHANF_NOTE_LAYOUT,
+  password: TICKET_VIEWER_LAYOUT,
+  note: TICKET_VIEWER_NOTE_LAYOUT,
   contact: undefined,
 };
 
@@ -133,7 +133,7 @@ export class QRScannerCtrl {
   #view(kind: string, entry: ScannedItem, ticket: string | undefined): void {
     this.reset();
     const layout = LAYOUTS[kind];
-    if (layout) this.#deps.modal.open(layout, ORPHANF_CTRL, { entry, ticket });
+    if (layout) this.#deps.modal.open(layout, TICKET_VIEWER_CTRL, { entry, ticket });
   }
 
   /** Ends the scanner: closes its screen, lets go of the camera and shows the app's root view again. */

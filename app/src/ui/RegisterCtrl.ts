@@ -145,7 +145,7 @@ export class RegisterCtrl {
 
   /** Opens the pattern set-up; the root keychain follows only when it ends with `close`. */
   setPatternLock(): void {
-    this.#deps.modal.open('templates/modals/patternlock', 'PatternLockCtrl', {}, () => this.gotoKeychain());
+    this.#deps.modal.open('pattern-setup', 'PatternLockCtrl', {}, () => this.gotoKeychain());
   }
 
   /** Stores the session keys for biometric unlock, then opens the root keychain. */
@@ -167,6 +167,6 @@ export class RegisterCtrl {
   }
 
   openToS(): void {
-    this.#deps.modal.open_static('templates/tos');
+    this.#deps.modal.open_static('terms');
   }
 }

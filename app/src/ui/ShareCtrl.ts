@@ -22,7 +22,7 @@ import {
 } from '../sharing/access-list.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
 
-export const SHARE_LAYOUT = 'templates/modals/share';
+export const SHARE_LAYOUT = 'share';
 export const SHARE_CTRL = 'ShareCtrl';
 
 /** An access-list entry as the modal handles it. */
@@ -183,7 +183,7 @@ export class ShareCtrl {
   /** Shares the entry with `email` (or adds it to the access list only); one share at a time. */
   share(email: string): void {
     if (this.state.processing) return;
-    if (this.#is_own(email)) {
+    if (this.#isOwn(email)) {
       // The entry is the user's already; granting it again would only take their write access.
       this.#deps.modal.alert(OWN_ADDRESS.title, OWN_ADDRESS.text);
       return;
@@ -192,10 +192,10 @@ export class ShareCtrl {
     this.state.input.email = '';
     this.state.submitted = false;
     if (this.invites) this.#invite(email);
-    else this.#add_to_acl(email);
+    else this.#addToAcl(email);
   }
 
-  #is_own(email: string): boolean {
+  #isOwn(email: string): boolean {
     const own = this.account_email;
     return !!own && email.trim().toLowerCase() === own.trim().toLowerCase();
   }
@@ -216,13 +216,13 @@ export class ShareCtrl {
         });
       },
       (status: unknown) => {
-        this.#give_back(email);
-        this.#share_failed(email, Number(status), kind);
+        this.#giveBack(email);
+        this.#shareFailed(email, Number(status), kind);
       },
     );
   }
 
-  #share_failed(email: string, status: number, kind: number | undefined): void {
+  #shareFailed(email: string, status: number, kind: number | undefined): void {
     const { modal } = this.#deps;
     if (status === NOT_FOUND && isKeychain(this.entry)) {
       modal.popupCustom({
@@ -238,7 +238,7 @@ export class ShareCtrl {
           '<br><br>This option relies on email security, so it is not recommended for credit card data and other critical information.',
         buttons: [
           { text: 'Cancel' },
-          { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#send_copy(email, kind) },
+          { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#sendCopy(email, kind) },
         ],
       });
     } else if (status === NO_PUB_KEYS) {
@@ -252,7 +252,7 @@ export class ShareCtrl {
   }
 
   /** The plain copy by e-mail for an address without an account; a failed send shows nothing. */
-  #send_copy(email: string, kind: number | undefined): void {
+  #sendCopy(email: string, kind: number | undefined): void {
     const { messages, modal } = this.#deps;
     const { content, type } = mailedCopy(kind, plainCopy(this.entry.unsafe) ?? {});
     const sent =
@@ -264,7 +264,7 @@ export class ShareCtrl {
     messages.share_secure_item_insecure({ email }, content, type).then(sent, () => undefined);
   }
 
-  #add_to_acl(email: string): void {
+  #addToAcl(email: string): void {
     const { contacts, modal } = this.#deps;
     const entry = this.entry;
     contacts.get_or_fetch({ email }).then(
@@ -281,13 +281,13 @@ export class ShareCtrl {
         if (status === NO_CONNECTION) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
         else if (status === NOT_FOUND) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
         else modal.alert('Unknown Error', 'An error occured while trying to add user to Access List. ');
-        this.#give_back(email);
+        this.#giveBack(email);
       },
     );
   }
 
   /** A failed share puts the address back into the field. */
-  #give_back(email: string): void {
+  #giveBack(email: string): void {
     this.state.input.email = email;
     this.state.processing = null;
   }
@@ -305,24 +305,24 @@ export class ShareCtrl {
       destructiveText: 'Remove Access',
       cancelText: 'Cancel',
       buttonClicked: () => {
-        if (!own) this.#set_write(member, !write);
-        else if (write) this.#confirm_own(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
-        else void this.#change_own({ account: memberId(member), write: true });
+        if (!own) this.#setWrite(member, !write);
+        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
+        else void this.#changeOwn({ account: memberId(member), write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        if (own) this.#confirm_own(OWN_REMOVAL, { account: memberId(member), remove: true });
+        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member), remove: true });
         else this.#remove(member);
         return true;
       },
     });
   }
 
-  #confirm_own(question: { title: string; text: string }, change: AclChange): void {
+  #confirmOwn(question: { title: string; text: string }, change: AclChange): void {
     this.#deps.modal.popupCustom({
       title: question.title,
       template: question.text,
-      buttons: [{ text: 'Cancel' }, { text: '<b>Remove</b>', type: 'stabile', action: () => void this.#change_own(change) }],
+      buttons: [{ text: 'Cancel' }, { text: '<b>Remove</b>', type: 'stabile', action: () => void this.#changeOwn(change) }],
     });
   }
 
@@ -332,7 +332,7 @@ export class ShareCtrl {
    * memory. When the entry's change cannot be sent nothing changes and the user is told.
    * Resolves once the entry's change has been sent or refused.
    */
-  async #change_own(change: AclChange): Promise<void> {
+  async #changeOwn(change: AclChange): Promise<void> {
     const { items, modal } = this.#deps;
     try {
       await push_acl_change(this.entry, items, change);
@@ -346,7 +346,7 @@ export class ShareCtrl {
     items.save().catch(() => undefined);
   }
 
-  #set_write(member: ShareAclEntry, write: boolean): void {
+  #setWrite(member: ShareAclEntry, write: boolean): void {
     setWrite(this.entry, this.#deps.items, member, write);
   }
 

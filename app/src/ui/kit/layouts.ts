@@ -1,5 +1,5 @@
 // The registry of modal and popover layouts, and of the controllers that run modals.
-// Dialogs are opened by name ("templates/modals/move", "MoveCtrl"); the app fills one
+// Dialogs are opened by name ("move", "MoveCtrl"); the app fills one
 // registry at start-up and hands it to ModalPorts (see the top of ui/kit/modal.ts).
 import type { Component } from 'vue';
 import type { ModalContext, ModalHandle } from './modal-context.ts';

@@ -7,7 +7,7 @@
 // (ui/kit/layouts.ts) and hands it to ModalPorts:
 //
 //   registry
-//     .lazy_layout('templates/modals/move', () => import('../../screens/modals/Move.vue'))
+//     .lazy_layout('move', () => import('../../screens/modals/Move.vue'))
 //     .controller('MoveCtrl', ({ entry, choice, context }) =>
 //       new MoveCtrl(deps, { entry, choice, dismiss: () => context.dismiss() }));
 //
