@@ -59,7 +59,7 @@ async function start(): Promise<void> {
     () => app.runWithContext(() => useIonRouter()),
     () => ROOT_KEYCHAIN,
   );
-  layouts.layout('templates/tos', Terms);
+  layouts.layout('terms', Terms);
   registerVaultLayouts(layouts, services);
   registerSharingLayouts(layouts, services, modal);
   registerFastAccessLayouts(layouts, { pattern: services.pattern, router, modal });

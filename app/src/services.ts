@@ -18,7 +18,7 @@ import { SVContacts } from './sharing/SVContacts.ts';
 import { SVMessages } from './sharing/SVMessages.ts';
 import { SVTickets } from './sharing/SVTickets.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
-import { HVHelper, type HostEnvironment } from './ports/hv.ts';
+import { HostPlatform, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
 import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
@@ -30,7 +30,7 @@ export interface Ports {
   kv: KeyValueStore;
   storage: StoragePorts;
   clipboard: ClipboardPorts;
-  hv: HVHelper;
+  hv: HostPlatform;
   reload: ReloadPort;
   /** The QR code scanner; by default the native host's plugin, or the browser's camera. */
   scanner?: ScannerPort;
@@ -43,7 +43,7 @@ export interface Ports {
  * inside the native host its preferences, files and clipboard.
  */
 export async function openDevicePorts(): Promise<Ports> {
-  const hv = new HVHelper();
+  const hv = new HostPlatform();
   let kv: KeyValueStore;
   if (hv.is_native_host()) {
     await hv.ready();
@@ -75,7 +75,7 @@ const DESKTOP: HostEnvironment = { global: () => undefined, href: () => 'http://
 
 /** In-memory ports for tests: a desktop environment unless `hv` says otherwise; files kept in memory. */
 export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
-  const hv = overrides.hv ?? new HVHelper(DESKTOP, async () => {});
+  const hv = overrides.hv ?? new HostPlatform(DESKTOP, async () => {});
   const kv = overrides.kv ?? new MemoryKeyValueStore();
   const files = new MemoryFileStore();
   return {

@@ -1,3 +1,4 @@
+import { KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import { load_container, load_offline_container } from './containers.ts';
 import {
@@ -14,11 +15,6 @@ import {
 export const AUTO_LOCK_MS = 300_000;
 /** After a re-login that failed for another reason than refused keys, the next one waits this long. */
 export const RELOGIN_PAUSE_MS = 60_000;
-
-/** The session check's status for a token the service no longer knows (expired, logged out, revoked). */
-const TOKEN_EXPIRED = 498;
-/** The other routes' status for an unknown token, and the login's for keys the service refuses. */
-const UNAUTHORIZED = 401;
 
 export type Done = (status: number) => void;
 
@@ -157,7 +153,7 @@ export class SVAccount {
     this.#signed_in = false;
     this.#login(email, secret).then(
       (status) => {
-        this.#signed_in = status === 200;
+        this.#signed_in = status === SUCCESS;
         finish(status);
       },
       (reason) => finish(as_status(reason)),
@@ -215,10 +211,10 @@ export class SVAccount {
     try {
       await this.check_session();
     } catch (status) {
-      if (status !== 498) {
+      if (status !== TOKEN_EXPIRED) {
         // The service cannot be reached or does not confirm: work on the cached data.
         this.checkin();
-        return 200;
+        return SUCCESS;
       }
       await this.#login_request(run);
       // The new token goes into the payload before the push, so that one push carries it and the
@@ -237,20 +233,20 @@ export class SVAccount {
     // Also writes the cache file: one save is all this step needs.
     root.reassign_offline_ids();
     this.checkin();
-    return 200;
+    return SUCCESS;
   }
 
   async #login_online(run: LoginRun): Promise<number> {
     await this.#login_request(run);
     const root = await this.#deps.keychains.fetch(this.siid!);
     const opening = this.#open(root, run);
-    if (!opening) return 423;
+    if (!opening) return KEYCHAIN_LOCKED;
     this.keychain = root;
     if (opening === 'legacy') await this.#rekey(root, run);
     Object.assign(root.unsafe!, { email: this.email, account_id: this._id, token: this.token });
     this.#ensure_pub_keys();
     this.checkin();
-    return 200;
+    return SUCCESS;
   }
 
   /**
@@ -263,7 +259,7 @@ export class SVAccount {
     try {
       reply = await client.login({ email: run.email, key: this.#keys!.remote });
     } catch (status) {
-      const oldkeys = status === 401 && run.maybe_legacy ? this.#legacy_keys(run) : null;
+      const oldkeys = status === UNAUTHORIZED && run.maybe_legacy ? this.#legacy_keys(run) : null;
       if (!oldkeys) throw status;
       reply = await client.login({ email: run.email, password: oldkeys.remote });
     }
@@ -441,7 +437,7 @@ export class SVAccount {
   async #change_password(current: string, next: string): Promise<number> {
     const { crypto, client } = this.#deps;
     const root = this.keychain;
-    if (!root || !this.email || !this._id || !this.token) return 401;
+    if (!root || !this.email || !this._id || !this.token) return UNAUTHORIZED;
     const old_keys = crypto.derive_sym_keys(this.email, current);
     const new_keys = crypto.derive_sym_keys(this.email, next);
     await root.sync();
@@ -460,7 +456,7 @@ export class SVAccount {
   async add_asym_keys(): Promise<number> {
     const { crypto, client } = this.#deps;
     const root = this.keychain;
-    if (!root || !this._id || !this.token) throw 401;
+    if (!root || !this._id || !this.token) throw UNAUTHORIZED;
     const pairs = crypto.make_asym_keys();
     const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
     await client.put_pub_keys(this._id, this.token, pub_keys);
@@ -468,7 +464,7 @@ export class SVAccount {
     root.unsafe!.pub_keys = { ...pub_keys };
     root.unsafe!.sec_keys = { sign: pairs.sign.sec, enc: pairs.enc.sec };
     await root.sync();
-    return 200;
+    return SUCCESS;
   }
 
   /**

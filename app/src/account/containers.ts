@@ -1,3 +1,4 @@
+import { SUCCESS, UNAUTHORIZED } from '../domain/status.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { ContainerName, ContainerRecord, KeychainContainerName } from './types.ts';
 
@@ -15,7 +16,7 @@ export interface ContainerHost {
  */
 export async function load_container(host: ContainerHost, name: KeychainContainerName): Promise<number> {
   const { root, deps } = host;
-  if (!root || !root.unsafe) throw 401;
+  if (!root || !root.unsafe) throw UNAUTHORIZED;
   const record: ContainerRecord | undefined = root.unsafe[name];
   // A record without an id names no container that could ever be found: it is made anew.
   if (record?.siid) {
@@ -25,12 +26,12 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
       if (!held.unsafe) held.unlock(record.key);
       await held.sync().catch(() => {});
       adopt_server_id(root, record, held);
-      return 200;
+      return SUCCESS;
     }
     const fetched = await deps.keychains.fetch(record.siid);
     host.set(name, fetched);
     if (!fetched.unsafe) fetched.unlock(record.key);
-    return 200;
+    return SUCCESS;
   }
 
   const fresh: ContainerRecord = { key: deps.crypto.make_key() };
@@ -43,7 +44,7 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
   try {
     await container.sync();
   } catch {
-    return 200;
+    return SUCCESS;
   }
   fresh.siid = container._id;
   return root.sync().catch(() => 200);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startGate, type Gate } from '../api/gate-testing.ts';
 import { CACHE_DOCUMENT } from '../core/SVSecureItems.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
-import { HVHelper } from '../ports/hv.ts';
+import { HostPlatform } from '../ports/hv.ts';
 import { KeyValueStoreFullError, PreferencesKeyValueStore, type PreferencesPlugin } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
 import { createServices, type Services } from '../services.ts';
@@ -114,7 +114,7 @@ async function nativeDevice() {
     },
     remove: async ({ key }) => void data.delete(key),
   };
-  const hv = new HVHelper(
+  const hv = new HostPlatform(
     { global: () => ({}), href: () => 'file:///android_asset/public/index.html', userAgent: () => 'Mozilla/5.0 (Linux; Android 14)' },
     async () => {},
   );

@@ -2,7 +2,16 @@
 // succeeds again, or on a retry that backs off while the service stays away. Items go through
 // their own synchronisation, which the store runs one at a time per item.
 import type { RequestOutcome, ServiceClient } from '../api/client.ts';
-import { BAD_RESPONSE, NO_CONNECTION } from '../api/client.ts';
+import { isKeychainType } from '../domain/items.ts';
+import {
+  BAD_GATEWAY,
+  BAD_RESPONSE,
+  GATEWAY_TIMEOUT,
+  NO_CONNECTION,
+  SERVICE_UNAVAILABLE,
+  TOKEN_EXPIRED,
+  UNAUTHORIZED,
+} from '../domain/status.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
@@ -19,9 +28,9 @@ export const RETRY_MAX_MS = 300_000;
  * answer that is not the service's, a gateway that could not reach it, and a token the
  * service dropped (the session logs in again and the changes go with the new token).
  */
-const UNSENT = new Set([NO_CONNECTION, BAD_RESPONSE, 401, 498, 502, 503, 504]);
+const UNSENT = new Set([NO_CONNECTION, BAD_RESPONSE, UNAUTHORIZED, TOKEN_EXPIRED, BAD_GATEWAY, SERVICE_UNAVAILABLE, GATEWAY_TIMEOUT]);
 /** Failures after which the rest of a pass would fail the same way. */
-const UNREACHABLE = new Set([NO_CONNECTION, BAD_RESPONSE, 502, 503, 504]);
+const UNREACHABLE = new Set([NO_CONNECTION, BAD_RESPONSE, BAD_GATEWAY, SERVICE_UNAVAILABLE, GATEWAY_TIMEOUT]);
 
 /** The session as the resend sees it. */
 export interface ResendAccount {
@@ -39,10 +48,6 @@ export interface ResendDeps {
   account: ResendAccount;
   /** The first retry after a failure (ms); `RETRY_FIRST_MS` when absent. */
   retry_ms?: number;
-}
-
-function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
 }
 
 export class ResendScheduler {

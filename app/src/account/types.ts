@@ -1,6 +1,7 @@
 /** Shapes that the account service shares with its callers. */
 
 import type { SessionKeys } from '../crypto/crypto.ts';
+import { FAILURE } from '../domain/status.ts';
 
 export type { SessionKeys };
 
@@ -39,5 +40,5 @@ export function has_pub_keys(pk: unknown): pk is PubKeys {
 
 /** A status for a rejection value: numbers pass, anything else (a thrown error) is a general failure. */
 export function as_status(reason: unknown): number {
-  return typeof reason === 'number' ? reason : 500;
+  return typeof reason === 'number' ? reason : FAILURE;
 }

@@ -2,6 +2,7 @@
 // The operations live on this class; SVKeychain gives an existing item object
 // these operations by re-pointing its prototype, so the store, the parent
 // keychains and the screens keep referring to the one object.
+import { isKeychainType } from '../domain/items.ts';
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
@@ -19,10 +20,6 @@ export interface KeychainPayload {
   name?: string;
   entries: Record<string, EntryRecord>;
   [field: string]: unknown;
-}
-
-function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
 }
 
 function startSave(keychain: Keychain): void {

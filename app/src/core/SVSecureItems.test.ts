@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
-import { HVHelper } from '../ports/hv.ts';
+import { HostPlatform } from '../ports/hv.ts';
 import { DeviceStoragePorts, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
 import type { ItemJson } from './SecureItem.ts';
@@ -130,7 +130,7 @@ describe('a damaged cache document', () => {
   ] as const;
 
   function nativeDevice(text: string) {
-    const hv = new HVHelper({ global: () => ({}), href: () => 'file:///www/index.html', userAgent: () => 'Android' }, async () => {});
+    const hv = new HostPlatform({ global: () => ({}), href: () => 'file:///www/index.html', userAgent: () => 'Android' }, async () => {});
     const files = new MemoryFileStore();
     files.files.set(CACHE_DOCUMENT, text);
     const store = new SVSecureItems(crypto, new DeviceStoragePorts(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));

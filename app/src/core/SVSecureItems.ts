@@ -3,6 +3,7 @@
 import { markRaw, reactive, toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
+import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
 import { item_fetch } from './item-sync.ts';
@@ -10,7 +11,7 @@ import { item_fetch } from './item-sync.ts';
 /** The cache document's name. */
 export const CACHE_DOCUMENT = 'sv.json';
 /** `load` reports this when the cache is not a list, or holds elements that are no item record. */
-export const CACHE_DAMAGED = 500;
+export const CACHE_DAMAGED = FAILURE;
 
 // A record field copied onto an item must not replace the item's own links
 // and secrets or reach its prototype; the names of methods are refused too,
@@ -221,9 +222,9 @@ export class SVSecureItems {
   }
 
   #register_cache(document: unknown): number {
-    if (document === null || document === undefined) return 200;
+    if (document === null || document === undefined) return SUCCESS;
     if (!Array.isArray(document)) return CACHE_DAMAGED;
-    let status = 200;
+    let status = SUCCESS;
     for (const element of document) {
       if (!is_item_record(element)) {
         status = CACHE_DAMAGED;

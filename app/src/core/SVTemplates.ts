@@ -1,16 +1,16 @@
 // Entry templates, the keychain summary (tallies of account names, e-mail addresses,
 // phone numbers and passwords over a keychain tree) and the editor's choice of the
 // account-suggestion list.
+import { DEFAULT_TEMPLATE, isKeychainType } from '../domain/items.ts';
+import type { ItemPayload } from '../domain/payloads.ts';
 import { SERVICE_MAP, TEMPLATES, type Template, type TemplateField } from './templates-data.ts';
 
-export { SERVICE_MAP, TEMPLATES, type Template, type TemplateField };
-
-export const DEFAULT_TEMPLATE = 'default';
+export { DEFAULT_TEMPLATE, SERVICE_MAP, TEMPLATES, type Template, type TemplateField };
 
 /** What the summary reads of an item: its type tag and, when unlocked, its payload. */
 export interface SummaryItem {
   type: string;
-  unsafe: any;
+  unsafe: ItemPayload | null;
 }
 
 /** Where the summary finds the items a keychain lists (the store's `get`). */
@@ -112,7 +112,7 @@ function countKeychain(payload: any, store: SummaryStore, templates: Tables, ent
     counts.total += 1;
     const item = store.get(id);
     if (!item) continue;
-    if (typeof item.type === 'string' && item.type.startsWith('KC')) {
+    if (isKeychainType(item.type)) {
       counts.total_kc += 1;
       // A group met a second time in one walk (a keychain reachable from itself, or
       // listed twice) counts like a locked group: its contents are summed once.

@@ -5,6 +5,8 @@
 // so they never show up in copies, JSON or change tracking.
 import { markRaw, toRaw } from '@vue/reactivity';
 import type { Key } from '../crypto/crypto.ts';
+import { now_seconds } from '../domain/clock.ts';
+import { isKeychainType } from '../domain/items.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
 import { item_remove, item_sync } from './item-sync.ts';
 
@@ -51,11 +53,6 @@ export interface ItemOptions {
 }
 
 export const PLAIN_TYPE = 'SI0.3';
-
-/** Now in whole seconds (halves round upward). */
-export function now_seconds(): number {
-  return Math.round(Date.now() / 1000);
-}
 
 /** 1 and true are the same value here, as are 0 and false. */
 function writeValue(write: unknown): unknown {
@@ -197,7 +194,7 @@ export class SecureItem {
     } catch {
       return false;
     }
-    if (typeof raw.type === 'string' && raw.type.startsWith('KC') && payload && typeof payload.entries === 'object') {
+    if (isKeychainType(raw.type) && payload && typeof payload.entries === 'object') {
       const entries = payload.entries as Record<string, unknown>;
       for (const id of Object.keys(entries ?? {})) {
         if (typeof entries[id] === 'string') entries[id] = { key: entries[id] };

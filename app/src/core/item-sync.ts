@@ -3,15 +3,19 @@
 // delegate here; the functions reach the store (account id, token, id map)
 // through the item's `master`.
 import type { ServiceClient } from '../api/client.ts';
+import { now_seconds } from '../domain/clock.ts';
+import { isKeychainType } from '../domain/items.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
 import type { SecureItem } from './SecureItem.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
-export const NOT_SIGNED_IN = 2;
+export const NOT_SIGNED_IN = NOBODY_SIGNED_IN;
 /** A push was needed but the signed-in account may only read the item. */
-export const READ_ONLY = 403;
+export const READ_ONLY = FORBIDDEN;
 /** Two keychain versions cannot be merged, a pulled copy does not open, or the service copy moved on. */
-export const PRECONDITION_FAILED = 412;
+export const PRECONDITION_FAILED = REVISION_MOVED;
 
 type Json = Record<string, unknown>;
 type EntryRecord = { key?: string } & Json;
@@ -19,15 +23,6 @@ type EntryRecord = { key?: string } & Json;
 // Fields of a service record that must never land on a local item: the item's
 // own secrets and links, names that reach the prototype, and its operations.
 const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
-
-/** Now in whole seconds, halves upward. */
-function nowSeconds(): number {
-  return Math.round(Date.now() / 1000);
-}
-
-function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
-}
 
 function clientOf(store: SVSecureItems): ServiceClient {
   return store.client;
@@ -96,7 +91,7 @@ const sentOf = (body: Json): Sent => ({ checksum: body.checksum, mtime: body.mti
 
 async function push(item: SecureItem, ifMatch: number): Promise<number> {
   const store = item.master;
-  if (item.acl_query() !== 2) throw READ_ONLY;
+  if (item.acl_query() !== WRITE_ACCESS) throw READ_ONLY;
   const body = updateBody(item);
   const sent = sentOf(body);
   const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
@@ -173,7 +168,7 @@ async function syncNow(item: SecureItem): Promise<number> {
  */
 export function item_remove(item: SecureItem): void {
   item.synced = false;
-  item.mtime = nowSeconds();
+  item.mtime = now_seconds();
   // The parent keychain carries the deletion; this push only refreshes the copy.
   item.sync().catch(() => undefined);
 }

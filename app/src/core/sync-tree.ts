@@ -1,5 +1,6 @@
 // Step-by-step synchronisation of everything a keychain lists: one fetch, item
 // synchronisation or child run per 500 ms tick, then the keychain itself.
+import { isKeychainType } from '../domain/items.ts';
 import type { Keychain } from './Keychain.ts';
 import type { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
@@ -7,10 +8,6 @@ import type { SVSecureItems } from './SVSecureItems.ts';
 
 /** Pace of a tree run: one operation is started per tick. */
 export const TICK_MS = 500;
-
-function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
-}
 
 /**
  * Runs one tree synchronisation of `keychain`. Resolves with no value once the

@@ -1,23 +1,8 @@
 // The two fixed tables of the templates service: the service names users type, mapped
 // to template keys, and the templates themselves. Frozen: nothing changes them at run time.
+import type { Template, TemplateField } from '../domain/items.ts';
 
-/** One field of a template, in the order the editor shows them. */
-export interface TemplateField {
-  /** The payload field that holds the value; the composite types have none. */
-  readonly name?: string;
-  /** The editor's caption; without it the editor shows `name`. */
-  readonly label?: string;
-  readonly placeholder?: string;
-  readonly type: string;
-  /** The value is no reusable account name: no suggestions, no account tallies. */
-  readonly nosuggest?: boolean;
-}
-
-export interface Template {
-  readonly fields: readonly TemplateField[];
-  /** The service's sign-in page. */
-  readonly url?: string;
-}
+export type { Template, TemplateField };
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {

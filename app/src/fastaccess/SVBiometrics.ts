@@ -2,11 +2,10 @@
 // released by a passed biometric prompt.
 import type { BiometricPort, BiometryKind } from '../ports/biometric.ts';
 import { NO_BIOMETRICS } from '../ports/biometric.ts';
+import { FORBIDDEN, UNAUTHORIZED } from '../domain/status.ts';
 import {
   EMAIL_KEY,
   FAST_ACCESS,
-  FORBIDDEN,
-  UNAUTHORIZED,
   keys_from_json,
   keys_to_json,
   lock_detour,
@@ -63,9 +62,9 @@ export class SVBiometrics implements FastAccessPlugin {
         account: deps.account,
         modal: deps.modal,
         router: deps.router,
-        has_record: (e) => deps.port.has(BIO_PREFIX + e),
+        hasRecord: (e) => deps.port.has(BIO_PREFIX + e),
         target: 'biometrics',
-        on_locked: () => deps.kv.setItem(BIOMUTEX_KEY, String(this.#now())),
+        onLocked: () => deps.kv.setItem(BIOMUTEX_KEY, String(this.#now())),
       }),
     ];
   }

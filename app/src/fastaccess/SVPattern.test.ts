@@ -165,7 +165,7 @@ describe('SVPattern.enable', () => {
       { input_type: 'password', action: '<b>Confirm</b>' },
     ]);
     expect(prompts[1][2]).toBe(WRONG_PASSWORD_TEXT);
-    expect(modal.named('open')).toEqual([['open', 'templates/modals/patternlock', 'PatternLockCtrl', {}]]);
+    expect(modal.named('open')).toEqual([['open', 'pattern-setup', 'PatternLockCtrl', {}]]);
     expect(modal.named('alert')).toEqual([]);
   });
 

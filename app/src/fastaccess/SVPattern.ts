@@ -1,10 +1,10 @@
 // The pattern lock: the session keys wrapped under a key derived from a drawn pattern and
 // kept on this device, one record per e-mail address.
 import type { SessionKeys } from '../crypto/crypto.ts';
+import { FORBIDDEN } from '../domain/status.ts';
 import {
   EMAIL_KEY,
   FAST_ACCESS,
-  FORBIDDEN,
   keys_from_json,
   keys_to_json,
   lock_detour,
@@ -27,7 +27,7 @@ export const CONFIRM_TEXT = 'Please confirm your Sarvello master password to pro
 export const WRONG_PASSWORD_TEXT = '<b>That was not your master password.</b><br>Please confirm your Sarvello master password to proceed.';
 
 /** The set-up modal's layout and controller. */
-export const PATTERN_SETUP_LAYOUT = 'templates/modals/patternlock';
+export const PATTERN_SETUP_LAYOUT = 'pattern-setup';
 export const PATTERN_CTRL = 'PatternLockCtrl';
 
 /** The stored record: the session keys' JSON text encrypted under the pattern key, and its salt. */
@@ -100,7 +100,7 @@ export class SVPattern implements FastAccessPlugin {
   constructor(deps: PatternDeps) {
     this.#deps = deps;
     const email = deps.kv.getItem(EMAIL_KEY);
-    this.enabled = email !== null && this.#has_record(email);
+    this.enabled = email !== null && this.#hasRecord(email);
     this.patternVisible = !(this.enabled && deps.kv.getItem(PATTERN_VISIBLE_PREFIX + email) === null);
     this.detours = [
       lock_detour({
@@ -108,13 +108,13 @@ export class SVPattern implements FastAccessPlugin {
         account: deps.account,
         modal: deps.modal,
         router: deps.router,
-        has_record: (e) => this.#has_record(e),
+        hasRecord: (e) => this.#hasRecord(e),
         target: 'patternlock',
       }),
     ];
   }
 
-  #has_record(email: string): boolean {
+  #hasRecord(email: string): boolean {
     return this.#deps.kv.getItem(PATTERN_PREFIX + email) !== null;
   }
 

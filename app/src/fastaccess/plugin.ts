@@ -1,18 +1,12 @@
 // What the fast-access plug-ins share: their interface, the session they unlock, and the
 // steps their detours and unlocks have in common.
 import type { SessionKeys } from '../crypto/crypto.ts';
+import { SUCCESS } from '../domain/status.ts';
 import type { Detour, PendingChange } from './detours.ts';
 
 export type { Detour, PendingChange };
 
 export const FAST_ACCESS = 'Fast Access';
-
-export const SUCCESS = 200;
-export const NO_CONNECTION = 0;
-/** A wrong pattern, or a fast-access record that cannot be read. */
-export const FORBIDDEN = 403;
-/** Asked for a session that is not signed in. */
-export const UNAUTHORIZED = 401;
 
 /** Device key-value entry holding the last e-mail that signed in or registered. */
 export const EMAIL_KEY = 'email';
@@ -97,8 +91,8 @@ export function login_with_keys(account: FastAccessAccount, email: string, keys:
 }
 
 /**
- * The detour both plug-ins install on the `login` route. `has_record` decides whether the
- * plug-in is set up for the remembered e-mail; `on_locked` runs when a signed-in session is
+ * The detour both plug-ins install on the `login` route. `hasRecord` decides whether the
+ * plug-in is set up for the remembered e-mail; `onLocked` runs when a signed-in session is
  * being locked (before the delayed logout).
  */
 export function lock_detour(opts: {
@@ -106,20 +100,20 @@ export function lock_detour(opts: {
   account: FastAccessAccount;
   modal: { startLoading(): void };
   router: FastAccessNavigator;
-  has_record: (email: string) => boolean;
+  hasRecord: (email: string) => boolean;
   target: string;
-  on_locked?: () => void;
+  onLocked?: () => void;
 }): Detour {
   return {
     toState: 'login',
     handler(change, _to, params) {
       const email = opts.kv.getItem(EMAIL_KEY);
-      if (email === null || !opts.has_record(email) || params.mode === 'password') return false;
+      if (email === null || !opts.hasRecord(email) || params.mode === 'password') return false;
       change.cancel();
       if (signed_in(opts.account)) {
         opts.modal.startLoading();
         setTimeout(() => opts.account.logout(), LOGOUT_DELAY_MS);
-        opts.on_locked?.();
+        opts.onLocked?.();
       }
       opts.router.push({ name: opts.target });
       return true;

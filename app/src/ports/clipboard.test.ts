@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceClipboardPorts, type ClipboardPlugin } from './clipboard.ts';
-import { HVHelper } from './hv.ts';
+import { HostPlatform } from './hv.ts';
 
 const hv = (native: boolean) =>
-  new HVHelper({ global: () => ({}), href: () => (native ? 'file:///www/' : 'http://localhost/'), userAgent: () => 'iPhone' });
+  new HostPlatform({ global: () => ({}), href: () => (native ? 'file:///www/' : 'http://localhost/'), userAgent: () => 'iPhone' });
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,7 +1,7 @@
 // ClipboardPorts: copy text to and paste text from the system clipboard.
 // Inside the native host the Capacitor Clipboard plug-in is used; in a
 // browser, `navigator.clipboard`. The choice is made on every call.
-import type { HVHelper } from './hv.ts';
+import type { HostPlatform } from './hv.ts';
 
 export interface ClipboardPorts {
   /** Places `text` on the clipboard; reports nothing, the caller shows its own confirmation. */
@@ -24,12 +24,12 @@ async function loadClipboardPlugin(): Promise<ClipboardPlugin> {
 }
 
 export class DeviceClipboardPorts implements ClipboardPorts {
-  readonly #hv: HVHelper;
+  readonly #hv: HostPlatform;
   readonly #web: () => WebClipboard | undefined;
   readonly #native: () => Promise<ClipboardPlugin>;
 
   constructor(
-    hv: HVHelper,
+    hv: HostPlatform,
     web: () => WebClipboard | undefined = () => globalThis.navigator?.clipboard,
     native: () => Promise<ClipboardPlugin> = loadClipboardPlugin,
   ) {

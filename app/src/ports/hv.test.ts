@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserEnvironment, HVHelper, type HostEnvironment } from './hv.ts';
+import { browserEnvironment, HostPlatform, type HostEnvironment } from './hv.ts';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0';
@@ -16,7 +16,7 @@ const capacitor = (platform: 'android' | 'ios' | 'web') => ({
   isNativePlatform: () => platform !== 'web',
 });
 
-describe('HVHelper.is_native_host', () => {
+describe('HostPlatform.is_native_host', () => {
   it.each([
     ['a phone host with its bridge, a local page and a phone agent', 'cordova', 'file:///android_asset/www/index.html', PHONE, true],
     ['the Capacitor bridge name', 'Capacitor', 'file:///var/app/index.html', PHONE, true],
@@ -30,7 +30,7 @@ describe('HVHelper.is_native_host', () => {
     ['no bridge', null, 'file:///www/index.html', PHONE, false],
     ['a scheme only containing file', 'cordova', 'x-file:///www/index.html', PHONE, false],
   ])('%s -> %s', (_name, bridge, href, agent, expected) => {
-    expect(new HVHelper(env(bridge, href, agent)).is_native_host()).toBe(expected);
+    expect(new HostPlatform(env(bridge, href, agent)).is_native_host()).toBe(expected);
   });
 
   // The addresses the Capacitor host really serves the app from: https://localhost on
@@ -49,16 +49,16 @@ describe('HVHelper.is_native_host', () => {
     ['a bridge without the platform check, plain http', 'http://localhost/', PHONE, {}, false],
     ['a bridge without the platform check, desktop agent', 'capacitor://localhost/', DESKTOP, {}, false],
   ])('Capacitor: %s (%s)', (_name, href, agent, bridge, expected) => {
-    expect(new HVHelper(env('Capacitor', href, agent, bridge)).is_native_host()).toBe(expected);
+    expect(new HostPlatform(env('Capacitor', href, agent, bridge)).is_native_host()).toBe(expected);
   });
 
   it('takes the Capacitor origins only from Capacitor', () => {
-    expect(new HVHelper(env('cordova', 'capacitor://localhost/', IPHONE)).is_native_host()).toBe(false);
+    expect(new HostPlatform(env('cordova', 'capacitor://localhost/', IPHONE)).is_native_host()).toBe(false);
   });
 
   it('tests the environment afresh on every call', () => {
     let href = 'file:///www/index.html';
-    const hv = new HVHelper({ global: () => ({}), href: () => href, userAgent: () => PHONE });
+    const hv = new HostPlatform({ global: () => ({}), href: () => href, userAgent: () => PHONE });
     expect(hv.is_native_host()).toBe(true);
     href = 'http://localhost:5173/';
     expect(hv.is_native_host()).toBe(false);
@@ -66,7 +66,7 @@ describe('HVHelper.is_native_host', () => {
 
   it('reads globals, address and agent from the given scope', () => {
     const scope = { cordova: {}, location: { href: 'file:///a' }, navigator: { userAgent: 'iPhone' } };
-    expect(new HVHelper(browserEnvironment(scope as unknown as typeof globalThis)).is_native_host()).toBe(true);
-    expect(new HVHelper(browserEnvironment({} as typeof globalThis)).is_native_host()).toBe(false);
+    expect(new HostPlatform(browserEnvironment(scope as unknown as typeof globalThis)).is_native_host()).toBe(true);
+    expect(new HostPlatform(browserEnvironment({} as typeof globalThis)).is_native_host()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-// HVHelper: tells the phone's native host from a desktop browser, and says
+// HostPlatform: tells the phone's native host from a desktop browser, and says
 // when the host is ready for plug-in calls.
 
 /** What the environment test reads; every read happens afresh on each call. */
@@ -42,7 +42,7 @@ export function browserEnvironment(scope: typeof globalThis = globalThis): HostE
   };
 }
 
-export class HVHelper {
+export class HostPlatform {
   readonly #env: HostEnvironment;
   readonly #ready: () => Promise<void>;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HVHelper } from './hv.ts';
+import { HostPlatform } from './hv.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from './kv.ts';
 import { CapacitorFileStore, DeviceStoragePorts, FILE_SYSTEM_QUOTA, MemoryFileStore, type FilesystemPlugin } from './storage.ts';
 
 function host(native: boolean, ready: () => Promise<void> = async () => {}) {
   const flag = { native };
-  const hv = new HVHelper(
+  const hv = new HostPlatform(
     { global: () => ({}), href: () => (flag.native ? 'file:///www/index.html' : 'http://localhost/'), userAgent: () => 'Android' },
     ready,
   );

@@ -2,7 +2,7 @@
 // host documents are files in the app's private data directory; in the
 // browser build they are entries of the device key-value store. The choice is
 // made afresh on every call.
-import type { HVHelper } from './hv.ts';
+import type { HostPlatform } from './hv.ts';
 import type { KeyValueStore } from './kv.ts';
 
 export interface StoragePorts {
@@ -49,12 +49,12 @@ function jsonText(data: unknown): string {
 }
 
 export class DeviceStoragePorts implements StoragePorts {
-  readonly #hv: HVHelper;
+  readonly #hv: HostPlatform;
   readonly #kv: KeyValueStore;
   readonly #files: () => NativeFileStore;
 
   /** `files` is only called inside the native host. */
-  constructor(hv: HVHelper, kv: KeyValueStore, files: () => NativeFileStore = capacitorFileStore) {
+  constructor(hv: HostPlatform, kv: KeyValueStore, files: () => NativeFileStore = capacitorFileStore) {
     this.#hv = hv;
     this.#kv = kv;
     this.#files = files;

@@ -3,7 +3,7 @@ import { PATTERN_CTRL, PATTERN_SETUP_LAYOUT } from '../fastaccess/SVPattern.ts';
 import type { LayoutRegistry } from '../ui/kit/layouts.ts';
 import { PatternLockCtrl, type PatternLockDeps } from '../ui/PatternLockCtrl.ts';
 
-/** Registers "templates/modals/patternlock" and "PatternLockCtrl" over the pattern plug-in. */
+/** Registers "pattern-setup" and "PatternLockCtrl" over the pattern plug-in. */
 export function registerFastAccessLayouts(
   registry: LayoutRegistry,
   deps: Pick<PatternLockDeps, 'pattern' | 'router' | 'modal'>,

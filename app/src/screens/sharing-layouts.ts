@@ -1,14 +1,14 @@
 // The sharing modal layouts and controllers, for the app's layout registry: sharing, QR
 // tickets, the scanner and the ticket viewer.
 import { defineComponent, h } from 'vue';
-import type { ControllerFactory, LayoutRegistry } from '../ui/kit/layouts.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT, OrphanfCtrl, type OrphanEntry, type OrphanfDeps } from '../ui/TicketViewerCtrl.ts';
-import { QR_CTRL, QR_LAYOUT, QRModalCtrl, type QREntry, type QRModalDeps } from '../ui/QRModalCtrl.ts';
+import type { LayoutRegistry, ModalInputs } from '../ui/kit/layouts.ts';
+import { TICKET_VIEWER_CTRL, TICKET_VIEWER_LAYOUT, TICKET_VIEWER_NOTE_LAYOUT, TicketViewerCtrl, type TicketViewerDeps } from '../ui/TicketViewerCtrl.ts';
+import { QR_CTRL, QR_LAYOUT, QRModalCtrl, type QRModalDeps } from '../ui/QRModalCtrl.ts';
 import { QRSCANNER_LAYOUT, type QRScannerDeps } from '../ui/QRScannerCtrl.ts';
-import { SHARE_CTRL, SHARE_LAYOUT, ShareCtrl, type ShareDeps, type ShareEntry } from '../ui/ShareCtrl.ts';
+import { SHARE_CTRL, SHARE_LAYOUT, ShareCtrl, type ShareDeps } from '../ui/ShareCtrl.ts';
 
 interface LayoutServices {
-  account: ShareDeps['account'] & QRModalDeps['account'] & QRScannerDeps['account'] & OrphanfDeps['account'];
+  account: ShareDeps['account'] & QRModalDeps['account'] & QRScannerDeps['account'] & TicketViewerDeps['account'];
   contacts: ShareDeps['contacts'];
   messages: ShareDeps['messages'];
   items: ShareDeps['items'] & QRScannerDeps['items'];
@@ -18,44 +18,42 @@ interface LayoutServices {
 type SharingModal = ShareDeps['modal'] & QRModalDeps['modal'];
 
 /**
- * Registers the sharing modal ("templates/modals/share", "ShareCtrl"), the QR ticket modal
- * ("templates/modals/qrticket", "QRTicketCtrl"), the scanner layout ("templates/qrscanner")
- * and the entry viewer's two layouts ("OrphanfCtrl").
+ * Registers the sharing modal ("share", "ShareCtrl"), the QR ticket modal
+ * ("qr-ticket", "QRTicketCtrl"), the scanner layout ("qr-scanner")
+ * and the entry viewer's two layouts ("TicketViewerCtrl").
  */
-export function registerSharingLayouts(registry: LayoutRegistry, graph: object, modal: unknown): void {
-  const s = graph as LayoutServices;
-  const dialogs = modal as SharingModal;
+export function registerSharingLayouts(registry: LayoutRegistry, s: LayoutServices, dialogs: SharingModal): void {
   registry.lazy_layout(SHARE_LAYOUT, () => import('./modals/Share.vue'));
   registry.controller(
     SHARE_CTRL,
     (inputs) =>
       new ShareCtrl(
         { account: s.account, contacts: s.contacts, messages: s.messages, items: s.items, modal: dialogs },
-        { entry: inputs.entry as ShareEntry, invites: !!inputs.invites, context: inputs.context, modal: inputs.modal },
+        { entry: inputs.entry, invites: inputs.invites, context: inputs.context, modal: inputs.modal },
       ),
   );
   registry.lazy_layout(QR_LAYOUT, () => import('./modals/QRModal.vue'));
-  const qrModal: ControllerFactory = (inputs) =>
+  const qrModal = (inputs: ModalInputs<typeof QR_CTRL>) =>
     new QRModalCtrl(
       { account: s.account, tickets: s.tickets, modal: dialogs },
-      { entry: inputs.entry as QREntry, siid: inputs.siid as string | undefined, context: inputs.context, modal: inputs.modal },
+      { entry: inputs.entry, siid: inputs.siid, context: inputs.context, modal: inputs.modal },
     );
   registry.controller(QR_CTRL, qrModal).controller('QRModalCtrl', qrModal);
   registry.lazy_layout(QRSCANNER_LAYOUT, () => import('./QRScanner.vue'));
-  registry.lazy_layout(ORPHANF_ENTRY_LAYOUT, () => import('./TicketViewer.vue'));
-  registry.lazy_layout(ORPHANF_NOTE_LAYOUT, async () => {
-    const { default: Orphanf } = await import('./TicketViewer.vue');
+  registry.lazy_layout(TICKET_VIEWER_LAYOUT, () => import('./TicketViewer.vue'));
+  registry.lazy_layout(TICKET_VIEWER_NOTE_LAYOUT, async () => {
+    const { default: TicketViewer } = await import('./TicketViewer.vue');
     return defineComponent({
       props: { ctrl: { type: null, required: false }, context: { type: null, required: false } },
-      setup: (props) => () => h(Orphanf, { ctrl: props.ctrl, context: props.context, form: 'note' }),
+      setup: (props) => () => h(TicketViewer, { ctrl: props.ctrl, context: props.context, form: 'note' }),
     });
   });
   registry.controller(
-    ORPHANF_CTRL,
+    TICKET_VIEWER_CTRL,
     (inputs) =>
-      new OrphanfCtrl(
+      new TicketViewerCtrl(
         { account: s.account },
-        { entry: inputs.entry as OrphanEntry, ticket: inputs.ticket as string | undefined, context: inputs.context, modal: inputs.modal },
+        { entry: inputs.entry, ticket: inputs.ticket, context: inputs.context, modal: inputs.modal },
       ),
   );
 }

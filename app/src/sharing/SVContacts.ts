@@ -6,6 +6,7 @@ import type { ServiceClient } from '../api/client.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
+import { NOT_FOUND, UNAUTHORIZED } from '../domain/status.ts';
 
 /** Who to look up: by account id (preferred) or by e-mail. */
 export interface ContactQuery {
@@ -36,7 +37,7 @@ export interface ContactsDeps {
 }
 
 /** The status a lookup rejects with when the service knows no such account. */
-export const UNKNOWN_ACCOUNT = 404;
+export const UNKNOWN_ACCOUNT = NOT_FOUND;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -166,7 +167,7 @@ export class SVContacts {
     const { account } = this.#deps;
     if (!account.contacts?.unsafe) await account.load_contacts();
     const container = account.contacts;
-    if (!container?.unsafe) throw 401;
+    if (!container?.unsafe) throw UNAUTHORIZED;
     return container;
   }
 }

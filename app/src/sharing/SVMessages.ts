@@ -6,6 +6,7 @@ import type { Reply, ServiceClient } from '../api/client.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
+import { FAILURE } from '../domain/status.ts';
 import { has_pub_keys } from '../account/types.ts';
 import type { Contact, ContactQuery, SVContacts } from './SVContacts.ts';
 
@@ -23,7 +24,7 @@ export const NO_PUB_KEYS = 405;
 /** No conversation with that id is known. */
 export const UNKNOWN_CONVERSATION = 407;
 /** An invitation was answered without a conversation id. */
-export const NO_CONVERSATION_ID = 500;
+export const NO_CONVERSATION_ID = FAILURE;
 
 const SHARE_TYPES = new Set([SHARED_PASSWORD, SHARED_NOTE, SHARED_CONTACT]);
 
@@ -120,7 +121,7 @@ export class SVMessages {
    */
   async share_secure_item(query: ContactQuery, payload: string, type: number = SHARED_PASSWORD): Promise<any> {
     const contact = await this.#deps.contacts.fetch(query);
-    const content = this.#encrypt_to(contact, payload);
+    const content = this.#encryptTo(contact, payload);
     const reply = await this.send_raw({ account_id: contact.unsafe._id }, type, content);
     return reply.data;
   }
@@ -147,7 +148,7 @@ export class SVMessages {
     } else {
       key = crypto.make_key();
     }
-    const content = this.#encrypt_to(invitee, key);
+    const content = this.#encryptTo(invitee, key);
     const to: MessageTo = { account_id: invitee.unsafe._id };
     if (conversation_id !== undefined) to.conversation_id = conversation_id;
     const reply = await this.send_raw(to, INVITATION, content);
@@ -198,9 +199,9 @@ export class SVMessages {
           m.envelope = envelope;
           result.push(m);
         } else if (m.type === CONVERSATION_MESSAGE) {
-          if (this.#receive_conversation_message(m)) result.push(m);
+          if (this.#receiveConversationMessage(m)) result.push(m);
         } else if (m.type === INVITATION) {
-          keyChanged = this.#receive_invitation(m) || keyChanged;
+          keyChanged = this.#receiveInvitation(m) || keyChanged;
         }
         // Types 4, 8 and 9 travel by e-mail; anything else is not for this client.
       } catch {
@@ -219,7 +220,7 @@ export class SVMessages {
     return payload.entries as Record<string, Conversation>;
   }
 
-  #encrypt_to(contact: Contact, text: string): string {
+  #encryptTo(contact: Contact, text: string): string {
     const pub = contact.unsafe?.pub_keys;
     if (!has_pub_keys(pub)) throw NO_PUB_KEYS;
     try {
@@ -250,7 +251,7 @@ export class SVMessages {
     return parsed as ShareContent;
   }
 
-  #receive_conversation_message(m: Message): boolean {
+  #receiveConversationMessage(m: Message): boolean {
     const { account, crypto, contacts } = this.#deps;
     const cid = m.to?.conversation_id;
     const known = cid ? this.#conversations()?.[cid] : undefined;
@@ -270,7 +271,7 @@ export class SVMessages {
   }
 
   /** Records an invitation's participants and, when it is addressed to this account, its key. */
-  #receive_invitation(m: Message): boolean {
+  #receiveInvitation(m: Message): boolean {
     const { account, crypto } = this.#deps;
     const entries = this.#conversations();
     const cid = m.to?.conversation_id;

@@ -2,6 +2,7 @@
 import type { ServiceClient } from '../api/client.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
+import { FAILURE } from '../domain/status.ts';
 
 /** The lifetimes the ticket screen offers, in seconds. */
 export const TICKET_EXPIRY_CHOICES: ReadonlyArray<{ label: string; value: number }> = [
@@ -29,7 +30,7 @@ export class SVTickets {
     const { client, account } = this.#deps;
     const reply = await client.ticket_create(account.token ?? '', siid, Math.trunc(Number(expiry)));
     const ticket = (reply.data as { ticket?: unknown } | null)?.ticket;
-    if (typeof ticket !== 'string' || !ticket) throw 500;
+    if (typeof ticket !== 'string' || !ticket) throw FAILURE;
     return ticket;
   }
 
@@ -40,7 +41,7 @@ export class SVTickets {
   async use(ticket: string): Promise<SecureItem> {
     const reply = await this.#deps.client.item_by_ticket(ticket);
     const record = reply.data as unknown;
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) throw 500;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) throw FAILURE;
     return this.#deps.items.from_json(record as Record<string, unknown>);
   }
 }

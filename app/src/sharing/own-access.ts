@@ -2,6 +2,8 @@
 // the local access list grants write access, so a user who gives up their own write access
 // (or all of it) must send the change before it is made on the device: the service still
 // lets them write its copy, and only once it has taken the change does the device follow.
+import { now_seconds } from '../domain/clock.ts';
+import { NOT_FOUND } from '../domain/status.ts';
 
 export interface OwnAclEntry {
   account_id: string | { _id?: string; [field: string]: unknown };
@@ -30,7 +32,7 @@ export interface OwnAccessStore {
 export type AclChange = { account: string; write: boolean } | { account: string; remove: true };
 
 /** The item has never reached the service: there is no copy to change. */
-export const NOT_ON_SERVICE = 404;
+export const NOT_ON_SERVICE = NOT_FOUND;
 
 const idOf = (entry: OwnAclEntry) => (typeof entry.account_id === 'string' ? entry.account_id : String(entry.account_id?._id ?? ''));
 
@@ -59,7 +61,7 @@ export async function push_acl_change(item: OwnAccessItem, store: OwnAccessStore
   await item.sync();
   await store.one_sync_at_a_time(item as never, async () => {
     const acl = changed_acl(item.acl, change);
-    const mtime = Math.round(Date.now() / 1000);
+    const mtime = now_seconds();
     const { synced: _s, offline_id: _o, revision: _r, ...json } = item.to_json() as Record<string, unknown>;
     const reply = await store.client.item_update(store.token ?? '', item._id!, { ...json, acl, mtime }, item.revision);
     const revision = Number((reply.data as { revision?: unknown } | undefined)?.revision);

@@ -9,6 +9,7 @@
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import { escapeHtml } from '../domain/markup.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
 import type { Message, ShareContent } from './SVMessages.ts';
 import { SHARED_NOTE, SHARED_PASSWORD } from './SVMessages.ts';
 import type { Contact } from './SVContacts.ts';
@@ -47,7 +48,6 @@ export interface PendingShare {
 /** What taking a share in came to: added, refused for good, or to be tried again (no connection). */
 export type Acceptance = 'added' | 'refused' | 'offline';
 
-const NO_CONNECTION = 0;
 
 function pendingOf(message: Message): PendingShare | null {
   if (message.type !== SHARED_PASSWORD && message.type !== SHARED_NOTE) return null;
@@ -168,7 +168,7 @@ export class SharePoll {
     let answered = false;
     const yes = () => {
       answered = true;
-      void accept_share(this.#deps, content, into).then((outcome) => {
+      void acceptShare(this.#deps, content, into).then((outcome) => {
         // Without a connection nothing was taken in: the next poll asks again.
         if (outcome !== 'offline') this.#settle(share.id);
         this.#asking.delete(share.id);
@@ -192,7 +192,7 @@ export class SharePoll {
  * when the item cannot be had or does not open with the key; "offline" when the service
  * could not be reached for the item or the notes container.
  */
-export async function accept_share(deps: SharePollDeps, content: ShareContent, into: 'keychain' | 'notes'): Promise<Acceptance> {
+export async function acceptShare(deps: SharePollDeps, content: ShareContent, into: 'keychain' | 'notes'): Promise<Acceptance> {
   const { siid, key } = content;
   let item = deps.items.get(siid);
   if (!item) {

@@ -1,12 +1,10 @@
 // The settings screen: the fast-access switches and the master password change.
 import { reactive } from 'vue';
+import { LOGIN_FAILURE, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import type { FastAccessPlugin } from '../fastaccess/detours.ts';
 import { EMAIL_KEY, LOGIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 
-const SUCCESS = 200;
-const NO_CONNECTION = 0;
-const LOGIN_FAILURE = 9;
 
 export const FAST_ACCESS = 'Fast Access';
 
@@ -72,12 +70,12 @@ export class AccountCtrl {
   toggle(plugin: FastAccessPlugin, on: boolean): void {
     if (!plugin.available || on === plugin.enabled) return;
     plugin.enabled = on;
-    if (on) this.plugin_enable(plugin);
+    if (on) this.pluginEnable(plugin);
     else quietly(plugin.disable());
   }
 
   /** Sets `plugin` up and switches every other plug-in off: one fast-access method at a time. */
-  plugin_enable(plugin: FastAccessPlugin): void {
+  pluginEnable(plugin: FastAccessPlugin): void {
     for (const p of this.plugins) {
       if (p === plugin) {
         quietly(p.enable());

@@ -2,7 +2,8 @@
 // a lock that is about to reload the app), and again on the fingerprint button.
 import { reactive } from 'vue';
 import { BIOMUTEX_KEY } from '../fastaccess/SVBiometrics.ts';
-import { FAILURE_DELAY_MS, NO_CONNECTION, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
+import { FAILURE_DELAY_MS, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
 import type { Navigator } from './kit/locations.ts';
 
 /** The pause between the screen opening and its own prompt. */
@@ -77,6 +78,6 @@ export class BiometricsCtrl {
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

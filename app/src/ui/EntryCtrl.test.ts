@@ -350,9 +350,9 @@ describe('entry editor: access and actions', () => {
     ctrl.show_qr();
     const root = device.root() as VaultKeychain;
     expect(device.modal.calls).toEqual([
-      ['open', 'templates/modals/move', 'MoveCtrl', { entry: item, choice: root }],
-      ['open', 'templates/modals/share', 'ShareCtrl', { entry: item, invites: true }],
-      ['open', 'templates/modals/qrticket', 'QRTicketCtrl', { entry: item, siid: item._id }],
+      ['open', 'move', 'MoveCtrl', { entry: item, choice: root }],
+      ['open', 'share', 'ShareCtrl', { entry: item, invites: true }],
+      ['open', 'qr-ticket', 'QRTicketCtrl', { entry: item, siid: item._id }],
     ]);
   });
 

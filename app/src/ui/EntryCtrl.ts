@@ -1,18 +1,18 @@
 // The entry editor and the note editor: a working copy of one entry's payload, laid out
 // by the entry's template, saved back into the item, the keychain and the service.
 import { reactive, shallowReactive, toRaw } from 'vue';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
+import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
 import { generatePassword, type RandomWords } from './generator.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import { SHARE_LAYOUT } from './KeychainCtrl.ts';
 import {
-  idOf,
   saveQuietly,
   syncQuietly,
   TOAST_MS,
   TOAST_POSITION,
-  WRITE,
-  type Summary,
   type VaultAccount,
   type VaultClipboard,
   type VaultItem,
@@ -24,31 +24,17 @@ import {
   type VaultTransition,
 } from './vault-deps.ts';
 
-export const QR_LAYOUT = 'templates/modals/qrticket';
-export const DEFAULT_TEMPLATE = 'default';
+export const QR_LAYOUT = 'qr-ticket';
 export const NARROW_SCREEN = 320;
 
 export const MISSING_ENTRY =
   'This entry is not on this device (yet), so your changes were not saved. They are still in the form: please try again once the keychain has synchronised.';
 
-export interface TemplateField {
-  name?: string;
-  label?: string;
-  placeholder?: string;
-  type: string;
-  nosuggest?: boolean;
-}
-
-export interface Template {
-  fields: readonly TemplateField[];
-  url?: string;
-}
-
 /** The templates service: its two tables and the account-suggestion choice. */
 export interface VaultTemplates {
   map: Readonly<Record<string, string>>;
   templates: Readonly<Record<string, Template>>;
-  choose_suggestions(service: string, current: readonly string[], summary: Summary | null): { template: string; accounts: string[] };
+  choose_suggestions(service: string, current: readonly string[], summary: SuggestionSource): { template: string; accounts: string[] };
 }
 
 export interface EntryDeps {
@@ -86,8 +72,8 @@ interface EditorState {
 
 const CHIPS = 3;
 
-function summaryOf(state: VaultState): Summary | null {
-  const summary = state.summary as Summary | null | undefined;
+function summaryOf(state: VaultState): SuggestionSource {
+  const summary = state.summary as SuggestionSource;
   return summary && typeof summary === 'object' && summary.suggestions ? summary : null;
 }
 
@@ -141,7 +127,7 @@ export class EntryCtrl {
       this.edited.item = item;
       if (item) {
         this.state.entry.unsafe = deepCopy(item.unsafe) ?? {};
-        this.state.readonly = item.acl_query(deps.account._id) !== WRITE;
+        this.state.readonly = item.acl_query(deps.account._id) !== WRITE_ACCESS;
       }
     }
     const unsafe = this.state.entry.unsafe;
@@ -151,7 +137,7 @@ export class EntryCtrl {
     }
     const kcId = params.keychain_siid;
     this.keychain = deps.keychains.get(kcId === undefined || kcId === '' || kcId === '0' ? (deps.account.siid ?? '') : kcId);
-    this.state.parent_readonly = this.keychain ? this.keychain.acl_query(deps.account._id) !== WRITE : true;
+    this.state.parent_readonly = this.keychain ? this.keychain.acl_query(deps.account._id) !== WRITE_ACCESS : true;
     this.state.notesH = deps.screenWidth() <= NARROW_SCREEN ? 2 : 3;
   }
 

@@ -338,7 +338,7 @@ describe('keychain screen: groups', () => {
     const group = device.root().create_and_manage_keychain('G');
     const ctrl = screen(device, { parent_siid: '0', siid: group.offline_id! });
     ctrl.share();
-    expect(device.modal.calls.at(-1)).toEqual(['open', 'templates/modals/share', 'ShareCtrl', { entry: group, invites: true }]);
+    expect(device.modal.calls.at(-1)).toEqual(['open', 'share', 'ShareCtrl', { entry: group, invites: true }]);
   });
 });
 

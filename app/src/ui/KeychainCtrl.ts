@@ -1,17 +1,18 @@
-// The keychain browser: one keychain's entries and groups in alphabetical order, the
-// root form with its tree synchronisation, and the group actions.
-import { effectScope, shallowReactive, shallowRef, triggerRef, watch, type EffectScope, type ShallowRef } from 'vue';
-import { OrderedList, sortKey } from './ordering.ts';
+// The keychain browser: one keychain's entries and groups in display order, the root form
+// with its tree synchronisation, and the group actions. What differs between the keychain
+// screen and the notes list (order, routes, hints, the popover, how the route's ids are
+// found) is a KeychainKind the controller is built with.
+import { shallowReactive, type ShallowRef } from 'vue';
 import { LOGIN } from './kit/locations.ts';
+import { idOf, isItemType, isKeychainType } from '../domain/items.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import { entriesOf, KeychainList } from './keychain-list.ts';
+import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import {
-  idOf,
-  isItemType,
-  isKeychainType,
   saveQuietly,
   syncQuietly,
   TOAST_MS,
   TOAST_POSITION,
-  WRITE,
   type VaultAccount,
   type VaultClipboard,
   type Summary,
@@ -26,14 +27,13 @@ import {
   type TreeSync,
 } from './vault-deps.ts';
 
+export { CATCH_UP_MS, type FetchProgress } from './tree-progress.ts';
+
 /** Layout names of the modals this screen opens. */
-export const SHARE_LAYOUT = 'templates/modals/share';
+export const SHARE_LAYOUT = 'share';
 
 export const NEW_GROUP_NAME = 'New Group';
 export const KEYCHAIN_ORDER = ['service', 'text'] as const;
-
-/** How often a group screen looks for entries that the tree synchronisation brought in. */
-export const CATCH_UP_MS = 500;
 
 /** The root screen shows the hint row below a list shorter than this. */
 export const HINT_BELOW = 5;
@@ -65,12 +65,6 @@ export interface PopoverRow {
   run: () => void;
 }
 
-/** How far the root screen's first fetch has come: entries fetched of those the store lacked. */
-export interface FetchProgress {
-  fetched: number;
-  wanted: number;
-}
-
 interface ScreenState {
   kc: VaultKeychain | null;
   parent_keychain: VaultKeychain | null;
@@ -87,10 +81,34 @@ interface ScreenState {
   popover: { open: boolean; event: Event | null };
 }
 
-function entriesOf(kc: VaultKeychain | null): Record<string, unknown> {
-  const entries = kc?.unsafe?.entries;
-  return entries && typeof entries === 'object' ? entries : {};
+/** What a kind of keychain screen brings to the browser. */
+export interface KeychainKind {
+  /** The payload fields that give an entry's sort key, tried in order. */
+  readonly orderby: readonly string[];
+  /** Route names of a group and of an entry. */
+  readonly groupRoute: string;
+  readonly entryRoute: string;
+  /** Whether the root screen shows its hint row below a short list. */
+  readonly hints: boolean;
+  /** Puts the ids the route names into `params`; false while one of them cannot be known yet. */
+  resolve?(params: KeychainParams): boolean;
+  /** Calls `retry` once `resolve` may succeed; called when the screen opens unresolved. */
+  waitForIds?(params: KeychainParams, retry: () => void): void;
+  /** After the screen opened its keychain. */
+  opened?(ctrl: KeychainCtrl): void;
+  /** The rows of the options popover; without it, the group actions. */
+  popoverRows?(ctrl: KeychainCtrl): PopoverRow[];
+  /** The screen is dropped: stop waiting. */
+  dispose?(): void;
 }
+
+/** The keychain screen: entries and groups by service name (or text), with the hint row. */
+export const KEYCHAIN_KIND: KeychainKind = {
+  orderby: KEYCHAIN_ORDER,
+  groupRoute: 'app.keychain',
+  entryRoute: 'app.secureitem',
+  hints: true,
+};
 
 export class KeychainCtrl {
   readonly state: ScreenState = shallowReactive({
@@ -103,26 +121,26 @@ export class KeychainCtrl {
     firsttime: false,
     popover: { open: false, event: null },
   });
-  /** The payload fields that give an entry's sort key, tried in order. */
-  orderby: readonly string[];
+  readonly kind: KeychainKind;
   /** The displayed items; `rows` is its observable form for layouts. */
   readonly rows: ShallowRef<VaultItem[]>;
   readonly params: KeychainParams;
-  protected readonly deps: KeychainDeps;
-  readonly #list: OrderedList<VaultItem>;
-  #scope: EffectScope | null = null;
-  #catchUp: ReturnType<typeof setInterval> | null = null;
-  #progress: ReturnType<typeof setInterval> | null = null;
+  readonly deps: KeychainDeps;
+  readonly #list: KeychainList;
+  readonly #tree: TreeProgress;
+  readonly #report = (progress: FetchProgress | null) => {
+    this.state.fetching = progress;
+  };
   #opened = false;
-  #previous = new Set<string>();
 
-  constructor(deps: KeychainDeps, params: KeychainParams, orderby: readonly string[] = KEYCHAIN_ORDER) {
+  constructor(deps: KeychainDeps, params: KeychainParams, kind: KeychainKind = KEYCHAIN_KIND) {
     this.deps = deps;
     this.params = params;
-    this.orderby = orderby;
-    const items: VaultItem[] = [];
-    this.#list = new OrderedList(items);
-    this.rows = shallowRef(items);
+    this.kind = kind;
+    this.#list = new KeychainList(deps.items, () => this.kind.orderby);
+    this.#tree = new TreeProgress(deps.items, () => this.deps.state.tree_sync);
+    this.rows = this.#list.rows;
+    kind.resolve?.(params);
   }
 
   /** The displayed items, in display order. */
@@ -137,6 +155,10 @@ export class KeychainCtrl {
 
   /** Opens the screen for its route parameters (see the class comment). */
   open(): void {
+    if (this.deps.account._id && this.kind.resolve && !this.kind.resolve(this.params)) {
+      this.kind.waitForIds?.(this.params, () => this.open());
+      return;
+    }
     this.#opened = true;
     const { account } = this.deps;
     if (!account._id) {
@@ -159,14 +181,13 @@ export class KeychainCtrl {
       this.state.parent_keychain = this.#parentOf(parent_siid);
       this.loadKeychain(siid);
     }
+    this.kind.opened?.(this);
   }
 
   /** Stops following the keychain's map; the toolkit calls it when it drops the view. */
   dispose(): void {
-    this.#scope?.stop();
-    this.#scope = null;
-    this.#stopCatchUp();
-    this.#stopProgress();
+    this.kind.dispose?.();
+    this.#stop();
   }
 
   /** Makes the keychain with id `id` the shown one and builds the list. */
@@ -174,70 +195,46 @@ export class KeychainCtrl {
     const kc = this.deps.keychains.get(id);
     this.state.kc = kc;
     this.#list.clear();
-    this.#touch();
     if (!kc || !kc.unsafe) {
       this.state.readonly = true;
-      this.dispose();
-      this.#previous = new Set();
+      this.#stop();
+      this.#list.forget();
       return;
     }
     kc.reassign_offline_ids();
-    this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE;
+    this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE_ACCESS;
     if (this.state.root) {
       this.state.loading = true;
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;
-      this.#startProgress(kc);
+      this.#tree.startProgress(kc, this.#report);
       void kc
         .sync_secure_items(true, () => {
-          this.#insertAll(kc);
+          this.#list.insertAll(kc);
           this.state.loading = false;
-          this.#stopProgress();
+          this.#tree.stopProgress(this.#report);
         })
         .then(() => {
           this.state.loading = false;
-          this.#stopProgress();
+          this.#tree.stopProgress(this.#report);
           run.running = false;
           this.deps.state.summary = this.summary(kc);
         });
     }
-    this.#insertAll(kc);
-    this.#follow(kc);
-    if (!this.state.root) this.#startCatchUp(kc);
+    this.#list.insertAll(kc);
+    this.#list.follow(kc);
+    if (!this.state.root) this.#tree.startCatchUp(kc, () => this.#list.insertAll(kc));
   }
 
   /** Puts an item into the list at its sorted place; unlocked items only, each once. */
   insertItem(item: VaultItem): void {
-    if (this.#insert(item)) this.#touch();
+    this.#list.insert(item);
   }
 
-  /**
-   * Applies the changes of the map's id set since the last look. A rename from an
-   * offline id to the server id of the same item changes nothing.
-   */
+  /** Applies the changes of the shown keychain's map since the last look. */
   observe(): void {
     const kc = this.state.kc;
-    if (!kc) return;
-    const current = new Set(Object.keys(entriesOf(kc)));
-    const previous = this.#previous;
-    this.#previous = current;
-    const store = this.deps.items;
-    let changed = false;
-    for (const id of current) {
-      if (previous.has(id)) continue;
-      const item = store.get(id);
-      if (!item) continue;
-      const renamed = item._id === id && !!item.offline_id && previous.has(item.offline_id);
-      if (!renamed) changed = this.#insert(item) || changed;
-    }
-    for (const id of previous) {
-      if (current.has(id)) continue;
-      const item = store.get(id);
-      if (!item) continue;
-      const renamed = item.offline_id === id && !!item._id && current.has(item._id);
-      if (!renamed) changed = this.#list.remove(item) || changed;
-    }
-    if (changed) this.#touch();
+    if (kc) this.#list.observe(kc);
   }
 
   /** The screen became the visible one: a root screen republishes its summary. */
@@ -261,10 +258,10 @@ export class KeychainCtrl {
     const kcId = idOf(this.state.kc);
     const type = target?.type;
     if (type !== undefined && !isItemType(type)) {
-      if (isKeychainType(type)) this.#navigate(this.groupRoute(), { parent_siid: kcId, siid: id });
+      if (isKeychainType(type)) this.#navigate(this.kind.groupRoute, { parent_siid: kcId, siid: id });
       return;
     }
-    this.#navigate(this.entryRoute(), { keychain_siid: kcId, siid: id });
+    this.#navigate(this.kind.entryRoute, { keychain_siid: kcId, siid: id });
   }
 
   /** Opens the editor for a new entry with the service name preset. */
@@ -275,7 +272,7 @@ export class KeychainCtrl {
 
   /** The folder button of the root screen: a new group in the shown keychain. */
   addGroup(): void {
-    this.#navigate(this.groupRoute(), { parent_siid: idOf(this.state.kc), siid: '-1' });
+    this.#navigate(this.kind.groupRoute, { parent_siid: idOf(this.state.kc), siid: '-1' });
   }
 
   copy(text: string): void {
@@ -293,11 +290,11 @@ export class KeychainCtrl {
 
   /** The rows of the options popover, in order; a tap on any row also closes it. */
   popoverRows(): PopoverRow[] {
-    return this.groupActions();
+    return this.kind.popoverRows ? this.kind.popoverRows(this) : this.groupActions();
   }
 
   /** Share, Rename (writable groups) and Delete (always). */
-  protected groupActions(): PopoverRow[] {
+  groupActions(): PopoverRow[] {
     const rows: PopoverRow[] = [];
     const { kc, readonly } = this.state;
     if (!readonly && kc?._id) rows.push({ label: 'Share', run: () => this.share() });
@@ -351,20 +348,11 @@ export class KeychainCtrl {
   /** True while the root screen should show its hint row below the list. */
   showHints(): boolean {
     const n = this.list.length;
-    return this.state.root && n > 0 && n < HINT_BELOW;
-  }
-
-  /** Route names, which the notes list replaces. */
-  protected groupRoute(): string {
-    return 'app.keychain';
-  }
-
-  protected entryRoute(): string {
-    return 'app.secureitem';
+    return this.kind.hints && this.state.root && n > 0 && n < HINT_BELOW;
   }
 
   /** The new-group flow: a named prompt over the freshly created group. */
-  protected newGroup(): void {
+  newGroup(): void {
     const naming = this.deps.modal.prompt('Group Name', 'Please specify a name for this group');
     const parent = this.#parentOf(this.params.parent_siid);
     this.state.parent_keychain = parent;
@@ -401,83 +389,10 @@ export class KeychainCtrl {
     return keychains.get(id);
   }
 
-  #insert(item: VaultItem): boolean {
-    if (!item.unsafe) return false;
-    return this.#list.insert(item, sortKey(item, this.orderby));
-  }
-
-  #insertAll(kc: VaultKeychain): void {
-    const store = this.deps.items;
-    let changed = false;
-    for (const id of Object.keys(entriesOf(kc))) {
-      const item = store.get(id);
-      if (item) changed = this.#insert(item) || changed;
-    }
-    if (changed) this.#touch();
-  }
-
-  #follow(kc: VaultKeychain): void {
-    this.#scope?.stop();
-    this.#previous = new Set(Object.keys(entriesOf(kc)));
-    this.#scope = effectScope(true);
-    this.#scope.run(() => {
-      watch(
-        () => Object.keys(entriesOf(kc)),
-        () => this.observe(),
-      );
-    });
-  }
-
-  /**
-   * A group screen starts no synchronisation, but the root screen's tree run may still be
-   * fetching and opening the group's entries (on a device that has never seen them). Until
-   * the store holds every listed entry opened, or the run has ended (an entry it could not
-   * fetch will not come), look again at the run's pace.
-   */
-  #startCatchUp(kc: VaultKeychain): void {
-    this.#stopCatchUp();
-    if (!this.#missing(kc) || !this.#treeRunning()) return;
-    this.#catchUp = setInterval(() => {
-      this.#insertAll(kc);
-      if (!this.#missing(kc) || !this.#treeRunning()) this.#stopCatchUp();
-    }, CATCH_UP_MS);
-  }
-
-  #treeRunning(): boolean {
-    return this.deps.state.tree_sync?.running === true;
-  }
-
-  /** While the run fetches what the root's map names and the store lacks, count what has come. */
-  #startProgress(kc: VaultKeychain): void {
-    this.#stopProgress();
-    const store = this.deps.items;
-    const wanted = Object.keys(entriesOf(kc)).filter((id) => !id.includes('OFFLINE') && !store.get(id));
-    if (wanted.length === 0) return;
-    const count = () => wanted.filter((id) => store.get(id)).length;
-    this.state.fetching = { fetched: count(), wanted: wanted.length };
-    this.#progress = setInterval(() => {
-      this.state.fetching = { fetched: count(), wanted: wanted.length };
-    }, CATCH_UP_MS);
-  }
-
-  #stopProgress(): void {
-    if (this.#progress !== null) clearInterval(this.#progress);
-    this.#progress = null;
-    this.state.fetching = null;
-  }
-
-  #stopCatchUp(): void {
-    if (this.#catchUp !== null) clearInterval(this.#catchUp);
-    this.#catchUp = null;
-  }
-
-  #missing(kc: VaultKeychain): boolean {
-    const store = this.deps.items;
-    return Object.keys(entriesOf(kc)).some((id) => !id.includes('OFFLINE') && !store.get(id)?.unsafe);
-  }
-
-  #touch(): void {
-    triggerRef(this.rows);
+  #stop(): void {
+    this.#list.stop();
+    this.#tree.stopCatchUp();
+    this.#tree.stopProgress(this.#report);
   }
 
   #navigate(name: string, params: Record<string, string>): void {

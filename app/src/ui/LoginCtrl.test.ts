@@ -158,6 +158,6 @@ describe('LoginCtrl', () => {
     ctrl.openToS();
     expect(t.transition.directions).toEqual(['enter']);
     expect(t.router.pushed).toEqual([{ name: 'register' }]);
-    expect(t.modal.calls).toEqual([['open_static', 'templates/tos', undefined]]);
+    expect(t.modal.calls).toEqual([['open_static', 'terms', undefined]]);
   });
 });

@@ -1,13 +1,10 @@
 // The login screen: password login with a device lock-out after repeated failures.
 import { reactive } from 'vue';
-import { errcode } from '../api/errcodes.ts';
+import { BAD_RESPONSE, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { formValid, type FieldRules } from './validation.ts';
 import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 
-export const SUCCESS = 200;
-export const NO_CONNECTION = 0;
 /** A 2xx answer that was not the service's (a captive portal's page): no connection either. */
-const BAD_RESPONSE = errcode.BAD_RESPONSE.code;
 
 /** Seconds a lock-out lasts. */
 export const LOCKOUT_SECONDS = 300;
@@ -132,10 +129,10 @@ export class LoginCtrl {
   }
 
   openToS(): void {
-    this.#deps.modal.open_static('templates/tos');
+    this.#deps.modal.open_static('terms');
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

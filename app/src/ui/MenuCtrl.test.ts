@@ -92,7 +92,7 @@ describe('MenuCtrl', () => {
   it('opens the QR scanner as a static modal that fades in', () => {
     const t = setup(() => Promise.resolve(200));
     t.ctrl.scan();
-    expect(t.modal.calls).toEqual([['open_static', 'templates/qrscanner', 'fadeIn']]);
+    expect(t.modal.calls).toEqual([['open_static', 'qr-scanner', 'fadeIn']]);
   });
 });
 

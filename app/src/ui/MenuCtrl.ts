@@ -104,6 +104,6 @@ export class MenuCtrl {
 
   /** Opens the QR scanner as a static modal that fades in. */
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

@@ -1,11 +1,10 @@
 // The move modal: picks another keychain of the entry's container for an entry.
 import { shallowReactive } from 'vue';
+import { idOf, isKeychainType } from '../domain/items.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
 import {
-  idOf,
-  isKeychainType,
   saveQuietly,
   syncQuietly,
-  WRITE,
   type VaultAccount,
   type VaultItem,
   type VaultKeychain,
@@ -13,7 +12,7 @@ import {
   type VaultStore,
 } from './vault-deps.ts';
 
-export const MOVE_LAYOUT = 'templates/modals/move';
+export const MOVE_LAYOUT = 'move';
 
 export interface MoveDeps {
   account: VaultAccount;
@@ -36,6 +35,12 @@ function entryIds(kc: VaultKeychain | null): string[] {
 
 function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    MoveCtrl: { entry: VaultItem; choice: VaultKeychain };
+  }
 }
 
 export class MoveCtrl {
@@ -61,7 +66,7 @@ export class MoveCtrl {
       const group = deps.keychains.get(id);
       if (!group) continue;
       this.list.push(group);
-      if (group.acl_query(deps.account._id) === WRITE) this.writeable.add(idOf(group));
+      if (group.acl_query(deps.account._id) === WRITE_ACCESS) this.writeable.add(idOf(group));
     }
   }
 

@@ -1,8 +1,11 @@
-// The notes list: the keychain browser's logic run on the notes container and its groups,
-// ordered by the note's text, with its own options popover.
+// The notes list: the keychain browser run on the notes container and its groups, ordered
+// by the note's text, with its own options popover. "0" (or no id) names the notes
+// container here, for the shown keychain and its parent alike, so the browser's root rule
+// (which means the root keychain) never applies; while the shell has not loaded the
+// container yet, the screen waits for it to publish its id and then opens.
 import { effectScope, watch, type EffectScope } from 'vue';
-import { KeychainCtrl, type KeychainDeps, type KeychainParams, type PopoverRow } from './KeychainCtrl.ts';
-import { idOf } from './vault-deps.ts';
+import { KeychainCtrl, type KeychainDeps, type KeychainKind, type KeychainParams, type PopoverRow } from './KeychainCtrl.ts';
+import { idOf } from '../domain/items.ts';
 
 export const NOTES_ORDER = ['text'] as const;
 
@@ -15,110 +18,84 @@ const ROUTE_IDS = ['parent_siid', 'siid'] as const;
 
 const namesContainer = (id: string | undefined) => id === undefined || id === '' || id === '0';
 
-export class NotesCtrl extends KeychainCtrl {
-  /** The route's own parameters, before "0" is replaced by the container's id. */
-  readonly #requested: KeychainParams;
-  #waiting: EffectScope | null = null;
+const containerOf = (deps: KeychainDeps): NotesContainer | null => (deps.account.notes as NotesContainer | null) ?? null;
 
-  /**
-   * "0" (or no id) names the notes container here, for the shown keychain and its parent
-   * alike, so the browser's root rule (which means the root keychain) never applies.
-   */
-  constructor(deps: KeychainDeps, params: KeychainParams) {
-    super(deps, { ...params }, NOTES_ORDER);
-    this.#requested = { ...params };
-    this.#resolve();
+/** "New Entry", "New Group" on the root notes screen, and the group actions elsewhere. */
+function notesPopover(ctrl: KeychainCtrl): PopoverRow[] {
+  const { state, deps } = ctrl;
+  if (!state.kc) return [];
+  const rows: PopoverRow[] = [];
+  const kcId = idOf(state.kc);
+  if (!state.readonly) {
+    rows.push({
+      label: 'New Entry',
+      run: () => deps.router.push({ name: 'app.note', params: { keychain_siid: kcId, siid: '-1' } }),
+    });
   }
-
-  static #container(deps: KeychainDeps): NotesContainer | null {
-    return (deps.account.notes as NotesContainer | null) ?? null;
+  if (state.root) {
+    rows.push({
+      label: 'New Group',
+      run: () => deps.router.push({ name: 'app.notes', params: { parent_siid: kcId, siid: '-1' } }),
+    });
+  } else {
+    rows.push(...ctrl.groupActions());
   }
+  return rows;
+}
 
-  /**
-   * Opens the screen. While the shell has not loaded the notes container yet, a route
-   * that names it by "0" waits for the shell to publish its id, and then opens.
-   */
-  override open(): void {
-    if (this.deps.account._id && !this.#resolve()) {
-      this.#waitForContainer();
-      return;
-    }
-    super.open();
-    const notes = NotesCtrl.#container(this.deps);
-    const siid = this.params.siid;
-    // Set only after loading, so the root notes screen starts no tree synchronisation.
-    if (notes && siid && (siid === notes._id || siid === notes.offline_id)) this.state.root = true;
-  }
-
-  override dispose(): void {
-    this.#stopWaiting();
-    super.dispose();
-  }
-
-  /** "New Entry", "New Group" on the root notes screen, and the group actions elsewhere. */
-  override popoverRows(): PopoverRow[] {
-    if (!this.state.kc) return [];
-    const rows: PopoverRow[] = [];
-    const kcId = idOf(this.state.kc);
-    if (!this.state.readonly) {
-      rows.push({
-        label: 'New Entry',
-        run: () => this.deps.router.push({ name: 'app.note', params: { keychain_siid: kcId, siid: '-1' } }),
-      });
-    }
-    if (this.state.root) {
-      rows.push({
-        label: 'New Group',
-        run: () => this.deps.router.push({ name: 'app.notes', params: { parent_siid: kcId, siid: '-1' } }),
-      });
-    } else {
-      rows.push(...this.groupActions());
-    }
-    return rows;
-  }
-
-  /** The notes list never shows the keychain's hint row. */
-  override showHints(): boolean {
-    return false;
-  }
-
-  protected override groupRoute(): string {
-    return 'app.notes';
-  }
-
-  protected override entryRoute(): string {
-    return 'app.note';
-  }
-
+/** The notes kind of keychain screen, for the route parameters `requested`. */
+export function notesKind(deps: KeychainDeps, requested: KeychainParams): KeychainKind {
+  const route = { ...requested };
+  let waiting: EffectScope | null = null;
+  const stopWaiting = () => {
+    waiting?.stop();
+    waiting = null;
+  };
   /** Puts the container's id in place of "0" or a missing id; false while that id is unknown. */
-  #resolve(): boolean {
-    const id = idOf(NotesCtrl.#container(this.deps));
+  const resolve = (params: KeychainParams): boolean => {
+    const id = idOf(containerOf(deps));
     let resolved = true;
     for (const name of ROUTE_IDS) {
-      if (!namesContainer(this.#requested[name])) continue;
-      if (id) this.params[name] = id;
+      if (!namesContainer(route[name])) continue;
+      if (id) params[name] = id;
       else resolved = false;
     }
     return resolved;
-  }
+  };
+  return {
+    orderby: NOTES_ORDER,
+    groupRoute: 'app.notes',
+    entryRoute: 'app.note',
+    hints: false,
+    resolve,
+    waitForIds(params, retry) {
+      if (waiting) return;
+      waiting = effectScope(true);
+      waiting.run(() => {
+        watch(
+          () => deps.state.notes_siid,
+          () => {
+            if (!resolve(params)) return;
+            stopWaiting();
+            retry();
+          },
+        );
+      });
+    },
+    opened(ctrl) {
+      const notes = containerOf(deps);
+      const siid = ctrl.params.siid;
+      // Set only after loading, so the root notes screen starts no tree synchronisation.
+      if (notes && siid && (siid === notes._id || siid === notes.offline_id)) ctrl.state.root = true;
+    },
+    popoverRows: notesPopover,
+    dispose: stopWaiting,
+  };
+}
 
-  #waitForContainer(): void {
-    if (this.#waiting) return;
-    this.#waiting = effectScope(true);
-    this.#waiting.run(() => {
-      watch(
-        () => this.deps.state.notes_siid,
-        () => {
-          if (!this.#resolve()) return;
-          this.#stopWaiting();
-          this.open();
-        },
-      );
-    });
-  }
-
-  #stopWaiting(): void {
-    this.#waiting?.stop();
-    this.#waiting = null;
+/** The notes list's controller: the keychain browser built with the notes kind. */
+export class NotesCtrl extends KeychainCtrl {
+  constructor(deps: KeychainDeps, params: KeychainParams) {
+    super(deps, { ...params }, notesKind(deps, params));
   }
 }

@@ -2,7 +2,8 @@
 // modal, where a drawing becomes the new pattern.
 import { reactive } from 'vue';
 import type { PatternWidget } from '../fastaccess/SVPattern.ts';
-import { FAILURE_DELAY_MS, NO_CONNECTION, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
+import { FAILURE_DELAY_MS, PASSWORD_LOGIN, ROOT_KEYCHAIN } from '../fastaccess/plugin.ts';
 import type { Navigator } from './kit/locations.ts';
 
 /** How long a wrong drawing stays in the error state before the widget clears. */
@@ -27,6 +28,12 @@ export interface PatternLockDeps {
   context?: { close(item?: unknown): void; dismiss(): void; on_destroy?(listener: () => void): void };
   /** The modal handle; none on the lock screen's route. */
   handle?: { hide(): void } | null;
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    PatternLockCtrl: Record<string, never>;
+  }
 }
 
 export class PatternLockCtrl {
@@ -122,6 +129,6 @@ export class PatternLockCtrl {
   }
 
   scan(): void {
-    this.#deps.modal.open_static('templates/qrscanner', 'fadeIn');
+    this.#deps.modal.open_static('qr-scanner', 'fadeIn');
   }
 }

@@ -2,18 +2,20 @@
 // until it expires) or a private one (the entry's id, readable by its access list) for one
 // entry, and shows it as a QR code.
 import { reactive } from 'vue';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import { NO_CONNECTION } from '../domain/status.ts';
+import type { EntryPayload } from '../domain/payloads.ts';
 import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
 import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
 import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
-import { SHARE_CTRL, SHARE_LAYOUT } from './ShareCtrl.ts';
+import { SHARE_CTRL, SHARE_LAYOUT, type ShareEntry } from './ShareCtrl.ts';
 
-export const QR_LAYOUT = 'templates/modals/qrticket';
+export const QR_LAYOUT = 'qr-ticket';
 export const QR_CTRL = 'QRTicketCtrl';
 
-export interface QREntry {
-  _id?: string | null;
-  key?: unknown;
-  unsafe: any;
+export interface QREntry extends ShareEntry {
+  unsafe: EntryPayload | null;
   acl_query(account?: unknown): number;
 }
 
@@ -24,7 +26,7 @@ export interface QRModalDeps {
     startLoading(): void;
     stopLoading(): void;
     alert(title: string, content: string): void;
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback?: (item: unknown) => void): void;
+    open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   };
   /** Draws a code; the default is an SVG data URL. */
   draw?: (text: string, form: QrForm) => string;
@@ -39,10 +41,17 @@ export interface QRModalInputs {
 }
 
 /** The title a code is shown with: the entry's service, or a note's first line. */
-export function ticket_title(payload: any): string {
+export function ticketTitle(payload: any): string {
   if (payload && typeof payload.service === 'string' && payload.service) return payload.service;
   if (payload && typeof payload.text === 'string') return payload.text.split('\n')[0];
   return '';
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    QRTicketCtrl: Pick<QRModalInputs, 'entry' | 'siid'>;
+    QRModalCtrl: Pick<QRModalInputs, 'entry' | 'siid'>;
+  }
 }
 
 export class QRModalCtrl {
@@ -67,8 +76,8 @@ export class QRModalCtrl {
     this.#inputs = inputs;
     this.entry = inputs.entry;
     deps.account.checkin();
-    this.state.title = ticket_title(inputs.entry.unsafe);
-    this.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+    this.state.title = ticketTitle(inputs.entry.unsafe);
+    this.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
   }
 
   /** Picks an expiry from the list ("Select" is none); values may arrive as text from the toolkit. */
@@ -94,7 +103,7 @@ export class QRModalCtrl {
       (status: unknown) => {
         this.state.busy = false;
         modal.stopLoading();
-        if (status === 0) modal.alert('No Connection', 'Internet access is required to create a public ticket.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', 'Internet access is required to create a public ticket.');
         else modal.alert('Ticket Error', 'The ticket could not be created. Please try again.');
       },
     );

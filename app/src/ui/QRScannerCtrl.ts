@@ -1,13 +1,15 @@
 // The QR scanner: reads ticket codes with the camera and opens the entry they name in the
 // viewer, from a public ticket (no account needed) or a private one (the access list's).
 import { reactive } from 'vue';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
+import { FORBIDDEN, NO_CONNECTION } from '../domain/status.ts';
 import type { ScannerPort } from '../ports/scanner.ts';
 import { TICKET_SCHEME } from '../sharing/kinds.ts';
-import { ORPHANF_CTRL, ORPHANF_ENTRY_LAYOUT, ORPHANF_NOTE_LAYOUT } from './TicketViewerCtrl.ts';
+import { TICKET_VIEWER_CTRL, TICKET_VIEWER_LAYOUT, TICKET_VIEWER_NOTE_LAYOUT, type TicketEntry } from './TicketViewerCtrl.ts';
 
-export const QRSCANNER_LAYOUT = 'templates/qrscanner';
+export const QRSCANNER_LAYOUT = 'qr-scanner';
 
-interface ScannedItem {
+interface ScannedItem extends TicketEntry {
   unlock(key: string): boolean;
 }
 
@@ -20,7 +22,7 @@ export interface QRScannerDeps {
   account: { _id: string | null };
   modal: {
     alert(title: string, content: string): void;
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback?: (item: unknown) => void): void;
+    open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   };
   /** The app's root view, set aside while a camera behind the web view shows. */
   root: { hide(): void; show(): void };
@@ -37,8 +39,8 @@ const UNKNOWN_TEXT = 'An unknown error occured, please try again.';
 const REPEAT_MS = 3000;
 
 const LAYOUTS: Record<string, string | undefined> = {
-  password: ORPHANF_ENTRY_LAYOUT,
-  note: ORPHANF_NOTE_LAYOUT,
+  password: TICKET_VIEWER_LAYOUT,
+  note: TICKET_VIEWER_NOTE_LAYOUT,
   contact: undefined,
 };
 
@@ -97,8 +99,8 @@ export class QRScannerCtrl {
       try {
         item = await tickets.use(name);
       } catch (status) {
-        if (status === 0) modal.alert('No Connection', NO_CONNECTION_TEXT);
-        else if (status === 403) modal.alert('Ticket Expired', 'This ticket has expired and can no longer be used');
+        if (status === NO_CONNECTION) modal.alert('No Connection', NO_CONNECTION_TEXT);
+        else if (status === FORBIDDEN) modal.alert('Ticket Expired', 'This ticket has expired and can no longer be used');
         else modal.alert('Unknown Error', UNKNOWN_TEXT);
         return false;
       }
@@ -115,8 +117,8 @@ export class QRScannerCtrl {
       try {
         item = await items.fetch(name);
       } catch (status) {
-        if (status === 0) modal.alert('No Connection', NO_CONNECTION_TEXT);
-        else if (status === 403) modal.alert('Access Denied', 'You are not on the access list of this item.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', NO_CONNECTION_TEXT);
+        else if (status === FORBIDDEN) modal.alert('Access Denied', 'You are not on the access list of this item.');
         else modal.alert('Unknown Error', UNKNOWN_TEXT);
         return false;
       }
@@ -131,7 +133,7 @@ export class QRScannerCtrl {
   #view(kind: string, entry: ScannedItem, ticket: string | undefined): void {
     this.reset();
     const layout = LAYOUTS[kind];
-    if (layout) this.#deps.modal.open(layout, ORPHANF_CTRL, { entry, ticket });
+    if (layout) this.#deps.modal.open(layout, TICKET_VIEWER_CTRL, { entry, ticket });
   }
 
   /** Ends the scanner: closes its screen, lets go of the camera and shows the app's root view again. */

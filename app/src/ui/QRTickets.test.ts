@@ -10,7 +10,7 @@ import { ScriptedScanner } from '../ports/scanner.ts';
 import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
-import { OrphanfCtrl } from './TicketViewerCtrl.ts';
+import { TicketViewerCtrl } from './TicketViewerCtrl.ts';
 import { QRModalCtrl } from './QRModalCtrl.ts';
 import { parse_ticket, QRScannerCtrl } from './QRScannerCtrl.ts';
 
@@ -117,7 +117,7 @@ describe('the QR ticket modal', () => {
     const entry = await pushedEntry(owner, { text: 'x' });
     const { ctrl, opened } = qrModal(owner, entry);
     ctrl.share();
-    expect(opened).toEqual([['templates/modals/share', 'ShareCtrl', { entry, invites: false }]]);
+    expect(opened).toEqual([['share', 'ShareCtrl', { entry, invites: false }]]);
   });
 });
 
@@ -136,7 +136,7 @@ describe('the scanner', () => {
     s.scanner.read(form(`sarvello://note-ticket/${ticket}/${note.key}`));
     await vi.waitFor(() => expect(s.opened).toHaveLength(1));
     const [url, ctrl, inputs] = s.opened[0];
-    expect([url, ctrl, inputs.ticket]).toEqual(['templates/orphanf/securenote', 'OrphanfCtrl', ticket]);
+    expect([url, ctrl, inputs.ticket]).toEqual(['ticket-viewer-note', 'TicketViewerCtrl', ticket]);
     expect((inputs.entry as any).unsafe).toEqual({ text: 'for the guests' });
     expect(s.close).toHaveBeenCalledTimes(1);
     expect(s.scanner.running).toBe(false);
@@ -200,7 +200,7 @@ describe('the scanner', () => {
     const member = scannerOf(owner);
     await member.ctrl.start();
     await member.ctrl.handle(text);
-    expect(member.opened.map(([url, , inputs]) => [url, inputs.ticket])).toEqual([['templates/orphanf/entry', undefined]]);
+    expect(member.opened.map(([url, , inputs]) => [url, inputs.ticket])).toEqual([['ticket-viewer', undefined]]);
   });
 
   it('starts no camera the user has not allowed', async () => {
@@ -226,7 +226,7 @@ describe('the entry viewer', () => {
     await owner.account.load_notes();
     const before = Object.keys(owner.account.notes!.unsafe!.entries);
     const dismiss = vi.fn();
-    const viewer = new OrphanfCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss } });
+    const viewer = new TicketViewerCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss } });
     expect(viewer.from_public_ticket).toBe(true);
     await viewer.save();
     const added = Object.keys(owner.account.notes!.unsafe!.entries).filter((id) => !before.includes(id));
@@ -244,7 +244,7 @@ describe('the entry viewer', () => {
     await entry.sync();
     const fetched = await other.services.items.fetch(entry._id!);
     fetched.unlock(entry.key);
-    const viewer = new OrphanfCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(true);
     await viewer.save();
     expect(other.account.keychain!.unsafe!.entries[entry._id!]).toEqual({ key: entry.key });
@@ -259,7 +259,7 @@ describe('the entry viewer', () => {
     await entry.sync();
     const fetched = await other.services.items.fetch(entry._id!);
     fetched.unlock(entry.key);
-    const viewer = new OrphanfCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(false);
     viewer.state.entry.unsafe.password = 'new';
     expect(fetched.unsafe!.password).toBe('old');
@@ -278,7 +278,7 @@ describe('the entry viewer', () => {
     const ticket = await other.services.tickets.request(shared._id!, 86400);
     const item = await owner.services.tickets.use(ticket);
     item.unlock(shared.key);
-    const viewer = new OrphanfCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss: vi.fn() } });
     viewer.state.entry.unsafe.account = 'visitor';
     expect(item.unsafe!.account).toBe('guest');
     const before = Object.keys(owner.account.keychain!.unsafe!.entries);
@@ -292,7 +292,7 @@ describe('the entry viewer', () => {
   it('stays read-only and saves nothing while nobody is signed in', async () => {
     const stranger = new Device(svc.url, svc.url);
     const entry = stranger.services.items.create({ text: 'x' });
-    const viewer = new OrphanfCtrl({ account: stranger.account as never }, { entry, ticket: 't', context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl({ account: stranger.account as never }, { entry, ticket: 't', context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(true);
     expect(viewer.signed_in).toBe(false);
     await viewer.save();

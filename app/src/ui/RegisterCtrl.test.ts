@@ -112,7 +112,7 @@ describe('RegisterCtrl', () => {
   it('goes to the root keychain only when the pattern set-up ends with close', () => {
     const t = setup();
     t.ctrl.setPatternLock();
-    expect(t.modal.calls[0]).toEqual(['open', 'templates/modals/patternlock', 'PatternLockCtrl', {}]);
+    expect(t.modal.calls[0]).toEqual(['open', 'pattern-setup', 'PatternLockCtrl', {}]);
     expect(t.router.pushed).toEqual([]);
     t.modal.closeLast();
     expect(t.router.pushed).toEqual([ROOT_KEYCHAIN]);

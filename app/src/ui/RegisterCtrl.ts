@@ -1,12 +1,11 @@
 // The registration screen: introduction slides, the registration form and, once the
 // account exists, the fast-access set-up.
 import { reactive } from 'vue';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
+import { EMAIL_TAKEN, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { EMAIL_KEY, LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
 
-const SUCCESS = 200;
-const NO_CONNECTION = 0;
-const EMAIL_TAKEN = 409;
 /** The pause between a successful registration and the move to the fast-access slide. */
 export const NEXT_SLIDE_DELAY_MS = 200;
 
@@ -31,7 +30,7 @@ export interface RegisterDeps {
     }): void;
     startLoading(): void;
     stopLoading(): void;
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback: (item?: unknown) => void): void;
+    open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
     open_static(url: string, animate?: string): void;
   };
   transition: { nextDirection(direction: string): void };
@@ -146,7 +145,7 @@ export class RegisterCtrl {
 
   /** Opens the pattern set-up; the root keychain follows only when it ends with `close`. */
   setPatternLock(): void {
-    this.#deps.modal.open('templates/modals/patternlock', 'PatternLockCtrl', {}, () => this.gotoKeychain());
+    this.#deps.modal.open('pattern-setup', 'PatternLockCtrl', {}, () => this.gotoKeychain());
   }
 
   /** Stores the session keys for biometric unlock, then opens the root keychain. */
@@ -168,6 +167,6 @@ export class RegisterCtrl {
   }
 
   openToS(): void {
-    this.#deps.modal.open_static('templates/tos');
+    this.#deps.modal.open_static('terms');
   }
 }

@@ -2,34 +2,34 @@
 // the entry's access list and changes each member's rights.
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
+import { isKeychainType } from '../domain/items.ts';
+import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
+import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
 import { push_acl_change, type AclChange, type OwnAccessStore } from '../sharing/own-access.ts';
+import {
+  childrenOf,
+  grantRead,
+  grantReadToChildren,
+  mailedCopy,
+  memberId,
+  membersById,
+  removeMember,
+  setWrite,
+  writes,
+  type AclMember,
+  type SharedItem,
+} from '../sharing/access-list.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
 
-export const SHARE_LAYOUT = 'templates/modals/share';
+export const SHARE_LAYOUT = 'share';
 export const SHARE_CTRL = 'ShareCtrl';
 
 /** An access-list entry as the modal handles it. */
-export interface ShareAclEntry {
-  account_id: string | { _id?: string; email?: string; [field: string]: unknown };
-  write: number | boolean;
-}
+export type ShareAclEntry = AclMember;
 
 /** The item being shared; a keychain lists its children under `unsafe.entries`. */
-export interface ShareEntry {
-  _id?: string | null;
-  key?: unknown;
-  type: string;
-  unsafe: any;
-  acl: ShareAclEntry[];
-  synced: boolean;
-  mtime: number;
-  revision: number;
-  to_json(): object;
-  acl_add(account: unknown, write: number | boolean): void;
-  acl_remove(account: unknown): void;
-  sync(): Promise<number>;
-}
+export type ShareEntry = SharedItem;
 
 interface ContactLike {
   unsafe: { _id?: string; email?: string; [field: string]: unknown } | null;
@@ -103,21 +103,17 @@ const OWN_REMOVAL = {
   text: 'You will no longer be able to read or change this entry on the service. Only a member with write access can give it back to you.',
 };
 
-const writes = (flag: unknown) => flag === true || flag === 1;
-const nowSeconds = () => Math.round(Date.now() / 1000);
-const isKeychain = (entry: { type?: unknown }) => typeof entry.type === 'string' && entry.type.startsWith('KC');
-const accountIdOf = (acl: ShareAclEntry) => (typeof acl.account_id === 'string' ? acl.account_id : String(acl.account_id?._id ?? ''));
-
-/** Puts a new member on the list with read access; a member already on it keeps the access they have. */
-function grant_read(item: ShareEntry, account: string | { _id: string; email: string }): void {
-  const id = typeof account === 'string' ? account : account._id;
-  if (Array.isArray(item.acl) && item.acl.some((member) => accountIdOf(member) === id)) return;
-  item.acl_add(account, false);
-}
+const isKeychain = (entry: { type?: unknown }) => isKeychainType(entry.type);
 
 /** A plain copy of a payload, free of any observable wrapper. */
 function plainCopy(payload: unknown): any {
   return JSON.parse(JSON.stringify(toRaw(payload) ?? null));
+}
+
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    ShareCtrl: Pick<ShareInputs, 'entry' | 'invites'>;
+  }
 }
 
 export class ShareCtrl {
@@ -146,12 +142,8 @@ export class ShareCtrl {
 
   /** Access-list members given as records become their id; members the directory lacks are looked up. */
   #open(): void {
-    const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
-    for (const member of acl) {
-      if (member.account_id && typeof member.account_id === 'object') member.account_id = String(member.account_id._id ?? '');
-    }
-    for (const member of acl) {
-      const id = accountIdOf(member);
+    for (const member of membersById(this.entry)) {
+      const id = memberId(member);
       if (!id || this.#deps.contacts.by_account_id.has(id)) continue;
       this.#deps.contacts.fetch({ account_id: id }).catch(() => undefined);
     }
@@ -168,7 +160,7 @@ export class ShareCtrl {
     const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
     const directory = this.#directory();
     return acl.map((member) => {
-      const id = accountIdOf(member);
+      const id = memberId(member);
       const self = id === this.account_id;
       const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
       return { acl: member, account_id: id, email, write: writes(member.write), self };
@@ -191,7 +183,7 @@ export class ShareCtrl {
   /** Shares the entry with `email` (or adds it to the access list only); one share at a time. */
   share(email: string): void {
     if (this.state.processing) return;
-    if (this.#is_own(email)) {
+    if (this.#isOwn(email)) {
       // The entry is the user's already; granting it again would only take their write access.
       this.#deps.modal.alert(OWN_ADDRESS.title, OWN_ADDRESS.text);
       return;
@@ -200,10 +192,10 @@ export class ShareCtrl {
     this.state.input.email = '';
     this.state.submitted = false;
     if (this.invites) this.#invite(email);
-    else this.#add_to_acl(email);
+    else this.#addToAcl(email);
   }
 
-  #is_own(email: string): boolean {
+  #isOwn(email: string): boolean {
     const own = this.account_email;
     return !!own && email.trim().toLowerCase() === own.trim().toLowerCase();
   }
@@ -217,28 +209,28 @@ export class ShareCtrl {
       (data) => {
         this.state.processing = null;
         const id = String(data?.to?.account_id ?? '');
-        grant_read(entry, id);
-        if (isKeychain(entry)) this.#give_children(id, email);
+        grantRead(entry, id);
+        if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
           modal.alert('Share Sync Error', 'Your share was not properly synced. Please log out to finalize sharing.');
         });
       },
       (status: unknown) => {
-        this.#give_back(email);
-        this.#share_failed(email, Number(status), kind);
+        this.#giveBack(email);
+        this.#shareFailed(email, Number(status), kind);
       },
     );
   }
 
-  #share_failed(email: string, status: number, kind: number | undefined): void {
+  #shareFailed(email: string, status: number, kind: number | undefined): void {
     const { modal } = this.#deps;
-    if (status === 404 && isKeychain(this.entry)) {
+    if (status === NOT_FOUND && isKeychain(this.entry)) {
       modal.popupCustom({
         title: 'Not a Sarvello user',
         template: 'Only Sarvello users will be able to receive this share. Please ask the receiver to register and try again.',
         buttons: [{ text: 'Ok' }],
       });
-    } else if (status === 404) {
+    } else if (status === NOT_FOUND) {
       modal.popupCustom({
         title: 'Email Sharing',
         template:
@@ -246,10 +238,10 @@ export class ShareCtrl {
           '<br><br>This option relies on email security, so it is not recommended for credit card data and other critical information.',
         buttons: [
           { text: 'Cancel' },
-          { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#send_copy(email, kind) },
+          { text: '<b>Send by email</b>', type: 'stabile', action: () => this.#sendCopy(email, kind) },
         ],
       });
-    } else if (status === 405) {
+    } else if (status === NO_PUB_KEYS) {
       modal.alert(
         'Outdated Receiver Account',
         'The receiving Sarvello account is outdated.<br>To receive this entry, the account holder must login on an updated version of Sarvello.',
@@ -260,77 +252,44 @@ export class ShareCtrl {
   }
 
   /** The plain copy by e-mail for an address without an account; a failed send shows nothing. */
-  #send_copy(email: string, kind: number | undefined): void {
+  #sendCopy(email: string, kind: number | undefined): void {
     const { messages, modal } = this.#deps;
-    const payload = plainCopy(this.entry.unsafe) ?? {};
-    const to = { email };
-    if (kind === NOTE_KIND) {
-      messages.share_secure_item_insecure(to, { text: payload.text }, 8).then(
-        () => modal.alert('Note Shared', 'Your note was successfully shared by email'),
-        () => undefined,
-      );
-    } else if (kind === CONTACT_KIND) {
-      messages.share_secure_item_insecure(to, payload, 9).then(
-        () => modal.alert('Contact Shared', 'The contact was successfully shared by email'),
-        () => undefined,
-      );
-    } else {
-      const content = { service: payload.service, account: payload.account, password: payload.password };
-      messages.share_secure_item_insecure(to, content, 4).then(
-        () => modal.alert('info', 'Your password was sent successfully.'),
-        () => undefined,
-      );
-    }
+    const { content, type } = mailedCopy(kind, plainCopy(this.entry.unsafe) ?? {});
+    const sent =
+      kind === NOTE_KIND
+        ? () => modal.alert('Note Shared', 'Your note was successfully shared by email')
+        : kind === CONTACT_KIND
+          ? () => modal.alert('Contact Shared', 'The contact was successfully shared by email')
+          : () => modal.alert('info', 'Your password was sent successfully.');
+    messages.share_secure_item_insecure({ email }, content, type).then(sent, () => undefined);
   }
 
-  #add_to_acl(email: string): void {
+  #addToAcl(email: string): void {
     const { contacts, modal } = this.#deps;
     const entry = this.entry;
     contacts.get_or_fetch({ email }).then(
       (contact) => {
         this.state.processing = null;
         const id = String(contact.unsafe?._id ?? '');
-        grant_read(entry, id);
-        if (isKeychain(entry)) this.#give_children(id, email);
+        grantRead(entry, id);
+        if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
           modal.alert('Sync Error', 'The new Access List entry could not be synced. Please log out to finalize sharing.');
         });
       },
       (status: unknown) => {
-        if (status === 0) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
-        else if (status === 404) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
+        if (status === NO_CONNECTION) modal.alert('No Connection', 'Internet connection is required to add this email to the Access List.');
+        else if (status === NOT_FOUND) modal.alert('No Such User', 'The email entered is not a registered Sarvello user.');
         else modal.alert('Unknown Error', 'An error occured while trying to add user to Access List. ');
-        this.#give_back(email);
+        this.#giveBack(email);
       },
     );
   }
 
   /** A failed share puts the address back into the field. */
-  #give_back(email: string): void {
+  #giveBack(email: string): void {
     this.state.input.email = email;
     this.state.processing = null;
-  }
-
-  /**
-   * Every child of a shared group that is in memory gets the new member with read access,
-   * and is pushed now, so the member can open the group's entries at once.
-   */
-  #give_children(id: string, email: string): void {
-    for (const child of this.#children((c) => grant_read(c, { _id: id, email }))) child.sync().catch(() => undefined);
-  }
-
-  /** Runs `change` on every child of the (keychain) entry that is in memory. */
-  #children(change: (child: ShareEntry) => void): ShareEntry[] {
-    const entries = this.entry.unsafe?.entries;
-    const touched: ShareEntry[] = [];
-    if (!entries || typeof entries !== 'object') return touched;
-    for (const id of Object.keys(entries)) {
-      const child = this.#deps.items.get(id);
-      if (!child) continue;
-      change(child);
-      touched.push(child);
-    }
-    return touched;
   }
 
   /**
@@ -339,31 +298,31 @@ export class ShareCtrl {
    */
   show_options(member: ShareAclEntry): void {
     const write = writes(member.write);
-    const own = accountIdOf(member) === this.account_id;
+    const own = memberId(member) === this.account_id;
     this.#deps.modal.showActionSheet({
       titleText: 'Access Options',
       buttons: [write ? 'Remove Write Access' : { text: 'Add Write Access', icon: star }],
       destructiveText: 'Remove Access',
       cancelText: 'Cancel',
       buttonClicked: () => {
-        if (!own) this.#set_write(member, !write);
-        else if (write) this.#confirm_own(OWN_WRITE_REMOVAL, { account: accountIdOf(member), write: false });
-        else void this.#change_own({ account: accountIdOf(member), write: true });
+        if (!own) this.#setWrite(member, !write);
+        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
+        else void this.#changeOwn({ account: memberId(member), write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        if (own) this.#confirm_own(OWN_REMOVAL, { account: accountIdOf(member), remove: true });
+        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member), remove: true });
         else this.#remove(member);
         return true;
       },
     });
   }
 
-  #confirm_own(question: { title: string; text: string }, change: AclChange): void {
+  #confirmOwn(question: { title: string; text: string }, change: AclChange): void {
     this.#deps.modal.popupCustom({
       title: question.title,
       template: question.text,
-      buttons: [{ text: 'Cancel' }, { text: '<b>Remove</b>', type: 'stabile', action: () => void this.#change_own(change) }],
+      buttons: [{ text: 'Cancel' }, { text: '<b>Remove</b>', type: 'stabile', action: () => void this.#changeOwn(change) }],
     });
   }
 
@@ -373,42 +332,26 @@ export class ShareCtrl {
    * memory. When the entry's change cannot be sent nothing changes and the user is told.
    * Resolves once the entry's change has been sent or refused.
    */
-  async #change_own(change: AclChange): Promise<void> {
+  async #changeOwn(change: AclChange): Promise<void> {
     const { items, modal } = this.#deps;
     try {
       await push_acl_change(this.entry, items, change);
     } catch (status) {
-      if (status === 0) modal.alert('No Connection', 'Please connect to the internet to change your access. Nothing was changed.');
+      if (status === NO_CONNECTION) modal.alert('No Connection', 'Please connect to the internet to change your access. Nothing was changed.');
       else modal.alert('Access Not Changed', 'The service did not take the change of your access, so nothing was changed.');
       return;
     }
-    const children = isKeychain(this.entry) ? this.#children(() => undefined) : [];
+    const children = childrenOf(this.entry, items);
     await Promise.all(children.map((child) => push_acl_change(child, items, change).catch(() => undefined)));
     items.save().catch(() => undefined);
   }
 
-  #set_write(member: ShareAclEntry, write: boolean): void {
-    const entry = this.entry;
-    member.write = typeof member.write === 'boolean' ? write : write ? 1 : 0;
-    entry.synced = false;
-    entry.mtime = nowSeconds();
-    entry.sync().catch(() => undefined);
-    if (isKeychain(entry)) {
-      const id = accountIdOf(member);
-      for (const child of this.#children((c) => c.acl_add(id, member.write))) child.sync().catch(() => undefined);
-    }
+  #setWrite(member: ShareAclEntry, write: boolean): void {
+    setWrite(this.entry, this.#deps.items, member, write);
   }
 
   #remove(member: ShareAclEntry): void {
-    const entry = this.entry;
-    const id = accountIdOf(member);
-    entry.acl_remove(id);
-    entry.synced = false;
-    entry.mtime = nowSeconds();
-    entry.sync().catch(() => undefined);
-    if (isKeychain(entry)) {
-      for (const child of this.#children((c) => c.acl_remove(id))) child.sync().catch(() => undefined);
-    }
+    removeMember(this.entry, this.#deps.items, member);
   }
 
   /** The "Close" button. */

@@ -1,16 +1,18 @@
 // The entry viewer: shows an entry that a scanned QR ticket handed over, and lets a
 // signed-in user keep it (a copy from a public ticket, the entry itself from a private one).
 import { reactive, toRaw } from 'vue';
+import { WRITE_ACCESS } from '../domain/access.ts';
+import type { EntryPayload, ItemPayload } from '../domain/payloads.ts';
 import { ticket_kind } from '../sharing/kinds.ts';
 
-export const ORPHANF_ENTRY_LAYOUT = 'templates/orphanf/entry';
-export const ORPHANF_NOTE_LAYOUT = 'templates/orphanf/securenote';
-export const ORPHANF_CTRL = 'OrphanfCtrl';
+export const TICKET_VIEWER_LAYOUT = 'ticket-viewer';
+export const TICKET_VIEWER_NOTE_LAYOUT = 'ticket-viewer-note';
+export const TICKET_VIEWER_CTRL = 'TicketViewerCtrl';
 
-export interface OrphanEntry {
+export interface TicketEntry {
   _id?: string | null;
   key?: unknown;
-  unsafe: any;
+  unsafe: EntryPayload | null;
   acl?: unknown[];
   synced?: boolean;
   mtime?: number;
@@ -20,12 +22,12 @@ export interface OrphanEntry {
 }
 
 interface Container {
-  unsafe: any;
+  unsafe: ItemPayload | null;
   create_and_manage_secure_item(payload: Record<string, unknown>): { sync(): Promise<unknown> };
   add_secure_item(id: string, key: string): void;
 }
 
-export interface OrphanfDeps {
+export interface TicketViewerDeps {
   account: {
     _id: string | null;
     keychain: Container | null;
@@ -36,8 +38,8 @@ export interface OrphanfDeps {
   };
 }
 
-export interface OrphanfInputs {
-  entry: OrphanEntry;
+export interface TicketViewerInputs {
+  entry: TicketEntry;
   /** The public ticket the entry came from; none for a private ticket. */
   ticket?: string;
   context?: { dismiss(): void };
@@ -49,16 +51,22 @@ function plainCopy(payload: unknown): any {
   return payload == null ? payload : JSON.parse(JSON.stringify(toRaw(payload)));
 }
 
-export class OrphanfCtrl {
-  readonly entry: OrphanEntry;
+declare module './kit/layouts.ts' {
+  interface ModalInputMap {
+    TicketViewerCtrl: Pick<TicketViewerInputs, 'entry' | 'ticket'>;
+  }
+}
+
+export class TicketViewerCtrl {
+  readonly entry: TicketEntry;
   readonly ticket: string | undefined;
   readonly parent_readonly = true;
   /** The boxes edit `state.entry.unsafe`, a copy of the entry's payload: only "Save" changes the entry. */
   readonly state = reactive({ readonly: true, saving: false, entry: { unsafe: {} as Record<string, any> } });
-  readonly #deps: OrphanfDeps;
-  readonly #inputs: OrphanfInputs;
+  readonly #deps: TicketViewerDeps;
+  readonly #inputs: TicketViewerInputs;
 
-  constructor(deps: OrphanfDeps, inputs: OrphanfInputs) {
+  constructor(deps: TicketViewerDeps, inputs: TicketViewerInputs) {
     this.#deps = deps;
     this.#inputs = inputs;
     this.entry = inputs.entry;
@@ -66,7 +74,7 @@ export class OrphanfCtrl {
     this.state.entry.unsafe = plainCopy(inputs.entry.unsafe) ?? {};
     const acl = inputs.entry.acl;
     if (this.signed_in && Array.isArray(acl) && acl.length > 0) {
-      this.state.readonly = inputs.entry.acl_query(deps.account._id) !== 2;
+      this.state.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
     }
   }
 
@@ -94,7 +102,7 @@ export class OrphanfCtrl {
         if (this.from_public_ticket) {
           container.create_and_manage_secure_item(plainCopy(this.state.entry.unsafe) ?? {}).sync().catch(() => undefined);
         } else if (this.entry._id && typeof this.entry.key === 'string') {
-          if (!this.state.readonly) this.#apply_edits();
+          if (!this.state.readonly) this.#applyEdits();
           container.add_secure_item(this.entry._id, this.entry.key);
         }
       }
@@ -105,7 +113,7 @@ export class OrphanfCtrl {
   }
 
   /** The working copy's fields go into the entry; a changed entry is marked so and pushed. */
-  #apply_edits(): void {
+  #applyEdits(): void {
     const entry = this.entry;
     if (!entry.unsafe) return;
     Object.assign(entry.unsafe, plainCopy(this.state.entry.unsafe));

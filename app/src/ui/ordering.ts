@@ -1,5 +1,6 @@
 // The display order of a keychain's list: ascending, case-insensitive sort keys, groups
 // and entries mixed, each item placed once at insertion and kept there.
+import { isKeychainType } from '../domain/items.ts';
 
 /** What the list needs to know about an item. */
 export interface Listable {
@@ -7,10 +8,6 @@ export interface Listable {
   offline_id?: string | null;
   type?: string;
   unsafe?: unknown;
-}
-
-function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,6 @@
 // What one row of the keychain browser shows for an item.
-import { isKeychainType, type VaultItem } from './vault-deps.ts';
+import { isKeychainType } from '../domain/items.ts';
+import { type VaultItem } from './vault-deps.ts';
 
 /** Templates whose entries carry their own icon beside the key. */
 export const TEMPLATE_ICONS = ['creditcard', 'wifi', 'facebook', 'google', 'linkedin', 'twitter', 'simcard', 'appleid', 'yahoo'] as const;

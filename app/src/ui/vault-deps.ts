@@ -1,6 +1,9 @@
 // The narrow shapes of the services that the vault screens (keychain browser, notes list,
 // move modal, entry editors) use. The real classes fit them; tests can hand in the real
 // services or small stand-ins.
+import type { KeychainSummary } from '../core/SVTemplates.ts';
+import type { AclEntry } from '../core/SecureItem.ts';
+import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 
 /** A secure item as the screens see it. */
 export interface VaultItem {
@@ -10,10 +13,15 @@ export interface VaultItem {
   synced: boolean;
   mtime: number;
   revision: number;
+  key?: unknown;
+  /** The payload, as the store keeps it (`null` while locked). */
   unsafe: any;
-  acl?: unknown[];
+  acl: AclEntry[];
   acl_query(account?: unknown): number;
   has_changes(): boolean;
+  to_json(): object;
+  acl_add(account: unknown, write: number | boolean): void;
+  acl_remove(account: unknown): void;
   sync(): Promise<number>;
 }
 
@@ -27,10 +35,8 @@ export interface VaultKeychain extends VaultItem {
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
 }
 
-export interface Summary {
-  suggestions: { accountnames: string[]; emails: string[]; phones: string[] };
-  [field: string]: unknown;
-}
+/** The tallies and suggestions of a keychain tree: the templates service's summary itself. */
+export type Summary = KeychainSummary;
 
 export interface VaultStore {
   get(id: string): VaultItem | null;
@@ -64,12 +70,7 @@ export interface VaultModal {
   alert(title: string, content: string): void;
   prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string>;
   popupConfirmDelete(title: string, subtitle: string, onDelete: () => void): void;
-  open(
-    templateURL: string,
-    controller: string,
-    resolve: Record<string, unknown>,
-    callback?: (item: unknown) => void,
-  ): void;
+  open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   startLoading(): void;
   stopLoading(): void;
   showToast(title: string, text: string, position: string, duration: number, type?: string): void;
@@ -106,20 +107,6 @@ export interface VaultRouter {
 
 export const TOAST_POSITION = 'toast-bottom-center';
 export const TOAST_MS = 1500;
-export const WRITE = 2;
-
-/** The id by which screens and routes name an item: its server id, else its offline id. */
-export function idOf(item: { _id?: string | null; offline_id?: string | null } | null | undefined): string {
-  return item?._id || item?.offline_id || '';
-}
-
-export function isKeychainType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('KC');
-}
-
-export function isItemType(type: unknown): boolean {
-  return typeof type === 'string' && type.startsWith('SI');
-}
 
 /** Starts a synchronisation whose failure leaves the item unsynchronised for a later run. */
 export function syncQuietly(item: { sync(): Promise<unknown> } | null | undefined): Promise<boolean> {

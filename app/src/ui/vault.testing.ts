@@ -10,7 +10,7 @@ import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
-import { HVHelper } from '../ports/hv.ts';
+import { HostPlatform } from '../ports/hv.ts';
 import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore } from './vault-deps.ts';
 
 export interface Request {
@@ -64,7 +64,7 @@ export function vaultDevice(url: string) {
   const client = new ServiceClient(url, fetchImpl);
   const crypto = new SVCrypto();
   const kv = new MemoryKeyValueStore();
-  const hv = new HVHelper({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});
+  const hv = new HostPlatform({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});
   const files = new MemoryFileStore();
   const storage = new DeviceStoragePorts(hv, kv, () => files);
   const items = new SVSecureItems(crypto, storage, client);

@@ -10,7 +10,7 @@ import type { RegisterDeps } from '../RegisterCtrl.ts';
 import type { AccountDeps } from '../AccountCtrl.ts';
 import type { SVCrypto } from '../../crypto/crypto.ts';
 import type { ClipboardPorts } from '../../ports/clipboard.ts';
-import type { HVHelper } from '../../ports/hv.ts';
+import type { HostPlatform } from '../../ports/hv.ts';
 import type { ScannerPort } from '../../ports/scanner.ts';
 import type { SVSecureItems } from '../../core/SVSecureItems.ts';
 import type { SVKeychain } from '../../core/SVKeychain.ts';
@@ -26,7 +26,7 @@ import type { TransitionPorts } from './transition.ts';
 
 /** The services the screens reach, as the composition root (services.ts) builds them. */
 export interface UiServices {
-  ports: { hv: HVHelper; clipboard: ClipboardPorts };
+  ports: { hv: HostPlatform; clipboard: ClipboardPorts };
   scanner: ScannerPort;
   crypto: SVCrypto;
   items: SVSecureItems;

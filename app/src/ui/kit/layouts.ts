@@ -1,17 +1,39 @@
 // The registry of modal and popover layouts, and of the controllers that run modals.
-// Dialogs are opened by name ("templates/modals/move", "MoveCtrl"); the app fills one
+// Dialogs are opened by name ("move", "MoveCtrl"); the app fills one
 // registry at start-up and hands it to ModalPorts (see the top of ui/kit/modal.ts).
 import type { Component } from 'vue';
 import type { ModalContext, ModalHandle } from './modal-context.ts';
 
-/** What a modal's controller is built from: the opener's named inputs, the context and the handle. */
-export interface ModalInputs {
-  context: ModalContext;
-  modal: ModalHandle;
-  [name: string]: unknown;
+/**
+ * The named inputs of each modal controller, by the controller's name. Each controller's
+ * module adds its own entry (`declare module './kit/layouts.ts' { interface ModalInputMap
+ * { MoveCtrl: MoveInputs } }`), so an opener and the registered factory agree on the inputs
+ * and the compiler checks both. A name without an entry takes any named inputs.
+ */
+export interface ModalInputMap {
+  [controller: string]: Record<string, unknown>;
 }
 
-export type ControllerFactory = (inputs: ModalInputs) => unknown;
+export type ModalName = keyof ModalInputMap & string;
+
+/** What every modal's controller gets besides the opener's inputs: its context and handle. */
+export interface ModalFrame {
+  context: ModalContext;
+  modal: ModalHandle;
+}
+
+/** What a modal's controller is built from: the opener's named inputs, the context and the handle. */
+export type ModalInputs<K extends ModalName = string> = ModalInputMap[K] & ModalFrame;
+
+export type ControllerFactory<K extends ModalName = string> = (inputs: ModalInputs<K>) => unknown;
+
+/** How a screen opens a modal: the layout, the controller's name and that controller's inputs. */
+export type OpenModal = <K extends ModalName>(
+  templateURL: string,
+  controller: K,
+  resolve: ModalInputMap[K],
+  callback?: (item: unknown) => void,
+) => void;
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -32,8 +54,8 @@ export class LayoutRegistry {
   }
 
   /** Registers the controller `name`; `factory` closes over the services the controller needs. */
-  controller(name: string, factory: ControllerFactory): this {
-    this.#controllers.set(name, factory);
+  controller<K extends ModalName>(name: K, factory: ControllerFactory<NoInfer<K>>): this {
+    this.#controllers.set(name, factory as ControllerFactory);
     return this;
   }
 
