@@ -1,0 +1,145 @@
+// What the users did, as the run remembers it, and what each account's tree must therefore
+// hold at a quiet point: every entry created and not deleted, with its latest content.
+import { ROOT, type TreeView } from './view.ts';
+
+/** How a share stands for its recipient. */
+export type ShareState = 'pending' | 'accepted' | 'dropped';
+
+export interface Version {
+  value: string;
+  /** The entry's modification time right after the save, as the device gave it. */
+  mtime: number;
+}
+
+interface Shared {
+  tag: string;
+  /** The user whose tree made it. */
+  owner: string;
+  /** Users other than the owner who may read it (from the access list the device gave it). */
+  readers: Set<string>;
+  /** Per recipient: the share and the server id it names. */
+  shares: Map<string, { state: ShareState; id: string }>;
+  deleted: boolean;
+  /** An operation made on a device whose view contradicted the others' leaves the outcome open. */
+  uncertain: boolean;
+}
+
+export interface EntryModel extends Shared {
+  /** ROOT or the tag of the group in the owner's tree. */
+  place: string;
+  versions: Version[];
+}
+
+export type GroupModel = Shared;
+
+export type FaultKind = 'lost' | 'stale' | 'misplaced';
+
+export interface Fault {
+  kind: FaultKind;
+  user: string;
+  /** The device name, or "service". */
+  where: string;
+  tag: string;
+  /** Whether `user` owns the entry (else it reached them as a share). */
+  own: boolean;
+  detail: string;
+}
+
+export interface Expected {
+  tag: string;
+  place: string;
+}
+
+export class Model {
+  readonly entries = new Map<string, EntryModel>();
+  readonly groups = new Map<string, GroupModel>();
+  #entries = 0;
+  #groups = 0;
+
+  next_entry_tag(): string {
+    return `e${++this.#entries}`;
+  }
+
+  next_group_tag(): string {
+    return `g${++this.#groups}`;
+  }
+
+  add_entry(tag: string, owner: string, place: string, readers: Iterable<string>, first: Version): EntryModel {
+    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, uncertain: false, versions: [first] };
+    this.entries.set(tag, entry);
+    return entry;
+  }
+
+  add_group(tag: string, owner: string, readers: Iterable<string>): GroupModel {
+    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, uncertain: false };
+    this.groups.set(tag, group);
+    return group;
+  }
+
+  /** Whether the entry lives in its owner's tree: not deleted, and its group (if any) neither. */
+  live(entry: EntryModel): boolean {
+    if (entry.deleted) return false;
+    if (entry.place === ROOT) return true;
+    const group = this.groups.get(entry.place);
+    return !!group && !group.deleted;
+  }
+
+  /** The values an entry may show now: those saved last (a tie of modification times allows each). */
+  latest(entry: EntryModel): Set<string> {
+    const top = Math.max(...entry.versions.map((v) => v.mtime));
+    return new Set(entry.versions.filter((v) => v.mtime === top).map((v) => v.value));
+  }
+
+  /** Every entry the tree of `user` must list, and where. */
+  expected(user: string): Expected[] {
+    const out: Expected[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.uncertain) continue;
+      if (entry.owner === user && this.live(entry) && !this.groups.get(entry.place)?.uncertain) {
+        out.push({ tag: entry.tag, place: entry.place });
+      }
+      if (entry.owner !== user && entry.shares.get(user)?.state === 'accepted' && entry.readers.has(user)) {
+        out.push({ tag: entry.tag, place: ROOT });
+      }
+    }
+    for (const group of this.groups.values()) {
+      if (group.owner === user || group.uncertain) continue;
+      if (group.shares.get(user)?.state !== 'accepted' || !group.readers.has(user)) continue;
+      for (const entry of this.entries.values()) {
+        if (entry.place !== group.tag || entry.owner !== group.owner || entry.deleted || entry.uncertain) continue;
+        if (entry.readers.has(user)) out.push({ tag: entry.tag, place: group.tag });
+      }
+    }
+    return out;
+  }
+
+  /** The faults of one view of `user`'s tree against what it must hold. */
+  check(user: string, where: string, view: TreeView): Fault[] {
+    const faults: Fault[] = [];
+    const seen = new Map<string, { value: string; place: string }[]>();
+    for (const s of view.entries) {
+      const list = seen.get(s.tag) ?? [];
+      list.push({ value: s.value, place: s.place });
+      seen.set(s.tag, list);
+    }
+    for (const { tag, place } of this.expected(user)) {
+      const entry = this.entries.get(tag)!;
+      const sightings = seen.get(tag) ?? [];
+      const latest = this.latest(entry);
+      const fault = (kind: FaultKind, detail: string) => faults.push({ kind, user, where, tag, own: entry.owner === user, detail });
+      if (sightings.length === 0) {
+        fault('lost', `expected in ${place} with ${[...latest].join(' or ')}`);
+        continue;
+      }
+      const here = sightings.filter((s) => s.place === place);
+      if (here.length === 0) {
+        fault('misplaced', `expected in ${place}, listed in ${sightings.map((s) => s.place).join(', ')}`);
+        continue;
+      }
+      if (!here.some((s) => latest.has(s.value))) {
+        fault('stale', `shows ${here.map((s) => s.value).join(', ')}, latest ${[...latest].join(' or ')}`);
+      }
+    }
+    return faults;
+  }
+}
