@@ -223,12 +223,15 @@ describe('Keychain operations', () => {
   async function removal(device: TestDevice, synced: boolean) {
     const { keychain, crypto } = device.services;
     const kc = keychain.create('Group', crypto.make_key(), {});
+    // A keychain's synchronisation sends the items it lists first, so one that never
+    // reached the service is added after the keychain's last synchronisation.
+    if (!synced) await kc.sync();
     const item = kc.create_and_manage_secure_item({ title: 'gone' });
     if (synced) {
       await item.sync();
       kc.unsafe!.entries[item._id!] = { key: item.key as string };
+      await kc.sync();
     }
-    await kc.sync();
     device.sent.length = 0;
     kc.remove_item(item);
     expect(kc.unsafe!.entries).toEqual({});
@@ -237,6 +240,38 @@ describe('Keychain operations', () => {
     if (synced) await vi.waitFor(() => expect(item.synced).toBe(true));
     return { kc, item };
   }
+
+  it('sends the items it lists under offline ids before itself, so another device can open them', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const key = crypto.make_key();
+    const kc = keychain.create('Group', key, {});
+    await kc.sync();
+    const item = kc.create_and_manage_secure_item({ title: 'made offline' });
+    const group = kc.create_and_manage_keychain('Inner');
+    const inner = group.create_and_manage_secure_item({ title: 'inner' });
+
+    expect(await kc.sync()).toBe(200);
+    expect(Object.keys(kc.unsafe!.entries).sort()).toEqual([item._id, group._id].sort());
+    expect(group.unsafe!.entries).toEqual({ [inner._id!]: { key: inner.key } });
+
+    // The device that made them is gone; another one has only what the service holds.
+    const other = await open_device(svc.url, alice);
+    const copy = await other.services.keychain.fetch(kc._id!);
+    expect(copy.unlock(key)).toBe(true);
+    const listed = Object.entries(copy.unsafe!.entries);
+    expect(listed.map(([id]) => id).sort()).toEqual([item._id, group._id].sort());
+    const opened = await Promise.all(
+      listed.map(async ([id, record]) => {
+        const fetched = await other.services.items.fetch(id);
+        return fetched.unlock(record.key) ? fetched.unsafe : null;
+      }),
+    );
+    expect(opened).toContainEqual({ title: 'made offline' });
+    const innerCopy = await other.services.keychain.fetch(group._id!);
+    innerCopy.unlock(kc.unsafe!.entries[group._id!].key);
+    expect(Object.keys(innerCopy.unsafe!.entries)).toEqual([inner._id]);
+  });
 
   it('gives up an item with both ids: both entries go, the item and the keychain are pushed once each', async () => {
     const device = await open_device(svc.url, alice);
