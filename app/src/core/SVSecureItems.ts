@@ -5,7 +5,7 @@ import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
-import { item_fetch } from './item-sync.ts';
+import { confirm, item_fetch } from './item-sync.ts';
 
 /** The cache document's name. */
 export const CACHE_DOCUMENT = 'sv.json';
@@ -15,7 +15,7 @@ export const CACHE_DAMAGED = 500;
 // A record field copied onto an item must not replace the item's own links
 // and secrets or reach its prototype; the names of methods are refused too,
 // so a record cannot turn an operation into data.
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '__proto__', 'constructor', 'prototype']);
 
 function isReserved(item: SecureItem, name: string): boolean {
   return RESERVED.has(name) || typeof (item as unknown as Record<string, unknown>)[name] === 'function';
@@ -112,6 +112,8 @@ export class SVSecureItems {
       if (isReserved(raw, name)) continue;
       (raw as unknown as Record<string, unknown>)[name] = record[name];
     }
+    // A record that says it is synchronised is what the service holds.
+    if (record.synced === true) confirm(raw, record);
     return item;
   }
 

@@ -267,6 +267,74 @@ describe('SecureItem.sync', () => {
   });
 });
 
+describe('a change of rights made on a stale copy', () => {
+  const ids = (acl: Array<{ account_id: unknown }>) => acl.map((a) => (typeof a.account_id === 'string' ? a.account_id : (a.account_id as { _id: string })._id));
+
+  // The other device edits the content first; this device, not having pulled that yet,
+  // changes only who may use the entry, as the sharing screen, a move or a deletion does.
+  it.each([
+    { change: 'a share (a member added, mtime as it was)', act: (item: SecureItem) => item.acl_add(reader.account_id, 0), reads: true },
+    {
+      change: 'access removed (mtime set to now)',
+      act: (item: SecureItem) => {
+        item.acl_remove(reader.account_id);
+        item.mtime = Math.round(Date.now() / 1000) + 5;
+      },
+      reads: false,
+      shared: true,
+    },
+    { change: 'its part in a deletion or a move (remove)', act: (item: SecureItem) => item.remove(), reads: false },
+  ])('keeps the newer content and the change: $change', async ({ act, reads, shared }) => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    if (shared) {
+      mine.acl_add(reader.account_id, 0);
+      await mine.sync();
+      await theirs.sync();
+    }
+    mine.unsafe = { v: 'edited elsewhere' };
+    await mine.sync();
+
+    act(theirs);
+    await vi.waitFor(async () => {
+      await theirs.sync();
+      expect(theirs.has_changes()).toBe(false);
+    });
+
+    const { payload, record } = await service_copy(a, mine._id!, mine.key);
+    expect(payload).toEqual({ v: 'edited elsewhere' });
+    expect(ids(record.acl)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
+    expect(theirs.unsafe).toEqual({ v: 'edited elsewhere' });
+    expect(await mine.sync()).toBe(200);
+    expect(mine.unsafe).toEqual({ v: 'edited elsewhere' });
+  });
+
+  it('keeps the members both devices added', async () => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    mine.acl_add('member-one', 0);
+    await mine.sync();
+    theirs.acl_add('member-two', 1);
+    expect(await theirs.sync()).toBe(200);
+    const { record } = await service_copy(a, mine._id!);
+    expect(record.acl).toEqual([
+      { account_id: alice.account_id, write: 1 },
+      { account_id: 'member-one', write: 0 },
+      { account_id: 'member-two', write: 1 },
+    ]);
+  });
+
+  it('keeps a member another device added to a keychain when this one changed its entries', async () => {
+    const { a, key, mine, theirs } = await sharedKeychain({ e1: { key: 'k1' } });
+    mine.acl_add(reader.account_id, 0);
+    await mine.sync();
+    theirs.unsafe!.entries.e2 = { key: 'k2' };
+    expect(await theirs.sync()).toBe(200);
+    const { record, payload } = await service_copy(a, mine._id!, key);
+    expect(payload.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
+    expect(ids(record.acl)).toEqual([alice.account_id, reader.account_id]);
+    expect(ids(theirs.acl)).toEqual([alice.account_id, reader.account_id]);
+  });
+});
+
 describe('overlapping synchronisations of one item', () => {
   it('create a new item once, and push a changed keychain twice without a refusal', async () => {
     const device = await open_device(svc.url, alice);

@@ -2,8 +2,9 @@
 // this device has never seen. SecureItem.sync/remove and SVSecureItems.fetch
 // delegate here; the functions reach the store (account id, token, id map)
 // through the item's `master`.
+import { toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
-import type { SecureItem } from './SecureItem.ts';
+import type { AclEntry, SecureItem } from './SecureItem.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
@@ -18,7 +19,7 @@ type EntryRecord = { key?: string } & Json;
 
 // Fields of a service record that must never land on a local item: the item's
 // own secrets and links, names that reach the prototype, and its operations.
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '__proto__', 'constructor', 'prototype']);
 
 /** Now in whole seconds, halves upward. */
 function nowSeconds(): number {
@@ -55,6 +56,52 @@ function updateBody(item: SecureItem): Json {
 function revisionOf(data: unknown): number {
   const revision = Number((data as Json | null)?.revision);
   return Number.isFinite(revision) ? revision : 0;
+}
+
+/** Remembers `record` (a body sent and accepted, or a copy read) as what the service holds of the item. */
+export function confirm(item: SecureItem, record: Record<string, unknown>): void {
+  const checksum = typeof record.checksum === 'string' ? record.checksum : null;
+  const acl = Array.isArray(record.acl) ? (JSON.parse(JSON.stringify(record.acl)) as AclEntry[]) : [];
+  toRaw(item)._confirmed = { checksum, acl };
+}
+
+function accountOf(entry: AclEntry | null | undefined): string | null {
+  const holder = entry?.account_id;
+  if (typeof holder === 'string') return holder;
+  return holder && typeof holder === 'object' && typeof holder._id === 'string' ? holder._id : null;
+}
+
+const writes = (write: unknown) => write === true || write === 1;
+
+/**
+ * The access list of two concurrent versions: the service's list with the changes this
+ * device made since `base` (the list both started from) applied to it. A member added or
+ * given other rights here is so on the service's list too (unless the other side removed
+ * them); a member removed here is gone, whatever the other side kept.
+ */
+export function merge_acl(base: readonly AclEntry[], local: readonly AclEntry[], remote: readonly AclEntry[]): AclEntry[] {
+  const find = (list: readonly AclEntry[], id: string | null) => list.find((e) => accountOf(e) === id);
+  const merged = (JSON.parse(JSON.stringify(remote ?? [])) as AclEntry[]).filter((e) => e && typeof e === 'object');
+  for (const mine of local ?? []) {
+    const id = accountOf(mine);
+    if (id === null) continue;
+    const was = find(base, id);
+    const theirs = find(merged, id);
+    if (!was) {
+      if (!theirs) merged.push(JSON.parse(JSON.stringify(mine)) as AclEntry);
+      else if (writes(theirs.write) !== writes(mine.write)) theirs.write = mine.write;
+    } else if (theirs && writes(was.write) !== writes(mine.write)) {
+      theirs.write = mine.write;
+    }
+  }
+  for (const was of base) {
+    const id = accountOf(was);
+    if (id !== null && !find(local ?? [], id)) {
+      const theirs = find(merged, id);
+      if (theirs) merged.splice(merged.indexOf(theirs), 1);
+    }
+  }
+  return merged;
 }
 
 /**
@@ -102,6 +149,7 @@ async function push(item: SecureItem, ifMatch: number): Promise<number> {
   const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
   item.revision = revisionOf(res.data);
   item.synced = stillAsSent(item, sent);
+  confirm(item, body);
   return res.status;
 }
 
@@ -110,24 +158,62 @@ async function pull(item: SecureItem): Promise<number> {
   const res = await clientOf(store).item_get(store.token!, item._id!);
   applyRecord(item, res.data as Json);
   item.synced = true;
+  confirm(item, res.data as Json);
   if (!item.key) return res.status;
   if (!item.unlock()) throw PRECONDITION_FAILED;
   return res.status;
 }
 
+/** The checksum of the payload as it stands (sealed or not), else the stored one. */
+function currentChecksum(item: SecureItem): string | null {
+  return item.unsafe != null ? item.calculate_checksum() : item.checksum;
+}
+
+const sameAcl = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/**
+ * A plain item changed here while the service moved on. The payload and the access list are
+ * decided apart, against the copy both sides started from where it is known: a side that did
+ * not change the payload takes the other's, so a change of rights (a share, a move into a
+ * group, a deletion) made on a stale copy never brings old content back; only two edits of
+ * the payload go by the newer modification time. Access-list changes of both sides are kept.
+ * Without a known base the newer copy wins whole.
+ */
+async function resolvePlainConflict(item: SecureItem, record: Json, copy: SecureItem, seen: number): Promise<number> {
+  const base = toRaw(item)._confirmed;
+  const theirs = typeof record.checksum === 'string' ? record.checksum : null;
+  const mine = currentChecksum(item);
+  const changedHere = !base || mine !== base.checksum;
+  const changedThere = !base || theirs !== base.checksum;
+  const takeTheirs = mine !== theirs && (!changedHere || (changedThere && item.mtime < Number(copy.mtime)));
+  const winner = takeTheirs ? copy.acl : item.acl;
+  const acl = base ? merge_acl(base.acl, item.acl, copy.acl) : winner;
+  if (takeTheirs && sameAcl(acl, copy.acl)) return pull(item);
+  if (takeTheirs) {
+    // The service's payload with this device's change of rights: adopt it, then push.
+    const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
+    applyRecord(item, { safe: record.safe, checksum: record.checksum, type: record.type, mtime });
+    if (item.key && !item.unlock()) throw PRECONDITION_FAILED;
+  }
+  item.acl = acl;
+  item.revision = seen;
+  return push(item, seen);
+}
+
 async function resolveConflict(item: SecureItem): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
-  const copy = store.from_json(res.data as Json);
+  const record = res.data as Json;
+  const copy = store.from_json(record);
   const seen = revisionOf(res.data);
-  if (isKeychainType(copy.type)) {
-    if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
-    if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
-    merge_entries(item.unsafe as Json, copy.unsafe as Json | null);
-    item.revision = seen;
-    return push(item, seen);
-  }
-  if (item.mtime < Number(copy.mtime)) return pull(item);
+  if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
+  if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
+  if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
+  merge_entries(item.unsafe as Json, copy.unsafe as Json | null);
+  // Members another device added or removed stay so; without a known base the local list stands.
+  const base = toRaw(item)._confirmed;
+  if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
+  item.revision = seen;
   return push(item, seen);
 }
 
@@ -153,6 +239,7 @@ async function syncNow(item: SecureItem): Promise<number> {
     item.synced = stillAsSent(item, sent);
     item._id = String(data._id);
     item.revision = revisionOf(data);
+    confirm(item, body);
     store.register(item._id, item);
     return res.status;
   }
@@ -190,5 +277,6 @@ export async function item_fetch(store: SVSecureItems, id: string): Promise<Secu
   const res = await clientOf(store).item_get(store.token!, id);
   const item = store.from_json(res.data as Json);
   item.synced = true;
+  confirm(item, res.data as Json);
   return store.register(id, item);
 }
