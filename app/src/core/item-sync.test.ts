@@ -335,6 +335,46 @@ describe('a change of rights made on a stale copy', () => {
   });
 });
 
+describe('a copy the account may only read', () => {
+  async function readerCopy() {
+    const owner = await open_device(svc.url, alice);
+    const item = owner.services.items.create({ v: 'shared' });
+    item.acl_add(reader.account_id, 0);
+    await item.sync();
+    const device = await open_device(svc.url, reader);
+    const copy = await device.services.items.fetch(item._id!);
+    expect(copy.unlock(item.key)).toBe(true);
+    device.sent.length = 0;
+    return { item, device, copy };
+  }
+
+  it('is left as it is when its holder deletes it, and keeps following the owner', async () => {
+    const { item, device, copy } = await readerCopy();
+    const mtime = copy.mtime;
+    copy.remove();
+    expect(copy.synced).toBe(true);
+    expect(copy.mtime).toBe(mtime);
+    item.unsafe = { v: 'edited by the owner' };
+    await item.sync();
+    expect(await copy.sync()).toBe(200);
+    expect(copy.unsafe).toEqual({ v: 'edited by the owner' });
+    expect(device.count('item_update')).toBe(0);
+  });
+
+  it('takes the service copy when changes it could never send meet a newer revision', async () => {
+    const { item, device, copy } = await readerCopy();
+    copy.unsafe = { v: 'changed by the reader' };
+    copy.lock();
+    copy.mtime += 100;
+    item.unsafe = { v: 'edited by the owner' };
+    await item.sync();
+    expect(await copy.sync()).toBe(200);
+    expect(copy.unsafe).toEqual({ v: 'edited by the owner' });
+    expect(copy.has_changes()).toBe(false);
+    expect(device.count('item_update')).toBe(0);
+  });
+});
+
 describe('overlapping synchronisations of one item', () => {
   it('create a new item once, and push a changed keychain twice without a refusal', async () => {
     const device = await open_device(svc.url, alice);

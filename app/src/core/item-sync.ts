@@ -177,10 +177,12 @@ const sameAcl = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.str
  * not change the payload takes the other's, so a change of rights (a share, a move into a
  * group, a deletion) made on a stale copy never brings old content back; only two edits of
  * the payload go by the newer modification time. Access-list changes of both sides are kept.
- * Without a known base the newer copy wins whole.
+ * Without a known base the newer copy wins whole. A copy this account may only read has no
+ * changes that could ever be sent: it takes the service's.
  */
 async function resolvePlainConflict(item: SecureItem, record: Json, copy: SecureItem, seen: number): Promise<number> {
   const base = toRaw(item)._confirmed;
+  if (copy.acl_query() !== 2) return pull(item);
   const theirs = typeof record.checksum === 'string' ? record.checksum : null;
   const mine = currentChecksum(item);
   const changedHere = !base || mine !== base.checksum;
@@ -256,9 +258,13 @@ async function syncNow(item: SecureItem): Promise<number> {
 
 /**
  * The item's part in a deletion: marks it changed with a new mtime and starts
- * a synchronisation without waiting for it. The item stays in the store.
+ * a synchronisation without waiting for it. The item stays in the store. An item
+ * the signed-in account may only read is left as it is.
  */
 export function item_remove(item: SecureItem): void {
+  // Nothing of an item this account may only read can be sent: marked changed, its copy would
+  // stop following the service's (a recipient deleting their copy of a shared entry).
+  if (item.acl_query() !== 2) return;
   item.synced = false;
   item.mtime = nowSeconds();
   // The parent keychain carries the deletion; this push only refreshes the copy.
