@@ -160,6 +160,37 @@ describe('SecureItem.sync', () => {
     expect(b.count()).toBe(2);
   });
 
+  it.each([
+    {
+      case: 'a service entry without a key keeps the local key',
+      theirs: { c1: { participants: ['x', 'y'] } },
+      mine: { c1: { key: 'k1', participants: ['x'] } },
+      merged: { c1: { key: 'k1', participants: ['x'] } },
+    },
+    {
+      case: 'a service entry with an empty key keeps the local key',
+      theirs: { c1: { key: '' } },
+      mine: { c1: { key: 'k1' } },
+      merged: { c1: { key: 'k1' } },
+    },
+    {
+      case: 'a local entry that is no record takes the service one',
+      theirs: { c1: { key: 'k1', participants: ['x'] } },
+      mine: { c1: null },
+      merged: { c1: { key: 'k1', participants: ['x'] } },
+    },
+  ])('merges keychain entries: $case', async ({ theirs: remote, mine: local, merged }) => {
+    const { a, key, mine, theirs } = await sharedKeychain({ c0: { key: 'k0' } });
+    Object.assign(theirs.unsafe!.entries, remote);
+    await theirs.sync();
+    Object.assign(mine.unsafe!.entries, local);
+    mine.synced = false;
+
+    expect(await mine.sync()).toBe(200);
+    expect(mine.unsafe!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+  });
+
   it('rejects a push on a read-only item with 403 and sends no update', async () => {
     const owner = await open_device(svc.url, alice);
     const item = owner.services.items.create({ title: 'shared' });

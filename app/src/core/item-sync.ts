@@ -104,22 +104,36 @@ export function merge_acl(base: readonly AclEntry[], local: readonly AclEntry[],
   return merged;
 }
 
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The key an entry record carries, when it carries one. */
+function keyOf(record: unknown): string | undefined {
+  if (typeof record === 'string') return record || undefined;
+  return isRecord(record) && typeof record.key === 'string' && record.key !== '' ? record.key : undefined;
+}
+
 /**
  * Merges the entries of the service's keychain copy into the local payload:
- * ids the local copy lacks are added, the service's key wins where both hold
- * an id with different keys; every other local field stays.
+ * ids the local copy lacks (or holds no record for) are added, the service's key
+ * wins where both hold an id with different keys (an entry there without a key
+ * keeps the local one); every other local field of an entry stays.
  */
 export function merge_entries(local: Json, remote: Json | null): void {
-  const remoteEntries = (remote?.entries ?? {}) as Record<string, EntryRecord>;
-  if (!local.entries || typeof local.entries !== 'object') local.entries = {};
-  const entries = local.entries as Record<string, EntryRecord>;
+  const remoteEntries = (isRecord(remote?.entries) ? remote.entries : {}) as Record<string, unknown>;
+  if (!isRecord(local.entries)) local.entries = {};
+  const entries = local.entries as Record<string, unknown>;
   for (const [id, record] of Object.entries(remoteEntries)) {
-    const mine = entries[id];
-    if (mine === undefined) {
-      entries[id] = record;
-    } else if (record && mine.key !== record.key) {
-      mine.key = record.key;
+    const theirs = keyOf(record);
+    let mine = entries[id];
+    if (typeof mine === 'string') mine = entries[id] = { key: mine };
+    if (!isRecord(mine)) {
+      if (isRecord(record)) entries[id] = record;
+      else if (theirs !== undefined) entries[id] = { key: theirs };
+      continue;
     }
+    if (theirs !== undefined && mine.key !== theirs) mine.key = theirs;
   }
 }
 
