@@ -259,7 +259,7 @@ describe('Keychain operations', () => {
     const other = await open_device(svc.url, alice);
     const copy = await other.services.keychain.fetch(kc._id!);
     expect(copy.unlock(key)).toBe(true);
-    const listed = Object.entries(copy.unsafe!.entries);
+    const listed = Object.entries(copy.unsafe!.entries as Record<string, { key: string }>);
     expect(listed.map(([id]) => id).sort()).toEqual([item._id, group._id].sort());
     const opened = await Promise.all(
       listed.map(async ([id, record]) => {
