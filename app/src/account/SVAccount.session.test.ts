@@ -9,6 +9,7 @@ import {
   PASSWORD,
   registered,
   rootOf,
+  service,
   serviceClient,
   serviceRoot,
   useService,
@@ -85,6 +86,53 @@ describe('password change', () => {
     expect(await login(d, address, PASSWORD)).toBe(200);
     const status = await new Promise((resolve) => d.account.change_password(PASSWORD, 'x', resolve));
     expect(status).toBe(0);
+  });
+});
+
+describe('key pairs', () => {
+  it('made on two devices at once end as one pair: the public keys at the service match the root keychain', async () => {
+    const { address, _id } = await registered();
+    const a = device();
+    const b = device();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    // The account as versions before key pairs left it: no pair at the service or in the root keychain.
+    await service().db.updateTable('accounts').set({ pub_keys: null }).where('id', '=', _id).execute();
+    for (const d of [a, b, a]) await d.account.keychain!.sync();
+    delete rootOf(a).pub_keys;
+    delete rootOf(a).sec_keys;
+    await a.account.keychain!.sync();
+    await b.account.keychain!.sync();
+    expect(rootOf(b).sec_keys).toBeUndefined();
+    a.account.pub_keys = null;
+    b.account.pub_keys = null;
+
+    // The first device's push of its pair waits until the second device has made and pushed its own.
+    const client = a.services.client;
+    const update = client.item_update.bind(client);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(client, 'item_update').mockImplementationOnce(async (...args) => {
+      await held;
+      return update(...args);
+    });
+    const first = a.account.add_asym_keys().catch((status: unknown) => status);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    expect(await b.account.add_asym_keys()).toBe(200);
+    release();
+    await first;
+    for (const d of [a, b, a]) await d.account.keychain!.sync();
+
+    const token = b.account.token!;
+    const pub = (await serviceClient().account_by_id(_id, token)).data.pub_keys;
+    const sec = open(await serviceRoot(token, b.account.siid!), b.account.keys!.local).sec_keys;
+    expect(crypto.decrypt_asym(crypto.encrypt_asym('probe', pub.enc), sec.enc)).toBe('probe');
+    expect(crypto.verify(crypto.sign('probe', sec.sign), 'probe', pub.sign)).toBe(true);
+    for (const d of [a, b]) {
+      expect(rootOf(d).sec_keys).toEqual(sec);
+      expect(rootOf(d).pub_keys).toEqual(pub);
+    }
+    expect(b.account.pub_keys).toEqual(pub);
   });
 });
 

@@ -137,6 +137,26 @@ export function merge_entries(local: Json, remote: Json | null): void {
   }
 }
 
+/** A complete pair of secret key halves. */
+function hasKeyPair(value: unknown): boolean {
+  return isRecord(value) && typeof value.sign === 'string' && value.sign !== '' && typeof value.enc === 'string' && value.enc !== '';
+}
+
+/**
+ * Merges the service's copy of a keychain payload into the local one: the entries as
+ * `merge_entries` does; of two different key pairs, the one the service already holds
+ * stays, with its public halves, since the public keys at the service were registered
+ * for it. Every other local field keeps its value.
+ */
+export function merge_keychain(local: Json, remote: Json | null): void {
+  merge_entries(local, remote);
+  if (!isRecord(remote)) return;
+  if (hasKeyPair(remote.sec_keys) && JSON.stringify(local.sec_keys) !== JSON.stringify(remote.sec_keys)) {
+    local.sec_keys = remote.sec_keys;
+    if (remote.pub_keys !== undefined) local.pub_keys = remote.pub_keys;
+  }
+}
+
 /**
  * Whether the item still is what `body` sent: a change sealed while the request was on its
  * way (a save during a push) keeps the item unsynchronised, so that the next
@@ -225,7 +245,7 @@ async function resolveConflict(item: SecureItem): Promise<number> {
   if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
   if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
   if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
-  merge_entries(item.unsafe as Json, copy.unsafe as Json | null);
+  merge_keychain(item.unsafe as Json, copy.unsafe as Json | null);
   // Members another device added or removed stay so; without a known base the local list stands.
   const base = toRaw(item)._confirmed;
   if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
