@@ -243,6 +243,26 @@ describe('containers', () => {
     expect(c.account.contacts!.unsafe!.name).toBe('contacts');
   });
 
+  it('keeps a container record another device added when this one pushes its own change of the root keychain', async () => {
+    const { address } = await registered();
+    const a = device();
+    const b = device();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(await a.account.load_contacts()).toBe(200);
+    await a.account.keychain!.sync();
+
+    const entry = b.account.keychain!.create_and_manage_secure_item({ service: 'made on b', password: 'x' });
+    await entry.sync();
+    b.account.keychain!.reassign_offline_ids();
+    expect(await b.account.keychain!.sync()).toBe(200);
+    expect(rootOf(b).contacts).toEqual(rootOf(a).contacts);
+    const { token, siid, keys } = b.account;
+    const atService = open(await serviceRoot(token!, siid!), keys!.local);
+    expect(atService.contacts).toEqual(rootOf(a).contacts);
+    expect(Object.keys(atService.entries)).toContain(entry._id);
+  });
+
   it('keeps the device-only container in the cache and replaces a record whose item is missing', async () => {
     const { d, address } = await registered();
     d.reload();

@@ -144,13 +144,18 @@ function hasKeyPair(value: unknown): boolean {
 
 /**
  * Merges the service's copy of a keychain payload into the local one: the entries as
- * `merge_entries` does; of two different key pairs, the one the service already holds
- * stays, with its public halves, since the public keys at the service were registered
- * for it. Every other local field keeps its value.
+ * `merge_entries` does; a field the local copy lacks (a container record another device
+ * made, the key pairs) is taken from the service; of two different key pairs, the one the
+ * service already holds stays, with its public halves, since the public keys at the
+ * service were registered for it. Every other local field keeps its value.
  */
 export function merge_keychain(local: Json, remote: Json | null): void {
   merge_entries(local, remote);
   if (!isRecord(remote)) return;
+  for (const [name, value] of Object.entries(remote)) {
+    if (name === 'entries' || RESERVED.has(name)) continue;
+    if (local[name] === undefined || local[name] === null) local[name] = value;
+  }
   if (hasKeyPair(remote.sec_keys) && JSON.stringify(local.sec_keys) !== JSON.stringify(remote.sec_keys)) {
     local.sec_keys = remote.sec_keys;
     if (remote.pub_keys !== undefined) local.pub_keys = remote.pub_keys;
