@@ -385,8 +385,11 @@ export class SVAccount {
     return this.load_container('contacts');
   }
 
-  /** The device-only container of that name, created when the store lacks it; null while signed out. */
-  load_offline_container(name: ContainerName): AccountItem | null {
+  /**
+   * The container of that name that is a plain item (messages): found, fetched, or created when
+   * the service says it does not exist; null while signed out. Rejects when the service cannot be asked.
+   */
+  load_offline_container(name: ContainerName): Promise<AccountItem | null> {
     return load_offline_container(this.#container_host(), name);
   }
 
