@@ -273,6 +273,32 @@ describe('Keychain operations', () => {
     expect(Object.keys(innerCopy.unsafe!.entries)).toEqual([inner._id]);
   });
 
+  it('keeps its operations when the record it was read from has fields of their names', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const key = crypto.make_key();
+    const kc = keychain.create('Group', key, {});
+    await kc.sync();
+    const names = ['add_secure_item', 'reassign_offline_ids', 'sync_secure_items', 'unlock_secure_items', 'remove_item', 'make_summary', 'sync'];
+    const record: Record<string, unknown> = { ...kc.to_json() };
+    for (const name of names) record[name] = 1;
+
+    // Read back as a cache file holds it, on the same account against the service.
+    const kv = new MemoryKeyValueStore({ 'sv.json': JSON.stringify([record]) });
+    const next = createServices(memoryPorts({ kv }), { ServiceBaseUrl: svc.url });
+    next.items.account_id = device.services.items.account_id;
+    next.items.token = device.services.items.token;
+    await new Promise<number>((resolve) => next.items.load(resolve));
+    const copy = next.keychain.get(kc._id!)!;
+    for (const name of names) expect(typeof (copy as unknown as Record<string, unknown>)[name]).toBe('function');
+    expect(copy.unlock(key)).toBe(true);
+    copy.add_secure_item('listed-later', 'k1');
+    copy.reassign_offline_ids();
+    expect(await copy.sync()).toBe(200);
+    await copy.sync_secure_items(false);
+    expect(Object.keys(copy.unsafe!.entries)).toEqual(['listed-later']);
+  });
+
   it('gives up an item with both ids: both entries go, the item and the keychain are pushed once each', async () => {
     const device = await open_device(svc.url, alice);
     const { kc, item } = await removal(device, true);

@@ -15,11 +15,9 @@ export const READ_ONLY = 403;
 export const PRECONDITION_FAILED = 412;
 
 type Json = Record<string, unknown>;
-type EntryRecord = { key?: string } & Json;
 
-// Fields of a service record that must never land on a local item: the item's
-// own secrets and links, names that reach the prototype, and its operations.
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '__proto__', 'constructor', 'prototype']);
+// Payload fields a merge never copies: names that reach the prototype.
+const UNSAFE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Now in whole seconds, halves upward. */
 function nowSeconds(): number {
@@ -34,13 +32,9 @@ function clientOf(store: SVSecureItems): ServiceClient {
   return store.client;
 }
 
-/** Copies every field of a service record onto the item (the pull). */
+/** Copies every field of a service record onto the item (the pull), as the store does for any record. */
 function applyRecord(item: SecureItem, record: Json): void {
-  const target = item as unknown as Json;
-  for (const [name, value] of Object.entries(record ?? {})) {
-    if (RESERVED.has(name) || typeof target[name] === 'function') continue;
-    target[name] = value;
-  }
+  item.master.assign(item, record);
 }
 
 function createBody(item: SecureItem): Json {
@@ -153,7 +147,7 @@ export function merge_keychain(local: Json, remote: Json | null): void {
   merge_entries(local, remote);
   if (!isRecord(remote)) return;
   for (const [name, value] of Object.entries(remote)) {
-    if (name === 'entries' || RESERVED.has(name)) continue;
+    if (name === 'entries' || UNSAFE_NAMES.has(name)) continue;
     if (local[name] === undefined || local[name] === null) local[name] = value;
   }
   if (hasKeyPair(remote.sec_keys) && JSON.stringify(local.sec_keys) !== JSON.stringify(remote.sec_keys)) {
