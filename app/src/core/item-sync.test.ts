@@ -457,6 +457,50 @@ describe('overlapping synchronisations of one item', () => {
     expect((await service_copy(device, item._id!, item.key)).payload).toEqual({ title: 'Fourth' });
   });
 
+  /** Starts `item.sync()` on device `a` with its first read held until `during` has run. */
+  async function duringTheRead(a: TestDevice, item: SecureItem, during: () => void): Promise<number> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    a.before = (request) => {
+      if (request.method !== 'item_get') return undefined;
+      reading = true;
+      return held;
+    };
+    const syncing = item.sync();
+    await vi.waitFor(() => expect(reading).toBe(true));
+    a.before = undefined;
+    during();
+    release();
+    return syncing;
+  }
+
+  it('keep an entry added to a keychain while the pull of a newer copy was on its way', async () => {
+    const { a, key, mine, theirs } = await sharedKeychain({});
+    theirs.unsafe!.entries.fromB = { key: 'kb' };
+    await theirs.sync();
+
+    expect(await duringTheRead(a, mine, () => mine.add_secure_item('fromA', 'ka'))).toBe(200);
+    const both = { fromB: { key: 'kb' }, fromA: { key: 'ka' } };
+    expect(mine.unsafe!.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect(mine.has_changes()).toBe(false);
+  });
+
+  it('keep an edit made while the pull of a newer copy was on its way', async () => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    theirs.unsafe = { v: 'elsewhere', other: 1 };
+    await theirs.sync();
+
+    await duringTheRead(a, mine, () => {
+      mine.unsafe = { v: 'edited here' };
+      mine.mtime += 10;
+      mine.lock();
+    });
+    expect(mine.unsafe).toEqual({ v: 'edited here' });
+    expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual({ v: 'edited here' });
+  });
+
   it('lets the next synchronisation run after one that failed', async () => {
     const device = await open_device(svc.url, alice);
     device.services.items.account_id = null;

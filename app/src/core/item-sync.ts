@@ -186,9 +186,35 @@ async function push(item: SecureItem, ifMatch: number): Promise<number> {
   return res.status;
 }
 
-async function pull(item: SecureItem): Promise<number> {
+/** The local state a decision to take the service's copy was made on. */
+interface Decided {
+  checksum: string | null;
+  acl: string;
+  mtime: unknown;
+  synced: boolean;
+}
+
+const decidedOn = (item: SecureItem): Decided => ({
+  checksum: currentChecksum(item),
+  acl: JSON.stringify(item.acl ?? []),
+  mtime: item.mtime,
+  synced: item.synced,
+});
+
+/** Whether the item was changed here (an entry added, a payload edited, a member added) since `decided`. */
+function changedSince(item: SecureItem, decided: Decided): boolean {
+  if (decided.synced && !item.synced) return true;
+  return currentChecksum(item) !== decided.checksum || JSON.stringify(item.acl ?? []) !== decided.acl || item.mtime !== decided.mtime;
+}
+
+/**
+ * Takes the service's copy. A change made here while the read was on its way was not part
+ * of the decision: it is not overwritten but goes through the conflict rules with the copy read.
+ */
+async function pull(item: SecureItem, decided: Decided = decidedOn(item)): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
+  if (changedSince(item, decided)) return resolveWith(item, res.data as Json);
   applyRecord(item, res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);
@@ -238,9 +264,13 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
 async function resolveConflict(item: SecureItem): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
-  const record = res.data as Json;
-  const copy = store.from_json(record);
-  const seen = revisionOf(res.data);
+  return resolveWith(item, res.data as Json);
+}
+
+/** Resolves a local change against `record`, the service's copy just read. */
+async function resolveWith(item: SecureItem, record: Json): Promise<number> {
+  const copy = item.master.from_json(record);
+  const seen = revisionOf(record);
   if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
   if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
   if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
