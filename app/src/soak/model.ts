@@ -20,8 +20,16 @@ interface Shared {
   /** Per recipient: the share and the server id it names. */
   shares: Map<string, { state: ShareState; id: string }>;
   deleted: boolean;
-  /** An operation made on a device whose view contradicted the others' leaves the outcome open. */
-  uncertain: boolean;
+  /**
+   * Two devices changed who may read it before either change reached the other: which change
+   * stands depends on the order the service received them, so its readers are not checked.
+   */
+  acl_open: boolean;
+  /**
+   * A device restarted (locked) while holding unsynchronised changes of it: that device no
+   * longer knows the copy its changes were based on, and a conflict takes the newer copy whole.
+   */
+  restarted: boolean;
 }
 
 export interface EntryModel extends Shared {
@@ -32,7 +40,11 @@ export interface EntryModel extends Shared {
 
 export type GroupModel = Shared;
 
-export type FaultKind = 'lost' | 'stale' | 'misplaced';
+/**
+ * `after_restart`: stale content, or a share a recipient lost, of an entry whose
+ * unsynchronised change crossed a restart (see `restarted`); reported apart.
+ */
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'after_restart';
 
 export interface Fault {
   kind: FaultKind;
@@ -53,6 +65,8 @@ export interface Expected {
 export class Model {
   readonly entries = new Map<string, EntryModel>();
   readonly groups = new Map<string, GroupModel>();
+  /** Per entry or group tag, the devices whose changes of its access list may still be on their way. */
+  readonly #acl_pending = new Map<string, Set<string>>();
   #entries = 0;
   #groups = 0;
 
@@ -65,15 +79,32 @@ export class Model {
   }
 
   add_entry(tag: string, owner: string, place: string, readers: Iterable<string>, first: Version): EntryModel {
-    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, uncertain: false, versions: [first] };
+    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false, versions: [first] };
     this.entries.set(tag, entry);
     return entry;
   }
 
   add_group(tag: string, owner: string, readers: Iterable<string>): GroupModel {
-    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, uncertain: false };
+    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false };
     this.groups.set(tag, group);
     return group;
+  }
+
+  /**
+   * `device` changed who may read `shared` (and the model's readers say the outcome). While
+   * another device's change is still on its way, the outcome depends on the order of arrival.
+   */
+  acl_changed(shared: EntryModel | GroupModel, device: string): void {
+    const pending = this.#acl_pending.get(shared.tag) ?? new Set<string>();
+    if ([...pending].some((d) => d !== device)) shared.acl_open = true;
+    else shared.acl_open = false;
+    pending.add(device);
+    this.#acl_pending.set(shared.tag, pending);
+  }
+
+  /** A quiet point: every change has reached the service. */
+  settled(): void {
+    this.#acl_pending.clear();
   }
 
   /** Whether the entry lives in its owner's tree: not deleted, and its group (if any) neither. */
@@ -94,19 +125,16 @@ export class Model {
   expected(user: string): Expected[] {
     const out: Expected[] = [];
     for (const entry of this.entries.values()) {
-      if (entry.uncertain) continue;
-      if (entry.owner === user && this.live(entry) && !this.groups.get(entry.place)?.uncertain) {
-        out.push({ tag: entry.tag, place: entry.place });
-      }
-      if (entry.owner !== user && entry.shares.get(user)?.state === 'accepted' && entry.readers.has(user)) {
+      if (entry.owner === user && this.live(entry)) out.push({ tag: entry.tag, place: entry.place });
+      if (entry.owner !== user && !entry.acl_open && entry.shares.get(user)?.state === 'accepted' && entry.readers.has(user)) {
         out.push({ tag: entry.tag, place: ROOT });
       }
     }
     for (const group of this.groups.values()) {
-      if (group.owner === user || group.uncertain) continue;
+      if (group.owner === user || group.acl_open) continue;
       if (group.shares.get(user)?.state !== 'accepted' || !group.readers.has(user)) continue;
       for (const entry of this.entries.values()) {
-        if (entry.place !== group.tag || entry.owner !== group.owner || entry.deleted || entry.uncertain) continue;
+        if (entry.place !== group.tag || entry.owner !== group.owner || entry.deleted || entry.acl_open) continue;
         if (entry.readers.has(user)) out.push({ tag: entry.tag, place: group.tag });
       }
     }
@@ -126,7 +154,14 @@ export class Model {
       const entry = this.entries.get(tag)!;
       const sightings = seen.get(tag) ?? [];
       const latest = this.latest(entry);
-      const fault = (kind: FaultKind, detail: string) => faults.push({ kind, user, where, tag, own: entry.owner === user, detail });
+      const own = entry.owner === user;
+      const group = this.groups.get(place);
+      const restarted = entry.restarted || (!own && !!group?.restarted);
+      const fault = (kind: FaultKind, detail: string) => {
+        // Which content or which members win such a conflict is decided without the base.
+        if (restarted && (kind === 'stale' || (kind === 'lost' && !own))) kind = 'after_restart';
+        faults.push({ kind, user, where, tag, own, detail });
+      };
       if (sightings.length === 0) {
         fault('lost', `expected in ${place} with ${[...latest].join(' or ')}`);
         continue;

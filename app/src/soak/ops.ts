@@ -166,8 +166,26 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
   return `login ${way}: ${status}`;
 }
 
+/** The run's entries and groups of which the device holds unsynchronised changes (listed or not). */
+function unsynced_tags(run: Run, device: SoakDevice): string[] {
+  const tags: string[] = [];
+  const me = device.services.account._id;
+  for (const item of new Set(device.services.items.secure_items.values())) {
+    if (!item.has_changes() || item.acl_query(me) !== 2) continue;
+    const payload = item.unsafe as Record<string, unknown> | null;
+    const entry = /^Soak (e\d+)$/.exec(String(payload?.service ?? ''))?.[1];
+    if (entry) tags.push(entry);
+    else if (run.model.groups.has(String(payload?.name ?? ''))) tags.push(String(payload!.name));
+  }
+  return tags;
+}
+
 /** Logs out as the lock does, and waits for the reload that ends the session. */
 export async function lock(run: Run, device: SoakDevice): Promise<string> {
+  for (const tag of unsynced_tags(run, device)) {
+    const shared = run.model.entries.get(tag) ?? run.model.groups.get(tag);
+    if (shared) shared.restarted = true;
+  }
   const before = device.services;
   device.root_screen?.dispose();
   device.services.account.logout();
@@ -179,6 +197,17 @@ export async function lock(run: Run, device: SoakDevice): Promise<string> {
 }
 
 type Candidate<T> = { device: SoakDevice; value: T };
+
+/** The run's entries a group lists on the device, with their items (what the sharing screen changes). */
+function children(device: SoakDevice, group: SecureItem): { tag: string; item: SecureItem }[] {
+  const out: { tag: string; item: SecureItem }[] = [];
+  for (const id of Object.keys(group.unsafe?.entries ?? {})) {
+    const item = device.services.items.get(id);
+    const tag = /^Soak (e\d+)$/.exec(String(item?.unsafe?.service ?? ''))?.[1];
+    if (item && tag) out.push({ tag, item });
+  }
+  return out;
+}
 
 async function visible_tags(device: SoakDevice, filter: (tag: string, place: string) => boolean): Promise<string[]> {
   const view = await device_view(device);
@@ -197,12 +226,6 @@ function own_keychains(run: Run, device: SoakDevice): { keychain: Keychain; plac
   return out;
 }
 
-function mark_uncertain_if_gone(run: Run, entry: EntryModel | GroupModel, place?: string): void {
-  if (entry.deleted) entry.uncertain = true;
-  const group = place && place !== ROOT ? run.model.groups.get(place) : undefined;
-  if (group?.deleted) entry.uncertain = true;
-}
-
 export async function add(run: Run, device: SoakDevice): Promise<string | null> {
   const target = run.rng.pick(own_keychains(run, device))!;
   const tag = run.model.next_entry_tag();
@@ -217,7 +240,6 @@ export async function add(run: Run, device: SoakDevice): Promise<string | null> 
     value: `${tag}.1`,
     mtime: item.mtime,
   });
-  mark_uncertain_if_gone(run, entry, target.place);
   if (run.rng.chance(0.6)) await saving;
   return `add ${tag} -> ${target.place}`;
 }
@@ -252,12 +274,9 @@ export async function move(run: Run, device: SoakDevice): Promise<string | null>
   const entry = run.model.entries.get(tag)!;
   entry.place = place;
   entry.readers = new Set(readers_of(run, entry.owner, found.item));
-  if (entry.deleted) {
-    // Moved on a device that still showed it: whether it comes back is the merge's call.
-    entry.deleted = false;
-    entry.uncertain = true;
-  }
-  mark_uncertain_if_gone(run, entry, place);
+  run.model.acl_changed(entry, device.name);
+  // Moved on a device that still showed it: the keychain it went to lists it again.
+  entry.deleted = false;
   if (run.rng.chance(0.6)) await run.settle();
   return `move ${tag} ${found.place} -> ${place}`;
 }
@@ -284,8 +303,8 @@ export async function delete_entry(run: Run, device: SoakDevice): Promise<string
   if (!ctrl.canDelete()) return null;
   ctrl.remove();
   const entry = run.model.entries.get(tag)!;
-  if (entry.place !== found.place) entry.uncertain = true;
-  entry.deleted = true;
+  // A listing elsewhere (a stale view, or a copy a merge brought back) goes; the entry stays where it is.
+  if (entry.place === found.place) entry.deleted = true;
   return `delete ${tag} from ${found.place}`;
 }
 
@@ -303,7 +322,6 @@ export async function delete_group(run: Run, device: SoakDevice): Promise<string
   if (!group) return null;
   const kc = locate_group(device, group.tag)!;
   await remove_group_screen(device, id_of(kc));
-  if (group.deleted) group.uncertain = true;
   group.deleted = true;
   return `delete group ${group.tag}`;
 }
@@ -322,20 +340,29 @@ export async function share(run: Run, device: SoakDevice): Promise<string | null
   }
   const chosen = run.rng.pick(candidates.filter((c) => c.value.item._id && c.value.item.acl_query(device.services.account._id) === 2))?.value;
   if (!chosen) return null;
+  // A member the device's copy already lists is not added again: only what the share adds counts.
+  const before = new Set([chosen.item, ...children(device, chosen.item).map((c) => c.item)].filter((i) => i.acl_get(to.account_id)));
   const ctrl = device.sharer(chosen.item as never);
   ctrl.share(to.email);
   for (let i = 0; ctrl.state.processing !== null; i++) {
     if (i > 5000) throw new Error(`${device.name}: the share of ${chosen.tag} never ended`);
     await pause(1);
   }
-  if (!chosen.item.acl_get(to.account_id)) return `share ${chosen.tag} with ${to.name}: not sent`;
-  chosen.model.readers.add(to.name);
-  const before = chosen.model.shares.get(to.name);
-  if (before?.state !== 'accepted') chosen.model.shares.set(to.name, { state: 'pending', id: chosen.item._id! });
+  // A failed share puts the address back into the field.
+  if (ctrl.state.input.email !== '' || !chosen.item.acl_get(to.account_id)) return `share ${chosen.tag} with ${to.name}: not sent`;
+  if (!before.has(chosen.item)) {
+    chosen.model.readers.add(to.name);
+    run.model.acl_changed(chosen.model, device.name);
+  }
+  const share = chosen.model.shares.get(to.name);
+  if (share?.state !== 'accepted') chosen.model.shares.set(to.name, { state: 'pending', id: chosen.item._id! });
   if (chosen.model === run.model.groups.get(chosen.tag)) {
-    for (const tag of await visible_tags(device, (_t, place) => place === chosen.tag)) {
-      const child = locate(device, tag);
-      if (child?.place === chosen.tag && child.item.acl_get(to.account_id)) run.model.entries.get(tag)!.readers.add(to.name);
+    for (const { tag, item } of children(device, chosen.item)) {
+      const child = run.model.entries.get(tag);
+      if (child && !before.has(item) && item.acl_get(to.account_id)) {
+        child.readers.add(to.name);
+        run.model.acl_changed(child, device.name);
+      }
     }
   }
   if (run.rng.chance(0.6)) await run.settle();
@@ -363,10 +390,14 @@ export async function unshare(run: Run, device: SoakDevice): Promise<string | nu
   device.dialogs.sheet?.destructiveButtonClicked?.();
   device.dialogs.sheet = null;
   chosen.model.readers.delete(to.name);
+  run.model.acl_changed(chosen.model, device.name);
   if (chosen.model === run.model.groups.get(chosen.tag)) {
-    for (const tag of await visible_tags(device, (_t, place) => place === chosen.tag)) {
-      const child = locate(device, tag);
-      if (child?.place === chosen.tag && !child.item.acl_get(to.account_id)) run.model.entries.get(tag)!.readers.delete(to.name);
+    for (const { tag, item } of children(device, chosen.item)) {
+      const child = run.model.entries.get(tag);
+      if (child && !item.acl_get(to.account_id)) {
+        child.readers.delete(to.name);
+        run.model.acl_changed(child, device.name);
+      }
     }
   }
   if (run.rng.chance(0.6)) await run.settle();
@@ -375,13 +406,24 @@ export async function unshare(run: Run, device: SoakDevice): Promise<string | nu
 
 /** The incoming-share poll, every question answered with yes. */
 export async function poll(run: Run, device: SoakDevice): Promise<string | null> {
-  await poll_shares(device.poll_deps());
-  await run.settle();
-  const entries = device.services.account.keychain?.unsafe?.entries ?? {};
+  // What the accepted shares list in the root keychain (an id may be listed there already).
+  const root = device.services.account.keychain!;
+  const added = new Set<string>();
+  const add = root.add_secure_item;
+  root.add_secure_item = function (this: Keychain, id: string, key: string) {
+    added.add(id);
+    return add.call(this, id, key);
+  };
+  try {
+    await poll_shares(device.poll_deps());
+    await run.settle();
+  } finally {
+    delete (root as Partial<Keychain>).add_secure_item;
+  }
   const accepted: string[] = [];
   for (const shared of [...run.model.entries.values(), ...run.model.groups.values()]) {
     const s = shared.shares.get(device.user.name);
-    if (s?.state === 'pending' && s.id in entries) {
+    if (s?.state === 'pending' && added.has(s.id)) {
       s.state = 'accepted';
       accepted.push(shared.tag);
     }

@@ -34,8 +34,10 @@ export interface SoakReport {
   lost: number;
   stale: number;
   misplaced: number;
-  /** Entries whose fate concurrent contradicting operations left open; not checked. */
-  uncertain: number;
+  /** Stale content or a lost share of an entry whose unsynchronised change crossed a restart. */
+  after_restart: number;
+  /** Entries whose readers two devices changed concurrently: not checked for the recipient. */
+  acl_open: number;
   /** Entries created. */
   entries: number;
   /** Quiet points at which the devices did not settle. */
@@ -148,7 +150,8 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     lost: 0,
     stale: 0,
     misplaced: 0,
-    uncertain: 0,
+    after_restart: 0,
+    acl_open: 0,
     entries: 0,
     unsettled: 0,
     faults: [],
@@ -192,6 +195,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
           report.unsettled++;
           note(`quiet point ${report.quiet_points}: did not settle (${run.devices.map((d) => `${d.name}: ${unsynced(d).length}`).join(', ')})`);
         }
+        run.model.settled();
         const faults = await check(run, crypto, client);
         for (const fault of faults) {
           const id = `${fault.kind} ${fault.user} ${fault.tag}`;
@@ -204,7 +208,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       }
     }
     report.entries = run.model.entries.size;
-    report.uncertain = [...run.model.entries.values()].filter((e) => e.uncertain).length;
+    report.acl_open = [...run.model.entries.values(), ...run.model.groups.values()].filter((e) => e.acl_open).length;
   } finally {
     for (const device of run.devices) {
       device.root_screen?.dispose();
@@ -227,7 +231,8 @@ export function describe_report(report: SoakReport): string {
       .sort()
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
-    `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}, left open: ${report.uncertain}`,
+    `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}`,
+    `  stale or unshared after a restart with unsynchronised changes: ${report.after_restart}; readers changed on two devices at once (not checked): ${report.acl_open}`,
   ];
   for (const f of report.faults) lines.push(`  ${f.kind} ${f.tag} for ${f.user}${f.own ? '' : ' (shared)'} at ${f.where}: ${f.detail}`);
   return lines.join('\n');
