@@ -42,9 +42,11 @@ export type GroupModel = Shared;
 
 /**
  * `after_restart`: stale content, or a share a recipient lost, of an entry whose
- * unsynchronised change crossed a restart (see `restarted`); reported apart.
+ * unsynchronised change crossed a restart (see `restarted`); `stranded`: a recipient's stale
+ * copy of an entry its owner deleted, whose last edit no tree synchronisation of the owner's
+ * devices sends any more. Both are reported apart.
  */
-export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'after_restart';
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'after_restart' | 'stranded';
 
 export interface Fault {
   kind: FaultKind;
@@ -160,6 +162,7 @@ export class Model {
       const fault = (kind: FaultKind, detail: string) => {
         // Which content or which members win such a conflict is decided without the base.
         if (restarted && (kind === 'stale' || (kind === 'lost' && !own))) kind = 'after_restart';
+        else if (kind === 'stale' && !own && entry.deleted) kind = 'stranded';
         faults.push({ kind, user, where, tag, own, detail });
       };
       if (sightings.length === 0) {
