@@ -10,7 +10,11 @@ const seed = seed_from_env();
 const trace = process.env.SOAK_TRACE === '1';
 const verbose = trace || process.env.SOAK_VERBOSE === '1';
 console.log(`soak: ${ops} operations, seed ${seed} (replay with SOAK_SEED=${seed})`);
-const report = await soak({ seed, ops, quiet_every: Number(process.env.SOAK_QUIET_EVERY ?? 50), log: verbose ? (line) => console.log(line) : undefined, trace });
+// Without SOAK_VERBOSE only the quiet points are printed, as progress.
+const log = (line: string) => {
+  if (verbose || line.startsWith('quiet point')) console.log(line);
+};
+const report = await soak({ seed, ops, quiet_every: Number(process.env.SOAK_QUIET_EVERY ?? 50), log, trace });
 console.log(describe_report(report));
 if (report.faults.length > 0 && !verbose) {
   console.log('last operations:');
