@@ -107,9 +107,15 @@ export async function load_offline_container(host: ContainerHost, name: Containe
   const record = await recorded(root, name);
   if (record?.siid) {
     const held = deps.items.get(record.siid);
-    // An open container may hold changes not yet sealed; opening it again would drop them.
-    if (held && !held.unsafe) held.unlock(record.key);
-    const found = held?.unsafe ? held : held ? null : await fetch_recorded(deps, record);
+    let found: AccountItem | null;
+    if (held) {
+      // An open container may hold changes not yet sealed; opening it again would drop them.
+      if (!held.unsafe) held.unlock(record.key);
+      // Held but not opening with the record's key, it cannot be read either.
+      found = held.unsafe ? held : null;
+    } else {
+      found = await fetch_recorded(deps, record);
+    }
     if (found) {
       host.set(name, found);
       await found.sync().catch(() => undefined);
