@@ -273,6 +273,18 @@ describe('Keychain operations', () => {
     expect(Object.keys(innerCopy.unsafe!.entries)).toEqual([inner._id]);
   });
 
+  it('sends keychains that list each other once each', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const g1 = keychain.create('g1', crypto.make_key(), {});
+    const g2 = g1.create_and_manage_keychain('g2');
+    g2.add_secure_item(g1.offline_id!, g1.key as string);
+    expect(await g1.sync()).toBe(200);
+    expect(g1._id && g2._id).toBeTruthy();
+    expect(device.count('item_create')).toBe(2);
+    expect(Object.keys(g1.unsafe!.entries)).toEqual([g2._id]);
+  });
+
   it('keeps its operations when the record it was read from has fields of their names', async () => {
     const device = await open_device(svc.url, alice);
     const { keychain, crypto } = device.services;

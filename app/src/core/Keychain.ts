@@ -2,6 +2,7 @@
 // The operations live on this class; SVKeychain gives an existing item object
 // these operations by re-pointing its prototype, so the store, the parent
 // keychains and the screens keep referring to the one object.
+import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
@@ -59,17 +60,27 @@ function rekey(keychain: Keychain): boolean {
  */
 async function send_listed(keychain: Keychain): Promise<void> {
   const store = keychain.master;
-  if (!keychain.unsafe || !store.account_id) return;
-  const pending: Promise<unknown>[] = [];
-  for (const id of Object.keys(entriesOf(keychain))) {
-    if (!id.startsWith('OFFLINE')) continue;
-    const item = store.get(id);
-    // A failed creation leaves the entry under its offline id until a later synchronisation.
-    if (item && !item._id) pending.push(item.sync().catch(() => undefined));
+  const raw = toRaw(keychain);
+  // A keychain reachable from itself is sent once, not forever.
+  if (!keychain.unsafe || !store.account_id || sending.has(raw)) return;
+  sending.add(raw);
+  try {
+    const pending: Promise<unknown>[] = [];
+    for (const id of Object.keys(entriesOf(keychain))) {
+      if (!id.startsWith('OFFLINE')) continue;
+      const item = store.get(id);
+      // A failed creation leaves the entry under its offline id until a later synchronisation.
+      if (item && !item._id && toRaw(item) !== raw) pending.push(item.sync().catch(() => undefined));
+    }
+    await Promise.all(pending);
+  } finally {
+    sending.delete(raw);
   }
-  await Promise.all(pending);
   if (keychain.unsafe && rekey(keychain)) startSave(keychain);
 }
+
+/** Keychains whose listed items are being sent. */
+const sending = new WeakSet<object>();
 
 // Walks keep the keychains they have entered, so a keychain that is reachable
 // from itself is walked once instead of forever.
