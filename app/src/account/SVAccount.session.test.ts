@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { login, logout } from './account.testing.ts';
+import { login, logout, type Device } from './account.testing.ts';
+import { signedUp } from '../sharing/sharing.testing.ts';
 import {
   cacheOf,
   crypto,
@@ -8,6 +9,7 @@ import {
   PASSWORD,
   registered,
   rootOf,
+  service,
   serviceClient,
   serviceRoot,
   useService,
@@ -84,6 +86,53 @@ describe('password change', () => {
     expect(await login(d, address, PASSWORD)).toBe(200);
     const status = await new Promise((resolve) => d.account.change_password(PASSWORD, 'x', resolve));
     expect(status).toBe(0);
+  });
+});
+
+describe('key pairs', () => {
+  it('made on two devices at once end as one pair: the public keys at the service match the root keychain', async () => {
+    const { address, _id } = await registered();
+    const a = device();
+    const b = device();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    // The account as versions before key pairs left it: no pair at the service or in the root keychain.
+    await service().db.updateTable('accounts').set({ pub_keys: null }).where('id', '=', _id).execute();
+    for (const d of [a, b, a]) await d.account.keychain!.sync();
+    delete rootOf(a).pub_keys;
+    delete rootOf(a).sec_keys;
+    await a.account.keychain!.sync();
+    await b.account.keychain!.sync();
+    expect(rootOf(b).sec_keys).toBeUndefined();
+    a.account.pub_keys = null;
+    b.account.pub_keys = null;
+
+    // The first device's push of its pair waits until the second device has made and pushed its own.
+    const client = a.services.client;
+    const update = client.item_update.bind(client);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(client, 'item_update').mockImplementationOnce(async (...args) => {
+      await held;
+      return update(...args);
+    });
+    const first = a.account.add_asym_keys().catch((status: unknown) => status);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    expect(await b.account.add_asym_keys()).toBe(200);
+    release();
+    await first;
+    for (const d of [a, b, a]) await d.account.keychain!.sync();
+
+    const token = b.account.token!;
+    const pub = (await serviceClient().account_by_id(_id, token)).data.pub_keys;
+    const sec = open(await serviceRoot(token, b.account.siid!), b.account.keys!.local).sec_keys;
+    expect(crypto.decrypt_asym(crypto.encrypt_asym('probe', pub.enc), sec.enc)).toBe('probe');
+    expect(crypto.verify(crypto.sign('probe', sec.sign), 'probe', pub.sign)).toBe(true);
+    for (const d of [a, b]) {
+      expect(rootOf(d).sec_keys).toEqual(sec);
+      expect(rootOf(d).pub_keys).toEqual(pub);
+    }
+    expect(b.account.pub_keys).toEqual(pub);
   });
 });
 
@@ -194,29 +243,125 @@ describe('containers', () => {
     expect(c.account.contacts!.unsafe!.name).toBe('contacts');
   });
 
-  it('keeps the device-only container in the cache and replaces a record whose item is missing', async () => {
+  it('takes the container another device made since this one last saw the root keychain', async () => {
+    const { address } = await registered();
+    const a = device();
+    const b = device();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(await a.account.load_notes()).toBe(200);
+    const note = a.account.notes!.create_and_manage_secure_item({ text: 'made on a' });
+    await note.sync();
+    a.account.notes!.reassign_offline_ids();
+    await a.account.notes!.sync();
+
+    expect(await b.account.load_notes()).toBe(200);
+    expect(b.account.notes!._id).toBe(a.account.notes!._id);
+    expect(Object.keys(b.account.notes!.unsafe!.entries)).toEqual([note._id]);
+    const { token, siid, keys } = b.account;
+    expect(open(await serviceRoot(token!, siid!), keys!.local).notes).toEqual(rootOf(a).notes);
+  });
+
+  it('keeps a container record another device added when this one pushes its own change of the root keychain', async () => {
+    const { address } = await registered();
+    const a = device();
+    const b = device();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(await a.account.load_contacts()).toBe(200);
+    await a.account.keychain!.sync();
+
+    const entry = b.account.keychain!.create_and_manage_secure_item({ service: 'made on b', password: 'x' });
+    await entry.sync();
+    b.account.keychain!.reassign_offline_ids();
+    expect(await b.account.keychain!.sync()).toBe(200);
+    expect(rootOf(b).contacts).toEqual(rootOf(a).contacts);
+    const { token, siid, keys } = b.account;
+    const atService = open(await serviceRoot(token!, siid!), keys!.local);
+    expect(atService.contacts).toEqual(rootOf(a).contacts);
+    expect(Object.keys(atService.entries)).toContain(entry._id);
+  });
+
+  it('keeps the messages container in the cache and at the service; the same object on every load', async () => {
     const { d, address } = await registered();
     d.reload();
     expect(await login(d, address, PASSWORD)).toBe(200);
-    const messages = d.account.load_offline_container('messages')!;
+    const messages = (await d.account.load_offline_container('messages'))!;
     expect(messages.unsafe).toEqual({});
-    expect(rootOf(d).messages).toEqual({ siid: messages.offline_id, key: messages.key });
-    expect(d.account.load_offline_container('messages')).toBe(messages);
+    expect(messages._id).toBeTruthy();
+    expect(rootOf(d).messages).toEqual({ siid: messages._id, key: messages.key });
+    expect(await d.account.load_offline_container('messages')).toBe(messages);
     messages.unsafe!.entries = { a: 1 };
     await logout(d);
 
     d.reload();
     expect(await login(d, address, PASSWORD)).toBe(200);
-    expect(d.account.load_offline_container('messages')!.unsafe).toEqual({ entries: { a: 1 } });
+    expect((await d.account.load_offline_container('messages'))!.unsafe).toEqual({ entries: { a: 1 } });
     await vi.waitFor(() => expect(d.account.keychain!.synced).toBe(true), 10000);
+  });
 
-    // Another device has the record (through the root keychain) but not the item.
+  it('keeps the history on both devices: messages on the first, login on the second, then the first again', async () => {
+    const { d: first, address } = await registered();
+    first.reload();
+    expect(await login(first, address, PASSWORD)).toBe(200);
+    const friend = await signedUp(service(), 'friend');
+    await first.services.messages.load();
+    await friend.services.messages.load();
+    const cid = (await friend.services.messages.invite_to_conversation({ email: address })).conversation_id as string;
+    await friend.services.messages.send_to_conversation(cid, 'hello');
+    await friend.services.messages.send_to_conversation(cid, 'are you there?');
+    await first.services.messages.fetch({ type: [5, 2] });
+    const history = (d: Device) => ((d.account.messages?.unsafe?.entries?.[cid] ?? []) as Array<{ content: string }>).map((m) => m.content);
+    expect(history(first)).toEqual(['hello', 'are you there?']);
+    await vi.waitFor(() => expect(first.account.messages!.synced).toBe(true));
+    expect(await first.account.keychain!.sync()).toBe(200);
+
+    const second = device();
+    expect(await login(second, address, PASSWORD)).toBe(200);
+    await second.services.messages.load();
+    expect(history(second)).toEqual(['hello', 'are you there?']);
+    await logout(second);
+
+    await logout(first);
+    expect(await login(first, address, PASSWORD)).toBe(200);
+    await first.services.messages.load();
+    expect(history(first)).toEqual(['hello', 'are you there?']);
+    expect(rootOf(first).messages.siid).toBe(first.account.messages!._id);
+  });
+
+  it.each([
+    { case: 'an id the service does not know', siid: () => 'no-such-item' },
+    { case: "another device's offline id", siid: () => 'OFFLINE' + '0'.repeat(32) },
+  ])('replaces a messages record naming $case with a new container', async ({ siid }) => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    rootOf(d).messages = { siid: siid(), key: crypto.make_key() };
+    await d.account.keychain!.sync();
+
     const b = device();
     expect(await login(b, address, PASSWORD)).toBe(200);
-    const record = rootOf(b).messages;
-    expect(record.siid).toBe(messages.offline_id);
-    const fresh = b.account.load_offline_container('messages')!;
+    const fresh = (await b.account.load_offline_container('messages'))!;
     expect(fresh.unsafe).toEqual({});
-    expect(rootOf(b).messages).toEqual({ siid: fresh.offline_id, key: fresh.key });
+    expect(rootOf(b).messages).toEqual({ siid: fresh._id, key: fresh.key });
+  });
+
+  it('keeps the record of a messages container it cannot ask the service about (offline)', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const messages = (await d.account.load_offline_container('messages'))!;
+    expect(await d.account.keychain!.sync()).toBe(200);
+
+    // A device that has the root keychain (through its cache) but not the container, while offline.
+    const b = device();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    expect(rootOf(b).messages).toEqual({ siid: messages._id, key: messages.key });
+    await logout(b);
+    b.online = false;
+    b.reload();
+    expect(await login(b, address, PASSWORD)).toBe(200);
+    await expect(b.account.load_offline_container('messages')).rejects.toBe(0);
+    expect(rootOf(b).messages).toEqual({ siid: messages._id, key: messages.key });
   });
 });

@@ -450,20 +450,42 @@ export class SVAccount {
   }
 
   /**
-   * Makes and registers new key pairs, keeps the secret halves in the root keychain and pushes it.
-   * Resolves with 200; rejects with the status of the registration or the push.
+   * Gives the account one key pair set: the pair the root keychain already holds (another
+   * device may have made it), else a new one, whose public halves are registered and whose
+   * secret halves go into the root keychain. Devices doing this at once settle on the pair
+   * that reached the service's root keychain first, and the last registration is always of
+   * that pair. Resolves with 200; rejects with the status of a failed registration or push.
    */
   async add_asym_keys(): Promise<number> {
     const { crypto, client } = this.#deps;
     const root = this.keychain;
-    if (!root || !this._id || !this.token) throw UNAUTHORIZED;
-    const pairs = crypto.make_asym_keys();
-    const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
-    await client.put_pub_keys(this._id, this.token, pub_keys);
-    this.pub_keys = pub_keys;
-    root.unsafe!.pub_keys = { ...pub_keys };
-    root.unsafe!.sec_keys = { sign: pairs.sign.sec, enc: pairs.enc.sec };
+    if (!root || !root.unsafe || !this._id || !this.token) throw UNAUTHORIZED;
+    const { _id, token } = this;
     await root.sync();
+    let registered: PubKeys | null = null;
+    if (!has_pub_keys(root.unsafe.sec_keys)) {
+      const pairs = crypto.make_asym_keys();
+      registered = { sign: pairs.sign.pub, enc: pairs.enc.pub };
+      await client.put_pub_keys(_id, token, registered);
+      root.unsafe.pub_keys = { ...registered };
+      root.unsafe.sec_keys = { sign: pairs.sign.sec, enc: pairs.enc.sec };
+      // A push refused because another device's push came first merges on the next try,
+      // which keeps that device's pair.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.sync();
+          break;
+        } catch (status) {
+          if (status !== 412 || attempt >= 2) throw status;
+        }
+      }
+    }
+    const held = root.unsafe.pub_keys;
+    if (!has_pub_keys(held)) throw 412;
+    if (!registered || held.sign !== registered.sign || held.enc !== registered.enc) {
+      await client.put_pub_keys(_id, token, { sign: held.sign, enc: held.enc });
+    }
+    this.pub_keys = { sign: held.sign, enc: held.enc };
     return SUCCESS;
   }
 
@@ -483,8 +505,11 @@ export class SVAccount {
     return this.load_container('contacts');
   }
 
-  /** The device-only container of that name, created when the store lacks it; null while signed out. */
-  load_offline_container(name: ContainerName): AccountItem | null {
+  /**
+   * The container of that name that is a plain item (messages): found, fetched, or created when
+   * the service says it does not exist; null while signed out. Rejects when the service cannot be asked.
+   */
+  load_offline_container(name: ContainerName): Promise<AccountItem | null> {
     return load_offline_container(this.#container_host(), name);
   }
 

@@ -223,12 +223,15 @@ describe('Keychain operations', () => {
   async function removal(device: TestDevice, synced: boolean) {
     const { keychain, crypto } = device.services;
     const kc = keychain.create('Group', crypto.make_key(), {});
+    // A keychain's synchronisation sends the items it lists first, so one that never
+    // reached the service is added after the keychain's last synchronisation.
+    if (!synced) await kc.sync();
     const item = kc.create_and_manage_secure_item({ title: 'gone' });
     if (synced) {
       await item.sync();
       kc.unsafe!.entries[item._id!] = { key: item.key as string };
+      await kc.sync();
     }
-    await kc.sync();
     device.sent.length = 0;
     kc.remove_item(item);
     expect(kc.unsafe!.entries).toEqual({});
@@ -237,6 +240,76 @@ describe('Keychain operations', () => {
     if (synced) await vi.waitFor(() => expect(item.synced).toBe(true));
     return { kc, item };
   }
+
+  it('sends the items it lists under offline ids before itself, so another device can open them', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const key = crypto.make_key();
+    const kc = keychain.create('Group', key, {});
+    await kc.sync();
+    const item = kc.create_and_manage_secure_item({ title: 'made offline' });
+    const group = kc.create_and_manage_keychain('Inner');
+    const inner = group.create_and_manage_secure_item({ title: 'inner' });
+
+    expect(await kc.sync()).toBe(200);
+    expect(Object.keys(kc.unsafe!.entries).sort()).toEqual([item._id, group._id].sort());
+    expect(group.unsafe!.entries).toEqual({ [inner._id!]: { key: inner.key } });
+
+    // The device that made them is gone; another one has only what the service holds.
+    const other = await open_device(svc.url, alice);
+    const copy = await other.services.keychain.fetch(kc._id!);
+    expect(copy.unlock(key)).toBe(true);
+    const listed = Object.entries(copy.unsafe!.entries as Record<string, { key: string }>);
+    expect(listed.map(([id]) => id).sort()).toEqual([item._id, group._id].sort());
+    const opened = await Promise.all(
+      listed.map(async ([id, record]) => {
+        const fetched = await other.services.items.fetch(id);
+        return fetched.unlock(record.key) ? fetched.unsafe : null;
+      }),
+    );
+    expect(opened).toContainEqual({ title: 'made offline' });
+    const innerCopy = await other.services.keychain.fetch(group._id!);
+    innerCopy.unlock(kc.unsafe!.entries[group._id!].key);
+    expect(Object.keys(innerCopy.unsafe!.entries)).toEqual([inner._id]);
+  });
+
+  it('sends keychains that list each other once each', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const g1 = keychain.create('g1', crypto.make_key(), {});
+    const g2 = g1.create_and_manage_keychain('g2');
+    g2.add_secure_item(g1.offline_id!, g1.key as string);
+    expect(await g1.sync()).toBe(200);
+    expect(g1._id && g2._id).toBeTruthy();
+    expect(device.count('item_create')).toBe(2);
+    expect(Object.keys(g1.unsafe!.entries)).toEqual([g2._id]);
+  });
+
+  it('keeps its operations when the record it was read from has fields of their names', async () => {
+    const device = await open_device(svc.url, alice);
+    const { keychain, crypto } = device.services;
+    const key = crypto.make_key();
+    const kc = keychain.create('Group', key, {});
+    await kc.sync();
+    const names = ['add_secure_item', 'reassign_offline_ids', 'sync_secure_items', 'unlock_secure_items', 'remove_item', 'make_summary', 'sync'];
+    const record: Record<string, unknown> = { ...kc.to_json() };
+    for (const name of names) record[name] = 1;
+
+    // Read back as a cache file holds it, on the same account against the service.
+    const kv = new MemoryKeyValueStore({ 'sv.json': JSON.stringify([record]) });
+    const next = createServices(memoryPorts({ kv }), { ServiceBaseUrl: svc.url });
+    next.items.account_id = device.services.items.account_id;
+    next.items.token = device.services.items.token;
+    await new Promise<number>((resolve) => next.items.load(resolve));
+    const copy = next.keychain.get(kc._id!)!;
+    for (const name of names) expect(typeof (copy as unknown as Record<string, unknown>)[name]).toBe('function');
+    expect(copy.unlock(key)).toBe(true);
+    copy.add_secure_item('listed-later', 'k1');
+    copy.reassign_offline_ids();
+    expect(await copy.sync()).toBe(200);
+    await copy.sync_secure_items(false);
+    expect(Object.keys(copy.unsafe!.entries)).toEqual(['listed-later']);
+  });
 
   it('gives up an item with both ids: both entries go, the item and the keychain are pushed once each', async () => {
     const device = await open_device(svc.url, alice);

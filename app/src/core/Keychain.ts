@@ -3,6 +3,7 @@
 // these operations by re-pointing its prototype, so the store, the parent
 // keychains and the screens keep referring to the one object.
 import { isKeychainType } from '../domain/items.ts';
+import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
@@ -32,6 +33,51 @@ function entriesOf(keychain: Keychain): Record<string, EntryRecord> {
   if (!payload.entries || typeof payload.entries !== 'object') payload.entries = {};
   return payload.entries;
 }
+
+/** Moves the entries of items that have a server id from their offline id to it; returns whether any moved. */
+function rekey(keychain: Keychain): boolean {
+  const entries = entriesOf(keychain);
+  const store = keychain.master;
+  const moved: string[] = [];
+  for (const id of Object.keys(entries)) {
+    if (!id.startsWith('OFFLINE')) continue;
+    const item = store.get(id);
+    if (!item?._id) continue;
+    entries[item._id] = entries[id];
+    moved.push(id);
+  }
+  for (const id of moved) delete entries[id];
+  return moved.length > 0;
+}
+
+/**
+ * Creates at the service every stored item the keychain lists only under an offline id, then
+ * lists each one that was accepted under its server id. Keychains are plain objects behind
+ * observable proxies, so this lives outside the class.
+ */
+async function send_listed(keychain: Keychain): Promise<void> {
+  const store = keychain.master;
+  const raw = toRaw(keychain);
+  // A keychain reachable from itself is sent once, not forever.
+  if (!keychain.unsafe || !store.account_id || sending.has(raw)) return;
+  sending.add(raw);
+  try {
+    const pending: Promise<unknown>[] = [];
+    for (const id of Object.keys(entriesOf(keychain))) {
+      if (!id.startsWith('OFFLINE')) continue;
+      const item = store.get(id);
+      // A failed creation leaves the entry under its offline id until a later synchronisation.
+      if (item && !item._id && toRaw(item) !== raw) pending.push(item.sync().catch(() => undefined));
+    }
+    await Promise.all(pending);
+  } finally {
+    sending.delete(raw);
+  }
+  if (keychain.unsafe && rekey(keychain)) startSave(keychain);
+}
+
+/** Keychains whose listed items are being sent. */
+const sending = new WeakSet<object>();
 
 // Walks keep the keychains they have entered, so a keychain that is reachable
 // from itself is walked once instead of forever.
@@ -101,18 +147,18 @@ export class Keychain extends SecureItem {
 
   /** Moves entries of items the service has accepted from their offline id to their server id; starts a cache save. */
   reassign_offline_ids(): void {
-    const entries = entriesOf(this);
-    const store = this.master;
-    const moved: string[] = [];
-    for (const id of Object.keys(entries)) {
-      if (!id.startsWith('OFFLINE')) continue;
-      const item = store.get(id);
-      if (!item?._id) continue;
-      entries[item._id] = entries[id];
-      moved.push(id);
-    }
-    for (const id of moved) delete entries[id];
+    rekey(this);
     startSave(this);
+  }
+
+  /**
+   * Synchronises the keychain (see SecureItem.sync). Items it lists under an offline id are
+   * created at the service first and listed under their server ids, so the copy the service
+   * keeps never names an item by an id that only this device can resolve: another device
+   * could not open such an entry, and nobody could once this device is gone.
+   */
+  override sync(): Promise<number> {
+    return send_listed(this).then(() => super.sync());
   }
 
   /** Gives up an item: pushes it once more, drops its entries, saves and starts this keychain's sync. */

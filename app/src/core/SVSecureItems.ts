@@ -6,7 +6,8 @@ import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
-import { item_fetch } from './item-sync.ts';
+import { confirm, item_fetch } from './item-sync.ts';
+import { Keychain } from './Keychain.ts';
 
 /** The cache document's name. */
 export const CACHE_DOCUMENT = 'sv.json';
@@ -14,12 +15,26 @@ export const CACHE_DOCUMENT = 'sv.json';
 export const CACHE_DAMAGED = FAILURE;
 
 // A record field copied onto an item must not replace the item's own links
-// and secrets or reach its prototype; the names of methods are refused too,
-// so a record cannot turn an operation into data.
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
+// and secrets or reach its prototype; the names of operations are refused too,
+// so a record cannot turn an operation into data: those of the object filled,
+// and those of a keychain, which any item may become later (a field would hide
+// the operation then).
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '__proto__', 'constructor', 'prototype']);
+
+let operations: Set<string> | null = null;
+
+/** Every property name along the keychain prototype chain (which includes the secure item's). */
+function operationNames(): Set<string> {
+  if (operations) return operations;
+  operations = new Set();
+  for (let proto: object | null = Keychain.prototype; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) operations.add(name);
+  }
+  return operations;
+}
 
 function isReserved(item: SecureItem, name: string): boolean {
-  return RESERVED.has(name) || typeof (item as unknown as Record<string, unknown>)[name] === 'function';
+  return RESERVED.has(name) || operationNames().has(name) || typeof (item as unknown as Record<string, unknown>)[name] === 'function';
 }
 
 function optionalId(value: unknown): value is string | null | undefined {
@@ -141,11 +156,23 @@ export class SVSecureItems {
     delete raw.key;
     raw.safe = null;
     raw.unsafe = null;
-    for (const name of Object.keys(record)) {
+    this.assign(raw, record);
+    // A record that says it is synchronised is what the service holds.
+    if (record.synced === true) confirm(raw, record);
+    return item;
+  }
+
+  /**
+   * Copies every field of a record (a JSON form or a service record) onto the item, except
+   * those that would replace its links, secrets or prototype, or hide one of its operations
+   * or a keychain's.
+   */
+  assign(item: SecureItem, record: Record<string, unknown>): void {
+    const raw = toRaw(item);
+    for (const name of Object.keys(record ?? {})) {
       if (isReserved(raw, name)) continue;
       (raw as unknown as Record<string, unknown>)[name] = record[name];
     }
-    return item;
   }
 
   /**

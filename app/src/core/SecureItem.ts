@@ -89,6 +89,16 @@ export interface SealRecord {
   safe: string;
 }
 
+/**
+ * What the service last confirmed holding of an item (after a creation, push, pull or fetch,
+ * or as a synchronised cache record says): the base against which a conflict tells what
+ * this device changed from what another device changed.
+ */
+export interface ConfirmedCopy {
+  checksum: string | null;
+  acl: AclEntry[];
+}
+
 function checksumOf(item: SecureItem, text: string): string {
   const crypto = toRaw(item).master.crypto;
   return crypto.bits_to_hex(crypto.sha256(text));
@@ -103,6 +113,8 @@ export class SecureItem {
   declare readonly master: SVSecureItems;
   /** Result of the last sealing (non-enumerable). */
   declare _sealed: SealRecord | null;
+  /** The copy the service last confirmed; null when unknown (non-enumerable, never stored). */
+  declare _confirmed: ConfirmedCopy | null;
 
   unsafe: Payload | null;
   type: string = PLAIN_TYPE;
@@ -124,6 +136,7 @@ export class SecureItem {
   constructor(master: SVSecureItems, payload: Payload | null, options: ItemOptions = {}) {
     hidden(this, 'master', markRaw(master));
     hidden(this, '_sealed', null);
+    hidden(this, '_confirmed', null);
     this.unsafe = payload;
     this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
     this.key = rawKey(options.key ? options.key : master.crypto.make_key());

@@ -9,6 +9,7 @@ import {
   rejection,
   service_copy,
   type TestAccount,
+  type TestDevice,
 } from './vault.testing.ts';
 
 let svc: TestService;
@@ -159,6 +160,37 @@ describe('SecureItem.sync', () => {
     expect(b.count()).toBe(2);
   });
 
+  it.each([
+    {
+      case: 'a service entry without a key keeps the local key',
+      theirs: { c1: { participants: ['x', 'y'] } },
+      mine: { c1: { key: 'k1', participants: ['x'] } },
+      merged: { c1: { key: 'k1', participants: ['x'] } },
+    },
+    {
+      case: 'a service entry with an empty key keeps the local key',
+      theirs: { c1: { key: '' } },
+      mine: { c1: { key: 'k1' } },
+      merged: { c1: { key: 'k1' } },
+    },
+    {
+      case: 'a local entry that is no record takes the service one',
+      theirs: { c1: { key: 'k1', participants: ['x'] } },
+      mine: { c1: null },
+      merged: { c1: { key: 'k1', participants: ['x'] } },
+    },
+  ])('merges keychain entries: $case', async ({ theirs: remote, mine: local, merged }) => {
+    const { a, key, mine, theirs } = await sharedKeychain({ c0: { key: 'k0' } });
+    Object.assign(theirs.unsafe!.entries, remote);
+    await theirs.sync();
+    Object.assign(mine.unsafe!.entries, local);
+    mine.synced = false;
+
+    expect(await mine.sync()).toBe(200);
+    expect(mine.unsafe!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+  });
+
   it('rejects a push on a read-only item with 403 and sends no update', async () => {
     const owner = await open_device(svc.url, alice);
     const item = owner.services.items.create({ title: 'shared' });
@@ -266,6 +298,114 @@ describe('SecureItem.sync', () => {
   });
 });
 
+describe('a change of rights made on a stale copy', () => {
+  const ids = (acl: Array<{ account_id: unknown }>) => acl.map((a) => (typeof a.account_id === 'string' ? a.account_id : (a.account_id as { _id: string })._id));
+
+  // The other device edits the content first; this device, not having pulled that yet,
+  // changes only who may use the entry, as the sharing screen, a move or a deletion does.
+  it.each([
+    { change: 'a share (a member added, mtime as it was)', act: (item: SecureItem) => item.acl_add(reader.account_id, 0), reads: true },
+    {
+      change: 'access removed (mtime set to now)',
+      act: (item: SecureItem) => {
+        item.acl_remove(reader.account_id);
+        item.mtime = Math.round(Date.now() / 1000) + 5;
+      },
+      reads: false,
+      shared: true,
+    },
+    { change: 'its part in a deletion or a move (remove)', act: (item: SecureItem) => item.remove(), reads: false },
+  ])('keeps the newer content and the change: $change', async ({ act, reads, shared }) => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    if (shared) {
+      mine.acl_add(reader.account_id, 0);
+      await mine.sync();
+      await theirs.sync();
+    }
+    mine.unsafe = { v: 'edited elsewhere' };
+    await mine.sync();
+
+    act(theirs);
+    await vi.waitFor(async () => {
+      await theirs.sync();
+      expect(theirs.has_changes()).toBe(false);
+    });
+
+    const { payload, record } = await service_copy(a, mine._id!, mine.key);
+    expect(payload).toEqual({ v: 'edited elsewhere' });
+    expect(ids(record.acl)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
+    expect(theirs.unsafe).toEqual({ v: 'edited elsewhere' });
+    expect(await mine.sync()).toBe(200);
+    expect(mine.unsafe).toEqual({ v: 'edited elsewhere' });
+  });
+
+  it('keeps the members both devices added', async () => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    mine.acl_add('member-one', 0);
+    await mine.sync();
+    theirs.acl_add('member-two', 1);
+    expect(await theirs.sync()).toBe(200);
+    const { record } = await service_copy(a, mine._id!);
+    expect(record.acl).toEqual([
+      { account_id: alice.account_id, write: 1 },
+      { account_id: 'member-one', write: 0 },
+      { account_id: 'member-two', write: 1 },
+    ]);
+  });
+
+  it('keeps a member another device added to a keychain when this one changed its entries', async () => {
+    const { a, key, mine, theirs } = await sharedKeychain({ e1: { key: 'k1' } });
+    mine.acl_add(reader.account_id, 0);
+    await mine.sync();
+    theirs.unsafe!.entries.e2 = { key: 'k2' };
+    expect(await theirs.sync()).toBe(200);
+    const { record, payload } = await service_copy(a, mine._id!, key);
+    expect(payload.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
+    expect(ids(record.acl)).toEqual([alice.account_id, reader.account_id]);
+    expect(ids(theirs.acl)).toEqual([alice.account_id, reader.account_id]);
+  });
+});
+
+describe('a copy the account may only read', () => {
+  async function readerCopy() {
+    const owner = await open_device(svc.url, alice);
+    const item = owner.services.items.create({ v: 'shared' });
+    item.acl_add(reader.account_id, 0);
+    await item.sync();
+    const device = await open_device(svc.url, reader);
+    const copy = await device.services.items.fetch(item._id!);
+    expect(copy.unlock(item.key)).toBe(true);
+    device.sent.length = 0;
+    return { item, device, copy };
+  }
+
+  it('is left as it is when its holder deletes it, and keeps following the owner', async () => {
+    const { item, device, copy } = await readerCopy();
+    const mtime = copy.mtime;
+    copy.remove();
+    expect(copy.synced).toBe(true);
+    expect(copy.mtime).toBe(mtime);
+    item.unsafe = { v: 'edited by the owner' };
+    await item.sync();
+    expect(await copy.sync()).toBe(200);
+    expect(copy.unsafe).toEqual({ v: 'edited by the owner' });
+    expect(device.count('item_update')).toBe(0);
+  });
+
+  it('takes the service copy when changes it could never send meet a newer revision', async () => {
+    const { item, device, copy } = await readerCopy();
+    copy.unsafe = { v: 'changed by the reader' };
+    copy.lock();
+    copy.mtime += 100;
+    item.unsafe = { v: 'edited by the owner' };
+    await item.sync();
+    expect(await copy.sync()).toBe(200);
+    expect(copy.unsafe).toEqual({ v: 'edited by the owner' });
+    expect(copy.has_changes()).toBe(false);
+    expect(device.count('item_update')).toBe(0);
+  });
+});
+
 describe('overlapping synchronisations of one item', () => {
   it('create a new item once, and push a changed keychain twice without a refusal', async () => {
     const device = await open_device(svc.url, alice);
@@ -315,6 +455,50 @@ describe('overlapping synchronisations of one item', () => {
     spy.mockRestore();
     expect(await item.sync()).toBe(200);
     expect((await service_copy(device, item._id!, item.key)).payload).toEqual({ title: 'Fourth' });
+  });
+
+  /** Starts `item.sync()` on device `a` with its first read held until `during` has run. */
+  async function duringTheRead(a: TestDevice, item: SecureItem, during: () => void): Promise<number> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    a.before = (request) => {
+      if (request.method !== 'item_get') return undefined;
+      reading = true;
+      return held;
+    };
+    const syncing = item.sync();
+    await vi.waitFor(() => expect(reading).toBe(true));
+    a.before = undefined;
+    during();
+    release();
+    return syncing;
+  }
+
+  it('keep an entry added to a keychain while the pull of a newer copy was on its way', async () => {
+    const { a, key, mine, theirs } = await sharedKeychain({});
+    theirs.unsafe!.entries.fromB = { key: 'kb' };
+    await theirs.sync();
+
+    expect(await duringTheRead(a, mine, () => mine.add_secure_item('fromA', 'ka'))).toBe(200);
+    const both = { fromB: { key: 'kb' }, fromA: { key: 'ka' } };
+    expect(mine.unsafe!.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect(mine.has_changes()).toBe(false);
+  });
+
+  it('keep an edit made while the pull of a newer copy was on its way', async () => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    theirs.unsafe = { v: 'elsewhere', other: 1 };
+    await theirs.sync();
+
+    await duringTheRead(a, mine, () => {
+      mine.unsafe = { v: 'edited here' };
+      mine.mtime += 10;
+      mine.lock();
+    });
+    expect(mine.unsafe).toEqual({ v: 'edited here' });
+    expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual({ v: 'edited here' });
   });
 
   it('lets the next synchronisation run after one that failed', async () => {

@@ -2,13 +2,15 @@
 // this device has never seen. SecureItem.sync/remove and SVSecureItems.fetch
 // delegate here; the functions reach the store (account id, token, id map)
 // through the item's `master`.
+import { toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
-import type { SecureItem } from './SecureItem.ts';
+import type { AclEntry, SecureItem } from './SecureItem.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
+import { merge_acl, merge_keychain } from './merge.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
 export const NOT_SIGNED_IN = NOBODY_SIGNED_IN;
@@ -18,23 +20,14 @@ export const READ_ONLY = FORBIDDEN;
 export const PRECONDITION_FAILED = REVISION_MOVED;
 
 type Json = Record<string, unknown>;
-type EntryRecord = { key?: string } & Json;
-
-// Fields of a service record that must never land on a local item: the item's
-// own secrets and links, names that reach the prototype, and its operations.
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '__proto__', 'constructor', 'prototype']);
 
 function clientOf(store: SVSecureItems): ServiceClient {
   return store.client;
 }
 
-/** Copies every field of a service record onto the item (the pull). */
+/** Copies every field of a service record onto the item (the pull), as the store does for any record. */
 function applyRecord(item: SecureItem, record: Json): void {
-  const target = item as unknown as Json;
-  for (const [name, value] of Object.entries(record ?? {})) {
-    if (RESERVED.has(name) || typeof target[name] === 'function') continue;
-    target[name] = value;
-  }
+  item.master.assign(item, record);
 }
 
 function createBody(item: SecureItem): Json {
@@ -52,23 +45,11 @@ function revisionOf(data: unknown): number {
   return Number.isFinite(revision) ? revision : 0;
 }
 
-/**
- * Merges the entries of the service's keychain copy into the local payload:
- * ids the local copy lacks are added, the service's key wins where both hold
- * an id with different keys; every other local field stays.
- */
-export function merge_entries(local: Json, remote: Json | null): void {
-  const remoteEntries = (remote?.entries ?? {}) as Record<string, EntryRecord>;
-  if (!local.entries || typeof local.entries !== 'object') local.entries = {};
-  const entries = local.entries as Record<string, EntryRecord>;
-  for (const [id, record] of Object.entries(remoteEntries)) {
-    const mine = entries[id];
-    if (mine === undefined) {
-      entries[id] = record;
-    } else if (record && mine.key !== record.key) {
-      mine.key = record.key;
-    }
-  }
+/** Remembers `record` (a body sent and accepted, or a copy read) as what the service holds of the item. */
+export function confirm(item: SecureItem, record: Record<string, unknown>): void {
+  const checksum = typeof record.checksum === 'string' ? record.checksum : null;
+  const acl = Array.isArray(record.acl) ? (JSON.parse(JSON.stringify(record.acl)) as AclEntry[]) : [];
+  toRaw(item)._confirmed = { checksum, acl };
 }
 
 /**
@@ -97,32 +78,103 @@ async function push(item: SecureItem, ifMatch: number): Promise<number> {
   const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
   item.revision = revisionOf(res.data);
   item.synced = stillAsSent(item, sent);
+  confirm(item, body);
   return res.status;
 }
 
-async function pull(item: SecureItem): Promise<number> {
+/** The local state a decision to take the service's copy was made on. */
+interface Decided {
+  checksum: string | null;
+  acl: string;
+  mtime: unknown;
+  synced: boolean;
+}
+
+const decidedOn = (item: SecureItem): Decided => ({
+  checksum: currentChecksum(item),
+  acl: JSON.stringify(item.acl ?? []),
+  mtime: item.mtime,
+  synced: item.synced,
+});
+
+/** Whether the item was changed here (an entry added, a payload edited, a member added) since `decided`. */
+function changedSince(item: SecureItem, decided: Decided): boolean {
+  if (decided.synced && !item.synced) return true;
+  return currentChecksum(item) !== decided.checksum || JSON.stringify(item.acl ?? []) !== decided.acl || item.mtime !== decided.mtime;
+}
+
+/**
+ * Takes the service's copy. A change made here while the read was on its way was not part
+ * of the decision: it is not overwritten but goes through the conflict rules with the copy read.
+ */
+async function pull(item: SecureItem, decided: Decided = decidedOn(item)): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
+  if (changedSince(item, decided)) return resolveWith(item, res.data as Json);
   applyRecord(item, res.data as Json);
   item.synced = true;
+  confirm(item, res.data as Json);
   if (!item.key) return res.status;
   if (!item.unlock()) throw PRECONDITION_FAILED;
   return res.status;
 }
 
+/** The checksum of the payload as it stands (sealed or not), else the stored one. */
+function currentChecksum(item: SecureItem): string | null {
+  return item.unsafe != null ? item.calculate_checksum() : item.checksum;
+}
+
+const sameAcl = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/**
+ * A plain item changed here while the service moved on. The payload and the access list are
+ * decided apart, against the copy both sides started from where it is known: a side that did
+ * not change the payload takes the other's, so a change of rights (a share, a move into a
+ * group, a deletion) made on a stale copy never brings old content back; only two edits of
+ * the payload go by the newer modification time. Access-list changes of both sides are kept.
+ * Without a known base the newer copy wins whole. A copy this account may only read has no
+ * changes that could ever be sent: it takes the service's.
+ */
+async function resolvePlainConflict(item: SecureItem, record: Json, copy: SecureItem, seen: number): Promise<number> {
+  const base = toRaw(item)._confirmed;
+  if (copy.acl_query() !== 2) return pull(item);
+  const theirs = typeof record.checksum === 'string' ? record.checksum : null;
+  const mine = currentChecksum(item);
+  const changedHere = !base || mine !== base.checksum;
+  const changedThere = !base || theirs !== base.checksum;
+  const takeTheirs = mine !== theirs && (!changedHere || (changedThere && item.mtime < Number(copy.mtime)));
+  const winner = takeTheirs ? copy.acl : item.acl;
+  const acl = base ? merge_acl(base.acl, item.acl, copy.acl) : winner;
+  if (takeTheirs && sameAcl(acl, copy.acl)) return pull(item);
+  if (takeTheirs) {
+    // The service's payload with this device's change of rights: adopt it, then push.
+    const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
+    applyRecord(item, { safe: record.safe, checksum: record.checksum, type: record.type, mtime });
+    if (item.key && !item.unlock()) throw PRECONDITION_FAILED;
+  }
+  item.acl = acl;
+  item.revision = seen;
+  return push(item, seen);
+}
+
 async function resolveConflict(item: SecureItem): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
-  const copy = store.from_json(res.data as Json);
-  const seen = revisionOf(res.data);
-  if (isKeychainType(copy.type)) {
-    if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
-    if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
-    merge_entries(item.unsafe as Json, copy.unsafe as Json | null);
-    item.revision = seen;
-    return push(item, seen);
-  }
-  if (item.mtime < Number(copy.mtime)) return pull(item);
+  return resolveWith(item, res.data as Json);
+}
+
+/** Resolves a local change against `record`, the service's copy just read. */
+async function resolveWith(item: SecureItem, record: Json): Promise<number> {
+  const copy = item.master.from_json(record);
+  const seen = revisionOf(record);
+  if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
+  if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
+  if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
+  merge_keychain(item.unsafe as Json, copy.unsafe as Json | null);
+  // Members another device added or removed stay so; without a known base the local list stands.
+  const base = toRaw(item)._confirmed;
+  if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
+  item.revision = seen;
   return push(item, seen);
 }
 
@@ -148,6 +200,7 @@ async function syncNow(item: SecureItem): Promise<number> {
     item.synced = stillAsSent(item, sent);
     item._id = String(data._id);
     item.revision = revisionOf(data);
+    confirm(item, body);
     store.register(item._id, item);
     return res.status;
   }
@@ -164,9 +217,13 @@ async function syncNow(item: SecureItem): Promise<number> {
 
 /**
  * The item's part in a deletion: marks it changed with a new mtime and starts
- * a synchronisation without waiting for it. The item stays in the store.
+ * a synchronisation without waiting for it. The item stays in the store. An item
+ * the signed-in account may only read is left as it is.
  */
 export function item_remove(item: SecureItem): void {
+  // Nothing of an item this account may only read can be sent: marked changed, its copy would
+  // stop following the service's (a recipient deleting their copy of a shared entry).
+  if (item.acl_query() !== 2) return;
   item.synced = false;
   item.mtime = now_seconds();
   // The parent keychain carries the deletion; this push only refreshes the copy.
@@ -185,5 +242,6 @@ export async function item_fetch(store: SVSecureItems, id: string): Promise<Secu
   const res = await clientOf(store).item_get(store.token!, id);
   const item = store.from_json(res.data as Json);
   item.synced = true;
+  confirm(item, res.data as Json);
   return store.register(id, item);
 }

@@ -73,7 +73,7 @@ export interface MessagesDeps {
     conversations: Keychain | null;
     messages: SecureItem | null;
     load_container(name: 'conversations'): Promise<number>;
-    load_offline_container(name: 'messages'): SecureItem | null;
+    load_offline_container(name: 'messages'): Promise<SecureItem | null>;
   };
 }
 
@@ -97,9 +97,9 @@ export class SVMessages {
    * and resolves the loading of the conversations container. Needed before conversation
    * messages are sent or received.
    */
-  load(): Promise<number> {
+  async load(): Promise<number> {
     const { account } = this.#deps;
-    const store = account.load_offline_container('messages');
+    const store = await account.load_offline_container('messages').catch(() => null);
     if (store) {
       if (!isRecord(store.unsafe)) store.unsafe = {};
       if (!isRecord(store.unsafe.entries)) store.unsafe.entries = {};
@@ -264,6 +264,8 @@ export class SVMessages {
       if (!isRecord(store.unsafe.entries)) store.unsafe.entries = {};
       const lists = store.unsafe.entries as Record<string, Message[]>;
       (lists[cid] ??= []).push(m);
+      // The history reaches the account's other devices through the service.
+      quietly(store);
     }
     quietly(account.conversations);
     if (typeof m.from === 'string' && m.from !== account._id) contacts.fetch_by_account_id(m.from).catch(() => undefined);

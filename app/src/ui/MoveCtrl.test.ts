@@ -56,6 +56,19 @@ describe('move modal', () => {
     expect(ctrl.input.choice).toBe(root);
   });
 
+  it('does not offer a group the device has not opened yet (still being fetched)', async () => {
+    const device = await signedIn();
+    const root = device.root();
+    const group = await synced(device, root.create_and_manage_keychain('Fetched later'));
+    const entry = await synced(device, root.create_and_manage_secure_item({ service: 'x', password: 'p' }));
+    // As a tree synchronisation leaves a fetched group until its fetches are over.
+    (group as unknown as { unsafe: unknown }).unsafe = null;
+    const { ctrl } = modal(device, entry, root);
+    expect(ctrl.list).toEqual([root]);
+    expect(() => ctrl.finish()).not.toThrow();
+    expect(root.unsafe.entries[entry._id!]).toBeDefined();
+  });
+
   it('changes nothing when the present keychain stays chosen', async () => {
     const device = await signedIn();
     const root = device.root();

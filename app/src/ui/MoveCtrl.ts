@@ -64,7 +64,8 @@ export class MoveCtrl {
       const item = deps.items.get(id);
       if (!item || !isKeychainType(item.type)) continue;
       const group = deps.keychains.get(id);
-      if (!group) continue;
+      // A group not opened yet (still being fetched) cannot take an entry.
+      if (!group?.unsafe) continue;
       this.list.push(group);
       if (group.acl_query(deps.account._id) === WRITE_ACCESS) this.writeable.add(idOf(group));
     }

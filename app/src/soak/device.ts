@@ -1,0 +1,253 @@
+// A device of the randomised run: one app instance at a time over the device's own
+// key-value store, talking to the service through a link that can go offline. A reload
+// (the end of every session) builds a new instance on the same state, and the old one
+// goes dead as a reloaded page does: its requests fail and its writes are dropped.
+import { createServices, memoryPorts, type Services } from '../services.ts';
+import { MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
+import { EntryCtrl } from '../ui/EntryCtrl.ts';
+import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
+import { MoveCtrl } from '../ui/MoveCtrl.ts';
+import { ShareCtrl, type ShareEntry } from '../ui/ShareCtrl.ts';
+import type { VaultAccount, VaultItem, VaultKeychain, VaultKeychains, VaultState, VaultStore } from '../ui/vault-deps.ts';
+import { SharePoll, type SharePollDeps } from '../sharing/share-poll.ts';
+
+/** Requests on their way, across every device; a quiet network has none. */
+export class Network {
+  inflight = 0;
+  sent = 0;
+  /** Item creations and updates sent: a synchronisation pass that sends none found nothing to push. */
+  writes = 0;
+  /** Item reads (fetches and pulls): a pass that reads none brought nothing new in. */
+  reads = 0;
+  /** When set, gets a line per item request (for tracing a run). */
+  log: ((line: string) => void) | null = null;
+
+  /** Resolves once no request has been on its way for a few real milliseconds. */
+  async idle(): Promise<void> {
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      quiet = this.inflight === 0 ? quiet + 1 : 0;
+    }
+  }
+}
+
+export interface SoakUser {
+  name: string;
+  email: string;
+  password: string;
+}
+
+type ActionSheet = {
+  buttonClicked?: (index: number) => boolean | void;
+  destructiveButtonClicked?: () => boolean | void;
+};
+
+/**
+ * Dialogs as a quick user answers them: prompts with the next scripted answer, confirmations
+ * and yes/no questions with yes at once. Alerts are kept so the run can show them.
+ */
+export class SoakDialogs {
+  readonly alerts: string[] = [];
+  readonly answers: string[] = [];
+  sheet: ActionSheet | null = null;
+
+  alert = (title: string, content: string): void => void this.alerts.push(`${title}: ${content}`);
+  prompt = (_title: string, _sub: string): Promise<string> => {
+    const answer = this.answers.shift();
+    return answer === undefined ? Promise.reject(undefined) : Promise.resolve(answer);
+  };
+  popupConfirmDelete = (_title: string, _sub: string, onDelete: () => void): void => onDelete();
+  popupYesNo = (_title: string, _sub: string, onYes: () => void): void => onYes();
+  popupCustom = (): void => undefined;
+  showActionSheet = (options: ActionSheet): void => void (this.sheet = options);
+  hideActionSheet = (): void => void (this.sheet = null);
+  open = (): void => undefined;
+  open_static = (): void => undefined;
+  startLoading = (): void => undefined;
+  stopLoading = (): void => undefined;
+  showToast = (): void => undefined;
+}
+
+function describe_request(device: SoakDevice, url: string, init: RequestInit | undefined): string {
+  const id = /\/api\/secure_items\/([^/?]+)/.exec(url)?.[1];
+  const item = id ? device.services.items.get(decodeURIComponent(id)) : null;
+  let what = '';
+  if (init?.body && item) {
+    const u = item.unsafe as Record<string, unknown> | null;
+    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    const entries = u?.entries && typeof u.entries === 'object' ? ` entries ${Object.keys(u.entries).map((k) => k.slice(0, 9)).join(',')}` : '';
+    what = ` [${String(u?.service ?? u?.name ?? '?')} ${String(u?.password ?? '')} rev ${item.revision} mtime ${String(body.mtime)} acl ${JSON.stringify(body.acl).length}${entries}]`;
+  } else if (init?.body) {
+    what = ` [new]`;
+  }
+  const label = item?.unsafe ? ` (${String((item.unsafe as Record<string, unknown>).service ?? (item.unsafe as Record<string, unknown>).name ?? '')})` : '';
+  return `    ${device.name} ${init?.method ?? 'GET'} ${url.replace(/^.*\/api\/secure_items/, '')}${init?.body ? '' : label}${what}`;
+}
+
+/** A key-value store that forwards to `store` while `alive()`, and afterwards keeps nothing. */
+function gated(store: KeyValueStore, alive: () => boolean): KeyValueStore {
+  return {
+    getItem: (key) => store.getItem(key),
+    setItem: (key, value) => {
+      if (alive()) store.setItem(key, value);
+    },
+    removeItem: (key) => {
+      if (alive()) store.removeItem(key);
+    },
+  };
+}
+
+export class SoakDevice {
+  readonly name: string;
+  readonly user: SoakUser;
+  readonly kv = new MemoryKeyValueStore();
+  readonly dialogs = new SoakDialogs();
+  /** False while the device cannot reach the service: every request fails with status 0. */
+  online = true;
+  services!: Services;
+  /** Set when the automatic lock fired; the run locks the device at its next step. */
+  lock_requested = false;
+  /** The pattern set up on this device for its user, if any. */
+  pattern: string | null = null;
+  /** The root screen of the current app instance, while the user is signed in. */
+  root_screen: KeychainCtrl | null = null;
+  readonly #net: Network;
+  readonly #url: string;
+  #generation = 0;
+  readonly #state: VaultState = { summary: undefined, preitem: undefined };
+
+  constructor(name: string, user: SoakUser, net: Network, url: string) {
+    this.name = name;
+    this.user = user;
+    this.#net = net;
+    this.#url = url;
+    this.#build();
+  }
+
+  get signed_in(): boolean {
+    const root = this.services.account.keychain;
+    return !!root && root.unsafe !== null && root.unsafe !== undefined;
+  }
+
+  /** An app reload on the same device state. */
+  reload(): void {
+    this.#build();
+  }
+
+  /** The device is thrown away: its app instance goes dead and nothing of it runs on. */
+  retire(): void {
+    this.#generation++;
+    this.online = false;
+  }
+
+  #build(): void {
+    const generation = ++this.#generation;
+    const alive = () => generation === this.#generation;
+    const net = this.#net;
+    const send = globalThis.fetch;
+    const linked: typeof fetch = async (input, init) => {
+      if (!alive() || !this.online) throw new TypeError('no connection');
+      net.inflight++;
+      net.sent++;
+      const url = String(input);
+      const traced = net.log && url.includes('/api/secure_items') ? describe_request(this, url, init) : null;
+      try {
+        const response = await send(input, init);
+        if (traced) net.log!(`${traced} -> ${response.status}`);
+        if (response.ok && url.includes('/api/secure_items')) {
+          if (init?.method !== undefined && init.method !== 'GET') net.writes++;
+          else if (!url.endsWith('/revision')) net.reads++;
+        }
+        const body = await response.text();
+        return new Response(body === '' ? null : body, { status: response.status, headers: response.headers });
+      } finally {
+        net.inflight--;
+      }
+    };
+    const reload = { reload: () => void (alive() && this.#build()) };
+    const ports = memoryPorts({ kv: gated(this.kv, alive), reload });
+    // The service client takes the global fetch when it is made; this instance gets the link.
+    globalThis.fetch = linked;
+    try {
+      this.services = createServices(ports, { ServiceBaseUrl: this.#url });
+    } finally {
+      globalThis.fetch = send;
+    }
+    this.services.account.logout_call = () => {
+      if (alive()) this.lock_requested = true;
+    };
+    this.root_screen = null;
+    this.lock_requested = false;
+  }
+
+  /** Called after every login: the automatic lock leads to the run, as the shell's does to the login screen. */
+  take_lock(): void {
+    const generation = this.#generation;
+    this.services.account.logout_call = () => {
+      if (generation === this.#generation) this.lock_requested = true;
+    };
+  }
+
+  #vault() {
+    const s = this.services;
+    return {
+      account: s.account as unknown as VaultAccount,
+      items: s.items as unknown as VaultStore,
+      keychains: s.keychain as unknown as VaultKeychains,
+      modal: this.dialogs,
+      transition: { goBack: () => undefined },
+      clipboard: s.ports.clipboard,
+      router: { push: () => undefined },
+      state: this.#state,
+    };
+  }
+
+  /** The entry editor on entry `siid` ("-1": a new one) of keychain `keychain_siid` ("0": the root). */
+  editor(keychain_siid: string, siid: string): EntryCtrl {
+    const s = this.services;
+    const ctrl = new EntryCtrl(
+      { ...this.#vault(), templates: s.templates, random: (n) => s.crypto.random(n), screenWidth: () => 390 },
+      { keychain_siid, siid },
+    );
+    ctrl.entered();
+    return ctrl;
+  }
+
+  /** The keychain screen for `siid` ("0": the root, "-1": a new group) below `parent_siid`. */
+  keychain_screen(siid: string, parent_siid = '0'): KeychainCtrl {
+    const ctrl = new KeychainCtrl({ ...this.#vault(), templates: this.services.templates as never }, { siid, parent_siid });
+    ctrl.open();
+    // The screen points the automatic lock at the login screen; here it leads to the run.
+    this.take_lock();
+    return ctrl;
+  }
+
+  mover(entry: VaultItem, from: VaultKeychain): MoveCtrl {
+    const s = this.services;
+    return new MoveCtrl(
+      { account: s.account as unknown as VaultAccount, items: s.items as unknown as VaultStore, keychains: s.keychain as unknown as VaultKeychains },
+      { entry, choice: from, dismiss: () => undefined },
+    );
+  }
+
+  sharer(entry: ShareEntry): ShareCtrl {
+    const s = this.services;
+    return new ShareCtrl(
+      { account: s.account, contacts: s.contacts, messages: s.messages, items: s.items as never, modal: this.dialogs },
+      { entry, invites: true },
+    );
+  }
+
+  poll_deps(): SharePollDeps {
+    const s = this.services;
+    return { messages: s.messages, contacts: s.contacts, items: s.items, account: s.account, modal: this.dialogs, kv: s.ports.kv };
+  }
+
+  #poll: { services: unknown; poll: SharePoll } | null = null;
+
+  /** The share poll of the running app: one per build, as the shell keeps one while it lives. */
+  share_poll(): SharePoll {
+    if (this.#poll?.services !== this.services) this.#poll = { services: this.services, poll: new SharePoll(this.poll_deps()) };
+    return this.#poll.poll;
+  }
+}

@@ -1,0 +1,183 @@
+// What the users did, as the run remembers it, and what each account's tree must therefore
+// hold at a quiet point: every entry created and not deleted, with its latest content.
+import { ROOT, type TreeView } from './view.ts';
+
+/** How a share stands for its recipient. */
+export type ShareState = 'pending' | 'accepted' | 'dropped';
+
+export interface Version {
+  value: string;
+  /** The entry's modification time right after the save, as the device gave it. */
+  mtime: number;
+}
+
+interface Shared {
+  tag: string;
+  /** The user whose tree made it. */
+  owner: string;
+  /** Users other than the owner who may read it (from the access list the device gave it). */
+  readers: Set<string>;
+  /** Per recipient: the share and the server id it names. */
+  shares: Map<string, { state: ShareState; id: string }>;
+  deleted: boolean;
+  /**
+   * Two devices changed who may read it before either change reached the other: which change
+   * stands depends on the order the service received them, so its readers are not checked.
+   */
+  acl_open: boolean;
+  /**
+   * A device restarted (locked) while holding unsynchronised changes of it: that device no
+   * longer knows the copy its changes were based on, and a conflict takes the newer copy whole.
+   */
+  restarted: boolean;
+}
+
+export interface EntryModel extends Shared {
+  /** ROOT or the tag of the group in the owner's tree. */
+  place: string;
+  versions: Version[];
+}
+
+export type GroupModel = Shared;
+
+/**
+ * `after_restart`: stale content, or a share a recipient lost, of an entry whose
+ * unsynchronised change crossed a restart (see `restarted`); `stranded`: a recipient's stale
+ * copy of an entry its owner deleted, whose last edit no tree synchronisation of the owner's
+ * devices sends any more. Both are reported apart.
+ */
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'after_restart' | 'stranded';
+
+export interface Fault {
+  kind: FaultKind;
+  user: string;
+  /** The device name, or "service". */
+  where: string;
+  tag: string;
+  /** Whether `user` owns the entry (else it reached them as a share). */
+  own: boolean;
+  detail: string;
+}
+
+export interface Expected {
+  tag: string;
+  place: string;
+}
+
+export class Model {
+  readonly entries = new Map<string, EntryModel>();
+  readonly groups = new Map<string, GroupModel>();
+  /** Per entry or group tag, the devices whose changes of its access list may still be on their way. */
+  readonly #acl_pending = new Map<string, Set<string>>();
+  #entries = 0;
+  #groups = 0;
+
+  next_entry_tag(): string {
+    return `e${++this.#entries}`;
+  }
+
+  next_group_tag(): string {
+    return `g${++this.#groups}`;
+  }
+
+  add_entry(tag: string, owner: string, place: string, readers: Iterable<string>, first: Version): EntryModel {
+    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false, versions: [first] };
+    this.entries.set(tag, entry);
+    return entry;
+  }
+
+  add_group(tag: string, owner: string, readers: Iterable<string>): GroupModel {
+    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false };
+    this.groups.set(tag, group);
+    return group;
+  }
+
+  /**
+   * `device` changed who may read `shared` (and the model's readers say the outcome). While
+   * another device's change is still on its way, the outcome depends on the order of arrival.
+   */
+  acl_changed(shared: EntryModel | GroupModel, device: string): void {
+    const pending = this.#acl_pending.get(shared.tag) ?? new Set<string>();
+    if ([...pending].some((d) => d !== device)) shared.acl_open = true;
+    else shared.acl_open = false;
+    pending.add(device);
+    this.#acl_pending.set(shared.tag, pending);
+  }
+
+  /** A quiet point: every change has reached the service. */
+  settled(): void {
+    this.#acl_pending.clear();
+  }
+
+  /** Whether the entry lives in its owner's tree: not deleted, and its group (if any) neither. */
+  live(entry: EntryModel): boolean {
+    if (entry.deleted) return false;
+    if (entry.place === ROOT) return true;
+    const group = this.groups.get(entry.place);
+    return !!group && !group.deleted;
+  }
+
+  /** The values an entry may show now: those saved last (a tie of modification times allows each). */
+  latest(entry: EntryModel): Set<string> {
+    const top = Math.max(...entry.versions.map((v) => v.mtime));
+    return new Set(entry.versions.filter((v) => v.mtime === top).map((v) => v.value));
+  }
+
+  /** Every entry the tree of `user` must list, and where. */
+  expected(user: string): Expected[] {
+    const out: Expected[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.owner === user && this.live(entry)) out.push({ tag: entry.tag, place: entry.place });
+      if (entry.owner !== user && !entry.acl_open && entry.shares.get(user)?.state === 'accepted' && entry.readers.has(user)) {
+        out.push({ tag: entry.tag, place: ROOT });
+      }
+    }
+    for (const group of this.groups.values()) {
+      if (group.owner === user || group.acl_open) continue;
+      if (group.shares.get(user)?.state !== 'accepted' || !group.readers.has(user)) continue;
+      for (const entry of this.entries.values()) {
+        if (entry.place !== group.tag || entry.owner !== group.owner || entry.deleted || entry.acl_open) continue;
+        if (entry.readers.has(user)) out.push({ tag: entry.tag, place: group.tag });
+      }
+    }
+    return out;
+  }
+
+  /** The faults of one view of `user`'s tree against what it must hold. */
+  check(user: string, where: string, view: TreeView): Fault[] {
+    const faults: Fault[] = [];
+    const seen = new Map<string, { value: string; place: string }[]>();
+    for (const s of view.entries) {
+      const list = seen.get(s.tag) ?? [];
+      list.push({ value: s.value, place: s.place });
+      seen.set(s.tag, list);
+    }
+    for (const { tag, place } of this.expected(user)) {
+      const entry = this.entries.get(tag)!;
+      const sightings = seen.get(tag) ?? [];
+      const latest = this.latest(entry);
+      const own = entry.owner === user;
+      const group = this.groups.get(place);
+      const restarted = entry.restarted || (!own && !!group?.restarted);
+      const fault = (kind: FaultKind, detail: string) => {
+        // Which content or which members win such a conflict is decided without the base.
+        if (restarted && (kind === 'stale' || (kind === 'lost' && !own))) kind = 'after_restart';
+        else if (kind === 'stale' && !own && entry.deleted) kind = 'stranded';
+        faults.push({ kind, user, where, tag, own, detail });
+      };
+      if (sightings.length === 0) {
+        fault('lost', `expected in ${place} with ${[...latest].join(' or ')}`);
+        continue;
+      }
+      const here = sightings.filter((s) => s.place === place);
+      if (here.length === 0) {
+        fault('misplaced', `expected in ${place}, listed in ${sightings.map((s) => s.place).join(', ')}`);
+        continue;
+      }
+      if (!here.some((s) => latest.has(s.value))) {
+        fault('stale', `shows ${here.map((s) => s.value).join(', ')}, latest ${[...latest].join(' or ')}`);
+      }
+    }
+    return faults;
+  }
+}

@@ -1,0 +1,242 @@
+// The randomised multi-device run: three devices of one account and one device of a second
+// account that shares with it, against the real service on loopback. Operations are drawn
+// from a seeded generator; at every quiet point (all devices synchronised) each device's
+// tree and the service's copy are held against what the users did.
+import { ServiceClient } from '../api/client.ts';
+import { SVCrypto } from '../crypto/crypto.ts';
+import { startTestService } from '@sarvello/server/testing';
+import { VirtualTicks } from './clock.ts';
+import { Network, SoakDevice } from './device.ts';
+import { Model, type Fault } from './model.ts';
+import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
+import { Rng } from './rng.ts';
+import { device_view, service_view } from './view.ts';
+
+export interface SoakOptions {
+  seed: number;
+  /** Operations to run. */
+  ops: number;
+  /** A quiet point and a check after about this many operations (and always at the end). */
+  quiet_every?: number;
+  /** Gets every operation and check as a line. */
+  log?: (line: string) => void;
+  /** Also logs every item request (with the local item's version), for following a replayed run. */
+  trace?: boolean;
+}
+
+export interface SoakReport {
+  seed: number;
+  /** Operations run, by name; skipped choices are not counted. */
+  done: Record<string, number>;
+  total: number;
+  quiet_points: number;
+  /** Distinct entries (per account) found missing at a quiet point: the goal is 0. */
+  lost: number;
+  stale: number;
+  misplaced: number;
+  /** Stale content or a lost share of an entry whose unsynchronised change crossed a restart. */
+  after_restart: number;
+  /** Recipients' stale copies of entries their owner deleted while an edit was still unsent. */
+  stranded: number;
+  /** Entries whose readers two devices changed concurrently: not checked for the recipient. */
+  acl_open: number;
+  /** Entries created. */
+  entries: number;
+  /** Quiet points at which the devices did not settle. */
+  unsettled: number;
+  faults: Fault[];
+  /** The last lines of the operation log, for a failure report. */
+  tail: string[];
+  ms: number;
+}
+
+const PASSWORD = 'correct horse battery';
+const MAX_PASSES = 8;
+const MAX_TICKS = 5000;
+
+/** Lets the virtual clock run until every tree synchronisation has ended and the network is quiet. */
+async function drain(run: Run): Promise<void> {
+  for (let i = 0; i < MAX_TICKS; i++) {
+    await run.settle();
+    if (run.clock.running === 0) return;
+    run.clock.tick();
+  }
+  throw new Error(`tree synchronisations still running after ${MAX_TICKS} ticks`);
+}
+
+/**
+ * Brings every device online and signed in, and runs tree synchronisations on all of them
+ * until a whole pass sends nothing and leaves nothing unsynchronised. Returns whether it settled.
+ */
+async function quiet(run: Run, log: (line: string) => void): Promise<boolean> {
+  for (const device of run.devices) device.online = true;
+  await drain(run);
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    for (const device of run.devices) {
+      if (device.lock_requested) await lock(run, device);
+      for (let tries = 0; !device.signed_in; tries++) {
+        if (tries > 3) throw new Error(`${device.name} cannot sign in`);
+        log(`  ${device.name} ${await sign_in(run, device)}`);
+      }
+    }
+    const writes = run.net.writes;
+    const reads = run.net.reads;
+    for (const device of run.devices) {
+      device.root_screen?.dispose();
+      device.root_screen = device.keychain_screen('0', '0');
+    }
+    await drain(run);
+    const dirty = run.devices.filter((d) => unsynced(d).length > 0);
+    if (run.net.log) log(`  pass ${pass}: ${run.net.writes - writes} writes, ${run.net.reads - reads} reads, unsynced: ${dirty.map((d) => d.name).join(' ') || 'none'}`);
+    if (run.net.writes === writes && run.net.reads === reads && dirty.length === 0) return true;
+  }
+  return false;
+}
+
+async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise<Fault[]> {
+  const faults: Fault[] = [];
+  for (const user of run.users) {
+    for (const device of run.devices.filter((d) => d.user.name === user.name)) {
+      faults.push(...run.model.check(user.name, device.name, await device_view(device)));
+    }
+    faults.push(...run.model.check(user.name, 'service', await service_view(client, crypto, user.email, user.password)));
+  }
+  return faults;
+}
+
+/** Runs the randomised operations and the checks; resolves with what it found (it throws only when the run itself breaks). */
+export async function soak(options: SoakOptions): Promise<SoakReport> {
+  const started = Date.now();
+  const log = options.log ?? (() => undefined);
+  const tail: string[] = [];
+  const note = (line: string) => {
+    tail.push(line);
+    if (tail.length > 60) tail.shift();
+    log(line);
+  };
+  const svc = await startTestService();
+  const clock = new VirtualTicks();
+  clock.install();
+  const crypto = new SVCrypto();
+  const client = new ServiceClient(svc.url);
+  const net = new Network();
+  if (options.trace) net.log = (line) => note(line);
+  const rng = new Rng(options.seed);
+  const stamp = `${options.seed}.${Date.now()}`;
+  const users: User[] = [
+    { name: 'A', email: `soak-a.${stamp}@example.org`, password: PASSWORD, account_id: '' },
+    { name: 'B', email: `soak-b.${stamp}@example.org`, password: PASSWORD, account_id: '' },
+  ];
+  const run: Run = {
+    rng,
+    net,
+    clock,
+    model: new Model(),
+    users,
+    devices: [],
+    url: svc.url,
+    settle: () => net.idle(),
+    advance: async (n) => {
+      for (let i = 0; i < n; i++) {
+        await net.idle();
+        clock.tick();
+      }
+      await net.idle();
+    },
+  };
+  const report: SoakReport = {
+    seed: options.seed,
+    done: {},
+    total: 0,
+    quiet_points: 0,
+    lost: 0,
+    stale: 0,
+    misplaced: 0,
+    after_restart: 0,
+    stranded: 0,
+    acl_open: 0,
+    entries: 0,
+    unsettled: 0,
+    faults: [],
+    tail,
+    ms: 0,
+  };
+  const counted = new Set<string>();
+  try {
+    for (const user of users) {
+      const first = new SoakDevice(`${user.name}1`, user, net, svc.url);
+      const status = await new Promise<number>((resolve) => first.services.account.create(user.email, user.password, resolve));
+      if (status !== 200) throw new Error(`registration of ${user.name} answered ${status}`);
+      user.account_id = first.services.account._id!;
+      opened(first);
+      run.devices.push(first);
+    }
+    for (const name of ['A2', 'A3']) {
+      const device = new SoakDevice(name, users[0], net, svc.url);
+      run.devices.push(device);
+      note(`${name} ${await sign_in(run, device, 'password')}`);
+    }
+    await quiet(run, note);
+
+    const every = options.quiet_every ?? 40;
+    let since = 0;
+    for (let n = 1; report.total < options.ops; n++) {
+      const device = rng.pick(run.devices)!;
+      const name = rng.weighted(WEIGHTS);
+      const done = await operate(run, device, name);
+      if (done === null) continue;
+      report.total++;
+      const key = done.startsWith('login') || done.startsWith('lock') ? done.split(':')[0].split(' ')[0] : name;
+      report.done[key] = (report.done[key] ?? 0) + 1;
+      note(`#${report.total} ${device.name} ${done}`);
+      if (rng.chance(0.5)) await run.settle();
+      if (++since >= every || report.total >= options.ops) {
+        since = 0;
+        const settled = await quiet(run, note);
+        report.quiet_points++;
+        if (!settled) {
+          report.unsettled++;
+          note(`quiet point ${report.quiet_points}: did not settle (${run.devices.map((d) => `${d.name}: ${unsynced(d).length}`).join(', ')})`);
+        }
+        run.model.settled();
+        const faults = await check(run, crypto, client);
+        for (const fault of faults) {
+          const id = `${fault.kind} ${fault.user} ${fault.tag}`;
+          if (counted.has(id)) continue;
+          counted.add(id);
+          report.faults.push(fault);
+          report[fault.kind]++;
+        }
+        note(`quiet point ${report.quiet_points} after ${report.total} operations: ${faults.length ? faults.map((f) => `${f.kind} ${f.tag} (${f.user}@${f.where}: ${f.detail})`).join('; ') : 'all entries present'}`);
+      }
+    }
+    report.entries = run.model.entries.size;
+    report.acl_open = [...run.model.entries.values(), ...run.model.groups.values()].filter((e) => e.acl_open).length;
+  } finally {
+    for (const device of run.devices) {
+      device.root_screen?.dispose();
+      device.retire();
+      const { account } = device.services;
+      if (account.timer) clearTimeout(account.timer);
+    }
+    clock.uninstall();
+    await svc.close();
+    report.ms = Date.now() - started;
+  }
+  return report;
+}
+
+/** A short text of the report, for the soak's output and a failing test. */
+export function describe_report(report: SoakReport): string {
+  const lines = [
+    `seed ${report.seed}: ${report.total} operations, ${report.entries} entries, ${report.quiet_points} quiet points in ${(report.ms / 1000).toFixed(1)} s`,
+    `  done: ${Object.entries(report.done)
+      .sort()
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+    `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}`,
+    `  stale or unshared after a restart with unsynchronised changes: ${report.after_restart}; stale copies of deleted entries: ${report.stranded}; readers changed on two devices at once (not checked): ${report.acl_open}`,
+  ];
+  for (const f of report.faults) lines.push(`  ${f.kind} ${f.tag} for ${f.user}${f.own ? '' : ' (shared)'} at ${f.where}: ${f.detail}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,116 @@
+// The session operations of the randomised run: logins (password, cached, pattern), locks,
+// new devices, offline periods, the pattern set-up and the root screen.
+import { PATTERN_PREFIX } from '../fastaccess/SVPattern.ts';
+import { EMAIL_KEY } from '../ui/kit/locations.ts';
+import type { SoakDevice } from './device.ts';
+import { SoakDevice as Device } from './device.ts';
+import { completion, pause, type Run } from './world.ts';
+
+/** What the app does once a login succeeded: the root screen with its tree run, and the shell's loads. */
+export function opened(device: SoakDevice): void {
+  const { account, contacts } = device.services;
+  device.kv.setItem(EMAIL_KEY, device.user.email);
+  device.root_screen?.dispose();
+  device.root_screen = device.keychain_screen('0', '0');
+  account.load_notes().catch(() => undefined);
+  contacts.load().catch(() => undefined);
+}
+
+/**
+ * Signs the device's user in: with the pattern (after some wrong drawings) when one is set
+ * up and `how` allows it, else with the password (sometimes a wrong one first). Returns
+ * what happened.
+ */
+export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'password' = 'any'): Promise<string> {
+  const { account, pattern } = device.services;
+  const { email, password } = device.user;
+  const hasPattern = device.pattern !== null && device.kv.getItem(PATTERN_PREFIX + email) !== null;
+  let status: number;
+  let way: string;
+  if (how === 'any' && hasPattern && run.rng.chance(0.6)) {
+    const wrong = run.rng.int(7);
+    for (let i = 0; i < wrong; i++) {
+      const refused = await pattern.unlock(`${device.pattern}-wrong-${i}`).then(
+        () => 200,
+        (s: unknown) => s,
+      );
+      if (refused !== 403) throw new Error(`${device.name}: a wrong pattern was answered with ${String(refused)}`);
+    }
+    status = await pattern.unlock(device.pattern!).then(
+      (s) => s,
+      (s: unknown) => Number(s),
+    );
+    way = `pattern after ${wrong} wrong`;
+  } else {
+    if (how === 'any' && run.rng.chance(0.15)) {
+      const wrong = await completion((done) => account.login(email, `${password} typo`, done));
+      if (wrong === 200) throw new Error(`${device.name}: a wrong password signed in`);
+    }
+    const cached = account.keychain === null && device.kv.getItem(email) !== null;
+    status = await completion((done) => account.login(email, password, done));
+    way = cached ? 'password (cached)' : 'password';
+  }
+  if (status === 200) opened(device);
+  return `login ${way}: ${status}`;
+}
+
+/** The run's entries and groups of which the device holds unsynchronised changes (listed or not). */
+function unsynced_tags(run: Run, device: SoakDevice): string[] {
+  const tags: string[] = [];
+  const me = device.services.account._id;
+  for (const item of new Set(device.services.items.secure_items.values())) {
+    if (!item.has_changes() || item.acl_query(me) !== 2) continue;
+    const payload = item.unsafe as Record<string, unknown> | null;
+    const entry = /^Soak (e\d+)$/.exec(String(payload?.service ?? ''))?.[1];
+    if (entry) tags.push(entry);
+    else if (run.model.groups.has(String(payload?.name ?? ''))) tags.push(String(payload!.name));
+  }
+  return tags;
+}
+
+/** Logs out as the lock does, and waits for the reload that ends the session. */
+export async function lock(run: Run, device: SoakDevice): Promise<string> {
+  for (const tag of unsynced_tags(run, device)) {
+    const shared = run.model.entries.get(tag) ?? run.model.groups.get(tag);
+    if (shared) shared.restarted = true;
+  }
+  const before = device.services;
+  device.root_screen?.dispose();
+  device.services.account.logout();
+  for (let i = 0; device.services === before; i++) {
+    if (i > 2000) throw new Error(`${device.name}: logout did not reload the app`);
+    await pause(1);
+  }
+  return 'lock';
+}
+
+export async function new_device(run: Run, device: SoakDevice): Promise<string | null> {
+  // A device is only given up once everything on it has reached the service.
+  if (!device.online || !device.signed_in) return null;
+  await run.settle();
+  if ([...device.services.items.secure_items.values()].some((item) => !item.synced || item.has_changes())) return null;
+  device.root_screen?.dispose();
+  device.retire();
+  const fresh = new Device(device.name, device.user, run.net, run.url);
+  run.devices[run.devices.indexOf(device)] = fresh;
+  return `new device: ${await sign_in(run, fresh, 'password')}`;
+}
+
+export function set_pattern(run: Run, device: SoakDevice): string | null {
+  if (device.pattern) return null;
+  const pattern = `${device.name}-${run.rng.int(1e6)}`;
+  if (!device.services.pattern.set_pattern(pattern)) return null;
+  device.pattern = pattern;
+  return 'pattern set';
+}
+
+export function root_screen(device: SoakDevice): string {
+  device.root_screen?.dispose();
+  device.root_screen = device.keychain_screen('0', '0');
+  return 'root screen';
+}
+
+export function offline(device: SoakDevice): string {
+  device.online = !device.online;
+  return device.online ? 'online' : 'offline';
+}

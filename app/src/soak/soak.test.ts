@@ -1,0 +1,23 @@
+// The randomised multi-device run at the suite's size: three devices of one account and one
+// of a second account that shares with it, against the real service. SOAK_SEED replays a run.
+import { describe, expect, it } from 'vitest';
+import { seed_from_env } from './rng.ts';
+import { describe_report, soak } from './run.ts';
+
+const OPS = 1000;
+
+describe('randomised multi-device run', () => {
+  it('keeps every entry created and not deleted, with its latest content, on every device and at the service', async () => {
+    const seed = seed_from_env();
+    const report = await soak({ seed, ops: OPS, quiet_every: 40 });
+    const text = `replay with SOAK_SEED=${seed}\n${describe_report(report)}\nlast operations:\n  ${report.tail.join('\n  ')}`;
+    console.log(describe_report(report));
+    expect(report.lost + report.stale + report.misplaced + report.unsettled, text).toBe(0);
+    expect(report.total).toBe(OPS);
+    expect(report.quiet_points).toBeGreaterThanOrEqual(OPS / 40);
+    // Every kind of operation came up.
+    for (const kind of ['add', 'edit', 'move', 'add_group', 'delete_entry', 'delete_group', 'share', 'unshare', 'poll', 'drop_copy', 'lock', 'login', 'new_device', 'offline', 'set_pattern']) {
+      expect(report.done[kind] ?? 0, `${kind} never ran: ${text}`).toBeGreaterThan(0);
+    }
+  }, 300_000);
+});

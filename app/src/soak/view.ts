@@ -1,0 +1,136 @@
+// What one account's tree holds, as a device shows it and as the service stores it: every
+// opened entry of the root keychain and of its groups, named by the tags the run gave them.
+import type { ServiceClient } from '../api/client.ts';
+import type { SVCrypto } from '../crypto/crypto.ts';
+import type { Keychain } from '../core/Keychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import type { SoakDevice } from './device.ts';
+
+export const ROOT = 'root';
+
+/** The service name a run's entry carries, and the name of a run's group. */
+export const entry_service = (tag: string) => `Soak ${tag}`;
+const ENTRY_SERVICE = /^Soak (e\d+)$/;
+const GROUP_NAME = /^g\d+$/;
+
+export interface Sighting {
+  tag: string;
+  /** The entry's password, which holds its version. */
+  value: string;
+  /** ROOT, or the tag of the group that lists it. */
+  place: string;
+}
+
+export interface TreeView {
+  entries: Sighting[];
+  /** Group tag -> where it is listed (always the root here). */
+  groups: Map<string, string>;
+}
+
+interface Opened {
+  type: string;
+  payload: Record<string, any> | null;
+}
+
+function isKeychain(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('KC');
+}
+
+/** Walks a root payload, one level of groups deep, with `open` reading each listed item. */
+async function walk(root: Record<string, any>, open: (id: string, key: string) => Promise<Opened | null>): Promise<TreeView> {
+  const view: TreeView = { entries: [], groups: new Map() };
+  const visit = async (entries: Record<string, { key?: string } | null>, place: string, depth: number) => {
+    for (const [id, record] of Object.entries(entries ?? {})) {
+      if (!record || typeof record.key !== 'string') continue;
+      const opened = await open(id, record.key);
+      const payload = opened?.payload;
+      if (!payload) continue;
+      if (isKeychain(opened.type)) {
+        const name = String(payload.name ?? '');
+        if (depth === 0 && GROUP_NAME.test(name)) {
+          view.groups.set(name, place);
+          await visit(payload.entries, name, depth + 1);
+        }
+        continue;
+      }
+      const match = ENTRY_SERVICE.exec(String(payload.service ?? ''));
+      if (match) view.entries.push({ tag: match[1], value: String(payload.password ?? ''), place });
+    }
+  };
+  await visit(root.entries, ROOT, 0);
+  return view;
+}
+
+/** The tree as the device's store holds it now (opened items only, as the screens list them). */
+export function device_view(device: SoakDevice): Promise<TreeView> {
+  const { account, items } = device.services;
+  const root = account.keychain?.unsafe;
+  if (!root) return Promise.resolve({ entries: [], groups: new Map() });
+  return walk(root, async (id) => {
+    const item = items.get(id);
+    return item ? { type: item.type, payload: item.unsafe } : null;
+  });
+}
+
+/** The tree as the service stores it, read and opened with the account's own keys. */
+export async function service_view(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<TreeView> {
+  const keys = crypto.derive_sym_keys(email, password);
+  const login = await client.login({ email, key: keys.remote });
+  const token = login.data.token as string;
+  const decrypt = (safe: unknown, key: unknown) => {
+    const text = typeof safe === 'string' ? crypto.decrypt(safe, key as string) : null;
+    return text === null ? null : (JSON.parse(text) as Record<string, any>);
+  };
+  const rootRecord = (await client.item_get(token, login.data.siid)).data;
+  const root = decrypt(rootRecord.safe, keys.local);
+  if (!root) throw new Error(`the root keychain of ${email} at the service does not open`);
+  return walk(root, async (id, key) => {
+    try {
+      const record = (await client.item_get(token, id)).data;
+      return { type: record.type, payload: decrypt(record.safe, key) };
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** Where the device lists the entry `tag` (the first place found), with the item and its keychain. */
+export function locate(device: SoakDevice, tag: string): { item: SecureItem; keychain: Keychain; place: string } | null {
+  const { account, items, keychain: keychains } = device.services;
+  const root = account.keychain;
+  if (!root?.unsafe) return null;
+  const service = entry_service(tag);
+  const look = (kc: Keychain, place: string, depth: number): { item: SecureItem; keychain: Keychain; place: string } | null => {
+    for (const id of Object.keys(kc.unsafe?.entries ?? {})) {
+      const item = items.get(id);
+      if (!item?.unsafe) continue;
+      if (isKeychain(item.type)) {
+        if (depth > 0) continue;
+        const group = keychains.get(id);
+        const found = group ? look(group, String(item.unsafe.name ?? ''), depth + 1) : null;
+        if (found) return found;
+      } else if (item.unsafe.service === service) {
+        return { item, keychain: kc, place };
+      }
+    }
+    return null;
+  };
+  return look(root, ROOT, 0);
+}
+
+/** The group `tag` as the device lists it in its root keychain. */
+export function locate_group(device: SoakDevice, tag: string): Keychain | null {
+  const { account, items, keychain: keychains } = device.services;
+  const root = account.keychain;
+  if (!root?.unsafe) return null;
+  for (const id of Object.keys(root.unsafe.entries ?? {})) {
+    const item = items.get(id);
+    if (item?.unsafe && isKeychain(item.type) && item.unsafe.name === tag) return keychains.get(id);
+  }
+  return null;
+}
+
+/** The id by which screens name an item. */
+export function id_of(item: { _id?: string | null; offline_id?: string | null }): string {
+  return item._id || item.offline_id || '';
+}

@@ -1,0 +1,99 @@
+// What the operations of the randomised run share: the run's state, and the ways of finding
+// what a device shows and who may read it.
+import type { Keychain } from '../core/Keychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import type { VirtualTicks } from './clock.ts';
+import type { Network, SoakDevice, SoakUser } from './device.ts';
+import type { Model } from './model.ts';
+import type { Rng } from './rng.ts';
+import { device_view, id_of } from './view.ts';
+
+export interface User extends SoakUser {
+  account_id: string;
+}
+
+/** What the operations share: the run's state and its ways of letting time pass. */
+export interface Run {
+  rng: Rng;
+  net: Network;
+  clock: VirtualTicks;
+  model: Model;
+  users: User[];
+  devices: SoakDevice[];
+  url: string;
+  /** Waits until no request is on its way. */
+  settle(): Promise<void>;
+  /** Lets `n` steps of 500 ms pass, answers coming in between. */
+  advance(n: number): Promise<void>;
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A callback-style operation as a promise of its status. */
+export function completion(start: (done: (status: number) => void) => void): Promise<number> {
+  return new Promise((resolve) => start(resolve));
+}
+
+export function other_user(run: Run, user: SoakUser): User {
+  return run.users.find((u) => u.name !== user.name)!;
+}
+
+/** The run's users whose account ids are on `acl`. */
+export function readers_of(run: Run, owner: string, item: { acl_get(account: string): unknown }): string[] {
+  return run.users.filter((u) => u.name !== owner && item.acl_get(u.account_id)).map((u) => u.name);
+}
+
+/** The id under which the screens name a keychain: "0" for the root. */
+export function screen_id(device: SoakDevice, keychain: Keychain): string {
+  return keychain === device.services.account.keychain ? '0' : id_of(keychain);
+}
+
+/** Every item listed in the device's tree: the root, its entries, and the entries of its groups. */
+export function tree_items(device: SoakDevice): SecureItem[] {
+  const { account, items } = device.services;
+  const root = account.keychain;
+  if (!root?.unsafe) return [];
+  const out: SecureItem[] = [root];
+  const seen = new Set<SecureItem>([root]);
+  const visit = (kc: SecureItem, depth: number) => {
+    for (const id of Object.keys(kc.unsafe?.entries ?? {})) {
+      const item = items.get(id);
+      if (!item || seen.has(item)) continue;
+      seen.add(item);
+      out.push(item);
+      if (depth === 0 && item.type.startsWith('KC') && item.unsafe) visit(item, 1);
+    }
+  };
+  visit(root, 0);
+  return out;
+}
+
+/** Items of the device's tree with changes its account could push. */
+export function unsynced(device: SoakDevice): SecureItem[] {
+  const me = device.services.account._id;
+  return tree_items(device).filter((item) => item.has_changes() && item.acl_query(me) === 2);
+}
+
+/** The run's entries a group lists on the device, with their items (what the sharing screen changes). */
+export function children(device: SoakDevice, group: SecureItem): { tag: string; item: SecureItem }[] {
+  const out: { tag: string; item: SecureItem }[] = [];
+  for (const id of Object.keys(group.unsafe?.entries ?? {})) {
+    const item = device.services.items.get(id);
+    const tag = /^Soak (e\d+)$/.exec(String(item?.unsafe?.service ?? ''))?.[1];
+    if (item && tag) out.push({ tag, item });
+  }
+  return out;
+}
+
+export async function visible_tags(device: SoakDevice, filter: (tag: string, place: string) => boolean): Promise<string[]> {
+  const view = await device_view(device);
+  return [...new Set(view.entries.filter((s) => filter(s.tag, s.place)).map((s) => s.tag))];
+}
+
+export async function remove_group_screen(device: SoakDevice, id: string): Promise<void> {
+  const screen = device.keychain_screen(id, '0');
+  screen.remove();
+  // The screen asks for the confirmation 1 ms later.
+  await pause(5);
+  screen.dispose();
+}
