@@ -40,6 +40,31 @@ describe('logout', () => {
     expect(cacheOf(d)).toEqual(before);
     expect(d.kv.getItem(address)).toBe(siid);
   });
+  it('logs in again when the token is revoked between the session check and the first push', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    // The app is closed without a logout; at the next start the token of that session is
+    // revoked right after the session check confirmed it (as a lock's revocation, sent
+    // without waiting, can land).
+    d.reload();
+    const client = d.services.client;
+    const features = client.features.bind(client);
+    let revoked: string | null = null;
+    client.features = async (id: string, token: string) => {
+      const reply = await features(id, token);
+      if (revoked === null) {
+        revoked = token;
+        await fetch(`${service().url}/api/accounts/logout`, { method: 'POST', headers: { token } });
+      }
+      return reply;
+    };
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    expect(revoked).not.toBeNull();
+    expect(d.account.token).not.toBe(revoked);
+    expect(rootOf(d).token).toBe(d.account.token);
+    await vi.waitFor(() => expect(d.account.keychain!.synced).toBe(true), 10000);
+  });
 });
 
 describe('password change', () => {

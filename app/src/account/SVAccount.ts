@@ -216,13 +216,25 @@ export class SVAccount {
         this.checkin();
         return SUCCESS;
       }
-      await this.#login_request(run);
-      // The new token goes into the payload before the push, so that one push carries it and the
-      // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
-      Object.assign(payload, { email: this.email, token: this.token, account_id: this._id });
-      await root.sync();
-      return this.#settle(root);
+      return this.#login_again(root, run);
     }
+    try {
+      await root.sync();
+    } catch (status) {
+      // The token was revoked between the check and the push: the lock that ended the last
+      // session revokes it without waiting, so that request may land only now.
+      if (status !== UNAUTHORIZED) throw status;
+      return this.#login_again(root, run);
+    }
+    return this.#settle(root);
+  }
+
+  /** The login from the cache once the service no longer knows its token: a new one, then the push. */
+  async #login_again(root: AccountKeychain, run: LoginRun): Promise<number> {
+    await this.#login_request(run);
+    // The new token goes into the payload before the push, so that one push carries it and the
+    // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
+    Object.assign(root.unsafe!, { email: this.email, token: this.token, account_id: this._id });
     await root.sync();
     return this.#settle(root);
   }
