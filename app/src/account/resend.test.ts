@@ -75,14 +75,14 @@ describe('an entry saved while the service was unreachable', () => {
     const { group, entry } = await saveUnreachable(d);
     // Two retries meet the refusing gate, then it lets the next one through.
     // (The group's PUT with If-Match is resent once by the client itself, so count the creates.)
-    await until('two retries were refused', () => gate.seen.slice(from).filter((r) => r.mode === 'refuse' && r.method === 'POST').length >= 3, 3000);
+    await until('two retries were refused', () => attempts(gate.seen.slice(from).filter((r) => r.mode === 'refuse' && r.method === 'POST')).length >= 3, 3000);
     const refusedAt = gate.seen.slice(from).filter((r) => r.mode === 'refuse').map((r) => r.at);
     gate.mode = 'pass';
     await until('the entry reached the service', () => entry.synced && group.synced, 5000);
 
     const creates = gate.seen.slice(from).filter((r) => r.method === 'POST' && r.url === '/api/secure_items');
     // The group's create went through; the entry's first create is the save, the rest are retries.
-    const [save, ...retries] = creates.slice(creates.findIndex((r) => r.mode === 'refuse'));
+    const [save, ...retries] = attempts(creates.slice(creates.findIndex((r) => r.mode === 'refuse')));
     expect(retries.length).toBeGreaterThanOrEqual(3);
     // Timers fire no earlier than asked: 200 ms, then 400, then 800.
     expect(retries[0].at - save.at).toBeGreaterThanOrEqual(190);
@@ -127,6 +127,15 @@ describe('an entry saved while the service was unreachable', () => {
     expect(entry._id).toBeUndefined();
   });
 });
+
+/**
+ * The creates of an entry, one per attempt: a save or a retry may send the entry twice in a row
+ * (its own synchronisation, then its keychain's, which sends what it lists under offline ids
+ * first), and such a pair is one attempt.
+ */
+function attempts(creates: SeenRequest[]): SeenRequest[] {
+  return creates.filter((r, i) => i === 0 || r.at - creates[i - 1].at >= 50);
+}
 
 function overlapping(requests: SeenRequest[]): boolean {
   const spans = requests.map((r) => [r.at, r.done ?? Infinity]).sort((a, b) => a[0] - b[0]);
