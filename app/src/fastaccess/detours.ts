@@ -7,9 +7,13 @@ import type { RouteLocationNormalized } from 'vue-router';
 export interface FastAccessPlugin {
   category: string;
   name: string;
+  /** True when the method is set up for the remembered e-mail. */
   enabled: boolean;
+  /** False when this device cannot offer the method. */
   available: boolean;
+  /** Sets the method up for the signed-in user, possibly after asking the user. */
   enable(): unknown;
+  /** Removes the method's record of the remembered e-mail; `enabled` is the caller's to change. */
   disable(): unknown;
   detours: Detour[];
 }

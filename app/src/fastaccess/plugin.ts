@@ -2,9 +2,9 @@
 // steps their detours and unlocks have in common.
 import type { SessionKeys } from '../crypto/crypto.ts';
 import { SUCCESS } from '../domain/status.ts';
-import type { Detour, PendingChange } from './detours.ts';
+import type { Detour, FastAccessPlugin, PendingChange } from './detours.ts';
 
-export type { Detour, PendingChange };
+export type { Detour, FastAccessPlugin, PendingChange };
 
 export const FAST_ACCESS = 'Fast Access';
 
@@ -20,21 +20,6 @@ export const FAILURE_DELAY_MS = 200;
 export const ROOT_KEYCHAIN = { name: 'app.keychain', params: { parent_siid: '0', siid: '0' } } as const;
 /** The password login, which no plug-in diverts. */
 export const PASSWORD_LOGIN = { name: 'login', params: { mode: 'password' } } as const;
-
-/** A method that unlocks the app without the master password, as the shell and settings see it. */
-export interface FastAccessPlugin {
-  category: string;
-  name: string;
-  /** True when the method is set up for the remembered e-mail. */
-  enabled: boolean;
-  /** False when this device cannot offer the method. */
-  available: boolean;
-  /** Sets the method up for the signed-in user, possibly after asking the user. */
-  enable(): unknown;
-  /** Removes the method's record of the remembered e-mail; `enabled` is the caller's to change. */
-  disable(): unknown;
-  detours: Detour[];
-}
 
 /** The parts of the account service a plug-in uses. */
 export interface FastAccessAccount {

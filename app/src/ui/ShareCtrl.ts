@@ -21,6 +21,7 @@ import {
   type SharedItem,
 } from '../sharing/access-list.ts';
 import { fieldMessage, type FieldRules } from './validation.ts';
+import type { ActionSheetOptions, PopupCustomOptions } from './kit/popups.ts';
 
 export const SHARE_LAYOUT = 'share';
 export const SHARE_CTRL = 'ShareCtrl';
@@ -50,21 +51,8 @@ export interface ShareDeps {
   items: OwnAccessStore & { get(id: string): ShareEntry | null; save(): Promise<unknown> };
   modal: {
     alert(title: string, content: string): void;
-    popupCustom(options: {
-      title?: string;
-      subtitle?: string;
-      template?: string;
-      css_class?: string;
-      buttons?: Array<{ text: string; type?: string; action?: () => void }>;
-    }): void;
-    showActionSheet(options: {
-      titleText?: string;
-      buttons?: Array<string | { text: string; icon?: string }>;
-      destructiveText?: string;
-      cancelText?: string;
-      buttonClicked?: (index: number) => boolean | void;
-      destructiveButtonClicked?: () => boolean | void;
-    }): void;
+    popupCustom(options: PopupCustomOptions): void;
+    showActionSheet(options: ActionSheetOptions): void;
     hideActionSheet(): void;
   };
 }
