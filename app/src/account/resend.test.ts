@@ -1,7 +1,7 @@
 // Entries saved while the service was out of reach, against the real service behind a gate
 // that refuses connections for a while.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGate, type Gate, type SeenRequest } from '../api/gate-testing.ts';
+import { settle, startGate, until, type Gate, type SeenRequest } from '../api/gate-testing.ts';
 import { Device, register } from './account.testing.ts';
 import { email, offlineUrl, open, PASSWORD, service, serviceClient, useService } from './account-suite.testing.ts';
 
@@ -17,15 +17,6 @@ afterEach(() => {
   gate.delay = 0;
 });
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));
 
 /** A signed-in device behind the gate, with a first retry of `retry` ms (long enough not to interfere by default). */
 async function signedIn(retry = 60_000) {

@@ -121,3 +121,15 @@ export async function startGate(target: string): Promise<Gate> {
   (gate as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return gate;
 }
+
+/** Waits until `test` holds, checking every 10 ms; fails naming `what` after `ms`. */
+export async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A promise's outcome as a value: `{ ok }` or `{ err }`. */
+export const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Device, register } from '../account/account.testing.ts';
 import { offlineUrl, open, service, serviceClient, useService } from '../account/account-suite.testing.ts';
 import { BAD_RESPONSE } from './client.ts';
-import { startGate, type Gate } from './gate-testing.ts';
+import { settle, startGate, type Gate } from './gate-testing.ts';
 
 useService();
 
@@ -26,7 +26,6 @@ async function signedIn(config = {}) {
   return d;
 }
 
-const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));
 
 describe('a captive portal answering 200 with an HTML page', () => {
   it('fails every synchronisation with its own status and leaves the items as they were', async () => {

@@ -3,7 +3,7 @@
 // login screen, once.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGate, type Gate } from '../api/gate-testing.ts';
+import { settle, startGate, until, type Gate } from '../api/gate-testing.ts';
 import { LoginCtrl } from './LoginCtrl.ts';
 import { Device, login } from '../account/account.testing.ts';
 import { offlineUrl, open, PASSWORD, registered, rootOf, service, serviceClient, useService } from '../account/account-suite.testing.ts';
@@ -26,15 +26,6 @@ async function revoke(token: string): Promise<void> {
   if (row) svc.app.sessions.forget(row.account_id, { hash });
 }
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));
 const logins = (from: number) => gate.seen.slice(from).filter((r) => r.url === '/api/accounts/login').length;
 
 describe('a session token the service no longer knows', () => {
