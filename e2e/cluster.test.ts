@@ -16,28 +16,36 @@ const email = (name: string) => `${name}${++n}.${Date.now()}@example.org`;
 
 if (!url) console.log('The several-process test runs on PostgreSQL only: set DATABASE_URL=postgres://... to run it.');
 
-describe.skipIf(!url)('three service processes behind a round-robin balancer', () => {
+/**
+ * Three service processes started together on a fresh schema (they migrate it at the same
+ * moment) behind a round-robin balancer, for the tests of one describe block; all three
+ * must stop cleanly at its end. `env` adds settings of the block's own.
+ */
+function useCluster(env: Record<string, string> = {}) {
   const schema = freshSchema();
-  let processes: ServiceProcess[] = [];
-  let balancer: Balancer;
-
+  const cluster = { processes: [] as ServiceProcess[], balancer: undefined as unknown as Balancer };
   beforeAll(async () => {
-    // Started together on a fresh schema: they migrate it at the same moment.
-    processes = await Promise.all([1, 2, 3].map(() => startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema })));
-    balancer = await startBalancer(processes.map((p) => p.url));
+    const settings = { ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, ...env };
+    cluster.processes = await Promise.all([1, 2, 3].map(() => startServiceProcess(settings)));
+    cluster.balancer = await startBalancer(cluster.processes.map((p) => p.url));
   });
   afterAll(async () => {
-    await balancer?.close();
-    const codes = await Promise.all(processes.map((p) => p.stop()));
+    await cluster.balancer?.close();
+    const codes = await Promise.all(cluster.processes.map((p) => p.stop()));
     await dropSchema(url!, schema);
     expect(codes).toEqual([0, 0, 0]);
   });
+  return cluster;
+}
 
-  /** A new device talking to the balancer. */
-  const device = () => new Device(balancer.url, balancer.url);
+describe.skipIf(!url)('three service processes behind a round-robin balancer', () => {
+  const cluster = useCluster();
+
+  /** A new device talking to the cluster.balancer. */
+  const device = () => new Device(cluster.balancer.url, cluster.balancer.url);
 
   /** How many of the processes answered requests carrying `token`. */
-  const processesServing = (token: string) => processes.filter((p) => (balancer.served.get(p.url)?.get(token) ?? 0) > 0).length;
+  const processesServing = (token: string) => cluster.processes.filter((p) => (cluster.balancer.served.get(p.url)?.get(token) ?? 0) > 0).length;
 
   async function entry(kc: Keychain, payload: Record<string, unknown>) {
     const item = kc.create_and_manage_secure_item(payload);
@@ -149,24 +157,10 @@ describe.skipIf(!url)('three service processes behind a round-robin balancer', (
 });
 
 describe.skipIf(!url)('limits and sessions across three processes behind a round-robin balancer', () => {
-  const schema = freshSchema();
-  let processes: ServiceProcess[] = [];
-  let balancer: Balancer;
   const LIMIT = 3;
+  const cluster = useCluster({ AUTH_RATE_MAX: String(LIMIT), KEY_CHANGE_RATE_MAX: String(LIMIT), MESSAGE_RATE_MAX: String(LIMIT) });
 
-  beforeAll(async () => {
-    const env = { ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, AUTH_RATE_MAX: String(LIMIT), KEY_CHANGE_RATE_MAX: String(LIMIT), MESSAGE_RATE_MAX: String(LIMIT) };
-    processes = await Promise.all([1, 2, 3].map(() => startServiceProcess(env)));
-    balancer = await startBalancer(processes.map((p) => p.url));
-  });
-  afterAll(async () => {
-    await balancer?.close();
-    const codes = await Promise.all(processes.map((p) => p.stop()));
-    await dropSchema(url!, schema);
-    expect(codes).toEqual([0, 0, 0]);
-  });
-
-  const client = () => new ServiceClient(balancer.url);
+  const client = () => new ServiceClient(cluster.balancer.url);
 
   it.each([
     ['wrong logins of one e-mail', 401, async (a: Account) => statusOf(client().login({ email: a.email, key: hex64() }))],
