@@ -234,7 +234,7 @@ export class SVAccount {
     await this.#login_request(run);
     // The new token goes into the payload before the push, so that one push carries it and the
     // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
-    Object.assign(root.unsafe!, { email: this.email, token: this.token, account_id: this._id });
+    this.#write_session(root);
     await root.sync();
     return this.#settle(root);
   }
@@ -255,7 +255,7 @@ export class SVAccount {
     if (!opening) return KEYCHAIN_LOCKED;
     this.keychain = root;
     if (opening === 'legacy') await this.#rekey(root, run);
-    Object.assign(root.unsafe!, { email: this.email, account_id: this._id, token: this.token });
+    this.#write_session(root);
     this.#ensure_pub_keys();
     this.checkin();
     return SUCCESS;
@@ -349,7 +349,7 @@ export class SVAccount {
           this.#take_session(email, data);
           const root = this.keychain;
           if (root?.unsafe) {
-            Object.assign(root.unsafe, { email: this.email, token: this.token, account_id: this._id });
+            this.#write_session(root);
             root.sync().catch(() => {});
             this.#deps.items.save().catch(() => {});
           }
@@ -384,6 +384,11 @@ export class SVAccount {
     this.siid = data.siid;
     this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
     this.#give_store_session();
+  }
+
+  /** Writes the session's address, token and account id into the root keychain's payload. */
+  #write_session(root: AccountKeychain): void {
+    Object.assign(root.unsafe!, { email: this.email, token: this.token, account_id: this._id });
   }
 
   #give_store_session(): void {
