@@ -1,7 +1,6 @@
 // An open session whose token the service drops: after a logout elsewhere or its expiry the
 // session logs in again by itself; after a password change on another device it ends on the
 // login screen, once.
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, startGate, until, type Gate } from '../api/gate-testing.ts';
 import { LoginCtrl } from './LoginCtrl.ts';
@@ -16,14 +15,10 @@ beforeAll(async () => {
 });
 afterAll(() => gate.close());
 
-/** Revokes a session token at the service, as a password change elsewhere does. */
+/** Revokes a session token at the service, as a logout with it elsewhere does. */
 async function revoke(token: string): Promise<void> {
-  const hash = crypto.createHash('sha256').update(token, 'utf8').digest('hex');
-  const svc = service();
-  // A password change has already dropped the other sessions' rows; the others go here.
-  const row = await svc.db.selectFrom('tokens').select('account_id').where('hash', '=', hash).executeTakeFirst();
-  await svc.db.deleteFrom('tokens').where('hash', '=', hash).execute();
-  if (row) svc.app.sessions.forget(row.account_id, { hash });
+  const res = await fetch(`${service().url}/api/accounts/logout`, { method: 'POST', headers: { token } });
+  expect(res.status).toBe(200);
 }
 
 const logins = (from: number) => gate.seen.slice(from).filter((r) => r.url === '/api/accounts/login').length;
@@ -61,8 +56,8 @@ describe('a session token the service no longer knows', () => {
     a.reload();
     expect(await login(a, address, PASSWORD)).toBe(200);
     const changed = await new Promise((resolve) => a.account.change_password(PASSWORD, 'a new master password', resolve));
+    // The service revokes the other sessions' tokens with the change.
     expect(changed).toBe(200);
-    await revoke(b.account.token!);
 
     const from = gate.seen.length;
     const entry = b.account.keychain!.create_and_manage_secure_item({ title: 'Written meanwhile' });
