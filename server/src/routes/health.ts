@@ -35,15 +35,10 @@ async function answers(run: () => Promise<unknown>, ms: number): Promise<boolean
  */
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('draining', false);
-  const noStore = { 'cache-control': 'no-store' };
 
-  app.get('/api/health', { schema: { response: { 200: Status } } }, async (_req, reply) => {
-    reply.headers(noStore);
-    return { status: 'ok' };
-  });
+  app.get('/api/health', { schema: { response: { 200: Status } } }, async () => ({ status: 'ok' }));
 
   app.get('/api/health/ready', { schema: { response: { 200: Status, 503: Status } } }, async (_req, reply) => {
-    reply.headers(noStore);
     if (app.draining) return reply.code(503).send({ status: 'draining' });
     if (!(await answers(() => sql`select 1`.execute(app.db.kysely), DATABASE_CHECK_MS))) {
       return reply.code(503).send({ status: 'database unavailable' });
