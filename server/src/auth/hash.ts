@@ -63,7 +63,6 @@ export class Credentials {
    */
   async burn(secret: string, weight: number): Promise<void> {
     this.#dummy ??= hashCredential('not a credential', this.params);
-    const dummy = await this.#dummy;
-    await this.queue.run(weight, () => verifyCredential(secret, dummy));
+    await this.verify(secret, await this.#dummy, weight);
   }
 }
