@@ -69,7 +69,7 @@ export interface PoolLog {
 }
 
 /** Answered to the caller while no listed server can be reached (or none accepts writes). */
-export const databaseUnavailable = () => new ServiceError(503, 'The database is unavailable; try again shortly');
+const databaseUnavailable = () => new ServiceError(503, 'The database is unavailable; try again shortly');
 
 /**
  * A connection pool over the servers of a host list, shaped like `pg.Pool` as Kysely uses
