@@ -1,14 +1,13 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { buildApp } from './app.ts';
 import { writersOf } from './auth/acl.ts';
 import { hashCredential } from './auth/hash.ts';
 import { newId } from './auth/random.ts';
+import { dropSchema, freshSchema } from './cluster-testing.ts';
 import type { Database } from './db/schema.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -48,7 +47,7 @@ export async function startTestService(opts: { env?: Record<string, string> } = 
     LOG_LEVEL: 'silent',
     ...opts.env,
   };
-  const schema = env.DATABASE_URL ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const schema = env.DATABASE_URL ? freshSchema() : undefined;
   if (schema) env.DATABASE_SCHEMA = schema;
   const settings = readSettings(env);
   const app = await buildApp(settings);
@@ -60,15 +59,7 @@ export async function startTestService(opts: { env?: Record<string, string> } = 
     db: app.db.kysely,
     async close() {
       await app.close();
-      if (schema && settings.databaseUrl) {
-        const client = new pg.Client({ connectionString: settings.databaseUrl });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        } finally {
-          await client.end();
-        }
-      }
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
