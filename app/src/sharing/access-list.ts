@@ -38,6 +38,9 @@ export interface ChildStore {
 /** 1 and true mean write access. */
 export const writes = (flag: unknown): boolean => flag === true || flag === 1;
 
+/** `write` as a write flag of the form `like` has (true/false, else 1/0). */
+export const writeFlag = (like: unknown, write: boolean): number | boolean => (typeof like === 'boolean' ? write : write ? 1 : 0);
+
 /** The account id a member names. */
 export const memberId = (member: AclMember): string =>
   typeof member.account_id === 'string' ? member.account_id : String(member.account_id?._id ?? '');
@@ -81,7 +84,7 @@ export function grantReadToChildren(item: SharedItem, store: ChildStore, id: str
 
 /** Gives or takes a member's write access, for the item and its children in memory. */
 export function setWrite(item: SharedItem, store: ChildStore, member: AclMember, write: boolean): void {
-  member.write = typeof member.write === 'boolean' ? write : write ? 1 : 0;
+  member.write = writeFlag(member.write, write);
   item.synced = false;
   item.mtime = now_seconds();
   pushQuietly(item);

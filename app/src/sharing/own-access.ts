@@ -4,11 +4,9 @@
 // lets them write its copy, and only once it has taken the change does the device follow.
 import { now_seconds } from '../domain/clock.ts';
 import { NOT_FOUND } from '../domain/status.ts';
+import { memberId, writeFlag, type AclMember } from './access-list.ts';
 
-export interface OwnAclEntry {
-  account_id: string | { _id?: string; [field: string]: unknown };
-  write: number | boolean;
-}
+export type OwnAclEntry = AclMember;
 
 /** The item whose access list changes. */
 export interface OwnAccessItem {
@@ -34,19 +32,16 @@ export type AclChange = { account: string; write: boolean } | { account: string;
 /** The item has never reached the service: there is no copy to change. */
 export const NOT_ON_SERVICE = NOT_FOUND;
 
-const idOf = (entry: OwnAclEntry) => (typeof entry.account_id === 'string' ? entry.account_id : String(entry.account_id?._id ?? ''));
-
 /** The access list with `change` applied, as a new list; the write flag keeps the form it had (1/0 or true/false). */
 export function changed_acl(acl: readonly OwnAclEntry[], change: AclChange): OwnAclEntry[] {
   const copy = acl.map((entry) => ({ ...entry }));
-  const index = copy.findIndex((entry) => idOf(entry) === change.account);
+  const index = copy.findIndex((entry) => memberId(entry) === change.account);
   if ('remove' in change) {
     if (index >= 0) copy.splice(index, 1);
     return copy;
   }
   if (index < 0) return [...copy, { account_id: change.account, write: change.write ? 1 : 0 }];
-  const entry = copy[index];
-  entry.write = typeof entry.write === 'boolean' ? change.write : change.write ? 1 : 0;
+  copy[index].write = writeFlag(copy[index].write, change.write);
   return copy;
 }
 
