@@ -137,7 +137,7 @@ const sameAcl = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.str
  */
 async function resolvePlainConflict(item: SecureItem, record: Json, copy: SecureItem, seen: number): Promise<number> {
   const base = toRaw(item)._confirmed;
-  if (copy.acl_query() !== 2) return pull(item);
+  if (copy.acl_query() !== WRITE_ACCESS) return pull(item);
   const theirs = typeof record.checksum === 'string' ? record.checksum : null;
   const mine = currentChecksum(item);
   const changedHere = !base || mine !== base.checksum;
@@ -223,7 +223,7 @@ async function syncNow(item: SecureItem): Promise<number> {
 export function item_remove(item: SecureItem): void {
   // Nothing of an item this account may only read can be sent: marked changed, its copy would
   // stop following the service's (a recipient deleting their copy of a shared entry).
-  if (item.acl_query() !== 2) return;
+  if (item.acl_query() !== WRITE_ACCESS) return;
   item.synced = false;
   item.mtime = now_seconds();
   // The parent keychain carries the deletion; this push only refreshes the copy.
