@@ -1,4 +1,4 @@
-import { SUCCESS, UNAUTHORIZED } from '../domain/status.ts';
+import { FORBIDDEN, NOT_FOUND, SUCCESS, UNAUTHORIZED } from '../domain/status.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { ContainerName, ContainerRecord, KeychainContainerName } from './types.ts';
 
@@ -47,7 +47,7 @@ export async function load_container(host: ContainerHost, name: KeychainContaine
     return SUCCESS;
   }
   fresh.siid = container._id;
-  return root.sync().catch(() => 200);
+  return root.sync().catch(() => SUCCESS);
 }
 
 /**
@@ -74,7 +74,7 @@ async function recorded(root: AccountKeychain, name: ContainerName): Promise<Con
 }
 
 /** Statuses with which the service says an item does not exist or may not be read by this account. */
-const GONE = new Set([403, 404]);
+const GONE = new Set([FORBIDDEN, NOT_FOUND]);
 
 /**
  * The item a container record names when this device does not hold it: fetched from the
