@@ -1,4 +1,5 @@
-import { enc, http, is_record, type BodyCheck, type FetchLike, type HttpRequest, type Reply } from './http.ts';
+import { enc, http, type BodyCheck, type FetchLike, type HttpRequest, type Reply } from './http.ts';
+import { isRecord } from '../domain/json.ts';
 
 export type { FetchLike, Reply } from './http.ts';
 export { BAD_RESPONSE, NO_CONNECTION } from './http.ts';
@@ -23,14 +24,14 @@ const text = (value: unknown): value is string => typeof value === 'string' && v
 const count = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 // What the 2xx answers must hold for the fields their callers read.
-const SESSION: BodyCheck = (d) => is_record(d) && text(d.token) && text(d._id) && text(d.siid);
-const REVISION: BodyCheck = (d) => is_record(d) && count(d.revision);
+const SESSION: BodyCheck = (d) => isRecord(d) && text(d.token) && text(d._id) && text(d.siid);
+const REVISION: BodyCheck = (d) => isRecord(d) && count(d.revision);
 const CREATED: BodyCheck = (d) => REVISION(d) && text((d as Record<string, unknown>)._id);
 const ITEM = (id?: string): BodyCheck => (d) => CREATED(d) && (id === undefined || (d as Record<string, unknown>)._id === id);
 // An account lookup may answer an empty body for "no such account".
-const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || is_record(d);
-const MESSAGES: BodyCheck = (d) => Array.isArray(d) || is_record(d);
-const TICKET: BodyCheck = (d) => is_record(d) && text(d.ticket);
+const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || isRecord(d);
+const MESSAGES: BodyCheck = (d) => Array.isArray(d) || isRecord(d);
+const TICKET: BodyCheck = (d) => isRecord(d) && text(d.ticket);
 
 export interface PubKeysBody {
   sign: string;

@@ -1,4 +1,5 @@
 import { errcode } from './errcodes.ts';
+import { isRecord } from '../domain/json.ts';
 
 /** The fetch function the client uses; `globalThis.fetch` in the app, a stand-in in tests. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -30,11 +31,6 @@ export interface HttpRequest {
   expect?: BodyCheck;
   /** Lets the request outlive the page, for the one sent just before the app reloads. */
   keepalive?: boolean;
-}
-
-/** A JSON object (not an array). */
-export function is_record(data: unknown): data is Record<string, any> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
 
 /**
@@ -95,7 +91,7 @@ export async function http(fetchImpl: FetchLike, baseUrl: string, req: HttpReque
 
   if (response.status >= 200 && response.status <= 299) {
     const data = parseBody(text);
-    if (data === undefined || !(req.expect ?? is_record)(data)) throw BAD_RESPONSE;
+    if (data === undefined || !(req.expect ?? isRecord)(data)) throw BAD_RESPONSE;
     return { status: response.status, data };
   }
   throw bodyCode(text) ?? response.status;

@@ -1,6 +1,7 @@
 // Merging two concurrent versions of an item: the access lists (against the list both
 // started from) and the payload of a keychain (its entries and the fields beside them).
 import type { AclEntry } from './SecureItem.ts';
+import { isRecord } from '../domain/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -46,9 +47,6 @@ export function merge_acl(base: readonly AclEntry[], local: readonly AclEntry[],
   return merged;
 }
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The key an entry record carries, when it carries one. */
 function keyOf(record: unknown): string | undefined {

@@ -7,6 +7,7 @@ import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
 import { NOT_FOUND, UNAUTHORIZED } from '../domain/status.ts';
+import { isRecord } from '../domain/json.ts';
 
 /** Who to look up: by account id (preferred) or by e-mail. */
 export interface ContactQuery {
@@ -39,9 +40,6 @@ export interface ContactsDeps {
 /** The status a lookup rejects with when the service knows no such account. */
 export const UNKNOWN_ACCOUNT = NOT_FOUND;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class SVContacts {
   /** Contacts by account id (or by the payload's offline id when it has no `_id`). Observable. */

@@ -9,6 +9,7 @@ import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE } from '../domain/status.ts';
 import { has_pub_keys } from '../account/types.ts';
 import type { Contact, ContactQuery, SVContacts } from './SVContacts.ts';
+import { isRecord } from '../domain/json.ts';
 
 export const CONVERSATION_MESSAGE = 2;
 export const SHARED_PASSWORD = 3;
@@ -77,9 +78,6 @@ export interface MessagesDeps {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function quietly(item: { sync(): Promise<unknown> } | null | undefined): void {
   item?.sync().catch(() => undefined);
