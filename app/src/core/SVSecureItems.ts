@@ -90,6 +90,7 @@ export class SVSecureItems {
   readonly client: ServiceClient;
   /** The last synchronisation started for each item, so that the next one waits for it. */
   readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
+  #syncs = 0;
   /** Set while a damaged cache document has not been set aside: saves must not write over it. */
   #unkept = false;
   /** The attempt to set the damaged document aside that is on its way. */
@@ -104,6 +105,11 @@ export class SVSecureItems {
     markRaw(this);
   }
 
+  /** Item synchronisations started and not yet settled, pauses before a resend included. */
+  get syncs_in_progress(): number {
+    return this.#syncs;
+  }
+
   /**
    * Runs `task` (one synchronisation of `item`) once every synchronisation of the same
    * item started before it has settled. Two overlapping runs would both read the same
@@ -115,7 +121,9 @@ export class SVSecureItems {
     const run = before ? before.then(task, task) : task();
     const settled = run.catch(() => undefined);
     this.#syncing.set(raw, settled);
+    this.#syncs++;
     void settled.then(() => {
+      this.#syncs--;
       if (this.#syncing.get(raw) === settled) this.#syncing.delete(raw);
     });
     return run;

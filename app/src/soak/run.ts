@@ -9,6 +9,7 @@ import { VirtualTicks } from './clock.ts';
 import { Network, SoakDevice } from './device.ts';
 import { Model, type Fault } from './model.ts';
 import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
+import { pause } from './world.ts';
 import { Rng } from './rng.ts';
 import { device_view, service_view } from './view.ts';
 
@@ -54,14 +55,19 @@ const PASSWORD = 'correct horse battery';
 const MAX_PASSES = 8;
 const MAX_TICKS = 5000;
 
-/** Lets the virtual clock run until every tree synchronisation has ended and the network is quiet. */
+/**
+ * Lets the virtual clock run until every tree synchronisation has ended, no item
+ * synchronisation is on its way and the network is quiet. An item synchronisation can wait
+ * in real time (the pause before a request is resent), which the virtual ticks do not pass.
+ */
 async function drain(run: Run): Promise<void> {
   for (let i = 0; i < MAX_TICKS; i++) {
     await run.settle();
-    if (run.clock.running === 0) return;
-    run.clock.tick();
+    if (run.clock.running > 0) run.clock.tick();
+    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0)) await pause(10);
+    else return;
   }
-  throw new Error(`tree synchronisations still running after ${MAX_TICKS} ticks`);
+  throw new Error(`synchronisations still running after ${MAX_TICKS} steps`);
 }
 
 /**

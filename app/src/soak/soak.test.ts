@@ -20,4 +20,11 @@ describe('randomised multi-device run', () => {
       expect(report.done[kind] ?? 0, `${kind} never ran: ${text}`).toBeGreaterThan(0);
     }
   }, 300_000);
+
+  it('waits at a quiet point for a request that sleeps before its resend', async () => {
+    // This run's first quiet point met a root keychain whose read, sent offline, was waiting
+    // to be resent: the virtual ticks passed the quiet point before the real pause did.
+    const report = await soak({ seed: 963953957, ops: 40, quiet_every: 40 });
+    expect(report.unsettled + report.lost, describe_report(report)).toBe(0);
+  }, 60_000);
 });
