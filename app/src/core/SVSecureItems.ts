@@ -5,7 +5,7 @@ import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
-import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { SecureItem, same_key, type AclEntry, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
 
@@ -19,7 +19,7 @@ export const CACHE_DAMAGED = FAILURE;
 // so a record cannot turn an operation into data: those of the object filled,
 // and those of a keychain, which any item may become later (a field would hide
 // the operation then).
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', 'confirmed', '__proto__', 'constructor', 'prototype']);
 
 let operations: Set<string> | null = null;
 
@@ -266,6 +266,7 @@ export class SVSecureItems {
         continue;
       }
       const item = this.from_json(element);
+      restore_confirmed(item, element.confirmed);
       if (item._id) this.register(item._id, item);
       if (item.offline_id) this.register(item.offline_id, item);
     }
@@ -307,7 +308,7 @@ export class SVSecureItems {
         const raw = toRaw(item);
         if (seen.has(raw)) continue;
         seen.add(raw);
-        list.push(sealed_json(item));
+        list.push(cached_json(item));
       }
       return list;
     } catch (err) {
@@ -323,6 +324,26 @@ export class SVSecureItems {
   fetch(id: string): Promise<SecureItem> {
     return item_fetch(this, id);
   }
+}
+
+/**
+ * The item's cache form: its sealed JSON form and, while it has changes the service has not
+ * confirmed, the copy the service last confirmed, so that a restart does not forget what the
+ * changes were made on.
+ */
+function cached_json(item: SecureItem): ItemJson {
+  const json = sealed_json(item);
+  const confirmed = toRaw(item)._confirmed;
+  if (!json.synced && confirmed) json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+  return json;
+}
+
+/** Takes back the confirmed copy a cache record kept, when it has the shape `cached_json` writes. */
+function restore_confirmed(item: SecureItem, kept: unknown): void {
+  if (item.synced || typeof kept !== 'object' || kept === null) return;
+  const { checksum, acl } = kept as Record<string, unknown>;
+  if ((checksum !== null && typeof checksum !== 'string') || !Array.isArray(acl)) return;
+  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[] };
 }
 
 /** The one observable object for an item (the same proxy every time). */

@@ -42,6 +42,11 @@ export interface ItemJson {
   revision: number;
   acl: AclEntry[];
   offline_id?: string;
+  /**
+   * Cache only, for an item with unsynchronised changes: the copy the service last confirmed,
+   * which the conflict rules decide against. Never sent.
+   */
+  confirmed?: ConfirmedCopy;
 }
 
 export interface ItemOptions {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import type { SecureItem } from './SecureItem.ts';
 import {
@@ -295,6 +296,38 @@ describe('SecureItem.sync', () => {
     expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
     expect(theirs.unsafe!.entries).toEqual(both);
     expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update', 'item_revision', 'item_get']);
+  });
+});
+
+describe('a change made offline that crosses a restart', () => {
+  // This device changes only who may use the entry, offline, and restarts before it can
+  // send it; the other device edits the content meanwhile. The restarted device still knows
+  // the copy its change was made on (the cache keeps it), so the newer content stands.
+  it('keeps the newer content from elsewhere and the change of rights', async () => {
+    const kv = new MemoryKeyValueStore();
+    const a = await open_device(svc.url, alice);
+    const b = await open_device(svc.url, alice, kv);
+    const mine = a.services.items.create({ v: 'base' });
+    await mine.sync();
+    const theirs = await b.services.items.fetch(mine._id!);
+    expect(theirs.unlock(mine.key)).toBe(true);
+    theirs.acl_add(reader.account_id, 0);
+    await b.services.items.save();
+    mine.unsafe = { v: 'edited elsewhere' };
+    mine.mtime += 10;
+    await mine.sync();
+
+    const restarted = await open_device(svc.url, alice, kv);
+    await new Promise((resolve) => restarted.services.items.load(resolve));
+    const copy = restarted.services.items.get(mine._id!)!;
+    expect(copy.unlock(mine.key)).toBe(true);
+    expect(copy.has_changes()).toBe(true);
+    await copy.sync();
+
+    const { payload, record } = await service_copy(a, mine._id!, mine.key);
+    expect(payload).toEqual({ v: 'edited elsewhere' });
+    expect(record.acl.map((e: { account_id: unknown }) => e.account_id)).toEqual([alice.account_id, reader.account_id]);
+    expect(copy.unsafe).toEqual({ v: 'edited elsewhere' });
   });
 });
 

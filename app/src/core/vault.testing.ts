@@ -53,9 +53,12 @@ export interface TestDevice {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A fresh service graph over its own memory stores, signed in to `account` through the service's login. */
-export async function open_device(url: string, account: TestAccount): Promise<TestDevice> {
-  const services = createServices(memoryPorts({ kv: new MemoryKeyValueStore() }), { ServiceBaseUrl: url });
+/**
+ * A fresh service graph over its own memory stores (or over `kv`, a restarted device's),
+ * signed in to `account` through the service's login.
+ */
+export async function open_device(url: string, account: TestAccount, kv = new MemoryKeyValueStore()): Promise<TestDevice> {
+  const services = createServices(memoryPorts({ kv }), { ServiceBaseUrl: url });
   const device: TestDevice = {
     services,
     sent: [],
