@@ -25,11 +25,6 @@ interface Shared {
    * stands depends on the order the service received them, so its readers are not checked.
    */
   acl_open: boolean;
-  /**
-   * A device restarted (locked) while holding unsynchronised changes of it: that device no
-   * longer knows the copy its changes were based on, and a conflict takes the newer copy whole.
-   */
-  restarted: boolean;
 }
 
 export interface EntryModel extends Shared {
@@ -41,12 +36,10 @@ export interface EntryModel extends Shared {
 export type GroupModel = Shared;
 
 /**
- * `after_restart`: stale content, or a share a recipient lost, of an entry whose
- * unsynchronised change crossed a restart (see `restarted`); `stranded`: a recipient's stale
- * copy of an entry its owner deleted, whose last edit no tree synchronisation of the owner's
- * devices sends any more. Both are reported apart.
+ * `stranded`: a recipient's stale copy of an entry its owner deleted, whose last edit no tree
+ * synchronisation of the owner's devices sends any more. It is reported apart.
  */
-export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'after_restart' | 'stranded';
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'stranded';
 
 export interface Fault {
   kind: FaultKind;
@@ -81,13 +74,13 @@ export class Model {
   }
 
   add_entry(tag: string, owner: string, place: string, readers: Iterable<string>, first: Version): EntryModel {
-    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false, versions: [first] };
+    const entry: EntryModel = { tag, owner, place, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, versions: [first] };
     this.entries.set(tag, entry);
     return entry;
   }
 
   add_group(tag: string, owner: string, readers: Iterable<string>): GroupModel {
-    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false, restarted: false };
+    const group: GroupModel = { tag, owner, readers: new Set(readers), shares: new Map(), deleted: false, acl_open: false };
     this.groups.set(tag, group);
     return group;
   }
@@ -157,12 +150,8 @@ export class Model {
       const sightings = seen.get(tag) ?? [];
       const latest = this.latest(entry);
       const own = entry.owner === user;
-      const group = this.groups.get(place);
-      const restarted = entry.restarted || (!own && !!group?.restarted);
       const fault = (kind: FaultKind, detail: string) => {
-        // Which content or which members win such a conflict is decided without the base.
-        if (restarted && (kind === 'stale' || (kind === 'lost' && !own))) kind = 'after_restart';
-        else if (kind === 'stale' && !own && entry.deleted) kind = 'stranded';
+        if (kind === 'stale' && !own && entry.deleted) kind = 'stranded';
         faults.push({ kind, user, where, tag, own, detail });
       };
       if (sightings.length === 0) {

@@ -35,8 +35,6 @@ export interface SoakReport {
   lost: number;
   stale: number;
   misplaced: number;
-  /** Stale content or a lost share of an entry whose unsynchronised change crossed a restart. */
-  after_restart: number;
   /** Recipients' stale copies of entries their owner deleted while an edit was still unsent. */
   stranded: number;
   /** Entries whose readers two devices changed concurrently: not checked for the recipient. */
@@ -158,7 +156,6 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     lost: 0,
     stale: 0,
     misplaced: 0,
-    after_restart: 0,
     stranded: 0,
     acl_open: 0,
     entries: 0,
@@ -241,7 +238,7 @@ export function describe_report(report: SoakReport): string {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
     `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}`,
-    `  stale or unshared after a restart with unsynchronised changes: ${report.after_restart}; stale copies of deleted entries: ${report.stranded}; readers changed on two devices at once (not checked): ${report.acl_open}`,
+    `  stale copies of deleted entries: ${report.stranded}; readers changed on two devices at once (not checked): ${report.acl_open}`,
   ];
   for (const f of report.faults) lines.push(`  ${f.kind} ${f.tag} for ${f.user}${f.own ? '' : ' (shared)'} at ${f.where}: ${f.detail}`);
   return lines.join('\n');

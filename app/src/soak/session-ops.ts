@@ -54,26 +54,8 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
   return `login ${way}: ${status}`;
 }
 
-/** The run's entries and groups of which the device holds unsynchronised changes (listed or not). */
-function unsynced_tags(run: Run, device: SoakDevice): string[] {
-  const tags: string[] = [];
-  const me = device.services.account._id;
-  for (const item of new Set(device.services.items.secure_items.values())) {
-    if (!item.has_changes() || item.acl_query(me) !== 2) continue;
-    const payload = item.unsafe as Record<string, unknown> | null;
-    const entry = /^Soak (e\d+)$/.exec(String(payload?.service ?? ''))?.[1];
-    if (entry) tags.push(entry);
-    else if (run.model.groups.has(String(payload?.name ?? ''))) tags.push(String(payload!.name));
-  }
-  return tags;
-}
-
 /** Logs out as the lock does, and waits for the reload that ends the session. */
 export async function lock(run: Run, device: SoakDevice): Promise<string> {
-  for (const tag of unsynced_tags(run, device)) {
-    const shared = run.model.entries.get(tag) ?? run.model.groups.get(tag);
-    if (shared) shared.restarted = true;
-  }
   const before = device.services;
   device.root_screen?.dispose();
   device.services.account.logout();
