@@ -381,7 +381,7 @@ describe('notes screen', () => {
     const notes = device.account.notes as unknown as VaultKeychain;
     add(notes, { text: 'zebra' });
     add(notes, { text: 'Apple', service: 'zzz' });
-    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: notes._id! });
+    const ctrl = NotesCtrl(device.deps(), { parent_siid: '0', siid: notes._id! });
     ctrls.push(ctrl);
     ctrl.open();
     expect(ctrl.state.root).toBe(true);
@@ -396,7 +396,7 @@ describe('notes screen', () => {
   it('waits for the shell to load the notes container before showing "0"', async () => {
     const { device } = await signedIn();
     add(device.root(), { service: 'not a note', password: 'p' });
-    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: '0' });
+    const ctrl = NotesCtrl(device.deps(), { parent_siid: '0', siid: '0' });
     ctrls.push(ctrl);
     ctrl.open();
     expect(ctrl.state.kc).toBeNull();
