@@ -13,7 +13,7 @@ import { item_remove, item_sync } from './item-sync.ts';
 export type { Key } from '../crypto/crypto.ts';
 
 /** The decrypted content of an item; lives only in memory. */
-export type Payload = Record<string, any>;
+export type Payload = Record<string, unknown>;
 
 /** A member record in an access entry: the account id in `_id`, plus its e-mail. */
 export interface AccountRecord {

@@ -188,7 +188,7 @@ describe('SecureItem.sync', () => {
 
     expect(await mine.sync()).toBe(200);
     expect(mine.unsafe!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
   });
 
   it('rejects a push on a read-only item with 403 and sends no update', async () => {
@@ -292,7 +292,7 @@ describe('SecureItem.sync', () => {
     expect(await mine.sync()).toBe(200);
     expect(await theirs.sync()).toBe(200);
     const both = { fromA: { key: 'ka' }, fromB: { key: 'kb' } };
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual(both);
     expect(theirs.unsafe!.entries).toEqual(both);
     expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update', 'item_revision', 'item_get']);
   });
@@ -333,7 +333,7 @@ describe('a change of rights made on a stale copy', () => {
 
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
     expect(payload).toEqual({ v: 'edited elsewhere' });
-    expect(ids(record.acl)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
+    expect(ids(record.acl!)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
     expect(theirs.unsafe).toEqual({ v: 'edited elsewhere' });
     expect(await mine.sync()).toBe(200);
     expect(mine.unsafe).toEqual({ v: 'edited elsewhere' });
@@ -360,8 +360,8 @@ describe('a change of rights made on a stale copy', () => {
     theirs.unsafe!.entries.e2 = { key: 'k2' };
     expect(await theirs.sync()).toBe(200);
     const { record, payload } = await service_copy(a, mine._id!, key);
-    expect(payload.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
-    expect(ids(record.acl)).toEqual([alice.account_id, reader.account_id]);
+    expect(payload!.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
+    expect(ids(record.acl!)).toEqual([alice.account_id, reader.account_id]);
     expect(ids(theirs.acl)).toEqual([alice.account_id, reader.account_id]);
   });
 });
@@ -483,7 +483,7 @@ describe('overlapping synchronisations of one item', () => {
     expect(await duringTheRead(a, mine, () => mine.add_secure_item('fromA', 'ka'))).toBe(200);
     const both = { fromB: { key: 'kb' }, fromA: { key: 'ka' } };
     expect(mine.unsafe!.entries).toEqual(both);
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual(both);
     expect(mine.has_changes()).toBe(false);
   });
 

@@ -2,6 +2,7 @@
 // the entry's access list and changes each member's rights.
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
+import { isRecord } from '../domain/json.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
@@ -44,7 +45,7 @@ export interface ShareDeps {
     fetch(query: { account_id: string }): Promise<ContactLike>;
   };
   messages: {
-    share_secure_item(query: { email: string }, payload: string, type?: number): Promise<any>;
+    share_secure_item(query: { email: string }, payload: string, type?: number): Promise<unknown>;
     share_secure_item_insecure(to: { email: string }, content: unknown, type?: number): Promise<unknown>;
   };
   /** The store: its items, and what pushing a change of one's own access needs. */
@@ -94,7 +95,7 @@ const OWN_REMOVAL = {
 const isKeychain = (entry: { type?: unknown }) => isKeychainType(entry.type);
 
 /** A plain copy of a payload, free of any observable wrapper. */
-function plainCopy(payload: unknown): any {
+function plainCopy<T>(payload: T): T {
   return JSON.parse(JSON.stringify(toRaw(payload) ?? null));
 }
 
@@ -196,7 +197,8 @@ export class ShareCtrl {
     messages.share_secure_item({ email }, payload, kind).then(
       (data) => {
         this.state.processing = null;
-        const id = String(data?.to?.account_id ?? '');
+        const to = isRecord(data) && isRecord(data.to) ? data.to.account_id : undefined;
+        const id = String(to ?? '');
         grantRead(entry, id);
         if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
