@@ -148,6 +148,24 @@ describe('entry editor: saving', () => {
     expect(ctrl.payload.password).toBe('typed on the second device');
   });
 
+  it('reports an entry the store holds unopened instead of dropping the changes', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Sealed', account: 's', password: 'p' });
+    // Held but not opened: a record whose payload this device could not open yet.
+    item.unsafe = null;
+    const ctrl = editor(device, item._id!);
+    ctrl.payload.service = 'Sealed';
+    ctrl.payload.password = 'typed while unopened';
+    const before = device.requests.length;
+    await ctrl.submit();
+    await settle();
+    expect(device.modal.calls).toEqual([['alert', 'error', MISSING_ENTRY]]);
+    expect(device.requests.slice(before)).toEqual([]);
+    expect(item.unsafe).toBeNull();
+    expect(device.back).toEqual([]);
+    expect(ctrl.payload.password).toBe('typed while unopened');
+  });
+
   it('does not save a form without a service or with an overlong box', async () => {
     const device = await signedIn();
     const ctrl = editor(device);

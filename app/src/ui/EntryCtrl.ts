@@ -261,10 +261,14 @@ export class EntryCtrl {
     return this.save();
   }
 
-  /** True while the editor names an entry (by the route's id) that the store does not hold. */
+  /**
+   * True while the editor names an entry (by the route's id) that the store does not hold,
+   * or holds without its payload opened: the form then shows nothing of it, and saving
+   * would have nothing to write into.
+   */
   get isMissing(): boolean {
     const { siid } = this.params;
-    return this.edited.item === null && siid !== undefined && siid !== '-1';
+    return siid !== undefined && siid !== '-1' && !this.edited.item?.unsafe;
   }
 
   /**
