@@ -7,6 +7,7 @@ import { markRaw, toRaw } from '@vue/reactivity';
 import type { Key } from '../crypto/crypto.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
+import { memberId, writes } from '../domain/access.ts';
 import type { SVSecureItems } from './SVSecureItems.ts';
 import { item_remove, item_sync } from './item-sync.ts';
 
@@ -54,12 +55,6 @@ export interface ItemOptions {
 
 export const PLAIN_TYPE = 'SI0.3';
 
-/** 1 and true are the same value here, as are 0 and false. */
-function writeValue(write: unknown): unknown {
-  if (write === true || write === 1) return 1;
-  if (write === false || write === 0) return 0;
-  return write;
-}
 
 function accountIdOf(account: Account | null | undefined): string | null {
   if (typeof account === 'string') return account;
@@ -251,10 +246,7 @@ export class SecureItem {
   acl_get(account: Account | null | undefined): AclEntry | null {
     const id = accountIdOf(account);
     if (id === null || !Array.isArray(this.acl)) return null;
-    for (const entry of this.acl) {
-      const holder = entry?.account_id;
-      if (holder === id || (holder && typeof holder === 'object' && holder._id === id)) return entry;
-    }
+    for (const entry of this.acl) if (memberId(entry) === id) return entry;
     return null;
   }
 
@@ -262,7 +254,7 @@ export class SecureItem {
   acl_add(account: Account, write: number | boolean): void {
     const entry = this.acl_get(account);
     if (entry) {
-      if (writeValue(entry.write) !== writeValue(write)) {
+      if (writes(entry.write) !== writes(write)) {
         entry.write = write;
         this.synced = false;
       }
@@ -286,7 +278,7 @@ export class SecureItem {
     if (!Array.isArray(this.acl) || this.acl.length === 0) return 2;
     const entry = this.acl_get(account ?? this.master.account_id);
     if (!entry) return 0;
-    return writeValue(entry.write) === 1 ? 2 : 1;
+    return writes(entry.write) ? 2 : 1;
   }
 
   /**

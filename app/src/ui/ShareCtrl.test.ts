@@ -4,8 +4,7 @@ import type { Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';
 import { shareOf } from '../sharing/messages.testing.ts';
-import { memberId } from '../sharing/access-list.ts';
-import type { AclEntry } from '../core/SecureItem.ts';
+import { memberId } from '../domain/access.ts';
 import { outbox, pushedEntry, signedUp, uniqueEmail } from '../sharing/sharing.testing.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
@@ -221,7 +220,7 @@ describe('member options', () => {
     expect(child.acl_query(b.account._id)).toBe(2);
     await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
     const record = await b.services.client.item_get(b.account.token!, child._id!);
-    expect(record.data.acl!.find((m) => memberId(m as AclEntry) === b.account._id)!.write).toBeTruthy();
+    expect(record.data.acl!.find((m) => memberId(m) === b.account._id)!.write).toBeTruthy();
 
     ctrl.show_options(member().acl);
     expect(toolkit.sheets.at(-1)!.spec.buttons[0].text).toBe('Remove Write Access');
@@ -242,7 +241,7 @@ describe('member options', () => {
 });
 
 const aclAt = async (device: Device, id: string) =>
-  (await device.services.client.item_get(device.account.token!, id)).data.acl!.map((m) => [memberId(m as AclEntry), !!m.write]);
+  (await device.services.client.item_get(device.account.token!, id)).data.acl!.map((m) => [memberId(m), !!m.write]);
 
 describe("the signed-in user's own address and row", () => {
   it.each([

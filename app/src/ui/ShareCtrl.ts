@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
 import { isRecord } from '../domain/json.ts';
 import { isKeychainType } from '../domain/items.ts';
+import { memberId, writes } from '../domain/access.ts';
 import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
 import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
@@ -13,11 +14,9 @@ import {
   grantRead,
   grantReadToChildren,
   mailedCopy,
-  memberId,
   membersById,
   removeMember,
   setWrite,
-  writes,
   type AclMember,
   type SharedItem,
 } from '../sharing/access-list.ts';
@@ -149,7 +148,7 @@ export class ShareCtrl {
     const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
     const directory = this.#directory();
     return acl.map((member) => {
-      const id = memberId(member);
+      const id = memberId(member) ?? '';
       const self = id === this.account_id;
       const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
       return { acl: member, account_id: id, email, write: writes(member.write), self };
@@ -296,12 +295,12 @@ export class ShareCtrl {
       cancelText: 'Cancel',
       buttonClicked: () => {
         if (!own) this.#setWrite(member, !write);
-        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
-        else void this.#changeOwn({ account: memberId(member), write: true });
+        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member) ?? '', write: false });
+        else void this.#changeOwn({ account: memberId(member) ?? '', write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member), remove: true });
+        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member) ?? '', remove: true });
         else this.#remove(member);
         return true;
       },
