@@ -45,6 +45,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service reaches the app only through its workspace exports (`@sarvello/app/client`).
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/src/**'], message: 'Import the app through its workspace exports, e.g. @sarvello/app/client.' }] },
+      ],
+    },
+  },
+  {
     // No `any` anywhere, tests included: `unknown` with narrowing, or the payload types.
     files: ['**/*.{ts,vue}'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
