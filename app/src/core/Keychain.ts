@@ -6,7 +6,7 @@ import { isKeychainType } from '../domain/items.ts';
 import type { KeychainPayload, ListedItem } from '../domain/payloads.ts';
 import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
-import type { SVKeychain } from './SVKeychain.ts';
+import type { KeychainService } from './item-model.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
 import { sync_secure_items } from './sync-tree.ts';
 
@@ -107,7 +107,7 @@ function lockTree(keychain: Keychain, visited: Set<object>): void {
 }
 
 export class Keychain extends SecureItem {
-  declare readonly [KEYCHAIN_SERVICE]: SVKeychain;
+  declare readonly [KEYCHAIN_SERVICE]: KeychainService<Keychain>;
   declare unsafe: KeychainPayload | null;
 
   /** Creates a plain item held by this keychain (same access list, fresh key); starts a cache save. */

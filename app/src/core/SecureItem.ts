@@ -8,53 +8,13 @@ import type { Key } from '../crypto/crypto.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { memberId, writes } from '../domain/access.ts';
-import type { SVSecureItems } from './SVSecureItems.ts';
+import type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, ItemStore, Payload } from './item-model.ts';
 import { item_remove, item_sync } from './item-sync.ts';
 
 export type { Key } from '../crypto/crypto.ts';
-
-/** The decrypted content of an item; lives only in memory. */
-export type Payload = Record<string, unknown>;
-
-/** A member record in an access entry: the account id in `_id`, plus its e-mail. */
-export interface AccountRecord {
-  _id: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
-/** An account given to the ACL operations: its id text, or a record carrying it in `_id`. */
-export type Account = string | { _id?: string | null; [field: string]: unknown };
-
-export interface AclEntry {
-  account_id: string | AccountRecord;
-  /** 1 or true: write access; 0 or false: read access. */
-  write: number | boolean;
-}
-
-/** The JSON form: the cache file's element and the basis of request bodies. Field order matters. */
-export interface ItemJson {
-  _id?: string;
-  safe: string | null;
-  checksum: string | null;
-  type: string;
-  synced: boolean;
-  mtime: number;
-  revision: number;
-  acl: AclEntry[];
-  offline_id?: string;
-}
-
-export interface ItemOptions {
-  /** An empty key counts as none: a fresh key is made. */
-  key?: Key | '' | null;
-  _id?: string;
-  offline_id?: string;
-  revision?: number;
-}
+export type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, Payload } from './item-model.ts';
 
 export const PLAIN_TYPE = 'SI0.3';
-
 
 function accountIdOf(account: Account | null | undefined): string | null {
   if (typeof account === 'string') return account;
@@ -84,16 +44,6 @@ export interface SealRecord {
   safe: string;
 }
 
-/**
- * What the service last confirmed holding of an item (after a creation, push, pull or fetch,
- * or as a synchronised cache record says): the base against which a conflict tells what
- * this device changed from what another device changed.
- */
-export interface ConfirmedCopy {
-  checksum: string | null;
-  acl: AclEntry[];
-}
-
 function checksumOf(item: SecureItem, text: string): string {
   const crypto = toRaw(item).master.crypto;
   return crypto.bits_to_hex(crypto.sha256(text));
@@ -105,7 +55,7 @@ function hidden(target: object, name: string, value: unknown): void {
 
 export class SecureItem {
   /** The store that owns the item (non-enumerable). */
-  declare readonly master: SVSecureItems;
+  declare readonly master: ItemStore<SecureItem>;
   /** Result of the last sealing (non-enumerable). */
   declare _sealed: SealRecord | null;
   /** The copy the service last confirmed; null when unknown (non-enumerable, never stored). */
@@ -128,7 +78,7 @@ export class SecureItem {
    * an `_id` or `offline_id` in the options it gets a fresh offline id and is
    * registered in the store under it; with an id, the giver registers it.
    */
-  constructor(master: SVSecureItems, payload: Payload | null, options: ItemOptions = {}) {
+  constructor(master: ItemStore<SecureItem>, payload: Payload | null, options: ItemOptions = {}) {
     hidden(this, 'master', markRaw(master));
     hidden(this, '_sealed', null);
     hidden(this, '_confirmed', null);

@@ -1,6 +1,6 @@
 // Merging two concurrent versions of an item: the access lists (against the list both
 // started from) and the payload of a keychain (its entries and the fields beside them).
-import type { AclEntry } from './SecureItem.ts';
+import type { AclEntry } from './item-model.ts';
 import { isRecord } from '../domain/json.ts';
 import { memberId, writes } from '../domain/access.ts';
 
