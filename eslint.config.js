@@ -45,13 +45,18 @@ export default tseslint.config(
     },
   },
   {
-    // `any` is an error where it is gone already. The app's are being replaced by typed
-    // payloads; once they are, this becomes an error everywhere (drop the app's override).
-    files: ['app/**/*.{ts,vue}'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    // The service reaches the app only through its workspace exports (`@sarvello/app/client`).
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/src/**'], message: 'Import the app through its workspace exports, e.g. @sarvello/app/client.' }] },
+      ],
+    },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    // No `any` anywhere, tests included: `unknown` with narrowing, or the payload types.
+    files: ['**/*.{ts,vue}'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
 );

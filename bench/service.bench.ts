@@ -25,8 +25,8 @@ async function child(mode: string): Promise<void> {
     console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
     return;
   }
-  const { buildApp, readSettings } = await import('@sarvello/server/testing');
-  const app = await buildApp(readSettings({ ...process.env, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_MAX: '1000000' }));
+  const { buildApp, raisedLimits, readSettings } = await import('@sarvello/server/testing');
+  const app = await buildApp(readSettings({ ...process.env, ...raisedLimits(), PORT: '0', LOG_LEVEL: 'silent' }));
   console.log(JSON.stringify({ url: await app.listen({ host: '127.0.0.1', port: 0 }) }));
 }
 

@@ -29,7 +29,7 @@ async function vault(n: number): Promise<{ email: string; storage: Record<string
   const email = `ui-bench-${n}-${++accounts}-${Date.now()}@example.org`;
   if ((await device.register(email, PASSWORD)) !== 200) throw new Error('registration failed');
   const root = device.root() as VaultKeychain;
-  const entries = root.unsafe.entries as Record<string, { key: string }>;
+  const entries = root.unsafe!.entries;
   for (let i = 0; i < n; i++) {
     const item = device.items.create(
       { service: `Service ${String(i).padStart(5, '0')}`, account: `user${i}@example.org`, password: `pw-${i}-${i * 7919}` },

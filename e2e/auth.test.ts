@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, readSettings } from '@sarvello/server/testing';
+import { buildApp, raisedLimits, readSettings } from '@sarvello/server/testing';
 import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, passwordLogin, registerThroughSlides, shot } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 
@@ -30,13 +30,13 @@ class StoppableService {
   }
 
   async start(): Promise<void> {
-    // Generous login limits: every test here logs in many times from one address.
+    // Raised limits: every test here logs in many times from one address.
     const settings = readSettings({
       ...process.env,
       DATABASE_URL: '',
+      ...raisedLimits(),
       DATA_DIR: this.dataDir,
       PORT: String(this.port),
-      AUTH_RATE_MAX: '1000',
     });
     this.#app = await buildApp(settings);
     const address = await this.#app.listen({ host: '127.0.0.1', port: this.port });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '../app/src/api/client.ts';
 import { Device, login, register } from '../app/src/account/account.testing.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
+import { sentBody, shareOf } from '../app/src/sharing/messages.testing.ts';
 import { dropSchema, freshSchema, startBalancer, startServiceProcess, testEnv, type Balancer, type ServiceProcess } from '../server/src/cluster-testing.ts';
 import { hex64, register as registerAccount, sleep, statusOf } from '../server/src/test-support.ts';
 
@@ -121,7 +122,7 @@ describe.skipIf(!url)('three service processes behind a round-robin balancer', (
     expect(Object.keys(onA.unsafe!.entries).some((id) => id.startsWith('OFFLINE'))).toBe(false);
     expect(Object.keys(onB.unsafe!.entries).sort()).toEqual(Object.keys(onA.unsafe!.entries).sort());
     const remote = (await a.services.client.item_get(a.account.token!, onA._id!)).data;
-    expect(Object.keys(JSON.parse(a.services.crypto.decrypt(remote.safe, key)!).entries).sort()).toEqual(Object.keys(onA.unsafe!.entries).sort());
+    expect(Object.keys(JSON.parse(a.services.crypto.decrypt(remote.safe!, key)!).entries).sort()).toEqual(Object.keys(onA.unsafe!.entries).sort());
   }, 60000);
 
   it('an entry shared with another account arrives, follows the edits of its owner, and is gone once unshared', async () => {
@@ -132,14 +133,14 @@ describe.skipIf(!url)('three service processes behind a round-robin balancer', (
 
     const shared = await entry(owner.account.keychain!, { title: 'wifi', password: 'first' });
     const body = await owner.services.messages.share_secure_item({ email: friend.account.email! }, JSON.stringify({ siid: shared._id, key: shared.key }));
-    expect(body.to.account_id).toBe(friend.account._id);
-    shared.acl_add(body.to.account_id, false);
+    expect(sentBody(body).to.account_id).toBe(friend.account._id);
+    shared.acl_add(sentBody(body).to.account_id, false);
     expect(await shared.sync()).toBe(200);
 
     const [message] = await friend.services.messages.fetch({ type: [3, 6] });
-    expect(message.content.siid).toBe(shared._id);
-    const copy = await friend.services.items.fetch(message.content.siid);
-    expect(copy.unlock(message.content.key)).toBe(true);
+    expect(shareOf(message).siid).toBe(shared._id);
+    const copy = await friend.services.items.fetch(shareOf(message).siid);
+    expect(copy.unlock(shareOf(message).key)).toBe(true);
     expect(copy.unsafe).toEqual({ title: 'wifi', password: 'first' });
     // A message is handed out once, whichever process is asked next.
     expect(await friend.services.messages.fetch({ type: [3, 6] })).toEqual([]);

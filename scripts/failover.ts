@@ -3,13 +3,13 @@
 // target_session_attrs=read-write), writes acknowledged, the primary killed, the standby
 // promoted, the service carrying on by itself, and every acknowledged write read back.
 //   sudo npm run failover:demo            (FAILOVER_KEEP=1 leaves the two clusters running)
-import { ServiceClient } from '../app/src/api/client.ts';
+import { ServiceClient } from '@sarvello/app/client';
 import { startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
 import { createPair, dropPair, killPrimary, promoteStandby } from './pg-standby.ts';
+import { sleep } from './sleep.ts';
 
 const WRITES = Number(process.env.FAILOVER_WRITES ?? 20);
 const say = (text: string) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${text}`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function status<T>(p: Promise<T>): Promise<number> {
   try {

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sleep } from './sleep.ts';
 
 export interface Cluster {
   name: string;
@@ -26,7 +27,6 @@ const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) 
   execFileSync(cmd, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] }).trim();
 const asPostgres = (args: string[], env?: NodeJS.ProcessEnv) => run('runuser', ['-u', 'postgres', '--', ...args], env);
 const psql = (c: Cluster, query: string) => asPostgres(['psql', '-X', '-q', '-At', '-p', String(c.port), '-c', query]);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The version and data directory of each cluster `pg_lsclusters` lists, by name. */
 function clusters(): Map<string, { version: string; port: number; dataDir: string; online: boolean }> {

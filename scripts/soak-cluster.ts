@@ -7,6 +7,7 @@
 import pg from 'pg';
 import { startBalancer, startServiceProcess, testEnv, type ServiceProcess } from '../server/src/cluster-testing.ts';
 import { createPair, dropPair, killPrimary, promoteStandby } from './pg-standby.ts';
+import { sleep } from './sleep.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const WRITERS = Number(process.env.SOAK_WRITERS ?? 24);
@@ -14,7 +15,6 @@ const KILL_EVERY = Number(process.env.SOAK_KILL_EVERY ?? 4) * 1000;
 const ITEMS_PER_WRITER = 8;
 const PROCESSES = 3;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const say = (text: string) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${text}`);
 const hex = (n: number, len = 64) => n.toString(16).padStart(len, '0');
 

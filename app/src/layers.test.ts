@@ -32,22 +32,6 @@ const COMPOSITION_ROOT = 'services.ts';
 const isTestFile = (file: string) => /\.test\.ts$|\.testing\.ts$/.test(file);
 const isTestHelper = (file: string) => file.endsWith('.testing.ts');
 
-/**
- * The cycles left inside the vault model: type-only back-references of the item and keychain
- * classes to their stores. The check holds the list exactly, so no cycle is added and one that
- * goes must leave the list too.
- */
-export const KNOWN_CYCLES: readonly string[] = [
-  'core/SVSecureItems.ts -> core/SecureItem.ts -> core/SVSecureItems.ts',
-  'core/SecureItem.ts -> core/item-sync.ts -> core/SecureItem.ts',
-  'core/SVSecureItems.ts -> core/SecureItem.ts -> core/item-sync.ts -> core/SVSecureItems.ts',
-  'core/SecureItem.ts -> core/item-sync.ts -> core/merge.ts -> core/SecureItem.ts',
-  'core/Keychain.ts -> core/SVKeychain.ts -> core/Keychain.ts',
-  'core/SVSecureItems.ts -> core/Keychain.ts -> core/SVKeychain.ts -> core/SVSecureItems.ts',
-  'core/Keychain.ts -> core/sync-tree.ts -> core/Keychain.ts',
-  'core/SVSecureItems.ts -> core/Keychain.ts -> core/sync-tree.ts -> core/SVSecureItems.ts',
-];
-
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
 /** Where `file` (relative to src/, with "/" separators) sits: its layer and the entry that placed it. */
@@ -204,7 +188,7 @@ describe("the app's sources", () => {
     expect(upwardImports(graph)).toEqual([]);
   });
 
-  it('have no import cycles but the known ones of the vault model', () => {
-    expect(importCycles(graph)).toEqual(KNOWN_CYCLES);
+  it('have no import cycles', () => {
+    expect(importCycles(graph)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { raisedLimits } from './raised-limits.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,14 +24,14 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The environment every test process starts from: cheap hashing, no login limit, no logging. */
+/** The environment every test process starts from: cheap hashing, the limits raised, no logging. */
 export const testEnv = (): Record<string, string> => ({
   PATH: process.env.PATH ?? '',
   HOME: process.env.HOME ?? os.tmpdir(),
   HOST: '127.0.0.1',
   PORT: '0',
   SCRYPT_N: '1024',
-  AUTH_RATE_MAX: '10000',
+  ...raisedLimits(),
   LOG_LEVEL: 'silent',
 });
 

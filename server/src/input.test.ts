@@ -71,7 +71,7 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       const { data } = await client().item_create(a.token, itemBody([{ account_id: a._id, write: 1 }]));
       const invite = await client().message_send(a.token, { to: { account_id: b._id }, type: 5, content: 'key' });
       await client().messages_fetch(b.token);
-      return { a, b, item: data._id, conversation: invite.data.conversation_id };
+      return { a, b, item: data._id, conversation: invite.data.conversation_id! };
     }
 
     /** Rows of every table and mails written, to show that a refused request changed nothing. */

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
-import { ServiceClient, type FetchLike } from '../../app/src/api/client.ts';
+import { ServiceClient, type FetchLike } from '@sarvello/app/client';
 import { startTestService, type TestService } from './testing.ts';
 
 export const DIALECTS = ['sqlite', 'postgres'] as const;

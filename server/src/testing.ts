@@ -8,11 +8,13 @@ import { writersOf } from './auth/acl.ts';
 import { hashCredential } from './auth/hash.ts';
 import { newId } from './auth/random.ts';
 import { dropSchema, freshSchema } from './cluster-testing.ts';
+import { raisedLimits } from './raised-limits.ts';
 import type { Database } from './db/schema.ts';
 import { readSettings, type Settings } from './settings.ts';
 
-// The browser tests and benchmarks start the service their own way (fixed ports, the built app).
-export { buildApp, readSettings };
+// The browser tests and benchmarks start the service their own way (fixed ports, the built app),
+// with the limits raised all the same.
+export { buildApp, raisedLimits, readSettings };
 
 export interface TestService {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -37,13 +39,7 @@ export async function startTestService(opts: { env?: Record<string, string> } = 
     PORT: '0',
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
-    AUTH_RATE_MAX: '10000',
-    AUTH_ADDRESS_RATE_MAX: '100000',
-    AUTH_EMAIL_RATE_MAX: '10000',
-    KEY_CHANGE_RATE_MAX: '10000',
-    MESSAGE_RATE_MAX: '100000',
-    MAIL_RATE_MAX: '10000',
-    SCRYPT_QUEUE: '100000',
+    ...raisedLimits(),
     LOG_LEVEL: 'silent',
     ...opts.env,
   };

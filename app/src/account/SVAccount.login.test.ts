@@ -1,6 +1,8 @@
+import type { SessionKeys } from './types.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { startTestService, type TestService } from '@sarvello/server/testing';
+import type { PubKeys } from './types.ts';
 import { completion, login, logout, register, Device } from './account.testing.ts';
 import {
   cacheOf,
@@ -90,7 +92,7 @@ describe('login', () => {
     // The entry was re-keyed to its server id in the root keychain and pushed.
     expect(Object.keys(rootOf(d).entries)).toEqual([entry._id]);
     const remote = await serviceRoot(d.account.token!, siid);
-    expect(Object.keys(open(remote, crypto.derive_sym_keys(address, PASSWORD).local).entries)).toEqual([entry._id]);
+    expect(Object.keys(open(remote, crypto.derive_sym_keys(address, PASSWORD).local)!.entries)).toEqual([entry._id]);
   });
 
   it.each([
@@ -152,7 +154,7 @@ describe('login', () => {
   ])('refuses %s with %i', async (_name, secret, status) => {
     const { address } = await registered();
     const b = device();
-    expect(await login(b, address, secret as any)).toBe(status);
+    expect(await login(b, address, secret as string | SessionKeys)).toBe(status);
     expect(b.account.keychain).toBeNull();
   });
 
@@ -208,8 +210,8 @@ describe('expired token', () => {
     expect(rootOf(d).token).toBe(token);
     // Saved: the cached root keychain opens to the new token.
     await vi.waitFor(() => {
-      const cached = cacheOf(d).find((r) => r._id === siid);
-      expect(open(cached, crypto.derive_sym_keys(address, PASSWORD).local).token).toBe(token);
+      const cached = cacheOf(d).find((r) => r._id === siid)!;
+      expect(open(cached, crypto.derive_sym_keys(address, PASSWORD).local)!.token).toBe(token);
     });
   });
 
@@ -304,7 +306,7 @@ describe('legacy accounts', () => {
     const d = device();
     expect(await login(d, legacy.address, PASSWORD)).toBe(200);
     await vi.waitFor(async () => {
-      const record = (await serviceClient().account_by_id(legacy._id, d.account.token!)).data;
+      const record = (await serviceClient().account_by_id(legacy._id, d.account.token!)).data as { pub_keys?: PubKeys };
       expect(record.pub_keys?.enc).toBeTruthy();
       expect(d.account.pub_keys).toEqual(record.pub_keys);
     });
@@ -312,8 +314,8 @@ describe('legacy accounts', () => {
     const payload = root.unsafe!;
     expect(payload.pub_keys).toEqual(d.account.pub_keys);
     // The secret half belongs to the registered public half.
-    const sealed = crypto.encrypt_asym('probe', payload.pub_keys.enc);
-    expect(crypto.decrypt_asym(sealed, payload.sec_keys.enc)).toBe('probe');
+    const sealed = crypto.encrypt_asym('probe', payload.pub_keys!.enc);
+    expect(crypto.decrypt_asym(sealed, payload.sec_keys!.enc)).toBe('probe');
     await vi.waitFor(() => expect(root.synced).toBe(true));
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { login, logout, type Device } from './account.testing.ts';
+import { sentBody } from '../sharing/messages.testing.ts';
+import type { PubKeys } from './types.ts';
 import { signedUp } from '../sharing/sharing.testing.ts';
 import {
   cacheOf,
@@ -27,9 +29,9 @@ describe('logout', () => {
     await entry.sync();
     entry.unsafe!.password = 'two';
     await logout(d);
-    const cached = cacheOf(d).find((r) => r._id === entry._id);
+    const cached = cacheOf(d).find((r) => r._id === entry._id)!;
     expect(cached.offline_id).toBe(entry.offline_id);
-    expect(open(cached, entry.key).password).toBe('two');
+    expect(open(cached, entry.key)!.password).toBe('two');
     expect(cached.synced).toBe(false);
 
     d.storage = (base) => ({ load: (name) => base.load(name), save: () => Promise.reject(new Error('disk full')) });
@@ -149,8 +151,8 @@ describe('key pairs', () => {
     for (const d of [a, b, a]) await d.account.keychain!.sync();
 
     const token = b.account.token!;
-    const pub = (await serviceClient().account_by_id(_id, token)).data.pub_keys;
-    const sec = open(await serviceRoot(token, b.account.siid!), b.account.keys!.local).sec_keys;
+    const pub = ((await serviceClient().account_by_id(_id, token)).data as { pub_keys: PubKeys }).pub_keys;
+    const sec = open(await serviceRoot(token, b.account.siid!), b.account.keys!.local)!.sec_keys!;
     expect(crypto.decrypt_asym(crypto.encrypt_asym('probe', pub.enc), sec.enc)).toBe('probe');
     expect(crypto.verify(crypto.sign('probe', sec.sign), 'probe', pub.sign)).toBe(true);
     for (const d of [a, b]) {
@@ -250,7 +252,7 @@ describe('containers', () => {
     expect(await login(d, address, PASSWORD)).toBe(200);
     const b = device();
     expect(await login(b, address, PASSWORD)).toBe(200);
-    expect(rootOf(b).contacts.siid).toBe(contacts.offline_id);
+    expect(rootOf(b).contacts!.siid).toBe(contacts.offline_id);
     await expect(b.account.load_contacts()).rejects.toBeUndefined();
 
     // The first device finds the container by its offline id, pushes it and records its server id.
@@ -258,7 +260,7 @@ describe('containers', () => {
     const pushed = d.account.contacts!;
     expect(pushed._id).toBeTruthy();
     await vi.waitFor(() => {
-      expect(rootOf(d).contacts.siid).toBe(pushed._id);
+      expect(rootOf(d).contacts!.siid).toBe(pushed._id);
       expect(d.account.keychain!.synced).toBe(true);
     });
 
@@ -284,7 +286,7 @@ describe('containers', () => {
     expect(b.account.notes!._id).toBe(a.account.notes!._id);
     expect(Object.keys(b.account.notes!.unsafe!.entries)).toEqual([note._id]);
     const { token, siid, keys } = b.account;
-    expect(open(await serviceRoot(token!, siid!), keys!.local).notes).toEqual(rootOf(a).notes);
+    expect(open(await serviceRoot(token!, siid!), keys!.local)!.notes).toEqual(rootOf(a).notes);
   });
 
   it('keeps a container record another device added when this one pushes its own change of the root keychain', async () => {
@@ -302,7 +304,7 @@ describe('containers', () => {
     expect(await b.account.keychain!.sync()).toBe(200);
     expect(rootOf(b).contacts).toEqual(rootOf(a).contacts);
     const { token, siid, keys } = b.account;
-    const atService = open(await serviceRoot(token!, siid!), keys!.local);
+    const atService = open(await serviceRoot(token!, siid!), keys!.local)!;
     expect(atService.contacts).toEqual(rootOf(a).contacts);
     expect(Object.keys(atService.entries)).toContain(entry._id);
   });
@@ -332,11 +334,11 @@ describe('containers', () => {
     const friend = await signedUp(service(), 'friend');
     await first.services.messages.load();
     await friend.services.messages.load();
-    const cid = (await friend.services.messages.invite_to_conversation({ email: address })).conversation_id as string;
+    const cid = sentBody(await friend.services.messages.invite_to_conversation({ email: address })).conversation_id!;
     await friend.services.messages.send_to_conversation(cid, 'hello');
     await friend.services.messages.send_to_conversation(cid, 'are you there?');
     await first.services.messages.fetch({ type: [5, 2] });
-    const history = (d: Device) => ((d.account.messages?.unsafe?.entries?.[cid] ?? []) as Array<{ content: string }>).map((m) => m.content);
+    const history = (d: Device) => ((d.account.messages?.unsafe?.entries as Record<string, unknown> | undefined)?.[cid] as Array<{ content: string }> | undefined ?? []).map((m) => m.content);
     expect(history(first)).toEqual(['hello', 'are you there?']);
     await vi.waitFor(() => expect(first.account.messages!.synced).toBe(true));
     expect(await first.account.keychain!.sync()).toBe(200);
@@ -351,7 +353,7 @@ describe('containers', () => {
     expect(await login(first, address, PASSWORD)).toBe(200);
     await first.services.messages.load();
     expect(history(first)).toEqual(['hello', 'are you there?']);
-    expect(rootOf(first).messages.siid).toBe(first.account.messages!._id);
+    expect(rootOf(first).messages!.siid).toBe(first.account.messages!._id);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
+import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
 import {
   as_status,
@@ -265,7 +266,7 @@ export class SVAccount {
    * The login request, with the one legacy retry after 401; takes the session from the answer
    * unless `take` is false. Resolves with the answer's body; rejects with the failing status.
    */
-  async #login_request(run: LoginRun, take = true): Promise<any> {
+  async #login_request(run: LoginRun, take = true): Promise<SessionBody> {
     const { client } = this.#deps;
     let reply;
     try {
@@ -377,7 +378,7 @@ export class SVAccount {
     if (!has_pub_keys(this.pub_keys)) this.add_asym_keys().catch(() => {});
   }
 
-  #take_session(email: string, data: any): void {
+  #take_session(email: string, data: SessionBody): void {
     this.email = email;
     this.token = data.token;
     this._id = data._id;

@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
+import type { ItemJson } from '../core/SecureItem.ts';
+import type { EntryPayload, RootKeychainPayload } from '../domain/payloads.ts';
 import { createLegacyAccount, startTestService, type TestService } from '@sarvello/server/testing';
 import { deadUrl, Device, logout, register } from './account.testing.ts';
 
@@ -36,20 +38,23 @@ export const serviceClient = () => client;
 export const email = () => `user${++n}.${Date.now()}@example.org`;
 export const device = () => new Device(svc.url, offline);
 
+/** What an opened payload may hold in these tests: a root keychain's fields or an entry's. */
+export type OpenedPayload = RootKeychainPayload & EntryPayload;
+
 /** The open root keychain's payload. */
-export function rootOf(d: Device): any {
+export function rootOf(d: Device): RootKeychainPayload {
   return d.account.keychain!.unsafe!;
 }
 
 /** The cache document of a device, as stored. */
-export function cacheOf(d: Device): any[] {
-  return JSON.parse(d.kv.getItem('sv.json') ?? '[]');
+export function cacheOf(d: Device): ItemJson[] {
+  return JSON.parse(d.kv.getItem('sv.json') ?? '[]') as ItemJson[];
 }
 
 /** The payload of an item record opened with `key`, or null. */
-export function open(record: { safe: string | null }, key: unknown): any {
+export function open(record: { safe?: string | null }, key: unknown): OpenedPayload | null {
   const text = record.safe ? crypto.decrypt(record.safe, key as number[]) : null;
-  return text === null ? null : JSON.parse(text);
+  return text === null ? null : (JSON.parse(text) as OpenedPayload);
 }
 
 export async function serviceRoot(token: string, siid: string) {

@@ -5,11 +5,13 @@ import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
+import type { RootKeychainPayload } from '../domain/payloads.ts';
 import type { KeyValueStore } from '../ports/kv.ts';
 import type { ReloadPort } from '../ports/reload.ts';
 
 export type AccountItem = SecureItem;
-export type AccountKeychain = Keychain;
+/** The root keychain: a keychain whose payload also holds the session and the container records. */
+export type AccountKeychain = Keychain & { unsafe: RootKeychainPayload | null };
 
 export interface AccountDeps {
   crypto: SVCrypto;

@@ -54,10 +54,10 @@ describe('an entry saved while the service was unreachable', () => {
     await until('the entry and its group reached the service', () => entry.synced && !!entry._id && group.synced);
 
     const { token, group: stored } = await atService(d, group._id!);
-    const entries = open(stored, group.key).entries;
+    const entries = open(stored, group.key)!.entries;
     expect(Object.keys(entries)).toEqual([entry._id]);
     const item = (await serviceClient().item_get(token, entry._id!)).data;
-    expect(open(item, entries[entry._id!].key).password).toBe('written offline');
+    expect(open(item, entries[entry._id!].key)!.password).toBe('written offline');
   });
 
   it('with no other request, is sent by a retry that backs off while the service stays away', async () => {
@@ -81,7 +81,7 @@ describe('an entry saved while the service was unreachable', () => {
     expect(retries[2].at - retries[1].at).toBeGreaterThanOrEqual(790);
     expect(refusedAt.length).toBeGreaterThanOrEqual(4);
     const { group: stored } = await atService(d, group._id!);
-    expect(Object.keys(open(stored, group.key).entries)).toEqual([entry._id]);
+    expect(Object.keys(open(stored, group.key)!.entries)).toEqual([entry._id]);
   });
 
   it('never runs two synchronisations of one item at once: one create, one item at the service', async () => {

@@ -1,24 +1,18 @@
 /** Shapes that the account service shares with its callers. */
 
 import type { SessionKeys } from '../crypto/crypto.ts';
+import type { ContainerRecord, KeyHalves } from '../domain/payloads.ts';
 import { FAILURE } from '../domain/status.ts';
 
 export type { SessionKeys };
 
 /** The public halves of the account's two key pairs, as the service knows them. */
-export interface PubKeys {
-  sign: string;
-  enc: string;
-}
+export type PubKeys = KeyHalves;
 
 /** The secret halves, kept only inside the encrypted root keychain. */
 export type SecKeys = PubKeys;
 
-/** A container record in the root keychain's payload. */
-export interface ContainerRecord {
-  key: string;
-  siid?: string;
-}
+export type { ContainerRecord };
 
 /** The containers that hang off the root keychain. */
 export type KeychainContainerName = 'notes' | 'contacts' | 'conversations';

@@ -23,15 +23,59 @@ export type RequestObserver = (outcome: RequestOutcome) => void;
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const count = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** A body check that also tells the compiler what the body holds. */
+type BodyGuard<T> = (data: unknown) => data is T;
+
+/** The session that registration and login answer. */
+export interface SessionBody {
+  token: string;
+  _id: string;
+  siid: string;
+  pub_keys?: unknown;
+  [field: string]: unknown;
+}
+
+/** An answer that carries an item's revision. */
+export interface RevisionBody {
+  revision: number;
+  [field: string]: unknown;
+}
+
+/** An item record, or the answer to its creation: its id and revision, and whatever else the service sent. */
+export interface ItemBody extends RevisionBody {
+  _id: string;
+  type?: string;
+  safe?: string | null;
+  acl?: Array<{ account_id: unknown; write?: unknown }>;
+}
+
+/** The answer to a sent message: its id, its addressee and, for an invitation, the conversation. */
+export interface SentBody {
+  _id?: string;
+  to?: Record<string, string>;
+  conversation_id?: string;
+  [field: string]: unknown;
+}
+
+export interface TicketBody {
+  ticket: string;
+  [field: string]: unknown;
+}
+
 // What the 2xx answers must hold for the fields their callers read.
-const SESSION: BodyCheck = (d) => isRecord(d) && text(d.token) && text(d._id) && text(d.siid);
-const REVISION: BodyCheck = (d) => isRecord(d) && count(d.revision);
-const CREATED: BodyCheck = (d) => REVISION(d) && text((d as Record<string, unknown>)._id);
-const ITEM = (id?: string): BodyCheck => (d) => CREATED(d) && (id === undefined || (d as Record<string, unknown>)._id === id);
+const SESSION: BodyGuard<SessionBody> = (d): d is SessionBody => isRecord(d) && text(d.token) && text(d._id) && text(d.siid);
+const REVISION: BodyGuard<RevisionBody> = (d): d is RevisionBody => isRecord(d) && count(d.revision);
+const CREATED: BodyGuard<ItemBody> = (d): d is ItemBody => REVISION(d) && text(d._id);
+const ITEM =
+  (id?: string): BodyGuard<ItemBody> =>
+  (d): d is ItemBody =>
+    CREATED(d) && (id === undefined || d._id === id);
 // An account lookup may answer an empty body for "no such account".
 const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || isRecord(d);
 const MESSAGES: BodyCheck = (d) => Array.isArray(d) || isRecord(d);
-const TICKET: BodyCheck = (d) => isRecord(d) && text(d.ticket);
+// Any JSON object, as for a request without a check of its own.
+const SENT: BodyGuard<SentBody> = (d): d is SentBody => isRecord(d);
+const TICKET: BodyGuard<TicketBody> = (d): d is TicketBody => isRecord(d) && text(d.ticket);
 
 export interface PubKeysBody {
   sign: string;
@@ -73,6 +117,8 @@ export class ServiceClient {
     return () => this.#observers.delete(observer);
   }
 
+  #send<T>(req: HttpRequest & { expect: BodyGuard<T> }): Promise<Reply<T>>;
+  #send(req: HttpRequest): Promise<Reply>;
   #send(req: HttpRequest): Promise<Reply> {
     return http(this.#fetch, this.baseUrl, req, this.timeoutMs).then(
       (reply) => {
@@ -99,12 +145,12 @@ export class ServiceClient {
   }
 
   /** POST /api/accounts; 409 when the address is taken. */
-  register(body: { email: string; key: string; pub_keys: PubKeysBody }): Promise<Reply> {
+  register(body: { email: string; key: string; pub_keys: PubKeysBody }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts', body, expect: SESSION });
   }
 
   /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
-  login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply> {
+  login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 
@@ -147,7 +193,7 @@ export class ServiceClient {
   }
 
   /** POST /api/secure_items; resolves `_id` and `revision` of the new item. */
-  item_create(token: string, body: Record<string, unknown>): Promise<Reply> {
+  item_create(token: string, body: Record<string, unknown>): Promise<Reply<ItemBody>> {
     return this.#send({ method: 'POST', path: '/api/secure_items', headers: { token }, body, expect: CREATED });
   }
 
@@ -155,30 +201,30 @@ export class ServiceClient {
    * PUT /api/secure_items/:id; resolves the new `revision`. With `ifMatch` the update is
    * refused with 412 when the service's revision has moved past it.
    */
-  item_update(token: string, id: string, body: Record<string, unknown>, ifMatch?: number): Promise<Reply> {
+  item_update(token: string, id: string, body: Record<string, unknown>, ifMatch?: number): Promise<Reply<RevisionBody>> {
     const headers: Record<string, string> = { token };
     if (ifMatch !== undefined) headers['If-Match'] = String(ifMatch);
     return this.#send({ method: 'PUT', path: `/api/secure_items/${enc(id)}`, headers, body, expect: REVISION });
   }
 
   /** GET /api/secure_items/:id: the item record; 403 when the account is not on its access list. */
-  item_get(token: string, id: string): Promise<Reply> {
+  item_get(token: string, id: string): Promise<Reply<ItemBody>> {
     return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}`, headers: { token }, expect: ITEM(id) });
   }
 
   /** GET /api/secure_items/:id/revision; resolves `{revision}`. */
-  item_revision(token: string, id: string): Promise<Reply> {
+  item_revision(token: string, id: string): Promise<Reply<RevisionBody>> {
     return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}/revision`, headers: { token }, expect: REVISION });
   }
 
   /** GET /api/secure_items/0 with the `ticket` header only; 403 when the ticket has expired or is unknown. */
-  item_by_ticket(ticket: string): Promise<Reply> {
+  item_by_ticket(ticket: string): Promise<Reply<ItemBody>> {
     return this.#send({ method: 'GET', path: '/api/secure_items/0', headers: { ticket }, expect: ITEM() });
   }
 
   /** POST /api/messages; resolves `to` (with `account_id`) and, for invitations, `conversation_id`. */
-  message_send(token: string, body: { to: Record<string, string>; type: number; content: unknown }): Promise<Reply> {
-    return this.#send({ method: 'POST', path: '/api/messages', headers: { token }, body });
+  message_send(token: string, body: { to: Record<string, string>; type: number; content: unknown }): Promise<Reply<SentBody>> {
+    return this.#send({ method: 'POST', path: '/api/messages', headers: { token }, body, expect: SENT });
   }
 
   /** GET /api/messages, /api/messages/:id or /api/messages?type=3,6: the messages not yet delivered. */
@@ -190,7 +236,7 @@ export class ServiceClient {
   }
 
   /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */
-  ticket_create(token: string, siid: string, expiry: number): Promise<Reply> {
+  ticket_create(token: string, siid: string, expiry: number): Promise<Reply<TicketBody>> {
     return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: { siid, expiry }, expect: TICKET });
   }
 }

@@ -12,10 +12,10 @@ export const BAD_RESPONSE = errcode.BAD_RESPONSE.code;
 /** Status of a request that got no answer: no network, a refused connection, or the time-out. */
 export const NO_CONNECTION = errcode.NO_CONNECTION.code;
 
-/** What every successful request resolves with. */
-export interface Reply {
+/** What every successful request resolves with; `T` is what the request's body check proved. */
+export interface Reply<T = unknown> {
   status: number;
-  data: any;
+  data: T;
 }
 
 export interface HttpRequest {

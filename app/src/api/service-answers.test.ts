@@ -62,7 +62,7 @@ describe('a captive portal answering 200 with an HTML page', () => {
     for (const [item, password] of [[first, 'b'], [second, 'm'], [existing, 'two']] as const) {
       expect(item.synced).toBe(true);
       const stored = (await serviceClient().item_get(token, item._id!)).data;
-      expect(open(stored, item.key).password).toBe(password);
+      expect(open(stored, item.key)!.password).toBe(password);
     }
   });
 
@@ -97,6 +97,6 @@ describe('a request that is accepted and never answered', () => {
     expect(await Promise.race([next, blocked])).toEqual({ ok: 200 });
     expect(entry.synced).toBe(true);
     const stored = (await serviceClient().item_get(device.account.token!, entry._id!)).data;
-    expect(open(stored, entry.key).password).toBe('two');
+    expect(open(stored, entry.key)!.password).toBe('two');
   });
 });

@@ -3,9 +3,10 @@
 // these operations by re-pointing its prototype, so the store, the parent
 // keychains and the screens keep referring to the one object.
 import { isKeychainType } from '../domain/items.ts';
+import type { KeychainPayload, ListedItem } from '../domain/payloads.ts';
 import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
-import type { SVKeychain } from './SVKeychain.ts';
+import type { KeychainService } from './item-model.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
 import { sync_secure_items } from './sync-tree.ts';
 
@@ -14,14 +15,7 @@ export const KEYCHAIN_TYPE = 'KC0.5';
 /** Where a keychain finds its SVKeychain: set on the prototype SVKeychain hands out. */
 export const KEYCHAIN_SERVICE: unique symbol = Symbol('SVKeychain');
 
-/** One listed item: its key, plus any fields the keychain's owner keeps beside it. */
-export type EntryRecord = { key: string; [field: string]: unknown };
-
-export interface KeychainPayload {
-  name?: string;
-  entries: Record<string, EntryRecord>;
-  [field: string]: unknown;
-}
+type EntryRecord = ListedItem;
 
 function startSave(keychain: Keychain): void {
   // Callers go on without the write; only logout waits for a save.
@@ -30,6 +24,7 @@ function startSave(keychain: Keychain): void {
 
 function entriesOf(keychain: Keychain): Record<string, EntryRecord> {
   const payload = keychain.unsafe as KeychainPayload;
+  // A payload read from elsewhere may lack its map; the operations below always have one.
   if (!payload.entries || typeof payload.entries !== 'object') payload.entries = {};
   return payload.entries;
 }
@@ -112,7 +107,8 @@ function lockTree(keychain: Keychain, visited: Set<object>): void {
 }
 
 export class Keychain extends SecureItem {
-  declare readonly [KEYCHAIN_SERVICE]: SVKeychain;
+  declare readonly [KEYCHAIN_SERVICE]: KeychainService<Keychain>;
+  declare unsafe: KeychainPayload | null;
 
   /** Creates a plain item held by this keychain (same access list, fresh key); starts a cache save. */
   create_and_manage_secure_item(payload: Record<string, unknown>): SecureItem {

@@ -254,7 +254,7 @@ describe('save seals every unlocked item', () => {
     const item = s.create({ list: [{ a: 1 }] });
     await s.save();
     item.synced = true;
-    toRaw(item).unsafe!.list[0].a = 2;
+    (toRaw(item).unsafe!.list as Array<{ a: number }>)[0].a = 2;
     await s.save();
     expect(item.synced).toBe(false);
     expect(item.checksum).toBe(item.calculate_checksum());

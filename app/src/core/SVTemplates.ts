@@ -3,6 +3,7 @@
 // account-suggestion list.
 import { DEFAULT_TEMPLATE, isKeychainType } from '../domain/items.ts';
 import type { ItemPayload } from '../domain/payloads.ts';
+import { isRecord } from '../domain/json.ts';
 import { SERVICE_MAP, TEMPLATES, type Template, type TemplateField } from './templates-data.ts';
 
 export { DEFAULT_TEMPLATE, SERVICE_MAP, TEMPLATES, type Template, type TemplateField };
@@ -93,7 +94,7 @@ function countEntry(counts: Counts, payload: Record<string, unknown>, templates:
   bump(counts.accountnames, account);
 }
 
-function countKeychain(payload: any, store: SummaryStore, templates: Tables, entered: Set<object>): Counts {
+function countKeychain(payload: Record<string, unknown>, store: SummaryStore, templates: Tables, entered: Set<object>): Counts {
   const counts: Counts = {
     total: 0,
     total_si: 0,
@@ -107,7 +108,7 @@ function countKeychain(payload: any, store: SummaryStore, templates: Tables, ent
     counts.emails.set(payload.email, 2);
     counts.accountnames.set(payload.email, 2);
   }
-  const entries = payload.entries && typeof payload.entries === 'object' ? payload.entries : {};
+  const entries = isRecord(payload.entries) ? payload.entries : {};
   for (const id of Object.keys(entries)) {
     counts.total += 1;
     const item = store.get(id);

@@ -7,64 +7,14 @@ import { markRaw, toRaw } from '@vue/reactivity';
 import type { Key } from '../crypto/crypto.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
-import type { SVSecureItems } from './SVSecureItems.ts';
+import { memberId, writes } from '../domain/access.ts';
+import type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, ItemStore, Payload } from './item-model.ts';
 import { item_remove, item_sync } from './item-sync.ts';
 
 export type { Key } from '../crypto/crypto.ts';
-
-/** The decrypted content of an item; lives only in memory. */
-export type Payload = Record<string, any>;
-
-/** A member record in an access entry: the account id in `_id`, plus its e-mail. */
-export interface AccountRecord {
-  _id: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
-/** An account given to the ACL operations: its id text, or a record carrying it in `_id`. */
-export type Account = string | { _id?: string | null; [field: string]: unknown };
-
-export interface AclEntry {
-  account_id: string | AccountRecord;
-  /** 1 or true: write access; 0 or false: read access. */
-  write: number | boolean;
-}
-
-/** The JSON form: the cache file's element and the basis of request bodies. Field order matters. */
-export interface ItemJson {
-  _id?: string;
-  safe: string | null;
-  checksum: string | null;
-  type: string;
-  synced: boolean;
-  mtime: number;
-  revision: number;
-  acl: AclEntry[];
-  offline_id?: string;
-  /**
-   * Cache only, for an item with unsynchronised changes: the copy the service last confirmed,
-   * which the conflict rules decide against. Never sent.
-   */
-  confirmed?: ConfirmedCopy;
-}
-
-export interface ItemOptions {
-  /** An empty key counts as none: a fresh key is made. */
-  key?: Key | '' | null;
-  _id?: string;
-  offline_id?: string;
-  revision?: number;
-}
+export type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, Payload } from './item-model.ts';
 
 export const PLAIN_TYPE = 'SI0.3';
-
-/** 1 and true are the same value here, as are 0 and false. */
-function writeValue(write: unknown): unknown {
-  if (write === true || write === 1) return 1;
-  if (write === false || write === 0) return 0;
-  return write;
-}
 
 function accountIdOf(account: Account | null | undefined): string | null {
   if (typeof account === 'string') return account;
@@ -94,16 +44,6 @@ export interface SealRecord {
   safe: string;
 }
 
-/**
- * What the service last confirmed holding of an item (after a creation, push, pull or fetch,
- * or as a synchronised cache record says): the base against which a conflict tells what
- * this device changed from what another device changed.
- */
-export interface ConfirmedCopy {
-  checksum: string | null;
-  acl: AclEntry[];
-}
-
 function checksumOf(item: SecureItem, text: string): string {
   const crypto = toRaw(item).master.crypto;
   return crypto.bits_to_hex(crypto.sha256(text));
@@ -115,7 +55,7 @@ function hidden(target: object, name: string, value: unknown): void {
 
 export class SecureItem {
   /** The store that owns the item (non-enumerable). */
-  declare readonly master: SVSecureItems;
+  declare readonly master: ItemStore<SecureItem>;
   /** Result of the last sealing (non-enumerable). */
   declare _sealed: SealRecord | null;
   /** The copy the service last confirmed; null when unknown (non-enumerable, never stored). */
@@ -138,7 +78,7 @@ export class SecureItem {
    * an `_id` or `offline_id` in the options it gets a fresh offline id and is
    * registered in the store under it; with an id, the giver registers it.
    */
-  constructor(master: SVSecureItems, payload: Payload | null, options: ItemOptions = {}) {
+  constructor(master: ItemStore<SecureItem>, payload: Payload | null, options: ItemOptions = {}) {
     hidden(this, 'master', markRaw(master));
     hidden(this, '_sealed', null);
     hidden(this, '_confirmed', null);
@@ -256,10 +196,7 @@ export class SecureItem {
   acl_get(account: Account | null | undefined): AclEntry | null {
     const id = accountIdOf(account);
     if (id === null || !Array.isArray(this.acl)) return null;
-    for (const entry of this.acl) {
-      const holder = entry?.account_id;
-      if (holder === id || (holder && typeof holder === 'object' && holder._id === id)) return entry;
-    }
+    for (const entry of this.acl) if (memberId(entry) === id) return entry;
     return null;
   }
 
@@ -267,7 +204,7 @@ export class SecureItem {
   acl_add(account: Account, write: number | boolean): void {
     const entry = this.acl_get(account);
     if (entry) {
-      if (writeValue(entry.write) !== writeValue(write)) {
+      if (writes(entry.write) !== writes(write)) {
         entry.write = write;
         this.synced = false;
       }
@@ -291,7 +228,7 @@ export class SecureItem {
     if (!Array.isArray(this.acl) || this.acl.length === 0) return 2;
     const entry = this.acl_get(account ?? this.master.account_id);
     if (!entry) return 0;
-    return writeValue(entry.write) === 1 ? 2 : 1;
+    return writes(entry.write) ? 2 : 1;
   }
 
   /**

@@ -51,7 +51,7 @@ describe('two devices adding to one keychain at the same time', () => {
     expect(ids(onA).some((id) => id.startsWith('OFFLINE'))).toBe(false);
     expect(ids(onB)).toEqual(ids(onA));
     const { payload } = await service_copy(a, onA._id!, key);
-    expect(Object.keys(payload.entries).sort()).toEqual(ids(onA));
+    expect(Object.keys(payload!.entries).sort()).toEqual(ids(onA));
     const titles = ids(onA).map((id) => (a.services.items.get(id) ?? b.services.items.get(id))!.unsafe!.title).sort();
     expect(titles).toEqual([...Array(50).keys()].flatMap((n) => [`a${n}`, `b${n}`]).sort());
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
+import { memberId } from '../domain/access.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import type { SecureItem } from './SecureItem.ts';
@@ -189,7 +190,7 @@ describe('SecureItem.sync', () => {
 
     expect(await mine.sync()).toBe(200);
     expect(mine.unsafe!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual({ c0: { key: 'k0' }, ...merged });
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual({ c0: { key: 'k0' }, ...merged });
   });
 
   it('rejects a push on a read-only item with 403 and sends no update', async () => {
@@ -293,7 +294,7 @@ describe('SecureItem.sync', () => {
     expect(await mine.sync()).toBe(200);
     expect(await theirs.sync()).toBe(200);
     const both = { fromA: { key: 'ka' }, fromB: { key: 'kb' } };
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual(both);
     expect(theirs.unsafe!.entries).toEqual(both);
     expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update', 'item_revision', 'item_get']);
   });
@@ -326,7 +327,7 @@ describe('a change made offline that crosses a restart', () => {
 
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
     expect(payload).toEqual({ v: 'edited elsewhere' });
-    expect(record.acl.map((e: { account_id: unknown }) => e.account_id)).toEqual([alice.account_id, reader.account_id]);
+    expect((record.acl ?? []).map((e) => memberId(e))).toEqual([alice.account_id, reader.account_id]);
     expect(copy.unsafe).toEqual({ v: 'edited elsewhere' });
   });
 });
@@ -366,7 +367,7 @@ describe('a change of rights made on a stale copy', () => {
 
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
     expect(payload).toEqual({ v: 'edited elsewhere' });
-    expect(ids(record.acl)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
+    expect(ids(record.acl!)).toEqual(reads ? [alice.account_id, reader.account_id] : [alice.account_id]);
     expect(theirs.unsafe).toEqual({ v: 'edited elsewhere' });
     expect(await mine.sync()).toBe(200);
     expect(mine.unsafe).toEqual({ v: 'edited elsewhere' });
@@ -393,8 +394,8 @@ describe('a change of rights made on a stale copy', () => {
     theirs.unsafe!.entries.e2 = { key: 'k2' };
     expect(await theirs.sync()).toBe(200);
     const { record, payload } = await service_copy(a, mine._id!, key);
-    expect(payload.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
-    expect(ids(record.acl)).toEqual([alice.account_id, reader.account_id]);
+    expect(payload!.entries).toEqual({ e1: { key: 'k1' }, e2: { key: 'k2' } });
+    expect(ids(record.acl!)).toEqual([alice.account_id, reader.account_id]);
     expect(ids(theirs.acl)).toEqual([alice.account_id, reader.account_id]);
   });
 });
@@ -516,7 +517,7 @@ describe('overlapping synchronisations of one item', () => {
     expect(await duringTheRead(a, mine, () => mine.add_secure_item('fromA', 'ka'))).toBe(200);
     const both = { fromB: { key: 'kb' }, fromA: { key: 'ka' } };
     expect(mine.unsafe!.entries).toEqual(both);
-    expect((await service_copy(a, mine._id!, key)).payload.entries).toEqual(both);
+    expect((await service_copy(a, mine._id!, key)).payload!.entries).toEqual(both);
     expect(mine.has_changes()).toBe(false);
   });
 

@@ -8,8 +8,8 @@ import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
-import type { AclEntry, SecureItem } from './SecureItem.ts';
-import type { SVSecureItems } from './SVSecureItems.ts';
+// The item and the store as this file uses them (the classes fit), named after the classes.
+import type { AclEntry, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
 import { merge_acl, merge_keychain } from './merge.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
@@ -236,7 +236,7 @@ export function item_remove(item: SecureItem): void {
  * Rejects with no value for an offline id or when nobody is signed in, else
  * with the HTTP status.
  */
-export async function item_fetch(store: SVSecureItems, id: string): Promise<SecureItem> {
+export async function item_fetch<I extends SecureItem>(store: SVSecureItems<I>, id: string): Promise<I> {
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
   const res = await clientOf(store).item_get(store.token!, id);

@@ -1,20 +1,14 @@
 // Merging two concurrent versions of an item: the access lists (against the list both
 // started from) and the payload of a keychain (its entries and the fields beside them).
-import type { AclEntry } from './SecureItem.ts';
+import type { AclEntry } from './item-model.ts';
 import { isRecord } from '../domain/json.ts';
+import { memberId, writes } from '../domain/access.ts';
 
 type Json = Record<string, unknown>;
 
 // Payload fields a merge never copies: names that reach the prototype.
 const UNSAFE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
-function accountOf(entry: AclEntry | null | undefined): string | null {
-  const holder = entry?.account_id;
-  if (typeof holder === 'string') return holder;
-  return holder && typeof holder === 'object' && typeof holder._id === 'string' ? holder._id : null;
-}
-
-const writes = (write: unknown) => write === true || write === 1;
 
 /**
  * The access list of two concurrent versions: the service's list with the changes this
@@ -23,10 +17,10 @@ const writes = (write: unknown) => write === true || write === 1;
  * them); a member removed here is gone, whatever the other side kept.
  */
 export function merge_acl(base: readonly AclEntry[], local: readonly AclEntry[], remote: readonly AclEntry[]): AclEntry[] {
-  const find = (list: readonly AclEntry[], id: string | null) => list.find((e) => accountOf(e) === id);
+  const find = (list: readonly AclEntry[], id: string | null) => list.find((e) => memberId(e) === id);
   const merged = (JSON.parse(JSON.stringify(remote ?? [])) as AclEntry[]).filter((e) => e && typeof e === 'object');
   for (const mine of local ?? []) {
-    const id = accountOf(mine);
+    const id = memberId(mine);
     if (id === null) continue;
     const was = find(base, id);
     const theirs = find(merged, id);
@@ -38,7 +32,7 @@ export function merge_acl(base: readonly AclEntry[], local: readonly AclEntry[],
     }
   }
   for (const was of base) {
-    const id = accountOf(was);
+    const id = memberId(was);
     if (id !== null && !find(local ?? [], id)) {
       const theirs = find(merged, id);
       if (theirs) merged.splice(merged.indexOf(theirs), 1);

@@ -1,10 +1,13 @@
 // Step-by-step synchronisation of everything a keychain lists: one fetch, item
 // synchronisation or child run per 500 ms tick, then the keychain itself.
 import { isKeychainType } from '../domain/items.ts';
-import type { Keychain } from './Keychain.ts';
-import type { SecureItem } from './SecureItem.ts';
-import type { SVKeychain } from './SVKeychain.ts';
-import type { SVSecureItems } from './SVSecureItems.ts';
+// The keychain, items and services as this file uses them (the classes fit), named after the classes.
+import type {
+  ItemStore as SVSecureItems,
+  KeychainService as SVKeychain,
+  StoredItem as SecureItem,
+  TreeKeychain as Keychain,
+} from './item-model.ts';
 
 /** Pace of a tree run: one operation is started per tick. */
 export const TICK_MS = 500;

@@ -1,11 +1,15 @@
 // Test and benchmark support for the vault model: accounts on a real service,
 // "devices" (service graphs with their own key-value stores) logged into them,
 // and a record of every item request a device sends.
-import { ServiceClient } from '../api/client.ts';
+import { ServiceClient, type ItemBody } from '../api/client.ts';
+import type { EntryPayload, KeychainPayload } from '../domain/payloads.ts';
 import type { Reply } from '../api/http.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
+
+/** What an opened payload may hold in these tests: a keychain's map or an entry's fields. */
+export type OpenedPayload = KeychainPayload & EntryPayload;
 
 export interface TestAccount {
   email: string;
@@ -105,14 +109,14 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
 }
 
 /** The service's copy of an item as `device`'s account reads it, opened with `key` when given. */
-export async function service_copy(device: TestDevice, id: string, key?: unknown): Promise<{ record: Record<string, any>; payload: any }> {
+export async function service_copy(device: TestDevice, id: string, key?: unknown): Promise<{ record: ItemBody; payload: OpenedPayload | null }> {
   const { items } = device.services;
   const res = await new ServiceClient(device.services.client.baseUrl).item_get(items.token!, id);
-  const record = res.data as Record<string, any>;
-  let payload: any = null;
+  const record = res.data;
+  let payload: OpenedPayload | null = null;
   if (key !== undefined && record.safe) {
     const text = items.crypto.decrypt(record.safe, key as string);
-    payload = text === null ? null : JSON.parse(text);
+    payload = text === null ? null : (JSON.parse(text) as OpenedPayload);
   }
   return { record, payload };
 }

@@ -19,7 +19,42 @@ export interface EntryPayload {
   name?: string;
   /** The template's key; none for the default template. */
   template?: string;
+  /** A password entry's password. */
+  password?: string;
+  /** A password entry's free-form notes. */
+  notes?: string;
+  /** A secure note's text. */
+  text?: string;
   [field: string]: unknown;
 }
 
 export type ItemPayload = KeychainPayload | EntryPayload;
+
+/** A container's record in the root keychain's payload: its key, and its id once it has one. */
+export interface ContainerRecord {
+  key: string;
+  siid?: string;
+}
+
+/** The two public (or secret) halves of an account's key pairs. */
+export interface KeyHalves {
+  sign: string;
+  enc: string;
+}
+
+/**
+ * The payload of an account's root keychain: a keychain that also holds the session
+ * (e-mail, token, account id), the key pairs and the records of the containers. Every field
+ * but the map is absent on an account that has not got that far.
+ */
+export interface RootKeychainPayload extends KeychainPayload {
+  email?: string;
+  token?: string | null;
+  account_id?: string | null;
+  pub_keys?: KeyHalves | null;
+  sec_keys?: KeyHalves | null;
+  notes?: ContainerRecord;
+  contacts?: ContainerRecord;
+  conversations?: ContainerRecord;
+  messages?: ContainerRecord;
+}

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLegacyAccount, startTestService, type TestService } from '@sarvello/server/testing';
 import type { Device } from '../account/account.testing.ts';
+import { sentBody, shareOf } from './messages.testing.ts';
+import type { Conversation } from './SVMessages.ts';
 import { outbox, pushedEntry, rejection, signedUp, uniqueEmail } from './sharing.testing.ts';
 
 let svc: TestService;
@@ -14,21 +16,24 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.close());
 
+/** The conversation record `cid` in the device's conversations container. */
+const conversationAt = (d: Device, cid: string) => d.account.conversations!.unsafe!.entries[cid] as unknown as Conversation;
+
 const shareText = (item: { _id?: string; key?: unknown }) => JSON.stringify({ siid: item._id, key: item.key });
 
 describe('sharing an entry between accounts', () => {
   it('lets the recipient decrypt the id and key, fetch the entry and open it', async () => {
     const entry = await pushedEntry(a, { service: 'Mail', account: 'alice', password: 's3cret!' });
     const body = await a.services.messages.share_secure_item({ email: b.account.email }, shareText(entry));
-    expect(body.to.account_id).toBe(b.account._id);
-    entry.acl_add(body.to.account_id, false);
+    expect(sentBody(body).to.account_id).toBe(b.account._id);
+    entry.acl_add(sentBody(body).to.account_id, false);
     await entry.sync();
 
     const received = await b.services.messages.fetch({ type: [3, 6] });
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ type: 3, from: a.account._id, content: { siid: entry._id, key: entry.key } });
-    const copy = await b.services.items.fetch(received[0].content.siid);
-    expect(copy.unlock(received[0].content.key)).toBe(true);
+    const copy = await b.services.items.fetch(shareOf(received[0]).siid);
+    expect(copy.unlock(shareOf(received[0]).key)).toBe(true);
     expect(copy.unsafe).toEqual({ service: 'Mail', account: 'alice', password: 's3cret!' });
     expect(copy.acl_query(b.account._id)).toBe(1);
   });
@@ -41,15 +46,15 @@ describe('sharing an entry between accounts', () => {
     group.reassign_offline_ids();
     await group.sync();
     const body = await a.services.messages.share_secure_item({ account_id: b.account._id }, shareText(group));
-    group.acl_add(body.to.account_id, false);
+    group.acl_add(sentBody(body).to.account_id, false);
     await group.sync();
 
     const [message] = await b.services.messages.fetch({ type: [3] });
     expect(message.type).toBe(3);
-    const copy = await b.services.items.fetch(message.content.siid);
-    expect(copy.unlock(message.content.key)).toBe(true);
+    const copy = await b.services.items.fetch(shareOf(message).siid);
+    expect(copy.unlock(shareOf(message).key)).toBe(true);
     expect(copy.unsafe!.name).toBe('Family');
-    expect(Object.keys(copy.unsafe!.entries)).toEqual([child._id]);
+    expect(Object.keys(copy.unsafe!.entries as object)).toEqual([child._id]);
   });
 
   it('sends the type it is given, and only the types asked for come back, in order', async () => {
@@ -60,12 +65,12 @@ describe('sharing an entry between accounts', () => {
     await a.services.messages.share_secure_item({ email: b.account.email }, shareText(note), 6);
 
     const received = await b.services.messages.fetch({ type: [3, 6] });
-    expect(received.map((m) => [m.type, m.content.siid])).toEqual([
+    expect(received.map((m) => [m.type, shareOf(m).siid])).toEqual([
       [6, note._id],
       [6, note._id],
     ]);
     const rest = await b.services.messages.fetch();
-    expect(rest.map((m) => [m.type, m.content.siid])).toEqual([[7, card._id]]);
+    expect(rest.map((m) => [m.type, shareOf(m).siid])).toEqual([[7, card._id]]);
   });
 
   it('rejects a share to an unknown address with 404 and sends nothing', async () => {
@@ -109,8 +114,8 @@ describe('conversations', () => {
     await a.services.messages.load();
     await b.services.messages.load();
     const body = await a.services.messages.invite_to_conversation({ email: b.account.email });
-    const cid = body.conversation_id as string;
-    const mine = a.account.conversations!.unsafe!.entries[cid] as any;
+    const cid = sentBody(body).conversation_id!;
+    const mine = conversationAt(a, cid);
     expect(mine.participants).toEqual([a.account._id, b.account._id]);
 
     await a.services.messages.send_to_conversation(cid, 'hello bob');
@@ -119,11 +124,11 @@ describe('conversations', () => {
     await a.services.messages.send_to_conversation(cid, 'still there?');
 
     const received = await b.services.messages.fetch({ type: [5, 2] });
-    const theirs = b.account.conversations!.unsafe!.entries[cid] as any;
+    const theirs = conversationAt(b, cid);
     expect(theirs.key).toBe(mine.key);
     expect(theirs.participants).toEqual([b.account._id, a.account._id]);
     expect(received.map((m) => m.content)).toEqual(['hello bob', 'still there?']);
-    expect((b.account.messages!.unsafe!.entries[cid] as any[]).map((m) => m.content)).toEqual(['hello bob', 'still there?']);
+    expect((b.account.messages!.unsafe!.entries as Record<string, Array<{ content: string }>>)[cid].map((m) => m.content)).toEqual(['hello bob', 'still there?']);
   });
 
   it('rejects 407 for a conversation it does not know', async () => {
@@ -135,10 +140,10 @@ describe('conversations', () => {
   it('an invitation for another account only updates the participants', async () => {
     const c = await signedUp(svc, 'carol');
     await c.services.messages.load();
-    const { conversation_id: cid } = await a.services.messages.invite_to_conversation({ email: b.account.email });
+    const { conversation_id: cid } = sentBody(await a.services.messages.invite_to_conversation({ email: b.account.email }));
     await a.services.messages.invite_to_conversation({ email: c.account.email }, cid);
     await b.services.messages.fetch({ type: [5] });
-    const entry = b.account.conversations!.unsafe!.entries[cid] as any;
+    const entry = conversationAt(b, cid!);
     expect(entry.key).toBeTruthy();
     expect(new Set(entry.participants)).toEqual(new Set([a.account._id, b.account._id, c.account._id]));
     expect(entry.participants).toHaveLength(3);
@@ -157,7 +162,7 @@ describe('receiving', () => {
     await a.services.messages.share_secure_item({ email: b.account.email }, shareText(last));
 
     const received = await b.services.messages.fetch({ type: [3] });
-    expect(received.map((m) => m.content.siid)).toEqual([first._id, last._id]);
+    expect(received.map((m) => shareOf(m).siid)).toEqual([first._id, last._id]);
   });
 
   it('rejects with the status of a failed fetch', async () => {

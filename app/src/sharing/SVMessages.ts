@@ -4,6 +4,7 @@
 // invitations. All encryption and decryption happens here.
 import type { Reply, ServiceClient } from '../api/client.ts';
 import type { Keychain } from '../core/Keychain.ts';
+import type { AccountKeychain } from '../account/deps.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE } from '../domain/status.ts';
@@ -40,8 +41,8 @@ export interface Message {
   _id?: string;
   type: number;
   to: MessageTo;
-  from: any;
-  content: any;
+  from: unknown;
+  content: unknown;
   /** A share's content as it came, still encrypted to this account's key: safe to keep on the device. */
   envelope?: string;
   [field: string]: unknown;
@@ -51,6 +52,10 @@ export interface Message {
 export interface ShareContent {
   siid: string;
   key: string;
+}
+
+function isShareContent(value: unknown): value is ShareContent {
+  return isRecord(value) && typeof value.siid === 'string' && typeof value.key === 'string';
 }
 
 export interface MessageFilter {
@@ -70,7 +75,7 @@ export interface MessagesDeps {
   account: {
     token: string | null;
     _id: string | null;
-    keychain: Keychain | null;
+    keychain: AccountKeychain | null;
     conversations: Keychain | null;
     messages: SecureItem | null;
     load_container(name: 'conversations'): Promise<number>;
@@ -117,7 +122,7 @@ export class SVMessages {
    * whose `to.account_id` names the recipient; rejects with the lookup's status (404, 0),
    * 405 when the recipient has no public keys, or the send's status.
    */
-  async share_secure_item(query: ContactQuery, payload: string, type: number = SHARED_PASSWORD): Promise<any> {
+  async share_secure_item(query: ContactQuery, payload: string, type: number = SHARED_PASSWORD): Promise<unknown> {
     const contact = await this.#deps.contacts.fetch(query);
     const content = this.#encryptTo(contact, payload);
     const reply = await this.send_raw({ account_id: contact.unsafe._id }, type, content);
@@ -134,7 +139,7 @@ export class SVMessages {
    * reply's body; rejects with the lookup's status, 405 (no public keys), 407 (unknown
    * conversation), 500 (the reply names no conversation) or the send's status.
    */
-  async invite_to_conversation(query: ContactQuery, conversation_id?: string): Promise<any> {
+  async invite_to_conversation(query: ContactQuery, conversation_id?: string): Promise<unknown> {
     const { contacts, crypto, account } = this.#deps;
     const invitee = await contacts.get_or_fetch(query);
     if (!has_pub_keys(invitee.unsafe.pub_keys)) throw NO_PUB_KEYS;
@@ -164,7 +169,7 @@ export class SVMessages {
   }
 
   /** Sends a text to a conversation; rejects with 407 when the conversation is unknown. */
-  async send_to_conversation(conversation_id: string, text: string): Promise<any> {
+  async send_to_conversation(conversation_id: string, text: string): Promise<unknown> {
     const known = this.#conversations()?.[conversation_id];
     if (!known?.key) throw UNKNOWN_CONVERSATION;
     const content = this.#deps.crypto.encrypt(text, known.key);
@@ -194,7 +199,8 @@ export class SVMessages {
         if (SHARE_TYPES.has(m.type)) {
           const envelope = m.content;
           m.content = this.open_share(envelope);
-          m.envelope = envelope;
+          // What opened is an envelope's text.
+          m.envelope = String(envelope);
           result.push(m);
         } else if (m.type === CONVERSATION_MESSAGE) {
           if (this.#receiveConversationMessage(m)) result.push(m);
@@ -215,7 +221,8 @@ export class SVMessages {
     const payload = this.#deps.account.conversations?.unsafe;
     if (!isRecord(payload)) return null;
     if (!isRecord(payload.entries)) payload.entries = {};
-    return payload.entries as Record<string, Conversation>;
+    // This container's map holds conversation records by conversation id, not listed items.
+    return payload.entries as Record<string, unknown> as Record<string, Conversation>;
   }
 
   #encryptTo(contact: Contact, text: string): string {
@@ -243,10 +250,8 @@ export class SVMessages {
   open_share(content: unknown): ShareContent {
     if (typeof content !== 'string') throw new Error('a share must carry an envelope');
     const parsed = JSON.parse(this.#deps.crypto.decrypt_asym(content, this.#secret()));
-    if (!isRecord(parsed) || typeof parsed.siid !== 'string' || typeof parsed.key !== 'string') {
-      throw new Error('a share must name the item and its key');
-    }
-    return parsed as ShareContent;
+    if (!isShareContent(parsed)) throw new Error('a share must name the item and its key');
+    return parsed;
   }
 
   #receiveConversationMessage(m: Message): boolean {

@@ -4,6 +4,7 @@
 // and pushed; a failed push leaves it for a later synchronisation.
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
+import { memberId, writeFlag } from '../domain/access.ts';
 import type { ItemPayload } from '../domain/payloads.ts';
 import { CONTACT_KIND, NOTE_KIND } from './kinds.ts';
 import { MAILED_CONTACT, MAILED_NOTE, MAILED_PASSWORD } from './SVMessages.ts';
@@ -35,15 +36,6 @@ export interface ChildStore {
   get(id: string): SharedItem | null;
 }
 
-/** 1 and true mean write access. */
-export const writes = (flag: unknown): boolean => flag === true || flag === 1;
-
-/** `write` as a write flag of the form `like` has (true/false, else 1/0). */
-export const writeFlag = (like: unknown, write: boolean): number | boolean => (typeof like === 'boolean' ? write : write ? 1 : 0);
-
-/** The account id a member names. */
-export const memberId = (member: AclMember): string =>
-  typeof member.account_id === 'string' ? member.account_id : String(member.account_id?._id ?? '');
 
 const pushQuietly = (item: SharedItem) => void item.sync().catch(() => undefined);
 
@@ -51,7 +43,7 @@ const pushQuietly = (item: SharedItem) => void item.sync().catch(() => undefined
 export function membersById(item: SharedItem): AclMember[] {
   const acl = Array.isArray(item.acl) ? item.acl : [];
   for (const member of acl) {
-    if (member.account_id && typeof member.account_id === 'object') member.account_id = String(member.account_id._id ?? '');
+    if (member.account_id && typeof member.account_id === 'object') member.account_id = memberId(member) ?? '';
   }
   return acl;
 }
@@ -88,13 +80,13 @@ export function setWrite(item: SharedItem, store: ChildStore, member: AclMember,
   item.synced = false;
   item.mtime = now_seconds();
   pushQuietly(item);
-  const id = memberId(member);
+  const id = memberId(member) ?? '';
   for (const child of childrenOf(item, store, (c) => c.acl_add(id, member.write))) pushQuietly(child);
 }
 
 /** Takes a member off the list of the item and of its children in memory. */
 export function removeMember(item: SharedItem, store: ChildStore, member: AclMember): void {
-  const id = memberId(member);
+  const id = memberId(member) ?? '';
   item.acl_remove(id);
   item.synced = false;
   item.mtime = now_seconds();

@@ -4,7 +4,8 @@
 // lets them write its copy, and only once it has taken the change does the device follow.
 import { now_seconds } from '../domain/clock.ts';
 import { NOT_FOUND } from '../domain/status.ts';
-import { memberId, writeFlag, type AclMember } from './access-list.ts';
+import { memberId, writeFlag } from '../domain/access.ts';
+import type { AclMember } from './access-list.ts';
 
 export type OwnAclEntry = AclMember;
 

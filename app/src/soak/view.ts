@@ -1,5 +1,6 @@
 // What one account's tree holds, as a device shows it and as the service stores it: every
 // opened entry of the root keychain and of its groups, named by the tags the run gave them.
+import { isRecord } from '../domain/json.ts';
 import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import type { Keychain } from '../core/Keychain.ts';
@@ -28,20 +29,23 @@ export interface TreeView {
 }
 
 interface Opened {
-  type: string;
-  payload: Record<string, any> | null;
+  type: unknown;
+  payload: Record<string, unknown> | null;
 }
+
+/** `entries` of a keychain payload as a map, empty when it has none. */
+const entriesOf = (payload: Record<string, unknown>): Record<string, unknown> => (isRecord(payload.entries) ? payload.entries : {});
 
 function isKeychain(type: unknown): boolean {
   return typeof type === 'string' && type.startsWith('KC');
 }
 
 /** Walks a root payload, one level of groups deep, with `open` reading each listed item. */
-async function walk(root: Record<string, any>, open: (id: string, key: string) => Promise<Opened | null>): Promise<TreeView> {
+async function walk(root: Record<string, unknown>, open: (id: string, key: string) => Promise<Opened | null>): Promise<TreeView> {
   const view: TreeView = { entries: [], groups: new Map() };
-  const visit = async (entries: Record<string, { key?: string } | null>, place: string, depth: number) => {
-    for (const [id, record] of Object.entries(entries ?? {})) {
-      if (!record || typeof record.key !== 'string') continue;
+  const visit = async (entries: Record<string, unknown>, place: string, depth: number) => {
+    for (const [id, record] of Object.entries(entries)) {
+      if (!isRecord(record) || typeof record.key !== 'string') continue;
       const opened = await open(id, record.key);
       const payload = opened?.payload;
       if (!payload) continue;
@@ -49,7 +53,7 @@ async function walk(root: Record<string, any>, open: (id: string, key: string) =
         const name = String(payload.name ?? '');
         if (depth === 0 && GROUP_NAME.test(name)) {
           view.groups.set(name, place);
-          await visit(payload.entries, name, depth + 1);
+          await visit(entriesOf(payload), name, depth + 1);
         }
         continue;
       }
@@ -57,7 +61,7 @@ async function walk(root: Record<string, any>, open: (id: string, key: string) =
       if (match) view.entries.push({ tag: match[1], value: String(payload.password ?? ''), place });
     }
   };
-  await visit(root.entries, ROOT, 0);
+  await visit(entriesOf(root), ROOT, 0);
   return view;
 }
 
@@ -76,10 +80,11 @@ export function device_view(device: SoakDevice): Promise<TreeView> {
 export async function service_view(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<TreeView> {
   const keys = crypto.derive_sym_keys(email, password);
   const login = await client.login({ email, key: keys.remote });
-  const token = login.data.token as string;
+  const token = login.data.token;
   const decrypt = (safe: unknown, key: unknown) => {
     const text = typeof safe === 'string' ? crypto.decrypt(safe, key as string) : null;
-    return text === null ? null : (JSON.parse(text) as Record<string, any>);
+    const parsed: unknown = text === null ? null : JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
   };
   const rootRecord = (await client.item_get(token, login.data.siid)).data;
   const root = decrypt(rootRecord.safe, keys.local);

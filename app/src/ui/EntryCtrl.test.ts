@@ -79,8 +79,8 @@ describe('entry editor: saving', () => {
     expect(item._id).toBeTruthy();
     expect(item.synced).toBe(true);
     expect(item.unsafe).toMatchObject({ service: 'Google', account: 'me@example.com', template: 'google' });
-    expect(root.unsafe.entries[item._id!]).toEqual({ key: device.items.get(item._id!)!.key });
-    expect(root.unsafe.entries[item.offline_id!]).toBeUndefined();
+    expect(root.unsafe!.entries[item._id!]).toEqual({ key: device.items.get(item._id!)!.key });
+    expect(root.unsafe!.entries[item.offline_id!]).toBeUndefined();
     expect(root.synced).toBe(true);
     expect(paths(device, before)).toEqual(['POST /api/secure_items', 'GET /api/secure_items/:id/revision', 'PUT /api/secure_items/:id']);
     expect(device.modal.calls.map((c) => c[0])).toEqual(['startLoading', 'stopLoading']);
@@ -96,7 +96,7 @@ describe('entry editor: saving', () => {
     await ctrl.submit();
     const item = ctrl.edited.item!;
     expect(item._id).toBeFalsy();
-    expect(device.root().unsafe.entries[item.offline_id!]).toEqual({ key: device.items.get(item.offline_id!)!.key });
+    expect(device.root().unsafe!.entries[item.offline_id!]).toEqual({ key: device.items.get(item.offline_id!)!.key });
     expect(item.synced).toBe(false);
     expect(device.back).toEqual([-1]);
     expect(device.modal.calls.at(-1)).toEqual(['stopLoading']);
@@ -143,9 +143,27 @@ describe('entry editor: saving', () => {
     await settle();
     expect(second.modal.calls).toEqual([['alert', 'error', MISSING_ENTRY]]);
     expect(second.requests.slice(before)).toEqual([]);
-    expect(Object.keys(second.root().unsafe.entries)).toEqual([item._id]);
+    expect(Object.keys(second.root().unsafe!.entries)).toEqual([item._id]);
     expect(second.back).toEqual([]);
     expect(ctrl.payload.password).toBe('typed on the second device');
+  });
+
+  it('reports an entry the store holds unopened instead of dropping the changes', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Sealed', account: 's', password: 'p' });
+    // Held but not opened: a record whose payload this device could not open yet.
+    item.unsafe = null;
+    const ctrl = editor(device, item._id!);
+    ctrl.payload.service = 'Sealed';
+    ctrl.payload.password = 'typed while unopened';
+    const before = device.requests.length;
+    await ctrl.submit();
+    await settle();
+    expect(device.modal.calls).toEqual([['alert', 'error', MISSING_ENTRY]]);
+    expect(device.requests.slice(before)).toEqual([]);
+    expect(item.unsafe).toBeNull();
+    expect(device.back).toEqual([]);
+    expect(ctrl.payload.password).toBe('typed while unopened');
   });
 
   it('does not save a form without a service or with an overlong box', async () => {
@@ -167,7 +185,7 @@ describe('entry editor: card boxes', () => {
     const ctrl = editor(device, item._id!);
     expect(ctrl.state.cc).toEqual({ part1: '4111', part2: '2222', part3: '3333', part4: '4444' });
     await ctrl.submit();
-    expect(item.unsafe.account).toBe('4111222233334444');
+    expect(item.unsafe!.account).toBe('4111222233334444');
     expect(item.synced).toBe(true);
   });
 
@@ -178,8 +196,8 @@ describe('entry editor: card boxes', () => {
     Object.assign(ctrl.state.cc, { part1: '1234', part2: '5678' });
     device.setOnline(false);
     await ctrl.submit();
-    expect(ctrl.edited.item!.unsafe.account).toBe('1234567800000000');
-    expect(ctrl.edited.item!.unsafe.template).toBe('creditcard');
+    expect(ctrl.edited.item!.unsafe!.account).toBe('1234567800000000');
+    expect(ctrl.edited.item!.unsafe!.template).toBe('creditcard');
   });
 
   it.each([
@@ -260,7 +278,7 @@ describe('entry editor: templates and suggestions', () => {
     const ctrl = editor(device);
     ctrl.generatePassword();
     expect(ctrl.payload.password).toHaveLength(14);
-    expect([...ctrl.payload.password].every((c: string) => PASSWORD_ALPHABET.includes(c))).toBe(true);
+    expect([...ctrl.payload.password!].every((c: string) => PASSWORD_ALPHABET.includes(c))).toBe(true);
   });
 
   it.each([
@@ -326,7 +344,7 @@ describe('entry editor: access and actions', () => {
     device.modal.confirms[0].onDelete();
     expect(device.modal.confirms[0].subtitle).toBe('Are you sure you want to delete this item?');
     expect(device.back).toEqual([-1]);
-    expect(Object.keys(device.root().unsafe.entries)).toEqual([]);
+    expect(Object.keys(device.root().unsafe!.entries)).toEqual([]);
   });
 
   it('deletes an entry from its keychain after confirmation', async () => {
@@ -336,7 +354,7 @@ describe('entry editor: access and actions', () => {
     ctrl.remove();
     device.modal.confirms[0].onDelete();
     expect(device.back).toEqual([-1]);
-    expect(device.root().unsafe.entries[item._id!]).toBeUndefined();
+    expect(device.root().unsafe!.entries[item._id!]).toBeUndefined();
     await settle();
   });
 

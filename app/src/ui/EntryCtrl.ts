@@ -3,6 +3,7 @@
 import { reactive, shallowReactive, toRaw } from 'vue';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
+import type { EntryPayload } from '../domain/payloads.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
 import { generatePassword, type RandomWords } from './generator.ts';
@@ -61,7 +62,7 @@ export type EditorKind = 'entry' | 'note';
 
 interface EditorState {
   /** The working copy; every box edits it, the stored item changes only on save. */
-  entry: { unsafe: Record<string, any> };
+  entry: { unsafe: EntryPayload };
   template: string;
   cc: CardBoxes;
   suggestions: { services: string[]; accounts: string[] };
@@ -146,7 +147,7 @@ export class EntryCtrl {
     return this.edited.item === null && this.params.siid === '-1';
   }
 
-  get payload(): Record<string, any> {
+  get payload(): EntryPayload {
     return this.state.entry.unsafe;
   }
 
@@ -260,10 +261,14 @@ export class EntryCtrl {
     return this.save();
   }
 
-  /** True while the editor names an entry (by the route's id) that the store does not hold. */
+  /**
+   * True while the editor names an entry (by the route's id) that the store does not hold,
+   * or holds without its payload opened: the form then shows nothing of it, and saving
+   * would have nothing to write into.
+   */
   get isMissing(): boolean {
     const { siid } = this.params;
-    return this.edited.item === null && siid !== undefined && siid !== '-1';
+    return siid !== undefined && siid !== '-1' && !this.edited.item?.unsafe;
   }
 
   /**
@@ -285,7 +290,7 @@ export class EntryCtrl {
       const working = deepCopy(this.payload);
       const item = this.edited.item;
       if (item) {
-        Object.assign(item.unsafe, working);
+        if (item.unsafe) Object.assign(item.unsafe, working);
         if (item.has_changes()) {
           item.synced = false;
           item.mtime = Date.now() / 1000;

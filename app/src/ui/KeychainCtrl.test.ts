@@ -37,7 +37,7 @@ function screen(device: VaultDevice, params: { parent_siid?: string; siid?: stri
   return ctrl;
 }
 
-const keys = (ctrl: KeychainCtrl) => ctrl.rows.value.map((i) => (i.unsafe.service ?? i.unsafe.name) as string);
+const keys = (ctrl: KeychainCtrl) => ctrl.rows.value.map((i) => (i.unsafe!.service ?? i.unsafe!.name) as string);
 
 function add(kc: VaultKeychain, payload: Record<string, unknown>): VaultItem {
   return kc.create_and_manage_secure_item(payload);
@@ -74,7 +74,7 @@ describe('keychain screen: opening and listing', () => {
     await later.sync();
     root.reassign_offline_ids();
     await settle();
-    expect(Object.keys(root.unsafe.entries)).toContain(later._id);
+    expect(Object.keys(root.unsafe!.entries)).toContain(later._id);
     expect(keys(ctrl)).toEqual(['Alpha', 'ALPHA', 'beta', 'web', 'Work']);
 
     await until(() => !ctrl.state.loading, 15000);
@@ -101,7 +101,7 @@ describe('keychain screen: opening and listing', () => {
     const a = add(root, { service: 'a', password: '1' });
     add(root, { service: 'b', password: '2' });
     const ctrl = screen(device);
-    root.unsafe.entries['unknown-id'] = { key: '00'.repeat(32) };
+    root.unsafe!.entries['unknown-id'] = { key: '00'.repeat(32) };
     await settle();
     expect(keys(ctrl)).toEqual(['a', 'b']);
     root.remove_item(a);
@@ -212,7 +212,7 @@ describe('keychain screen: a group on a new device', () => {
     const groupScreen = screen(second, { parent_siid: '0', siid: group._id! });
     expect(groupScreen.list.length).toBe(0);
     await until(() => groupScreen.list.length === 1, 10000);
-    expect(groupScreen.rows.value[0].unsafe.service).toBe('Airline');
+    expect(groupScreen.rows.value[0].unsafe!.service).toBe('Airline');
   }, 20000);
 });
 
@@ -258,14 +258,14 @@ describe('keychain screen: groups', () => {
     const [prompt] = device.modal.prompts;
     expect([prompt.title, prompt.subTitle]).toEqual(['Group Name', 'Please specify a name for this group']);
     const group = ctrl.state.kc!;
-    expect(group.unsafe.name).toBe('New Group');
+    expect(group.unsafe!.name).toBe('New Group');
     expect(ctrl.state.parent_keychain).toBe(root);
-    expect(root.unsafe.entries[group.offline_id!]).toEqual({ key: (group as unknown as { key: string }).key });
+    expect(root.unsafe!.entries[group.offline_id!]).toEqual({ key: (group as unknown as { key: string }).key });
 
-    await until(() => !!group._id && !!root.unsafe.entries[group._id!]);
-    expect(root.unsafe.entries[group.offline_id!]).toBeUndefined();
+    await until(() => !!group._id && !!root.unsafe!.entries[group._id!]);
+    expect(root.unsafe!.entries[group.offline_id!]).toBeUndefined();
     prompt.answer('Work');
-    await until(() => group.synced && group.unsafe.name === 'Work');
+    await until(() => group.synced && group.unsafe!.name === 'Work');
     const stored = await device.items.client.item_revision(device.account.token!, group._id!);
     expect(stored.data.revision).toBeGreaterThan(1);
   });
@@ -276,12 +276,12 @@ describe('keychain screen: groups', () => {
     const ctrl = screen(device, { parent_siid: '0', siid: '-1' });
     const group = ctrl.state.kc!;
     device.modal.prompts[0].answer('Quick');
-    await until(() => group.synced && group.unsafe.name === 'Quick' && device.root().synced);
+    await until(() => group.synced && group.unsafe!.name === 'Quick' && device.root().synced);
     await settle();
     const creates = device.requests.slice(before).filter((r) => r.method === 'POST' && r.path === '/api/secure_items');
     expect(creates).toHaveLength(1);
     const { data } = await device.items.client.item_get(device.account.token!, group._id!);
-    expect(JSON.parse(device.crypto.decrypt(data.safe, (group as unknown as { key: string }).key)!)).toMatchObject({ name: 'Quick' });
+    expect(JSON.parse(device.crypto.decrypt(data.safe!, (group as unknown as { key: string }).key)!)).toMatchObject({ name: 'Quick' });
   });
 
   it('leaves "New Group" when the prompt is cancelled', async () => {
@@ -289,8 +289,8 @@ describe('keychain screen: groups', () => {
     const ctrl = screen(device, { parent_siid: '0', siid: '-1' });
     device.modal.prompts[0].cancel();
     await settle();
-    expect(ctrl.state.kc!.unsafe.name).toBe('New Group');
-    expect(device.root().unsafe.entries[ctrl.state.kc!.offline_id!] ?? device.root().unsafe.entries[ctrl.state.kc!._id!]).toEqual({
+    expect(ctrl.state.kc!.unsafe!.name).toBe('New Group');
+    expect(device.root().unsafe!.entries[ctrl.state.kc!.offline_id!] ?? device.root().unsafe!.entries[ctrl.state.kc!._id!]).toEqual({
       key: (ctrl.state.kc as unknown as { key: string }).key,
     });
   });
@@ -312,7 +312,7 @@ describe('keychain screen: groups', () => {
     expect(device.modal.prompts[0].options?.placeholder).toBe('Home');
     device.modal.prompts[0].answer('House');
     await settle();
-    expect(group.unsafe.name).toBe('House');
+    expect(group.unsafe!.name).toBe('House');
 
     ctrl.choose(ctrl.popoverRows()[2]);
     await until(() => device.modal.confirms.length === 1);
@@ -320,7 +320,7 @@ describe('keychain screen: groups', () => {
     device.modal.confirms[0].onDelete();
     expect(device.back).toEqual([-1]);
     await settle();
-    expect(root.unsafe.entries[group._id!]).toBeUndefined();
+    expect(root.unsafe!.entries[group._id!]).toBeUndefined();
     expect(parentScreen.list.length).toBe(0);
   });
 
@@ -381,12 +381,12 @@ describe('notes screen', () => {
     const notes = device.account.notes as unknown as VaultKeychain;
     add(notes, { text: 'zebra' });
     add(notes, { text: 'Apple', service: 'zzz' });
-    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: notes._id! });
+    const ctrl = NotesCtrl(device.deps(), { parent_siid: '0', siid: notes._id! });
     ctrls.push(ctrl);
     ctrl.open();
     expect(ctrl.state.root).toBe(true);
     expect(ctrl.state.loading).toBe(false);
-    expect(ctrl.rows.value.map((i) => i.unsafe.text)).toEqual(['Apple', 'zebra']);
+    expect(ctrl.rows.value.map((i) => i.unsafe!.text)).toEqual(['Apple', 'zebra']);
     expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['New Entry', 'New Group']);
     ctrl.popoverRows()[0].run();
     expect(device.pushed.at(-1)).toEqual({ name: 'app.note', params: { keychain_siid: notes._id, siid: '-1' } });
@@ -396,7 +396,7 @@ describe('notes screen', () => {
   it('waits for the shell to load the notes container before showing "0"', async () => {
     const { device } = await signedIn();
     add(device.root(), { service: 'not a note', password: 'p' });
-    const ctrl = new NotesCtrl(device.deps(), { parent_siid: '0', siid: '0' });
+    const ctrl = NotesCtrl(device.deps(), { parent_siid: '0', siid: '0' });
     ctrls.push(ctrl);
     ctrl.open();
     expect(ctrl.state.kc).toBeNull();
@@ -411,7 +411,7 @@ describe('notes screen', () => {
     await settle();
     expect(ctrl.state.kc).toBe(notes);
     expect(ctrl.state.root).toBe(true);
-    expect(ctrl.rows.value.map((i) => i.unsafe.text)).toEqual(['first note']);
+    expect(ctrl.rows.value.map((i) => i.unsafe!.text)).toEqual(['first note']);
     expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['New Entry', 'New Group']);
   });
 });

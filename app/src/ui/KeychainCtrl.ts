@@ -377,6 +377,7 @@ export class KeychainCtrl {
   }
 
   #setName(kc: VaultKeychain, name: string): void {
+    if (!kc.unsafe) return;
     kc.unsafe.name = name;
     saveQuietly(this.deps.items);
     kc.synced = false;

@@ -66,7 +66,7 @@ describe('move modal', () => {
     const { ctrl } = modal(device, entry, root);
     expect(ctrl.list).toEqual([root]);
     expect(() => ctrl.finish()).not.toThrow();
-    expect(root.unsafe.entries[entry._id!]).toBeDefined();
+    expect(root.unsafe!.entries[entry._id!]).toBeDefined();
   });
 
   it('changes nothing when the present keychain stays chosen', async () => {
@@ -78,7 +78,7 @@ describe('move modal', () => {
     ctrl.finish();
     expect(closed()).toBe(1);
     expect(device.requests.length).toBe(before);
-    expect(root.unsafe.entries[entry._id!]).toEqual({ key: device.items.get(entry._id!)!.key });
+    expect(root.unsafe!.entries[entry._id!]).toEqual({ key: device.items.get(entry._id!)!.key });
   });
 
   it('moves an entry into a group with the group key record and its access list', async () => {
@@ -90,18 +90,18 @@ describe('move modal', () => {
       { account_id: 'someone-else', write: 0 },
     ];
     const entry = await synced(device, root.create_and_manage_secure_item({ service: 'Bank', password: 'p' }));
-    const key = root.unsafe.entries[entry._id!].key;
+    const key = root.unsafe!.entries[entry._id!].key;
     const { ctrl, closed } = modal(device, entry, root);
     ctrl.select(group);
     ctrl.finish();
     expect(closed()).toBe(1);
-    expect(group.unsafe.entries[entry._id!]).toEqual({ key });
-    expect(root.unsafe.entries[entry._id!]).toBeUndefined();
+    expect(group.unsafe!.entries[entry._id!]).toEqual({ key });
+    expect(root.unsafe!.entries[entry._id!]).toBeUndefined();
     expect(entry.acl).toEqual(group.acl);
     expect(entry.acl).not.toBe(group.acl);
     await until(() => group.synced && root.synced && entry.synced);
     const { data } = await device.items.client.item_get(device.account.token!, entry._id!);
-    expect(data.acl.map((a: { account_id: string }) => a.account_id)).toEqual([device.account._id, 'someone-else']);
+    expect(data.acl!.map((a) => a.account_id)).toEqual([device.account._id, 'someone-else']);
   });
 
   it('moves an entry listed under its offline id by that id', async () => {
@@ -113,8 +113,8 @@ describe('move modal', () => {
     const { ctrl } = modal(device, entry, root);
     ctrl.select(group);
     ctrl.finish();
-    expect(Object.keys(group.unsafe.entries)).toEqual([entry.offline_id]);
-    expect(root.unsafe.entries[entry.offline_id!]).toBeUndefined();
+    expect(Object.keys(group.unsafe!.entries)).toEqual([entry.offline_id]);
+    expect(root.unsafe!.entries[entry.offline_id!]).toBeUndefined();
   });
 
   it('offers the notes container and its groups for a note', async () => {

@@ -93,9 +93,10 @@ export function notesKind(deps: KeychainDeps, requested: KeychainParams): Keycha
   };
 }
 
-/** The notes list's controller: the keychain browser built with the notes kind. */
-export class NotesCtrl extends KeychainCtrl {
-  constructor(deps: KeychainDeps, params: KeychainParams) {
-    super(deps, { ...params }, notesKind(deps, params));
-  }
+/** The notes list's controller: the keychain browser, not a subclass of it, run with the notes kind. */
+export type NotesCtrl = KeychainCtrl;
+
+/** Builds the notes list's controller for the route parameters `params` (which it does not change). */
+export function NotesCtrl(deps: KeychainDeps, params: KeychainParams): NotesCtrl {
+  return new KeychainCtrl(deps, { ...params }, notesKind(deps, params));
 }

@@ -6,6 +6,7 @@ import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { NO_CONNECTION } from '../domain/status.ts';
 import type { EntryPayload } from '../domain/payloads.ts';
+import { isRecord } from '../domain/json.ts';
 import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
 import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
 import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
@@ -41,9 +42,10 @@ export interface QRModalInputs {
 }
 
 /** The title a code is shown with: the entry's service, or a note's first line. */
-export function ticketTitle(payload: any): string {
-  if (payload && typeof payload.service === 'string' && payload.service) return payload.service;
-  if (payload && typeof payload.text === 'string') return payload.text.split('\n')[0];
+export function ticketTitle(payload: unknown): string {
+  if (!isRecord(payload)) return '';
+  if (typeof payload.service === 'string' && payload.service) return payload.service;
+  if (typeof payload.text === 'string') return payload.text.split('\n')[0];
   return '';
 }
 

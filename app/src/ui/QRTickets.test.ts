@@ -11,7 +11,7 @@ import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
 import { TicketViewerCtrl } from './TicketViewerCtrl.ts';
-import { QRModalCtrl } from './QRModalCtrl.ts';
+import { QRModalCtrl, type QRModalInputs } from './QRModalCtrl.ts';
 import { parse_ticket, QRScannerCtrl } from './QRScannerCtrl.ts';
 
 let svc: TestService;
@@ -34,9 +34,9 @@ function dialogs() {
   return { toolkit, modal, opened, open, alerts };
 }
 
-function qrModal(device: Device, entry: any) {
+function qrModal(device: Device, entry: QRModalInputs['entry']) {
   const d = dialogs();
-  const ctrl = new QRModalCtrl({ account: device.account, tickets: device.services.tickets, modal: d.modal }, { entry, siid: entry._id, context: { dismiss: vi.fn() } });
+  const ctrl = new QRModalCtrl({ account: device.account, tickets: device.services.tickets, modal: d.modal }, { entry, siid: entry._id ?? undefined, context: { dismiss: vi.fn() } });
   return { ctrl, ...d };
 }
 
@@ -137,7 +137,7 @@ describe('the scanner', () => {
     await vi.waitFor(() => expect(s.opened).toHaveLength(1));
     const [url, ctrl, inputs] = s.opened[0];
     expect([url, ctrl, inputs.ticket]).toEqual(['ticket-viewer-note', 'TicketViewerCtrl', ticket]);
-    expect((inputs.entry as any).unsafe).toEqual({ text: 'for the guests' });
+    expect((inputs.entry as { unsafe: unknown }).unsafe).toEqual({ text: 'for the guests' });
     expect(s.close).toHaveBeenCalledTimes(1);
     expect(s.scanner.running).toBe(false);
     expect(s.root.hidden).toBe(false);

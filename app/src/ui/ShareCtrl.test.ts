@@ -3,6 +3,8 @@ import { startTestService, createLegacyAccount, type TestService } from '@sarvel
 import type { Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';
+import { shareOf } from '../sharing/messages.testing.ts';
+import { memberId } from '../domain/access.ts';
 import { outbox, pushedEntry, signedUp, uniqueEmail } from '../sharing/sharing.testing.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
@@ -60,7 +62,7 @@ describe('sharing an entry', () => {
     const [message] = await b.services.messages.fetch({ type: [3] });
     expect(message.content).toEqual({ siid: entry._id, key: entry.key });
     const copy = await b.services.items.fetch(entry._id!);
-    expect(copy.unlock(message.content.key)).toBe(true);
+    expect(copy.unlock(shareOf(message).key)).toBe(true);
   });
 
   it('shares a group as kind 3 and gives every child in memory the new member', async () => {
@@ -80,8 +82,8 @@ describe('sharing an entry', () => {
 
     const [message] = await b.services.messages.fetch({ type: [3] });
     expect(message.type).toBe(3);
-    const copy = await b.services.keychain.fetch(message.content.siid);
-    expect(copy.unlock(message.content.key)).toBe(true);
+    const copy = await b.services.keychain.fetch(shareOf(message).siid);
+    expect(copy.unlock(shareOf(message).key)).toBe(true);
     const fetched = await b.services.items.fetch(child._id!);
     expect(fetched.unlock(copy.unsafe!.entries[child._id!].key)).toBe(true);
     expect(fetched.unsafe!.service).toBe('CI');
@@ -218,7 +220,7 @@ describe('member options', () => {
     expect(child.acl_query(b.account._id)).toBe(2);
     await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
     const record = await b.services.client.item_get(b.account.token!, child._id!);
-    expect(record.data.acl.find((m: any) => (m.account_id._id ?? m.account_id) === b.account._id).write).toBeTruthy();
+    expect(record.data.acl!.find((m) => memberId(m) === b.account._id)!.write).toBeTruthy();
 
     ctrl.show_options(member().acl);
     expect(toolkit.sheets.at(-1)!.spec.buttons[0].text).toBe('Remove Write Access');
@@ -239,9 +241,7 @@ describe('member options', () => {
 });
 
 const aclAt = async (device: Device, id: string) =>
-  ((await device.services.client.item_get(device.account.token!, id)).data.acl as Array<{ account_id: any; write: unknown }>).map(
-    (m) => [m.account_id?._id ?? m.account_id, !!m.write],
-  );
+  (await device.services.client.item_get(device.account.token!, id)).data.acl!.map((m) => [memberId(m), !!m.write]);
 
 describe("the signed-in user's own address and row", () => {
   it.each([

@@ -2,7 +2,9 @@
 // the entry's access list and changes each member's rights.
 import { reactive, toRaw } from 'vue';
 import { star } from 'ionicons/icons';
+import { isRecord } from '../domain/json.ts';
 import { isKeychainType } from '../domain/items.ts';
+import { memberId, writes } from '../domain/access.ts';
 import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
 import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
@@ -12,11 +14,9 @@ import {
   grantRead,
   grantReadToChildren,
   mailedCopy,
-  memberId,
   membersById,
   removeMember,
   setWrite,
-  writes,
   type AclMember,
   type SharedItem,
 } from '../sharing/access-list.ts';
@@ -44,7 +44,7 @@ export interface ShareDeps {
     fetch(query: { account_id: string }): Promise<ContactLike>;
   };
   messages: {
-    share_secure_item(query: { email: string }, payload: string, type?: number): Promise<any>;
+    share_secure_item(query: { email: string }, payload: string, type?: number): Promise<unknown>;
     share_secure_item_insecure(to: { email: string }, content: unknown, type?: number): Promise<unknown>;
   };
   /** The store: its items, and what pushing a change of one's own access needs. */
@@ -94,7 +94,7 @@ const OWN_REMOVAL = {
 const isKeychain = (entry: { type?: unknown }) => isKeychainType(entry.type);
 
 /** A plain copy of a payload, free of any observable wrapper. */
-function plainCopy(payload: unknown): any {
+function plainCopy<T>(payload: T): T {
   return JSON.parse(JSON.stringify(toRaw(payload) ?? null));
 }
 
@@ -148,7 +148,7 @@ export class ShareCtrl {
     const acl = Array.isArray(this.entry.acl) ? this.entry.acl : [];
     const directory = this.#directory();
     return acl.map((member) => {
-      const id = memberId(member);
+      const id = memberId(member) ?? '';
       const self = id === this.account_id;
       const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
       return { acl: member, account_id: id, email, write: writes(member.write), self };
@@ -196,7 +196,8 @@ export class ShareCtrl {
     messages.share_secure_item({ email }, payload, kind).then(
       (data) => {
         this.state.processing = null;
-        const id = String(data?.to?.account_id ?? '');
+        const to = isRecord(data) && isRecord(data.to) ? data.to.account_id : undefined;
+        const id = String(to ?? '');
         grantRead(entry, id);
         if (isKeychain(entry)) grantReadToChildren(entry, this.#deps.items, id, email);
         entry.sync().catch(() => {
@@ -294,12 +295,12 @@ export class ShareCtrl {
       cancelText: 'Cancel',
       buttonClicked: () => {
         if (!own) this.#setWrite(member, !write);
-        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member), write: false });
-        else void this.#changeOwn({ account: memberId(member), write: true });
+        else if (write) this.#confirmOwn(OWN_WRITE_REMOVAL, { account: memberId(member) ?? '', write: false });
+        else void this.#changeOwn({ account: memberId(member) ?? '', write: true });
         return true;
       },
       destructiveButtonClicked: () => {
-        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member), remove: true });
+        if (own) this.#confirmOwn(OWN_REMOVAL, { account: memberId(member) ?? '', remove: true });
         else this.#remove(member);
         return true;
       },

@@ -47,7 +47,7 @@ export interface TicketViewerInputs {
 }
 
 /** A plain copy of a payload, free of any observable wrapper. */
-function plainCopy(payload: unknown): any {
+function plainCopy<T>(payload: T): T {
   return payload == null ? payload : JSON.parse(JSON.stringify(toRaw(payload)));
 }
 
@@ -62,7 +62,7 @@ export class TicketViewerCtrl {
   readonly ticket: string | undefined;
   readonly parent_readonly = true;
   /** The boxes edit `state.entry.unsafe`, a copy of the entry's payload: only "Save" changes the entry. */
-  readonly state = reactive({ readonly: true, saving: false, entry: { unsafe: {} as Record<string, any> } });
+  readonly state = reactive({ readonly: true, saving: false, entry: { unsafe: {} as EntryPayload } });
   readonly #deps: TicketViewerDeps;
   readonly #inputs: TicketViewerInputs;
 

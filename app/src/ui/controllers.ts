@@ -107,7 +107,7 @@ export function screenControllers(ui: UiContext) {
     biometrics: () => new BiometricsCtrl({ biometrics: ui.services.biometrics, kv: ui.kv, router: ui.router, modal: ui.modal }),
     patternLock: () => new PatternLockCtrl({ pattern: ui.services.pattern, router: ui.router, modal: ui.modal, handle: null }),
     keychain: (params: KeychainParams) => new KeychainCtrl(keychainDeps(ui), params),
-    notes: (params: KeychainParams) => new NotesCtrl(keychainDeps(ui), params),
+    notes: (params: KeychainParams) => NotesCtrl(keychainDeps(ui), params),
     entry: (params: EntryParams, kind: EditorKind) => new EntryCtrl(entryDeps(ui), params, kind),
     scanner: (context?: { dismiss(): void }) => new QRScannerCtrl(scannerDeps(ui, context)),
   };

@@ -42,7 +42,7 @@ describe('a session token the service no longer knows', () => {
 
     expect(await entry.sync()).toBe(200);
     const stored = (await serviceClient().item_get(d.account.token!, entry._id!)).data;
-    expect(open(stored, entry.key).password).toBe('z');
+    expect(open(stored, entry.key)!.password).toBe('z');
   });
 
   it('after a password change on another device: the session ends on the login screen with the address, once', async () => {

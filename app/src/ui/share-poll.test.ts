@@ -1,3 +1,4 @@
+import type { KeychainPayload } from '../domain/payloads.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { login, logout, type Device } from '../account/account.testing.ts';
@@ -39,7 +40,7 @@ async function share(from: Device, to: Device, payload: Record<string, unknown>,
   return entry;
 }
 
-const entriesOf = (kc: { unsafe: any } | null) => Object.keys(kc?.unsafe?.entries ?? {});
+const entriesOf = (kc: { unsafe: KeychainPayload | null } | null) => Object.keys(kc?.unsafe?.entries ?? {});
 
 describe('the incoming-share poll', () => {
   it('polls first 10 s after it starts, then every 10 s, until stopped', async () => {

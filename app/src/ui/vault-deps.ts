@@ -2,7 +2,8 @@
 // move modal, entry editors) use. The real classes fit them; tests can hand in the real
 // services or small stand-ins.
 import type { KeychainSummary } from '../core/SVTemplates.ts';
-import type { AclEntry } from '../core/SecureItem.ts';
+import type { AclEntry, Payload } from '../core/SecureItem.ts';
+import type { KeychainPayload } from '../domain/payloads.ts';
 import type { ModalInputMap, ModalName } from './kit/layouts.ts';
 
 /** A secure item as the screens see it. */
@@ -15,7 +16,7 @@ export interface VaultItem {
   revision: number;
   key?: unknown;
   /** The payload, as the store keeps it (`null` while locked). */
-  unsafe: any;
+  unsafe: Payload | null;
   acl: AclEntry[];
   acl_query(account?: unknown): number;
   has_changes(): boolean;
@@ -27,6 +28,7 @@ export interface VaultItem {
 
 /** A keychain: a secure item with the keychain operations. */
 export interface VaultKeychain extends VaultItem {
+  unsafe: KeychainPayload | null;
   reassign_offline_ids(): void;
   create_and_manage_secure_item(payload: Record<string, unknown>): VaultItem;
   create_and_manage_keychain(name: string): VaultKeychain;

@@ -79,9 +79,9 @@ describe.each(DIALECTS)('messages on %s', (dialect) => {
           await client().message_send(a.token, { to: { account_id: b._id }, type, content });
         }
         const six = await client().messages_fetch(b.token, { types: [6] });
-        expect(six.data.map((m: { content: string }) => m.content)).toEqual(['third']);
+        expect((six.data as Array<{ content: string }>).map((m) => m.content)).toEqual(['third']);
         const rest = await client().messages_fetch(b.token, { types: [3, 7] });
-        expect(rest.data.map((m: { content: string }) => m.content)).toEqual(['first', 'second', 'fourth']);
+        expect((rest.data as Array<{ content: string }>).map((m) => m.content)).toEqual(['first', 'second', 'fourth']);
       });
 
       it('hands one message out by id to its addressee only', async () => {
@@ -100,7 +100,7 @@ describe.each(DIALECTS)('messages on %s', (dialect) => {
         const b = await register(client());
         for (let i = 0; i < 10; i++) await client().message_send(a.token, { to: { account_id: b._id }, type: 3, content: `m${i}` });
         const fetched = await Promise.all(Array.from({ length: 5 }, () => client().messages_fetch(b.token)));
-        const contents = fetched.flatMap((r) => r.data.map((m: { content: string }) => m.content));
+        const contents = fetched.flatMap((r) => (r.data as Array<{ content: string }>).map((m) => m.content));
         expect(contents.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`).sort());
       });
 
@@ -115,7 +115,7 @@ describe.each(DIALECTS)('messages on %s', (dialect) => {
       it('starts a conversation, extends it, and delivers messages to every participant but the sender', async () => {
         const [a, b, c, d] = [await register(client()), await register(client()), await register(client()), await register(client())];
         const invite = await client().message_send(a.token, { to: { account_id: b._id }, type: 5, content: 'key-for-b' });
-        const cid = invite.data.conversation_id;
+        const cid = invite.data.conversation_id!;
         expect(cid).toEqual(expect.any(String));
         expect(invite.data.to).toEqual({ account_id: b._id, conversation_id: cid });
         await expect(client().messages_fetch(b.token)).resolves.toMatchObject({
@@ -226,7 +226,7 @@ describe.each(DIALECTS)('conversations under load on %s', (dialect) => {
       const rows = await svc().db.selectFrom('participants').select('account_id').where('conversation_id', '=', cid).execute();
       expect(rows.map((r) => r.account_id).sort()).toEqual([a._id, first._id, ...invitees.map((b) => b._id)].sort());
       const got = await client().messages_fetch(invitees[0].token);
-      expect(got.data.filter((m: { content: string }) => m.content === `key-for-${invitees[0]._id}`)).toHaveLength(50 / count);
+      expect((got.data as Array<{ content: string }>).filter((m) => m.content === `key-for-${invitees[0]._id}`)).toHaveLength(50 / count);
     });
   });
 });

@@ -24,8 +24,8 @@ async function setup(fallback?: () => unknown) {
 function builders() {
   const calls: Array<[string, string]> = [];
   const base = {
-    ios: (_el: unknown, opts: { direction: string }) => void calls.push(['ios', opts.direction]),
-    md: (_el: unknown, opts: { direction: string }) => void calls.push(['md', opts.direction]),
+    ios: (_el: unknown, opts: { direction: string; mode?: string }) => void calls.push(['ios', opts.direction]),
+    md: (_el: unknown, opts: { direction: string; mode?: string }) => void calls.push(['md', opts.direction]),
   };
   return { calls, base };
 }

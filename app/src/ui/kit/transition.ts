@@ -20,13 +20,19 @@ export interface HistoryRouter {
 export interface IonNavigation {
   canGoBack(deep?: number): boolean;
   back(): void;
-  navigate(location: any, direction?: 'forward' | 'back' | 'root' | 'none', action?: 'push' | 'pop' | 'replace'): void;
+  navigate(location: unknown, direction?: 'forward' | 'back' | 'root' | 'none', action?: 'push' | 'pop' | 'replace'): void;
 }
 
 export type PageDirection = 'forward' | 'back';
 
-/** Ionic's page-transition builder: (baseEl, opts) -> Animation. */
-export type PageAnimation = (baseEl: any, opts: any) => any;
+/** What a page-transition builder reads of its options; Ionic's carry more. */
+export interface PageTransitionOptions {
+  direction?: string;
+  mode?: string;
+}
+
+/** Ionic's page-transition builder: (base element, options) -> its animation. */
+export type PageAnimation<E = HTMLElement, O extends PageTransitionOptions = PageTransitionOptions, A = unknown> = (baseEl: E, opts: O) => A;
 
 const DIRECTIONS: Record<string, PageDirection> = {
   enter: 'forward',
@@ -88,7 +94,7 @@ export class TransitionPorts {
    * Ionic's page transition (IonicVue's `navAnimation`) with the direction that
    * `nextDirection` set; that direction is used once.
    */
-  pageAnimation(base: { ios: PageAnimation; md: PageAnimation }): PageAnimation {
+  pageAnimation<E, O extends PageTransitionOptions, A>(base: { ios: PageAnimation<E, O, A>; md: PageAnimation<E, O, A> }): PageAnimation<E, O, A> {
     return (baseEl, opts) => {
       const direction = this.#next ?? opts?.direction;
       this.#next = undefined;
