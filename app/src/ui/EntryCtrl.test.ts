@@ -397,7 +397,7 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(await other.login(device.account.email!)).toBe(200);
     const fetched = await other.items.fetch(item._id!);
     expect(fetched.unlock(item.key as string)).toBe(true);
-    expect(fetched.unsafe.password_history.map((p: { password: string }) => p.password)).toEqual(['second', 'first']);
+    expect(fetched.unsafe!.password_history.map((p: { password: string }) => p.password)).toEqual(['second', 'first']);
   });
 
   it('saves a one-time-code secret and refuses one that is no secret', async () => {
