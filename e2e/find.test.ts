@@ -1,0 +1,171 @@
+// Finding entries and one-time codes in Chromium against the real service: a vault of a few
+// hundred entries made through the app's own services in Node (for speed) and handed to the
+// browser as its local copy, then searched with a typo through the screens; and a login's
+// one-time code compared with oathtool for the same secret and moment.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Device, register } from '../app/src/account/account.testing.ts';
+import type { Keychain } from '../app/src/core/Keychain.ts';
+import { PASSWORD, ROOT_KEYCHAIN, SHOTS, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
+import { launchChromium } from './support/chromium.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+const ENTRIES = 300;
+const GROUPS = ['Work', 'Family', 'Shopping'];
+
+let service: RunningService;
+let browser: Browser;
+
+function oathtool(args: string[]): string | null {
+  try {
+    return execFileSync('oathtool', args).toString().trim();
+  } catch {
+    return null;
+  }
+}
+const HAS_OATHTOOL = oathtool(['--version']) !== null;
+if (!HAS_OATHTOOL) console.warn('oathtool is not installed (apt-get install oathtool): the one-time code test is skipped');
+
+/** Sends an item and then its keychain, as the editor does. */
+async function keep(kc: Keychain, payload: Record<string, unknown>): Promise<void> {
+  const item = kc.create_and_manage_secure_item(payload);
+  expect(await item.sync()).toBe(200);
+}
+
+/** A registered account with `ENTRIES` entries spread over the root keychain and three groups. */
+async function bigVault(email: string): Promise<Record<string, string>> {
+  const node = new Device(service.url, service.url);
+  expect(await register(node, email, PASSWORD)).toBe(200);
+  const root = node.account.keychain as unknown as Keychain;
+  const groups: Keychain[] = [];
+  for (const name of GROUPS) {
+    const group = root.create_and_manage_keychain(name) as Keychain;
+    expect(await group.sync()).toBe(200);
+    groups.push(group);
+  }
+  root.reassign_offline_ids();
+  expect(await root.sync()).toBe(200);
+  const places = [root, ...groups];
+  const work: Promise<void>[] = [];
+  for (let i = 0; i < ENTRIES; i++) {
+    const payload =
+      i === 137
+        ? { service: 'Bitbucket', account: 'release-bot', url: 'https://bitbucket.org/account/signin/', notes: 'deploy keys rotate in March' }
+        : { service: `Service ${i}`, account: `user${i}@example.com`, password: `pw-${i}`, notes: `note number ${i}` };
+    work.push(keep(i === 137 ? groups[0] : places[i % places.length], payload));
+    if (work.length === 25) await Promise.all(work.splice(0));
+  }
+  await Promise.all(work);
+  for (const kc of [...groups, root]) {
+    kc.reassign_offline_ids();
+    expect(await kc.sync()).toBe(200);
+  }
+  await node.services.items.save();
+  const copy: Record<string, string> = {};
+  for (const key of node.kv.keys()) copy[key] = node.kv.getItem(key)!;
+  return copy;
+}
+
+/** Puts a local copy of the vault into the browser's storage, as a device that has it. */
+async function handTo(page: Page, storage: Record<string, string>): Promise<void> {
+  await page.goto(`${service.url}/login/password`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+describe('finding in Chromium', () => {
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    service = await startService();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('finds an entry in a group of a vault of a few hundred with a typo, and opens it', async () => {
+    const email = `find.${Date.now()}@example.com`;
+    const storage = await bigVault(email);
+    const { context, page, errors } = await phone(browser);
+    await handTo(page, storage);
+    await passwordLogin(page, service.url, email);
+    await expect.poll(() => screen(page).locator('ion-item.row').count(), { timeout: 20000 }).toBeGreaterThan(10);
+
+    const field = screen(page).getByRole('searchbox', { name: 'Search the vault' });
+    // "/" focuses the field from anywhere on the screen.
+    await page.locator('body').click({ position: { x: 200, y: 800 } });
+    await page.keyboard.press('/');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('bitbukcet');
+    const hits = screen(page).getByRole('list', { name: 'Search results' });
+    await hits.waitFor();
+    const first = hits.locator('ion-item.hit').first();
+    await expect.poll(() => first.locator('.heading').textContent()).toBe('Bitbucket');
+    expect(await first.locator('.in').textContent()).toBe('in Work');
+    await shot(page, 'find-1-typo');
+
+    // The notes text is searched too, and a query that matches nothing says so.
+    await field.fill('deploy keys');
+    await expect.poll(() => first.locator('.heading').textContent()).toBe('Bitbucket');
+    await field.fill('zzqqxxyy');
+    await screen(page).getByText('Nothing in your vault matches').waitFor();
+
+    // Ctrl+K comes back to the field; a hit opens in the editor.
+    await field.fill('bitbukcet');
+    await first.click();
+    await expect.poll(() => page.url()).toMatch(/\/app\/secureitem\//);
+    await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('Bitbucket');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.skipIf(!HAS_OATHTOOL)('shows the one-time code oathtool gives for the same secret and moment, and copies it', async () => {
+    const email = `otp.${Date.now()}@example.com`;
+    const node = new Device(service.url, service.url);
+    expect(await register(node, email, PASSWORD)).toBe(200);
+    const { context, page, errors } = await phone(browser, { clipboardFor: service.url });
+    await passwordLogin(page, service.url, email);
+
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    await screen(page).getByRole('button', { name: 'New entry' }).click();
+    const editor = screen(page);
+    await editor.getByLabel('Service').fill('Example Mail');
+    await editor.getByLabel('One-time code', { exact: true }).fill(`otpauth://totp/Example:me?secret=${secret}&issuer=Example`);
+    await editor.locator('.otprow').getByText('Example · me').waitFor();
+    await shot(page, 'find-2-totp-editor');
+    await editor.getByRole('button', { name: 'SAVE' }).click();
+    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
+
+    const code = row(page, 'Example Mail').getByRole('button', { name: /^One-time code/ });
+    // Read a code that has a few seconds left, so that the moment compared is in its period.
+    let shown = '';
+    let seconds = 0;
+    await expect
+      .poll(
+        async () => {
+          const label = (await code.getAttribute('aria-label')) ?? '';
+          const m = /One-time code (\d+), (\d+) seconds left/.exec(label);
+          seconds = Math.floor(Date.now() / 1000);
+          shown = m && Number(m[2]) > 3 ? m[1] : '';
+          return shown !== '';
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    expect(shown).toBe(oathtool(['--totp', '-b', '-N', `@${seconds}`, secret]));
+    expect((await code.locator('.code').textContent())?.replace(' ', '')).toBe(shown);
+    await shot(page, 'find-3-totp-row');
+
+    await code.click();
+    await page.locator('ion-toast').filter({ hasText: 'Copied to Clipboard' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const now = Math.floor(Date.now() / 1000);
+    expect([shown, oathtool(['--totp', '-b', '-N', `@${now}`, secret])]).toContain(copied);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
