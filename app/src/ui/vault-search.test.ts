@@ -57,6 +57,7 @@ describe('vault search', () => {
     ['another case', 'NETFLIX', 'e2'],
     ['accents folded', 'zurich', 'e3'],
     ['an entry in a nested group', 'jira', 'e5'],
+    ['words in another order', 'fenwick branch', 'e3'],
   ])('finds %s', (_name, query, id) => {
     expect(found(new VaultSearch(sample().sources), query)).toContain(id);
   });

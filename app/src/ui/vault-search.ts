@@ -22,6 +22,8 @@ export interface SearchHit {
 
 /** Most hits a search returns. */
 export const MAX_HITS = 200;
+/** How many words of a query are tried in every order (3! = 6 searches at most). */
+const OUT_OF_ORDER = 3;
 /** The field separator inside an indexed text; no term spans it. */
 const SEP = '\n';
 
@@ -95,7 +97,8 @@ export class VaultSearch {
     const needle = uFuzzy.latinize(query.trim());
     if (needle === '') return [];
     this.#ensure();
-    const [idxs, info, order] = this.#matcher.search(this.#texts, needle, 0, 1e3);
+    // Words may come in any order ("zurich bank" finds "Bank of Zürich"), up to three of them permuted.
+    const [idxs, info, order] = this.#matcher.search(this.#texts, needle, OUT_OF_ORDER, 1e3);
     if (!idxs) return [];
     const ranked = info && order ? order.map((i) => info.idx[i]) : idxs;
     return ranked.slice(0, MAX_HITS).map((i) => this.#hits[i]);
