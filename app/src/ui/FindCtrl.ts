@@ -73,6 +73,16 @@ export class FindCtrl {
     if (this.searching) this.#run();
   }
 
+  /** True while the search index is in memory. */
+  get indexed(): boolean {
+    return this.#search.built;
+  }
+
+  /** The screen is left: the index goes (it is built again on the next search or return). */
+  suspend(): void {
+    this.#search.clear();
+  }
+
   /** Drops the index and the hits (the screen goes away, or the session ends). */
   forget(): void {
     this.#search.clear();

@@ -466,7 +466,13 @@ describe('keychain screen: find', () => {
     root.create_and_manage_secure_item({ service: 'Dropbox' });
     ctrl.entered();
     expect(ctrl.find.results().map((h) => h.item.unsafe.service)).toEqual(['Dropbox']);
+    expect(ctrl.find.indexed).toBe(true);
+    ctrl.find.suspend();
+    expect(ctrl.find.indexed).toBe(false);
+    ctrl.find.setQuery('dropbo');
+    expect(ctrl.find.indexed).toBe(true);
     ctrl.dispose();
+    expect(ctrl.find.indexed).toBe(false);
     expect(ctrl.find.state.hits).toEqual([]);
   });
 

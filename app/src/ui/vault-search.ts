@@ -85,6 +85,11 @@ export class VaultSearch {
     return this.#texts.length;
   }
 
+  /** True while the index (and so a copy of the searched texts) is in memory. */
+  get built(): boolean {
+    return this.#built;
+  }
+
   /** Forgets the index and its texts; the next search builds it again from the open tree. */
   clear(): void {
     this.#hits = [];
