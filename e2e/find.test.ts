@@ -4,11 +4,16 @@
 // one-time code compared with oathtool for the same secret and moment.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Device, register } from '../app/src/account/account.testing.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
 import { PASSWORD, ROOT_KEYCHAIN, SHOTS, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
+import { qr_matrix } from '../app/src/sharing/qr.ts';
+import { qrVideo } from './support/camera.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
 
@@ -17,6 +22,7 @@ const GROUPS = ['Work', 'Family', 'Shopping'];
 
 let service: RunningService;
 let browser: Browser;
+const extraBrowsers: Browser[] = [];
 
 function oathtool(args: string[]): string | null {
   try {
@@ -83,6 +89,7 @@ describe('finding in Chromium', () => {
     browser = await launchChromium();
   });
   afterAll(async () => {
+    for (const b of extraBrowsers) await b.close();
     await browser?.close();
     await service?.close();
   });
@@ -165,6 +172,50 @@ describe('finding in Chromium', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const now = Math.floor(Date.now() / 1000);
     expect([shown, oathtool(['--totp', '-b', '-N', `@${now}`, secret])]).toContain(copied);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('scans a one-time code set-up QR with the camera into the editor', async () => {
+    const secret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+    const uri = `otpauth://totp/Shop:buyer@example.com?secret=${secret}&issuer=Shop`;
+    const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sv-otp-')), 'otp.y4m');
+    const { version } = QRCode.create(uri, { errorCorrectionLevel: 'M' });
+    qrVideo(qr_matrix(uri, { version, errorCorrectionLevel: 'M' }), video);
+    const camera = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    extraBrowsers.push(camera);
+    const { context, page, errors } = await phone(camera);
+    await context.grantPermissions(['camera'], { origin: service.url });
+    const email = `scan.${Date.now()}@example.com`;
+    const node = new Device(service.url, service.url);
+    expect(await register(node, email, PASSWORD)).toBe(200);
+    await passwordLogin(page, service.url, email);
+
+    await screen(page).getByRole('button', { name: 'New entry' }).click();
+    const editor = screen(page);
+    await editor.getByLabel('Service').fill('Shop');
+    await editor.getByRole('button', { name: 'Scan one-time code QR' }).click();
+    await expect.poll(() => editor.getByLabel('One-time code', { exact: true }).inputValue(), { timeout: 20000 }).toBe(uri);
+    await editor.locator('.otprow').getByText('Shop · buyer@example.com').waitFor();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reaches the notes list and the QR scanner from the side menu', async () => {
+    const email = `menu.${Date.now()}@example.com`;
+    const node = new Device(service.url, service.url);
+    expect(await register(node, email, PASSWORD)).toBe(200);
+    const { context, page, errors } = await phone(browser);
+    await passwordLogin(page, service.url, email);
+    const menu = page.locator('ion-menu');
+    await screen(page).locator('ion-menu-button').click();
+    await menu.getByText('Notes', { exact: true }).click();
+    await expect.poll(() => page.url()).toMatch(/\/app\/notes\/0\/0$/);
+    await screen(page).getByRole('searchbox', { name: 'Search the vault' }).waitFor();
+    await screen(page).locator('ion-menu-button').click();
+    await menu.getByText('Scan QR code', { exact: true }).click();
+    await page.locator('ion-modal').getByText('QR Camera').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
