@@ -122,7 +122,10 @@ describe('finding in Chromium', () => {
     await screen(page).getByText('Nothing in your vault matches').waitFor();
 
     // Ctrl+K comes back to the field; a hit opens in the editor.
-    await field.fill('bitbukcet');
+    await field.blur();
+    await page.keyboard.press('Control+k');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('bitbukcet');
     await first.click();
     await expect.poll(() => page.url()).toMatch(/\/app\/secureitem\//);
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('Bitbucket');
