@@ -457,6 +457,27 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(ctrl.payload.password).not.toBe(first);
   });
 
+  it('remembers the generator options on the device for the next editor', async () => {
+    const device = await signedIn();
+    const settings = new Map<string, string>();
+    const deps = {
+      ...device.deps(),
+      templates: new SVTemplates(),
+      random: (n: number) => device.crypto.random(n),
+      screenWidth: () => 390,
+      settings: { getItem: (k: string) => settings.get(k) ?? null, setItem: (k: string, v: string) => void settings.set(k, v) },
+    };
+    const first = new EntryCtrl(deps, { keychain_siid: '0', siid: '-1' });
+    expect(first.state.generator.mode).toBe('standard');
+    first.state.generator.mode = 'passphrase';
+    first.state.generator.words = 4;
+    first.generatePassword();
+    const second = new EntryCtrl(deps, { keychain_siid: '0', siid: '-1' });
+    expect(second.state.generator).toMatchObject({ mode: 'passphrase', words: 4 });
+    second.generatePassword();
+    expect(second.payload.password.split('-')).toHaveLength(4);
+  });
+
   it('offers the Wi-Fi join text for a Wi-Fi entry only', async () => {
     const device = await signedIn();
     device.state.preitem = { service: 'Wi-Fi' };

@@ -5,7 +5,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
-import { defaultOptions, generateWith, type GeneratorOptions, type RandomWords } from './generator.ts';
+import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
 import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from './password-history.ts';
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
@@ -55,6 +55,8 @@ export interface EntryDeps {
   state: VaultState;
   /** The screen's width in points, for the size of the notes box. */
   screenWidth: () => number;
+  /** The device's settings, where the generator's options are remembered; without it they are not. */
+  settings?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 export interface EntryParams {
@@ -128,7 +130,7 @@ export class EntryCtrl {
       readonly: false,
       parent_readonly: false,
       notesH: 3,
-      generator: defaultOptions(),
+      generator: readOptions(deps.settings?.getItem(GENERATOR_SETTING)),
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
     deps.account.checkin();
@@ -224,6 +226,15 @@ export class EntryCtrl {
    */
   generatePassword(): void {
     this.payload.password = generateWith(this.#deps.random, this.state.generator, PASSPHRASE_WORDS);
+    this.#rememberOptions();
+  }
+
+  #rememberOptions(): void {
+    try {
+      this.#deps.settings?.setItem(GENERATOR_SETTING, JSON.stringify(this.state.generator));
+    } catch {
+      // A full device store keeps the old choice; the password itself is made all the same.
+    }
   }
 
   /** True when the entry is a sign-in that can hold a one-time code. */

@@ -8,6 +8,7 @@ import {
   generatePassword,
   generateWith,
   PASSWORD_ALPHABET,
+  readOptions,
   type CharacterClass,
 } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
@@ -98,5 +99,26 @@ describe('generator options', () => {
     for (const c of password) expect(PASSWORD_ALPHABET).toContain(c);
     expect(generateWith(random, { ...defaultOptions(), mode: 'passphrase', words: 4 }, PASSPHRASE_WORDS).split('-')).toHaveLength(4);
     expect(generateWith(random, { ...defaultOptions(), mode: 'password', length: 31 }, PASSPHRASE_WORDS)).toHaveLength(31);
+  });
+});
+
+describe('remembered generator options', () => {
+  it('reads back what was stored', () => {
+    const stored = { mode: 'passphrase', length: 30, classes: { lower: true, upper: false, digits: true, symbols: false }, words: 7, separator: '.' };
+    expect(readOptions(JSON.stringify(stored))).toEqual(stored);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['no JSON', '{nope'],
+    ['a list', '[1,2]'],
+    ['an unknown mode', '{"mode":"leet"}'],
+  ])('falls back to the defaults for %s', (_name, stored) => {
+    expect(readOptions(stored)).toEqual(defaultOptions());
+  });
+
+  it('clamps numbers and drops values of the wrong type', () => {
+    const options = readOptions('{"length":9999,"words":1,"separator":"toolong","classes":{"lower":"yes","digits":false}}');
+    expect(options).toMatchObject({ length: 128, words: 3, separator: '-', classes: { lower: true, upper: true, digits: false, symbols: true } });
   });
 });

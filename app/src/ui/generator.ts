@@ -119,3 +119,31 @@ export function generateWith(random: RandomWords, options: GeneratorOptions, wor
       return generatePassword(random);
   }
 }
+
+/** The device setting that remembers the generator's options (no secret: only the choices). */
+export const GENERATOR_SETTING = 'generator_options';
+
+/** Options read back from their stored text; anything missing or malformed takes the default. */
+export function readOptions(stored: string | null | undefined): GeneratorOptions {
+  const options = defaultOptions();
+  if (!stored) return options;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return options;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return options;
+  const p = parsed as Record<string, unknown>;
+  if (p.mode === 'standard' || p.mode === 'password' || p.mode === 'passphrase') options.mode = p.mode;
+  if (typeof p.length === 'number') options.length = clamp(p.length, MIN_LENGTH, MAX_LENGTH);
+  if (typeof p.words === 'number') options.words = clamp(p.words, MIN_WORDS, MAX_WORDS);
+  if (typeof p.separator === 'string' && p.separator.length <= 3) options.separator = p.separator;
+  if (p.classes && typeof p.classes === 'object') {
+    for (const name of Object.keys(CHARACTER_CLASSES) as CharacterClass[]) {
+      const value = (p.classes as Record<string, unknown>)[name];
+      if (typeof value === 'boolean') options.classes[name] = value;
+    }
+  }
+  return options;
+}
