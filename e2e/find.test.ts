@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Device, register } from '../app/src/account/account.testing.ts';
@@ -72,6 +73,23 @@ async function bigVault(email: string): Promise<Record<string, string>> {
   const copy: Record<string, string> = {};
   for (const key of node.kv.keys()) copy[key] = node.kv.getItem(key)!;
   return copy;
+}
+
+/** Reads the QR code that an <img> shows as an SVG data URL of one-module squares ("M x y h1v1h-1z"). */
+function readSvgQr(src: string): string | null {
+  const svg = decodeURIComponent(src.replace(/^data:image\/svg\+xml(;charset=utf-8)?,/, ''));
+  const size = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+  const scale = 4;
+  const side = size * scale;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const [, x, y] of svg.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const at = ((Number(y) * scale + dy) * side + Number(x) * scale + dx) * 4;
+        pixels.fill(0, at, at + 3);
+      }
+  }
+  return jsQR(pixels, side, side)?.data ?? null;
 }
 
 /** Puts a local copy of the vault into the browser's storage, as a device that has it. */
@@ -219,6 +237,26 @@ describe('finding in Chromium', () => {
     await screen(page).locator('ion-menu-button').click();
     await menu.getByText('Scan QR code', { exact: true }).click();
     await page.locator('ion-modal').getByText('QR Camera').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a Wi-Fi network's join code that a phone's camera reads", async () => {
+    const email = `wifi.${Date.now()}@example.com`;
+    const node = new Device(service.url, service.url);
+    expect(await register(node, email, PASSWORD)).toBe(200);
+    const { context, page, errors } = await phone(browser);
+    await passwordLogin(page, service.url, email);
+    await screen(page).getByRole('link', { name: 'Wi-Fi Passwords' }).click();
+    const editor = screen(page);
+    await expect.poll(() => editor.getByLabel('Service').inputValue()).toBe('Wi-Fi');
+    await editor.getByLabel('network').fill('Café;Guest');
+    await editor.getByLabel('password', { exact: true }).fill('p:w,"1"\\');
+    await editor.getByRole('button', { name: 'Show Wi-Fi QR code' }).click();
+    const image = editor.getByRole('img', { name: 'Wi-Fi QR code' });
+    await image.waitFor();
+    expect(readSvgQr((await image.getAttribute('src'))!)).toBe('WIFI:T:WPA;S:Café\\;Guest;P:p\\:w\\,\\"1\\"\\\\;;');
+    await shot(page, 'find-4-wifi-qr');
     expect(errors).toEqual([]);
     await context.close();
   });
