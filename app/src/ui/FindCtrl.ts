@@ -61,6 +61,12 @@ export class FindCtrl {
     return arrange(rows, this.state.kind, this.state.order);
   }
 
+  /** Enter in the field: opens the first hit shown, if any. */
+  openFirst(): void {
+    const [first] = this.results();
+    if (first) this.open(first);
+  }
+
   /** Opens a hit in its editor, within the keychain that holds it. */
   open(hit: SearchHit): void {
     const name = hit.note ? 'app.note' : 'app.secureitem';

@@ -453,7 +453,7 @@ describe('keychain screen: find', () => {
     expect(hit.group).toBe('Work / Servers');
     ctrl.find.setQuery('vpn');
     expect(ctrl.find.results().map((h) => h.item.unsafe.service)).toEqual(['Grafana']);
-    ctrl.find.open(hit);
+    ctrl.find.openFirst();
     expect(device.pushed.at(-1)).toEqual({ name: 'app.secureitem', params: { keychain_siid: servers.offline_id, siid: hit.item.offline_id } });
   });
 
@@ -463,6 +463,8 @@ describe('keychain screen: find', () => {
     const ctrl = screen(device);
     ctrl.find.setQuery('dropbox');
     expect(ctrl.find.results()).toEqual([]);
+    ctrl.find.openFirst();
+    expect(device.pushed).toEqual([]);
     root.create_and_manage_secure_item({ service: 'Dropbox' });
     ctrl.entered();
     expect(ctrl.find.results().map((h) => h.item.unsafe.service)).toEqual(['Dropbox']);
