@@ -383,3 +383,129 @@ describe('entry editor: access and actions', () => {
     expect(ctrl.edited.item!._id).toBeTruthy();
   });
 });
+
+describe('entry editor: password history, one-time codes, generator', () => {
+  const past = (item: { unsafe: Record<string, unknown> | null }) => (item.unsafe!.password_history ?? []) as { password: string; changed: number }[];
+
+  it('keeps the previous password with its date when the password changes, and only then', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Bank', account: 'me', password: 'first' });
+    const before = Math.round(Date.now() / 1000);
+    let ctrl = editor(device, item._id!);
+    ctrl.payload.password = 'second';
+    await ctrl.submit();
+    expect(item.unsafe!.password).toBe('second');
+    expect(past(item)).toHaveLength(1);
+    expect(past(item)[0].password).toBe('first');
+    expect(past(item)[0].changed).toBeGreaterThanOrEqual(before);
+    expect(past(item)[0].changed).toBeLessThanOrEqual(Math.round(Date.now() / 1000));
+
+    ctrl = editor(device, item._id!);
+    ctrl.payload.notes = 'only the notes';
+    await ctrl.submit();
+    expect(past(item)).toHaveLength(1);
+
+    ctrl = editor(device, item._id!);
+    ctrl.payload.password = 'third';
+    await ctrl.submit();
+    expect(past(item).map((p: { password: string }) => p.password)).toEqual(['second', 'first']);
+    expect(editor(device, item._id!).history().map((p) => p.password)).toEqual(['second', 'first']);
+
+    // The history travels in the encrypted payload: a second device reads it from the service.
+    const other = vaultDevice(service.url);
+    devices.push(other);
+    expect(await other.login(device.account.email!)).toBe(200);
+    const fetched = await other.items.fetch(item._id!);
+    expect(fetched.unlock(item.key as string)).toBe(true);
+    expect(past(fetched).map((p: { password: string }) => p.password)).toEqual(['second', 'first']);
+  });
+
+  it('saves a one-time-code secret and refuses one that is no secret', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Mail', account: 'me', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.hasTotp()).toBe(true);
+    ctrl.payload.totp = 'not a secret!';
+    expect(ctrl.valid()).toBe(false);
+    await ctrl.submit();
+    expect(item.unsafe!.totp).toBeUndefined();
+    ctrl.payload.totp = 'JBSWY3DPEHPK3PXP';
+    expect(ctrl.valid()).toBe(true);
+    await ctrl.submit();
+    expect(item.unsafe!.totp).toBe('JBSWY3DPEHPK3PXP');
+  });
+
+  it.each([
+    ['Visa', false],
+    ['Wi-Fi', false],
+    ['Passport', false],
+    ['SIM Card', false],
+    ['Google', true],
+    ['My Bank', true],
+  ])('a new %s entry offers a one-time code: %s', async (serviceName, offered) => {
+    const device = await signedIn();
+    device.state.preitem = { service: serviceName };
+    expect(editor(device).hasTotp()).toBe(offered);
+  });
+
+  it('fills the code from a scanned QR and ignores anything else the camera hands back', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.scanTotp();
+    const [, layout, name, , callback] = device.modal.calls.at(-1) as [string, string, string, unknown, (t: unknown) => void];
+    expect([layout, name]).toEqual(['totp-scanner', 'TotpScanCtrl']);
+    callback('https://example.com');
+    expect(ctrl.payload.totp).toBeUndefined();
+    callback('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
+    expect(ctrl.payload.totp).toBe('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
+  });
+
+  it('generates by its options and again over a filled box', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.generatePassword();
+    expect(ctrl.payload.password).toHaveLength(14);
+    ctrl.state.generator.mode = 'passphrase';
+    ctrl.state.generator.words = 6;
+    ctrl.generatePassword();
+    expect(ctrl.payload.password!.split('-')).toHaveLength(6);
+    ctrl.state.generator.mode = 'password';
+    ctrl.state.generator.length = 40;
+    const first = ctrl.payload.password;
+    ctrl.generatePassword();
+    expect(ctrl.payload.password).toHaveLength(40);
+    expect(ctrl.payload.password).not.toBe(first);
+  });
+
+  it('remembers the generator options on the device for the next editor', async () => {
+    const device = await signedIn();
+    const settings = new Map<string, string>();
+    const deps = {
+      ...device.deps(),
+      templates: new SVTemplates(),
+      random: (n: number) => device.crypto.random(n),
+      screenWidth: () => 390,
+      settings: { getItem: (k: string) => settings.get(k) ?? null, setItem: (k: string, v: string) => void settings.set(k, v) },
+    };
+    const first = new EntryCtrl(deps, { keychain_siid: '0', siid: '-1' });
+    expect(first.state.generator.mode).toBe('standard');
+    first.state.generator.mode = 'passphrase';
+    first.state.generator.words = 4;
+    first.generatePassword();
+    const second = new EntryCtrl(deps, { keychain_siid: '0', siid: '-1' });
+    expect(second.state.generator).toMatchObject({ mode: 'passphrase', words: 4 });
+    second.generatePassword();
+    expect(second.payload.password!.split('-')).toHaveLength(4);
+  });
+
+  it('offers the Wi-Fi join text for a Wi-Fi entry only', async () => {
+    const device = await signedIn();
+    device.state.preitem = { service: 'Wi-Fi' };
+    const ctrl = editor(device);
+    ctrl.payload.account = 'Home;5G';
+    ctrl.payload.password = 'pa:ss';
+    expect(ctrl.wifiQr()).toBe('WIFI:T:WPA;S:Home\\;5G;P:pa\\:ss;;');
+    device.state.preitem = { service: 'Google' };
+    expect(editor(device).wifiQr()).toBeNull();
+  });
+});

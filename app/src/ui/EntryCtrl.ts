@@ -6,7 +6,13 @@ import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../do
 import type { EntryPayload } from '../domain/payloads.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
-import { generatePassword, type RandomWords } from './generator.ts';
+import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
+import { PASSPHRASE_WORDS } from './wordlist.ts';
+import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from './password-history.ts';
+import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
+import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
+import { wifiQrOfPayload } from './wifi-qr.ts';
+import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import { SHARE_LAYOUT } from './KeychainCtrl.ts';
 import {
@@ -50,6 +56,8 @@ export interface EntryDeps {
   state: VaultState;
   /** The screen's width in points, for the size of the notes box. */
   screenWidth: () => number;
+  /** The device's settings, where the generator's options are remembered; without it they are not. */
+  settings?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 export interface EntryParams {
@@ -69,7 +77,12 @@ interface EditorState {
   readonly: boolean;
   parent_readonly: boolean;
   notesH: number;
+  /** The password generator's options; "standard" is the 14-character password. */
+  generator: GeneratorOptions;
 }
+
+/** Templates whose entries are no sign-in and so hold no one-time code. */
+const NO_TOTP_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
 
 const CHIPS = 3;
 
@@ -118,6 +131,7 @@ export class EntryCtrl {
       readonly: false,
       parent_readonly: false,
       notesH: 3,
+      generator: readOptions(deps.settings?.getItem(GENERATOR_SETTING)),
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
     deps.account.checkin();
@@ -207,9 +221,48 @@ export class EntryCtrl {
     this.payload.account = account;
   }
 
-  /** Fills the payload's password with a fresh 14-character password. */
+  /**
+   * Fills the payload's password with a fresh one by the generator's options (by default
+   * 14 characters of the password alphabet), replacing what the box holds.
+   */
   generatePassword(): void {
-    this.payload.password = generatePassword(this.#deps.random);
+    this.payload.password = generateWith(this.#deps.random, this.state.generator, PASSPHRASE_WORDS);
+    this.#rememberOptions();
+  }
+
+  #rememberOptions(): void {
+    try {
+      this.#deps.settings?.setItem(GENERATOR_SETTING, JSON.stringify(this.state.generator));
+    } catch {
+      // A full device store keeps the old choice; the password itself is made all the same.
+    }
+  }
+
+  /** True when the entry is a sign-in that can hold a one-time code. */
+  hasTotp(): boolean {
+    return this.kind === 'entry' && !NO_TOTP_TEMPLATES.includes(this.state.template);
+  }
+
+  /** False while the one-time-code box holds text that is no secret. */
+  totpValid(): boolean {
+    return isValidTotp(this.payload[TOTP_FIELD]);
+  }
+
+  /** Opens the camera for a one-time-code QR; a read code fills the box. */
+  scanTotp(): void {
+    this.#deps.modal.open(TOTP_SCAN_LAYOUT, TOTP_SCAN_CTRL, {}, (text) => {
+      if (typeof text === 'string' && parseTotp(text)) this.payload[TOTP_FIELD] = text;
+    });
+  }
+
+  /** The entry's previous passwords as last saved, newest first. */
+  history(): PastPassword[] {
+    return historyOf(this.edited.item?.unsafe);
+  }
+
+  /** The Wi-Fi join text of a Wi-Fi entry's working copy, or null. */
+  wifiQr(): string | null {
+    return this.state.template === 'wifi' ? wifiQrOfPayload(this.payload) : null;
   }
 
   copy(value: unknown): void {
@@ -252,7 +305,7 @@ export class EntryCtrl {
           break;
       }
     }
-    return true;
+    return !this.hasTotp() || this.totpValid();
   }
 
   /** The form's submission: saves only a valid form. */
@@ -290,7 +343,11 @@ export class EntryCtrl {
       const working = deepCopy(this.payload);
       const item = this.edited.item;
       if (item) {
-        if (item.unsafe) Object.assign(item.unsafe, working);
+        if (item.unsafe) {
+          const history = historyAfterChange(item.unsafe, working, now_seconds());
+          if (history) working[HISTORY_FIELD] = history;
+          Object.assign(item.unsafe, working);
+        }
         if (item.has_changes()) {
           item.synced = false;
           item.mtime = Date.now() / 1000;

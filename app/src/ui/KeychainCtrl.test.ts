@@ -324,6 +324,26 @@ describe('keychain screen: groups', () => {
     expect(parentScreen.list.length).toBe(0);
   });
 
+  it('moves a renamed group to the place of its new name, on the parent screen', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    root.create_and_manage_keychain('Alpha');
+    root.create_and_manage_keychain('Mango');
+    root.create_and_manage_secure_item({ service: 'Kiwi' });
+    const parentScreen = screen(device);
+    expect(keys(parentScreen)).toEqual(['Alpha', 'Kiwi', 'Mango']);
+    const alpha = parentScreen.list[0] as VaultKeychain;
+    const ctrl = screen(device, { parent_siid: '0', siid: alpha.offline_id! });
+    ctrl.rename();
+    await until(() => device.modal.prompts.length === 1);
+    device.modal.prompts[0].answer('Zebra');
+    await settle();
+    expect(keys(parentScreen)).toEqual(['Kiwi', 'Mango', 'Zebra']);
+    // Back on the parent screen, nothing moves again.
+    parentScreen.entered();
+    expect(keys(parentScreen)).toEqual(['Kiwi', 'Mango', 'Zebra']);
+  });
+
   it('offers only "Delete" on a read-only group and disables adding', async () => {
     const { device } = await signedIn();
     const group = device.root().create_and_manage_keychain('Shared');
@@ -413,5 +433,67 @@ describe('notes screen', () => {
     expect(ctrl.state.root).toBe(true);
     expect(ctrl.rows.value.map((i) => i.unsafe!.text)).toEqual(['first note']);
     expect(ctrl.popoverRows().map((r) => r.label)).toEqual(['New Entry', 'New Group']);
+  });
+});
+
+describe('keychain screen: find', () => {
+  it('finds an entry anywhere in the vault with a typo, names its group and opens it there', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const work = root.create_and_manage_keychain('Work');
+    const servers = work.create_and_manage_keychain('Servers');
+    servers.create_and_manage_secure_item({ service: 'Grafana', account: 'ops', notes: 'behind the VPN' });
+    root.create_and_manage_secure_item({ service: 'Netflix', template: 'netflix', account: 'couch' });
+    const ctrl = screen(device);
+    ctrl.find.setQuery('grofonu');
+    expect(ctrl.find.results()).toEqual([]);
+    ctrl.find.setQuery('grafna');
+    const [hit] = ctrl.find.results();
+    expect(hit.item.unsafe!.service).toBe('Grafana');
+    expect(hit.group).toBe('Work / Servers');
+    ctrl.find.setQuery('vpn');
+    expect(ctrl.find.results().map((h) => h.item.unsafe!.service)).toEqual(['Grafana']);
+    ctrl.find.openFirst();
+    expect(device.pushed.at(-1)).toEqual({ name: 'app.secureitem', params: { keychain_siid: servers.offline_id, siid: hit.item.offline_id } });
+  });
+
+  it('sees entries added since, once the screen is entered again, and forgets the index when dropped', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const ctrl = screen(device);
+    ctrl.find.setQuery('dropbox');
+    expect(ctrl.find.results()).toEqual([]);
+    ctrl.find.openFirst();
+    expect(device.pushed).toEqual([]);
+    root.create_and_manage_secure_item({ service: 'Dropbox' });
+    ctrl.entered();
+    expect(ctrl.find.results().map((h) => h.item.unsafe!.service)).toEqual(['Dropbox']);
+    expect(ctrl.find.indexed).toBe(true);
+    ctrl.find.suspend();
+    expect(ctrl.find.indexed).toBe(false);
+    ctrl.find.setQuery('dropbo');
+    expect(ctrl.find.indexed).toBe(true);
+    ctrl.dispose();
+    expect(ctrl.find.indexed).toBe(false);
+    expect(ctrl.find.state.hits).toEqual([]);
+  });
+
+  it('filters the list and the hits by kind and sorts by the latest change', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    const card = root.create_and_manage_secure_item({ service: 'Visa', template: 'creditcard', bank: 'Acme Bank' });
+    const login = root.create_and_manage_secure_item({ service: 'Acme', account: 'me' });
+    root.create_and_manage_keychain('Archive');
+    card.mtime = 100;
+    login.mtime = 200;
+    const ctrl = screen(device);
+    expect(ctrl.find.arrange(ctrl.list).map((i) => i.unsafe!.service ?? i.unsafe!.name)).toEqual(['Acme', 'Archive', 'Visa']);
+    ctrl.find.setKind('card');
+    expect(ctrl.find.arrange(ctrl.list)).toEqual([card]);
+    ctrl.find.setQuery('acme');
+    expect(ctrl.find.results().map((h) => h.item)).toEqual([card]);
+    ctrl.find.setKind('all');
+    ctrl.find.setOrder('changed');
+    expect(ctrl.find.results().map((h) => h.item)).toEqual([login, card]);
   });
 });

@@ -8,6 +8,7 @@ import { idOf, isItemType, isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
+import { FindCtrl } from './FindCtrl.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -41,6 +42,8 @@ export const HINT_BELOW = 5;
 /** Computes the summary of a keychain tree (the templates service). */
 export interface SummaryMaker {
   make_summary(keychain: VaultKeychain, store: VaultStore): Summary;
+  /** The templates, for their sign-in addresses, which the search matches too. */
+  templates?: Readonly<Record<string, { url?: string }>>;
 }
 
 export interface KeychainDeps {
@@ -126,6 +129,8 @@ export class KeychainCtrl {
   readonly rows: ShallowRef<VaultItem[]>;
   readonly params: KeychainParams;
   readonly deps: KeychainDeps;
+  /** The search field, the kind filter and the sort order. */
+  readonly find: FindCtrl;
   readonly #list: KeychainList;
   readonly #tree: TreeProgress;
   readonly #report = (progress: FetchProgress | null) => {
@@ -140,6 +145,15 @@ export class KeychainCtrl {
     this.#list = new KeychainList(deps.items, () => this.kind.orderby);
     this.#tree = new TreeProgress(deps.items, () => this.deps.state.tree_sync);
     this.rows = this.#list.rows;
+    this.find = new FindCtrl(
+      {
+        items: deps.items,
+        keychains: deps.keychains,
+        roots: () => ({ root: deps.account.siid, notes: idOf(deps.account.notes as VaultItem | null) || null }),
+        templateUrl: (template) => deps.templates.templates?.[template]?.url,
+      },
+      deps.router,
+    );
     kind.resolve?.(params);
   }
 
@@ -187,6 +201,7 @@ export class KeychainCtrl {
   /** Stops following the keychain's map; the toolkit calls it when it drops the view. */
   dispose(): void {
     this.kind.dispose?.();
+    this.find.forget();
     this.#stop();
   }
 
@@ -248,6 +263,7 @@ export class KeychainCtrl {
       return;
     }
     this.observe();
+    this.find.refresh();
     if (this.state.root && this.state.kc.unsafe) this.deps.state.summary = this.summary(this.state.kc);
   }
 

@@ -39,6 +39,7 @@ export function entryDeps(ui: UiContext): EntryDeps {
     templates: s.templates,
     random: (n) => s.crypto.random(n),
     screenWidth: () => (typeof window === 'undefined' ? 390 : window.innerWidth),
+    settings: ui.kv,
   };
 }
 

@@ -2,6 +2,7 @@
 // following the keychain's map as items come and go.
 import { effectScope, shallowRef, triggerRef, watch, type EffectScope, type ShallowRef } from 'vue';
 import { OrderedList, sortKey } from './ordering.ts';
+import { isKeychainType } from '../domain/items.ts';
 import type { VaultItem, VaultKeychain, VaultStore } from './vault-deps.ts';
 
 /** `entries` of a keychain's payload; empty for none. */
@@ -72,6 +73,11 @@ export class KeychainList {
         () => Object.keys(entriesOf(kc)),
         () => this.observe(kc),
       );
+      // A renamed group (here or on another device) moves to its new place.
+      watch(
+        () => this.#groupNames(),
+        () => this.regroup(),
+      );
     });
   }
 
@@ -99,7 +105,32 @@ export class KeychainList {
       const renamed = item.offline_id === id && !!item._id && current.has(item._id);
       if (!renamed) changed = this.#list.remove(item) || changed;
     }
+    changed = this.#regroup() || changed;
     if (changed) this.#touch();
+  }
+
+  /**
+   * Puts every group whose name changed since it was placed at the place of its new name.
+   * Entries keep the place they were inserted at.
+   */
+  regroup(): void {
+    if (this.#regroup()) this.#touch();
+  }
+
+  #regroup(): boolean {
+    let moved = false;
+    for (const item of this.#list.items.filter((i) => isKeychainType(i.type) && i.unsafe)) {
+      moved = this.#list.reposition(item, sortKey(item, this.#orderby())) || moved;
+    }
+    return moved;
+  }
+
+  #groupNames(): string {
+    // Reading `rows` follows the list itself too, so groups inserted later are watched as well.
+    return this.rows.value
+      .filter((i) => isKeychainType(i.type))
+      .map((i) => String(i.unsafe?.name ?? ''))
+      .join('\n');
   }
 
   #insert(item: VaultItem): boolean {

@@ -69,6 +69,23 @@ describe('ordered insertion', () => {
   });
 });
 
+describe('placing again', () => {
+  it('moves an element whose key changed, and leaves one whose key is the same', () => {
+    const list = new OrderedList<Listable>();
+    const a = entry({ service: 'a' });
+    const b = entry({ service: 'b' });
+    const c = entry({ service: 'c' });
+    for (const [item, key] of [[a, 'a'], [b, 'b'], [c, 'c']] as const) list.insert(item, key);
+    expect(list.reposition(a, 'A')).toBe(false);
+    expect(list.items).toEqual([a, b, c]);
+    expect(list.reposition(a, 'd')).toBe(true);
+    expect(list.items).toEqual([b, c, a]);
+    expect(list.keyOf(a)).toBe('d');
+    expect(list.reposition(entry({ service: 'x' }), 'x')).toBe(false);
+    expect(list.length).toBe(3);
+  });
+});
+
 describe('sort keys', () => {
   it.each([
     ['a group by its name', group('Home'), ['service', 'text'], 'Home'],

@@ -103,6 +103,23 @@ export class OrderedList<T extends Listable> {
     return true;
   }
 
+  /** The key an element was placed by, lower-cased; undefined when it is not listed. */
+  keyOf(item: Listable): string | undefined {
+    const found = this.find(item);
+    return found ? this.#keys[this.items.indexOf(found)] : undefined;
+  }
+
+  /**
+   * Places a listed element again by `key`, when that key differs from the one it was placed
+   * by (a group that was renamed); true when it moved to another key.
+   */
+  reposition(item: T, key: string): boolean {
+    const found = this.find(item);
+    if (!found || this.keyOf(found) === key.toLowerCase()) return false;
+    this.remove(found);
+    return this.insert(found, key);
+  }
+
   /** Takes the element that is the same item as `item` out of the list; false when none is listed. */
   remove(item: Listable): boolean {
     const found = this.find(item);

@@ -39,8 +39,8 @@ export function vaultModal() {
       calls.push(['popupConfirmDelete', title, subtitle]);
       confirms.push({ subtitle, onDelete });
     },
-    open(templateURL: string, controller: string, resolve: Record<string, unknown>) {
-      calls.push(['open', templateURL, controller, resolve]);
+    open(templateURL: string, controller: string, resolve: Record<string, unknown>, callback?: (item: unknown) => void) {
+      calls.push(['open', templateURL, controller, resolve, ...(callback ? [callback] : [])]);
     },
     startLoading: () => void calls.push(['startLoading']),
     stopLoading: () => void calls.push(['stopLoading']),
