@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
+import { MenuCtrl, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
 import { memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
@@ -80,6 +80,28 @@ describe('MenuCtrl', () => {
     t.ctrl.start();
     expect(t.modal.alerts()).toEqual([['Local Copy Damaged', 'kept as sv.json.damaged-1']]);
     t.ctrl.stop();
+  });
+
+  it('shows each older service copy refused by the store, with its name escaped', async () => {
+    const { SVSecureItems } = await import('../core/SVSecureItems.ts');
+    const { SVCrypto } = await import('../crypto/crypto.ts');
+    const { ServiceClient } = await import('../api/client.ts');
+    const { memoryPorts } = await import('../services.ts');
+    const store = new SVSecureItems(new SVCrypto(), memoryPorts().storage, new ServiceClient('http://127.0.0.1:9'));
+    const item = store.create({ title: '<b>Bank</b>' }, { _id: 'srv1' });
+    store.report_older_copy(item, 4, 3);
+    const notices = { take_cache_notice: () => null, on_older_copy: store.on_older_copy.bind(store) };
+    const t = setup(() => Promise.resolve(200), null, undefined, notices);
+    t.ctrl.start();
+    store.report_older_copy(item, 5, 1);
+    store.report_older_copy(store.create({}, { _id: 'srv2' }), 2, 1);
+    expect(t.modal.alerts()).toEqual([
+      [OLDER_COPY_TITLE, expect.stringContaining('older version of "&lt;b&gt;Bank&lt;/b&gt;" (revision 3) than this device already has (revision 4)')],
+      [OLDER_COPY_TITLE, expect.stringContaining('older version of an item (revision 1)')],
+    ]);
+    t.ctrl.stop();
+    store.report_older_copy(store.create({}, { _id: 'srv3' }), 2, 1);
+    expect(t.modal.alerts()).toHaveLength(2);
   });
 
   it('publishes nothing when the notes load fails', async () => {

@@ -1,4 +1,5 @@
 // The side-menu shell that hosts the screens of a signed-in user.
+import { escapeHtml } from '../domain/markup.ts';
 import type { AppState } from './kit/app-state.ts';
 import type { HostLifecycle } from './kit/lifecycle.ts';
 import { LOGIN, type Navigator } from './kit/locations.ts';
@@ -15,13 +16,19 @@ export interface MenuDeps {
   lifecycle: HostLifecycle;
   modal: { open_static(url: string, animate?: string): void; alert(title: string, content: string): void };
   /** Tells once, after an unlock, that the local copy of the vault was damaged and what was kept. */
-  notices?: { take_cache_notice(): { title: string; text: string } | null };
+  notices?: {
+    take_cache_notice(): { title: string; text: string } | null;
+    /** Service copies refused as older than this device's, each told once while the shell lives. */
+    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number }) => void): () => void;
+  };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
     contacts: { load(): Promise<number> };
     poll: SharePollDeps;
   };
 }
+
+export const OLDER_COPY_TITLE = 'Older Copy Refused';
 
 export class MenuCtrl {
   readonly #deps: MenuDeps;
@@ -43,6 +50,7 @@ export class MenuCtrl {
       this.#stops.push(lifecycle.onPause(() => router.push(LOGIN)));
     });
     this.#tellCacheNotice();
+    this.#tellOlderCopies();
     this.#loadNotes();
     this.#loadContacts();
     // The first poll comes 10 s from now, then every 10 s while the shell lives.
@@ -59,6 +67,17 @@ export class MenuCtrl {
   #tellCacheNotice(): void {
     const notice = this.#deps.notices?.take_cache_notice();
     if (notice) this.#deps.modal.alert(notice.title, notice.text);
+  }
+
+  #tellOlderCopies(): void {
+    const stop = this.#deps.notices?.on_older_copy?.((notice) => {
+      const what = notice.name ? `"${escapeHtml(notice.name)}"` : 'an item';
+      this.#deps.modal.alert(
+        OLDER_COPY_TITLE,
+        `The service sent an older version of ${what} (revision ${notice.offered}) than this device already has (revision ${notice.kept}). This device kept its own copy and did not take the older one.`,
+      );
+    });
+    if (stop) this.#stops.push(stop);
   }
 
   #loadContacts(): void {
