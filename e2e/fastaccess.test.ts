@@ -42,6 +42,17 @@ async function draw(page: Page, grid: Locator, dots: number[], opts: { lift?: bo
   if (opts.lift !== false) await page.mouse.up();
 }
 
+/** The set-up asks for the new pattern twice: draws it, waits for the request to confirm, draws it again. */
+async function drawTwice(page: Page, modal: Locator, dots: number[]): Promise<void> {
+  const grid = modal.getByRole('img', { name: 'New pattern' });
+  await draw(page, grid, dots);
+  await modal.getByText('Draw the same pattern again to confirm it.').waitFor();
+  await modal.locator('svg.pattern-grid[data-state="idle"]').waitFor();
+  await page.waitForTimeout(600);
+  await draw(page, grid, dots);
+  await modal.getByText('Pattern confirmed.').waitFor();
+}
+
 async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock'): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   const menu = page.locator('ion-menu');
@@ -105,16 +116,17 @@ describe('the pattern lock in Chromium', () => {
     await prompt.locator('input[type="password"]').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Confirm' }).click();
 
-    // The set-up modal: draw, then Save.
+    // The set-up modal: draw twice alike, then Save.
     const modal = page.locator('ion-modal');
     await modal.getByText('not a substitute').waitFor();
     await shot(page, 'pattern-setup');
-    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await drawTwice(page, modal, PATTERN);
     await shot(page, 'pattern-setup-drawn');
     await modal.getByRole('button', { name: 'Save' }).click();
     await modal.waitFor({ state: 'detached' });
     const record = await page.evaluate((e) => localStorage.getItem('pattern_' + e), email);
-    expect(JSON.parse(record!)).toEqual({ e: expect.any(String), s: expect.any(Array) });
+    // Sealed with the browser's non-extractable device key: no salt or keys in the clear.
+    expect(JSON.parse(record!)).toEqual({ d: expect.any(String) });
     await page.getByText('Pattern Visible (While Drawing)').waitFor();
 
     // Lock: the pattern screen takes the lock over, and the reload comes back on it.
@@ -185,7 +197,7 @@ describe('the pattern lock in Chromium', () => {
     await registerThroughSlides(page, service.url, email);
     await activeSlide(page).getByRole('button', { name: 'Pattern' }).click();
     const modal = page.locator('ion-modal');
-    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await drawTwice(page, modal, PATTERN);
     await modal.getByRole('button', { name: 'Save' }).click();
     await page.waitForURL(ROOT_KEYCHAIN);
     expect(await stored('pattern_' + email)).not.toBeNull();

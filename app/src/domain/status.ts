@@ -18,6 +18,11 @@ export const BAD_RESPONSE = 3;
  * longer be opened on this device) and has been removed; the master password is needed.
  */
 export const ATTEMPTS_EXHAUSTED = 4;
+/**
+ * The client's own: the service now names other public keys for a contact than the ones
+ * pinned for it; nothing is encrypted to it until the user confirms the new fingerprint.
+ */
+export const KEY_CHANGED = 5;
 export const LOGIN_FAILURE = 9;
 export const INVALID_SESSION = 13;
 export const USERNAME_TAKEN = 30;
