@@ -244,9 +244,9 @@ export class ShareCtrl {
     modal.popupCustom({
       title: KEY_CHANGED_TITLE,
       template:
-        `The service now gives a different key for <b>${who}</b>, so nothing was shared.<br><br>` +
-        `Ask ${who} for the fingerprint shown in their settings and compare it with the new one before you trust it.<br><br>` +
-        `Trusted until now:<br><b>${change.pinned}</b><br><br>New:<br><b>${change.offered}</b>`,
+        `The key of <b>${who}</b> changed, so nothing was shared.<br><br>` +
+        `Before: <b>${change.pinned}</b><br>Now: <b>${change.offered}</b><br><br>` +
+        'Trust it only if they show you the new digits in their settings.',
       buttons: [
         { text: 'Cancel' },
         {
