@@ -219,3 +219,20 @@ describe('SVPattern detour', () => {
     expect(router.pushed).toEqual([]);
   });
 });
+
+describe('SVPattern with a device key', () => {
+  it('keeps the record and counts nothing while the device-key store cannot be read', async () => {
+    const { MemoryKeyHolder, WebCryptoDeviceKeys } = await import('../ports/device-key.ts');
+    const holder = new MemoryKeyHolder();
+    const kv = new MemoryKeyValueStore({ email: EMAIL });
+    const account = fakeAccount({ email: EMAIL, keys: KEYS, signedIn: true });
+    const make = (keys: InstanceType<typeof WebCryptoDeviceKeys>) =>
+      new SVPattern({ kv, crypto, account, modal: fakeModal(), router: fakeRouter(), deviceKeys: keys });
+    expect(await make(new WebCryptoDeviceKeys(holder)).set_pattern(DRAWING)).toBe(true);
+    const blocked = make(new WebCryptoDeviceKeys({ get: () => Promise.reject(new Error('blocked')), put: () => Promise.resolve(), delete: () => Promise.resolve() }));
+    await expect(blocked.unlock('9-9')).rejects.toBe(500);
+    expect(blocked.enabled).toBe(true);
+    expect(blocked.attempts_left()).toBe(5);
+    await expect(make(new WebCryptoDeviceKeys(holder)).unlock(DRAWING)).resolves.toBe(200);
+  });
+});

@@ -1,7 +1,7 @@
 // The pattern lock: the session keys wrapped under a key derived from a drawn pattern and
 // kept on this device, one record per e-mail address.
 import type { SessionKeys } from '../crypto/crypto.ts';
-import { ATTEMPTS_EXHAUSTED, FORBIDDEN } from '../domain/status.ts';
+import { ATTEMPTS_EXHAUSTED, FAILURE, FORBIDDEN } from '../domain/status.ts';
 import type { DeviceKeyPort } from '../ports/device-key.ts';
 import {
   EMAIL_KEY,
@@ -289,14 +289,18 @@ export class SVPattern implements FastAccessPlugin {
    * Resolves with 200; rejects with 403 for a wrong pattern (or no record), or with the
    * login's status. The drawing that uses up the last of the allowed wrong ones, and a
    * sealed record whose device key is gone, remove the record (the method is off) and
-   * reject with `ATTEMPTS_EXHAUSTED`: the master password is needed. A record still in the
+   * reject with `ATTEMPTS_EXHAUSTED`: the master password is needed. A device-key store that
+   * cannot be read just now rejects with 500 and changes nothing. A record still in the
    * unsealed form is rewritten sealed once it has opened.
    */
   async unlock(pattern: string): Promise<number> {
     const { kv, crypto, account } = this.#deps;
     const email = this.#remembered();
     if (email === null || kv.getItem(PATTERN_PREFIX + email) === null) throw FORBIDDEN;
-    const { record, sealed } = await this.#read(email);
+    // A device store that cannot be read just now says nothing about the record: try again later.
+    const { record, sealed } = await this.#read(email).catch(() => {
+      throw FAILURE;
+    });
     if (record === null && sealed) {
       // Its device key is gone (the site's data was partly cleared): no drawing can open it.
       this.#removeRecord(email);

@@ -34,6 +34,14 @@ describe('WebCryptoDeviceKeys', () => {
     expect(await attempt(sealed, keys)).toBeNull();
   });
 
+  it('rejects an open while the holder cannot be read, rather than call the key gone', async () => {
+    const holder = new MemoryKeyHolder();
+    const keys = new WebCryptoDeviceKeys(holder);
+    const sealed = await keys.seal('n', 'x');
+    const blocked = new WebCryptoDeviceKeys({ ...holder, get: () => Promise.reject(new Error('blocked')), put: holder.put.bind(holder), delete: holder.delete.bind(holder) });
+    await expect(blocked.open('n', sealed)).rejects.toThrow('blocked');
+  });
+
   it('refuses to seal when the holder does not keep the key', async () => {
     const forgetful: KeyHolder = { get: async () => null, put: async () => undefined, delete: async () => undefined };
     await expect(new WebCryptoDeviceKeys(forgetful).seal('n', 'x')).rejects.toThrow(/could not be kept/);

@@ -12,7 +12,10 @@ export interface DeviceKeyPort {
    * create or keep the key.
    */
   seal(name: string, plaintext: string): Promise<string>;
-  /** The plaintext of a text `seal` made, or null when the key is gone or the text does not open. */
+  /**
+   * The plaintext of a text `seal` made, or null when the key is gone or the text does not
+   * open. Rejects when the place the keys are kept cannot be read at the moment.
+   */
   open(name: string, sealed: string): Promise<string | null>;
   /** Forgets the key `name`; whatever it sealed can no longer be opened. An absent key is no error. */
   remove(name: string): Promise<void>;
@@ -81,12 +84,8 @@ export class WebCryptoDeviceKeys implements DeviceKeyPort {
   async open(name: string, sealed: string): Promise<string | null> {
     const bytes = typeof sealed === 'string' ? fromBase64(sealed) : null;
     if (!bytes || bytes.length <= NONCE_BYTES) return null;
-    let key: CryptoKey | null;
-    try {
-      key = await this.#holder.get(name);
-    } catch {
-      return null;
-    }
+    // A holder that cannot be read now (storage blocked) rejects: that is not a lost key.
+    const key = await this.#holder.get(name);
     if (!key) return null;
     try {
       const plain = await this.#subtle.decrypt(
