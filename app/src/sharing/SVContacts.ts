@@ -62,6 +62,12 @@ export class SVContacts {
   /** Contacts by every e-mail address their payload names. Observable. */
   readonly by_email: Map<string, Contact> = shallowReactive(new Map());
   readonly #deps: ContactsDeps;
+  /**
+   * The indexing of the loaded container's contacts, once started. A lookup waits for it
+   * before it takes an account for new: a contact kept (and pinned) on another device of the
+   * account must be found, not made again with whatever key the service names now.
+   */
+  #indexing: Promise<void> | null = null;
 
   constructor(deps: ContactsDeps) {
     this.#deps = deps;
@@ -73,9 +79,16 @@ export class SVContacts {
    * rejects with its failure status.
    */
   async load(): Promise<number> {
+    const status = await this.#deps.account.load_contacts();
+    this.#indexing = this.#indexAll();
+    return status;
+  }
+
+  /** Opens and indexes every contact the loaded container lists; settles when all have. */
+  #indexAll(): Promise<void> {
     const { account, items } = this.#deps;
-    const status = await account.load_contacts();
     const entries = account.contacts?.unsafe?.entries ?? {};
+    const opened: Promise<unknown>[] = [];
     for (const [id, record] of Object.entries(entries as Record<string, { key?: string }>)) {
       const key = record?.key;
       const open = (item: SecureItem) => {
@@ -84,15 +97,17 @@ export class SVContacts {
       };
       const held = items.get(id);
       if (held) {
-        held.sync().then(
-          () => open(held),
-          () => open(held),
+        opened.push(
+          held.sync().then(
+            () => open(held),
+            () => open(held),
+          ),
         );
       } else {
-        items.fetch(id).then(open, () => undefined);
+        opened.push(items.fetch(id).then(open, () => undefined));
       }
     }
-    return status;
+    return Promise.all(opened).then(() => undefined);
   }
 
   /** Adds an unlocked contact to both indexes; an item without payload is left out. */
@@ -141,7 +156,15 @@ export class SVContacts {
     // The pin is this device's own word; a field of that name in the answer is not taken.
     const { pinned_keys: _ignored, ...record } = answer;
 
+    await this.#indexing;
     let contact = this.#known(record);
+    if (!contact) {
+      // A container loaded but not indexed yet (or loaded only now for this lookup) may hold it.
+      await this.#container();
+      this.#indexing ??= this.#indexAll();
+      await this.#indexing;
+      contact = this.#known(record);
+    }
     if (contact) {
       Object.assign(contact.unsafe, record);
       this.#pinFirst(contact);

@@ -139,6 +139,20 @@ describe('a pinned contact key', () => {
     await tablet.services.messages.share_secure_item({ email: bob.account.email! }, payload);
   });
 
+  it('is found on another device of the account even when a share comes before the shell loaded the contacts', async () => {
+    const { alice, bob } = await aliceAndBob();
+    await alice.account.keychain!.sync();
+    const operator = operatorKeys();
+    await swapKeys(bob, operator.pub);
+    const tablet = new Device(svc.url, svc.url);
+    expect(await login(tablet, alice.account.email!, PASSWORD)).toBe(200);
+    const entry = await pushedEntry(tablet, { service: 'Early', account: 'alice', password: 'pw' });
+    const payload = JSON.stringify({ siid: entry._id, key: entry.key });
+    expect(await rejection(tablet.services.messages.share_secure_item({ email: bob.account.email! }, payload))).toBe(KEY_CHANGED);
+    const entries = Object.keys(tablet.account.contacts!.unsafe!.entries as object);
+    expect(entries).toHaveLength(1);
+  });
+
   it('is taken at the next use of a contact kept without one, and refuses a later swap', async () => {
     const { alice, bob, contact } = await aliceAndBob();
     delete (contact as Contact).unsafe.pinned_keys;
