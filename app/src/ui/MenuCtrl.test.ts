@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MenuCtrl, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
+import { MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
 import { memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
@@ -39,6 +39,7 @@ function setup(
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('MenuCtrl', () => {
+  afterEach(() => vi.useRealTimers());
   it('routes the automatic lock, the pause event and the lock button to login with no mode', async () => {
     const t = setup(() => Promise.resolve(200));
     t.ctrl.start();
@@ -82,7 +83,8 @@ describe('MenuCtrl', () => {
     t.ctrl.stop();
   });
 
-  it('shows each older service copy refused by the store, with its name escaped', async () => {
+  it('tells of older service copies refused by the store, gathered into one alert, names escaped', async () => {
+    vi.useFakeTimers();
     const { SVSecureItems } = await import('../core/SVSecureItems.ts');
     const { SVCrypto } = await import('../crypto/crypto.ts');
     const { ServiceClient } = await import('../api/client.ts');
@@ -93,14 +95,23 @@ describe('MenuCtrl', () => {
     const notices = { take_cache_notice: () => null, on_older_copy: store.on_older_copy.bind(store) };
     const t = setup(() => Promise.resolve(200), null, undefined, notices);
     t.ctrl.start();
-    store.report_older_copy(item, 5, 1);
-    store.report_older_copy(store.create({}, { _id: 'srv2' }), 2, 1);
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
     expect(t.modal.alerts()).toEqual([
       [OLDER_COPY_TITLE, expect.stringContaining('older version of "&lt;b&gt;Bank&lt;/b&gt;" (revision 3) than this device already has (revision 4)')],
-      [OLDER_COPY_TITLE, expect.stringContaining('older version of an item (revision 1)')],
+    ]);
+    store.report_older_copy(item, 5, 1);
+    for (let i = 2; i <= 8; i++) store.report_older_copy(store.create({ title: `T${i}` }, { _id: `srv${i}` }), 2, 1);
+    store.report_older_copy(store.create({}, { _id: 'srv9' }), 2, 1);
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS - 1);
+    expect(t.modal.alerts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.modal.alerts()[1]).toEqual([
+      OLDER_COPY_TITLE,
+      expect.stringContaining('older versions of 8 items than this device already has: "T2", "T3", "T4", "T5", "T6" and 3 more.'),
     ]);
     t.ctrl.stop();
-    store.report_older_copy(store.create({}, { _id: 'srv3' }), 2, 1);
+    store.report_older_copy(store.create({}, { _id: 'srv10' }), 2, 1);
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
     expect(t.modal.alerts()).toHaveLength(2);
   });
 

@@ -29,6 +29,24 @@ export interface MenuDeps {
 }
 
 export const OLDER_COPY_TITLE = 'Older Copy Refused';
+/** How long notices of refused older copies are gathered into one alert. */
+export const OLDER_COPY_GATHER_MS = 1000;
+/** Names shown in one alert; the rest are counted. */
+const OLDER_COPY_NAMES = 5;
+
+/** The text of one alert about service copies refused as older than this device's. */
+export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number }>): string {
+  const keep = 'This device kept its own copy and did not take the older one.';
+  if (notices.length === 1) {
+    const [n] = notices;
+    const what = n.name ? `"${escapeHtml(n.name)}"` : 'an item';
+    return `The service sent an older version of ${what} (revision ${n.offered}) than this device already has (revision ${n.kept}). ${keep}`;
+  }
+  const named = notices.slice(0, OLDER_COPY_NAMES).map((n) => (n.name ? `"${escapeHtml(n.name)}"` : 'an item'));
+  const more = notices.length - named.length;
+  const list = named.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  return `The service sent older versions of ${notices.length} items than this device already has: ${list}. This device kept its own copies and did not take the older ones.`;
+}
 
 export class MenuCtrl {
   readonly #deps: MenuDeps;
@@ -70,14 +88,24 @@ export class MenuCtrl {
   }
 
   #tellOlderCopies(): void {
+    let waiting: Array<{ name: string | null; kept: number; offered: number }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const tell = () => {
+      timer = null;
+      const told = waiting;
+      waiting = [];
+      this.#deps.modal.alert(OLDER_COPY_TITLE, olderCopyText(told));
+    };
+    // A restored database shows many items at once: one alert tells them together.
     const stop = this.#deps.notices?.on_older_copy?.((notice) => {
-      const what = notice.name ? `"${escapeHtml(notice.name)}"` : 'an item';
-      this.#deps.modal.alert(
-        OLDER_COPY_TITLE,
-        `The service sent an older version of ${what} (revision ${notice.offered}) than this device already has (revision ${notice.kept}). This device kept its own copy and did not take the older one.`,
-      );
+      waiting.push(notice);
+      timer ??= setTimeout(tell, OLDER_COPY_GATHER_MS);
     });
-    if (stop) this.#stops.push(stop);
+    if (!stop) return;
+    this.#stops.push(() => {
+      stop();
+      if (timer) clearTimeout(timer);
+    });
   }
 
   #loadContacts(): void {
