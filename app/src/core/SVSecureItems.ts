@@ -73,7 +73,7 @@ function cacheNotice(kept: string | null): CacheNotice {
 export interface OlderCopyNotice {
   /** The item's server id. */
   id: string;
-  /** The item's title or name where its payload is open, else null. */
+  /** The item's service, title or name where its payload is open, else null. */
   name: string | null;
   /** The revision this device holds and keeps. */
   kept: number;
@@ -255,8 +255,9 @@ export class SVSecureItems {
     if (this.#older.has(id)) return;
     this.#older.add(id);
     const payload = item.unsafe as Record<string, unknown> | null;
-    const label = payload?.title ?? payload?.name;
-    const notice: OlderCopyNotice = { id, name: typeof label === 'string' && label ? label : null, kept, offered };
+    // What the lists show: an entry's service, a note's title, a group's name.
+    const label = [payload?.service, payload?.title, payload?.name].find((text) => typeof text === 'string' && text !== '');
+    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered };
     if (this.#olderListener) this.#olderListener(notice);
     else this.#olderWaiting.push(notice);
   }
