@@ -4,43 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServices, memoryPorts } from '../app/src/services.ts';
 import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, shot, signUp } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startService, type RunningService } from './support/service.ts';
+import { draw, drawTwice } from './support/pattern.ts';
 
 const NEW_PASSWORD = 'a brand new master password';
 /** Dots numbered 1..25 row by row: a "Z" over the grid. */
 const PATTERN = [1, 2, 3, 4, 5, 9, 13, 17, 21, 22, 23, 24, 25];
 const WRONG = [1, 6, 11, 16, 21];
 const ENTRIES = ['GitHub', 'Bank of Example'];
-
-/** Draws `dots` on the grid `grid` with the mouse, as a person would drag a finger. */
-async function draw(page: Page, grid: Locator, dots: number[], opts: { lift?: boolean } = {}): Promise<void> {
-  await grid.waitFor({ state: 'visible' });
-  // A modal slides in: wait until the grid has come to rest before aiming at its dots.
-  let box = (await grid.boundingBox())!;
-  for (;;) {
-    await page.waitForTimeout(150);
-    const next = (await grid.boundingBox())!;
-    if (next.x === box.x && next.y === box.y && next.width === box.width) break;
-    box = next;
-  }
-  const scale = box.width / 300;
-  const at = (n: number) => ({
-    x: box.x + (((n - 1) % 5) * 60 + 30) * scale,
-    y: box.y + (Math.floor((n - 1) / 5) * 60 + 30) * scale,
-  });
-  const first = at(dots[0]);
-  await page.mouse.move(first.x, first.y);
-  await page.mouse.down();
-  for (const n of dots.slice(1)) {
-    const p = at(n);
-    await page.mouse.move(p.x, p.y, { steps: 6 });
-  }
-  if (opts.lift !== false) await page.mouse.up();
-}
 
 async function openMenuItem(page: Page, label: 'Keychain' | 'Settings' | 'Lock'): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
@@ -105,16 +80,17 @@ describe('the pattern lock in Chromium', () => {
     await prompt.locator('input[type="password"]').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Confirm' }).click();
 
-    // The set-up modal: draw, then Save.
+    // The set-up modal: draw twice alike, then Save.
     const modal = page.locator('ion-modal');
     await modal.getByText('not a substitute').waitFor();
     await shot(page, 'pattern-setup');
-    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await drawTwice(page, modal, PATTERN);
     await shot(page, 'pattern-setup-drawn');
     await modal.getByRole('button', { name: 'Save' }).click();
     await modal.waitFor({ state: 'detached' });
     const record = await page.evaluate((e) => localStorage.getItem('pattern_' + e), email);
-    expect(JSON.parse(record!)).toEqual({ e: expect.any(String), s: expect.any(Array) });
+    // Sealed with the browser's non-extractable device key: no salt or keys in the clear.
+    expect(JSON.parse(record!)).toEqual({ d: expect.any(String) });
     await page.getByText('Pattern Visible (While Drawing)').waitFor();
 
     // Lock: the pattern screen takes the lock over, and the reload comes back on it.
@@ -185,7 +161,7 @@ describe('the pattern lock in Chromium', () => {
     await registerThroughSlides(page, service.url, email);
     await activeSlide(page).getByRole('button', { name: 'Pattern' }).click();
     const modal = page.locator('ion-modal');
-    await draw(page, modal.getByRole('img', { name: 'New pattern' }), PATTERN);
+    await drawTwice(page, modal, PATTERN);
     await modal.getByRole('button', { name: 'Save' }).click();
     await page.waitForURL(ROOT_KEYCHAIN);
     expect(await stored('pattern_' + email)).not.toBeNull();

@@ -24,6 +24,7 @@ import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.
 import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
 import { move_web_storage } from './ports/web-storage-move.ts';
 import { deviceScanner, type ScannerPort } from './ports/scanner.ts';
+import { deviceKeysFor, type DeviceKeyPort } from './ports/device-key.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -36,6 +37,8 @@ export interface Ports {
   scanner?: ScannerPort;
   /** The biometric prompt and secure credential storage; by default the native host's, or none. */
   biometric?: BiometricPort;
+  /** Keys bound to this device (the pattern record is sealed with one); none when absent. */
+  deviceKeys?: DeviceKeyPort;
 }
 
 /**
@@ -59,6 +62,7 @@ export async function openDevicePorts(): Promise<Ports> {
     storage: new DeviceStoragePorts(hv, kv),
     clipboard: new DeviceClipboardPorts(hv),
     reload: new BrowserReload(),
+    deviceKeys: deviceKeysFor(),
   };
 }
 
@@ -86,6 +90,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     reload: overrides.reload ?? new RecordingReload(),
     scanner: overrides.scanner,
     biometric: overrides.biometric,
+    deviceKeys: overrides.deviceKeys,
   };
 }
 
@@ -121,7 +126,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
     }),
   );
   const pattern = service(
-    new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
+    new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router, deviceKeys: ports.deviceKeys }),
   );
   // Keys the service refuses (the password was changed on another device) unlock nothing
   // any more: the fast-access records of the address go, so the next unlock asks for the password.

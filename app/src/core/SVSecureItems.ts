@@ -69,6 +69,18 @@ function cacheNotice(kept: string | null): CacheNotice {
   return { title: CACHE_NOTICE_TITLE, text, kept };
 }
 
+/** A service copy refused because this device already held a later revision of the item. */
+export interface OlderCopyNotice {
+  /** The item's server id. */
+  id: string;
+  /** The item's service, title or name where its payload is open, else null. */
+  name: string | null;
+  /** The revision this device holds and keeps. */
+  kept: number;
+  /** The revision the service offered. */
+  offered: number;
+}
+
 /** Why a save writes nothing while a damaged cache document could not be set aside. */
 export class CacheNotKeptError extends Error {
   constructor(cause?: unknown) {
@@ -97,6 +109,10 @@ export class SVSecureItems {
   #keeping: Promise<void> | null = null;
   #notice: CacheNotice | null = null;
   readonly #told = new Set<string | null>();
+  /** Items whose older service copy has been reported: each is reported once. */
+  readonly #older = new Set<string>();
+  #olderWaiting: OlderCopyNotice[] = [];
+  #olderListener: ((notice: OlderCopyNotice) => void) | null = null;
 
   constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
     this.crypto = crypto;
@@ -228,6 +244,34 @@ export class SVSecureItems {
     const notice = this.#notice;
     this.#notice = null;
     return notice;
+  }
+
+  /**
+   * Records that the service offered `offered`, a revision below the `kept` one this device
+   * holds of `item`. Told once per item: to the listener, or kept until one listens.
+   */
+  report_older_copy(item: SecureItem, kept: number, offered: number): void {
+    const id = item._id ?? item.offline_id ?? '';
+    if (this.#older.has(id)) return;
+    this.#older.add(id);
+    const payload = item.unsafe as Record<string, unknown> | null;
+    // What the lists show: an entry's service, a note's title, a group's name.
+    const label = [payload?.service, payload?.title, payload?.name].find((text) => typeof text === 'string' && text !== '');
+    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered };
+    if (this.#olderListener) this.#olderListener(notice);
+    else this.#olderWaiting.push(notice);
+  }
+
+  /**
+   * Calls `listener` with every older-copy notice not yet told, then with each new one,
+   * until the returned function is called.
+   */
+  on_older_copy(listener: (notice: OlderCopyNotice) => void): () => void {
+    this.#olderListener = listener;
+    for (const notice of this.#olderWaiting.splice(0)) listener(notice);
+    return () => {
+      if (this.#olderListener === listener) this.#olderListener = null;
+    };
   }
 
   /** Sets the damaged cache document aside; never rejects. One attempt at a time. */

@@ -98,6 +98,8 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   assign(item: I, record: Record<string, unknown>): void;
   one_sync_at_a_time<T>(item: I, task: () => Promise<T>): Promise<T>;
   fetch(id: string): Promise<I>;
+  /** Tells, once per item, that the service offered a revision below the one this device holds. */
+  report_older_copy(item: I, kept: number, offered: number): void;
   save(): Promise<unknown>;
 }
 

@@ -18,6 +18,8 @@ export const NOT_SIGNED_IN = NOBODY_SIGNED_IN;
 export const READ_ONLY = FORBIDDEN;
 /** Two keychain versions cannot be merged, a pulled copy does not open, or the service copy moved on. */
 export const PRECONDITION_FAILED = REVISION_MOVED;
+/** The service sent a copy older than the one this device already holds; the device keeps its own. */
+export const OLDER_COPY = REVISION_MOVED;
 
 type Json = Record<string, unknown>;
 
@@ -43,6 +45,22 @@ function updateBody(item: SecureItem): Json {
 function revisionOf(data: unknown): number {
   const revision = Number((data as Json | null)?.revision);
   return Number.isFinite(revision) ? revision : 0;
+}
+
+/**
+ * Whether `record`, a copy of the item `held` read from the service, has a lower revision
+ * than the one this device already holds synchronised for it. The service numbers every
+ * accepted change upwards, so such a copy is an old version served as current (a restored
+ * or tampered database): it is refused, the device keeps its own copy, and the store tells
+ * the user once for the item. Every path that takes a service copy asks this first.
+ */
+export function refuses_older(held: SecureItem | null, record: unknown): boolean {
+  if (!held) return false;
+  const offered = revisionOf(record);
+  const kept = Number(held.revision) || 0;
+  if (offered >= kept) return false;
+  held.master.report_older_copy(held, kept, offered);
+  return true;
 }
 
 /** Remembers `record` (a body sent and accepted, or a copy read) as what the service holds of the item. */
@@ -110,6 +128,7 @@ function changedSince(item: SecureItem, decided: Decided): boolean {
 async function pull(item: SecureItem, decided: Decided = decidedOn(item)): Promise<number> {
   const store = item.master;
   const res = await clientOf(store).item_get(store.token!, item._id!);
+  if (refuses_older(item, res.data)) throw OLDER_COPY;
   if (changedSince(item, decided)) return resolveWith(item, res.data as Json);
   applyRecord(item, res.data as Json);
   item.synced = true;
@@ -165,6 +184,7 @@ async function resolveConflict(item: SecureItem): Promise<number> {
 
 /** Resolves a local change against `record`, the service's copy just read. */
 async function resolveWith(item: SecureItem, record: Json): Promise<number> {
+  if (refuses_older(item, record)) throw OLDER_COPY;
   const copy = item.master.from_json(record);
   const seen = revisionOf(record);
   if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
@@ -181,8 +201,9 @@ async function resolveWith(item: SecureItem, record: Json): Promise<number> {
 /**
  * Synchronises one item with the service. Resolves with the status of the
  * last response; rejects with 2 (nobody signed in), 403 (read-only push,
- * nothing sent), 412 (unmergeable keychain, unopenable pull, or the service
- * copy changed since this synchronisation looked at it) or the HTTP status.
+ * nothing sent), 412 (unmergeable keychain, unopenable pull, the service
+ * copy changed since this synchronisation looked at it, or a copy older than the
+ * one held, which is kept) or the HTTP status.
  */
 export function item_sync(item: SecureItem): Promise<number> {
   return item.master.one_sync_at_a_time(item, () => syncNow(item));
@@ -207,6 +228,8 @@ async function syncNow(item: SecureItem): Promise<number> {
   const res = await client.item_revision(store.token!, item._id);
   const local = item.revision;
   const remote = revisionOf(res.data);
+  // A service that has gone back to an older revision keeps nothing this device would take.
+  refuses_older(item, res.data);
   if (item.has_changes()) {
     if (local < remote) return resolveConflict(item);
     return push(item, remote);
@@ -232,7 +255,8 @@ export function item_remove(item: SecureItem): void {
 
 /**
  * Brings an item this device has never seen into the store, registered under
- * `id` (replacing any object there), synchronised, without key or payload.
+ * `id` (replacing any object there), synchronised, without key or payload. A copy
+ * older than the one already held under `id` is refused: the held object is the answer.
  * Rejects with no value for an offline id or when nobody is signed in, else
  * with the HTTP status.
  */
@@ -240,6 +264,8 @@ export async function item_fetch<I extends SecureItem>(store: SVSecureItems<I>, 
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
   const res = await clientOf(store).item_get(store.token!, id);
+  const held = store.get(id);
+  if (held && refuses_older(held, res.data)) return held;
   const item = store.from_json(res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);

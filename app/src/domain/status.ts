@@ -13,6 +13,16 @@ export const NOT_SIGNED_IN = 2;
  * status and no code of the service has that value.
  */
 export const BAD_RESPONSE = 3;
+/**
+ * The client's own: a fast-access method was tried wrong too often (or its record can no
+ * longer be opened on this device) and has been removed; the master password is needed.
+ */
+export const ATTEMPTS_EXHAUSTED = 4;
+/**
+ * The client's own: the service now names other public keys for a contact than the ones
+ * pinned for it; nothing is encrypted to it until the user confirms the new fingerprint.
+ */
+export const KEY_CHANGED = 5;
 export const LOGIN_FAILURE = 9;
 export const INVALID_SESSION = 13;
 export const USERNAME_TAKEN = 30;

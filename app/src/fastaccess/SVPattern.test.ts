@@ -30,14 +30,14 @@ afterEach(() => {
 });
 
 describe('SVPattern records', () => {
-  it('wraps the session keys under the pattern key and stores {e, s} for the signed-in e-mail', () => {
+  it('wraps the session keys under the pattern key and stores {e, s} for the signed-in e-mail', async () => {
     const { kv, pattern } = setup();
     const widget = fakeWidget();
     pattern.widget = widget;
     pattern.patternVisible = false;
 
     expect(pattern.enabled).toBe(false);
-    expect(pattern.set_pattern(DRAWING)).toBe(true);
+    expect(await pattern.set_pattern(DRAWING)).toBe(true);
     expect(pattern.enabled).toBe(true);
 
     const record = JSON.parse(kv.getItem('pattern_' + EMAIL)!);
@@ -57,24 +57,24 @@ describe('SVPattern records', () => {
   it.each([
     ['nothing drawn', null],
     ['an empty drawing', ''],
-  ])('stores nothing for %s', (_what, drawing) => {
+  ])('stores nothing for %s', async (_what, drawing) => {
     const { kv, pattern } = setup();
-    expect(pattern.set_pattern(drawing)).toBe(false);
+    expect(await pattern.set_pattern(drawing)).toBe(false);
     expect(kv.keys()).toEqual(['email']);
   });
 
-  it('replaces an earlier record with a fresh salt', () => {
+  it('replaces an earlier record with a fresh salt', async () => {
     const { kv, pattern } = setup();
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     const first = kv.getItem('pattern_' + EMAIL);
-    pattern.set_pattern('5-4-3');
+    await pattern.set_pattern('5-4-3');
     expect(kv.getItem('pattern_' + EMAIL)).not.toBe(first);
     expect(JSON.parse(kv.getItem('pattern_' + EMAIL)!).s).not.toEqual(JSON.parse(first!).s);
   });
 
-  it('disable removes the record of the remembered e-mail and keeps the visibility entry', () => {
+  it('disable removes the record of the remembered e-mail and keeps the visibility entry', async () => {
     const { kv, pattern } = setup({ kv: { 'pattern_bob@example.com': '{}' } });
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     pattern.disable();
     expect(kv.getItem('pattern_' + EMAIL)).toBeNull();
     expect(kv.getItem('pattern_visible' + EMAIL)).toBe('true');
@@ -99,9 +99,9 @@ describe('SVPattern records', () => {
     expect(setup({ kv: entries }).pattern.patternVisible).toBe(visible);
   });
 
-  it('keeps hidden lines hidden across a restart until a new pattern is saved', () => {
+  it('keeps hidden lines hidden across a restart until a new pattern is saved', async () => {
     const { kv, pattern } = setup();
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     pattern.hide_pattern();
     expect(pattern.patternVisible).toBe(false);
     expect(kv.getItem('pattern_visible' + EMAIL)).toBeNull();
@@ -112,7 +112,7 @@ describe('SVPattern records', () => {
     expect(again.patternVisible).toBe(true);
     expect(kv.getItem('pattern_visible' + EMAIL)).toBe('true');
     again.hide_pattern();
-    again.set_pattern('5-4-3');
+    await again.set_pattern('5-4-3');
     expect(restart().patternVisible).toBe(true);
   });
 });
@@ -120,7 +120,7 @@ describe('SVPattern records', () => {
 describe('SVPattern.unlock', () => {
   it('signs in with the remembered e-mail and the unwrapped keys', async () => {
     const { pattern, account } = setup();
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     await expect(pattern.unlock(DRAWING)).resolves.toBe(200);
     expect(account.logins).toEqual([{ email: EMAIL, secret: { local: KEYS.local, remote: KEYS.remote } }]);
   });
@@ -130,7 +130,7 @@ describe('SVPattern.unlock', () => {
     ['the same dots in another order', '13-8-3-2-1'],
   ])('rejects %s with 403 and does not sign in', async (_what, drawing) => {
     const { pattern, account } = setup();
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     await expect(pattern.unlock(drawing)).rejects.toBe(403);
     expect(account.logins).toEqual([]);
   });
@@ -146,7 +146,7 @@ describe('SVPattern.unlock', () => {
 
   it.each([0, 423, 498])('rejects with the login status %s', async (status) => {
     const { pattern, account } = setup({ status });
-    pattern.set_pattern(DRAWING);
+    await pattern.set_pattern(DRAWING);
     await expect(pattern.unlock(DRAWING)).rejects.toBe(status);
     expect(account.logins).toHaveLength(1);
   });
@@ -217,5 +217,22 @@ describe('SVPattern detour', () => {
     const { pattern, router } = setup({ kv: withRecord });
     expect(runDetours([pattern], route('register'), route('login'))).toBe(true);
     expect(router.pushed).toEqual([]);
+  });
+});
+
+describe('SVPattern with a device key', () => {
+  it('keeps the record and counts nothing while the device-key store cannot be read', async () => {
+    const { MemoryKeyHolder, WebCryptoDeviceKeys } = await import('../ports/device-key.ts');
+    const holder = new MemoryKeyHolder();
+    const kv = new MemoryKeyValueStore({ email: EMAIL });
+    const account = fakeAccount({ email: EMAIL, keys: KEYS, signedIn: true });
+    const make = (keys: InstanceType<typeof WebCryptoDeviceKeys>) =>
+      new SVPattern({ kv, crypto, account, modal: fakeModal(), router: fakeRouter(), deviceKeys: keys });
+    expect(await make(new WebCryptoDeviceKeys(holder)).set_pattern(DRAWING)).toBe(true);
+    const blocked = make(new WebCryptoDeviceKeys({ get: () => Promise.reject(new Error('blocked')), put: () => Promise.resolve(), delete: () => Promise.resolve() }));
+    await expect(blocked.unlock('9-9')).rejects.toBe(500);
+    expect(blocked.enabled).toBe(true);
+    expect(blocked.attempts_left()).toBe(5);
+    await expect(make(new WebCryptoDeviceKeys(holder)).unlock(DRAWING)).resolves.toBe(200);
   });
 });

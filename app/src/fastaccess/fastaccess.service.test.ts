@@ -44,7 +44,7 @@ describe('fast access against the service', () => {
     const port = new FakeBiometrics();
     const { d, email } = await signedUp();
     const siid = d.account.siid;
-    expect(plugins(d, port).pattern.set_pattern(DRAWING)).toBe(true);
+    expect(await plugins(d, port).pattern.set_pattern(DRAWING)).toBe(true);
     await logout(d);
     expect(d.account.keychain).toBeNull();
 
@@ -80,7 +80,7 @@ describe('fast access against the service', () => {
   it('after a password change the old pattern keys no longer open a session', async () => {
     const port = new FakeBiometrics();
     const { d } = await signedUp();
-    expect(plugins(d, port).pattern.set_pattern(DRAWING)).toBe(true);
+    expect(await plugins(d, port).pattern.set_pattern(DRAWING)).toBe(true);
     expect(await completion((done) => d.account.change_password(PASSWORD, 'a new master password', done))).toBe(200);
     // The settings screen removes the record; without it the stale keys would be refused anyway.
     const stale = d.kv.getItem('pattern_' + d.account.email)!;

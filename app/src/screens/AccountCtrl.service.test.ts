@@ -63,7 +63,11 @@ describe('switching the pattern on in the settings', () => {
   it.each([
     ['a tap beside it or the back key', false, (_c: PatternLockCtrl, t: FakeDialogToolkit) => t.modals[0].dismiss()],
     ['"Cancel"', false, (c: PatternLockCtrl) => c.cancel()],
-    ['"Save" after a drawing', true, (c: PatternLockCtrl) => (c.drawn('1-2-3-8'), c.set_pattern(), c.finish())],
+    ['"Save" after the drawing given twice', true, async (c: PatternLockCtrl) => {
+      c.drawn('1-2-3-8');
+      c.drawn('1-2-3-8');
+      if (await c.set_pattern()) c.finish();
+    }],
   ])('the set-up modal closed by %s leaves the pattern on: %s', async (_name, on, close) => {
     const { d, toolkit, ctrl, pattern } = await settings();
     ctrl.toggle(pattern, true);
@@ -72,7 +76,7 @@ describe('switching the pattern on in the settings', () => {
     await settle();
     expect(pattern.enabled).toBe(true);
     const setup = toolkit.modals[0].spec.props.ctrl as PatternLockCtrl;
-    close(setup, toolkit);
+    await close(setup, toolkit);
     await settle();
     expect(pattern.enabled).toBe(on);
     expect(d.kv.getItem('pattern_' + d.account.email) !== null).toBe(on);

@@ -6,8 +6,9 @@ import type { ServiceClient } from '../api/client.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
-import { NOT_FOUND, UNAUTHORIZED } from '../domain/status.ts';
+import { KEY_CHANGED, NOT_FOUND, UNAUTHORIZED } from '../domain/status.ts';
 import { isRecord } from '../domain/json.ts';
+import { copy_keys, fingerprint, same_keys, type PublicKeys } from './fingerprint.ts';
 
 /** Who to look up: by account id (preferred) or by e-mail. */
 export interface ContactQuery {
@@ -22,7 +23,21 @@ export interface ContactPayload {
   email?: string;
   emails?: Array<{ email?: string }>;
   pub_keys?: { sign?: string; enc?: string } | null;
+  /**
+   * The public keys this user trusts for the contact: the first ones seen, or the ones the
+   * user confirmed after a change. Only ever written here, never taken from the service.
+   */
+  pinned_keys?: PublicKeys;
   [field: string]: unknown;
+}
+
+/** A contact whose service keys differ from its pinned ones. */
+export interface KeyChange {
+  email: string;
+  /** The fingerprint of the pinned keys, which shares still go to until confirmed. */
+  pinned: string;
+  /** The fingerprint of the keys the service names now. */
+  offered: string;
 }
 
 export type Contact = SecureItem & { unsafe: ContactPayload };
@@ -47,6 +62,12 @@ export class SVContacts {
   /** Contacts by every e-mail address their payload names. Observable. */
   readonly by_email: Map<string, Contact> = shallowReactive(new Map());
   readonly #deps: ContactsDeps;
+  /**
+   * The indexing of the loaded container's contacts, once started. A lookup waits for it
+   * before it takes an account for new: a contact kept (and pinned) on another device of the
+   * account must be found, not made again with whatever key the service names now.
+   */
+  #indexing: Promise<void> | null = null;
 
   constructor(deps: ContactsDeps) {
     this.#deps = deps;
@@ -58,9 +79,16 @@ export class SVContacts {
    * rejects with its failure status.
    */
   async load(): Promise<number> {
+    const status = await this.#deps.account.load_contacts();
+    this.#indexing = this.#indexAll();
+    return status;
+  }
+
+  /** Opens and indexes every contact the loaded container lists; settles when all have. */
+  #indexAll(): Promise<void> {
     const { account, items } = this.#deps;
-    const status = await account.load_contacts();
     const entries = account.contacts?.unsafe?.entries ?? {};
+    const opened: Promise<unknown>[] = [];
     for (const [id, record] of Object.entries(entries as Record<string, { key?: string }>)) {
       const key = record?.key;
       const open = (item: SecureItem) => {
@@ -69,15 +97,17 @@ export class SVContacts {
       };
       const held = items.get(id);
       if (held) {
-        held.sync().then(
-          () => open(held),
-          () => open(held),
+        opened.push(
+          held.sync().then(
+            () => open(held),
+            () => open(held),
+          ),
         );
       } else {
-        items.fetch(id).then(open, () => undefined);
+        opened.push(items.fetch(id).then(open, () => undefined));
       }
     }
-    return status;
+    return Promise.all(opened).then(() => undefined);
   }
 
   /** Adds an unlocked contact to both indexes; an item without payload is left out. */
@@ -121,16 +151,28 @@ export class SVContacts {
       ? await client.account_by_id(query.account_id, token)
       : await client.account_by_email(String(query.email ?? ''), token);
     const data = reply.data as unknown;
-    const record = Array.isArray(data) ? data[0] : data;
-    if (!isRecord(record)) throw UNKNOWN_ACCOUNT;
+    const answer = Array.isArray(data) ? data[0] : data;
+    if (!isRecord(answer)) throw UNKNOWN_ACCOUNT;
+    // The pin is this device's own word; a field of that name in the answer is not taken.
+    const { pinned_keys: _ignored, ...record } = answer;
 
+    await this.#indexing;
     let contact = this.#known(record);
+    if (!contact) {
+      // A container loaded but not indexed yet (or loaded only now for this lookup) may hold it.
+      await this.#container();
+      this.#indexing ??= this.#indexAll();
+      await this.#indexing;
+      contact = this.#known(record);
+    }
     if (contact) {
       Object.assign(contact.unsafe, record);
+      this.#pinFirst(contact);
       await contact.sync().catch(() => undefined);
     } else {
       const container = await this.#container();
-      contact = container.create_and_manage_secure_item({ ...record }) as Contact;
+      const pin = copy_keys(record.pub_keys);
+      contact = container.create_and_manage_secure_item(pin ? { ...record, pinned_keys: pin } : { ...record }) as Contact;
       const pushed = await contact.sync().then(
         () => true,
         () => false,
@@ -144,6 +186,53 @@ export class SVContacts {
     }
     this.index_contact(contact);
     return contact;
+  }
+
+  /** Pins the contact's current keys when nothing is pinned yet (a contact kept before pins). */
+  #pinFirst(contact: Contact): boolean {
+    const payload = contact.unsafe;
+    if (!isRecord(payload) || copy_keys(payload.pinned_keys)) return false;
+    const pin = copy_keys(payload.pub_keys);
+    if (!pin) return false;
+    payload.pinned_keys = pin;
+    return true;
+  }
+
+  /**
+   * The fingerprints of a contact whose service keys are no longer its pinned ones, or null
+   * when they agree (or nothing is pinned yet).
+   */
+  key_change(contact: { unsafe?: unknown } | null | undefined): KeyChange | null {
+    const payload = contact?.unsafe;
+    if (!isRecord(payload)) return null;
+    const pinned = fingerprint(payload.pinned_keys);
+    const offered = fingerprint(payload.pub_keys);
+    if (pinned === null || offered === null || same_keys(payload.pinned_keys, payload.pub_keys)) return null;
+    return { email: String(payload.email ?? ''), pinned, offered };
+  }
+
+  /**
+   * The public keys to encrypt to for `contact`: its pinned keys, pinning the current ones
+   * first when none are. Throws `KEY_CHANGED` while the service names other keys than the
+   * pinned ones, and null is returned when the contact has no keys at all.
+   */
+  trusted_keys(contact: Contact): PublicKeys | null {
+    if (this.#pinFirst(contact)) contact.sync().catch(() => undefined);
+    if (this.key_change(contact)) throw KEY_CHANGED;
+    return copy_keys(contact.unsafe?.pinned_keys);
+  }
+
+  /**
+   * The user has compared the new fingerprint and trusts it: the contact's current keys
+   * become its pinned ones, on every device of the account through the contacts container.
+   * Resolves once the contact's synchronisation has settled.
+   */
+  async confirm_key(contact: { unsafe?: unknown; sync(): Promise<unknown> }): Promise<void> {
+    const payload = contact.unsafe;
+    const pin = isRecord(payload) ? copy_keys(payload.pub_keys) : null;
+    if (!pin || !isRecord(payload)) return;
+    payload.pinned_keys = pin;
+    await contact.sync().catch(() => undefined);
   }
 
   fetch_by_email(email: string): Promise<Contact> {

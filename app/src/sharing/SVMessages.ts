@@ -71,7 +71,7 @@ export interface Conversation {
 export interface MessagesDeps {
   client: Pick<ServiceClient, 'message_send' | 'messages_fetch'>;
   crypto: Pick<SVCrypto, 'encrypt' | 'decrypt' | 'encrypt_asym' | 'decrypt_asym' | 'make_key'>;
-  contacts: Pick<SVContacts, 'fetch' | 'get_or_fetch' | 'fetch_by_account_id'>;
+  contacts: Pick<SVContacts, 'fetch' | 'get_or_fetch' | 'fetch_by_account_id' | 'trusted_keys'>;
   account: {
     token: string | null;
     _id: string | null;
@@ -120,7 +120,8 @@ export class SVMessages {
    * Shares an item with an account: a fresh lookup of the recipient, then `payload`
    * (the JSON text of {siid, key}) encrypted to its public key. Resolves the reply's body,
    * whose `to.account_id` names the recipient; rejects with the lookup's status (404, 0),
-   * 405 when the recipient has no public keys, or the send's status.
+   * 405 when the recipient has no public keys, `KEY_CHANGED` when the service names other
+   * keys than the ones pinned for the recipient (nothing is sent), or the send's status.
    */
   async share_secure_item(query: ContactQuery, payload: string, type: number = SHARED_PASSWORD): Promise<unknown> {
     const contact = await this.#deps.contacts.fetch(query);
@@ -143,6 +144,8 @@ export class SVMessages {
     const { contacts, crypto, account } = this.#deps;
     const invitee = await contacts.get_or_fetch(query);
     if (!has_pub_keys(invitee.unsafe.pub_keys)) throw NO_PUB_KEYS;
+    // Before a conversation key is made or looked up: a changed key stops the invitation.
+    contacts.trusted_keys(invitee);
     let key: string;
     if (conversation_id !== undefined) {
       const known = this.#conversations()?.[conversation_id];
@@ -225,8 +228,9 @@ export class SVMessages {
     return payload.entries as Record<string, unknown> as Record<string, Conversation>;
   }
 
+  /** Encrypts to the contact's pinned key; rejects with `KEY_CHANGED` while the service names another. */
   #encryptTo(contact: Contact, text: string): string {
-    const pub = contact.unsafe?.pub_keys;
+    const pub = this.#deps.contacts.trusted_keys(contact);
     if (!has_pub_keys(pub)) throw NO_PUB_KEYS;
     try {
       return this.#deps.crypto.encrypt_asym(text, pub.enc);

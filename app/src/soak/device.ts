@@ -3,6 +3,7 @@
 // (the end of every session) builds a new instance on the same state, and the old one
 // goes dead as a reloaded page does: its requests fail and its writes are dropped.
 import { createServices, memoryPorts, type Services } from '../services.ts';
+import { MemoryKeyHolder, WebCryptoDeviceKeys } from '../ports/device-key.ts';
 import { MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
 import { EntryCtrl } from '../ui/EntryCtrl.ts';
 import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
@@ -101,6 +102,8 @@ export class SoakDevice {
   readonly name: string;
   readonly user: SoakUser;
   readonly kv = new MemoryKeyValueStore();
+  /** The device-bound keys, which outlive every reload as the browser's IndexedDB does. */
+  readonly deviceKeys = new WebCryptoDeviceKeys(new MemoryKeyHolder());
   readonly dialogs = new SoakDialogs();
   /** False while the device cannot reach the service: every request fails with status 0. */
   online = true;
@@ -165,7 +168,7 @@ export class SoakDevice {
       }
     };
     const reload = { reload: () => void (alive() && this.#build()) };
-    const ports = memoryPorts({ kv: gated(this.kv, alive), reload });
+    const ports = memoryPorts({ kv: gated(this.kv, alive), reload, deviceKeys: this.deviceKeys });
     // The service client takes the global fetch when it is made; this instance gets the link.
     globalThis.fetch = linked;
     try {

@@ -1,6 +1,7 @@
 // The session operations of the randomised run: logins (password, cached, pattern), locks,
 // new devices, offline periods, the pattern set-up and the root screen.
-import { PATTERN_PREFIX } from '../fastaccess/SVPattern.ts';
+import { MAX_WRONG_PATTERNS, PATTERN_PREFIX } from '../fastaccess/SVPattern.ts';
+import { ATTEMPTS_EXHAUSTED, FORBIDDEN } from '../domain/status.ts';
 import { EMAIL_KEY } from '../ui/kit/locations.ts';
 import type { SoakDevice } from './device.ts';
 import { SoakDevice as Device } from './device.ts';
@@ -28,19 +29,31 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
   let status: number;
   let way: string;
   if (how === 'any' && hasPattern && run.rng.chance(0.6)) {
-    const wrong = run.rng.int(7);
+    // Up to one more wrong drawing than the lock allows: the last allowed one removes the record.
+    const wrong = run.rng.int(MAX_WRONG_PATTERNS + 2);
     for (let i = 0; i < wrong; i++) {
       const refused = await pattern.unlock(`${device.pattern}-wrong-${i}`).then(
         () => 200,
         (s: unknown) => s,
       );
-      if (refused !== 403) throw new Error(`${device.name}: a wrong pattern was answered with ${String(refused)}`);
+      const expected = i + 1 < MAX_WRONG_PATTERNS ? FORBIDDEN : ATTEMPTS_EXHAUSTED;
+      if (refused !== expected) throw new Error(`${device.name}: wrong pattern ${i + 1} was answered with ${String(refused)}`);
+      if (expected === ATTEMPTS_EXHAUSTED) break;
     }
-    status = await pattern.unlock(device.pattern!).then(
-      (s) => s,
-      (s: unknown) => Number(s),
-    );
-    way = `pattern after ${wrong} wrong`;
+    if (wrong >= MAX_WRONG_PATTERNS) {
+      if (device.kv.getItem(PATTERN_PREFIX + email) !== null || pattern.enabled) {
+        throw new Error(`${device.name}: the pattern record outlived ${MAX_WRONG_PATTERNS} wrong drawings`);
+      }
+      device.pattern = null;
+      status = await completion((done) => account.login(email, password, done));
+      way = `password after ${MAX_WRONG_PATTERNS} wrong patterns removed the pattern`;
+    } else {
+      status = await pattern.unlock(device.pattern!).then(
+        (s) => s,
+        (s: unknown) => Number(s),
+      );
+      way = `pattern after ${wrong} wrong`;
+    }
   } else {
     if (how === 'any' && run.rng.chance(0.15)) {
       const wrong = await completion((done) => account.login(email, `${password} typo`, done));
@@ -78,10 +91,10 @@ export async function new_device(run: Run, device: SoakDevice): Promise<string |
   return `new device: ${await sign_in(run, fresh, 'password')}`;
 }
 
-export function set_pattern(run: Run, device: SoakDevice): string | null {
+export async function set_pattern(run: Run, device: SoakDevice): Promise<string | null> {
   if (device.pattern) return null;
   const pattern = `${device.name}-${run.rng.int(1e6)}`;
-  if (!device.services.pattern.set_pattern(pattern)) return null;
+  if (!(await device.services.pattern.set_pattern(pattern))) return null;
   device.pattern = pattern;
   return 'pattern set';
 }

@@ -4,6 +4,7 @@ import { LOGIN_FAILURE, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import type { FastAccessPlugin } from '../fastaccess/detours.ts';
 import { EMAIL_KEY, LOGIN, type Navigator } from './kit/locations.ts';
 import { fieldMessage, formValid, type FieldRules } from './validation.ts';
+import { fingerprint } from '../sharing/fingerprint.ts';
 
 
 export const FAST_ACCESS = 'Fast Access';
@@ -19,6 +20,8 @@ export interface AccountDeps {
   account: {
     change_password(current: string, next: string, done: (status: number) => void): void;
     checkin(): void;
+    /** The signed-in account's public keys, whose fingerprint the settings show. */
+    pub_keys?: unknown;
   };
   kv: { getItem(k: string): string | null; removeItem(k: string): void };
   modal: { alert(title: string, content: string, onClose?: () => void): void; startLoading(): void; stopLoading(): void };
@@ -53,6 +56,11 @@ export class AccountCtrl {
       repeat_password: { required: true, minlength: 7, matches: () => this.state.pass.new_password },
     };
     deps.account.checkin();
+  }
+
+  /** The fingerprint of the signed-in account's public keys (digit groups), or null without keys. */
+  fingerprint(): string | null {
+    return fingerprint(this.#deps.account.pub_keys);
   }
 
   /** The plug-ins listed under "Fast Access", in list order. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
+import { MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
 import { memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
@@ -39,6 +39,7 @@ function setup(
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('MenuCtrl', () => {
+  afterEach(() => vi.useRealTimers());
   it('routes the automatic lock, the pause event and the lock button to login with no mode', async () => {
     const t = setup(() => Promise.resolve(200));
     t.ctrl.start();
@@ -80,6 +81,38 @@ describe('MenuCtrl', () => {
     t.ctrl.start();
     expect(t.modal.alerts()).toEqual([['Local Copy Damaged', 'kept as sv.json.damaged-1']]);
     t.ctrl.stop();
+  });
+
+  it('tells of older service copies refused by the store, gathered into one alert, names escaped', async () => {
+    vi.useFakeTimers();
+    const { SVSecureItems } = await import('../core/SVSecureItems.ts');
+    const { SVCrypto } = await import('../crypto/crypto.ts');
+    const { ServiceClient } = await import('../api/client.ts');
+    const { memoryPorts } = await import('../services.ts');
+    const store = new SVSecureItems(new SVCrypto(), memoryPorts().storage, new ServiceClient('http://127.0.0.1:9'));
+    const item = store.create({ title: '<b>Bank</b>' }, { _id: 'srv1' });
+    store.report_older_copy(item, 4, 3);
+    const notices = { take_cache_notice: () => null, on_older_copy: store.on_older_copy.bind(store) };
+    const t = setup(() => Promise.resolve(200), null, undefined, notices);
+    t.ctrl.start();
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
+    expect(t.modal.alerts()).toEqual([
+      [OLDER_COPY_TITLE, expect.stringContaining('older version of "&lt;b&gt;Bank&lt;/b&gt;" (revision 3) than this device already has (revision 4)')],
+    ]);
+    store.report_older_copy(item, 5, 1);
+    for (let i = 2; i <= 8; i++) store.report_older_copy(store.create({ title: `T${i}` }, { _id: `srv${i}` }), 2, 1);
+    store.report_older_copy(store.create({}, { _id: 'srv9' }), 2, 1);
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS - 1);
+    expect(t.modal.alerts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.modal.alerts()[1]).toEqual([
+      OLDER_COPY_TITLE,
+      expect.stringContaining('older versions of 8 items than this device already has: "T2", "T3", "T4", "T5", "T6" and 3 more.'),
+    ]);
+    t.ctrl.stop();
+    store.report_older_copy(store.create({}, { _id: 'srv10' }), 2, 1);
+    vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
+    expect(t.modal.alerts()).toHaveLength(2);
   });
 
   it('publishes nothing when the notes load fails', async () => {

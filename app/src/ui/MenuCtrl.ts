@@ -1,4 +1,5 @@
 // The side-menu shell that hosts the screens of a signed-in user.
+import { escapeHtml } from '../domain/markup.ts';
 import type { AppState } from './kit/app-state.ts';
 import type { HostLifecycle } from './kit/lifecycle.ts';
 import { LOGIN, type Navigator } from './kit/locations.ts';
@@ -15,12 +16,36 @@ export interface MenuDeps {
   lifecycle: HostLifecycle;
   modal: { open_static(url: string, animate?: string): void; alert(title: string, content: string): void };
   /** Tells once, after an unlock, that the local copy of the vault was damaged and what was kept. */
-  notices?: { take_cache_notice(): { title: string; text: string } | null };
+  notices?: {
+    take_cache_notice(): { title: string; text: string } | null;
+    /** Service copies refused as older than this device's, each told once while the shell lives. */
+    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number }) => void): () => void;
+  };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
     contacts: { load(): Promise<number> };
     poll: SharePollDeps;
   };
+}
+
+export const OLDER_COPY_TITLE = 'Older Copy Refused';
+/** How long notices of refused older copies are gathered into one alert. */
+export const OLDER_COPY_GATHER_MS = 1000;
+/** Names shown in one alert; the rest are counted. */
+const OLDER_COPY_NAMES = 5;
+
+/** The text of one alert about service copies refused as older than this device's. */
+export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number }>): string {
+  const keep = 'This device kept its own copy and did not take the older one.';
+  if (notices.length === 1) {
+    const [n] = notices;
+    const what = n.name ? `"${escapeHtml(n.name)}"` : 'an item';
+    return `The service sent an older version of ${what} (revision ${n.offered}) than this device already has (revision ${n.kept}). ${keep}`;
+  }
+  const named = notices.slice(0, OLDER_COPY_NAMES).map((n) => (n.name ? `"${escapeHtml(n.name)}"` : 'an item'));
+  const more = notices.length - named.length;
+  const list = named.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  return `The service sent older versions of ${notices.length} items than this device already has: ${list}. This device kept its own copies and did not take the older ones.`;
 }
 
 export class MenuCtrl {
@@ -43,6 +68,7 @@ export class MenuCtrl {
       this.#stops.push(lifecycle.onPause(() => router.push(LOGIN)));
     });
     this.#tellCacheNotice();
+    this.#tellOlderCopies();
     this.#loadNotes();
     this.#loadContacts();
     // The first poll comes 10 s from now, then every 10 s while the shell lives.
@@ -59,6 +85,27 @@ export class MenuCtrl {
   #tellCacheNotice(): void {
     const notice = this.#deps.notices?.take_cache_notice();
     if (notice) this.#deps.modal.alert(notice.title, notice.text);
+  }
+
+  #tellOlderCopies(): void {
+    let waiting: Array<{ name: string | null; kept: number; offered: number }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const tell = () => {
+      timer = null;
+      const told = waiting;
+      waiting = [];
+      this.#deps.modal.alert(OLDER_COPY_TITLE, olderCopyText(told));
+    };
+    // A restored database shows many items at once: one alert tells them together.
+    const stop = this.#deps.notices?.on_older_copy?.((notice) => {
+      waiting.push(notice);
+      timer ??= setTimeout(tell, OLDER_COPY_GATHER_MS);
+    });
+    if (!stop) return;
+    this.#stops.push(() => {
+      stop();
+      if (timer) clearTimeout(timer);
+    });
   }
 
   #loadContacts(): void {

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModal, fakeRouter, fakeWidget } from '../fastaccess/fastaccess.testing.ts';
-import { PatternLockCtrl, type PatternService } from './PatternLockCtrl.ts';
+import { ATTEMPTS_EXHAUSTED } from '../domain/status.ts';
+import { CONFIRM_DRAWING_TEXT, CONFIRMED_TEXT, MISMATCH_TEXT, PatternLockCtrl, REMOVED_TEXT, REMOVED_TITLE, type PatternService } from './PatternLockCtrl.ts';
 
 function fakePattern(unlock: (p: string) => Promise<number>) {
   const saved: Array<string | null | undefined> = [];
-  const service: PatternService & { saved: typeof saved } = {
+  const service: PatternService & { saved: typeof saved; left: number } = {
     saved,
     enabled: true,
     patternVisible: true,
     widget: null,
     set_pattern(p) {
       saved.push(p);
-      return !!p;
+      return Promise.resolve(!!p);
     },
     unlock,
+    left: 3,
+    attempts_left: () => service.left,
   };
   return service;
 }
@@ -62,6 +65,28 @@ describe('PatternLockCtrl on the lock screen', () => {
     expect(widget.log).toEqual(['error', 'clear']);
     expect(modal.calls).toEqual([]);
     expect(router.pushed).toEqual([]);
+  });
+
+  it('tells after a wrong drawing how many are left', async () => {
+    const { ctrl, pattern } = lockScreen(() => Promise.reject(403));
+    ctrl.drawn('1-2-3');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctrl.state.message).toBe('Wrong pattern. 3 attempts left before the pattern lock is removed.');
+    pattern.left = 1;
+    await vi.advanceTimersByTimeAsync(1000);
+    ctrl.drawn('1-2-4');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctrl.state.message).toBe('Wrong pattern. 1 attempt left before the pattern lock is removed.');
+  });
+
+  it('says the pattern lock was removed after the last wrong drawing and opens the password login', async () => {
+    const { ctrl, widget, modal, router } = lockScreen(() => Promise.reject(ATTEMPTS_EXHAUSTED));
+    ctrl.drawn('1-2-3');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(modal.named('alert')).toEqual([['alert', REMOVED_TITLE, REMOVED_TEXT]]);
+    expect(ctrl.state.message).toBe(REMOVED_TEXT);
+    expect(router.pushed).toEqual([{ name: 'login', params: { mode: 'password' } }]);
+    expect(widget.log).toEqual(['clear']);
   });
 
   it('shows "No Connection" offline and leaves the widget alone', async () => {
@@ -113,20 +138,51 @@ describe('PatternLockCtrl in the set-up modal', () => {
     return { ctrl, pattern, unlock, log };
   }
 
-  it('keeps the last drawing until "Save" stores it, then closes', () => {
+  it('keeps the last confirmed drawing until "Save" stores it, then closes', async () => {
     const { ctrl, pattern, unlock, log } = setupModal();
     ctrl.drawn('1-2-3');
+    ctrl.drawn('1-2-3');
+    ctrl.drawn('7-8-9');
     ctrl.drawn('7-8-9');
     expect(unlock).not.toHaveBeenCalled();
-    ctrl.set_pattern();
+    expect(await ctrl.set_pattern()).toBe(true);
     ctrl.finish();
     expect(pattern.saved).toEqual(['7-8-9']);
     expect(log).toEqual(['close']);
   });
 
-  it('"Save" before any drawing stores nothing and still closes', () => {
+  it('asks for the drawing twice and refuses a second one that differs', async () => {
     const { ctrl, pattern, log } = setupModal();
-    ctrl.set_pattern();
+    ctrl.drawn('1-2-3');
+    expect(ctrl.state.message).toBe(CONFIRM_DRAWING_TEXT);
+    expect(ctrl.state.confirmed).toBe(false);
+    ctrl.drawn('1-2-4');
+    expect(ctrl.state.message).toBe(MISMATCH_TEXT);
+    expect(await ctrl.set_pattern()).toBe(false);
+    expect(pattern.saved).toEqual([]);
+    // After a mismatch the next drawing is a new first one.
+    ctrl.drawn('1-2-4');
+    ctrl.drawn('1-2-4');
+    expect(ctrl.state.message).toBe(CONFIRMED_TEXT);
+    expect(await ctrl.set_pattern()).toBe(true);
+    expect(pattern.saved).toEqual(['1-2-4']);
+    expect(log).toEqual([]);
+  });
+
+  it('"Save" after a single drawing stores nothing and keeps the modal open for the second one', async () => {
+    const { ctrl, pattern } = setupModal();
+    ctrl.drawn('1-2-3');
+    expect(await ctrl.set_pattern()).toBe(false);
+    expect(pattern.saved).toEqual([]);
+    expect(ctrl.state.message).toBe(CONFIRM_DRAWING_TEXT);
+    ctrl.drawn('1-2-3');
+    expect(await ctrl.set_pattern()).toBe(true);
+    expect(pattern.saved).toEqual(['1-2-3']);
+  });
+
+  it('"Save" before any drawing stores nothing and still closes', async () => {
+    const { ctrl, pattern, log } = setupModal();
+    await ctrl.set_pattern();
     ctrl.finish();
     expect(pattern.saved).toEqual([null]);
     expect(log).toEqual(['close']);

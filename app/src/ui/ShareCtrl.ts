@@ -5,7 +5,10 @@ import { star } from 'ionicons/icons';
 import { isRecord } from '../domain/json.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { memberId, writes } from '../domain/access.ts';
-import { NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
+import { KEY_CHANGED, NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
+import { escapeHtml } from '../domain/markup.ts';
+import { fingerprint } from '../sharing/fingerprint.ts';
+import type { KeyChange } from '../sharing/SVContacts.ts';
 import { CONTACT_KIND, NOTE_KIND, share_kind } from '../sharing/kinds.ts';
 import { NO_PUB_KEYS } from '../sharing/SVMessages.ts';
 import { push_acl_change, type AclChange, type OwnAccessStore } from '../sharing/own-access.ts';
@@ -33,15 +36,20 @@ export type ShareAclEntry = AclMember;
 export type ShareEntry = SharedItem;
 
 interface ContactLike {
-  unsafe: { _id?: string; email?: string; [field: string]: unknown } | null;
+  unsafe: { _id?: string; email?: string; pinned_keys?: unknown; pub_keys?: unknown; [field: string]: unknown } | null;
+  sync(): Promise<unknown>;
 }
 
 export interface ShareDeps {
-  account: { _id: string | null; email: string | null };
+  account: { _id: string | null; email: string | null; pub_keys?: unknown };
   contacts: {
     by_account_id: Map<string, ContactLike>;
     get_or_fetch(query: { email: string }): Promise<ContactLike>;
     fetch(query: { account_id: string }): Promise<ContactLike>;
+    /** The pinned and the offered fingerprints of a contact whose service keys changed, else null. */
+    key_change(contact: ContactLike): KeyChange | null;
+    /** Trusts the contact's current keys from now on. */
+    confirm_key(contact: ContactLike): Promise<void>;
   };
   messages: {
     share_secure_item(query: { email: string }, payload: string, type?: number): Promise<unknown>;
@@ -74,7 +82,13 @@ export interface ShareRow {
   email: string;
   write: boolean;
   self: boolean;
+  /** The fingerprint of the member's trusted public keys (the own ones on the own row), blank until known. */
+  fingerprint: string;
+  /** The service names other keys for the member than the pinned ones. */
+  key_changed: boolean;
 }
+
+export const KEY_CHANGED_TITLE = 'Key Changed';
 
 const EMAIL_RULES: FieldRules = { required: true, email: true };
 
@@ -150,8 +164,11 @@ export class ShareCtrl {
     return acl.map((member) => {
       const id = memberId(member) ?? '';
       const self = id === this.account_id;
-      const email = self ? (this.account_email ?? '') : String(directory?.get(id)?.unsafe?.email ?? '');
-      return { acl: member, account_id: id, email, write: writes(member.write), self };
+      const contact = self ? undefined : directory?.get(id);
+      const email = self ? (this.account_email ?? '') : String(contact?.unsafe?.email ?? '');
+      const keys = self ? this.#deps.account.pub_keys : (contact?.unsafe?.pinned_keys ?? contact?.unsafe?.pub_keys);
+      const key_changed = !!contact && this.#deps.contacts.key_change(contact) !== null;
+      return { acl: member, account_id: id, email, write: writes(member.write), self, fingerprint: fingerprint(keys) ?? '', key_changed };
     });
   }
 
@@ -206,9 +223,45 @@ export class ShareCtrl {
       },
       (status: unknown) => {
         this.#giveBack(email);
-        this.#shareFailed(email, Number(status), kind);
+        if (status === KEY_CHANGED) void this.#askToTrust(email);
+        else this.#shareFailed(email, Number(status), kind);
       },
     );
+  }
+
+  /**
+   * The service names other keys for `email` than the pinned ones: nothing was shared. The
+   * user sees both fingerprints and may trust the new one, after which the share is made.
+   */
+  async #askToTrust(email: string): Promise<void> {
+    const { contacts, modal } = this.#deps;
+    const contact = await contacts.get_or_fetch({ email }).catch(() => null);
+    const change = contact ? contacts.key_change(contact) : null;
+    if (!contact || !change) {
+      modal.alert(KEY_CHANGED_TITLE, 'The key of this contact changed. Nothing was shared.');
+      return;
+    }
+    const who = escapeHtml(change.email || email);
+    modal.popupCustom({
+      title: KEY_CHANGED_TITLE,
+      template:
+        `The key of <b>${who}</b> changed, so nothing was shared.<br><br>` +
+        `Before: <b>${change.pinned}</b><br>Now: <b>${change.offered}</b><br><br>` +
+        'Trust it only if they show you the new digits in their settings.',
+      buttons: [
+        { text: 'Cancel' },
+        {
+          text: '<b>Trust New Key</b>',
+          type: 'stabile',
+          action: () => {
+            void contacts.confirm_key(contact).then(() => {
+              if (this.state.input.email === email) this.state.input.email = '';
+              this.share(email);
+            });
+          },
+        },
+      ],
+    });
   }
 
   #shareFailed(email: string, status: number, kind: number | undefined): void {
@@ -258,6 +311,12 @@ export class ShareCtrl {
     const entry = this.entry;
     contacts.get_or_fetch({ email }).then(
       (contact) => {
+        if (contacts.key_change(contact)) {
+          // A member whose key changed is not added until the new key is trusted.
+          this.#giveBack(email);
+          void this.#askToTrust(email);
+          return;
+        }
         this.state.processing = null;
         const id = String(contact.unsafe?._id ?? '');
         grantRead(entry, id);

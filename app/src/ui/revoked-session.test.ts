@@ -51,7 +51,7 @@ describe('a session token the service no longer knows', () => {
     expect(await login(b, address, PASSWORD)).toBe(200);
     // As the login screen does after a login, and a pattern set up on this device.
     b.kv.setItem('email', address);
-    expect(b.services.pattern.set_pattern('0-1-2-5')).toBe(true);
+    expect(await b.services.pattern.set_pattern('0-1-2-5')).toBe(true);
 
     a.reload();
     expect(await login(a, address, PASSWORD)).toBe(200);
