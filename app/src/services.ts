@@ -24,6 +24,7 @@ import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.
 import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
 import { move_web_storage } from './ports/web-storage-move.ts';
 import { deviceScanner, type ScannerPort } from './ports/scanner.ts';
+import { RecordingShare, sharePortFor, type SharePort } from './ports/share.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -36,6 +37,8 @@ export interface Ports {
   scanner?: ScannerPort;
   /** The biometric prompt and secure credential storage; by default the native host's, or none. */
   biometric?: BiometricPort;
+  /** Hands exported files out: the share sheet inside the native host, a download in a browser. */
+  share?: SharePort;
 }
 
 /**
@@ -86,6 +89,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     reload: overrides.reload ?? new RecordingReload(),
     scanner: overrides.scanner,
     biometric: overrides.biometric,
+    share: overrides.share ?? new RecordingShare(),
   };
 }
 
@@ -98,6 +102,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
+  const share = ports.share ?? sharePortFor(ports.hv);
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
@@ -133,7 +138,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, scanner, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -109,7 +109,7 @@ const FORMATS: CsvFormat[] = [
   {
     source: 'Firefox',
     needs: ['url', 'username', 'password', 'formactionorigin'],
-    read(row, _line, headers) {
+    read(row) {
       const url = get(row, 'url');
       const d = draft('login', hostOf(url), []);
       d.username = get(row, 'username');

@@ -2,7 +2,6 @@
 // (lazily, so the parsers stay out of the app's first load).
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
-import { detect } from './detect.ts';
 import { writeKdbx } from './keepass.ts';
 import { writeCsv } from './plain-csv.ts';
 import { writeSealed } from './sealed-json.ts';
