@@ -160,6 +160,11 @@ export function otpUri(totp: string, service: string, account: string): string {
 export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello'): Promise<Uint8Array> {
   useArgon2();
   const db = kdbxweb.Kdbx.create(credentials(password), name);
+  // No recycle bin: the file holds the vault and nothing besides.
+  const root = db.getDefaultGroup();
+  root.groups = root.groups.filter((g) => g.uuid.id !== db.meta.recycleBinUuid?.id);
+  db.meta.recycleBinEnabled = false;
+  db.meta.recycleBinUuid = undefined;
   db.setKdf(kdbxweb.Consts.KdfId.Argon2id);
   const kdf = db.header.kdfParameters!;
   kdf.set('M', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.memory));
@@ -178,7 +183,7 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
     }
     for (const child of source.groups) fill(db.createGroup(group, child.name), child);
   };
-  fill(db.getDefaultGroup(), tree);
+  fill(root, tree);
   const saved = await db.save();
   return new Uint8Array(saved);
 }
