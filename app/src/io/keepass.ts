@@ -1,11 +1,14 @@
 // KeePass databases through kdbxweb: KDBX 3/4 (AES or ChaCha20; Argon2 or AES-KDF) and
 // KeePass 2 XML read, KDBX 4 with Argon2id written. Groups are groups; KeePassXC's `otp`
 // field is the entry's TOTP.
-import * as kdbxweb from 'kdbxweb';
+import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
 import { draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
 import type { ExportGroup } from './vault-tree.ts';
+
+// The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
+const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
 
 let argonReady = false;
 
@@ -35,17 +38,17 @@ const STANDARD = ['Title', 'UserName', 'Password', 'URL', 'Notes', 'otp'];
 /** Fields KeePass 2 itself keeps its TOTP in. */
 const KEEPASS_TOTP = ['TimeOtp-Secret-Base32', 'TOTP Seed'];
 
-const fieldText = (value: kdbxweb.KdbxEntryField | undefined): string =>
+const fieldText = (value: kdbxNs.KdbxEntryField | undefined): string =>
   value == null ? '' : typeof value === 'string' ? value : value.getText();
 
-function credentials(password: string): kdbxweb.Credentials {
+function credentials(password: string): kdbxNs.Credentials {
   return new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
 }
 
 /** Opens a KDBX file; rejects with ImportFormatError for a wrong password or a damaged file. */
 export async function readKdbx(bytes: Uint8Array, password: string): Promise<ReadResult> {
   useArgon2();
-  let db: kdbxweb.Kdbx;
+  let db: kdbxNs.Kdbx;
   try {
     db = await kdbxweb.Kdbx.load(bytes.slice().buffer, credentials(password));
   } catch (err) {
@@ -57,7 +60,7 @@ export async function readKdbx(bytes: Uint8Array, password: string): Promise<Rea
 /** Reads a KeePass 2 XML export. */
 export async function readKeePassXml(text: string): Promise<ReadResult> {
   useArgon2();
-  let db: kdbxweb.Kdbx;
+  let db: kdbxNs.Kdbx;
   try {
     db = await kdbxweb.Kdbx.loadXml(text, credentials(''));
   } catch (err) {
@@ -74,10 +77,10 @@ function kdbxError(err: unknown): ImportFormatError {
   return new ImportFormatError(`This KeePass file cannot be read (${err instanceof Error ? err.message : String(err)})`);
 }
 
-function draftsOf(db: kdbxweb.Kdbx): Draft[] {
+function draftsOf(db: kdbxNs.Kdbx): Draft[] {
   const bin = db.meta.recycleBinEnabled ? db.meta.recycleBinUuid?.id : undefined;
   const drafts: Draft[] = [];
-  const walk = (group: kdbxweb.KdbxGroup, path: string[]) => {
+  const walk = (group: kdbxNs.KdbxGroup, path: string[]) => {
     if (bin && group.uuid.id === bin) return;
     for (const entry of group.entries) drafts.push(entryDraft(entry, path));
     for (const child of group.groups) walk(child, [...path, child.name ?? '']);
@@ -88,7 +91,7 @@ function draftsOf(db: kdbxweb.Kdbx): Draft[] {
   return drafts;
 }
 
-function entryDraft(entry: kdbxweb.KdbxEntry, path: string[]): Draft {
+function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   const f = (name: string) => fieldText(entry.fields.get(name));
   const d = draft('login', f('Title'), path);
   d.username = f('UserName');
@@ -170,7 +173,7 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
   kdf.set('M', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.memory));
   kdf.set('I', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.iterations));
   kdf.set('P', kdbxweb.VarDictionary.ValueType.UInt32, EXPORT_KDF.parallelism);
-  const fill = (group: kdbxweb.KdbxGroup, source: ExportGroup) => {
+  const fill = (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
     for (const payload of source.entries) {
       const entry = db.createEntry(group);
       for (const [field, value] of Object.entries(payload)) {
