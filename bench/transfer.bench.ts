@@ -1,6 +1,6 @@
 // Import of 5,000 entries in the built app in Chromium, from a browser CSV and from a KDBX 4
-// database: the time from "Import" to every entry saved on the device (the summary shows once
-// the last batch is saved and sent), the longest main-thread task meanwhile, and how soon a
+// database: the time from "Import" to every entry saved on the device (the progress turns
+// from saving to sending), then until all are sent, the longest main-thread task meanwhile, and how soon a
 // second device has them. Then the export of the 5,000 entries to KDBX 4. Goals: import under
 // 10 s, longest task under 100 ms. The baseline is the same import in Node without a screen.
 import fs from 'node:fs';
@@ -78,7 +78,7 @@ async function openTransfer(email: string): Promise<Page> {
 const longest = (page: Page) => page.evaluate('window.__longest') as Promise<number>;
 const resetLongest = (page: Page) => page.evaluate('window.__longest = 0');
 
-async function importIn(file: string, password?: string): Promise<{ email: string; ms: number; task: number; page: Page }> {
+async function importIn(file: string, password?: string): Promise<{ email: string; ms: number; sent: number; task: number; page: Page }> {
   const email = await account();
   const page = await openTransfer(email);
   const screen = page.locator(SCREEN);
@@ -92,8 +92,10 @@ async function importIn(file: string, password?: string): Promise<{ email: strin
   await resetLongest(page);
   const t0 = Date.now();
   await go.click();
+  await screen.getByText('Sending to the service').waitFor({ timeout: 300000 });
+  const saved = Date.now() - t0;
   await screen.getByText(`${N} of ${N} entries imported.`).waitFor({ timeout: 300000 });
-  return { email, ms: Date.now() - t0, task: await longest(page), page };
+  return { email, ms: saved, sent: Date.now() - t0, task: await longest(page), page };
 }
 
 /** A second device logged in with the app's own tree synchronisation: entries it has after the watch. */
@@ -137,7 +139,8 @@ for (const [name, file, password] of [
   const second = await secondDevice(run.email);
   const base = await nodeBaseline(file, password);
   console.log(
-    `${name.padEnd(26)} | saved and sent ${s(run.ms)} (goal < ${s(IMPORT_GOAL_MS)}: ${verdict(run.ms < IMPORT_GOAL_MS)}) | ` +
+    `${name.padEnd(26)} | all saved on the device ${s(run.ms)} (goal < ${s(IMPORT_GOAL_MS)}: ${verdict(run.ms < IMPORT_GOAL_MS)}) | ` +
+      `all sent to the service ${s(run.sent)} | ` +
       `longest task ${run.task.toFixed(0)} ms (goal < ${TASK_GOAL_MS} ms: ${verdict(run.task < TASK_GOAL_MS)}) | Node baseline ${s(base)}`,
   );
   console.log(

@@ -41,10 +41,21 @@ interface Opened {
   read(password: string): Promise<ReadResult>;
 }
 
-function zipEntries(bytes: Uint8Array): Record<string, Uint8Array> {
+/** The largest file unpacked from an archive: a crafted archive must not fill the device's memory. */
+export const MAX_UNPACKED = 256 * 1024 * 1024;
+const WANTED = /(^|\/)(export\.data|export\.attributes|data\.json)$/;
+
+function zipEntries(bytes: Uint8Array, limit: number): Record<string, Uint8Array> {
   try {
-    return unzipSync(bytes);
+    return unzipSync(bytes, {
+      filter: (file) => {
+        if (!WANTED.test(file.name)) return false;
+        if (file.originalSize > limit) throw new ImportFormatError(`${file.name}: larger than ${limit / 1024 / 1024} MiB unpacked`);
+        return true;
+      },
+    });
   } catch (err) {
+    if (err instanceof ImportFormatError) throw err;
     throw new ImportFormatError(`The zip archive is damaged (${err instanceof Error ? err.message : String(err)})`);
   }
 }
@@ -62,12 +73,12 @@ function fromJson(doc: unknown, where: string): Opened {
 }
 
 /** Looks at a file; throws ImportFormatError when it is no format we read. */
-export function detect(bytes: Uint8Array): Opened {
+export function detect(bytes: Uint8Array, limits: { unpacked?: number } = {}): Opened {
   if (isKdbx(bytes)) {
     return { detected: { format: 'kdbx', source: 'KeePass', needsPassword: true }, read: (pw) => readKdbx(bytes, pw) };
   }
   if (ZIP.every((b, i) => bytes[i] === b)) {
-    const files = zipEntries(bytes);
+    const files = zipEntries(bytes, limits.unpacked ?? MAX_UNPACKED);
     if (files['export.data']) return fromJson(parseJson(strFromU8(files['export.data']), 'export.data'), 'export.data');
     const proton = Object.keys(files).find((name) => /(^|\/)data\.json$/.test(name));
     if (proton) return fromJson(parseJson(textOf(files[proton]), proton), proton);

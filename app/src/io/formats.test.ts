@@ -6,7 +6,7 @@ import * as kdbxweb from 'kdbxweb';
 import { describe, expect, it } from 'vitest';
 import { detect } from './detect.ts';
 import { ImportFormatError, toPayload, type ReadResult } from './draft.ts';
-import { readKdbx, writeKdbx } from './keepass.ts';
+import { readKdbx, useArgon2, writeKdbx } from './keepass.ts';
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)));
 
@@ -174,5 +174,25 @@ describe('KeePass', () => {
   it('says so when the password does not open the database', async () => {
     const bytes = await writeKdbx({ name: 'x', entries: [], groups: [] }, 'right');
     await expect(readKdbx(bytes, 'wrong')).rejects.toThrow('The password does not open this database');
+  });
+});
+
+describe('files crafted to exhaust the device', () => {
+  it.each([
+    ['memory', 4 * 1024 * 1024, 1],
+    ['passes', 1024, 1_000_000],
+  ])('refuses an Argon2 cost beyond the limit (%s) without hashing', async (_name, memory, passes) => {
+    useArgon2();
+    const started = Date.now();
+    await expect(
+      kdbxweb.CryptoEngine.argon2(new ArrayBuffer(8), new ArrayBuffer(16), memory, passes, 32, 1, kdbxweb.CryptoEngine.Argon2TypeArgon2id, 0x13),
+    ).rejects.toThrow(/more than this app allows/);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('refuses a zip entry that unpacks beyond the limit', () => {
+    const zip = zipSync({ 'export.data': new Uint8Array(4096) });
+    expect(() => detect(zip, { unpacked: 1024 })).toThrow(/^export\.data: larger than/);
+    expect(() => detect(zip, { unpacked: 8192 })).toThrow(/export\.data: not valid JSON/);
   });
 });

@@ -63,14 +63,19 @@ export interface ImportOptions {
   /** A new group of this name under the root keychain; null puts everything at the top level. */
   groupName: string | null;
   skipDuplicates: boolean;
-  /** Called after each batch with the entries created so far and the entries to create. */
-  onProgress?: (done: number, total: number) => void;
-  /** Set `cancelled` to stop after the batch being created; what was created stays. */
+  /**
+   * Called as the run goes: while `stage` is "saving", `done` entries of `total` are created
+   * and saved on the device; while it is "sending", `done` of them have been sent.
+   */
+  onProgress?: (done: number, total: number, stage: ImportStage) => void;
+  /** Set `cancelled` to stop creating after the batch in hand; what was created stays and is sent. */
   signal?: { cancelled: boolean };
   batch?: number;
   /** Requests to the service at once while sending entries. */
   parallel?: number;
 }
+
+export type ImportStage = 'saving' | 'sending';
 
 export interface ImportSummary {
   total: number;
@@ -82,17 +87,19 @@ export interface ImportSummary {
 }
 
 const BATCH = 100;
-const PARALLEL = 6;
+const PARALLEL = 8;
 
 /** Lets the screen draw and take input between batches. */
 const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function sendAll(items: SecureItem[], parallel: number): Promise<void> {
+/** Sends `items`, `parallel` at a time, reporting each one done. */
+async function sendAll(items: SecureItem[], parallel: number, sent: () => void): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const item = items[next++];
       await item.sync().catch(() => undefined);
+      sent();
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
@@ -130,7 +137,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     return kc;
   };
   const created: SecureItem[] = [];
-  options.onProgress?.(0, wanted.length);
+  options.onProgress?.(0, wanted.length, 'saving');
   for (let start = 0; start < wanted.length; start += batch) {
     if (options.signal?.cancelled) {
       summary.cancelled = true;
@@ -143,14 +150,20 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
       list.push(entry.payload);
       byGroup.set(kc, list);
     }
-    const items: SecureItem[] = [];
-    for (const [kc, payloads] of byGroup) items.push(...kc.create_and_manage_secure_items(payloads));
-    summary.imported += items.length;
-    created.push(...items);
-    options.onProgress?.(summary.imported, wanted.length);
+    for (const [kc, payloads] of byGroup) created.push(...kc.create_and_manage_secure_items(payloads));
+    summary.imported = created.length;
+    options.onProgress?.(created.length, wanted.length, 'saving');
     await yieldToScreen();
-    await sendAll(items, parallel);
   }
+  // Everything created is on the device now; the service gets it next, a bounded number of
+  // requests at a time (a cancel stops the creating, not the sending of what was created).
+  await root.master.save().catch(() => undefined);
+  let sent = 0;
+  options.onProgress?.(0, created.length, 'sending');
+  await sendAll(created, parallel, () => {
+    sent++;
+    if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
+  });
   // Deepest first: a group is sent once its entries have their server ids, its parent after it.
   const order = [...touched].sort((a, b) => b[1] - a[1]).map(([kc]) => kc);
   for (const kc of order) {

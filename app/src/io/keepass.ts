@@ -12,11 +12,16 @@ const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }
 
 let argonReady = false;
 
-function useArgon2(): void {
+/** Gives kdbxweb its Argon2 (hash-wasm, in a worker in the browser) with our limits; once. */
+export function useArgon2(): void {
   if (argonReady) return;
   argonReady = true;
-  kdbxweb.CryptoEngine.setArgon2Impl((password, salt, memory, iterations, length, parallelism, type) =>
-    argon2({
+  kdbxweb.CryptoEngine.setArgon2Impl((password, salt, memory, iterations, length, parallelism, type) => {
+    // A crafted header must not make the device reserve gigabytes or hash for hours.
+    if (memory > MAX_ARGON2_MEMORY_KIB || iterations > MAX_ARGON2_ITERATIONS) {
+      return Promise.reject(new ImportFormatError(`The database asks for Argon2 with ${memory} KiB and ${iterations} passes, more than this app allows`));
+    }
+    return argon2({
       password: new Uint8Array(password),
       salt: new Uint8Array(salt),
       memory,
@@ -24,9 +29,13 @@ function useArgon2(): void {
       parallelism,
       length,
       variant: type === kdbxweb.CryptoEngine.Argon2TypeArgon2d ? 'd' : 'id',
-    }).then((hash) => hash.slice().buffer),
-  );
+    }).then((hash) => hash.slice().buffer);
+  });
 }
+
+/** Argon2 limits for files we open: 1 GiB of memory, 100 passes. */
+export const MAX_ARGON2_MEMORY_KIB = 1024 * 1024;
+export const MAX_ARGON2_ITERATIONS = 100;
 
 const KDBX_SIGNATURE = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
 
@@ -70,6 +79,7 @@ export async function readKeePassXml(text: string): Promise<ReadResult> {
 }
 
 function kdbxError(err: unknown): ImportFormatError {
+  if (err instanceof ImportFormatError) return err;
   if (err instanceof kdbxweb.KdbxError) {
     if (err.code === kdbxweb.Consts.ErrorCodes.InvalidKey) return new ImportFormatError('The password does not open this database');
     return new ImportFormatError(`This KeePass file cannot be read (${err.code}${err.message ? ': ' + err.message : ''})`);

@@ -99,8 +99,8 @@ describe('import into an account', () => {
     const { plan, summary } = await importFile(d, csv, null, '', {
       batch: 4,
       signal,
-      onProgress: (done) => {
-        if (done >= 8) signal.cancelled = true;
+      onProgress: (done, _total, stage) => {
+        if (stage === 'saving' && done >= 8) signal.cancelled = true;
       },
     });
     expect(summary).toMatchObject({ total: 30, imported: 8, cancelled: true, unsynced: 0 });

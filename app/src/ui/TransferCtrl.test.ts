@@ -35,7 +35,7 @@ describe('TransferCtrl', () => {
     expect(ctrl.state.groupName).toMatch(/^Bitwarden import \d{4}-\d{2}-\d{2}$/);
     await ctrl.startImport();
     expect(ctrl.state.phase).toBe('done');
-    expect(ctrl.state.progress).toEqual({ done: 7, total: 7 });
+    expect(ctrl.state.progress).toEqual({ done: 7, total: 7, stage: 'sending' });
     expect(ctrl.summaryText()).toBe('7 of 7 entries imported.');
   });
 

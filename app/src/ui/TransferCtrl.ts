@@ -57,7 +57,7 @@ export class TransferCtrl {
     toRoot: false,
     groupName: '',
     skipDuplicates: true,
-    progress: { done: 0, total: 0 },
+    progress: { done: 0, total: 0, stage: 'saving' as 'saving' | 'sending' },
     summary: null as ImportSummary | null,
     exportFormat: 'kdbx' as ExportFormat,
     exportPassword: '',
@@ -162,15 +162,15 @@ export class TransferCtrl {
     const groupName = this.state.toRoot ? null : this.state.groupName.trim() || (await this.#io()).importGroupName(plan.source);
     this.#signal = { cancelled: false };
     this.state.phase = 'running';
-    this.state.progress = { done: 0, total: this.toWrite() };
+    this.state.progress = { done: 0, total: this.toWrite(), stage: 'saving' };
     try {
       const io = await this.#io();
       this.state.summary = await io.runImport(plan, root, this.#deps.keychains, {
         groupName,
         skipDuplicates: this.state.skipDuplicates,
         signal: this.#signal,
-        onProgress: (done, total) => {
-          this.state.progress = { done, total };
+        onProgress: (done, total, stage) => {
+          this.state.progress = { done, total, stage };
           this.#deps.account.checkin();
         },
       });
