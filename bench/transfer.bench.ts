@@ -1,8 +1,8 @@
 // Import of 5,000 entries in the built app in Chromium, from a browser CSV and from a KDBX 4
 // database: the time from "Import" to every entry saved on the device (the progress turns
-// from saving to sending), then until all are sent, the longest main-thread task meanwhile, and how soon a
-// second device has them. Then the export of the 5,000 entries to KDBX 4. Goals: import under
-// 10 s, longest task under 100 ms. The baseline is the same import in Node without a screen.
+// from saving to sending), then until all are sent, the longest main-thread task from the
+// file's choice on, and how soon a second device has them. Then the export of the 5,000
+// entries to KDBX 4. Goals: import under 10 s, longest task under 100 ms. The baseline is the same import in Node without a screen.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,6 +82,8 @@ async function importIn(file: string, password?: string): Promise<{ email: strin
   const email = await account();
   const page = await openTransfer(email);
   const screen = page.locator(SCREEN);
+  // Reading the file (and its key derivation) counts as part of the import's main-thread work.
+  await resetLongest(page);
   await screen.locator('input[type=file]').setInputFiles(file);
   if (password) {
     await screen.getByLabel('File password').fill(password);
@@ -89,7 +91,6 @@ async function importIn(file: string, password?: string): Promise<{ email: strin
   }
   const go = screen.getByRole('button', { name: `Import ${N} entries` });
   await go.waitFor({ timeout: 60000 });
-  await resetLongest(page);
   const t0 = Date.now();
   await go.click();
   await screen.getByText('Sending to the service').waitFor({ timeout: 300000 });

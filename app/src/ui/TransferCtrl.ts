@@ -71,6 +71,7 @@ export class TransferCtrl {
   readonly #plan = shallowRef<ImportPlan | null>(null);
   #opened: { read(password: string): Promise<import('../io/index.ts').ReadResult> } | null = null;
   #signal = { cancelled: false };
+  #offthread: import('../io/index.ts').OffThread | null = null;
   readonly #deps: TransferDeps;
 
   constructor(deps: TransferDeps) {
@@ -80,6 +81,12 @@ export class TransferCtrl {
 
   #io(): Promise<IoModule> {
     return (this.#deps.load ?? (() => import('../io/index.ts')))();
+  }
+
+  /** Where files are read and KDBX written: a worker in the browser, in place elsewhere. */
+  #worker(io: IoModule): import('../io/index.ts').OffThread {
+    this.#offthread ??= new io.OffThread();
+    return this.#offthread;
   }
 
   get #root(): Keychain | null {
@@ -100,7 +107,7 @@ export class TransferCtrl {
     this.state.busy = true;
     try {
       const io = await this.#io();
-      const opened = io.detect(bytes);
+      const opened = await this.#worker(io).open(bytes);
       this.#opened = opened;
       this.state.detected = opened.detected;
       if (opened.detected.needsPassword) this.state.phase = 'password';
@@ -232,7 +239,7 @@ export class TransferCtrl {
     s.busy = true;
     try {
       const io = await this.#io();
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword);
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io));
       await this.#deps.share.share(file);
       s.exported = `${file.entries} entries exported to ${file.name}.`;
       Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });
