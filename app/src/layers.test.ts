@@ -17,7 +17,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   /* 1 */ ['crypto/', 'ports/', 'api/'],
   /* 2 */ ['core/'],
   /* 3 */ ['account/'],
-  /* 4 */ ['sharing/', 'fastaccess/'],
+  /* 4 */ ['sharing/', 'fastaccess/', 'io/'],
   /* 5 */ ['ui/'],
   /* 6 */ ['screens/'],
   // The randomised multi-device run drives whole apps, as start-up does.

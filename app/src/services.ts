@@ -25,6 +25,7 @@ import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePo
 import { move_web_storage } from './ports/web-storage-move.ts';
 import { deviceScanner, type ScannerPort } from './ports/scanner.ts';
 import { deviceKeysFor, type DeviceKeyPort } from './ports/device-key.ts';
+import { RecordingShare, sharePortFor, type SharePort } from './ports/share.ts';
 
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
@@ -39,6 +40,8 @@ export interface Ports {
   biometric?: BiometricPort;
   /** Keys bound to this device (the pattern record is sealed with one); none when absent. */
   deviceKeys?: DeviceKeyPort;
+  /** Hands exported files out: the share sheet inside the native host, a download in a browser. */
+  share?: SharePort;
 }
 
 /**
@@ -91,6 +94,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     scanner: overrides.scanner,
     biometric: overrides.biometric,
     deviceKeys: overrides.deviceKeys,
+    share: overrides.share ?? new RecordingShare(),
   };
 }
 
@@ -103,6 +107,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
+  const share = ports.share ?? sharePortFor(ports.hv);
   const account = service(
     new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
   );
@@ -138,7 +143,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, scanner, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

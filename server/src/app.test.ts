@@ -11,6 +11,7 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Sarvello test page</title>');
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+fs.writeFileSync(path.join(appDir, 'assets', 'argon2.worker-abc123.js'), 'onmessage = () => {}');
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
 describe('serving the app on sqlite', () => {
@@ -29,6 +30,16 @@ describe('serving the app on sqlite', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('lets only the app\'s workers compile WebAssembly', async () => {
+    const worker = (await fetch(svc().url + '/assets/argon2.worker-abc123.js')).headers.get('content-security-policy')!;
+    expect(worker).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    expect(worker).toContain("frame-ancestors 'none'");
+    for (const url of ['/', '/assets/index-abc123.js', '/assets/argon2.worker-abc123.js.map', '/x.worker-1.js']) {
+      const csp = (await fetch(svc().url + url)).headers.get('content-security-policy')!;
+      expect(csp, url).toMatch(/script-src 'self'(;|$)/);
+    }
   });
 
   it('serves built assets with a long cache life', async () => {

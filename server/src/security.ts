@@ -27,6 +27,22 @@ const documentPolicy: FastifyHelmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
 };
 
+/**
+ * The app's workers (built as `assets/<name>.worker-<hash>.js`): the document's policy, and
+ * WebAssembly may be compiled there, for the key derivation the import and export run
+ * off the screen's thread. A worker follows the policy of its own response, so the
+ * documents themselves still may not compile any.
+ */
+const workerPolicy: FastifyHelmetOptions = {
+  ...documentPolicy,
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { ...(documentPolicy.contentSecurityPolicy as { directives: Record<string, string[]> }).directives, scriptSrc: ["'self'", "'wasm-unsafe-eval'"] },
+  },
+};
+
+const WORKER_FILE = /^\/assets\/[\w-]+\.worker-[\w-]+\.js(\?|$)/;
+
 /** The headers helmet sets for a policy, worked out once instead of on every request. */
 async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
@@ -62,12 +78,13 @@ export function apiHeaders(corsOrigins: string[]): Record<string, string> {
  */
 export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
   const documentHeaders = await helmetHeaders({ ...documentPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
+  const workerHeaders = await helmetHeaders({ ...workerPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
   const api = apiHeaders(corsOrigins);
   const allowed = new Set(corsOrigins);
 
   app.addHook('onRequest', (req, reply, done) => {
     const underApi = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.headers(underApi ? api : documentHeaders);
+    reply.headers(underApi ? api : WORKER_FILE.test(req.url) ? workerHeaders : documentHeaders);
     const origin = req.headers.origin;
     if (underApi && typeof origin === 'string' && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');

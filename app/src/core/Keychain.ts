@@ -117,6 +117,20 @@ export class Keychain extends SecureItem {
     return this._manage(item, key);
   }
 
+  /**
+   * Creates a plain item per payload, each held by this keychain like
+   * `create_and_manage_secure_item` does, and starts one cache save for them all.
+   */
+  create_and_manage_secure_items(payloads: readonly Record<string, unknown>[]): SecureItem[] {
+    const crypto = this[KEYCHAIN_SERVICE].crypto;
+    const items = payloads.map((payload) => {
+      const key = crypto.make_key();
+      return this._list(this.master.create(payload, { key }), key);
+    });
+    if (items.length) startSave(this);
+    return items;
+  }
+
   /** Creates a keychain held by this keychain; starts a cache save. */
   create_and_manage_keychain(name: string): Keychain {
     const key = this[KEYCHAIN_SERVICE].crypto.make_key();
@@ -188,10 +202,16 @@ export class Keychain extends SecureItem {
   }
 
   _manage<T extends SecureItem>(item: T, key: string): T {
+    this._list(item, key);
+    startSave(this);
+    return item;
+  }
+
+  /** Lists a new item under its offline id with this keychain's access list; no save. */
+  _list<T extends SecureItem>(item: T, key: string): T {
     item.acl = JSON.parse(JSON.stringify(this.acl ?? []));
     entriesOf(this)[item.offline_id!] = { key };
     this.synced = false;
-    startSave(this);
     return item;
   }
 }

@@ -53,6 +53,7 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
           meta: { cached: true, title: 'Entry' },
         },
         { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
+        { path: 'transfer', name: 'app.transfer', component: () => import('./Transfer.vue'), meta: { cached: true, title: 'Import & Export' } },
         { path: 'qrscanner', name: 'app.qrscanner', component: QRScanner, meta: { cached: true } },
       ],
     },

@@ -13,6 +13,7 @@ import { NotesCtrl } from './NotesCtrl.ts';
 import { PatternLockCtrl } from './PatternLockCtrl.ts';
 import { QRScannerCtrl, type QRScannerDeps } from './QRScannerCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
+import { TransferCtrl } from './TransferCtrl.ts';
 
 /** The collaborators of the keychain and notes screens. */
 export function keychainDeps(ui: UiContext): KeychainDeps {
@@ -111,6 +112,13 @@ export function screenControllers(ui: UiContext) {
     notes: (params: KeychainParams) => NotesCtrl(keychainDeps(ui), params),
     entry: (params: EntryParams, kind: EditorKind) => new EntryCtrl(entryDeps(ui), params, kind),
     scanner: (context?: { dismiss(): void }) => new QRScannerCtrl(scannerDeps(ui, context)),
+    transfer: () =>
+      new TransferCtrl({
+        account: ui.account,
+        keychains: ui.services.keychain,
+        crypto: ui.services.crypto,
+        share: ui.services.share,
+      }),
   };
 }
 

@@ -12,6 +12,7 @@ import type { SVCrypto } from '../../crypto/crypto.ts';
 import type { ClipboardPorts } from '../../ports/clipboard.ts';
 import type { HostPlatform } from '../../ports/hv.ts';
 import type { ScannerPort } from '../../ports/scanner.ts';
+import type { SharePort } from '../../ports/share.ts';
 import type { SVSecureItems } from '../../core/SVSecureItems.ts';
 import type { SVKeychain } from '../../core/SVKeychain.ts';
 import type { SVTemplates } from '../../core/SVTemplates.ts';
@@ -28,6 +29,7 @@ import type { TransitionPorts } from './transition.ts';
 export interface UiServices {
   ports: { hv: HostPlatform; clipboard: ClipboardPorts };
   scanner: ScannerPort;
+  share: SharePort;
   crypto: SVCrypto;
   items: SVSecureItems;
   keychain: SVKeychain;

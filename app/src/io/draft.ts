@@ -1,0 +1,222 @@
+// The shape every import format is read into, and how a read entry becomes the payload
+// of one of our entry kinds. Whatever has no box of its own in the chosen kind goes into
+// the entry's notes as "name: value" lines, so nothing read is dropped.
+import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
+
+export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
+
+export const KIND_NAMES: Record<DraftKind, string> = {
+  login: 'Logins',
+  card: 'Cards',
+  identity: 'Identities',
+  wifi: 'Wi-Fi',
+  note: 'Notes',
+};
+
+/** A field of the source entry that is neither of the well-known ones. */
+export interface DraftField {
+  name: string;
+  value: string;
+}
+
+/** One entry as read from a file, before it is given one of our kinds. */
+export interface Draft {
+  kind: DraftKind;
+  title: string;
+  /** The folders it sits in, outermost first; empty for the top level. */
+  path: string[];
+  username?: string;
+  password?: string;
+  urls?: string[];
+  notes?: string;
+  /** An `otpauth://` URI as found, or a bare Base32 secret. */
+  totp?: string;
+  card?: { holder?: string; brand?: string; number?: string; month?: string; year?: string; cvv?: string; pin?: string; bank?: string };
+  identity?: {
+    passport?: string;
+    issued?: string;
+    expires?: string;
+    birthplace?: string;
+    authority?: string;
+  };
+  wifi?: { ssid?: string; location?: string };
+  extra: DraftField[];
+  /** A payload written by our own export: taken as it is, losslessly. */
+  payload?: Record<string, unknown>;
+}
+
+/** What a reader hands back: the entries and the name of the source they came from. */
+export interface ReadResult {
+  source: string;
+  drafts: Draft[];
+}
+
+/** Raised when a file is not what its content claims; the message names the line or field. */
+export class ImportFormatError extends Error {
+  override readonly name = 'ImportFormatError';
+}
+
+export function draft(kind: DraftKind, title: string, path: string[] = []): Draft {
+  return { kind, title, path, extra: [] };
+}
+
+const str = (value: unknown): string => (value == null ? '' : typeof value === 'string' ? value : String(value));
+
+/** Adds a field to the draft's extras unless it is empty. */
+export function extra(d: Draft, name: string, value: unknown): void {
+  const text = str(value);
+  if (text.trim() !== '') d.extra.push({ name, value: text });
+}
+
+const SERVICE_NAMES_LOWER = new Map(Object.keys(SERVICE_MAP).map((name) => [name.toLowerCase(), name]));
+
+/** Web-login templates only: a login called "Visa" is still a login, not a card. */
+function loginTemplateFor(title: string): { service: string; template?: string } {
+  const known = SERVICE_NAMES_LOWER.get(title.trim().toLowerCase());
+  if (!known) return { service: title };
+  const key = SERVICE_MAP[known];
+  const fields = TEMPLATES[key]?.fields ?? [];
+  const plainLogin = fields.some((f) => f.name === 'account' && (f.type === 'text' || f.type === 'email')) && !fields.some((f) => f.nosuggest);
+  return plainLogin ? { service: title, template: key } : { service: title };
+}
+
+const CARD_BRANDS: Record<string, string> = {
+  visa: 'Visa',
+  mastercard: 'Mastercard',
+  'master card': 'Mastercard',
+  maestro: 'Maestro',
+  amex: 'American Express',
+  'american express': 'American Express',
+  discover: 'Discover',
+  'diners club': 'Diners Club',
+  diners: 'Diners Club',
+};
+
+function twoDigits(value: string): string {
+  const digits = value.replace(/\D/g, '');
+  return digits.length === 1 ? '0' + digits : digits;
+}
+
+/** A year as four digits: "27" is 2027. */
+function fourDigitYear(value: string): string {
+  const digits = value.replace(/\D/g, '');
+  return digits.length === 2 ? '20' + digits : digits;
+}
+
+/** Splits "MM/YY", "MM/YYYY", "YYYY-MM" or "YYYYMM" into month and year; null when it is none of them. */
+export function splitExpiry(value: string): { month: string; year: string } | null {
+  const v = value.trim();
+  let m = /^(\d{1,2})\s*[/.-]\s*(\d{2}|\d{4})$/.exec(v);
+  if (m) return { month: twoDigits(m[1]), year: fourDigitYear(m[2]) };
+  m = /^(\d{4})\s*[/.-]\s*(\d{1,2})$/.exec(v) ?? /^(\d{4})(\d{2})$/.exec(v);
+  if (m) return { month: twoDigits(m[2]), year: m[1] };
+  return null;
+}
+
+/** Splits a date ("YYYY-MM-DD", "DD.MM.YYYY", "DD/MM/YYYY") into day, month and year; null otherwise. */
+export function splitDate(value: string): { day: string; month: string; year: string } | null {
+  const v = value.trim();
+  let m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(v);
+  if (m) return { day: twoDigits(m[3]), month: twoDigits(m[2]), year: m[1] };
+  m = /^(\d{1,2})[./](\d{1,2})[./](\d{4})$/.exec(v);
+  if (m) return { day: twoDigits(m[1]), month: twoDigits(m[2]), year: m[3] };
+  return null;
+}
+
+function notesWith(d: Draft, lines: DraftField[]): string {
+  const parts: string[] = [];
+  if (d.notes && d.notes.trim() !== '') parts.push(d.notes);
+  const rest = lines.filter((f) => f.value.trim() !== '').map((f) => `${f.name}: ${f.value}`);
+  if (rest.length) parts.push(rest.join('\n'));
+  return parts.join('\n\n');
+}
+
+function put(payload: Record<string, unknown>, field: string, value: string | undefined): void {
+  if (value != null && value !== '') payload[field] = value;
+}
+
+/** The payload of the entry a draft becomes, in our templates' fields. */
+export function toPayload(d: Draft): Record<string, unknown> {
+  if (d.payload) return structuredClone(d.payload);
+  const lines: DraftField[] = [];
+  const payload: Record<string, unknown> = {};
+  const urls = (d.urls ?? []).filter((u) => u.trim() !== '');
+  switch (d.kind) {
+    case 'login': {
+      const { service, template } = loginTemplateFor(d.title || urlHost(urls[0]) || 'Login');
+      payload.service = service;
+      if (template) payload.template = template;
+      put(payload, 'account', d.username);
+      put(payload, 'password', d.password);
+      put(payload, 'totp', d.totp);
+      break;
+    }
+    case 'card': {
+      const c = d.card ?? {};
+      const brand = CARD_BRANDS[(c.brand ?? '').trim().toLowerCase()] ?? c.brand;
+      payload.service = d.title || brand || 'Credit Card';
+      payload.template = 'creditcard';
+      put(payload, 'name', c.holder);
+      put(payload, 'bank', c.bank);
+      put(payload, 'account', c.number?.replace(/[\s-]/g, ''));
+      put(payload, 'cvv', c.cvv);
+      put(payload, 'expiry_month', c.month ? twoDigits(c.month) : undefined);
+      put(payload, 'expiry_year', c.year ? fourDigitYear(c.year) : undefined);
+      put(payload, 'password', c.pin);
+      if (brand && brand !== payload.service) lines.push({ name: 'Brand', value: brand });
+      if (d.username) lines.push({ name: 'Username', value: d.username });
+      if (d.password && !c.pin) lines.push({ name: 'Password', value: d.password });
+      break;
+    }
+    case 'identity': {
+      const p = d.identity ?? {};
+      payload.service = d.title || 'Passport';
+      if (p.passport) {
+        payload.template = 'passport';
+        payload.account = p.passport;
+        const issued = p.issued ? splitDate(p.issued) : null;
+        const expires = p.expires ? splitDate(p.expires) : null;
+        if (issued) Object.assign(payload, { issue_day: issued.day, issue_month: issued.month, issue_year: issued.year });
+        else if (p.issued) lines.push({ name: 'Issued', value: p.issued });
+        if (expires) Object.assign(payload, { expiry_day: expires.day, expiry_month: expires.month, expiry_year: expires.year });
+        else if (p.expires) lines.push({ name: 'Expires', value: p.expires });
+        put(payload, 'birthplace', p.birthplace);
+        put(payload, 'authority', p.authority);
+      } else {
+        put(payload, 'account', d.username);
+        put(payload, 'password', d.password);
+      }
+      break;
+    }
+    case 'wifi': {
+      payload.service = d.title || 'Wi-Fi';
+      payload.template = 'wifi';
+      put(payload, 'account', d.wifi?.ssid ?? d.username);
+      put(payload, 'password', d.password);
+      put(payload, 'location', d.wifi?.location);
+      break;
+    }
+    case 'note': {
+      payload.service = d.title || 'Note';
+      put(payload, 'account', d.username);
+      put(payload, 'password', d.password);
+      put(payload, 'totp', d.totp);
+      break;
+    }
+  }
+  if (d.kind !== 'login' && d.kind !== 'note' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
+  for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  lines.push(...d.extra);
+  const notes = notesWith(d, lines);
+  if (notes !== '') payload.notes = notes;
+  return payload;
+}
+
+function urlHost(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).hostname.replace(/^www\./, '');
+  } catch {
+    return url;
+  }
+}

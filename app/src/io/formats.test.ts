@@ -1,0 +1,198 @@
+// Every import format read from small hand-written files, through content detection.
+import fs from 'node:fs';
+import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import * as kdbxweb from 'kdbxweb';
+import { describe, expect, it } from 'vitest';
+import { detect } from './detect.ts';
+import { ImportFormatError, toPayload, type ReadResult } from './draft.ts';
+import { readKdbx, useArgon2, writeKdbx } from './keepass.ts';
+
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)));
+
+async function read(bytes: Uint8Array, password = ''): Promise<ReadResult & { format: string }> {
+  const opened = detect(bytes);
+  const result = await opened.read(password);
+  return { ...result, format: opened.detected.format };
+}
+
+const byTitle = (r: ReadResult, title: string) => {
+  const d = r.drafts.find((x) => x.title === title);
+  if (!d) throw new Error(`no entry "${title}" in ${r.drafts.map((x) => x.title).join(', ')}`);
+  return { draft: d, payload: toPayload(d) };
+};
+
+describe('Bitwarden JSON', () => {
+  it('maps logins, cards, identities and notes, with folders, TOTP and custom fields', async () => {
+    const r = await read(fixture('bitwarden.json'));
+    expect(r.format).toBe('bitwarden-json');
+    expect(r.drafts).toHaveLength(7);
+    const gh = byTitle(r, 'GitHub');
+    expect(gh.draft.path).toEqual(['Work']);
+    expect(gh.payload).toMatchObject({
+      service: 'GitHub',
+      account: 'octo@example.org',
+      password: 'p@ss,word"1',
+      totp: 'otpauth://totp/GitHub:octo?secret=JBSWY3DPEHPK3PXP&issuer=GitHub',
+    });
+    expect(gh.payload.notes).toBe(
+      'line one\nline "two"\n\nURL: https://github.com/login\nURL 2: https://gist.github.com\nRecovery code: abcd-efgh\nAdmin: true',
+    );
+    const db = byTitle(r, 'staging-db');
+    expect(db.draft.path).toEqual(['Work', 'Servers', 'Staging']);
+    expect(db.payload).toEqual({ service: 'staging-db', account: 'root', totp: 'JBSWY3DPEHPK3PXP' });
+    expect(byTitle(r, 'Почта').draft.path).toEqual(['Личное']);
+    expect(byTitle(r, 'Почта').payload).toMatchObject({ account: 'иван', password: 'пароль', notes: '日本語のメモ\n\nURL: https://mail.example.ru' });
+    expect(byTitle(r, 'My Visa').payload).toEqual({
+      service: 'My Visa',
+      template: 'creditcard',
+      name: 'Ada Lovelace',
+      account: '4111111111111111',
+      cvv: '123',
+      expiry_month: '07',
+      expiry_year: '2029',
+      notes: 'Brand: Visa',
+    });
+    expect(byTitle(r, 'Passport').payload).toMatchObject({ template: 'passport', account: 'X1234567' });
+    expect(String(byTitle(r, 'Passport').payload.notes)).toContain('Name: Ms Ada Lovelace');
+    expect(byTitle(r, 'Door code').payload).toEqual({ service: 'Door code', notes: '4711 then #' });
+    expect(byTitle(r, 'google').payload).toMatchObject({ template: 'google', account: 'ada@gmail.com' });
+  });
+
+  it.each([
+    ['an encrypted export', { encrypted: true, items: [] }, /encrypted/],
+    ['an unknown item type', { encrypted: false, items: [{ type: 9, name: 'x' }] }, /items\[0\]\.type/],
+    ['a folder without id', { encrypted: false, folders: [{ name: 'x' }], items: [] }, /folders\[0\]/],
+  ])('rejects %s, naming the field', async (_name, doc, message) => {
+    await expect(read(strToU8(JSON.stringify(doc)))).rejects.toThrow(message);
+  });
+});
+
+describe.each([
+  ['bitwarden.csv', 'Bitwarden', 'Jenkins', ['Work', 'Servers'], { account: 'admin', password: 'pa"ss', totp: 'JBSWY3DPEHPK3PXP' }],
+  ['chrome.csv', 'Chrome', 'example.com', [], { account: 'ada', password: 'sec,ret' }],
+  ['firefox.csv', 'Firefox', 'mozilla.org', [], { account: 'ada', password: 'fox"pw' }],
+  ['safari.csv', 'Safari', 'apple.com (ada)', [], { account: 'ada@icloud.com', totp: 'otpauth://totp/Apple:ada?secret=JBSWY3DPEHPK3PXP' }],
+  ['onepassword.csv', '1Password', 'Dropbox', [], { template: 'dropbox', totp: 'otpauth://totp/Dropbox?secret=JBSWY3DPEHPK3PXP' }],
+  ['keepassxc.csv', 'KeePassXC', 'Mailbox', ['Internet', 'Mail'], { account: 'ada', password: 'm41l' }],
+])('CSV %s', (file, source, title, folder, fields) => {
+  it(`is told as ${source} from its header and read`, async () => {
+    const r = await read(fixture(file));
+    expect(r.source).toBe(source);
+    const entry = byTitle(r, title);
+    expect(entry.draft.path).toEqual(folder);
+    expect(entry.payload).toMatchObject(fields);
+  });
+});
+
+describe('CSV awkward cases', () => {
+  it('keeps newlines, commas and quotes inside fields, a byte-order mark and non-Latin text', async () => {
+    const r = await read(fixture('bitwarden.csv'));
+    const jenkins = byTitle(r, 'Jenkins').payload;
+    expect(jenkins.notes).toBe('Build box\nsecond line, with comma\n\nURL: https://ci.example.org\nPort: 8080\nRegion: eu');
+    expect(byTitle(r, 'Почта').payload).toEqual({ service: 'Почта', account: 'иван', notes: 'URL: https://mail.example.ru' });
+    expect(byTitle(r, 'Wi-Fi at home').draft.kind).toBe('note');
+  });
+
+  it('names the line where a quoted field is not closed', async () => {
+    await expect(read(fixture('broken.csv'))).rejects.toThrow(/^Line 2: a quoted field is not closed/);
+  });
+
+  it('names the line of a row with the wrong number of fields, counting line breaks inside fields', async () => {
+    const text = 'name,url,username,password,note\n"a\nb",u,x,y,z\nonly,three,fields\n';
+    await expect(read(strToU8(text))).rejects.toThrow(/^Line 4: 3 fields where the header has 5/);
+  });
+
+  it('rejects a CSV whose header no known export writes', async () => {
+    await expect(read(strToU8('colour,size\nred,3\n'))).rejects.toThrow(/^Line 1: the header "colour,size"/);
+  });
+});
+
+describe('zipped exports', () => {
+  it('reads a 1PUX archive: vaults as groups, cards, Wi-Fi, TOTP; archived items left out', async () => {
+    const zip = zipSync({ 'export.attributes': strToU8('{"version":3}'), 'export.data': fixture('onepux-export.data.json') });
+    const r = await read(zip);
+    expect(r.format).toBe('1pux');
+    expect(r.drafts.map((d) => d.title)).toEqual(['Acme', 'Work card', 'Router']);
+    expect(byTitle(r, 'Acme').draft.path).toEqual(['Private']);
+    expect(byTitle(r, 'Acme').payload).toMatchObject({
+      account: 'ada@example.org',
+      password: 's3cr3t',
+      totp: 'otpauth://totp/Acme:ada?secret=JBSWY3DPEHPK3PXP',
+      notes: 'Ünïcödé note\n\nURL: https://acme.example\nPIN: 0000\nTags: work',
+    });
+    expect(byTitle(r, 'Work card').payload).toMatchObject({ template: 'creditcard', account: '5555444433332222', expiry_month: '11', expiry_year: '2028', cvv: '321' });
+    expect(byTitle(r, 'Router').payload).toMatchObject({ template: 'wifi', account: 'HomeNet', password: 'wifipass' });
+  });
+
+  it('reads a Proton Pass archive', async () => {
+    const zip = zipSync({ 'Proton Pass/data.json': fixture('proton-data.json') });
+    const r = await read(zip);
+    expect(r.format).toBe('proton');
+    expect(byTitle(r, 'Proton').payload).toMatchObject({ account: 'ada', password: 'pr0t0n', totp: 'otpauth://totp/Proton:ada?secret=JBSWY3DPEHPK3PXP' });
+    expect(byTitle(r, 'Proton').draft.path).toEqual(['Personal']);
+    expect(byTitle(r, 'Cafe Wi-Fi').payload).toMatchObject({ template: 'wifi', account: 'Cafe', password: 'latte' });
+    expect(byTitle(r, 'Bank card').payload).toMatchObject({ template: 'creditcard', expiry_month: '01', expiry_year: '2030', password: '1234' });
+  });
+
+  it('rejects an archive that holds neither export', () => {
+    expect(() => detect(zipSync({ 'readme.txt': strToU8('hi') }))).toThrow(ImportFormatError);
+  });
+});
+
+describe('KeePass', () => {
+  it('reads KeePass 2 XML: nested groups, its TOTP field, the recycle bin left out', async () => {
+    const r = await read(fixture('keepass.xml'));
+    expect(r.format).toBe('keepass-xml');
+    expect(r.drafts.map((d) => d.title).sort()).toEqual(['Ancient mail', 'Forum']);
+    expect(byTitle(r, 'Ancient mail').draft.path).toEqual(['Email', 'Old']);
+    expect(byTitle(r, 'Forum').payload).toMatchObject({
+      account: 'ada & co',
+      password: '<secret>',
+      totp: 'JBSWY3DPEHPK3PXP',
+      notes: 'first\nsecond\n\nURL: https://forum.example\nSecurity question: Blue',
+    });
+  });
+
+  it.each([
+    ['AES-256 with AES-KDF', kdbxweb.Consts.CipherId.Aes, kdbxweb.Consts.KdfId.Aes],
+    ['ChaCha20 with Argon2d', kdbxweb.Consts.CipherId.ChaCha20, kdbxweb.Consts.KdfId.Argon2d],
+    ['AES-256 with Argon2id', kdbxweb.Consts.CipherId.Aes, kdbxweb.Consts.KdfId.Argon2id],
+  ])('opens KDBX 4 with %s', async (_name, cipher, kdf) => {
+    const bytes = await writeKdbx({ name: 'x', entries: [{ service: 'A', account: 'a', password: 'p', totp: 'JBSWY3DPEHPK3PXP' }], groups: [] }, 'pw');
+    const db = await kdbxweb.Kdbx.load(bytes.slice().buffer, new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString('pw')));
+    db.header.dataCipherUuid = new kdbxweb.KdbxUuid(cipher);
+    db.setKdf(kdf);
+    if (kdf !== kdbxweb.Consts.KdfId.Aes) db.header.kdfParameters!.set('M', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(1024 * 1024));
+    const resaved = new Uint8Array(await db.save());
+    const r = await read(resaved, 'pw');
+    expect(r.format).toBe('kdbx');
+    expect(toPayload(r.drafts[0])).toMatchObject({ service: 'A', account: 'a', password: 'p' });
+    expect(String(toPayload(r.drafts[0]).totp)).toMatch(/^otpauth:\/\/totp\/A%3Aa\?secret=JBSWY3DPEHPK3PXP/);
+  });
+
+  it('says so when the password does not open the database', async () => {
+    const bytes = await writeKdbx({ name: 'x', entries: [], groups: [] }, 'right');
+    await expect(readKdbx(bytes, 'wrong')).rejects.toThrow('The password does not open this database');
+  });
+});
+
+describe('files crafted to exhaust the device', () => {
+  it.each([
+    ['memory', 4 * 1024 * 1024, 1],
+    ['passes', 1024, 1_000_000],
+  ])('refuses an Argon2 cost beyond the limit (%s) without hashing', async (_name, memory, passes) => {
+    useArgon2();
+    const started = Date.now();
+    await expect(
+      kdbxweb.CryptoEngine.argon2(new ArrayBuffer(8), new ArrayBuffer(16), memory, passes, 32, 1, kdbxweb.CryptoEngine.Argon2TypeArgon2id, 0x13),
+    ).rejects.toThrow(/more than this app allows/);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('refuses a zip entry that unpacks beyond the limit', () => {
+    const zip = zipSync({ 'export.data': new Uint8Array(4096) });
+    expect(() => detect(zip, { unpacked: 1024 })).toThrow(/^export\.data: larger than/);
+    expect(() => detect(zip, { unpacked: 8192 })).toThrow(/export\.data: not valid JSON/);
+  });
+});

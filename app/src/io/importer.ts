@@ -1,0 +1,185 @@
+// An import in two steps: a plan (what would go where, which entries look like ones the
+// vault already has) and the run, which creates the entries through the keychains in
+// small batches, yielding between them, and sends them to the service.
+import { isKeychainType } from '../domain/items.ts';
+import type { Keychain } from '../core/Keychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import type { SVKeychain } from '../core/SVKeychain.ts';
+import { KIND_NAMES, toPayload, type DraftKind, type ReadResult } from './draft.ts';
+import { entryKey, walkEntries } from './vault-tree.ts';
+
+export interface PlannedEntry {
+  kind: DraftKind;
+  path: string[];
+  payload: Record<string, unknown>;
+  duplicate: boolean;
+}
+
+export interface ImportPlan {
+  source: string;
+  entries: PlannedEntry[];
+  /** Entries per kind, in the order of KIND_NAMES, kinds without entries left out. */
+  kinds: { kind: DraftKind; name: string; count: number }[];
+  /** Entries per folder ("" for the top level), in the order the file lists them. */
+  groups: { path: string; count: number }[];
+  duplicates: number;
+}
+
+const UNNAMED = 'Unnamed';
+
+/** The plan for `read` against the entries the vault below `root` already holds. */
+export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain): ImportPlan {
+  const existing = new Set<string>();
+  if (root) walkEntries(root, keychains, (payload) => existing.add(entryKey(payload)));
+  const entries = read.drafts.map((d): PlannedEntry => {
+    const payload = toPayload(d);
+    return { kind: d.kind, path: d.path.map((p) => p.trim() || UNNAMED), payload, duplicate: existing.has(entryKey(payload)) };
+  });
+  const kindCounts = new Map<DraftKind, number>();
+  const groupCounts = new Map<string, number>();
+  for (const e of entries) {
+    kindCounts.set(e.kind, (kindCounts.get(e.kind) ?? 0) + 1);
+    const path = e.path.join(' / ');
+    groupCounts.set(path, (groupCounts.get(path) ?? 0) + 1);
+  }
+  const kinds = (Object.keys(KIND_NAMES) as DraftKind[])
+    .filter((k) => kindCounts.has(k))
+    .map((kind) => ({ kind, name: KIND_NAMES[kind], count: kindCounts.get(kind)! }));
+  return {
+    source: read.source,
+    entries,
+    kinds,
+    groups: [...groupCounts].map(([path, count]) => ({ path, count })),
+    duplicates: entries.filter((e) => e.duplicate).length,
+  };
+}
+
+/** The name of the group an import goes into unless the user picks the top level. */
+export function importGroupName(source: string, at = new Date()): string {
+  return `${source} import ${at.toISOString().slice(0, 10)}`;
+}
+
+export interface ImportOptions {
+  /** A new group of this name under the root keychain; null puts everything at the top level. */
+  groupName: string | null;
+  skipDuplicates: boolean;
+  /**
+   * Called as the run goes: while `stage` is "saving", `done` entries of `total` are created
+   * and saved on the device; while it is "sending", `done` of them have been sent.
+   */
+  onProgress?: (done: number, total: number, stage: ImportStage) => void;
+  /** Set `cancelled` to stop creating after the batch in hand; what was created stays and is sent. */
+  signal?: { cancelled: boolean };
+  batch?: number;
+  /** Requests to the service at once while sending entries. */
+  parallel?: number;
+}
+
+export type ImportStage = 'saving' | 'sending';
+
+export interface ImportSummary {
+  total: number;
+  imported: number;
+  skipped: number;
+  cancelled: boolean;
+  /** Imported entries the service has not accepted yet; they go out with later synchronisations. */
+  unsynced: number;
+}
+
+const BATCH = 100;
+const PARALLEL = 8;
+
+/** Lets the screen draw and take input between batches. */
+const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Sends `items`, `parallel` at a time, reporting each one done. */
+async function sendAll(items: SecureItem[], parallel: number, sent: () => void): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++];
+      await item.sync().catch(() => undefined);
+      sent();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
+}
+
+/**
+ * Runs the plan into the vault below `root`: folders become groups (reusing a group of the
+ * same name at the same place), every entry is created in its group, the batch is saved to
+ * the device and sent; last, the groups are sent from the deepest up. Each entry is created
+ * whole or not at all, so a cancelled run leaves whole entries only.
+ */
+export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVKeychain, options: ImportOptions): Promise<ImportSummary> {
+  const wanted = plan.entries.filter((e) => !(options.skipDuplicates && e.duplicate));
+  const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
+  const batch = options.batch ?? BATCH;
+  const parallel = options.parallel ?? PARALLEL;
+  const touched = new Map<Keychain, number>(); // keychain -> depth
+  const groups = new Map<string, Keychain>();
+  const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
+  touched.set(root, 0);
+  touched.set(target, target === root ? 0 : 1);
+  const base = target === root ? 0 : 1;
+  const groupAt = (path: string[]): Keychain => {
+    let kc = target;
+    for (let i = 0; i < path.length; i++) {
+      const key = JSON.stringify(path.slice(0, i + 1));
+      let child = groups.get(key);
+      if (!child) {
+        child = childGroup(kc, path[i], keychains) ?? kc.create_and_manage_keychain(path[i]);
+        groups.set(key, child);
+        touched.set(child, base + i + 1);
+      }
+      kc = child;
+    }
+    return kc;
+  };
+  const created: SecureItem[] = [];
+  options.onProgress?.(0, wanted.length, 'saving');
+  for (let start = 0; start < wanted.length; start += batch) {
+    if (options.signal?.cancelled) {
+      summary.cancelled = true;
+      break;
+    }
+    const byGroup = new Map<Keychain, Record<string, unknown>[]>();
+    for (const entry of wanted.slice(start, start + batch)) {
+      const kc = groupAt(entry.path);
+      const list = byGroup.get(kc) ?? [];
+      list.push(entry.payload);
+      byGroup.set(kc, list);
+    }
+    for (const [kc, payloads] of byGroup) created.push(...kc.create_and_manage_secure_items(payloads));
+    summary.imported = created.length;
+    options.onProgress?.(created.length, wanted.length, 'saving');
+    await yieldToScreen();
+  }
+  // Everything created is on the device now; the service gets it next, a bounded number of
+  // requests at a time (a cancel stops the creating, not the sending of what was created).
+  await root.master.save().catch(() => undefined);
+  let sent = 0;
+  options.onProgress?.(0, created.length, 'sending');
+  await sendAll(created, parallel, () => {
+    sent++;
+    if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
+  });
+  // Deepest first: a group is sent once its entries have their server ids, its parent after it.
+  const order = [...touched].sort((a, b) => b[1] - a[1]).map(([kc]) => kc);
+  for (const kc of order) {
+    await kc.sync().catch(() => undefined);
+    await yieldToScreen();
+  }
+  await root.master.save().catch(() => undefined);
+  summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
+  return summary;
+}
+
+/** The group named `name` directly inside `kc`, if there is one open. */
+function childGroup(kc: Keychain, name: string, keychains: SVKeychain): Keychain | null {
+  for (const id of Object.keys((kc.unsafe?.entries ?? {}) as Record<string, unknown>)) {
+    const item = kc.master.get(id);
+    if (item?.unsafe && isKeychainType(item.type) && item.unsafe.name === name) return keychains.get(id);
+  }
+  return null;
+}

@@ -1,0 +1,202 @@
+// KeePass databases through kdbxweb: KDBX 3/4 (AES or ChaCha20; Argon2 or AES-KDF) and
+// KeePass 2 XML read, KDBX 4 with Argon2id written. Groups are groups; KeePassXC's `otp`
+// field is the entry's TOTP.
+import * as kdbxNs from 'kdbxweb';
+import { TEMPLATES } from '../core/templates-data.ts';
+import { argon2 } from './argon2.ts';
+import { draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import type { ExportGroup } from './vault-tree.ts';
+
+// The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
+const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
+
+let argonReady = false;
+
+/** Gives kdbxweb its Argon2 (hash-wasm, in a worker in the browser) with our limits; once. */
+export function useArgon2(): void {
+  if (argonReady) return;
+  argonReady = true;
+  kdbxweb.CryptoEngine.setArgon2Impl((password, salt, memory, iterations, length, parallelism, type) => {
+    // A crafted header must not make the device reserve gigabytes or hash for hours.
+    if (memory > MAX_ARGON2_MEMORY_KIB || iterations > MAX_ARGON2_ITERATIONS) {
+      return Promise.reject(new ImportFormatError(`The database asks for Argon2 with ${memory} KiB and ${iterations} passes, more than this app allows`));
+    }
+    return argon2({
+      password: new Uint8Array(password),
+      salt: new Uint8Array(salt),
+      memory,
+      iterations,
+      parallelism,
+      length,
+      variant: type === kdbxweb.CryptoEngine.Argon2TypeArgon2d ? 'd' : 'id',
+    }).then((hash) => hash.slice().buffer);
+  });
+}
+
+/** Argon2 limits for files we open: 1 GiB of memory, 100 passes. */
+export const MAX_ARGON2_MEMORY_KIB = 1024 * 1024;
+export const MAX_ARGON2_ITERATIONS = 100;
+
+const KDBX_SIGNATURE = [0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5];
+
+export function isKdbx(bytes: Uint8Array): boolean {
+  return KDBX_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+const STANDARD = ['Title', 'UserName', 'Password', 'URL', 'Notes', 'otp'];
+/** Fields KeePass 2 itself keeps its TOTP in. */
+const KEEPASS_TOTP = ['TimeOtp-Secret-Base32', 'TOTP Seed'];
+
+const fieldText = (value: kdbxNs.KdbxEntryField | undefined): string =>
+  value == null ? '' : typeof value === 'string' ? value : value.getText();
+
+function credentials(password: string): kdbxNs.Credentials {
+  return new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
+}
+
+/** Opens a KDBX file; rejects with ImportFormatError for a wrong password or a damaged file. */
+export async function readKdbx(bytes: Uint8Array, password: string): Promise<ReadResult> {
+  useArgon2();
+  let db: kdbxNs.Kdbx;
+  try {
+    db = await kdbxweb.Kdbx.load(bytes.slice().buffer, credentials(password));
+  } catch (err) {
+    throw kdbxError(err);
+  }
+  return { source: 'KeePass', drafts: draftsOf(db) };
+}
+
+/** Reads a KeePass 2 XML export. */
+export async function readKeePassXml(text: string): Promise<ReadResult> {
+  useArgon2();
+  let db: kdbxNs.Kdbx;
+  try {
+    db = await kdbxweb.Kdbx.loadXml(text, credentials(''));
+  } catch (err) {
+    throw kdbxError(err);
+  }
+  return { source: 'KeePass', drafts: draftsOf(db) };
+}
+
+function kdbxError(err: unknown): ImportFormatError {
+  if (err instanceof ImportFormatError) return err;
+  if (err instanceof kdbxweb.KdbxError) {
+    if (err.code === kdbxweb.Consts.ErrorCodes.InvalidKey) return new ImportFormatError('The password does not open this database');
+    return new ImportFormatError(`This KeePass file cannot be read (${err.code}${err.message ? ': ' + err.message : ''})`);
+  }
+  return new ImportFormatError(`This KeePass file cannot be read (${err instanceof Error ? err.message : String(err)})`);
+}
+
+function draftsOf(db: kdbxNs.Kdbx): Draft[] {
+  const bin = db.meta.recycleBinEnabled ? db.meta.recycleBinUuid?.id : undefined;
+  const drafts: Draft[] = [];
+  const walk = (group: kdbxNs.KdbxGroup, path: string[]) => {
+    if (bin && group.uuid.id === bin) return;
+    for (const entry of group.entries) drafts.push(entryDraft(entry, path));
+    for (const child of group.groups) walk(child, [...path, child.name ?? '']);
+  };
+  // The root group is the database itself: its entries sit at the top.
+  const root = db.getDefaultGroup();
+  walk(root, []);
+  return drafts;
+}
+
+function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
+  const f = (name: string) => fieldText(entry.fields.get(name));
+  const d = draft('login', f('Title'), path);
+  d.username = f('UserName');
+  d.password = f('Password');
+  d.urls = [f('URL')];
+  d.notes = f('Notes');
+  d.totp = f('otp') || KEEPASS_TOTP.map(f).find(Boolean) || undefined;
+  const template = f('template');
+  const own = TEMPLATES[template];
+  // An entry our own export wrote: its template's fields come back as they were.
+  const direct: Record<string, string> = {};
+  for (const [name, value] of entry.fields) {
+    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name)) continue;
+    const text = fieldText(value);
+    if (own && (name === 'template' || isPayloadField(template, name))) direct[name] = text;
+    else if (name.toUpperCase() === 'SSID' && !own) d.wifi = { ...d.wifi, ssid: text };
+    else extra(d, name, text);
+  }
+  if (d.wifi) d.kind = 'wifi';
+  if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
+  for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  if (own) {
+    const payload: Record<string, unknown> = { service: d.title };
+    for (const [field, value] of [['account', d.username], ['password', d.password], ['totp', d.totp]] as const) {
+      if (value) payload[field] = value;
+    }
+    Object.assign(payload, direct);
+    const rest = [d.notes ?? '', ...urlLines(d.urls ?? []), ...d.extra.map((x) => `${x.name}: ${x.value}`)].filter((s) => s.trim() !== '');
+    if (rest.length) payload.notes = rest.join('\n');
+    d.payload = payload;
+  }
+  return d;
+}
+
+function urlLines(urls: string[]): string[] {
+  return urls.filter(Boolean).map((u) => `URL: ${u}`);
+}
+
+/** Payload fields a template fills beyond the standard ones (card expiry, passport dates, …). */
+function isPayloadField(template: string, name: string): boolean {
+  const fields = TEMPLATES[template]?.fields ?? [];
+  const composite: Record<string, string[]> = {
+    'cc-expiry-cvv': ['cvv', 'expiry_month', 'expiry_year'],
+    'pp-issue': ['issue_day', 'issue_month', 'issue_year'],
+    'pp-expiry': ['expiry_day', 'expiry_month', 'expiry_year'],
+  };
+  return fields.some((field) => field.name === name || (composite[field.type] ?? []).includes(name));
+}
+
+/** The Argon2id cost of our exports: 64 MiB, three passes. */
+export const EXPORT_KDF = { memory: 64 * 1024 * 1024, iterations: 3, parallelism: 2 };
+
+const PROTECTED = new Set(['password', 'cvv', 'puk', 'gauth']);
+const ENTRY_FIELDS: Record<string, string> = { service: 'Title', account: 'UserName', password: 'Password', notes: 'Notes', totp: 'otp' };
+
+/** A TOTP as KeePassXC's `otp` field wants it: an otpauth URI (a bare secret is wrapped in one). */
+export function otpUri(totp: string, service: string, account: string): string {
+  if (/^otpauth:\/\//i.test(totp.trim())) return totp.trim();
+  const label = encodeURIComponent(account ? `${service}:${account}` : service || 'Sarvello');
+  const secret = totp.replace(/\s+/g, '').toUpperCase();
+  return `otpauth://totp/${label}?secret=${secret}&period=30&digits=6&issuer=${encodeURIComponent(service || 'Sarvello')}`;
+}
+
+/**
+ * Writes the tree as a KDBX 4 database under `password` (Argon2id, AES-256). Every payload
+ * field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the rest (the
+ * template and its fields) as custom fields under their payload names.
+ */
+export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello'): Promise<Uint8Array> {
+  useArgon2();
+  const db = kdbxweb.Kdbx.create(credentials(password), name);
+  // No recycle bin: the file holds the vault and nothing besides.
+  const root = db.getDefaultGroup();
+  root.groups = root.groups.filter((g) => g.uuid.id !== db.meta.recycleBinUuid?.id);
+  db.meta.recycleBinEnabled = false;
+  db.meta.recycleBinUuid = undefined;
+  db.setKdf(kdbxweb.Consts.KdfId.Argon2id);
+  const kdf = db.header.kdfParameters!;
+  kdf.set('M', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.memory));
+  kdf.set('I', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.iterations));
+  kdf.set('P', kdbxweb.VarDictionary.ValueType.UInt32, EXPORT_KDF.parallelism);
+  const fill = (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
+    for (const payload of source.entries) {
+      const entry = db.createEntry(group);
+      for (const [field, value] of Object.entries(payload)) {
+        if (value == null || value === '') continue;
+        const text = typeof value === 'string' ? value : JSON.stringify(value);
+        const name = ENTRY_FIELDS[field] ?? field;
+        const stored = field === 'totp' ? otpUri(text, String(payload.service ?? ''), String(payload.account ?? '')) : text;
+        entry.fields.set(name, PROTECTED.has(field) || field === 'totp' ? kdbxweb.ProtectedValue.fromString(stored) : stored);
+      }
+    }
+    for (const child of source.groups) fill(db.createGroup(group, child.name), child);
+  };
+  fill(root, tree);
+  const saved = await db.save();
+  return new Uint8Array(saved);
+}

@@ -1,0 +1,126 @@
+// 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
+import { draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+const CATEGORIES: Record<string, DraftKind> = {
+  '001': 'login',
+  '002': 'card',
+  '003': 'note',
+  '004': 'identity',
+  '005': 'login',
+  '106': 'identity',
+  '109': 'wifi',
+};
+
+export function isOnePux(doc: unknown): boolean {
+  return isObject(doc) && Array.isArray(doc.accounts);
+}
+
+/** Reads "export.data"; each vault becomes a top-level group. Archived and deleted items are left out. */
+export function readOnePux(doc: unknown): ReadResult {
+  if (!isObject(doc) || !Array.isArray(doc.accounts)) throw new ImportFormatError('export.data: the field "accounts" is missing');
+  const drafts: Draft[] = [];
+  for (const [a, account] of doc.accounts.entries()) {
+    if (!isObject(account) || !Array.isArray(account.vaults)) throw new ImportFormatError(`accounts[${a}].vaults: missing`);
+    for (const [v, vault] of account.vaults.entries()) {
+      if (!isObject(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`accounts[${a}].vaults[${v}].items: missing`);
+      const name = isObject(vault.attrs) ? text(vault.attrs.name) : '';
+      for (const [i, item] of vault.items.entries()) {
+        const where = `accounts[${a}].vaults[${v}].items[${i}]`;
+        if (!isObject(item)) throw new ImportFormatError(`${where}: not an object`);
+        if (item.state === 'archived' || item.state === 'deleted' || item.trashed === true) continue;
+        drafts.push(readItem(item, where, name ? [name] : []));
+      }
+    }
+  }
+  return { source: '1Password', drafts };
+}
+
+/** The text of a section field's value record ({"string": …}, {"concealed": …}, {"monthYear": 202712}, …). */
+function valueText(value: unknown): { kind: string; text: string } {
+  if (!isObject(value)) return { kind: '', text: text(value) };
+  const [kind, inner] = Object.entries(value)[0] ?? ['', ''];
+  if (kind === 'email' && isObject(inner)) return { kind, text: text(inner.email_address) };
+  if (kind === 'address' && isObject(inner)) {
+    return { kind, text: [inner.street, inner.city, inner.state, inner.zip, inner.country].map(text).filter(Boolean).join(', ') };
+  }
+  if (kind === 'date' && typeof inner === 'number') return { kind, text: new Date(inner * 1000).toISOString().slice(0, 10) };
+  if (isObject(inner)) return { kind, text: JSON.stringify(inner) };
+  return { kind, text: text(inner) };
+}
+
+function readItem(item: Json, where: string, path: string[]): Draft {
+  const overview = isObject(item.overview) ? item.overview : {};
+  const details = isObject(item.details) ? item.details : {};
+  const kind = CATEGORIES[text(item.categoryUuid)] ?? 'note';
+  const d = draft(kind, text(overview.title), path);
+  d.notes = text(details.notesPlain);
+  const urls = Array.isArray(overview.urls) ? overview.urls.map((u) => (isObject(u) ? text(u.url) : '')) : [];
+  d.urls = urls.length ? urls : [text(overview.url)];
+  if (text(details.password)) d.password = text(details.password);
+  for (const field of Array.isArray(details.loginFields) ? details.loginFields : []) {
+    if (!isObject(field)) continue;
+    if (field.designation === 'username') d.username = text(field.value);
+    else if (field.designation === 'password') d.password = text(field.value);
+    else extra(d, text(field.name) || 'Field', field.value);
+  }
+  const card: NonNullable<Draft['card']> = {};
+  const identity: NonNullable<Draft['identity']> = {};
+  const wifi: NonNullable<Draft['wifi']> = {};
+  for (const [s, section] of (Array.isArray(details.sections) ? details.sections : []).entries()) {
+    if (!isObject(section)) throw new ImportFormatError(`${where}.details.sections[${s}]: not an object`);
+    for (const field of Array.isArray(section.fields) ? section.fields : []) {
+      if (!isObject(field)) continue;
+      const id = text(field.id);
+      const { kind: valueKind, text: value } = valueText(field.value);
+      if (valueKind === 'totp' && !d.totp) {
+        d.totp = value;
+        continue;
+      }
+      if (kind === 'card' && takeCard(card, id, valueKind, value)) continue;
+      if (kind === 'identity' && takeIdentity(identity, id, value)) continue;
+      if (kind === 'wifi' && takeWifi(wifi, d, id, value)) continue;
+      extra(d, text(field.title) || id || 'Field', value);
+    }
+  }
+  if (kind === 'card') d.card = card;
+  if (kind === 'identity') d.identity = identity;
+  if (kind === 'wifi') d.wifi = wifi;
+  if (Array.isArray(overview.tags) && overview.tags.length) extra(d, 'Tags', overview.tags.map(text).join(', '));
+  return d;
+}
+
+function takeCard(card: NonNullable<Draft['card']>, id: string, valueKind: string, value: string): boolean {
+  if (id === 'cardholder') card.holder = value;
+  else if (id === 'type' || valueKind === 'creditCardType') card.brand = value;
+  else if (id === 'ccnum' || valueKind === 'creditCardNumber') card.number = value;
+  else if (id === 'cvv') card.cvv = value;
+  else if (id === 'pin') card.pin = value;
+  else if (id === 'bank') card.bank = value;
+  else if (id === 'expiry' && /^\d{6}$/.test(value)) {
+    card.year = value.slice(0, 4);
+    card.month = value.slice(4);
+  } else return false;
+  return true;
+}
+
+function takeIdentity(identity: NonNullable<Draft['identity']>, id: string, value: string): boolean {
+  if (id === 'number') identity.passport = value;
+  else if (id === 'issue_date') identity.issued = value;
+  else if (id === 'expiry_date') identity.expires = value;
+  else if (id === 'birthplace') identity.birthplace = value;
+  else if (id === 'issuing_authority') identity.authority = value;
+  else return false;
+  return true;
+}
+
+function takeWifi(wifi: NonNullable<Draft['wifi']>, d: Draft, id: string, value: string): boolean {
+  if (id === 'network_name') wifi.ssid = value;
+  else if (id === 'wireless_password') d.password = value;
+  else return false;
+  return true;
+}

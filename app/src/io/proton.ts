@@ -1,0 +1,93 @@
+// Proton Pass's export: "Proton Pass/data.json" inside a zip, its vaults holding the items.
+import { draft, extra, ImportFormatError, splitExpiry, type Draft, type ReadResult } from './draft.ts';
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+export function isProton(doc: unknown): boolean {
+  return isObject(doc) && isObject(doc.vaults) && ('userId' in doc || 'version' in doc);
+}
+
+/** Reads the export's JSON; vaults become the top-level groups. */
+export function readProton(doc: unknown): ReadResult {
+  if (!isObject(doc) || !isObject(doc.vaults)) throw new ImportFormatError('The field "vaults" is missing: this is no Proton Pass export');
+  if (doc.encrypted === true) throw new ImportFormatError('This Proton Pass export is encrypted with PGP: export it again without encryption');
+  const drafts: Draft[] = [];
+  for (const [vaultId, vault] of Object.entries(doc.vaults)) {
+    if (!isObject(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`vaults.${vaultId}.items: missing`);
+    const path = text(vault.name) ? [text(vault.name)] : [];
+    for (const [i, item] of vault.items.entries()) {
+      const d = readItem(item, `vaults.${vaultId}.items[${i}]`, path);
+      if (d) drafts.push(d);
+    }
+  }
+  return { source: 'Proton Pass', drafts };
+}
+
+function readItem(item: unknown, where: string, path: string[]): Draft | null {
+  if (!isObject(item) || !isObject(item.data)) throw new ImportFormatError(`${where}.data: missing`);
+  const data = item.data;
+  const meta = isObject(data.metadata) ? data.metadata : {};
+  const content = isObject(data.content) ? data.content : {};
+  const type = text(data.type);
+  const title = text(meta.name);
+  let d: Draft;
+  switch (type) {
+    case 'login':
+      d = draft('login', title, path);
+      d.username = text(content.itemUsername) || text(content.username) || text(content.itemEmail);
+      if (text(content.itemUsername) && text(content.itemEmail)) extra(d, 'Email', content.itemEmail);
+      d.password = text(content.password);
+      d.urls = Array.isArray(content.urls) ? content.urls.map(text) : [];
+      d.totp = text(content.totpUri) || undefined;
+      break;
+    case 'creditCard': {
+      d = draft('card', title, path);
+      const expiry = splitExpiry(text(content.expirationDate));
+      d.card = {
+        holder: text(content.cardholderName),
+        number: text(content.number),
+        cvv: text(content.verificationNumber),
+        pin: text(content.pin),
+        month: expiry?.month,
+        year: expiry?.year,
+      };
+      if (!expiry) extra(d, 'Expiry', content.expirationDate);
+      break;
+    }
+    case 'identity':
+      d = draft('identity', title, path);
+      d.identity = { passport: text(content.passportNumber) };
+      for (const [field, value] of Object.entries(content)) {
+        if (field === 'passportNumber' || field.startsWith('extra')) continue;
+        if (typeof value === 'string') extra(d, field, value);
+      }
+      break;
+    case 'wifi':
+      d = draft('wifi', title, path);
+      d.wifi = { ssid: text(content.ssid) };
+      d.password = text(content.password);
+      extra(d, 'Security', content.security);
+      break;
+    case 'alias':
+      d = draft('note', title, path);
+      extra(d, 'Alias', item.aliasEmail);
+      break;
+    case 'note':
+      d = draft('note', title, path);
+      break;
+    default:
+      d = draft('note', title, path);
+      for (const [field, value] of Object.entries(content)) if (typeof value === 'string') extra(d, field, value);
+  }
+  d.notes = text(meta.note);
+  for (const field of Array.isArray(data.extraFields) ? data.extraFields : []) {
+    if (!isObject(field)) continue;
+    const value = isObject(field.data) ? (field.data.content ?? field.data.totpUri) : '';
+    if (field.type === 'totp' && !d.totp && d.kind === 'login') d.totp = text(value);
+    else extra(d, text(field.fieldName) || 'Field', value);
+  }
+  return d;
+}

@@ -1,0 +1,138 @@
+// Imports and exports against the real service on loopback: what one device imports, a
+// second device of the account reads; an export of our own comes back entry by entry.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Keychain } from '../core/Keychain.ts';
+import { device, email, PASSWORD, useService } from '../account/account-suite.testing.ts';
+import { login, register, type Device } from '../account/account.testing.ts';
+import { detect, exportVault, exportTree, planImport, runImport, type ExportGroup } from './index.ts';
+import { writeSealed } from './sealed-json.ts';
+
+useService();
+
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)));
+
+async function fresh(): Promise<{ d: Device; address: string }> {
+  const d = device();
+  const address = email();
+  expect(await register(d, address, PASSWORD)).toBe(200);
+  return { d, address };
+}
+
+const rootOf = (d: Device) => d.account.keychain as unknown as Keychain;
+
+async function importFile(d: Device, bytes: Uint8Array, groupName: string | null, password = '', extra: Partial<Parameters<typeof runImport>[3]> = {}) {
+  const read = await detect(bytes).read(password);
+  const plan = planImport(read, rootOf(d), d.services.keychain);
+  const summary = await runImport(plan, rootOf(d), d.services.keychain, { groupName, skipDuplicates: false, ...extra });
+  return { plan, summary };
+}
+
+/** Logs a second device in and fetches every entry below the root from the service. */
+async function secondDevice(address: string): Promise<{ d: Device; tree: ExportGroup }> {
+  const d = device();
+  expect(await login(d, address, PASSWORD)).toBe(200);
+  const { items, keychain } = d.services;
+  const walk = async (kc: Keychain) => {
+    for (const [id, record] of Object.entries(kc.unsafe!.entries as Record<string, { key: string }>)) {
+      const item = items.get(id) ?? (await items.fetch(id));
+      if (!item.unsafe) item.unlock(record.key);
+      const child = keychain.get(id);
+      if (child && item.type.startsWith('KC')) await walk(child as Keychain);
+    }
+  };
+  await walk(rootOf(d));
+  return { d, tree: exportTree(rootOf(d), keychain) };
+}
+
+/** Every entry of a tree as "group/path" with its payload, sorted, for comparisons. */
+function flat(tree: ExportGroup, prefix = ''): [string, Record<string, unknown>][] {
+  const here = tree.entries.map((p): [string, Record<string, unknown>] => [prefix, p]);
+  const below = tree.groups.flatMap((g) => flat(g, prefix + '/' + g.name));
+  return [...here, ...below].sort((a, b) => (a[0] + JSON.stringify(a[1])).localeCompare(b[0] + JSON.stringify(b[1])));
+}
+
+describe('import into an account', () => {
+  it('puts a Bitwarden export under one new group, folders nested, and a second device reads it all', async () => {
+    const { d, address } = await fresh();
+    const { plan, summary } = await importFile(d, fixture('bitwarden.json'), 'Bitwarden import');
+    expect(summary).toMatchObject({ total: 7, imported: 7, skipped: 0, cancelled: false, unsynced: 0 });
+    const { tree } = await secondDevice(address);
+    expect(tree.groups.map((g) => g.name)).toEqual(['Bitwarden import']);
+    const top = tree.groups[0];
+    const paths = flat(top).map(([p, payload]) => `${p} ${payload.service}`);
+    expect(paths.sort()).toEqual(
+      ['/Work GitHub', '/Work/Servers/Staging staging-db', '/Личное Почта', ' My Visa', ' Passport', ' Door code', ' google'].sort(),
+    );
+    expect(flat(top).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
+      plan.entries.map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
+    );
+  });
+
+  it('marks entries with the same service and account as duplicates and skips them when asked', async () => {
+    const { d } = await fresh();
+    await importFile(d, fixture('chrome.csv'), null);
+    const read = await detect(fixture('chrome.csv')).read('');
+    const plan = planImport(read, rootOf(d), d.services.keychain);
+    expect(plan.duplicates).toBe(2);
+    const summary = await runImport(plan, rootOf(d), d.services.keychain, { groupName: null, skipDuplicates: true });
+    expect(summary).toMatchObject({ imported: 0, skipped: 2 });
+    expect(flat(exportTree(rootOf(d), d.services.keychain))).toHaveLength(2);
+  });
+
+  it('reuses a group of the same name when importing at the top level', async () => {
+    const { d } = await fresh();
+    await importFile(d, fixture('keepassxc.csv'), null);
+    await importFile(d, fixture('keepassxc.csv'), null);
+    const tree = exportTree(rootOf(d), d.services.keychain);
+    expect(tree.groups.map((g) => g.name)).toEqual(['Internet']);
+    expect(tree.groups[0].groups.map((g) => g.name)).toEqual(['Mail']);
+    expect(tree.groups[0].groups[0].entries).toHaveLength(2);
+  });
+
+  it('stops after the batch in progress when cancelled, keeping whole entries and saying how many went in', async () => {
+    const { d, address } = await fresh();
+    const rows = Array.from({ length: 30 }, (_, i) => `site${i},https://s${i}.example,user${i},pw${i},note ${i}`);
+    const csv = new TextEncoder().encode(['name,url,username,password,note', ...rows].join('\n'));
+    const signal = { cancelled: false };
+    const { plan, summary } = await importFile(d, csv, null, '', {
+      batch: 4,
+      signal,
+      onProgress: (done, _total, stage) => {
+        if (stage === 'saving' && done >= 8) signal.cancelled = true;
+      },
+    });
+    expect(summary).toMatchObject({ total: 30, imported: 8, cancelled: true, unsynced: 0 });
+    const cached = flat(exportTree(rootOf(d), d.services.keychain)).map(([, p]) => p);
+    expect(cached).toHaveLength(8);
+    for (const payload of cached) expect(plan.entries.map((e) => e.payload)).toContainEqual(payload);
+    const { tree } = await secondDevice(address);
+    expect(flat(tree).map(([, p]) => p)).toEqual(expect.arrayContaining(cached));
+    expect(flat(tree)).toHaveLength(8);
+  });
+});
+
+describe('round trip through our own export', () => {
+  it('imports into a fresh account exactly what was exported, entry by entry', async () => {
+    const a = await fresh();
+    await importFile(a.d, fixture('bitwarden.json'), 'From Bitwarden');
+    await importFile(a.d, fixture('keepass.xml'), null);
+    const file = await exportVault('sealed', rootOf(a.d), a.d.services.keychain, 'export pass');
+    expect(new TextDecoder().decode(file.bytes)).not.toContain('octo@example.org');
+    const b = await fresh();
+    await importFile(b.d, file.bytes, null, 'export pass');
+    const { tree } = await secondDevice(b.address);
+    expect(flat(tree)).toEqual(flat(exportTree(rootOf(a.d), a.d.services.keychain)));
+    expect(flat(tree)).toHaveLength(9);
+  });
+
+  it('refuses the wrong password and a changed document', async () => {
+    const tree: ExportGroup = { name: '', entries: [{ service: 'x' }], groups: [] };
+    const text = await writeSealed(tree, 'right', { memory: 1024, iterations: 1, parallelism: 1 });
+    await expect(detect(new TextEncoder().encode(text)).read('wrong')).rejects.toThrow(/does not open/);
+    const doc = JSON.parse(text);
+    doc.kdf.iterations = 2;
+    await expect(detect(new TextEncoder().encode(JSON.stringify(doc))).read('right')).rejects.toThrow(/does not open/);
+  });
+});

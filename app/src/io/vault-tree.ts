@@ -1,0 +1,72 @@
+// The user's keychain tree as plain data for the exports, and the entries already in it
+// for the import's duplicate check.
+import { isKeychainType } from '../domain/items.ts';
+import type { Keychain } from '../core/Keychain.ts';
+import type { SVKeychain } from '../core/SVKeychain.ts';
+
+/** A group and what it holds, payloads copied out of the store. */
+export interface ExportGroup {
+  name: string;
+  entries: Record<string, unknown>[];
+  groups: ExportGroup[];
+}
+
+/** An entry's identity for the duplicate check: its service and account, compared loosely. */
+export function entryKey(payload: Record<string, unknown>): string {
+  const norm = (v: unknown) => (v == null ? '' : String(v)).trim().toLowerCase();
+  return `${norm(payload.service)}\u0000${norm(payload.account)}`;
+}
+
+type Visit = (payload: Record<string, unknown>, path: string[]) => void;
+
+/** Calls `visit` for every open plain entry below `root`, each keychain once. */
+export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit, onGroup?: (g: Keychain, path: string[]) => void): void {
+  const seen = new Set<string>();
+  const walk = (kc: Keychain, path: string[]) => {
+    const entries = (kc.unsafe?.entries ?? {}) as Record<string, unknown>;
+    for (const id of Object.keys(entries)) {
+      const item = kc.master.get(id);
+      if (!item?.unsafe) continue;
+      const itemId = item._id ?? item.offline_id ?? id;
+      if (seen.has(itemId)) continue;
+      seen.add(itemId);
+      if (isKeychainType(item.type)) {
+        const child = keychains.get(id);
+        if (!child) continue;
+        const childPath = [...path, String(child.unsafe?.name ?? '')];
+        onGroup?.(child, childPath);
+        walk(child, childPath);
+      } else {
+        visit(item.unsafe as Record<string, unknown>, path);
+      }
+    }
+  };
+  walk(root, []);
+}
+
+/** The tree below `root`, every open entry's payload deep-copied; each keychain once. */
+export function exportTree(root: Keychain, keychains: SVKeychain): ExportGroup {
+  const seen = new Set<string>();
+  const build = (kc: Keychain): ExportGroup => {
+    const group: ExportGroup = { name: String(kc.unsafe?.name ?? ''), entries: [], groups: [] };
+    for (const id of Object.keys((kc.unsafe?.entries ?? {}) as Record<string, unknown>)) {
+      const item = kc.master.get(id);
+      if (!item?.unsafe) continue;
+      const itemId = item._id ?? item.offline_id ?? id;
+      if (seen.has(itemId)) continue;
+      seen.add(itemId);
+      if (!isKeychainType(item.type)) group.entries.push(JSON.parse(JSON.stringify(item.unsafe)));
+      else {
+        const child = keychains.get(id);
+        if (child) group.groups.push(build(child));
+      }
+    }
+    return group;
+  };
+  return build(root);
+}
+
+/** Counts the entries of a tree, groups included. */
+export function countEntries(tree: ExportGroup): number {
+  return tree.entries.length + tree.groups.reduce((n, g) => n + countEntries(g), 0);
+}

@@ -1,0 +1,95 @@
+// The import/export screen's controller over a registered account on the real service.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { device, email, PASSWORD, useService } from '../account/account-suite.testing.ts';
+import { register } from '../account/account.testing.ts';
+import { RecordingShare } from '../ports/share.ts';
+import { TransferCtrl } from './TransferCtrl.ts';
+
+useService();
+
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../io/fixtures', name)));
+
+async function screen() {
+  const d = device();
+  expect(await register(d, email(), PASSWORD)).toBe(200);
+  const share = new RecordingShare();
+  const s = d.services;
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, crypto: s.crypto, share });
+  return { ctrl, share, d };
+}
+
+describe('TransferCtrl', () => {
+  it('previews a file, imports it under the group it names, and sums up', async () => {
+    const { ctrl } = await screen();
+    await ctrl.chooseFile(fixture('bitwarden.json'), 'bitwarden.json');
+    expect(ctrl.state.phase).toBe('preview');
+    expect(ctrl.state.preview).toMatchObject({ source: 'Bitwarden', total: 7, duplicates: 0 });
+    expect(ctrl.state.preview!.kinds).toEqual([
+      { name: 'Logins', count: 4 },
+      { name: 'Cards', count: 1 },
+      { name: 'Identities', count: 1 },
+      { name: 'Notes', count: 1 },
+    ]);
+    expect(ctrl.state.groupName).toMatch(/^Bitwarden import \d{4}-\d{2}-\d{2}$/);
+    await ctrl.startImport();
+    expect(ctrl.state.phase).toBe('done');
+    expect(ctrl.state.progress).toEqual({ done: 7, total: 7, stage: 'sending' });
+    expect(ctrl.summaryText()).toBe('7 of 7 entries imported.');
+  });
+
+  it('shows what is wrong with a file and stays at the file choice', async () => {
+    const { ctrl } = await screen();
+    await ctrl.chooseFile(new TextEncoder().encode('colour,size\nred,3\n'), 'x.csv');
+    expect(ctrl.state.phase).toBe('choose');
+    expect(ctrl.state.error).toMatch(/^Line 1: the header/);
+  });
+
+  it('asks for the password of a protected file and says when it is wrong', async () => {
+    const first = await screen();
+    first.ctrl.state.exportFormat = 'sealed';
+    first.ctrl.state.exportPassword = first.ctrl.state.exportRepeat = 'long enough';
+    await first.ctrl.exportNow();
+    expect(first.share.shared).toHaveLength(1);
+    const { ctrl } = await screen();
+    await ctrl.chooseFile(first.share.shared[0].bytes, first.share.shared[0].name);
+    expect(ctrl.state.phase).toBe('password');
+    ctrl.state.filePassword = 'wrong password';
+    await ctrl.openWithPassword();
+    expect(ctrl.state.phase).toBe('password');
+    expect(ctrl.state.error).toMatch(/does not open/);
+    ctrl.state.filePassword = 'long enough';
+    await ctrl.openWithPassword();
+    expect(ctrl.state.phase).toBe('preview');
+    expect(ctrl.state.preview).toMatchObject({ source: 'Sarvello', total: 0 });
+  });
+
+  it.each([
+    ['a short export password', 'kdbx', { exportPassword: 'short', exportRepeat: 'short' }, /at least 8/],
+    ['two different passwords', 'sealed', { exportPassword: 'long enough', exportRepeat: 'long enougH' }, /differ/],
+    ['a CSV without the warning confirmed', 'csv', { masterPassword: PASSWORD }, /understand/],
+    ['a CSV with the wrong master password', 'csv', { csvUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+  ] as const)('exports nothing for %s', async (_name, format, fields, problem) => {
+    const { ctrl, share } = await screen();
+    ctrl.state.exportFormat = format;
+    Object.assign(ctrl.state, fields);
+    await ctrl.exportNow();
+    expect(ctrl.state.exportError).toMatch(problem);
+    expect(share.shared).toHaveLength(0);
+  });
+
+  it('hands a plain CSV to the share port once the master password is entered again', async () => {
+    const { ctrl, share } = await screen();
+    await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
+    await ctrl.startImport();
+    Object.assign(ctrl.state, { exportFormat: 'csv', csvUnderstood: true, masterPassword: PASSWORD });
+    await ctrl.exportNow();
+    expect(ctrl.state.exportError).toBeNull();
+    expect(share.shared).toHaveLength(1);
+    const text = new TextDecoder().decode(share.shared[0].bytes);
+    expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP"');
+    expect(text).toContain('"sec,ret"');
+    expect(ctrl.state.masterPassword).toBe('');
+  });
+});
