@@ -7,7 +7,7 @@ import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
-import { sync_secure_items } from './sync-tree.ts';
+import { sync_secure_items, type TreeFetchProgress } from './sync-tree.ts';
 
 export const KEYCHAIN_TYPE = 'KC0.5';
 
@@ -82,18 +82,34 @@ const sending = new WeakSet<object>();
 // Walks keep the keychains they have entered, so a keychain that is reachable
 // from itself is walked once instead of forever.
 function unlockTree(keychain: Keychain, visited: Set<object>): void {
+  for (const _ of unlockSteps(keychain, visited));
+}
+
+/** The opening of the tree below `keychain`, one step per item it tried to open. */
+function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void> {
   if (!keychain.unsafe || visited.has(keychain)) return;
   visited.add(keychain);
   const store = keychain.master;
   for (const [id, record] of Object.entries(entriesOf(keychain))) {
     const item = store.get(id);
     if (!item) continue;
-    if (!item.unsafe) item.unlock(record?.key);
+    if (!item.unsafe) {
+      item.unlock(record?.key);
+      yield;
+    }
     if (item.unsafe && isKeychainType(item.type)) {
       const child = keychain[KEYCHAIN_SERVICE].get(id);
-      if (child) unlockTree(child, visited);
+      if (child) yield* unlockSteps(child, visited);
     }
   }
+}
+
+/**
+ * `unlock_secure_items` as a sequence of steps, one per item it tries to open, so that a
+ * caller can give the screen its turn between them. Done when the sequence is.
+ */
+export function unlock_steps(keychain: Keychain): Generator<void> {
+  return unlockSteps(keychain, new Set());
 }
 
 function lockTree(keychain: Keychain, visited: Set<object>): void {
@@ -180,10 +196,14 @@ export class Keychain extends SecureItem {
     this.sync().catch(() => undefined);
   }
 
-  /** Synchronises everything this keychain lists, one step per tick; always resolves. */
-  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void> {
+  /**
+   * Synchronises everything this keychain lists (batched where the service can, else one step
+   * per tick); always resolves. `on_progress`, when given, hears after each batch how many of
+   * the entries the run found missing it has fetched so far.
+   */
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: TreeFetchProgress) => void): Promise<void> {
     const service = this[KEYCHAIN_SERVICE];
-    return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched);
+    return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched, on_progress);
   }
 
   /** The summary of this (unlocked) keychain's tree: counters, tallies and suggestion lists. Changes nothing. */

@@ -6,6 +6,7 @@ import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { ChangeFeed } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
 
@@ -88,9 +89,12 @@ export class SVSecureItems {
   readonly crypto: SVCrypto;
   readonly storage: StoragePorts;
   readonly client: ServiceClient;
+  /** The service's revisions of the items the account can read, as its change feed told them. */
+  readonly feed: ChangeFeed;
   /** The last synchronisation started for each item, so that the next one waits for it. */
   readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
   #syncs = 0;
+  #treeRuns = 0;
   /** Set while a damaged cache document has not been set aside: saves must not write over it. */
   #unkept = false;
   /** The attempt to set the damaged document aside that is on its way. */
@@ -102,7 +106,20 @@ export class SVSecureItems {
     this.crypto = crypto;
     this.storage = storage;
     this.client = client;
+    this.feed = new ChangeFeed(this);
     markRaw(this);
+  }
+
+  /** Tree synchronisations that go without a timer (batched) and have not ended yet. */
+  get tree_runs_in_progress(): number {
+    return this.#treeRuns;
+  }
+
+  /** Counts `run` among the tree synchronisations in progress until it settles; returns it. */
+  track_tree_run<T>(run: Promise<T>): Promise<T> {
+    this.#treeRuns++;
+    void run.finally(() => this.#treeRuns--).catch(() => undefined);
+    return run;
   }
 
   /** Item synchronisations started and not yet settled, pauses before a resend included. */
@@ -322,6 +339,14 @@ export class SVSecureItems {
    */
   fetch(id: string): Promise<SecureItem> {
     return item_fetch(this, id);
+  }
+
+  /**
+   * The same as `fetch` for a service copy of `id` a batched read already brought: it goes
+   * through every step and check of a fetch but the request.
+   */
+  fetched(id: string, record: Record<string, unknown>): Promise<SecureItem> {
+    return item_fetch(this, id, () => Promise.resolve({ data: record }));
   }
 }
 

@@ -3,6 +3,7 @@
 // and a record of every item request a device sends.
 import { ServiceClient } from '../api/client.ts';
 import type { Reply } from '../api/http.ts';
+import { as_older_service } from '../api/older-service.testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
@@ -53,9 +54,18 @@ export interface TestDevice {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export interface DeviceOptions {
+  /**
+   * The service as one from before the change feed and batched reads: those two routes
+   * answer 404, as an older service's unknown routes do, and never reach the service.
+   */
+  older?: boolean;
+}
+
 /** A fresh service graph over its own memory stores, signed in to `account` through the service's login. */
-export async function open_device(url: string, account: TestAccount): Promise<TestDevice> {
+export async function open_device(url: string, account: TestAccount, options: DeviceOptions = {}): Promise<TestDevice> {
   const services = createServices(memoryPorts({ kv: new MemoryKeyValueStore() }), { ServiceBaseUrl: url });
+  if (options.older) as_older_service(services.client);
   const device: TestDevice = {
     services,
     sent: [],

@@ -155,7 +155,8 @@ export class SoakDevice {
         const response = await send(input, init);
         if (traced) net.log!(`${traced} -> ${response.status}`);
         if (response.ok && url.includes('/api/secure_items')) {
-          if (init?.method !== undefined && init.method !== 'GET') net.writes++;
+          // A batched read goes by POST but changes nothing.
+          if (init?.method !== undefined && init.method !== 'GET' && !url.endsWith('/api/secure_items/batch')) net.writes++;
           else if (!url.endsWith('/revision')) net.reads++;
         }
         const body = await response.text();

@@ -58,6 +58,16 @@ export class TreeProgress {
     }, CATCH_UP_MS);
   }
 
+  /**
+   * The run tells its progress itself (over the whole tree, batch by batch): the screen's own
+   * count stops, and `report` hears the run's figures until every wanted entry has come.
+   */
+  follow(progress: FetchProgress, report: (progress: FetchProgress | null) => void): void {
+    if (this.#progress !== null) clearInterval(this.#progress);
+    this.#progress = null;
+    report(progress.fetched < progress.wanted ? { ...progress } : null);
+  }
+
   stopProgress(report: (progress: FetchProgress | null) => void): void {
     if (this.#progress !== null) clearInterval(this.#progress);
     this.#progress = null;

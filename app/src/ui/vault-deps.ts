@@ -32,7 +32,7 @@ export interface VaultKeychain extends VaultItem {
   create_and_manage_keychain(name: string): VaultKeychain;
   add_secure_item(id: string, key: string): void;
   remove_item(item: VaultItem): void;
-  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: { fetched: number; wanted: number }) => void): Promise<void>;
 }
 
 /** The tallies and suggestions of a keychain tree: the templates service's summary itself. */
