@@ -7,7 +7,7 @@ import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
-import { sync_secure_items, type TreeFetchProgress } from './sync-tree.ts';
+import { sync_changes, sync_secure_items, type TreeFetchProgress } from './sync-tree.ts';
 
 export const KEYCHAIN_TYPE = 'KC0.5';
 
@@ -204,6 +204,14 @@ export class Keychain extends SecureItem {
   sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: TreeFetchProgress) => void): Promise<void> {
     const service = this[KEYCHAIN_SERVICE];
     return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched, on_progress);
+  }
+
+  /**
+   * Applies what changed elsewhere since the last look at the service's change feed, through a
+   * tree synchronisation of this keychain when anything it holds moved on. Resolves whether one ran.
+   */
+  sync_changes(): Promise<boolean> {
+    return sync_changes(this, this[KEYCHAIN_SERVICE], this.master);
   }
 
   /** The summary of this (unlocked) keychain's tree: counters, tallies and suggestion lists. Changes nothing. */

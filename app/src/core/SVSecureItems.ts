@@ -95,6 +95,7 @@ export class SVSecureItems {
   readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
   #syncs = 0;
   #treeRuns = 0;
+  readonly #arrivals = new Set<(ids: string[]) => void>();
   /** Set while a damaged cache document has not been set aside: saves must not write over it. */
   #unkept = false;
   /** The attempt to set the damaged document aside that is on its way. */
@@ -113,6 +114,26 @@ export class SVSecureItems {
   /** Tree synchronisations that go without a timer (batched) and have not ended yet. */
   get tree_runs_in_progress(): number {
     return this.#treeRuns;
+  }
+
+  /**
+   * Calls `listener` with the ids of the items a tree synchronisation has just brought in and
+   * opened, batch by batch. Returns the function that stops the calls.
+   */
+  on_arrival(listener: (ids: string[]) => void): () => void {
+    this.#arrivals.add(listener);
+    return () => this.#arrivals.delete(listener);
+  }
+
+  /** Tells the arrival listeners that the items under `ids` have come in; a listener that throws is ignored. */
+  announce_arrival(ids: string[]): void {
+    for (const listener of [...this.#arrivals]) {
+      try {
+        listener(ids);
+      } catch {
+        // One screen's fault must not stop the synchronisation that brought the items.
+      }
+    }
   }
 
   /** Counts `run` among the tree synchronisations in progress until it settles; returns it. */

@@ -4,7 +4,7 @@
 // batches; against one without them, it starts one fetch, item synchronisation or child
 // run per 500 ms tick. Both end with the same items stored, merged or refused.
 import { isKeychainType } from '../domain/items.ts';
-import { FORBIDDEN, NOT_FOUND } from '../domain/status.ts';
+import { NOT_FOUND } from '../domain/status.ts';
 import { unlock_steps, type Keychain } from './Keychain.ts';
 import type { SecureItem } from './SecureItem.ts';
 import type { SVKeychain } from './SVKeychain.ts';
@@ -224,10 +224,9 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
         const lost = item._id ? items.feed.known(item._id)?.access === 0 : false;
         const current = items.feed.current(item);
         yield;
-        if (lost) {
-          waits.push(limit(() => dropLost(keychain, item)));
-          continue;
-        }
+        // An item the account lost (its owner took the share back) refuses every request: the
+        // device keeps its last copy, as after any refused synchronisation, and asks nothing.
+        if (lost) continue;
         const synced = current ? Promise.resolve() : limit(() => item.sync()).catch(() => undefined);
         // A child's entries are read from its own copy once that is current.
         if (recursive && isKeychainType(item.type)) waits.push(synced.then(() => childRun(id)));
@@ -242,6 +241,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
     const fetched = await fetchInBatches(run, missing, async (batch) => {
       await inSlices(openEach(keychain, batch));
       run.fetched += batch.length;
+      items.announce_arrival(batch.flatMap((item) => (item?._id ? [item._id] : [])));
       report(run);
     });
     await inSlices(unlock_steps(keychain));
@@ -313,25 +313,20 @@ async function readBatch(items: SVSecureItems, ids: string[]): Promise<(SecureIt
 }
 
 /**
- * The feed says the account lost `item` (its owner took the share back): when the service
- * confirms it, the entry leaves `keychain`, which the run's end pushes. The item stays in
- * the store, as every item does.
+ * Follows changes made elsewhere (another device, a sharing partner): reads the change feed
+ * and, when it names an item this device holds at an older revision or has lost, runs a tree
+ * synchronisation of `root`, which applies each change through the same rules as any run.
+ * Resolves whether a run was needed; never rejects. A service without the feed: false.
  */
-async function dropLost(keychain: Keychain, item: SecureItem): Promise<void> {
-  const items = item.master;
-  try {
-    await items.client.item_revision(items.token!, item._id!);
-    return;
-  } catch (status) {
-    if (status !== FORBIDDEN && status !== NOT_FOUND) return;
-  }
-  const entries = entryMap(keychain);
-  let dropped = false;
-  for (const id of [item._id, item.offline_id]) {
-    if (id && id in entries) {
-      delete entries[id];
-      dropped = true;
-    }
-  }
-  if (dropped) keychain.synced = false;
+export async function sync_changes(root: Keychain, keychains: SVKeychain, items: SVSecureItems): Promise<boolean> {
+  if (!root.unsafe || !items.feed.supported) return false;
+  const changed = await items.feed.refresh();
+  if (!changed) return false;
+  const stale = changed.some((id) => {
+    const item = items.get(id);
+    return !!item && !items.feed.current(item);
+  });
+  if (!stale) return false;
+  await sync_secure_items(root, keychains, items, true);
+  return true;
 }

@@ -29,13 +29,17 @@ export async function register_account(url: string, email: string, password = 'c
   return { email, account_id: res.data._id, siid: res.data.siid, keys };
 }
 
-const ITEM_REQUESTS = ['item_create', 'item_update', 'item_get', 'item_revision'] as const;
+const ITEM_REQUESTS = ['item_create', 'item_update', 'item_get', 'item_revision', 'items_batch', 'item_changes'] as const;
 export type ItemRequest = (typeof ITEM_REQUESTS)[number];
 
-/** One item request as sent: the method, the item id (none for a create) and the If-Match revision. */
+/**
+ * One item request as sent: the method, the item id (none for a create or the feed), the
+ * If-Match revision, and the ids of a batched read.
+ */
 export interface SentRequest {
   method: ItemRequest;
   id?: string;
+  ids?: string[];
   ifMatch?: number;
 }
 
@@ -80,10 +84,13 @@ export async function open_device(url: string, account: TestAccount, options: De
   };
   const client = services.client as unknown as Record<ItemRequest, (...args: unknown[]) => Promise<Reply>>;
   for (const method of ITEM_REQUESTS) {
+    // An older service answers the newer routes without a request reaching it.
+    if (options.older && (method === 'items_batch' || method === 'item_changes')) continue;
     const send = client[method].bind(services.client);
     client[method] = async (...args: unknown[]) => {
       const request: SentRequest = { method };
-      if (method !== 'item_create') request.id = args[1] as string;
+      if (method === 'items_batch') request.ids = [...(args[1] as string[])];
+      else if (method !== 'item_create' && method !== 'item_changes') request.id = args[1] as string;
       if (method === 'item_update' && args[3] !== undefined) request.ifMatch = args[3] as number;
       device.inflight++;
       try {

@@ -41,6 +41,8 @@ export type Summary = KeychainSummary;
 export interface VaultStore {
   get(id: string): VaultItem | null;
   save(): Promise<unknown>;
+  /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
+  on_arrival?(listener: (ids: string[]) => void): () => void;
 }
 
 export interface VaultKeychains {
