@@ -59,13 +59,14 @@ export class TreeProgress {
   }
 
   /**
-   * The run tells its progress itself (over the whole tree, batch by batch): the screen's own
-   * count stops, and `report` hears the run's figures until every wanted entry has come.
+   * The run tells its progress itself (over the whole tree, batch by batch, the wanted count
+   * growing as it finds the groups' entries): the screen's own count stops, and `report` hears
+   * the run's figures until `stopProgress` at the run's end.
    */
   follow(progress: FetchProgress, report: (progress: FetchProgress | null) => void): void {
     if (this.#progress !== null) clearInterval(this.#progress);
     this.#progress = null;
-    report(progress.fetched < progress.wanted ? { ...progress } : null);
+    report({ ...progress });
   }
 
   stopProgress(report: (progress: FetchProgress | null) => void): void {
