@@ -29,12 +29,15 @@ export function sync_secure_items(
 ): Promise<void> {
   if (!keychain.unsafe) return Promise.resolve();
   if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
+  // Opened at once, as the step-by-step run does: the screen that starts the run lists what it
+  // holds right after, and items opened later would not show there.
+  keychain.unlock_secure_items();
   return items.track_tree_run(
     items.feed.refresh().then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
       const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress };
-      return batchedRun(run, keychain, recursive, on_fetched);
+      return batchedRun(run, keychain, recursive, on_fetched, true);
     }),
   );
 }
@@ -198,7 +201,7 @@ function report(run: BatchedRun): void {
  * and, with `recursive`, child keychains get runs of their own (without recursion). Ends
  * like the step-by-step run: open the tree, re-key offline entries, synchronise the keychain.
  */
-async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolean, on_fetched?: () => void): Promise<void> {
+async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolean, on_fetched?: () => void, top = false): Promise<void> {
   const { items, limit } = run;
   if (!keychain.unsafe) return;
   const known = keychain._id ? items.feed.known(keychain._id) : undefined;
@@ -257,8 +260,10 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
 
   await Promise.allSettled(waits);
   await inSlices(unlock_steps(keychain));
-  keychain.reassign_offline_ids();
   const offline = Object.keys(entryMap(keychain)).some((id) => id.startsWith('OFFLINE'));
+  // Each re-keying writes the whole cache; a child run with nothing to re-key leaves that to
+  // the run that started it, which ends after its children and writes what they brought.
+  if (top || offline) keychain.reassign_offline_ids();
   if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
 }
 
