@@ -1,6 +1,7 @@
 // The root screen on a fresh device whose service has batched reads: progress over the whole
 // tree, then every entry; and a change made on another device showing on an open screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { KeychainCtrl } from './KeychainCtrl.ts';
 import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
@@ -61,18 +62,49 @@ describe('root screen with batched reads', () => {
     const { email } = await account(5);
     const second = device();
     expect(await second.login(email)).toBe(200);
-    const ctrl = rootScreen(second);
     const seen: FetchProgress[] = [];
-    await until(() => {
-      if (ctrl.state.fetching) seen.push({ ...ctrl.state.fetching });
-      return second.state.summary !== undefined;
-    }, 10000);
+    const ctrl = new KeychainCtrl(second.deps(), { parent_siid: '0', siid: '0' });
+    ctrls.push(ctrl);
+    const stop = watch(
+      () => ctrl.state.fetching,
+      (progress) => progress && seen.push({ ...progress }),
+      { flush: 'sync' },
+    );
+    ctrl.open();
+    await until(() => second.state.summary !== undefined, 10000);
+    stop();
     expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
     expect(ctrl.state.fetching).toBeNull();
     // The groups' entries were counted too: 4 at the root, 10 in the groups.
     expect(Math.max(...seen.map((p) => p.wanted))).toBe(14);
     const group = second.keychains.get(ctrl.rows.value.find((i) => i.unsafe.name === 'Work')!._id!) as unknown as VaultKeychain;
     for (const id of Object.keys(group.unsafe.entries)) expect(second.items.get(id)?.unsafe).toBeTruthy();
+  });
+
+  it('an up-to-date device lists its entries as soon as the root screen opens, and asks only the feed', async () => {
+    const { email } = await account(1);
+    const second = device();
+    expect(await second.login(email)).toBe(200);
+    rootScreen(second);
+    await until(() => second.state.summary !== undefined, 10000);
+    await second.items.save();
+    // The same device after a reload: a new service graph over the same device storage.
+    const again = device();
+    for (const key of [email, 'email', 'sv.json']) {
+      const value = second.kv.getItem(key);
+      if (value !== null) again.kv.setItem(key, value);
+    }
+    expect(await again.login(email)).toBe(200);
+    const from = again.requests.length;
+    const ctrl = rootScreen(again);
+    expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
+    await until(() => again.state.summary !== undefined, 10000);
+    const asked = again.requests.slice(from).map((r) => r.path);
+    expect(asked.filter((p) => p === '/api/item_changes')).toHaveLength(1);
+    // Nothing fetched, nothing queried item by item; at most the root keychain's own
+    // synchronisation (the login writes the session into it).
+    expect(asked.filter((p) => p.endsWith('/batch'))).toEqual([]);
+    expect(asked.filter((p) => p.endsWith('/revision')).length).toBeLessThanOrEqual(1);
   });
 
   it('shows an entry another device added once the open device follows the changes', async () => {
