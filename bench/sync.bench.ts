@@ -195,8 +195,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const verdict = (ok: boolean) => (ok ? 'goal met' : 'GOAL NOT MET');
 const lines: string[] = [];
 
+// SYNC_BENCH_ONLY=10000 (or 1000) runs one of the two sizes.
+const only = process.env.SYNC_BENCH_ONLY;
+
 // 1,000 entries: batched, and step by step for the baseline.
-{
+if (!only || only === '1000') {
   const email = await vault(1000);
   const fast = await devices(email, false, 60000);
   const live = await liveChange(email, fast.page);
@@ -216,7 +219,7 @@ const lines: string[] = [];
 }
 
 // 10,000 entries: batched; step by step reckoned from its pacing (one operation per 500 ms tick).
-{
+if (!only || only === '10000') {
   const email = await vault(10000);
   const fast = await devices(email, false, 120000);
   await fast.context.close();

@@ -85,18 +85,16 @@ function unlockTree(keychain: Keychain, visited: Set<object>): void {
   for (const _ of unlockSteps(keychain, visited));
 }
 
-/** The opening of the tree below `keychain`, one step per item it tried to open. */
+/** The opening of the tree below `keychain`, one step per entry it looked at. */
 function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void> {
   if (!keychain.unsafe || visited.has(keychain)) return;
   visited.add(keychain);
   const store = keychain.master;
   for (const [id, record] of Object.entries(entriesOf(keychain))) {
+    yield;
     const item = store.get(id);
     if (!item) continue;
-    if (!item.unsafe) {
-      item.unlock(record?.key);
-      yield;
-    }
+    if (!item.unsafe) item.unlock(record?.key);
     if (item.unsafe && isKeychainType(item.type)) {
       const child = keychain[KEYCHAIN_SERVICE].get(id);
       if (child) yield* unlockSteps(child, visited);
@@ -105,7 +103,7 @@ function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void>
 }
 
 /**
- * `unlock_secure_items` as a sequence of steps, one per item it tries to open, so that a
+ * `unlock_secure_items` as a sequence of steps, one per entry it looks at, so that a
  * caller can give the screen its turn between them. Done when the sequence is.
  */
 export function unlock_steps(keychain: Keychain): Generator<void> {
