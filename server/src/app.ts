@@ -13,6 +13,7 @@ import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { healthRoutes } from './routes/health.ts';
+import { itemFeedRoutes } from './routes/item-feed.ts';
 import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
@@ -87,6 +88,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(itemRoutes);
+  await app.register(itemFeedRoutes);
   await app.register(messageRoutes);
   await app.register(ticketRoutes);
   await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));

@@ -76,6 +76,23 @@ const MESSAGES: BodyCheck = (d) => Array.isArray(d) || isRecord(d);
 // Any JSON object, as for a request without a check of its own.
 const SENT: BodyGuard<SentBody> = (d): d is SentBody => isRecord(d);
 const TICKET: BodyGuard<TicketBody> = (d): d is TicketBody => isRecord(d) && text(d.ticket);
+/** A batched read's answer: the records the account may read, and per other id why not. */
+export interface BatchBody {
+  items: ItemBody[];
+  refused: { _id: string; status: number }[];
+}
+
+/** A page of the change feed: each item's revision and the account's access (0 once lost). */
+export interface ChangesBody {
+  changes: { _id: string; revision: number; access: number }[];
+  cursor: number;
+  more: boolean;
+}
+
+const BATCH: BodyGuard<BatchBody> = (d): d is BatchBody =>
+  isRecord(d) && Array.isArray(d.items) && d.items.every((i) => CREATED(i)) && Array.isArray(d.refused);
+const CHANGES: BodyGuard<ChangesBody> = (d): d is ChangesBody =>
+  isRecord(d) && count(d.cursor) && typeof d.more === 'boolean' && Array.isArray(d.changes) && d.changes.every((c) => isRecord(c) && text(c._id) && count(c.revision) && count(c.access));
 
 export interface PubKeysBody {
   sign: string;
@@ -215,6 +232,26 @@ export class ServiceClient {
   /** GET /api/secure_items/:id/revision; resolves `{revision}`. */
   item_revision(token: string, id: string): Promise<Reply<RevisionBody>> {
     return this.#send({ method: 'GET', path: `/api/secure_items/${enc(id)}/revision`, headers: { token }, expect: REVISION });
+  }
+
+  /**
+   * POST /api/secure_items/batch with at most 200 ids: resolves `{items, refused}`, the records the
+   * account may read and, per other id, `{_id, status}` with 404 (no such item) or 403 (not on its
+   * access list). A service without the route rejects with 404.
+   */
+  items_batch(token: string, ids: string[]): Promise<Reply<BatchBody>> {
+    return this.#send({ method: 'POST', path: '/api/secure_items/batch', headers: { token }, body: { ids }, expect: BATCH });
+  }
+
+  /**
+   * GET /api/item_changes?since=: resolves `{changes, cursor, more}`, every item the account can read
+   * (or lost, `access` 0) changed after the feed position `since`, with its revision, oldest first.
+   * A `cursor` below `since` means the position was not this service's. A service without the route rejects with 404.
+   */
+  item_changes(token: string, since: number, limit?: number): Promise<Reply<ChangesBody>> {
+    const query: Record<string, string> = { since: String(since) };
+    if (limit !== undefined) query.limit = String(limit);
+    return this.#send({ method: 'GET', path: '/api/item_changes', query, headers: { token }, expect: CHANGES });
   }
 
   /** GET /api/secure_items/0 with the `ticket` header only; 403 when the ticket has expired or is unknown. */

@@ -8,7 +8,7 @@ import { toRaw } from '@vue/reactivity';
 import { SecureItem } from './SecureItem.ts';
 import type { KeychainService } from './item-model.ts';
 import { make_summary, type KeychainSummary } from './SVTemplates.ts';
-import { sync_secure_items } from './sync-tree.ts';
+import { sync_changes, sync_secure_items, type TreeFetchProgress } from './sync-tree.ts';
 
 export const KEYCHAIN_TYPE = 'KC0.5';
 
@@ -77,16 +77,22 @@ const sending = new WeakSet<object>();
 // Walks keep the keychains they have entered, so a keychain that is reachable
 // from itself is walked once instead of forever.
 function unlockTree(keychain: Keychain, visited: Set<object>): void {
+  for (const _ of unlockSteps(keychain, visited));
+}
+
+/** The opening of the tree below `keychain`, one step per entry it looked at. */
+function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void> {
   if (!keychain.unsafe || visited.has(keychain)) return;
   visited.add(keychain);
   const store = keychain.master;
   for (const [id, record] of Object.entries(entriesOf(keychain))) {
+    yield;
     const item = store.get(id);
     if (!item) continue;
     if (!item.unsafe) item.unlock(record?.key);
     if (item.unsafe && isKeychainType(item.type)) {
       const child = keychain[KEYCHAIN_SERVICE].get(id);
-      if (child) unlockTree(child, visited);
+      if (child) yield* unlockSteps(child, visited);
     }
   }
 }
@@ -146,6 +152,14 @@ export class Keychain extends SecureItem {
   }
 
   /** Opens every stored item below this keychain with its entry key; items already open stay as they are. */
+  /**
+   * `unlock_secure_items` as a sequence of steps, one per entry it looks at, so that a
+   * caller can give the screen its turn between them. Done when the sequence is.
+   */
+  unlock_steps(): Generator<void> {
+    return unlockSteps(this, new Set());
+  }
+
   unlock_secure_items(): void {
     unlockTree(this, new Set());
   }
@@ -190,10 +204,22 @@ export class Keychain extends SecureItem {
     this.sync().catch(() => undefined);
   }
 
-  /** Synchronises everything this keychain lists, one step per tick; always resolves. */
-  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void> {
+  /**
+   * Synchronises everything this keychain lists (batched where the service can, else one step
+   * per tick); always resolves. `on_progress`, when given, hears after each batch how many of
+   * the entries the run found missing it has fetched so far.
+   */
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: TreeFetchProgress) => void): Promise<void> {
     const service = this[KEYCHAIN_SERVICE];
-    return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched);
+    return sync_secure_items(this, service, this.master, recursive ?? false, on_fetched, on_progress);
+  }
+
+  /**
+   * Applies what changed elsewhere since the last look at the service's change feed, through a
+   * tree synchronisation of this keychain when anything it holds moved on. Resolves whether one ran.
+   */
+  sync_changes(): Promise<boolean> {
+    return sync_changes(this, this[KEYCHAIN_SERVICE], this.master);
   }
 
   /** The summary of this (unlocked) keychain's tree: counters, tallies and suggestion lists. Changes nothing. */

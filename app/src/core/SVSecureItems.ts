@@ -6,6 +6,7 @@ import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type AclEntry, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { ChangeFeed } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
 
@@ -100,9 +101,13 @@ export class SVSecureItems {
   readonly crypto: SVCrypto;
   readonly storage: StoragePorts;
   readonly client: ServiceClient;
+  /** The service's revisions of the items the account can read, as its change feed told them. */
+  readonly feed: ChangeFeed;
   /** The last synchronisation started for each item, so that the next one waits for it. */
   readonly #syncing = new WeakMap<SecureItem, Promise<unknown>>();
   #syncs = 0;
+  #treeRuns = 0;
+  readonly #arrivals = new Set<(ids: string[]) => void>();
   /** Set while a damaged cache document has not been set aside: saves must not write over it. */
   #unkept = false;
   /** The attempt to set the damaged document aside that is on its way. */
@@ -118,7 +123,40 @@ export class SVSecureItems {
     this.crypto = crypto;
     this.storage = storage;
     this.client = client;
+    this.feed = new ChangeFeed(this);
     markRaw(this);
+  }
+
+  /** Tree synchronisations that go without a timer (batched) and have not ended yet. */
+  get tree_runs_in_progress(): number {
+    return this.#treeRuns;
+  }
+
+  /**
+   * Calls `listener` with the ids of the items a tree synchronisation has just brought in and
+   * opened, batch by batch. Returns the function that stops the calls.
+   */
+  on_arrival(listener: (ids: string[]) => void): () => void {
+    this.#arrivals.add(listener);
+    return () => this.#arrivals.delete(listener);
+  }
+
+  /** Tells the arrival listeners that the items under `ids` have come in; a listener that throws is ignored. */
+  announce_arrival(ids: string[]): void {
+    for (const listener of [...this.#arrivals]) {
+      try {
+        listener(ids);
+      } catch {
+        // One screen's fault must not stop the synchronisation that brought the items.
+      }
+    }
+  }
+
+  /** Counts `run` among the tree synchronisations in progress until it settles; returns it. */
+  track_tree_run<T>(run: Promise<T>): Promise<T> {
+    this.#treeRuns++;
+    void run.finally(() => this.#treeRuns--).catch(() => undefined);
+    return run;
   }
 
   /** Item synchronisations started and not yet settled, pauses before a resend included. */
@@ -367,6 +405,14 @@ export class SVSecureItems {
    */
   fetch(id: string): Promise<SecureItem> {
     return item_fetch(this, id);
+  }
+
+  /**
+   * The same as `fetch` for a service copy of `id` a batched read already brought: it goes
+   * through every step and check of a fetch but the request.
+   */
+  fetched(id: string, record: Record<string, unknown>): Promise<SecureItem> {
+    return item_fetch(this, id, () => Promise.resolve({ data: record }));
   }
 }
 

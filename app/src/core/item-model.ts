@@ -3,6 +3,7 @@
 // another. The classes (SecureItem, Keychain, SVSecureItems, SVKeychain) fit these; the
 // synchronisation and the tree run are written against them, so that no file of the model
 // needs another's class for its types and no imports go round in a cycle.
+import type { ChangeFeed } from './change-feed.ts';
 import type { ServiceClient } from '../api/client.ts';
 import type { Key, SVCrypto } from '../crypto/crypto.ts';
 
@@ -100,12 +101,21 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   fetch(id: string): Promise<I>;
   /** Tells, once per item, that the service offered a revision below the one this device holds. */
   report_older_copy(item: I, kept: number, offered: number): void;
+  /** What the account's change feed said of each item's revision. */
+  readonly feed: ChangeFeed;
+  /** The same as `fetch` for a copy of `id` a batched read already brought. */
+  fetched(id: string, record: Record<string, unknown>): Promise<I>;
+  /** Tells the screens that the items `ids` arrived in the store. */
+  announce_arrival(ids: string[]): void;
+  /** Counts `run` among the tree synchronisations on their way until it settles. */
+  track_tree_run<T>(run: Promise<T>): Promise<T>;
   save(): Promise<unknown>;
 }
 
 /** A keychain as its tree run handles it. */
 export interface TreeKeychain extends StoredItem {
   unlock_secure_items(): void;
+  unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
 }

@@ -307,7 +307,7 @@ describe('a change made offline that crosses a restart', () => {
   it('keeps the newer content from elsewhere and the change of rights', async () => {
     const kv = new MemoryKeyValueStore();
     const a = await open_device(svc.url, alice);
-    const b = await open_device(svc.url, alice, kv);
+    const b = await open_device(svc.url, alice, { kv });
     const mine = a.services.items.create({ v: 'base' });
     await mine.sync();
     const theirs = await b.services.items.fetch(mine._id!);
@@ -318,7 +318,7 @@ describe('a change made offline that crosses a restart', () => {
     mine.mtime += 10;
     await mine.sync();
 
-    const restarted = await open_device(svc.url, alice, kv);
+    const restarted = await open_device(svc.url, alice, { kv });
     await new Promise((resolve) => restarted.services.items.load(resolve));
     const copy = restarted.services.items.get(mine._id!)!;
     expect(copy.unlock(mine.key)).toBe(true);

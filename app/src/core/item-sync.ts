@@ -253,17 +253,25 @@ export function item_remove(item: SecureItem): void {
   item.sync().catch(() => undefined);
 }
 
+/** The read of one item from the service, as a fetch makes it unless given the copy another way. */
+const readOne = (store: SVSecureItems) => (id: string) => clientOf(store).item_get(store.token!, id);
+
 /**
  * Brings an item this device has never seen into the store, registered under
  * `id` (replacing any object there), synchronised, without key or payload. A copy
  * older than the one already held under `id` is refused: the held object is the answer.
+ * `read` gets the service's copy: one read by default, or a copy a batched read brought.
  * Rejects with no value for an offline id or when nobody is signed in, else
  * with the HTTP status.
  */
-export async function item_fetch<I extends SecureItem>(store: SVSecureItems<I>, id: string): Promise<I> {
+export async function item_fetch<I extends SecureItem>(
+  store: SVSecureItems<I>,
+  id: string,
+  read: (id: string) => Promise<{ data: unknown }> = readOne(store),
+): Promise<I> {
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
-  const res = await clientOf(store).item_get(store.token!, id);
+  const res = await read(id);
   const held = store.get(id);
   if (held && refuses_older(held, res.data)) return held;
   const item = store.from_json(res.data as Json);

@@ -61,9 +61,9 @@ async function rootOf(device: TestDevice, name = 'root'): Promise<Keychain> {
   return keychain.create(name, crypto.make_key(), {});
 }
 
-describe('Keychain.sync_secure_items', () => {
+describe('Keychain.sync_secure_items against a service without the change feed', () => {
   it('queries each stored plain item once, one tick apart and last entry first, then synchronises itself', async () => {
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const root = await rootOf(device);
     const plain = [1, 2, 3].map((n) => root.create_and_manage_secure_item({ n }));
     await publish(root);
@@ -82,7 +82,7 @@ describe('Keychain.sync_secure_items', () => {
   });
 
   it('with empty entries synchronises only itself, on the first tick', async () => {
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const root = await rootOf(device);
     await root.sync();
     device.sent.length = 0;
@@ -91,7 +91,7 @@ describe('Keychain.sync_secure_items', () => {
   });
 
   it('leaves a missing offline entry alone', async () => {
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const root = await rootOf(device);
     root.add_secure_item('OFFLINE0123456789abcdef0123456789abcdef', 'k');
     await root.sync();
@@ -110,7 +110,7 @@ describe('Keychain.sync_secure_items', () => {
     root.add_secure_item('no-such-item', writer.services.crypto.make_key());
     await root.sync();
     // Entries in order: m1, m2, stored, no-such-item.
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const copy = await device.services.keychain.fetch(root._id!);
     copy.unlock(root.key);
     (await device.services.items.fetch(stored._id!)).unlock(stored.key);
@@ -143,7 +143,7 @@ describe('Keychain.sync_secure_items', () => {
     const group = root.create_and_manage_keychain('Group');
     const inside = group.create_and_manage_secure_item({ title: 'inside' });
     await publish(root);
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const copy = await device.services.keychain.fetch(root._id!);
     copy.unlock(root.key);
     device.sent.length = 0;
@@ -172,7 +172,7 @@ describe('Keychain.sync_secure_items', () => {
     const inGroup = group.create_and_manage_secure_item({ title: 'in group' });
     await publish(root);
     // A second device holds the three keychains but none of the plain items.
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     for (const kc of [root, group, grandchild]) (await device.services.keychain.fetch(kc._id!)).unlock(kc.key);
     device.sent.length = 0;
 
@@ -186,7 +186,7 @@ describe('Keychain.sync_secure_items', () => {
   });
 
   it('resolves when its own synchronisation fails, and at once without a payload', async () => {
-    const device = await open_device(svc.url, alice);
+    const device = await open_device(svc.url, alice, { older: true });
     const root = await rootOf(device);
     const item = root.create_and_manage_secure_item({ n: 1 });
     const run = root.sync_secure_items(true);

@@ -1,6 +1,10 @@
-// Step-by-step synchronisation of everything a keychain lists: one fetch, item
-// synchronisation or child run per 500 ms tick, then the keychain itself.
+// Synchronisation of everything a keychain lists, then the keychain itself. Against a
+// service with the change feed and batched reads, a run asks the feed which stored items
+// changed, synchronises only those, and fetches the missing entries level by level in
+// batches; against one without them, it starts one fetch, item synchronisation or child
+// run per 500 ms tick. Both end with the same items stored, merged or refused.
 import { isKeychainType } from '../domain/items.ts';
+import { NOT_FOUND } from '../domain/status.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
   ItemStore as SVSecureItems,
@@ -24,7 +28,24 @@ export function sync_secure_items(
   items: SVSecureItems,
   recursive = false,
   on_fetched?: () => void,
+  on_progress?: (progress: TreeFetchProgress) => void,
 ): Promise<void> {
+  if (!keychain.unsafe) return Promise.resolve();
+  if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
+  // Opened at once, as the step-by-step run does: the screen that starts the run lists what it
+  // holds right after, and items opened later would not show there.
+  keychain.unlock_secure_items();
+  return items.track_tree_run(
+    items.feed.refresh().then((changed) => {
+      // Without the feed (no connection, a service that predates it) the run goes step by step.
+      if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
+      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress };
+      return batchedRun(run, keychain, recursive, on_fetched, true);
+    }),
+  );
+}
+
+function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
   return new Promise<void>((resolve) => {
     if (!keychain.unsafe) {
       resolve();
@@ -108,4 +129,215 @@ export function sync_secure_items(
 
     const timer = setInterval(tick, TICK_MS);
   });
+}
+
+/** How far a run has come with the entries it found missing: fetched (or failed) of wanted. */
+export interface TreeFetchProgress {
+  fetched: number;
+  wanted: number;
+}
+
+/** Ids one batched read asks for. */
+export const BATCH_SIZE = 100;
+/** Requests (batched reads, item synchronisations) one run and its child runs have on the wire at once. */
+export const PARALLEL = 4;
+/** Longest stretch of opening or checking items before the screen gets its turn. */
+export const SLICE_MS = 12;
+
+type Limit = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** At most `n` of the tasks given at once; the others wait their turn in order. */
+function limiter(n: number): Limit {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    active--;
+    waiting.shift()?.();
+  };
+  return (task) =>
+    new Promise<void>((resolve) => {
+      if (active < n) resolve();
+      else waiting.push(resolve);
+    }).then(() => {
+      active++;
+      return task().finally(next);
+    });
+}
+
+const clock = (): number => (globalThis.performance ?? Date).now();
+const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Runs `steps` to the end, giving the screen its turn whenever a stretch passed `SLICE_MS`. */
+async function inSlices(steps: Iterable<unknown>): Promise<void> {
+  let start = clock();
+  for (const _ of steps) {
+    if (clock() - start < SLICE_MS) continue;
+    await turn();
+    start = clock();
+  }
+}
+
+/** One tree run over batched reads and the feed, with its child runs. */
+interface BatchedRun {
+  keychains: SVKeychain;
+  items: SVSecureItems;
+  limit: Limit;
+  fetched: number;
+  wanted: number;
+  on_progress?: (progress: TreeFetchProgress) => void;
+}
+
+const entryMap = (keychain: Keychain) => (keychain.unsafe as { entries?: Record<string, { key?: string } | undefined> } | null)?.entries ?? {};
+
+function report(run: BatchedRun): void {
+  try {
+    run.on_progress?.({ fetched: run.fetched, wanted: run.wanted });
+  } catch {
+    // A listener's fault does not stop the run.
+  }
+}
+
+/**
+ * The run on one keychain: a copy the service moved past is synchronised first (so that
+ * entries added elsewhere are fetched in this run), stored items the feed does not vouch for
+ * are synchronised, missing entries are fetched in batches and opened as each batch comes,
+ * and, with `recursive`, child keychains get runs of their own (without recursion). Ends
+ * like the step-by-step run: open the tree, re-key offline entries, synchronise the keychain.
+ */
+async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolean, on_fetched?: () => void, top = false): Promise<void> {
+  const { items, limit } = run;
+  if (!keychain.unsafe) return;
+  const known = keychain._id ? items.feed.known(keychain._id) : undefined;
+  if (known && known.access > 0 && keychain.revision < known.revision) await limit(() => keychain.sync()).catch(() => undefined);
+  if (!keychain.unsafe) return;
+  await inSlices(keychain.unlock_steps());
+
+  const entries = entryMap(keychain);
+  const missing: string[] = [];
+  const waits: Promise<unknown>[] = [];
+  const childRun = (id: string) => {
+    const child = run.keychains.get(id);
+    return child ? batchedRun(run, child, false) : Promise.resolve();
+  };
+  await inSlices(
+    (function* () {
+      for (const id of Object.keys(entries)) {
+        const item = items.get(id);
+        if (!item) {
+          if (!id.includes('OFFLINE')) missing.push(id);
+          continue;
+        }
+        const lost = item._id ? items.feed.known(item._id)?.access === 0 : false;
+        const current = items.feed.current(item);
+        yield;
+        // An item the account lost (its owner took the share back) refuses every request: the
+        // device keeps its last copy, as after any refused synchronisation, and asks nothing.
+        if (lost) continue;
+        const synced = current ? Promise.resolve() : limit(() => item.sync()).catch(() => undefined);
+        // A child's entries are read from its own copy once that is current.
+        if (recursive && isKeychainType(item.type)) waits.push(synced.then(() => childRun(id)));
+        else waits.push(synced);
+      }
+    })(),
+  );
+
+  if (missing.length > 0) {
+    run.wanted += missing.length;
+    report(run);
+    const fetched = await fetchInBatches(run, missing, async (batch) => {
+      await inSlices(openEach(keychain, batch));
+      run.fetched += batch.length;
+      items.announce_arrival(batch.flatMap((item) => (item?._id ? [item._id] : [])));
+      report(run);
+    });
+    await inSlices(keychain.unlock_steps());
+    try {
+      on_fetched?.();
+    } catch {
+      // The screen's fault does not stop the run.
+    }
+    if (recursive) {
+      for (const item of fetched) if (item && isKeychainType(item.type) && item._id) waits.push(childRun(item._id));
+    }
+  }
+
+  await Promise.allSettled(waits);
+  await inSlices(keychain.unlock_steps());
+  const offline = Object.keys(entryMap(keychain)).some((id) => id.startsWith('OFFLINE'));
+  // Each re-keying writes the whole cache; a child run with nothing to re-key leaves that to
+  // the run that started it, which ends after its children and writes what they brought.
+  if (top || offline) keychain.reassign_offline_ids();
+  if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
+  // The cache write above is one long stretch; what the caller does at the end (a summary of
+  // the whole tree) gets a turn of its own.
+  if (top) await turn();
+}
+
+/** Opens each fetched item with the key its entry in `keychain` holds. */
+function* openEach(keychain: Keychain, batch: (SecureItem | null)[]): Generator<void> {
+  const entries = entryMap(keychain);
+  for (const item of batch) {
+    if (!item || item.unsafe || !item._id) continue;
+    item.unlock(entries[item._id]?.key);
+    yield;
+  }
+}
+
+/**
+ * Fetches `ids` in batches, at most `PARALLEL` requests at once across the run; `arrived` runs
+ * after each batch is in the store. Each record goes through the store's fetch, as a single
+ * fetch would. Resolves the items in the order of `ids`, null for those that could not be had.
+ */
+async function fetchInBatches(run: BatchedRun, ids: string[], arrived: (batch: (SecureItem | null)[]) => Promise<void>): Promise<(SecureItem | null)[]> {
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += BATCH_SIZE) batches.push(ids.slice(i, i + BATCH_SIZE));
+  const done = await Promise.all(
+    batches.map((batch) =>
+      run
+        .limit(() => readBatch(run.items, batch))
+        .then(async (got) => {
+          await arrived(got);
+          return got;
+        }),
+    ),
+  );
+  return done.flat();
+}
+
+async function readBatch(items: SVSecureItems, ids: string[]): Promise<(SecureItem | null)[]> {
+  const one = (id: string) => items.fetch(id).catch(() => null);
+  if (!items.account_id || !items.token) return ids.map(() => null);
+  let data: { items: Record<string, unknown>[] };
+  try {
+    data = (await items.client.items_batch(items.token, ids)).data as typeof data;
+  } catch (status) {
+    if (status !== NOT_FOUND) return ids.map(() => null);
+    // A service with the feed but without batched reads: read one by one from now on.
+    items.feed.unsupported();
+    const got: (SecureItem | null)[] = [];
+    for (const id of ids) got.push(await one(id));
+    return got;
+  }
+  const records = new Map(data.items.map((record) => [String(record._id), record]));
+  // An id the service refused (no such item, no access) is a failed fetch: its entry stays.
+  return Promise.all(ids.map((id) => (records.has(id) ? items.fetched(id, records.get(id)!).catch(() => null) : null)));
+}
+
+/**
+ * Follows changes made elsewhere (another device, a sharing partner): reads the change feed
+ * and, when it names an item this device holds at an older revision or has lost, runs a tree
+ * synchronisation of `root`, which applies each change through the same rules as any run.
+ * Resolves whether a run was needed; never rejects. A service without the feed: false.
+ */
+export async function sync_changes(root: Keychain, keychains: SVKeychain, items: SVSecureItems): Promise<boolean> {
+  if (!root.unsafe || !items.feed.supported) return false;
+  const changed = await items.feed.refresh();
+  if (!changed) return false;
+  const stale = changed.some((id) => {
+    const item = items.get(id);
+    return !!item && !items.feed.current(item);
+  });
+  if (!stale) return false;
+  await sync_secure_items(root, keychains, items, true);
+  return true;
 }

@@ -4,6 +4,7 @@
 import { ServiceClient, type ItemBody } from '../api/client.ts';
 import type { EntryPayload, KeychainPayload } from '../domain/payloads.ts';
 import type { Reply } from '../api/http.ts';
+import { as_older_service } from '../api/older-service.testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
@@ -32,13 +33,17 @@ export async function register_account(url: string, email: string, password = 'c
   return { email, account_id: res.data._id, siid: res.data.siid, keys };
 }
 
-const ITEM_REQUESTS = ['item_create', 'item_update', 'item_get', 'item_revision'] as const;
+const ITEM_REQUESTS = ['item_create', 'item_update', 'item_get', 'item_revision', 'items_batch', 'item_changes'] as const;
 export type ItemRequest = (typeof ITEM_REQUESTS)[number];
 
-/** One item request as sent: the method, the item id (none for a create) and the If-Match revision. */
+/**
+ * One item request as sent: the method, the item id (none for a create or the feed), the
+ * If-Match revision, and the ids of a batched read.
+ */
 export interface SentRequest {
   method: ItemRequest;
   id?: string;
+  ids?: string[];
   ifMatch?: number;
 }
 
@@ -57,12 +62,20 @@ export interface TestDevice {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * A fresh service graph over its own memory stores (or over `kv`, a restarted device's),
- * signed in to `account` through the service's login.
- */
-export async function open_device(url: string, account: TestAccount, kv = new MemoryKeyValueStore()): Promise<TestDevice> {
-  const services = createServices(memoryPorts({ kv }), { ServiceBaseUrl: url });
+export interface DeviceOptions {
+  /**
+   * The service as one from before the change feed and batched reads: those two routes
+   * answer 404, as an older service's unknown routes do, and never reach the service.
+   */
+  older?: boolean;
+  /** The device's key-value store: a restarted device's, else a fresh one. */
+  kv?: MemoryKeyValueStore;
+}
+
+/** A fresh service graph over its own memory stores (or `options.kv`), signed in to `account` through the service's login. */
+export async function open_device(url: string, account: TestAccount, options: DeviceOptions = {}): Promise<TestDevice> {
+  const services = createServices(memoryPorts({ kv: options.kv ?? new MemoryKeyValueStore() }), { ServiceBaseUrl: url });
+  if (options.older) as_older_service(services.client);
   const device: TestDevice = {
     services,
     sent: [],
@@ -77,10 +90,13 @@ export async function open_device(url: string, account: TestAccount, kv = new Me
   };
   const client = services.client as unknown as Record<ItemRequest, (...args: unknown[]) => Promise<Reply>>;
   for (const method of ITEM_REQUESTS) {
+    // An older service answers the newer routes without a request reaching it.
+    if (options.older && (method === 'items_batch' || method === 'item_changes')) continue;
     const send = client[method].bind(services.client);
     client[method] = async (...args: unknown[]) => {
       const request: SentRequest = { method };
-      if (method !== 'item_create') request.id = args[1] as string;
+      if (method === 'items_batch') request.ids = [...(args[1] as string[])];
+      else if (method !== 'item_create' && method !== 'item_changes') request.id = args[1] as string;
       if (method === 'item_update' && args[3] !== undefined) request.ifMatch = args[3] as number;
       device.inflight++;
       try {

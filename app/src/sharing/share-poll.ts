@@ -60,11 +60,21 @@ function isPending(value: unknown): value is PendingShare {
   return !!v && typeof v.id === 'string' && typeof v.type === 'number' && typeof v.from === 'string' && typeof v.envelope === 'string';
 }
 
-/** Starts the poll: the first run 10 s from now, then every 10 s. Returns the stop. */
+/**
+ * Starts the poll: the first run 10 s from now, then every 10 s. On the same beat the vault
+ * takes in what changed on other devices or by a sharing partner (`sync_changes`). Returns the stop.
+ */
 export function start_share_poll(deps: SharePollDeps): () => void {
   const poller = new SharePoll(deps);
+  let following: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     void poller.poll();
+    // One look at the changes at a time: a slow one is not joined by the next beat's.
+    following ??= Promise.resolve(deps.account.keychain?.sync_changes?.())
+      .catch(() => undefined)
+      .finally(() => {
+        following = null;
+      });
   }, SHARE_POLL_MS);
   return () => clearInterval(timer);
 }

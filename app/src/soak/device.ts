@@ -158,7 +158,11 @@ export class SoakDevice {
         const response = await send(input, init);
         if (traced) net.log!(`${traced} -> ${response.status}`);
         if (response.ok && url.includes('/api/secure_items')) {
-          if (init?.method !== undefined && init.method !== 'GET') net.writes++;
+          // A batched read goes by POST but changes nothing; it reads only when it brings an item.
+          if (url.endsWith('/api/secure_items/batch')) {
+            const body = (await response.clone().json()) as { items?: unknown[] };
+            if (body.items?.length) net.reads++;
+          } else if (init?.method !== undefined && init.method !== 'GET') net.writes++;
           else if (!url.endsWith('/revision')) net.reads++;
         }
         const body = await response.text();

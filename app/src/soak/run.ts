@@ -56,13 +56,14 @@ const MAX_TICKS = 5000;
 /**
  * Lets the virtual clock run until every tree synchronisation has ended, no item
  * synchronisation is on its way and the network is quiet. An item synchronisation can wait
- * in real time (the pause before a request is resent), which the virtual ticks do not pass.
+ * in real time (the pause before a request is resent), which the virtual ticks do not pass,
+ * and a batched tree run goes without ticks at all.
  */
 async function drain(run: Run): Promise<void> {
   for (let i = 0; i < MAX_TICKS; i++) {
     await run.settle();
     if (run.clock.running > 0) run.clock.tick();
-    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0)) await pause(10);
+    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0 || d.services.items.tree_runs_in_progress > 0)) await pause(10);
     else return;
   }
   throw new Error(`synchronisations still running after ${MAX_TICKS} steps`);

@@ -161,7 +161,7 @@ describe('keychain screen: root tree synchronisation', () => {
   }, 20000);
 });
 
-describe('keychain screen: a fresh device fetching the root keychain', () => {
+describe('keychain screen: a fresh device fetching the root keychain step by step (a service without batched reads)', () => {
   it('says it is synchronising, with the count fetched so far, instead of offering a first entry', async () => {
     const { device: first, email } = await signedIn();
     const root = first.root();
@@ -169,7 +169,7 @@ describe('keychain screen: a fresh device fetching the root keychain', () => {
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url);
+    const second = vaultDevice(service.url, { older: true });
     devices.push(second);
     expect(await second.login(email)).toBe(200);
     const ctrl = screen(second);
@@ -191,7 +191,7 @@ describe('keychain screen: a fresh device fetching the root keychain', () => {
   });
 });
 
-describe('keychain screen: a group on a new device', () => {
+describe('keychain screen: a group on a new device, whose entries come step by step (a service without batched reads)', () => {
   it('lists the entries that the root tree synchronisation fetches after the group screen opened', async () => {
     const { device: first, email } = await signedIn();
     const root = first.root();
@@ -204,7 +204,7 @@ describe('keychain screen: a group on a new device', () => {
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url);
+    const second = vaultDevice(service.url, { older: true });
     devices.push(second);
     expect(await second.login(email)).toBe(200);
     const rootScreen = screen(second);
@@ -230,7 +230,7 @@ describe('keychain screen: a group with an entry that cannot be fetched', () => 
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url);
+    const second = vaultDevice(service.url, { older: true });
     devices.push(second);
     expect(await second.login(email)).toBe(200);
     const rootScreen = screen(second);

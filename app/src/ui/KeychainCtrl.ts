@@ -223,12 +223,22 @@ export class KeychainCtrl {
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;
       this.#tree.startProgress(kc, this.#report);
+      // A batched run tells its progress over the whole tree and shows entries batch by batch.
+      let told = false;
       void kc
-        .sync_secure_items(true, () => {
-          this.#list.insertAll(kc);
-          this.state.loading = false;
-          this.#tree.stopProgress(this.#report);
-        })
+        .sync_secure_items(
+          true,
+          () => {
+            this.#list.insertAll(kc);
+            this.state.loading = false;
+            if (!told) this.#tree.stopProgress(this.#report);
+          },
+          (progress) => {
+            told = true;
+            this.#list.insertAll(kc);
+            this.#tree.follow(progress, this.#report);
+          },
+        )
         .then(() => {
           this.state.loading = false;
           this.#tree.stopProgress(this.#report);

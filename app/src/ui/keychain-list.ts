@@ -19,6 +19,7 @@ export class KeychainList {
   readonly #orderby: () => readonly string[];
   #scope: EffectScope | null = null;
   #previous = new Set<string>();
+  #unheard: (() => void) | null = null;
 
   constructor(store: VaultStore, orderby: () => readonly string[]) {
     const items: VaultItem[] = [];
@@ -42,6 +43,8 @@ export class KeychainList {
   stop(): void {
     this.#scope?.stop();
     this.#scope = null;
+    this.#unheard?.();
+    this.#unheard = null;
   }
 
   forget(): void {
@@ -79,6 +82,17 @@ export class KeychainList {
         () => this.regroup(),
       );
     });
+    // An id the map gained before its item came (a change from elsewhere) shows once it arrives.
+    this.#unheard =
+      this.#store.on_arrival?.((ids) => {
+        const entries = entriesOf(kc);
+        let changed = false;
+        for (const id of ids) {
+          const item = id in entries ? this.#store.get(id) : null;
+          if (item) changed = this.#insert(item) || changed;
+        }
+        if (changed) this.#touch();
+      }) ?? null;
   }
 
   /**

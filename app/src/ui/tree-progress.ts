@@ -58,6 +58,17 @@ export class TreeProgress {
     }, CATCH_UP_MS);
   }
 
+  /**
+   * The run tells its progress itself (over the whole tree, batch by batch, the wanted count
+   * growing as it finds the groups' entries): the screen's own count stops, and `report` hears
+   * the run's figures until `stopProgress` at the run's end.
+   */
+  follow(progress: FetchProgress, report: (progress: FetchProgress | null) => void): void {
+    if (this.#progress !== null) clearInterval(this.#progress);
+    this.#progress = null;
+    report({ ...progress });
+  }
+
   stopProgress(report: (progress: FetchProgress | null) => void): void {
     if (this.#progress !== null) clearInterval(this.#progress);
     this.#progress = null;

@@ -34,7 +34,7 @@ export interface VaultKeychain extends VaultItem {
   create_and_manage_keychain(name: string): VaultKeychain;
   add_secure_item(id: string, key: string): void;
   remove_item(item: VaultItem): void;
-  sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
+  sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: { fetched: number; wanted: number }) => void): Promise<void>;
 }
 
 /** The tallies and suggestions of a keychain tree: the templates service's summary itself. */
@@ -43,6 +43,8 @@ export type Summary = KeychainSummary;
 export interface VaultStore {
   get(id: string): VaultItem | null;
   save(): Promise<unknown>;
+  /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
+  on_arrival?(listener: (ids: string[]) => void): () => void;
 }
 
 export interface VaultKeychains {

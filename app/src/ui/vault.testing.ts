@@ -1,5 +1,6 @@
 // A device for the vault screens' tests: the real services against a running service,
 // with recording dialog, transition and router stand-ins.
+import { as_older_service } from '../api/older-service.testing.ts';
 import { shallowReactive } from 'vue';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
@@ -52,7 +53,7 @@ export function vaultModal() {
 export type VaultModalRecorder = ReturnType<typeof vaultModal>;
 
 /** One device: its own store, cache and key-value entries, talking to the service at `url`. */
-export function vaultDevice(url: string) {
+export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const requests: Request[] = [];
   let online = true;
   const fetchImpl: typeof fetch = (input, init) => {
@@ -62,6 +63,8 @@ export function vaultDevice(url: string) {
     return fetch(input, init);
   };
   const client = new ServiceClient(url, fetchImpl);
+  // A service from before the change feed and batched reads: the tree runs go step by step.
+  if (options.older) as_older_service(client);
   const crypto = new SVCrypto();
   const kv = new MemoryKeyValueStore();
   const hv = new HostPlatform({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});

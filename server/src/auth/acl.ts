@@ -4,7 +4,7 @@ export const READ = 1;
 export const WRITE = 2;
 
 /** The account id an access entry names: the text itself, or the `_id` of a record. */
-function entryAccount(entry: unknown): string | undefined {
+export function entryAccount(entry: unknown): string | undefined {
   const id = (entry as { account_id?: unknown })?.account_id;
   if (typeof id === 'string') return id;
   const nested = (id as { _id?: unknown })?._id;

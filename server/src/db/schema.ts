@@ -80,6 +80,20 @@ export interface LimitCounterTable {
   resets: number;
 }
 
+/** One account's access to one item (0: lost) and its feed position of the item's last change. */
+export interface ItemAccessTable {
+  account_id: string;
+  item_id: string;
+  access: number;
+  seq: number;
+}
+
+/** The last feed position handed out for an account. */
+export interface FeedCounterTable {
+  account_id: string;
+  seq: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -89,4 +103,6 @@ export interface Database {
   participants: ParticipantTable;
   messages: MessageTable;
   limit_counters: LimitCounterTable;
+  item_access: ItemAccessTable;
+  feed_counters: FeedCounterTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { recordChange } from '../db/item-access.ts';
 import { writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
 import { newId } from '../auth/random.ts';
@@ -88,6 +89,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               updated: now,
             })
             .execute();
+          await recordChange(trx, siid, accountId, rootAcl);
           return issueToken(trx, accountId, settings.tokenTtl);
         });
         return { token, _id: accountId, siid, pub_keys: req.body.pub_keys };

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { READ, WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
 import { newId, secretHash } from '../auth/random.ts';
+import { recordChange } from '../db/item-access.ts';
 import type { ItemTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound, ServiceError } from '../errors.ts';
 import { ItemCreate, ItemOut, ItemUpdate, IdParams } from './schemas.ts';
@@ -75,10 +76,13 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = newId();
       const { safe, checksum, type, mtime, acl } = req.body;
       // The service numbers revisions itself; a revision in the body is ignored.
-      await db
-        .insertInto('items')
-        .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('items')
+          .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
+          .execute();
+        await recordChange(trx, id, req.accountId, acl);
+      });
       return { _id: id, revision: 1 };
     },
   );
@@ -135,13 +139,21 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
       for (let attempt = 0; attempt < 5; attempt++) {
         // A header that names no revision can match none: nothing to try, only to explain.
-        const { rows } = based?.length === 0 ? { rows: [] } : await sql<{ revision: number }>`update items
-          set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
-              writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
-          where id = ${id}
-            and (${contains}(writers, ${writerNeedle(req.accountId)}) > 0 or (acl = '[]' and owner_id = ${req.accountId}))${basedOn}
-          returning revision`.execute(db);
-        if (rows[0]) return { revision: rows[0].revision };
+        const written = based?.length === 0
+          ? undefined
+          : await db.transaction().execute(async (trx) => {
+              const { rows } = await sql<{ revision: number; owner_id: string }>`update items
+                set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
+                    writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
+                where id = ${id}
+                  and (${contains}(writers, ${writerNeedle(req.accountId)}) > 0 or (acl = '[]' and owner_id = ${req.accountId}))${basedOn}
+                returning revision, owner_id`.execute(trx);
+              // The updated row stays locked to the end of the transaction, so the readers
+              // recorded here are those of the list just written.
+              if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl);
+              return rows[0];
+            });
+        if (written) return { revision: written.revision };
         // Nothing written: find out why.
         const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(db).then((r) => r.rows[0]);
         if (!row) throw notFound('No such item');

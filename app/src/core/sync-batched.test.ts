@@ -1,0 +1,289 @@
+// The tree synchronisation against a service with the change feed and batched reads, held
+// against the step-by-step run of the same tree on a service without them.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '@sarvello/server/testing';
+import { toRaw } from '@vue/reactivity';
+import type { Keychain } from './Keychain.ts';
+import { BATCH_SIZE } from './sync-tree.ts';
+import { open_device, register_account, type TestAccount, type TestDevice } from './vault.testing.ts';
+
+const DIALECTS = ['sqlite', 'postgres'] as const;
+
+/** Pushes a keychain and everything below it, children first, so the whole tree is synced and re-keyed. */
+async function publish(kc: Keychain): Promise<void> {
+  for (const id of Object.keys(kc.unsafe!.entries)) {
+    const item = kc.master.get(id)!;
+    if (item.type.startsWith('KC')) await publish(item as Keychain);
+    else await item.sync();
+  }
+  kc.reassign_offline_ids();
+  await kc.sync();
+}
+
+/** Runs `sync_secure_items(true)` to its end; the step-by-step run's 500 ms timer is advanced as fast as it goes. */
+async function runTree(device: TestDevice, root: Keychain, on_fetched?: () => void): Promise<void> {
+  let done = false;
+  const run = root.sync_secure_items(true, on_fetched).then(() => (done = true));
+  for (let i = 0; !done; i++) {
+    if (i > 400) throw new Error('tree run still going after 400 ticks');
+    await vi.advanceTimersByTimeAsync(500);
+    await device.idle();
+  }
+  await run;
+  await device.idle();
+}
+
+/** What a device holds of every item, for an item-by-item comparison. */
+function holding(device: TestDevice, ids: Iterable<string>) {
+  const { items } = device.services;
+  const out: Record<string, unknown> = {};
+  for (const id of ids) {
+    const item = items.get(id);
+    out[id] = item && {
+      type: item.type,
+      revision: item.revision,
+      checksum: item.checksum,
+      mtime: item.mtime,
+      synced: item.synced,
+      acl: toRaw(item).acl,
+      unsafe: item.unsafe,
+    };
+  }
+  return out;
+}
+
+/** A second device that has the root keychain, opened, and nothing else. */
+async function freshDevice(url: string, account: TestAccount, root: Keychain, older = false): Promise<{ device: TestDevice; copy: Keychain }> {
+  const device = await open_device(url, account, { older });
+  const copy = await device.services.keychain.fetch(root._id!);
+  copy.unlock(root.key);
+  device.sent.length = 0;
+  return { device, copy };
+}
+
+const methods = (device: TestDevice) => device.sent.map((r) => r.method);
+
+describe.each(DIALECTS)('tree synchronisation with the change feed and batched reads, on %s', (dialect) => {
+  const skip = dialect === 'postgres' && !process.env.DATABASE_URL;
+  let svc: TestService;
+  let alice: TestAccount;
+  let bob: TestAccount;
+
+  beforeAll(async () => {
+    if (skip) return;
+    svc = await startTestService({ env: dialect === 'postgres' ? { DATABASE_URL: process.env.DATABASE_URL! } : {} });
+    alice = await register_account(svc.url, `batched-${dialect}@example.com`);
+    bob = await register_account(svc.url, `bob-${dialect}@example.com`);
+  });
+  afterAll(() => svc?.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Alice's tree: two plain entries, two groups of three, and a group inside the first with one entry. */
+  async function tree() {
+    const writer = await open_device(svc.url, alice);
+    const root = writer.services.keychain.create('root', writer.services.crypto.make_key(), {});
+    root.create_and_manage_secure_item({ service: 'top', n: 1 });
+    root.create_and_manage_secure_item({ service: 'top', n: 2 });
+    const groups = ['Work', 'Home'].map((name) => root.create_and_manage_keychain(name));
+    for (const [g, group] of groups.entries()) for (let n = 0; n < 3; n++) group.create_and_manage_secure_item({ service: `g${g}`, n });
+    const nested = groups[0].create_and_manage_keychain('Nested');
+    nested.create_and_manage_secure_item({ service: 'deep' });
+    await publish(root);
+    const ids = new Set<string>();
+    const walk = (kc: Keychain) => {
+      ids.add(kc._id!);
+      for (const id of Object.keys(kc.unsafe!.entries)) {
+        const item = writer.services.items.get(id)!;
+        ids.add(id);
+        if (item.type.startsWith('KC')) walk(item as Keychain);
+      }
+    };
+    walk(root);
+    return { writer, root, groups, nested, ids };
+  }
+
+  describe.skipIf(skip)('', () => {
+    it('a fresh device ends with the same items as the step-by-step run, in a few batched requests', async () => {
+      const { root, ids } = await tree();
+      const batched = await freshDevice(svc.url, alice, root);
+      const stepwise = await freshDevice(svc.url, alice, root, true);
+      const fetched = [vi.fn(), vi.fn()];
+      await runTree(batched.device, batched.copy, fetched[0]);
+      await runTree(stepwise.device, stepwise.copy, fetched[1]);
+
+      expect(holding(batched.device, ids)).toEqual(holding(stepwise.device, ids));
+      // The children's entries are fetched and opened; the grandchild's entries are not visited, as step by step.
+      const byService = Object.values(holding(batched.device, ids)).filter(Boolean).length;
+      expect(byService).toBe(ids.size - 1);
+      expect(fetched[0]).toHaveBeenCalledTimes(1);
+      expect(fetched[1]).toHaveBeenCalledTimes(1);
+      expect(methods(stepwise.device)).not.toContain('items_batch');
+      expect(methods(batched.device)).not.toContain('item_get');
+      expect(methods(batched.device).filter((m) => m === 'items_batch')).toHaveLength(3);
+      expect(methods(batched.device)[0]).toBe('item_changes');
+    });
+
+    it('an up-to-date device asks the feed once and nothing else', async () => {
+      const { root, ids } = await tree();
+      const { device, copy } = await freshDevice(svc.url, alice, root);
+      await runTree(device, copy);
+      const before = holding(device, ids);
+      device.sent.length = 0;
+      await runTree(device, copy);
+      expect(methods(device)).toEqual(['item_changes']);
+      expect(holding(device, ids)).toEqual(before);
+    });
+
+    it('a partly stale device synchronises only what changed elsewhere and ends as the step-by-step run does', async () => {
+      const { writer, root, groups, ids } = await tree();
+      const batched = await freshDevice(svc.url, alice, root);
+      const stepwise = await freshDevice(svc.url, alice, root, true);
+      await runTree(batched.device, batched.copy);
+      await runTree(stepwise.device, stepwise.copy);
+
+      // Elsewhere: one entry edited, one added to the second group, one removed from the root.
+      const edited = writer.services.items.get(Object.keys(groups[0].unsafe!.entries)[0])!;
+      edited.unsafe!.n = 99;
+      await edited.sync();
+      const added = groups[1].create_and_manage_secure_item({ service: 'added' });
+      await publish(groups[1]);
+      const gone = writer.services.items.get(Object.keys(root.unsafe!.entries)[0])!;
+      root.remove_item(gone);
+      await writer.idle();
+      await root.sync();
+      ids.add(added._id!);
+      // Once no keychain lists it, the removed entry is no part of the tree to compare.
+      ids.delete(gone._id!);
+
+      batched.device.sent.length = 0;
+      await runTree(batched.device, batched.copy);
+      await runTree(stepwise.device, stepwise.copy);
+      await runTree(stepwise.device, stepwise.copy);
+      expect(holding(batched.device, ids)).toEqual(holding(stepwise.device, ids));
+      expect(batched.device.services.items.get(edited._id!)!.unsafe).toMatchObject({ n: 99 });
+      expect(batched.device.services.items.get(added._id!)!.unsafe).toEqual({ service: 'added' });
+      expect(Object.keys(batched.copy.unsafe!.entries)).not.toContain(gone._id);
+      // No request for an item that did not change.
+      const asked = new Set(batched.device.sent.flatMap((r) => r.ids ?? (r.id ? [r.id] : [])));
+      expect([...asked].sort()).toEqual([edited._id, added._id, groups[1]._id, root._id].sort());
+    });
+
+    it('leaves out, per item, what a batch refuses (no access, no such item) and goes on with the rest', async () => {
+      const { writer, root } = await tree();
+      const other = await open_device(svc.url, bob);
+      const bobs = other.services.items.create({ secret: 'bob' }, { key: other.services.crypto.make_key() });
+      await bobs.sync();
+      root.add_secure_item(bobs._id!, bobs.key as string);
+      root.add_secure_item('no-such-item', writer.services.crypto.make_key());
+      await root.sync();
+
+      const { device, copy } = await freshDevice(svc.url, alice, root);
+      const on_fetched = vi.fn();
+      await runTree(device, copy, on_fetched);
+      const { items } = device.services;
+      expect(items.get(bobs._id!)).toBeNull();
+      expect(items.get('no-such-item')).toBeNull();
+      expect(Object.keys(copy.unsafe!.entries)).toEqual(expect.arrayContaining([bobs._id, 'no-such-item']));
+      for (const id of Object.keys(copy.unsafe!.entries)) {
+        if (id !== bobs._id && id !== 'no-such-item') expect(items.get(id)?.unsafe).toBeTruthy();
+      }
+      expect(on_fetched).toHaveBeenCalledTimes(1);
+      const batch = device.sent.find((r) => r.method === 'items_batch' && r.ids!.includes(bobs._id!));
+      expect(batch).toBeDefined();
+    });
+
+    it('fetches a level of more than one batch in batches of at most BATCH_SIZE', async () => {
+      const writer = await open_device(svc.url, alice);
+      const root = writer.services.keychain.create('big', writer.services.crypto.make_key(), {});
+      const count = BATCH_SIZE + 7;
+      for (let n = 0; n < count; n++) root.create_and_manage_secure_item({ n });
+      await publish(root);
+      const { device, copy } = await freshDevice(svc.url, alice, root);
+      await runTree(device, copy);
+      const sizes = device.sent.filter((r) => r.method === 'items_batch').map((r) => r.ids!.length);
+      expect(sizes.sort((a, b) => b - a)).toEqual([BATCH_SIZE, 7]);
+      expect(Object.keys(copy.unsafe!.entries).every((id) => device.services.items.get(id)?.unsafe)).toBe(true);
+    });
+
+    it('goes step by step, with the same result, when the service has the feed but not batched reads', async () => {
+      const { root, ids } = await tree();
+      const { device, copy } = await freshDevice(svc.url, alice, root);
+      device.services.client.items_batch = () => Promise.reject(404);
+      await runTree(device, copy);
+      const stepwise = await freshDevice(svc.url, alice, root, true);
+      await runTree(stepwise.device, stepwise.copy);
+      expect(holding(device, ids)).toEqual(holding(stepwise.device, ids));
+    });
+
+    describe('changes from elsewhere, as the open app follows them', () => {
+      it('an edit on another device and a share arriving reach an open device through the feed', async () => {
+        const { writer, root, groups } = await tree();
+        const { device, copy } = await freshDevice(svc.url, alice, root);
+        await runTree(device, copy);
+        // Nothing changed: nothing to do, and only the feed is asked.
+        device.sent.length = 0;
+        expect(await copy.sync_changes()).toBe(false);
+        expect(methods(device)).toEqual(['item_changes']);
+
+        const entry = writer.services.items.get(Object.keys(groups[1].unsafe!.entries)[0])!;
+        entry.unsafe!.n = 'edited elsewhere';
+        await entry.sync();
+        // Bob shares an entry of his; Alice's device takes it into the root, as the share poll does.
+        const other = await open_device(svc.url, bob);
+        const bobs = other.services.items.create({ secret: 'from bob' }, { key: other.services.crypto.make_key() });
+        bobs.acl = [{ account_id: bob.account_id, write: 1 }];
+        await bobs.sync();
+        bobs.acl.push({ account_id: alice.account_id, write: 0 });
+        bobs.synced = false;
+        await bobs.sync();
+        expect(await copy.sync_changes()).toBe(true);
+        expect(device.services.items.get(entry._id!)!.unsafe).toMatchObject({ n: 'edited elsewhere' });
+        expect(device.services.items.feed.known(bobs._id!)).toEqual({ revision: 2, access: 1 });
+
+        const shared = await device.services.items.fetch(bobs._id!);
+        expect(shared.unlock(bobs.key)).toBe(true);
+        copy.add_secure_item(bobs._id!, bobs.key as string);
+        await copy.sync();
+
+        // Bob edits it: Alice's open device follows.
+        bobs.unsafe!.secret = 'changed by bob';
+        await bobs.sync();
+        expect(await copy.sync_changes()).toBe(true);
+        expect(device.services.items.get(bobs._id!)!.unsafe).toEqual({ secret: 'changed by bob' });
+      });
+
+      it('a revoked share is reported lost: no request for it, the device keeps its last copy', async () => {
+        const { root } = await tree();
+        const { device, copy } = await freshDevice(svc.url, alice, root);
+        await runTree(device, copy);
+        const other = await open_device(svc.url, bob);
+        const bobs = other.services.items.create({ secret: 'lent' }, { key: other.services.crypto.make_key() });
+        bobs.acl = [
+          { account_id: bob.account_id, write: 1 },
+          { account_id: alice.account_id, write: 0 },
+        ];
+        await bobs.sync();
+        const shared = await device.services.items.fetch(bobs._id!);
+        shared.unlock(bobs.key);
+        copy.add_secure_item(bobs._id!, bobs.key as string);
+        await copy.sync();
+        await copy.sync_changes();
+
+        bobs.acl = [{ account_id: bob.account_id, write: 1 }];
+        bobs.synced = false;
+        await bobs.sync();
+        device.sent.length = 0;
+        await copy.sync_changes();
+        expect(device.services.items.feed.known(bobs._id!)).toMatchObject({ access: 0 });
+        await runTree(device, copy);
+        expect(device.sent.filter((r) => r.id === bobs._id || r.ids?.includes(bobs._id!))).toEqual([]);
+        expect(device.services.items.get(bobs._id!)!.unsafe).toEqual({ secret: 'lent' });
+      });
+    });
+  });
+});

@@ -1,0 +1,128 @@
+// The root screen on a fresh device whose service has batched reads: progress over the whole
+// tree, then every entry; and a change made on another device showing on an open screen.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { startTestService, type TestService } from '@sarvello/server/testing';
+import { KeychainCtrl } from './KeychainCtrl.ts';
+import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import type { VaultKeychain } from './vault-deps.ts';
+import type { FetchProgress } from './tree-progress.ts';
+
+let service: TestService;
+const devices: VaultDevice[] = [];
+const ctrls: KeychainCtrl[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+afterEach(() => {
+  for (const c of ctrls.splice(0)) c.dispose();
+  for (const d of devices.splice(0)) d.close();
+});
+
+function device(): VaultDevice {
+  const d = vaultDevice(service.url);
+  devices.push(d);
+  return d;
+}
+
+function rootScreen(d: VaultDevice): KeychainCtrl {
+  const ctrl = new KeychainCtrl(d.deps(), { parent_siid: '0', siid: '0' });
+  ctrls.push(ctrl);
+  ctrl.open();
+  return ctrl;
+}
+
+const headings = (ctrl: KeychainCtrl) => ctrl.rows.value.map((i) => (i.unsafe!.service ?? i.unsafe!.name) as string).sort();
+
+/** An account whose tree has two root entries and two groups of `perGroup` entries, all on the service. */
+async function account(perGroup: number): Promise<{ first: VaultDevice; email: string }> {
+  const first = device();
+  const email = `progress${++counter}-${Date.now()}@example.com`;
+  expect(await first.register(email)).toBe(200);
+  const root = first.root();
+  for (const name of ['Alpha', 'Beta']) root.create_and_manage_secure_item({ service: name, password: 'p' });
+  for (const name of ['Home', 'Work']) {
+    const group = root.create_and_manage_keychain(name);
+    for (let n = 0; n < perGroup; n++) group.create_and_manage_secure_item({ service: `${name} ${n}`, password: 'p' });
+    for (const id of Object.keys(group.unsafe!.entries)) await first.items.get(id)!.sync();
+    group.reassign_offline_ids();
+    await group.sync();
+  }
+  for (const id of Object.keys(root.unsafe!.entries)) await first.items.get(id)!.sync();
+  root.reassign_offline_ids();
+  await root.sync();
+  return { first, email };
+}
+
+describe('root screen with batched reads', () => {
+  it('counts what it fetches over the whole tree, then lists every root entry and ends the count', async () => {
+    const { email } = await account(5);
+    const second = device();
+    expect(await second.login(email)).toBe(200);
+    const seen: FetchProgress[] = [];
+    const ctrl = new KeychainCtrl(second.deps(), { parent_siid: '0', siid: '0' });
+    ctrls.push(ctrl);
+    const stop = watch(
+      () => ctrl.state.fetching,
+      (progress) => progress && seen.push({ ...progress }),
+      { flush: 'sync' },
+    );
+    ctrl.open();
+    await until(() => second.state.summary !== undefined, 10000);
+    stop();
+    expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
+    expect(ctrl.state.fetching).toBeNull();
+    // The groups' entries were counted too: 4 at the root, 10 in the groups.
+    expect(Math.max(...seen.map((p) => p.wanted))).toBe(14);
+    const group = second.keychains.get(ctrl.rows.value.find((i) => i.unsafe!.name === 'Work')!._id!) as unknown as VaultKeychain;
+    for (const id of Object.keys(group.unsafe!.entries)) expect(second.items.get(id)?.unsafe).toBeTruthy();
+  });
+
+  it('an up-to-date device lists its entries as soon as the root screen opens, and asks only the feed', async () => {
+    const { email } = await account(1);
+    const second = device();
+    expect(await second.login(email)).toBe(200);
+    rootScreen(second);
+    await until(() => second.state.summary !== undefined, 10000);
+    await second.items.save();
+    // The same device after a reload: a new service graph over the same device storage.
+    const again = device();
+    for (const key of [email, 'email', 'sv.json']) {
+      const value = second.kv.getItem(key);
+      if (value !== null) again.kv.setItem(key, value);
+    }
+    expect(await again.login(email)).toBe(200);
+    const from = again.requests.length;
+    const ctrl = rootScreen(again);
+    expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
+    await until(() => again.state.summary !== undefined, 10000);
+    const asked = again.requests.slice(from).map((r) => r.path);
+    expect(asked.filter((p) => p === '/api/item_changes')).toHaveLength(1);
+    // Nothing fetched, nothing queried item by item; at most the root keychain's own
+    // synchronisation (the login writes the session into it).
+    expect(asked.filter((p) => p.endsWith('/batch'))).toEqual([]);
+    expect(asked.filter((p) => p.endsWith('/revision')).length).toBeLessThanOrEqual(1);
+  });
+
+  it('shows an entry another device added once the open device follows the changes', async () => {
+    const { first, email } = await account(1);
+    const second = device();
+    expect(await second.login(email)).toBe(200);
+    const ctrl = rootScreen(second);
+    await until(() => second.state.summary !== undefined, 10000);
+
+    const root = first.root();
+    const added = root.create_and_manage_secure_item({ service: 'Added elsewhere', password: 'p' });
+    await added.sync();
+    root.reassign_offline_ids();
+    await root.sync();
+
+    const secondRoot = second.root() as unknown as { sync_changes(): Promise<boolean> };
+    expect(await secondRoot.sync_changes()).toBe(true);
+    await until(() => headings(ctrl).includes('Added elsewhere'), 5000);
+    expect(headings(ctrl)).toEqual(['Added elsewhere', 'Alpha', 'Beta', 'Home', 'Work']);
+  });
+});
