@@ -61,11 +61,13 @@ export class ChangeFeed {
 
   /**
    * Whether a synchronisation of `item` would only find it current: unchanged here, readable,
-   * and at (or past, after a push of its own) the revision the feed last gave.
+   * and at the revision the feed last gave. A feed behind the device (a push of its own that
+   * crossed the feed's read, or a service offering an older copy) leaves it to a
+   * synchronisation, whose revision check tells the two apart.
    */
   current(item: { _id?: string | null; revision: number; has_changes(): boolean }): boolean {
     const known = item._id ? this.#known.get(item._id) : undefined;
-    return !!known && known.access > 0 && item.revision >= known.revision && !item.has_changes();
+    return !!known && known.access > 0 && item.revision === known.revision && !item.has_changes();
   }
 
   /**
