@@ -213,6 +213,13 @@ describe('the vault in Chromium', () => {
 
     // A second device sees everything arrive.
     const second = await device();
+    // The batched reads are held back until the screen has been looked at: they answer fast.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await second.page.route('**/api/secure_items/batch', async (route) => {
+      await held;
+      await route.continue();
+    });
     await login(second.page, email);
     // A fresh device: the root screen says it is fetching instead of offering a first entry.
     const syncing = screen(second.page).getByText('Synchronising…');
@@ -220,6 +227,7 @@ describe('the vault in Chromium', () => {
     await expect(screen(second.page).getByText('Get Organized.. Securely!').count()).resolves.toBe(0);
     await expect.poll(() => screen(second.page).locator('.syncing').textContent()).toMatch(/of 5 so far/);
     await shot(second.page, 'vault-second-device-synchronising');
+    release();
     await expect
       .poll(() => headings(second.page), { timeout: 20000 })
       .toEqual(['Credit Card :: ACME Bank', 'Office', 'Passport', 'SIM Card :: Swisscom', 'Wi-Fi :: Home']);
