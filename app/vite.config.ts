@@ -2,9 +2,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import * as icons from 'ionicons/icons';
+import { iconModules } from './build/icon-modules.ts';
 
 export default defineConfig({
   plugins: [
+    iconModules(icons),
     vue({
       // Swiper Element's tags are custom elements, not Vue components.
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
@@ -49,7 +52,17 @@ export default defineConfig({
   server: {
     proxy: { '/api': process.env.SARVELLO_API ?? 'http://127.0.0.1:8080' },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to, but the package
+        // does not say so; without this every component of the toolkit ships in the first load.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
   test: {
     name: 'app',
     include: ['src/**/*.test.ts'],

@@ -4,7 +4,6 @@ import { createApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { IonicVue, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { register as registerSwiper } from 'swiper/element/bundle';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -40,7 +39,6 @@ function webAddress(base: string): string {
 }
 
 async function start(): Promise<void> {
-  registerSwiper();
   const ports = await openDevicePorts();
   const nativeHost = ports.hv.is_native_host();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: createRoutes({ kv: ports.kv }) });
