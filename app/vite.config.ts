@@ -65,7 +65,7 @@ export default defineConfig({
   },
   test: {
     name: 'app',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // integration suites talk to a real service and derive keys; a loaded machine needs headroom
     testTimeout: 30000,

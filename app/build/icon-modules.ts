@@ -47,7 +47,8 @@ export function iconModules(icons: Readonly<Record<string, string>>): Plugin {
       return `export default ${JSON.stringify(data)};`;
     },
     transform(code, id) {
-      if (id.includes('node_modules') || id.startsWith('\0') || !/\.(ts|vue)(\?|$)/.test(id)) return null;
+      // The app's own modules only; tests import what they like (and write such imports in their texts).
+      if (id.includes('node_modules') || id.startsWith('\0') || /\.test\.ts$/.test(id) || !/\.(ts|vue)(\?|$)/.test(id)) return null;
       const out = rewriteIconImports(code);
       return out === null ? null : { code: out, map: null };
     },

@@ -2,7 +2,7 @@
 // and mounts the app. A lock reloads the page, which runs all of this again.
 import { createApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { IonicVue, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
+import { IonicVue, createAnimation, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -28,6 +28,7 @@ import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
+import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -66,12 +67,18 @@ async function start(): Promise<void> {
 
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
+  const split = window.matchMedia(SPLIT_QUERY);
+  router.beforeEach((to, from) => splitNavigation(to, from, split.matches));
 
   app
     .use(IonicVue, {
       // Popup texts are made safe by the dialog ports and carry inline markup.
       innerHTMLTemplatesEnabled: true,
-      navAnimation: transition.pageAnimation({ ios: iosTransitionAnimation, md: mdTransitionAnimation }),
+      navAnimation: splitPageAnimation(
+        transition.pageAnimation({ ios: iosTransitionAnimation, md: mdTransitionAnimation }),
+        () => split.matches,
+        () => createAnimation(),
+      ),
     })
     .use(router);
   provideUi(app, {

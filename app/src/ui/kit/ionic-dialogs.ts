@@ -144,6 +144,14 @@ function modalAnimation(kind: string, duration: number) {
   };
 }
 
+/** Enter in a prompt's box taps its confirming button, the last one, with what was typed. */
+function answerOnEnter(ev: KeyboardEvent, alert: HTMLElement): void {
+  if (ev.key !== 'Enter' || ev.isComposing || !(ev.target instanceof HTMLInputElement)) return;
+  ev.preventDefault();
+  const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button-group button');
+  buttons[buttons.length - 1]?.click();
+}
+
 export class IonicDialogToolkit implements DialogToolkit {
   constructor() {
     addIcons({ 'sv-info': informationCircleOutline, 'sv-warn': warningOutline, 'sv-error': closeCircleOutline, 'sv-edit': createOutline });
@@ -173,6 +181,8 @@ export class IonicDialogToolkit implements DialogToolkit {
           releasePageWhenNoOverlay();
           spec.onDismiss();
         });
+        // Listening before the popup shows: the box takes typing as soon as it is there.
+        if (spec.input) created.addEventListener('keydown', (ev) => answerOnEnter(ev, created));
         await alert.present();
         if (spec.input) alert.querySelector('input')?.focus();
       })
