@@ -11,6 +11,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme/app.css';
 import App from './screens/App.vue';
 import { defaultConfig } from './config.ts';
@@ -29,6 +30,7 @@ import { installDetours } from './ui/kit/detours.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
+import { DARK_QUERY, Theme } from './ui/kit/theme.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -41,6 +43,12 @@ function webAddress(base: string): string {
 
 async function start(): Promise<void> {
   const ports = await openDevicePorts();
+  const theme = new Theme({
+    kv: ports.kv,
+    media: window.matchMedia(DARK_QUERY),
+    root: document.documentElement,
+    bar: document.querySelector('meta[name="theme-color"]'),
+  });
   const nativeHost = ports.hv.is_native_host();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: createRoutes({ kv: ports.kv }) });
   const services = createServices(ports, defaultConfig);
@@ -92,6 +100,7 @@ async function start(): Promise<void> {
     lifecycle: createHostLifecycle(document, nativeHost, ports.hv),
     biometrics: services.biometrics,
     webAddress: webAddress(defaultConfig.ServiceBaseUrl),
+    theme,
   });
   await router.isReady();
   app.mount('#app');
