@@ -55,6 +55,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // A few kilobytes smaller than the default minifier, on the first load too.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked to, but the package
