@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as icons from 'ionicons/icons';
 import { iconModules } from './build/icon-modules.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   plugins: [
@@ -48,6 +49,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: { '/api': process.env.SARVELLO_API ?? 'http://127.0.0.1:8080' },
