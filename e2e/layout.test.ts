@@ -90,7 +90,14 @@ describe('the layout in Chromium', () => {
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('Netflix');
     await expect.poll(() => shownPages(page).count()).toBe(2);
     await screen(page).getByLabel('account').fill('films@example.com');
-    await screen(page).getByRole('button', { name: 'SAVE' }).click();
+    // Enter in the notes starts a new line; Ctrl+Enter saves.
+    const notes = screen(page).getByLabel('Notes');
+    await notes.fill('first line');
+    await notes.press('Enter');
+    await notes.pressSequentially('second line');
+    await expect(notes.inputValue()).resolves.toBe('first line\nsecond line');
+    await expect(page.url()).toMatch(ENTRY);
+    await notes.press('Control+Enter');
     await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
     await expect.poll(() => shownPages(page).count()).toBe(1);
     await rows(page).filter({ hasText: 'films@example.com' }).waitFor();

@@ -31,6 +31,7 @@ import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
 import { DARK_QUERY, Theme } from './ui/kit/theme.ts';
+import { installSubmitShortcut } from './ui/kit/keys.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -102,6 +103,7 @@ async function start(): Promise<void> {
     webAddress: webAddress(defaultConfig.ServiceBaseUrl),
     theme,
   });
+  installSubmitShortcut(document);
   await router.isReady();
   app.mount('#app');
 
