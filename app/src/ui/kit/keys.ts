@@ -9,8 +9,8 @@ export function installSubmitShortcut(doc: Document): () => void {
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Enter' || !(ev.ctrlKey || ev.metaKey) || ev.isComposing || ev.defaultPrevented) return;
     const target = ev.target;
-    const form = target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement ? target.form : null;
-    if (!form || target.disabled) return;
+    if (!(target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement) || target.disabled || !target.form) return;
+    const form = target.form;
     ev.preventDefault();
     form.requestSubmit();
   };
