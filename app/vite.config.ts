@@ -57,6 +57,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The first page's chunk is about 840 kB before compression; a warning above that flags a regression.
+    chunkSizeWarningLimit: 1000,
     // A few kilobytes smaller than the default minifier, on the first load too.
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },

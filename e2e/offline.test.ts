@@ -51,8 +51,11 @@ describe('the app offline in Chromium', () => {
     expect(built.length).toBeGreaterThan(10);
     expect(built.filter((f) => !cached.includes(`/assets/${f}`))).toEqual([]);
 
+    // The lock saves the vault on the device and reloads the app; the mark goes with the old page.
+    await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true));
     await page.locator('ion-menu-button').last().click();
     await page.locator('ion-menu').getByRole('button', { name: 'Lock' }).click();
+    await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before, undefined, { timeout: 20000 });
     await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20000 });
 
     await service.app.close();
