@@ -2,9 +2,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import * as icons from 'ionicons/icons';
+import { iconModules } from './build/icon-modules.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   plugins: [
+    iconModules(icons),
     vue({
       // Swiper Element's tags are custom elements, not Vue components.
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
@@ -45,14 +49,30 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: { '/api': process.env.SARVELLO_API ?? 'http://127.0.0.1:8080' },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The first page's chunk is about 840 kB before compression; a warning above that flags a regression.
+    chunkSizeWarningLimit: 1000,
+    // A few kilobytes smaller than the default minifier, on the first load too.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to, but the package
+        // does not say so; without this every component of the toolkit ships in the first load.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
   test: {
     name: 'app',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // integration suites talk to a real service and derive keys; a loaded machine needs headroom
     testTimeout: 30000,

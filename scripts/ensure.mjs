@@ -31,6 +31,7 @@ if (process.argv.includes('--build')) {
   const sources = Math.max(
     newest(path.join(app, 'src')),
     newest(path.join(app, 'public')),
+    newest(path.join(app, 'build')),
     mtime(path.join(app, 'index.html')),
     mtime(path.join(app, 'vite.config.ts')),
   );

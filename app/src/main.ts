@@ -2,9 +2,8 @@
 // and mounts the app. A lock reloads the page, which runs all of this again.
 import { createApp } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { IonicVue, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
+import { IonicVue, createAnimation, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { register as registerSwiper } from 'swiper/element/bundle';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -12,6 +11,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme/app.css';
 import App from './screens/App.vue';
 import { defaultConfig } from './config.ts';
@@ -29,6 +29,9 @@ import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
+import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
+import { DARK_QUERY, Theme } from './ui/kit/theme.ts';
+import { installSubmitShortcut } from './ui/kit/keys.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -40,8 +43,13 @@ function webAddress(base: string): string {
 }
 
 async function start(): Promise<void> {
-  registerSwiper();
   const ports = await openDevicePorts();
+  const theme = new Theme({
+    kv: ports.kv,
+    media: window.matchMedia(DARK_QUERY),
+    root: document.documentElement,
+    bar: document.querySelector('meta[name="theme-color"]'),
+  });
   const nativeHost = ports.hv.is_native_host();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: createRoutes({ kv: ports.kv }) });
   const services = createServices(ports, defaultConfig);
@@ -68,12 +76,18 @@ async function start(): Promise<void> {
 
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
+  const split = window.matchMedia(SPLIT_QUERY);
+  router.beforeEach((to, from) => splitNavigation(to, from, split.matches));
 
   app
     .use(IonicVue, {
       // Popup texts are made safe by the dialog ports and carry inline markup.
       innerHTMLTemplatesEnabled: true,
-      navAnimation: transition.pageAnimation({ ios: iosTransitionAnimation, md: mdTransitionAnimation }),
+      navAnimation: splitPageAnimation(
+        transition.pageAnimation({ ios: iosTransitionAnimation, md: mdTransitionAnimation }),
+        () => split.matches,
+        () => createAnimation(),
+      ),
     })
     .use(router);
   provideUi(app, {
@@ -87,7 +101,9 @@ async function start(): Promise<void> {
     lifecycle: createHostLifecycle(document, nativeHost, ports.hv),
     biometrics: services.biometrics,
     webAddress: webAddress(defaultConfig.ServiceBaseUrl),
+    theme,
   });
+  installSubmitShortcut(document);
   await router.isReady();
   app.mount('#app');
 

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 import { DIALECTS, ServiceClient, hex64, itemBody, pubKeys, register, unavailable, uniqueEmail, useService, type TestAccount } from './test-support.ts';
@@ -12,7 +14,23 @@ fs.mkdirSync(path.join(appDir, 'assets'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Sarvello test page</title>');
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
 fs.writeFileSync(path.join(appDir, 'assets', 'argon2.worker-abc123.js'), 'onmessage = () => {}');
+// The build writes compressed copies beside its text files.
+fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync('console.log(1)'));
+fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+/** A GET whose body stays as sent (fetch would decompress it). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('serving the app on sqlite', () => {
   const svc = useService('sqlite', { APP_DIR: appDir });
@@ -40,6 +58,18 @@ describe('serving the app on sqlite', () => {
       const csp = (await fetch(svc().url + url)).headers.get('content-security-policy')!;
       expect(csp, url).toMatch(/script-src 'self'(;|$)/);
     }
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends an asset to a browser accepting %s as %s', async (accepted, encoding, decode) => {
+    const { headers, body } = await rawGet(svc().url + '/assets/index-abc123.js', { 'accept-encoding': accepted });
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(body).toString()).toBe('console.log(1)');
   });
 
   it('serves built assets with a long cache life', async () => {

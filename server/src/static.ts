@@ -13,11 +13,15 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: false,
+      // The build writes .br and .gz copies beside its text files; a browser that accepts one gets it.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // Hashed build assets never change; everything else is checked on each load.
         const immutable = file.includes(`${path.sep}assets${path.sep}`);
         res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The same address answers compressed or not, by the request's Accept-Encoding.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -2,7 +2,6 @@
 // with jsqr decoding its frames; inside the native host a Capacitor barcode plugin that
 // draws the camera behind the web view; and a scripted one for tests.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import jsQR from 'jsqr';
 
 export interface ScannerPort {
   /** True when the camera is drawn behind the web view, so the app's own views must step aside. */
@@ -49,6 +48,8 @@ export class BrowserScanner implements ScannerPort {
     video.srcObject = this.#stream;
     this.#view = video;
     this.#running = true;
+    // The decoder is loaded with the first scan, not with the app.
+    const { default: jsQR } = await import('jsqr');
     await video.play().catch(() => undefined);
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });

@@ -1,16 +1,5 @@
 // The route table, and the rule for addresses that match no route.
 import type { RouteRecordRaw } from 'vue-router';
-import Menu from './Menu.vue';
-import Login from './Login.vue';
-import Register from './Register.vue';
-import Account from './Account.vue';
-import Keychain from './Keychain.vue';
-import Notes from './Notes.vue';
-import Entry from './Entry.vue';
-import Note from './Note.vue';
-import PatternLock from './PatternLock.vue';
-import Biometrics from './Biometrics.vue';
-import QRScanner from './QRScanner.vue';
 import { fallbackLocation } from '../ui/kit/locations.ts';
 
 declare module 'vue-router' {
@@ -20,6 +9,13 @@ declare module 'vue-router' {
     /** The screen's title, for layouts that only stand in for a screen. */
     title?: string;
   }
+}
+
+/** The registration screen's slides are Swiper's custom elements, defined before the screen first shows. */
+async function loadRegister() {
+  const [screen, swiper] = await Promise.all([import('./Register.vue'), import('swiper/element/bundle')]);
+  swiper.register();
+  return screen;
 }
 
 export interface RouteDeps {
@@ -33,35 +29,25 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
     {
       path: '/app',
       name: 'app',
-      component: Menu,
+      component: () => import('./Menu.vue'),
       meta: { cached: true },
       children: [
         // `app` is abstract: its own address is treated as unmatched.
         { path: '', name: 'app.abstract', redirect: fallback },
-        {
-          path: 'keychain/:parent_siid/:siid',
-          name: 'app.keychain',
-          component: Keychain,
-          meta: { cached: true, title: 'Keychain' },
-        },
-        { path: 'notes/:parent_siid/:siid', name: 'app.notes', component: Notes, meta: { cached: true, title: 'Notes' } },
-        { path: 'note/:keychain_siid/:siid', name: 'app.note', component: Note, meta: { cached: true, title: 'Note' } },
-        {
-          path: 'secureitem/:keychain_siid/:siid',
-          name: 'app.secureitem',
-          component: Entry,
-          meta: { cached: true, title: 'Entry' },
-        },
-        { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
+        { path: 'keychain/:parent_siid/:siid', name: 'app.keychain', component: () => import('./Keychain.vue'), meta: { cached: true, title: 'Keychain' } },
+        { path: 'notes/:parent_siid/:siid', name: 'app.notes', component: () => import('./Notes.vue'), meta: { cached: true, title: 'Notes' } },
+        { path: 'note/:keychain_siid/:siid', name: 'app.note', component: () => import('./Note.vue'), meta: { cached: true, title: 'Note' } },
+        { path: 'secureitem/:keychain_siid/:siid', name: 'app.secureitem', component: () => import('./Entry.vue'), meta: { cached: true, title: 'Entry' } },
+        { path: 'account', name: 'app.account', component: () => import('./Account.vue'), meta: { cached: true } },
         { path: 'transfer', name: 'app.transfer', component: () => import('./Transfer.vue'), meta: { cached: true, title: 'Import & Export' } },
-        { path: 'qrscanner', name: 'app.qrscanner', component: QRScanner, meta: { cached: true } },
+        { path: 'qrscanner', name: 'app.qrscanner', component: () => import('./QRScanner.vue'), meta: { cached: true } },
       ],
     },
-    { path: '/qrscanner', name: 'qrscanner', component: QRScanner, meta: { cached: true } },
-    { path: '/login/:mode?', name: 'login', component: Login, meta: { cached: false } },
-    { path: '/register', name: 'register', component: Register, meta: { cached: true } },
-    { path: '/patternlock', name: 'patternlock', component: PatternLock, meta: { cached: false, title: 'Locked' } },
-    { path: '/biometrics', name: 'biometrics', component: Biometrics, meta: { cached: false, title: 'Locked' } },
+    { path: '/qrscanner', name: 'qrscanner', component: () => import('./QRScanner.vue'), meta: { cached: true } },
+    { path: '/login/:mode?', name: 'login', component: () => import('./Login.vue'), meta: { cached: false } },
+    { path: '/register', name: 'register', component: loadRegister, meta: { cached: true } },
+    { path: '/patternlock', name: 'patternlock', component: () => import('./PatternLock.vue'), meta: { cached: false, title: 'Locked' } },
+    { path: '/biometrics', name: 'biometrics', component: () => import('./Biometrics.vue'), meta: { cached: false, title: 'Locked' } },
     { path: '/:unmatched(.*)*', redirect: fallback },
   ];
 }

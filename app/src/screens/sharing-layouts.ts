@@ -32,10 +32,24 @@ export function registerSharingLayouts(registry: LayoutRegistry, s: LayoutServic
         { entry: inputs.entry, invites: inputs.invites, context: inputs.context, modal: inputs.modal },
       ),
   );
-  registry.lazy_layout(QR_LAYOUT, () => import('./modals/QRModal.vue'));
+  // The QR library comes with the ticket modal's layout, which loads before its controller is built.
+  let draw: QRModalDeps['draw'] | null = null;
+  registry.lazy_layout(QR_LAYOUT, async () => {
+    const [layout, qr] = await Promise.all([import('./modals/QRModal.vue'), import('../sharing/qr.ts')]);
+    draw = qr.qr_image;
+    return layout;
+  });
   const qrModal = (inputs: ModalInputs<typeof QR_CTRL>) =>
     new QRModalCtrl(
-      { account: s.account, tickets: s.tickets, modal: dialogs },
+      {
+        account: s.account,
+        tickets: s.tickets,
+        modal: dialogs,
+        draw: (text, form) => {
+          if (!draw) throw new Error('the ticket modal draws its code only once its layout has loaded');
+          return draw(text, form);
+        },
+      },
       { entry: inputs.entry, siid: inputs.siid, context: inputs.context, modal: inputs.modal },
     );
   registry.controller(QR_CTRL, qrModal).controller('QRModalCtrl', qrModal);

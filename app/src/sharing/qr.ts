@@ -2,15 +2,9 @@
 // every code of one kind has the same size and density.
 import QRCode from 'qrcode';
 
-export interface QrForm {
-  version: number;
-  errorCorrectionLevel: 'L' | 'M' | 'Q' | 'H';
-}
+import type { QrForm } from './qr-forms.ts';
 
-/** Public tickets: version 12, level M. */
-export const PUBLIC_QR: QrForm = { version: 12, errorCorrectionLevel: 'M' };
-/** Private tickets: version 9, level Q. */
-export const PRIVATE_QR: QrForm = { version: 9, errorCorrectionLevel: 'Q' };
+export { PRIVATE_QR, PUBLIC_QR, type QrForm } from './qr-forms.ts';
 
 /** The dark modules of the code as rows of booleans; throws when the text does not fit the form. */
 export function qr_matrix(text: string, form: QrForm): boolean[][] {

@@ -8,7 +8,7 @@ import { NO_CONNECTION } from '../domain/status.ts';
 import type { EntryPayload } from '../domain/payloads.ts';
 import { isRecord } from '../domain/json.ts';
 import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
-import { PRIVATE_QR, PUBLIC_QR, qr_image, type QrForm } from '../sharing/qr.ts';
+import { PRIVATE_QR, PUBLIC_QR, type QrForm } from '../sharing/qr-forms.ts';
 import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
 import { SHARE_CTRL, SHARE_LAYOUT, type ShareEntry } from './ShareCtrl.ts';
 
@@ -29,8 +29,8 @@ export interface QRModalDeps {
     alert(title: string, content: string): void;
     open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   };
-  /** Draws a code; the default is an SVG data URL. */
-  draw?: (text: string, form: QrForm) => string;
+  /** Draws a code (`qr_image` of sharing/qr.ts, loaded with the modal's layout). */
+  draw: (text: string, form: QrForm) => string;
 }
 
 export interface QRModalInputs {
@@ -139,6 +139,6 @@ export class QRModalCtrl {
       return;
     }
     this.state.ticket = text;
-    this.state.image = (this.#deps.draw ?? qr_image)(text, form);
+    this.state.image = this.#deps.draw(text, form);
   }
 }

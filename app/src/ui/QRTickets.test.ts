@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { Device } from '../account/account.testing.ts';
 import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';
-import { qr_matrix, PRIVATE_QR, PUBLIC_QR } from '../sharing/qr.ts';
+import { qr_image, qr_matrix, PRIVATE_QR, PUBLIC_QR } from '../sharing/qr.ts';
 import { ScriptedScanner } from '../ports/scanner.ts';
 import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
 import { createAppState } from './kit/app-state.ts';
@@ -36,7 +36,7 @@ function dialogs() {
 
 function qrModal(device: Device, entry: QRModalInputs['entry']) {
   const d = dialogs();
-  const ctrl = new QRModalCtrl({ account: device.account, tickets: device.services.tickets, modal: d.modal }, { entry, siid: entry._id ?? undefined, context: { dismiss: vi.fn() } });
+  const ctrl = new QRModalCtrl({ account: device.account, tickets: device.services.tickets, modal: d.modal, draw: qr_image }, { entry, siid: entry._id ?? undefined, context: { dismiss: vi.fn() } });
   return { ctrl, ...d };
 }
 

@@ -24,6 +24,7 @@ import type { SVBiometrics } from '../../fastaccess/SVBiometrics.ts';
 import type { SVPattern } from '../../fastaccess/SVPattern.ts';
 import type { ModalPorts } from './modal.ts';
 import type { TransitionPorts } from './transition.ts';
+import type { Theme } from './theme.ts';
 
 /** The services the screens reach, as the composition root (services.ts) builds them. */
 export interface UiServices {
@@ -55,6 +56,8 @@ export interface UiContext {
   biometrics?: RegisterDeps['biometrics'];
   /** The address at which the vault opens in a desktop browser. */
   webAddress: string;
+  /** Light or dark, as the device's setting or the system says. */
+  theme?: Theme;
 }
 
 export const UI_CONTEXT: InjectionKey<UiContext> = Symbol('sarvello-ui');

@@ -3,16 +3,17 @@
 // app must run with `innerHTMLTemplatesEnabled: true` in its IonicVue config for popup
 // bodies to render as markup. Button labels and headers are plain text.
 import {
-  actionSheetController,
   alertController,
   createAnimation,
   IonicSafeString,
   loadingController,
   modalController,
   popoverController,
-  toastController,
   type Animation,
 } from '@ionic/vue';
+// Toasts and action sheets hold no Vue layout, so Ionic's own controllers serve; their
+// elements are defined when the first one is shown, not with the first page.
+import { actionSheetController, toastController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, createOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { AppState } from './app-state.ts';
@@ -80,6 +81,15 @@ function releasePageWhenNoOverlay(): void {
  * An overlay created asynchronously that can be closed at any time, even before it
  * appears; `onGone` runs once when it has gone (or was closed before it appeared).
  */
+/** Runs `load` once, on the first call; later calls share its promise. */
+function once(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loaded: Promise<unknown> | null = null;
+  return () => (loaded ??= load());
+}
+
+const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const defineActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
+
 function overlay(create: () => Promise<HTMLIonOverlayElement>, onGone: () => void = () => undefined): Closable {
   let closed = false;
   let gone = false;
@@ -134,6 +144,14 @@ function modalAnimation(kind: string, duration: number) {
   };
 }
 
+/** Enter in a prompt's box taps its confirming button, the last one, with what was typed. */
+function answerOnEnter(ev: KeyboardEvent, alert: HTMLElement): void {
+  if (ev.key !== 'Enter' || ev.isComposing || !(ev.target instanceof HTMLInputElement)) return;
+  ev.preventDefault();
+  const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button-group button');
+  buttons[buttons.length - 1]?.click();
+}
+
 export class IonicDialogToolkit implements DialogToolkit {
   constructor() {
     addIcons({ 'sv-info': informationCircleOutline, 'sv-warn': warningOutline, 'sv-error': closeCircleOutline, 'sv-edit': createOutline });
@@ -163,6 +181,8 @@ export class IonicDialogToolkit implements DialogToolkit {
           releasePageWhenNoOverlay();
           spec.onDismiss();
         });
+        // Listening before the popup shows: the box takes typing as soon as it is there.
+        if (spec.input) created.addEventListener('keydown', (ev) => answerOnEnter(ev, created));
         await alert.present();
         if (spec.input) alert.querySelector('input')?.focus();
       })
@@ -174,26 +194,29 @@ export class IonicDialogToolkit implements DialogToolkit {
   }
 
   toast(spec: ToastSpec): void {
-    toastController
-      .create({
-        header: spec.header || undefined,
-        message: new IonicSafeString(spec.message),
-        position: spec.position,
-        duration: spec.duration,
-        cssClass: spec.cssClass,
-      })
+    defineToast()
+      .then(() =>
+        toastController.create({
+          header: spec.header || undefined,
+          message: new IonicSafeString(spec.message),
+          position: spec.position,
+          duration: spec.duration,
+          cssClass: spec.cssClass,
+        }),
+      )
       .then((toast) => toast.present())
       .catch(rethrowLater);
   }
 
   actionSheet(spec: ActionSheetSpec): Closable {
-    return overlay(() =>
-      actionSheetController.create({
+    return overlay(async () => {
+      await defineActionSheet();
+      return actionSheetController.create({
         header: spec.header || undefined,
         cssClass: 'sv-action-sheet',
         buttons: spec.buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, handler: () => b.handler() })),
-      }),
-    );
+      });
+    });
   }
 
   modal(spec: ModalSpec): Closable {
