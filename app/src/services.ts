@@ -10,6 +10,7 @@ import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { ResendScheduler } from './account/resend.ts';
+import { SVTrash } from './account/trash.ts';
 import { biometricPortFor, type BiometricPort } from './ports/biometric.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
@@ -105,6 +106,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const resend = service(
     new ResendScheduler({ client, items, keychains: keychain, account, retry_ms: config.ResendRetryMs ?? ResendRetryMs }),
   );
+  const trash = service(new SVTrash({ account, items, keychains: keychain }));
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
   const tickets = service(new SVTickets({ client, items, account }));
@@ -133,7 +135,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, scanner, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, account, resend, trash, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -65,6 +65,7 @@ export class SVAccount {
   notes: AccountKeychain | null = null;
   contacts: AccountKeychain | null = null;
   conversations: AccountKeychain | null = null;
+  trash: AccountKeychain | null = null;
   messages: AccountItem | null = null;
 
   readonly #deps: AccountDeps;
