@@ -71,6 +71,7 @@ export class SVTrash {
   readonly #deps: TrashDeps;
   /** The container this device last worked on; another one found later takes its entries. */
   #held: AccountKeychain | null = null;
+  #opening: Promise<AccountKeychain> | null = null;
 
   constructor(deps: TrashDeps) {
     this.#deps = deps;
@@ -97,7 +98,15 @@ export class SVTrash {
    * names takes the other's entries. Rejects with 401 signed out, or when the recorded trash
    * can be neither found here nor fetched.
    */
-  async open(): Promise<AccountKeychain> {
+  open(): Promise<AccountKeychain> {
+    // One opening at a time: two at once could each make a container.
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  async #open(): Promise<AccountKeychain> {
     const { account } = this.#deps;
     const root = account.keychain;
     if (!root?.unsafe) throw 401;
@@ -110,6 +119,15 @@ export class SVTrash {
     if (before && before !== trash && before.unsafe && idOf(before) !== idOf(trash)) this.#adopt(before, trash);
     this.purge(trash);
     return trash;
+  }
+
+  /** The trash when it is open and still the one the root keychain names. */
+  #ready(): AccountKeychain | null {
+    const { account } = this.#deps;
+    const trash = account.trash;
+    const record = account.keychain?.unsafe?.trash as { siid?: string } | undefined;
+    if (!trash?.unsafe || trash !== this.#held || !record?.siid) return null;
+    return record.siid === trash._id || record.siid === trash.offline_id ? trash : null;
   }
 
   #adopt(from: AccountKeychain, into: AccountKeychain): void {
@@ -140,14 +158,20 @@ export class SVTrash {
     }
     const found = listing(from, item);
     if (!found) return;
-    const trash = await this.open();
-    // The listing may have changed while the trash loaded.
-    const still = listing(from, item) ?? found;
-    const key = String(still.record.key ?? item.key ?? '');
+    // Out of the keychain at once, as a deletion always was; into the trash once it is open.
     const entries = entriesOf(from);
     for (const id of [item._id, item.offline_id]) if (id) delete entries[id];
     from.synced = false;
-    entriesOf(trash)[still.id] = { key, from: idOf(from), deleted: this.#now() };
+    let trash: AccountKeychain;
+    try {
+      trash = this.#ready() ?? (await this.open());
+    } catch (status) {
+      // Without the trash nothing is deleted: the entry goes back where it was.
+      entries[found.id] ??= found.record;
+      throw status;
+    }
+    const key = String(found.record.key ?? item.key ?? '');
+    entriesOf(trash)[found.id] = { key, from: idOf(from), deleted: this.#now() };
     trash.synced = false;
     this.#save();
     if (await quietly(trash)) await quietly(from);
@@ -164,8 +188,9 @@ export class SVTrash {
   }
 
   /**
-   * Where a restored item goes: the keychain it was deleted from while the root keychain's tree
-   * still holds it and this account may write to it, else the root keychain.
+   * Where a restored item goes: the keychain it was deleted from while it still exists (the root
+   * keychain, a container such as the notes, or a group their trees hold) and this account may
+   * write to it, else the root keychain.
    */
   destination(record: TrashRecord): AccountKeychain {
     const root = this.#deps.account.keychain!;
@@ -173,10 +198,21 @@ export class SVTrash {
     if (!from || from === idOf(root)) return root;
     const group = this.#deps.keychains.get(from);
     if (!group?.unsafe || group.acl_query(this.#deps.account._id) !== WRITE_ACCESS) return root;
-    return this.#reachable(root, group) ? group : root;
+    return this.#tops(root).some((top) => top === group || this.#reachable(top, group)) ? group : root;
   }
 
-  #reachable(root: AccountKeychain, target: AccountKeychain): boolean {
+  /** The root keychain and the keychain containers it names (the trash aside). */
+  #tops(root: AccountKeychain): AccountKeychain[] {
+    const tops = [root];
+    for (const name of ['notes', 'contacts']) {
+      const siid = (root.unsafe?.[name] as { siid?: string } | undefined)?.siid;
+      const container = siid ? this.#deps.keychains.get(siid) : null;
+      if (container?.unsafe) tops.push(container);
+    }
+    return tops;
+  }
+
+  #reachable(top: AccountKeychain, target: AccountKeychain): boolean {
     const seen = new Set<string>();
     const walk = (kc: AccountKeychain): boolean => {
       for (const id of Object.keys(entriesOf(kc))) {
@@ -186,12 +222,12 @@ export class SVTrash {
         if (!item?.unsafe || !isKeychainType(item.type)) continue;
         const child = this.#deps.keychains.get(id);
         if (!child) continue;
-        if (idOf(child) === idOf(target) || child === target) return true;
+        if (child === target) return true;
         if (walk(child)) return true;
       }
       return false;
     };
-    return walk(root);
+    return walk(top);
   }
 
   /**
@@ -247,12 +283,12 @@ export class SVTrash {
     return old.length;
   }
 
-  /** Drops `ids` from the trash; a stored item gets its last push as any deleted item does. */
+  /** Drops `ids` from the trash for good. */
   #drop(trash: AccountKeychain, ids: string[]): void {
     const entries = entriesOf(trash);
     for (const id of ids) {
-      const item = this.#deps.items.get(id);
-      if (item && item.acl_query(this.#deps.account._id) === WRITE_ACCESS) item.remove();
+      // A stored item gets its last push, as any deleted item does (read-only ones none).
+      this.#deps.items.get(id)?.remove();
       delete entries[id];
     }
     if (ids.length > 0) trash.synced = false;

@@ -11,6 +11,7 @@ import Note from './Note.vue';
 import PatternLock from './PatternLock.vue';
 import Biometrics from './Biometrics.vue';
 import QRScanner from './QRScanner.vue';
+import Trash from './Trash.vue';
 import { fallbackLocation } from '../ui/kit/locations.ts';
 
 declare module 'vue-router' {
@@ -53,6 +54,7 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
           meta: { cached: true, title: 'Entry' },
         },
         { path: 'account', name: 'app.account', component: Account, meta: { cached: true } },
+        { path: 'trash', name: 'app.trash', component: Trash, meta: { cached: true, title: 'Trash' } },
         { path: 'qrscanner', name: 'app.qrscanner', component: QRScanner, meta: { cached: true } },
       ],
     },

@@ -22,6 +22,8 @@ import {
   type VaultState,
   type VaultStore,
   type VaultTransition,
+  type VaultTrash,
+  discard,
 } from './vault-deps.ts';
 
 export const QR_LAYOUT = 'qr-ticket';
@@ -49,6 +51,8 @@ export interface EntryDeps {
   state: VaultState;
   /** The screen's width in points, for the size of the notes box. */
   screenWidth: () => number;
+  /** Where deleted entries go; without it they are dropped. */
+  trash?: VaultTrash;
 }
 
 export interface EntryParams {
@@ -312,7 +316,7 @@ export class EntryCtrl {
     this.#deps.modal.popupConfirmDelete('', 'Are you sure you want to delete this item?', () => {
       this.#deps.transition.goBack(-1);
       const item = this.edited.item;
-      if (item && this.keychain) this.keychain.remove_item(item);
+      if (item && this.keychain) void discard(this.#deps.trash, this.#deps.modal, this.keychain, item);
     });
   }
 

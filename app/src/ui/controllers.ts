@@ -13,6 +13,7 @@ import { NotesCtrl } from './NotesCtrl.ts';
 import { PatternLockCtrl } from './PatternLockCtrl.ts';
 import { QRScannerCtrl, type QRScannerDeps } from './QRScannerCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
+import { TrashCtrl } from './TrashCtrl.ts';
 
 /** The collaborators of the keychain and notes screens. */
 export function keychainDeps(ui: UiContext): KeychainDeps {
@@ -27,6 +28,7 @@ export function keychainDeps(ui: UiContext): KeychainDeps {
     clipboard: s.ports.clipboard,
     router: ui.router,
     state: ui.state,
+    trash: s.trash,
   };
 }
 
@@ -110,6 +112,14 @@ export function screenControllers(ui: UiContext) {
     notes: (params: KeychainParams) => new NotesCtrl(keychainDeps(ui), params),
     entry: (params: EntryParams, kind: EditorKind) => new EntryCtrl(entryDeps(ui), params, kind),
     scanner: (context?: { dismiss(): void }) => new QRScannerCtrl(scannerDeps(ui, context)),
+    trash: () =>
+      new TrashCtrl({
+        account: ui.services.account,
+        trash: ui.services.trash as never,
+        keychains: ui.services.keychain as never,
+        modal: ui.modal,
+        router: ui.router,
+      }),
   };
 }
 

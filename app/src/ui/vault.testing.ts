@@ -8,10 +8,11 @@ import { SVKeychain } from '../core/SVKeychain.ts';
 import { SVAccount } from '../account/SVAccount.ts';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
+import { SVTrash } from '../account/trash.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
 import { HostPlatform } from '../ports/hv.ts';
-import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore } from './vault-deps.ts';
+import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
 
 export interface Request {
   method: string;
@@ -71,6 +72,7 @@ export function vaultDevice(url: string) {
   const keychains = new SVKeychain(items, crypto);
   const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);
   const templates = new SVTemplates();
+  const trash = new SVTrash({ account, items, keychains });
   const clipboard = new MemoryClipboard();
   const modal = vaultModal();
   const back: number[] = [];
@@ -92,6 +94,7 @@ export function vaultDevice(url: string) {
     items,
     keychains,
     account,
+    trash,
     clipboard,
     modal,
     back,
@@ -109,6 +112,7 @@ export function vaultDevice(url: string) {
         clipboard,
         router: { push: (to: unknown) => void pushed.push(to) },
         state,
+        trash: trash as unknown as VaultTrash,
       };
     },
     root(): VaultKeychain {
