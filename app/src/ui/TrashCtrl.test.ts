@@ -114,7 +114,7 @@ describe('the trash screen', () => {
     expect(device.modal.confirms[2].subtitle).toBe('Are you sure you want to remove the 1 item in the trash for good?');
     device.modal.confirms[2].onDelete();
     await until(() => !screen.state.busy);
-    expect(device.account.trash!.unsafe.entries).toEqual({});
+    expect(device.account.trash!.unsafe!.entries).toEqual({});
     expect(device.root().unsafe.entries[group._id!]).toBeUndefined();
   });
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { isKeychainType } from '../domain/items.ts';
 import { TRASH_RETENTION_S, type TrashRecord } from '../account/trash.ts';
 import { LOGIN } from './kit/locations.ts';
-import { rowHeading } from './rows.ts';
+import { rowAccount, rowHeading } from './rows.ts';
 import { TOAST_MS, TOAST_POSITION, type VaultItem, type VaultKeychain, type VaultKeychains, type VaultModal, type VaultRouter } from './vault-deps.ts';
 
 const DAY_S = 86_400;
@@ -98,7 +98,7 @@ export class TrashCtrl {
         id,
         group,
         heading: group ? String(item!.unsafe?.name ?? '') : payloadHeading(item),
-        detail: group ? entryCount(item!) : String(item?.unsafe?.account ?? ''),
+        detail: group ? entryCount(item!) : item?.unsafe ? (rowAccount(item) ?? '') : '',
         place: placeName(destination, this.#deps.account.siid),
         days_left: left,
       };
