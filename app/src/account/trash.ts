@@ -121,6 +121,20 @@ export class SVTrash {
     return trash;
   }
 
+  /**
+   * Once per session, and again whenever the trash holds changes not yet sent: opens the trash
+   * of an account that has one (never making one), which sends those changes and purges what is
+   * old enough. Never rejects.
+   */
+  async tidy(): Promise<void> {
+    const root = this.#deps.account.keychain;
+    const siid = (root?.unsafe?.trash as { siid?: string } | undefined)?.siid;
+    if (!siid) return;
+    const stored = this.#deps.keychains.get(siid);
+    if (this.#held && this.#held === this.#deps.account.trash && !(stored?.has_changes() ?? false)) return;
+    await this.open().catch(() => undefined);
+  }
+
   /** The trash when it is open and still the one the root keychain names. */
   #ready(): AccountKeychain | null {
     const { account } = this.#deps;

@@ -230,6 +230,7 @@ export class KeychainCtrl {
           this.#tree.stopProgress(this.#report);
           run.running = false;
           this.deps.state.summary = this.summary(kc);
+          void this.deps.trash?.tidy?.();
         });
     }
     this.#list.insertAll(kc);

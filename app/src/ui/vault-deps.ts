@@ -51,6 +51,8 @@ export interface VaultKeychains {
 export interface VaultTrash {
   /** Deletes `item` from `from`: into the trash, or dropped for a shared copy; rejects when the trash cannot be had. */
   discard(from: VaultKeychain, item: VaultItem): Promise<unknown>;
+  /** Sends what the trash holds unsent and purges what is old enough; never rejects. */
+  tidy?(): Promise<unknown>;
 }
 
 /**
