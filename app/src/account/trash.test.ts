@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { login } from './account.testing.ts';
+import { login, logout } from './account.testing.ts';
 import { device, PASSWORD, registered, useService } from './account-suite.testing.ts';
 import { SVTrash, TRASH_RETENTION_S } from './trash.ts';
 import type { Device } from './account.testing.ts';
@@ -127,6 +127,24 @@ describe('the trash container', () => {
     await d.services.trash.discard(root, copy);
     expect(root.unsafe!.entries[copy.offline_id!]).toBeUndefined();
     expect(root.unsafe!.trash).toBeUndefined();
+  });
+
+  it('keeps an entry deleted right before a lock: in the trash after the next login, not lost', async () => {
+    const { d, address, loose } = await vault();
+    await d.services.trash.open();
+    await logout(d);
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    // A new session: the trash is in the cache but not opened yet.
+    const again = d.account.keychain!;
+    const entry = d.services.items.get(loose._id!)!;
+    void d.services.trash.discard(again, entry);
+    await logout(d);
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const trash = await d.services.trash.open();
+    const inTrash = loose._id! in trash.unsafe!.entries;
+    const inRoot = loose._id! in d.account.keychain!.unsafe!.entries;
+    expect(inTrash || inRoot).toBe(true);
+    expect(inTrash && inRoot).toBe(false);
   });
 
   it('rejects signed out and deletes nothing', async () => {

@@ -3,7 +3,7 @@
 // they have been there for TRASH_DAYS. A trashed item keeps its own key and payload; the trash
 // records beside each key where it came from and when.
 import { now_seconds } from '../domain/clock.ts';
-import { idOf, isKeychainType } from '../domain/items.ts';
+import { idOf, isKeychainType, isOfflineId } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import type { EntryRecord } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
@@ -131,7 +131,9 @@ export class SVTrash {
     const siid = (root?.unsafe?.trash as { siid?: string } | undefined)?.siid;
     if (!siid) return;
     const stored = this.#deps.keychains.get(siid);
-    if (this.#held && this.#held === this.#deps.account.trash && !(stored?.has_changes() ?? false)) return;
+    // Listed under an offline id, an item is not yet at the service: opening sends it.
+    const unsent = !!stored?.unsafe && Object.keys(entriesOf(stored)).some((id) => isOfflineId(id));
+    if (this.#held && this.#held === this.#deps.account.trash && !unsent && !(stored?.has_changes() ?? false)) return;
     await this.open().catch(() => undefined);
   }
 
@@ -172,24 +174,53 @@ export class SVTrash {
     }
     const found = listing(from, item);
     if (!found) return;
-    // Out of the keychain at once, as a deletion always was; into the trash once it is open.
     const entries = entriesOf(from);
+    // Where the trash is at hand the item goes from the keychain to the trash in one step, so
+    // that no cache write and no lock can come between. Only a trash this device has never
+    // held must be fetched first; the item stays where it is until then.
+    const trash = this.#at_hand() ?? (await this.open());
+    const still = listing(from, item);
+    if (!still) return;
     for (const id of [item._id, item.offline_id]) if (id) delete entries[id];
     from.synced = false;
-    let trash: AccountKeychain;
-    try {
-      trash = this.#ready() ?? (await this.open());
-    } catch (status) {
-      // Without the trash nothing is deleted: the entry goes back where it was.
-      entries[found.id] ??= found.record;
-      throw status;
-    }
-    const key = String(found.record.key ?? item.key ?? '');
-    entriesOf(trash)[found.id] = { key, from: idOf(from), deleted: this.#now() };
+    const key = String(still.record.key ?? item.key ?? '');
+    entriesOf(trash)[still.id] = { key, from: idOf(from), deleted: this.#now() };
     trash.synced = false;
     this.#save();
     if (await quietly(trash)) await quietly(from);
     else void quietly(from);
+  }
+
+  /**
+   * The trash without waiting for the service: the open one, the one the root keychain names
+   * when this device holds it, or, for an account without one, a new one made here (first
+   * use), recorded under its offline id until its first push. The opening that also looks for
+   * another device's trash and purges follows in the background. Null when the recorded trash
+   * is not on this device.
+   */
+  #at_hand(): AccountKeychain | null {
+    const ready = this.#ready();
+    if (ready) return ready;
+    const { account, keychains } = this.#deps;
+    const root = account.keychain;
+    if (!root?.unsafe) return null;
+    const record = root.unsafe.trash as { siid?: string; key?: string } | undefined;
+    let trash: AccountKeychain | null = null;
+    if (record?.siid && typeof record.key === 'string') {
+      const held = keychains.get(record.siid);
+      if (held && !held.unsafe) held.unlock(record.key);
+      trash = held?.unsafe ? held : null;
+    } else if (!record?.siid) {
+      const key = keychains.crypto.make_key();
+      trash = keychains.create('trash', key, {});
+      root.unsafe.trash = { key, siid: trash.offline_id! };
+      root.synced = false;
+    }
+    if (!trash) return null;
+    account.trash = trash;
+    this.#held = trash;
+    void this.open().catch(() => undefined);
+    return trash;
   }
 
   /** The trashed items, newest deletion first; items this device does not hold have `item` null. */

@@ -90,6 +90,23 @@ export async function visible_tags(device: SoakDevice, filter: (tag: string, pla
   return [...new Set(view.entries.filter((s) => filter(s.tag, s.place)).map((s) => s.tag))];
 }
 
+/**
+ * Whether a deletion the user confirmed took place: the item left `from` for the trash (at
+ * once where the trash is at hand, else once this device has fetched it), rather than the app
+ * saying it could not reach the trash and keeping the item.
+ */
+export async function trashed(run: Run, device: SoakDevice, from: { unsafe: any }, item: { _id?: string | null; offline_id?: string | null }, alerts: number): Promise<boolean> {
+  const ids = [item._id, item.offline_id].filter((id): id is string => !!id);
+  for (let i = 0; i < 400; i++) {
+    const trash = device.services.account.trash?.unsafe?.entries ?? {};
+    if (ids.some((id) => id in trash) && !ids.some((id) => id in (from.unsafe?.entries ?? {}))) return true;
+    if (device.dialogs.alerts.length > alerts) return false;
+    await run.settle();
+    await pause(5);
+  }
+  return false;
+}
+
 export async function remove_group_screen(device: SoakDevice, id: string): Promise<void> {
   const screen = device.keychain_screen(id, '0');
   screen.remove();
