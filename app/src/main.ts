@@ -29,6 +29,8 @@ import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
+import { installHiddenLock } from './ui/kit/hidden-lock.ts';
+import { auto_lock_ms } from './account/device-settings.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -66,6 +68,7 @@ async function start(): Promise<void> {
   // Both plug-ins open their dialogs and navigate through this one binding.
   services.fastaccess.bind({ modal, router, platform: () => state.platform });
 
+  installHiddenLock({ doc: document, account: services.account, lock_ms: () => auto_lock_ms(ports.kv) });
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
 

@@ -19,6 +19,8 @@ import { SVContacts } from './sharing/SVContacts.ts';
 import { SVMessages } from './sharing/SVMessages.ts';
 import { SVTickets } from './sharing/SVTickets.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
+import { ClearingClipboard } from './ports/clipboard-clear.ts';
+import { clipboard_clear_ms } from './account/device-settings.ts';
 import { HostPlatform, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
@@ -54,11 +56,14 @@ export async function openDevicePorts(): Promise<Ports> {
   } else {
     kv = new BrowserKeyValueStore();
   }
+  const clipboard = new ClearingClipboard(new DeviceClipboardPorts(hv), () => clipboard_clear_ms(kv));
+  // A copy the user makes in the page may replace ours: where the clipboard cannot be read, ours is then left alone.
+  for (const event of ['copy', 'cut']) globalThis.document?.addEventListener(event, () => clipboard.note_foreign_copy());
   return {
     hv,
     kv,
     storage: new DeviceStoragePorts(hv, kv),
-    clipboard: new DeviceClipboardPorts(hv),
+    clipboard,
     reload: new BrowserReload(),
   };
 }
@@ -90,6 +95,21 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
   };
 }
 
+/**
+ * The reload that ends a session, preceded by the clearing of a value the app left on the
+ * clipboard (when it still holds it): a lock takes back what was copied.
+ */
+function clearingReload(ports: Ports): ReloadPort {
+  return {
+    reload: () => {
+      const clearing = ports.clipboard.clear_ours?.();
+      if (!clearing) return ports.reload.reload();
+      const reload = () => ports.reload.reload();
+      clearing.then(reload, reload);
+    },
+  };
+}
+
 /** Builds the service graph. Services are marked raw so observable items never wrap them. */
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
@@ -100,7 +120,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
   const account = service(
-    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
+    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: clearingReload(ports) }),
   );
   // What a save could not send goes out once the service answers again.
   const resend = service(
