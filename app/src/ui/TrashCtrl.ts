@@ -98,7 +98,7 @@ export class TrashCtrl {
         id,
         group,
         heading: group ? String(item!.unsafe?.name ?? '') : payloadHeading(item),
-        detail: group ? entryCount(item!) : item?.unsafe ? (rowAccount(item) ?? '') : '',
+        detail: group ? entryCount(item!) : accountLine(item),
         place: placeName(destination, this.#deps.account.siid),
         days_left: left,
       };
@@ -132,6 +132,12 @@ export class TrashCtrl {
       this.refresh();
     });
   }
+}
+
+/** An entry's account as the lists show it (a card's number by its last four digits); none when empty. */
+function accountLine(item: VaultItem | null): string {
+  const line = item?.unsafe ? rowAccount(item) : null;
+  return line === null || line === '-' ? '' : line;
 }
 
 function entryCount(group: VaultItem): string {
