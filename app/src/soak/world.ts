@@ -97,14 +97,14 @@ export async function visible_tags(device: SoakDevice, filter: (tag: string, pla
  */
 export async function trashed(run: Run, device: SoakDevice, from: { unsafe: any }, item: { _id?: string | null; offline_id?: string | null }, alerts: number): Promise<boolean> {
   const ids = [item._id, item.offline_id].filter((id): id is string => !!id);
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     const trash = device.services.account.trash?.unsafe?.entries ?? {};
     if (ids.some((id) => id in trash) && !ids.some((id) => id in (from.unsafe?.entries ?? {}))) return true;
-    if (device.dialogs.alerts.length > alerts) return false;
+    if (device.dialogs.alerts.slice(alerts).some((alert) => alert.startsWith('Not Deleted'))) return false;
     await run.settle();
     await pause(5);
   }
-  return false;
+  throw new Error(`${device.name}: a deletion neither reached the trash nor was refused`);
 }
 
 export async function remove_group_screen(device: SoakDevice, id: string): Promise<void> {
