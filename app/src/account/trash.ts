@@ -123,13 +123,18 @@ export class SVTrash {
 
   /**
    * Once per session, and again whenever the trash holds changes not yet sent: opens the trash
-   * of an account that has one (never making one), which sends those changes and purges what is
-   * old enough. Never rejects.
+   * (making it for an account that has none), which sends those changes and purges what is old
+   * enough. Never rejects.
    */
   async tidy(): Promise<void> {
     const root = this.#deps.account.keychain;
-    const siid = (root?.unsafe?.trash as { siid?: string } | undefined)?.siid;
-    if (!siid) return;
+    if (!root?.unsafe) return;
+    const siid = (root.unsafe.trash as { siid?: string } | undefined)?.siid;
+    // An account without a trash gets one now, before the first deletion needs it.
+    if (!siid) {
+      await this.open().catch(() => undefined);
+      return;
+    }
     const stored = this.#deps.keychains.get(siid);
     // Listed under an offline id, an item is not yet at the service: opening sends it.
     const unsent = !!stored?.unsafe && Object.keys(entriesOf(stored)).some((id) => isOfflineId(id));
@@ -192,35 +197,25 @@ export class SVTrash {
   }
 
   /**
-   * The trash without waiting for the service: the open one, the one the root keychain names
-   * when this device holds it, or, for an account without one, a new one made here (first
-   * use), recorded under its offline id until its first push. The opening that also looks for
-   * another device's trash and purges follows in the background. Null when the recorded trash
-   * is not on this device.
+   * The trash without waiting for the service: the open one, or the one the root keychain names
+   * when this device holds it. The opening that also looks for another device's trash and
+   * purges follows in the background. Null when there is none yet or it is not on this device:
+   * a trash is only ever made through `open`, which first looks at the service's root keychain
+   * for one another device made, and names it there only once the service has it.
    */
   #at_hand(): AccountKeychain | null {
     const ready = this.#ready();
     if (ready) return ready;
     const { account, keychains } = this.#deps;
-    const root = account.keychain;
-    if (!root?.unsafe) return null;
-    const record = root.unsafe.trash as { siid?: string; key?: string } | undefined;
-    let trash: AccountKeychain | null = null;
-    if (record?.siid && typeof record.key === 'string') {
-      const held = keychains.get(record.siid);
-      if (held && !held.unsafe) held.unlock(record.key);
-      trash = held?.unsafe ? held : null;
-    } else if (!record?.siid) {
-      const key = keychains.crypto.make_key();
-      trash = keychains.create('trash', key, {});
-      root.unsafe.trash = { key, siid: trash.offline_id! };
-      root.synced = false;
-    }
-    if (!trash) return null;
-    account.trash = trash;
-    this.#held = trash;
+    const record = account.keychain?.unsafe?.trash as { siid?: string; key?: string } | undefined;
+    if (!record?.siid || typeof record.key !== 'string') return null;
+    const held = keychains.get(record.siid);
+    if (held && !held.unsafe) held.unlock(record.key);
+    if (!held?.unsafe) return null;
+    account.trash = held;
+    this.#held = held;
     void this.open().catch(() => undefined);
-    return trash;
+    return held;
   }
 
   /** The trashed items, newest deletion first; items this device does not hold have `item` null. */

@@ -215,6 +215,8 @@ export class KeychainCtrl {
     kc.reassign_offline_ids();
     this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE_ACCESS;
     if (this.state.root) {
+      // The trash is made (or opened) before a deletion needs it.
+      void this.deps.trash?.tidy?.();
       this.state.loading = true;
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;

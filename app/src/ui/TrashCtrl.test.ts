@@ -119,7 +119,12 @@ describe('the trash screen', () => {
   });
 
   it('makes one trash when two deletions come before it exists', async () => {
-    const device = await signedIn();
+    // Registered without the first root screen, which would make the trash.
+    const device = vaultDevice(service.url);
+    devices.push(device);
+    const status = await new Promise<number>((resolve) => device.account.create(`trash${++counter}-${Date.now()}@example.com`, 'correct horse', resolve));
+    expect(status).toBe(200);
+    expect(device.root().unsafe.trash).toBeUndefined();
     const root = device.root();
     const a = root.create_and_manage_secure_item({ service: 'A', password: 'a' });
     const b = root.create_and_manage_secure_item({ service: 'B', password: 'b' });

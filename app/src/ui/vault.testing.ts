@@ -118,8 +118,11 @@ export function vaultDevice(url: string) {
     root(): VaultKeychain {
       return account.keychain as unknown as VaultKeychain;
     },
-    register(email: string, password = 'correct horse'): Promise<number> {
-      return new Promise((resolve) => account.create(email, password, resolve));
+    /** Registers and, as the first root screen does, makes the account's trash. */
+    async register(email: string, password = 'correct horse'): Promise<number> {
+      const status = await new Promise<number>((resolve) => account.create(email, password, resolve));
+      if (status === 200) await trash.tidy();
+      return status;
     },
     login(email: string, password = 'correct horse'): Promise<number> {
       return new Promise((resolve) => account.login(email, password, resolve));
