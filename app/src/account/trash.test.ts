@@ -116,6 +116,20 @@ describe('the trash container', () => {
     expect(d.account.trash!.unsafe!.entries).toEqual({});
   });
 
+  it('restores a deleted note to the notes container', async () => {
+    const { d } = await vault();
+    expect(await d.account.load_notes()).toBe(200);
+    const notes = d.account.notes!;
+    const note = notes.create_and_manage_secure_item({ text: 'Gate code 4711' });
+    await note.sync();
+    notes.reassign_offline_ids();
+    await notes.sync();
+    await d.services.trash.discard(notes, note);
+    expect(notes.unsafe!.entries[note._id!]).toBeUndefined();
+    expect((await d.services.trash.restore(note._id!))?._id).toBe(notes._id);
+    expect(notes.unsafe!.entries[note._id!]).toBeTruthy();
+  });
+
   it("drops a recipient's copy of another account's entry as before, without the trash", async () => {
     const { d, root } = await vault();
     const copy = root.create_and_manage_secure_item({ service: 'Shared', password: 'x' });
