@@ -237,7 +237,8 @@ describe('sharing and QR tickets in Chromium', () => {
     await code.locator('img').waitFor();
     const text = (await code.getAttribute('href'))!;
     expect(text).toMatch(/^sarvello:\/\/note-ticket\/[^/]+\/[0-9a-f]{64}$/);
-    expect(await qr.getByLabel('Title').inputValue()).toBe('Guest Wi-Fi');
+    // A note's text is its secret: the large title over the code does not show it.
+    expect(await qr.getByLabel('Title').inputValue()).toBe('Secure Note');
     await shot(owner.page, 'ticket-public');
 
     const guest = await cameraShowing(text);

@@ -32,6 +32,8 @@ import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
 import { DARK_QUERY, Theme } from './ui/kit/theme.ts';
 import { installSubmitShortcut } from './ui/kit/keys.ts';
+import { installHiddenLock } from './ui/kit/hidden-lock.ts';
+import { auto_lock_ms } from './account/device-settings.ts';
 
 /** Where the vault opens in a desktop browser: the service's own origin. */
 function webAddress(base: string): string {
@@ -74,6 +76,7 @@ async function start(): Promise<void> {
   // Both plug-ins open their dialogs and navigate through this one binding.
   services.fastaccess.bind({ modal, router, platform: () => state.platform });
 
+  installHiddenLock({ doc: document, account: services.account, lock_ms: () => auto_lock_ms(ports.kv) });
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
   const split = window.matchMedia(SPLIT_QUERY);

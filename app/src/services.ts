@@ -10,6 +10,7 @@ import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { ResendScheduler } from './account/resend.ts';
+import { SVTrash } from './account/trash.ts';
 import { biometricPortFor, type BiometricPort } from './ports/biometric.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
@@ -18,6 +19,8 @@ import { SVContacts } from './sharing/SVContacts.ts';
 import { SVMessages } from './sharing/SVMessages.ts';
 import { SVTickets } from './sharing/SVTickets.ts';
 import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
+import { ClearingClipboard } from './ports/clipboard-clear.ts';
+import { clipboard_clear_ms } from './account/device-settings.ts';
 import { HostPlatform, type HostEnvironment } from './ports/hv.ts';
 import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
@@ -59,11 +62,14 @@ export async function openDevicePorts(): Promise<Ports> {
   } else {
     kv = new BrowserKeyValueStore();
   }
+  const clipboard = new ClearingClipboard(new DeviceClipboardPorts(hv), () => clipboard_clear_ms(kv));
+  // A copy the user makes in the page may replace ours: where the clipboard cannot be read, ours is then left alone.
+  for (const event of ['copy', 'cut']) globalThis.document?.addEventListener(event, () => clipboard.note_foreign_copy());
   return {
     hv,
     kv,
     storage: new DeviceStoragePorts(hv, kv),
-    clipboard: new DeviceClipboardPorts(hv),
+    clipboard,
     reload: new BrowserReload(),
     deviceKeys: deviceKeysFor(),
   };
@@ -98,6 +104,21 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
   };
 }
 
+/**
+ * The reload that ends a session, preceded by the clearing of a value the app left on the
+ * clipboard (when it still holds it): a lock takes back what was copied.
+ */
+function clearingReload(ports: Ports): ReloadPort {
+  return {
+    reload: () => {
+      const clearing = ports.clipboard.clear_ours?.();
+      if (!clearing) return ports.reload.reload();
+      const reload = () => ports.reload.reload();
+      clearing.then(reload, reload);
+    },
+  };
+}
+
 /** Builds the service graph. Services are marked raw so observable items never wrap them. */
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
@@ -109,12 +130,13 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
   const share = ports.share ?? sharePortFor(ports.hv);
   const account = service(
-    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
+    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: clearingReload(ports) }),
   );
   // What a save could not send goes out once the service answers again.
   const resend = service(
     new ResendScheduler({ client, items, keychains: keychain, account, retry_ms: config.ResendRetryMs ?? ResendRetryMs }),
   );
+  const trash = service(new SVTrash({ account, items, keychains: keychain }));
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
   const tickets = service(new SVTickets({ client, items, account }));
@@ -143,7 +165,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, trash, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -2,6 +2,7 @@ import { KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
+import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
 import {
   as_status,
   has_pub_keys,
@@ -12,8 +13,8 @@ import {
   type SessionKeys,
 } from './types.ts';
 
-/** Milliseconds from the last check-in to the automatic lock. */
-export const AUTO_LOCK_MS = 300_000;
+/** Milliseconds from the last check-in to the automatic lock, unless the device sets another time. */
+export const AUTO_LOCK_MS = DEFAULT_AUTO_LOCK_S * 1000;
 /** After a re-login that failed for another reason than refused keys, the next one waits this long. */
 export const RELOGIN_PAUSE_MS = 60_000;
 
@@ -66,6 +67,7 @@ export class SVAccount {
   notes: AccountKeychain | null = null;
   contacts: AccountKeychain | null = null;
   conversations: AccountKeychain | null = null;
+  trash: AccountKeychain | null = null;
   messages: AccountItem | null = null;
 
   readonly #deps: AccountDeps;
@@ -434,13 +436,13 @@ export class SVAccount {
     write.then(end, end);
   }
 
-  /** Restarts the automatic lock: `logout_call` runs 300 s after the latest check-in. */
+  /** Restarts the automatic lock: `logout_call` runs the device's auto-lock time (300 s unless set) after the latest check-in. */
   checkin(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this._id) this.logout_call();
-    }, AUTO_LOCK_MS);
+    }, auto_lock_ms(this.#deps.kv));
   }
 
   /**

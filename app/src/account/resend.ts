@@ -39,6 +39,7 @@ export interface ResendAccount {
   notes: Keychain | null;
   contacts: Keychain | null;
   conversations: Keychain | null;
+  trash?: Keychain | null;
 }
 
 export interface ResendDeps {
@@ -129,7 +130,7 @@ export class ResendScheduler {
     const { account } = this.#deps;
     const visited = new Set<object>();
     let reached = true;
-    for (const keychain of [account.keychain, account.notes, account.contacts, account.conversations]) {
+    for (const keychain of [account.keychain, account.notes, account.contacts, account.conversations, account.trash]) {
       if (!keychain?.unsafe || !reached) continue;
       reached = await this.#resend_tree(keychain, visited);
     }

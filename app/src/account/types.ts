@@ -15,7 +15,7 @@ export type SecKeys = PubKeys;
 export type { ContainerRecord };
 
 /** The containers that hang off the root keychain. */
-export type KeychainContainerName = 'notes' | 'contacts' | 'conversations';
+export type KeychainContainerName = 'notes' | 'contacts' | 'conversations' | 'trash';
 export type ContainerName = KeychainContainerName | 'messages';
 
 /** What a session-keys record looks like after a trip through JSON (fast access). */

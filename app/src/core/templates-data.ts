@@ -41,7 +41,7 @@ export const SERVICE_MAP: Readonly<Record<string, string>> = deepFreeze({
   Wifi: 'wifi',
 });
 
-const password: TemplateField = { name: 'password', type: 'pass' };
+const password: TemplateField = { name: 'password', type: 'pass', secret: true };
 
 function webLogin(placeholder: string, url: string): Template {
   return { fields: [{ name: 'account', type: 'text', placeholder }, password], url };
@@ -61,7 +61,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = deepFreeze({
   default: {
     fields: [
       { name: 'account', type: 'text', placeholder: 'Email, phone, etc.' },
-      { name: 'password', type: 'pass', placeholder: 'Password, PIN, etc.' },
+      { name: 'password', type: 'pass', placeholder: 'Password, PIN, etc.', secret: true },
     ],
   },
   netflix: webLogin(PHONE_OR_EMAIL, 'https://www.netflix.com/login'),
@@ -84,7 +84,7 @@ export const TEMPLATES: Readonly<Record<string, Template>> = deepFreeze({
       { name: 'bank', type: 'text', placeholder: 'Issuing bank' },
       { name: 'account', type: 'cc-no', label: 'Card No.', nosuggest: true },
       { type: 'cc-expiry-cvv' },
-      { name: 'password', type: 'cc-pin', label: 'pin' },
+      { name: 'password', type: 'cc-pin', label: 'pin', secret: true },
     ],
   },
   passport: {
@@ -100,15 +100,15 @@ export const TEMPLATES: Readonly<Record<string, Template>> = deepFreeze({
     fields: [
       { name: 'account', type: 'phone', label: 'Phone no.', placeholder: 'Phone number' },
       { name: 'carrier', type: 'text', placeholder: 'Cell phone carrier' },
-      { name: 'password', type: 'number', label: 'PIN', placeholder: 'PIN code' },
-      { name: 'puk', type: 'number', placeholder: 'PUK code' },
+      { name: 'password', type: 'number', label: 'PIN', placeholder: 'PIN code', secret: true },
+      { name: 'puk', type: 'number', placeholder: 'PUK code', secret: true },
     ],
   },
   wifi: {
     fields: [
       { name: 'account', type: 'text', label: 'network', placeholder: 'Wi-Fi Network Name', nosuggest: true },
       { name: 'location', type: 'text', placeholder: 'Location of Wi-Fi' },
-      { name: 'password', type: 'pass', placeholder: 'Wi-Fi Password' },
+      { name: 'password', type: 'pass', placeholder: 'Wi-Fi Password', secret: true },
     ],
   },
 });

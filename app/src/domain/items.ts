@@ -39,6 +39,13 @@ export interface TemplateField {
   readonly type: string;
   /** The value is no reusable account name: no suggestions, no account tallies. */
   readonly nosuggest?: boolean;
+  /** The value is a secret (a password, PIN or code): masked until the user reveals it. */
+  readonly secret?: boolean;
+}
+
+/** Whether the editor masks a field: flagged secret, or a password type, or a card PIN. */
+export function isSecretField(field: TemplateField): boolean {
+  return field.secret === true || field.type.startsWith('pass') || field.type === 'cc-pin';
 }
 
 /** How the editor lays out an entry of one kind. */

@@ -57,4 +57,5 @@ export interface RootKeychainPayload extends KeychainPayload {
   contacts?: ContainerRecord;
   conversations?: ContainerRecord;
   messages?: ContainerRecord;
+  trash?: ContainerRecord;
 }

@@ -8,6 +8,11 @@ export interface ClipboardPorts {
   copy(text: string): void;
   /** Resolves with the clipboard's text; rejects when the platform cannot read it. */
   paste(): Promise<string>;
+  /**
+   * Clears the clipboard now if it still holds the last value copied through this port (see
+   * `ClearingClipboard`); resolves once done. Ports that clear nothing on their own lack it.
+   */
+  clear_ours?(): Promise<void>;
 }
 
 /** The parts of Capacitor's Clipboard plug-in used here. */

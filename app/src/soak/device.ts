@@ -9,7 +9,7 @@ import { EntryCtrl } from '../ui/EntryCtrl.ts';
 import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
 import { MoveCtrl } from '../ui/MoveCtrl.ts';
 import { ShareCtrl, type ShareEntry } from '../ui/ShareCtrl.ts';
-import type { VaultAccount, VaultItem, VaultKeychain, VaultKeychains, VaultState, VaultStore } from '../ui/vault-deps.ts';
+import type { VaultAccount, VaultItem, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from '../ui/vault-deps.ts';
 import { SharePoll, type SharePollDeps } from '../sharing/share-poll.ts';
 
 /** Requests on their way, across every device; a quiet network has none. */
@@ -206,6 +206,7 @@ export class SoakDevice {
       clipboard: s.ports.clipboard,
       router: { push: () => undefined },
       state: this.#state,
+      trash: s.trash as unknown as VaultTrash,
     };
   }
 

@@ -39,7 +39,7 @@ export type GroupModel = Shared;
  * `stranded`: a recipient's stale copy of an entry its owner deleted, whose last edit no tree
  * synchronisation of the owner's devices sends any more. It is reported apart.
  */
-export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'stranded';
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'stranded' | 'untrashed';
 
 export interface Fault {
   kind: FaultKind;
@@ -134,6 +134,25 @@ export class Model {
       }
     }
     return out;
+  }
+
+  /**
+   * The faults of `user`'s trash (the tags it holds at any depth): every own entry deleted from
+   * its tree, or held by a group that was deleted, and every own group deleted, must be there.
+   */
+  check_trash(user: string, where: string, trashed: Set<string>): Fault[] {
+    const faults: Fault[] = [];
+    const missing = (tag: string, detail: string) => {
+      if (!trashed.has(tag)) faults.push({ kind: 'untrashed', user, where, tag, own: true, detail });
+    };
+    for (const entry of this.entries.values()) {
+      if (entry.owner !== user || this.live(entry)) continue;
+      missing(entry.tag, entry.deleted ? `deleted from ${entry.place}, not in the trash` : `in deleted group ${entry.place}, not in the trash`);
+    }
+    for (const group of this.groups.values()) {
+      if (group.owner === user && group.deleted) missing(group.tag, 'deleted, not in the trash');
+    }
+    return faults;
   }
 
   /** The faults of one view of `user`'s tree against what it must hold. */

@@ -11,7 +11,7 @@ import { Model, type Fault } from './model.ts';
 import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
 import { pause } from './world.ts';
 import { Rng } from './rng.ts';
-import { device_view, service_view } from './view.ts';
+import { device_view, service_trash, service_view } from './view.ts';
 
 export interface SoakOptions {
   seed: number;
@@ -37,6 +37,8 @@ export interface SoakReport {
   misplaced: number;
   /** Recipients' stale copies of entries their owner deleted while an edit was still unsent. */
   stranded: number;
+  /** Own entries and groups deleted but not found in the trash at the service: the goal is 0. */
+  untrashed: number;
   /** Entries whose readers two devices changed concurrently: not checked for the recipient. */
   acl_open: number;
   /** Entries created. */
@@ -91,7 +93,10 @@ async function quiet(run: Run, log: (line: string) => void): Promise<boolean> {
       device.root_screen = device.keychain_screen('0', '0');
     }
     await drain(run);
-    const dirty = run.devices.filter((d) => unsynced(d).length > 0);
+    // What a device put in the trash while offline goes out as the app sends it: with the trash.
+    for (const device of run.devices) await device.services.trash.tidy();
+    await drain(run);
+    const dirty = run.devices.filter((d) => unsynced(d).length > 0 || !!d.services.account.trash?.has_changes());
     if (run.net.log) log(`  pass ${pass}: ${run.net.writes - writes} writes, ${run.net.reads - reads} reads, unsynced: ${dirty.map((d) => d.name).join(' ') || 'none'}`);
     if (run.net.writes === writes && run.net.reads === reads && dirty.length === 0) return true;
   }
@@ -105,6 +110,7 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
       faults.push(...run.model.check(user.name, device.name, await device_view(device)));
     }
     faults.push(...run.model.check(user.name, 'service', await service_view(client, crypto, user.email, user.password)));
+    faults.push(...run.model.check_trash(user.name, 'service', await service_trash(client, crypto, user.email, user.password)));
   }
   return faults;
 }
@@ -158,6 +164,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     stale: 0,
     misplaced: 0,
     stranded: 0,
+    untrashed: 0,
     acl_open: 0,
     entries: 0,
     unsettled: 0,
@@ -239,7 +246,7 @@ export function describe_report(report: SoakReport): string {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
     `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}`,
-    `  stale copies of deleted entries: ${report.stranded}; readers changed on two devices at once (not checked): ${report.acl_open}`,
+    `  stale copies of deleted entries: ${report.stranded}; deleted but not in the trash: ${report.untrashed}; readers changed on two devices at once (not checked): ${report.acl_open}`,
   ];
   for (const f of report.faults) lines.push(`  ${f.kind} ${f.tag} for ${f.user}${f.own ? '' : ' (shared)'} at ${f.where}: ${f.detail}`);
   return lines.join('\n');

@@ -5,7 +5,7 @@ import type { SecureItem } from '../core/SecureItem.ts';
 import type { VaultItem, VaultKeychain } from '../ui/vault-deps.ts';
 import type { SoakDevice } from './device.ts';
 import { entry_service, id_of, locate, locate_group, ROOT } from './view.ts';
-import { pause, readers_of, remove_group_screen, screen_id, visible_tags, type Run } from './world.ts';
+import { pause, readers_of, remove_group_screen, screen_id, trashed, visible_tags, type Run } from './world.ts';
 
 /** The keychains of the device's own tree the user may add to: the root and own groups. */
 function own_keychains(run: Run, device: SoakDevice): { keychain: Keychain; place: string }[] {
@@ -94,7 +94,9 @@ export async function delete_entry(run: Run, device: SoakDevice): Promise<string
   const found = locate(device, tag)!;
   const ctrl = device.editor(screen_id(device, found.keychain), id_of(found.item));
   if (!ctrl.canDelete()) return null;
+  const alerts = device.dialogs.alerts.length;
   ctrl.remove();
+  if (!(await trashed(run, device, found.keychain, found.item, alerts))) return `delete ${tag} from ${found.place}: kept, the trash could not be reached`;
   const entry = run.model.entries.get(tag)!;
   // A listing elsewhere (a stale view, or a copy a merge brought back) goes; the entry stays where it is.
   if (entry.place === found.place) entry.deleted = true;
@@ -106,7 +108,9 @@ export async function delete_group(run: Run, device: SoakDevice): Promise<string
   const group = run.rng.pick(own);
   if (!group) return null;
   const kc = locate_group(device, group.tag)!;
+  const alerts = device.dialogs.alerts.length;
   await remove_group_screen(device, id_of(kc));
+  if (!(await trashed(run, device, device.services.account.keychain!, kc, alerts))) return `delete group ${group.tag}: kept, the trash could not be reached`;
   group.deleted = true;
   return `delete group ${group.tag}`;
 }

@@ -99,6 +99,50 @@ export async function service_view(client: ServiceClient, crypto: SVCrypto, emai
   });
 }
 
+/**
+ * The run's entries and groups in the account's trash at the service, at any depth (a trashed
+ * group keeps its entries): read and opened with the account's own keys. Empty without a trash.
+ */
+export async function service_trash(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<Set<string>> {
+  const keys = crypto.derive_sym_keys(email, password);
+  const login = await client.login({ email, key: keys.remote });
+  const token = login.data.token as string;
+  const open = async (id: string, key: unknown): Promise<Opened | null> => {
+    try {
+      const record = (await client.item_get(token, id)).data;
+      const text = typeof record.safe === 'string' ? crypto.decrypt(record.safe, key as string) : null;
+      return { type: record.type, payload: text === null ? null : (JSON.parse(text) as Record<string, unknown>) };
+    } catch {
+      return null;
+    }
+  };
+  const root = await open(login.data.siid, keys.local);
+  const found = new Set<string>();
+  const record = root?.payload?.trash as { siid?: string; key?: string } | undefined;
+  if (!record?.siid || !record.key) return found;
+  const trash = await open(record.siid, record.key);
+  const seen = new Set<string>();
+  const visit = async (entries: Record<string, unknown>) => {
+    for (const [id, entry] of Object.entries(entries)) {
+      if (!isRecord(entry) || typeof entry.key !== 'string' || seen.has(id)) continue;
+      seen.add(id);
+      const opened = await open(id, entry.key);
+      const payload = opened?.payload;
+      if (!payload) continue;
+      if (isKeychain(opened.type)) {
+        const name = String(payload.name ?? '');
+        if (GROUP_NAME.test(name)) found.add(name);
+        await visit(entriesOf(payload));
+        continue;
+      }
+      const match = ENTRY_SERVICE.exec(String(payload.service ?? ''));
+      if (match) found.add(match[1]);
+    }
+  };
+  await visit(trash?.payload ? entriesOf(trash.payload) : {});
+  return found;
+}
+
 /** Where the device lists the entry `tag` (the first place found), with the item and its keychain. */
 export function locate(device: SoakDevice, tag: string): { item: SecureItem; keychain: Keychain; place: string } | null {
   const { account, items, keychain: keychains } = device.services;

@@ -90,6 +90,31 @@ export async function visible_tags(device: SoakDevice, filter: (tag: string, pla
   return [...new Set(view.entries.filter((s) => filter(s.tag, s.place)).map((s) => s.tag))];
 }
 
+/**
+ * Whether a deletion the user confirmed took place: the item left `from` for the trash (at
+ * once where the trash is at hand, else once this device has fetched it), rather than the app
+ * saying it could not reach the trash and keeping the item.
+ */
+export async function trashed(run: Run, device: SoakDevice, from: { unsafe: Record<string, unknown> | null }, item: { _id?: string | null; offline_id?: string | null }, alerts: number): Promise<boolean> {
+  // Read afresh each time: the item may get its server id meanwhile, and the trash lists it under that.
+  const idsOf = () => [item._id, item.offline_id].filter((id): id is string => !!id);
+  for (let i = 0; i < 2000; i++) {
+    const ids = idsOf();
+    const trash = device.services.account.trash?.unsafe?.entries ?? {};
+    // In the trash, it was deleted (a merge with an older copy of `from` may list it there again).
+    if (ids.some((id) => id in trash)) return true;
+    if (device.dialogs.alerts.slice(alerts).some((alert) => alert.startsWith('Not Deleted'))) return false;
+    // Tree synchronisations step on the run's virtual clock: a sync of the trash may wait for one.
+    await run.advance(1);
+    await pause(5);
+  }
+  const trash = device.services.account.trash;
+  const ids = idsOf();
+  throw new Error(
+    `${device.name}: a deletion of ${ids.join('/')} neither reached the trash nor was refused (listed: ${ids.some((id) => id in ((from.unsafe?.entries ?? {}) as object))}, trash ${trash ? (trash._id ?? trash.offline_id) : 'none'}, recorded ${JSON.stringify(device.services.account.keychain?.unsafe?.trash?.siid)}, alerts ${device.dialogs.alerts.slice(alerts).join(' | ')})`,
+  );
+}
+
 export async function remove_group_screen(device: SoakDevice, id: string): Promise<void> {
   const screen = device.keychain_screen(id, '0');
   screen.remove();

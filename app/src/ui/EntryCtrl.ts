@@ -29,6 +29,8 @@ import {
   type VaultState,
   type VaultStore,
   type VaultTransition,
+  type VaultTrash,
+  discard,
 } from './vault-deps.ts';
 
 export const QR_LAYOUT = 'qr-ticket';
@@ -58,6 +60,8 @@ export interface EntryDeps {
   screenWidth: () => number;
   /** The device's settings, where the generator's options are remembered; without it they are not. */
   settings?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  /** Where deleted entries go; without it they are dropped. */
+  trash?: VaultTrash;
 }
 
 export interface EntryParams {
@@ -374,7 +378,7 @@ export class EntryCtrl {
     this.#deps.modal.popupConfirmDelete('', 'Are you sure you want to delete this item?', () => {
       this.#deps.transition.goBack(-1);
       const item = this.edited.item;
-      if (item && this.keychain) this.keychain.remove_item(item);
+      if (item && this.keychain) void discard(this.#deps.trash, this.#deps.modal, this.keychain, item);
     });
   }
 

@@ -26,6 +26,8 @@ import {
   type VaultStore,
   type VaultTransition,
   type TreeSync,
+  type VaultTrash,
+  discard,
 } from './vault-deps.ts';
 
 export { CATCH_UP_MS, type FetchProgress } from './tree-progress.ts';
@@ -56,6 +58,8 @@ export interface KeychainDeps {
   clipboard: Pick<VaultClipboard, 'copy'>;
   router: VaultRouter;
   state: VaultState;
+  /** Where deleted groups go; without it they are dropped. */
+  trash?: VaultTrash;
 }
 
 export interface KeychainParams {
@@ -112,6 +116,13 @@ export const KEYCHAIN_KIND: KeychainKind = {
   entryRoute: 'app.secureitem',
   hints: true,
 };
+
+/** What the delete dialog of a group adds after its name: how many entries go with it. */
+export function goesWith(count: number): string {
+  if (count === 0) return '';
+  if (count === 1) return '? The 1 entry in it goes with it.';
+  return `? The ${count} entries in it go with it.`;
+}
 
 export class KeychainCtrl {
   readonly state: ScreenState = shallowReactive({
@@ -219,6 +230,8 @@ export class KeychainCtrl {
     kc.reassign_offline_ids();
     this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE_ACCESS;
     if (this.state.root) {
+      // The trash is made (or opened) before a deletion needs it.
+      void this.deps.trash?.tidy?.();
       this.state.loading = true;
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;
@@ -244,6 +257,7 @@ export class KeychainCtrl {
           this.#tree.stopProgress(this.#report);
           run.running = false;
           this.deps.state.summary = this.summary(kc);
+          void this.deps.trash?.tidy?.();
         });
     }
     this.#list.insertAll(kc);
@@ -353,9 +367,10 @@ export class KeychainCtrl {
       const kc = this.state.kc;
       if (!kc) return;
       const name = String(kc.unsafe?.name ?? '');
-      this.deps.modal.popupConfirmDelete('', 'Are you sure you want to delete ' + name, () => {
+      this.deps.modal.popupConfirmDelete('', 'Are you sure you want to delete ' + name + goesWith(this.#countEntries(kc)), () => {
         this.deps.transition.goBack(-1);
-        this.state.parent_keychain?.remove_item(kc);
+        const parent = this.state.parent_keychain;
+        if (parent) void discard(this.deps.trash, this.deps.modal, parent, kc);
       });
     }, 1);
   }
@@ -400,6 +415,27 @@ export class KeychainCtrl {
       },
       () => undefined,
     );
+  }
+
+  /** The entries in `kc`'s tree (groups inside it are not counted, their entries are). */
+  #countEntries(kc: VaultKeychain): number {
+    const seen = new Set<string>();
+    const count = (keychain: VaultKeychain): number => {
+      let n = 0;
+      for (const id of Object.keys(entriesOf(keychain))) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        const item = this.deps.items.get(id);
+        if (item && isKeychainType(item.type)) {
+          const inner = this.deps.keychains.get(id);
+          if (inner?.unsafe) n += count(inner);
+        } else {
+          n++;
+        }
+      }
+      return n;
+    };
+    return count(kc);
   }
 
   #setName(kc: VaultKeychain, name: string): void {

@@ -41,11 +41,14 @@ export interface QRModalInputs {
   modal?: { hide(): void };
 }
 
-/** The title a code is shown with: the entry's service, or a note's first line. */
+/** The title a secure note's code is shown with: never the note's own text, which is its secret. */
+export const NOTE_TICKET_TITLE = 'Secure Note';
+
+/** The title a code is shown with (in large type, to anyone looking): the entry's service, or for a note a fixed caption. */
 export function ticketTitle(payload: unknown): string {
   if (!isRecord(payload)) return '';
   if (typeof payload.service === 'string' && payload.service) return payload.service;
-  if (typeof payload.text === 'string') return payload.text.split('\n')[0];
+  if (typeof payload.text === 'string') return NOTE_TICKET_TITLE;
   return '';
 }
 

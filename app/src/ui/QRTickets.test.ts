@@ -73,7 +73,8 @@ describe('the QR ticket modal', () => {
   it('shows the title and write access, and makes a public ticket with the expiry as an integer', async () => {
     const note = await pushedEntry(owner, { text: 'Gate code\n2468' });
     const { ctrl, toolkit } = qrModal(owner, note);
-    expect(ctrl.state.title).toBe('Gate code');
+    // The note's text is its secret: the title, in large type above the code, does not show it.
+    expect(ctrl.state.title).toBe('Secure Note');
     expect(ctrl.readonly).toBe(false);
     const request = vi.spyOn(owner.services.tickets, 'request');
     await ctrl.requestPublicTicket();

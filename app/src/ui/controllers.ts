@@ -14,6 +14,7 @@ import { PatternLockCtrl } from './PatternLockCtrl.ts';
 import { QRScannerCtrl, type QRScannerDeps } from './QRScannerCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
 import { TransferCtrl } from './TransferCtrl.ts';
+import { TrashCtrl } from './TrashCtrl.ts';
 
 /** The collaborators of the keychain and notes screens. */
 export function keychainDeps(ui: UiContext): KeychainDeps {
@@ -28,6 +29,7 @@ export function keychainDeps(ui: UiContext): KeychainDeps {
     clipboard: s.ports.clipboard,
     router: ui.router,
     state: ui.state,
+    trash: s.trash,
   };
 }
 
@@ -118,6 +120,14 @@ export function screenControllers(ui: UiContext) {
         keychains: ui.services.keychain,
         crypto: ui.services.crypto,
         share: ui.services.share,
+      }),
+    trash: () =>
+      new TrashCtrl({
+        account: ui.services.account,
+        trash: ui.services.trash,
+        keychains: ui.services.keychain,
+        modal: ui.modal,
+        router: ui.router,
       }),
   };
 }

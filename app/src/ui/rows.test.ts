@@ -24,4 +24,15 @@ describe('list rows', () => {
     expect(rowAccount(entry({ account: '' }))).toBe('-');
     expect(rowAccount(group('G'))).toBeNull();
   });
+
+  it.each([
+    ['16 digits', '4111111111111234', '•••• 1234'],
+    ['written in groups', '4111 1111 1111 1234', '•••• 1234'],
+    ['saved with empty boxes', '411111110000', '•••• 0000'],
+    ['shorter than four digits', '12', '•••• 12'],
+  ])('shows a card number (%s) only by its last four digits', (_name, account, shown) => {
+    expect(rowAccount(entry({ template: 'creditcard', account }))).toBe(shown);
+    // Other entries show their account whole.
+    expect(rowAccount(entry({ template: 'simcard', account }))).toBe(account);
+  });
 });

@@ -35,11 +35,18 @@ export function rowHeading(item: RowItem): string {
   return heading;
 }
 
-/** The second line of an entry: its account, or "-". Groups have none. */
+/** The second line of an entry: its account, or "-"; a card's number only by its last four digits. Groups have none. */
 export function rowAccount(item: RowItem): string | null {
   if (isGroup(item)) return null;
   const account = field(item, 'account');
-  return account === '' ? '-' : account;
+  if (account === '') return '-';
+  return field(item, 'template') === 'creditcard' ? lastFour(account) : account;
+}
+
+/** A card number as lists show it: "•••• " and its last four digits (fewer when it has fewer). */
+export function lastFour(number: string): string {
+  const digits = number.replace(/\D/g, '');
+  return '•••• ' + digits.slice(-4);
 }
 
 /** Items without a non-empty `name` (so no group and no card with a cardholder) get the copy button. */

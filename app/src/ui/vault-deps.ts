@@ -51,6 +51,29 @@ export interface VaultKeychains {
   get(id: string): VaultKeychain | null;
 }
 
+/** Where deleted items go (the trash service fits this). */
+export interface VaultTrash {
+  /** Deletes `item` from `from`: into the trash, or dropped for a shared copy; rejects when the trash cannot be had. */
+  discard(from: VaultKeychain, item: VaultItem): Promise<unknown>;
+  /** Sends what the trash holds unsent and purges what is old enough; never rejects. */
+  tidy?(): Promise<unknown>;
+}
+
+/**
+ * Deletes `item` from `from` through the trash when there is one, else drops it; a trash that
+ * cannot be had deletes nothing and says so.
+ */
+export function discard(trash: VaultTrash | undefined, modal: Pick<VaultModal, 'alert'>, from: VaultKeychain, item: VaultItem): Promise<void> {
+  if (!trash) {
+    from.remove_item(item);
+    return Promise.resolve();
+  }
+  return trash.discard(from, item).then(
+    () => undefined,
+    () => modal.alert('Not Deleted', 'The trash cannot be reached right now, so nothing was deleted. Please try again once you are online.'),
+  );
+}
+
 export interface VaultAccount {
   _id: string | null;
   siid: string | null;

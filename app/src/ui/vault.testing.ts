@@ -9,10 +9,11 @@ import { SVKeychain } from '../core/SVKeychain.ts';
 import { SVAccount } from '../account/SVAccount.ts';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
+import { SVTrash } from '../account/trash.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
 import { HostPlatform } from '../ports/hv.ts';
-import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore } from './vault-deps.ts';
+import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
 
 export interface Request {
   method: string;
@@ -74,6 +75,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const keychains = new SVKeychain(items, crypto);
   const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);
   const templates = new SVTemplates();
+  const trash = new SVTrash({ account, items, keychains });
   const clipboard = new MemoryClipboard();
   const modal = vaultModal();
   const back: number[] = [];
@@ -95,6 +97,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
     items,
     keychains,
     account,
+    trash,
     clipboard,
     modal,
     back,
@@ -112,13 +115,17 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
         clipboard,
         router: { push: (to: unknown) => void pushed.push(to) },
         state,
+        trash: trash as unknown as VaultTrash,
       };
     },
     root(): VaultKeychain {
       return account.keychain as unknown as VaultKeychain;
     },
-    register(email: string, password = 'correct horse'): Promise<number> {
-      return new Promise((resolve) => account.create(email, password, resolve));
+    /** Registers and, as the first root screen does, makes the account's trash. */
+    async register(email: string, password = 'correct horse'): Promise<number> {
+      const status = await new Promise<number>((resolve) => account.create(email, password, resolve));
+      if (status === 200) await trash.tidy();
+      return status;
     },
     login(email: string, password = 'correct horse'): Promise<number> {
       return new Promise((resolve) => account.login(email, password, resolve));

@@ -17,6 +17,7 @@ import type { SVSecureItems } from '../../core/SVSecureItems.ts';
 import type { SVKeychain } from '../../core/SVKeychain.ts';
 import type { SVTemplates } from '../../core/SVTemplates.ts';
 import type { SVAccount } from '../../account/SVAccount.ts';
+import type { SVTrash } from '../../account/trash.ts';
 import type { SVContacts } from '../../sharing/SVContacts.ts';
 import type { SVMessages } from '../../sharing/SVMessages.ts';
 import type { SVTickets } from '../../sharing/SVTickets.ts';
@@ -36,6 +37,7 @@ export interface UiServices {
   keychain: SVKeychain;
   templates: SVTemplates;
   account: SVAccount;
+  trash: SVTrash;
   contacts: SVContacts;
   messages: SVMessages;
   tickets: SVTickets;

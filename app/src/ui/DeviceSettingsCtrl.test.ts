@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import { login } from '../account/account.testing.ts';
+import { PASSWORD, registered, useService } from '../account/account-suite.testing.ts';
+import { auto_lock_ms, set_clipboard_clear } from '../account/device-settings.ts';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
+import { installHiddenLock } from './kit/hidden-lock.ts';
+import { DeviceSettingsCtrl } from './DeviceSettingsCtrl.ts';
+
+useService();
+
+describe('the auto-lock row', () => {
+  it('takes a new time from the settings screen at once, counted from the change', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const lock = vi.fn();
+    d.account.logout_call = lock;
+    d.account.checkin();
+    vi.advanceTimersByTime(250_000);
+    const ctrl = new DeviceSettingsCtrl({ kv: d.kv, account: d.account, modal: { alert: vi.fn() } });
+    expect(ctrl.state.auto_lock).toBe('300');
+    ctrl.setAutoLock('900');
+    vi.advanceTimersByTime(899_999);
+    expect(lock).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(auto_lock_ms(d.kv)).toBe(900_000);
+  });
+});
+
+describe('a page hidden for the auto-lock time', () => {
+  function page() {
+    const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    doc.visibilityState = 'visible';
+    const turn = (state: DocumentVisibilityState) => {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { doc, turn };
+  }
+
+  it.each([
+    ['shorter than the time', 59_999, 0],
+    ['as long as the time', 60_000, 1],
+  ])('locks when it shows again after being hidden %s', (_name, hidden, locks) => {
+    const { doc, turn } = page();
+    let now = 1_000_000;
+    const account = { _id: 'me' as string | null, logout_call: vi.fn() };
+    const stop = installHiddenLock({ doc: doc as never, account, lock_ms: () => 60_000, now: () => now });
+    turn('hidden');
+    now += hidden;
+    turn('visible');
+    expect(account.logout_call).toHaveBeenCalledTimes(locks);
+    stop();
+  });
+
+  it('does nothing signed out, nor once stopped', () => {
+    const { doc, turn } = page();
+    let now = 0;
+    const account = { _id: null as string | null, logout_call: vi.fn() };
+    const stop = installHiddenLock({ doc: doc as never, account, lock_ms: () => 1000, now: () => now });
+    turn('hidden');
+    now += 5000;
+    turn('visible');
+    account._id = 'me';
+    stop();
+    turn('hidden');
+    now += 5000;
+    turn('visible');
+    expect(account.logout_call).not.toHaveBeenCalled();
+  });
+});
+
+describe('the clipboard row', () => {
+  it('offers its choices and refuses a bad value', () => {
+    const kv = new MemoryKeyValueStore();
+    set_clipboard_clear(kv, null);
+    const alert = vi.fn();
+    const ctrl = new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } });
+    expect(ctrl.clipboardChoices().map((c) => c.label)).toEqual(['10 seconds', '30 seconds', '1 minute', '2 minutes', 'Never']);
+    ctrl.setClipboard('-5');
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.clipboard).toBe('never');
+  });
+});
