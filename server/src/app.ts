@@ -12,6 +12,7 @@ import { Limits } from './limits/limits.ts';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   registerInputChecks(app, settings.bodyDepth);
   await app.register(healthRoutes);
   await app.register(accountRoutes);
+  await app.register(preloginRoutes);
   await app.register(itemRoutes);
   await app.register(messageRoutes);
   await app.register(ticketRoutes);

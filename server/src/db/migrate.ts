@@ -15,6 +15,7 @@ import * as m0001 from './migrations/0001-init.ts';
 import * as m0002 from './migrations/0002-item-writers.ts';
 import * as m0003 from './migrations/0003-sweep-indexes.ts';
 import * as m0004 from './migrations/0004-limit-counters.ts';
+import * as m0005 from './migrations/0005-account-kdf.ts';
 import type { DialectName } from './open.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0002-item-writers': m0002,
   '0003-sweep-indexes': m0003,
   '0004-limit-counters': m0004,
+  '0005-account-kdf': m0005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
