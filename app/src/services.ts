@@ -4,7 +4,8 @@
 import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
 import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from './config.ts';
-import { SVCrypto } from './crypto/crypto.ts';
+import { SVCrypto, type Argon2Runner } from './crypto/crypto.ts';
+import { workerArgon2 } from './crypto/argon2-worker.ts';
 import { CACHE_DOCUMENT, SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
@@ -36,6 +37,8 @@ export interface Ports {
   scanner?: ScannerPort;
   /** The biometric prompt and secure credential storage; by default the native host's, or none. */
   biometric?: BiometricPort;
+  /** Runs Argon2id; by default on the calling thread. */
+  argon2?: Argon2Runner;
 }
 
 /**
@@ -59,6 +62,8 @@ export async function openDevicePorts(): Promise<Ports> {
     storage: new DeviceStoragePorts(hv, kv),
     clipboard: new DeviceClipboardPorts(hv),
     reload: new BrowserReload(),
+    // Off the UI thread, so the screen keeps drawing while a login derives its keys.
+    argon2: workerArgon2(),
   };
 }
 
@@ -93,13 +98,23 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
   const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
-  const crypto = service(new SVCrypto());
+  const crypto = service(new SVCrypto(undefined, undefined, ports.argon2));
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
-  const account = service(
-    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: ports.reload }),
+  const account: SVAccount = service(
+    new SVAccount({
+      crypto,
+      items,
+      keychains: keychain,
+      client,
+      kv: ports.kv,
+      reload: ports.reload,
+      kdf_cost: config.KdfCost,
+      // Asked only once the plug-ins below exist.
+      keeps_keys: (email: string): boolean => biometrics.keeps_keys(email) || pattern.keeps_keys(email),
+    }),
   );
   // What a save could not send goes out once the service answers again.
   const resend = service(
@@ -110,7 +125,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const tickets = service(new SVTickets({ client, items, account }));
   // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
   const fastaccess = service(new FastAccessBinding());
-  const biometrics = service(
+  const biometrics: SVBiometrics = service(
     new SVBiometrics({
       kv: ports.kv,
       port: ports.biometric ?? biometricPortFor(ports.hv, ports.kv),
@@ -120,7 +135,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       platform: fastaccess.platform,
     }),
   );
-  const pattern = service(
+  const pattern: SVPattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router }),
   );
   // Keys the service refuses (the password was changed on another device) unlock nothing

@@ -1,5 +1,16 @@
-import { KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
+import { KDF_REFUSED, NOT_FOUND, KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
 import type { AccountDeps, AccountKeychain } from './deps.ts';
+import {
+  ask_kdf,
+  drop_successor,
+  keep_kdf,
+  keep_successor,
+  kept_kdf,
+  same_kdf,
+  successor_keys,
+  type KdfParams,
+} from './derivation.ts';
+import { own_keys_match } from './own-keys.ts';
 import { AccountSession, SessionSecrets } from './session.ts';
 import { as_status, has_pub_keys, is_session_keys, type SessionKeys } from './types.ts';
 
@@ -7,22 +18,39 @@ export { AUTO_LOCK_MS, RELOGIN_PAUSE_MS } from './session.ts';
 
 export type Done = (status: number) => void;
 
-/** How a root keychain candidate opened: with the current keys, the legacy keys, or not at all. */
-type Opening = 'current' | 'legacy' | null;
+/**
+ * Which keys opened a root keychain candidate or were accepted by the service: the session's
+ * own (`current`: Argon2id where the account has a derivation, else PBKDF2), the PBKDF2 keys
+ * of an account not yet moved to Argon2id, the legacy keys, or none.
+ */
+type Generation = 'current' | 'pbkdf2' | 'legacy';
+type Opening = Generation | null;
 
-/** State of one login run; legacy keys are derived at most once per run. */
+/** State of one login run; older keys are derived at most once per run. */
 interface LoginRun {
   email: string;
   password: string | null;
+  /** The Argon2id derivation of the current keys; null when they are the PBKDF2 keys. */
+  kdf: KdfParams | null;
+  /** Whether `kdf` is the service's answer of this run (rather than the one kept on the device). */
+  asked: boolean;
+  /** The status the service's derivation could not be learnt with, when it could not. */
+  unasked?: number;
+  /** The PBKDF2 keys, derived when the current keys are Argon2id ones and they are needed. */
+  pbkdf2?: SessionKeys;
   oldkeys?: SessionKeys;
   /**
-   * Whether a 401 to the current keys may come from a legacy account. The account's own
-   * root keychain on the device tells: opened with the current key, the account has one;
-   * opened with neither key, neither the current nor the legacy login can succeed. Only
-   * without it (never opened on this device), or opened the legacy way, is the retry worth a
-   * second request (each one counts against the service's login attempts).
+   * Whether a 401 to the current keys may come from an account on older keys. The account's
+   * own root keychain on the device tells: opened with the current key, the account has one;
+   * opened with none, no login can succeed. Only without it (never opened on this device), or
+   * opened with older keys, is a retry worth a further request (each one counts against the
+   * service's login attempts).
    */
+  maybe_pbkdf2: boolean;
   maybe_legacy: boolean;
+  /** How the root keychain opened, and which keys the service accepted at the login request. */
+  opening?: Opening;
+  accepted?: Generation;
 }
 
 /** Calls `done` once, however often the chain tries; a throwing callback cannot cause a second call. */
@@ -50,10 +78,11 @@ export class SVAccount extends AccountSession {
     this.#deps = deps;
     this.#secrets = secrets;
     this.set_relogin((email, keys, oldkeys) => {
-      const run: LoginRun = { email, password: null, oldkeys, maybe_legacy: true };
+      const run: LoginRun = { email, password: null, kdf: null, asked: false, oldkeys, maybe_pbkdf2: false, maybe_legacy: true };
       return this.#login_request(run, keys, false);
     });
   }
+
 
   /**
    * Registers a new account and opens its root keychain. `done` gets, once, the status of the
@@ -65,15 +94,20 @@ export class SVAccount extends AccountSession {
   }
 
   async #create(email: string, password: string): Promise<number> {
-    const { crypto, client, keychains } = this.#deps;
-    const keys = crypto.derive_sym_keys(email, password);
-    this.#secrets.keys = keys;
+    const { crypto, client, keychains, kv } = this.#deps;
     const pairs = crypto.make_asym_keys();
-    const reply = await client.register({
-      email,
-      key: keys.remote,
-      pub_keys: { sign: pairs.sign.pub, enc: pairs.enc.pub },
-    });
+    const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
+    // A service that predates per-account derivations has no pre-login route: PBKDF2 keys.
+    const current = await client.prelogin(email).then(
+      () => true,
+      (status) => status !== NOT_FOUND,
+    );
+    const kdf: KdfParams | null = current ? crypto.makeKdfParams(this.#deps.kdf_cost) : null;
+    const keys = kdf ? await crypto.deriveArgon2Keys(password, kdf) : crypto.derive_sym_keys(email, password);
+    this.#secrets.keys = keys;
+    const reply = await client.register({ email, key: keys.remote, pub_keys, ...(kdf ? { kdf } : {}) });
+    this.#secrets.kdf = kdf;
+    if (kdf) keep_kdf(kv, email, kdf);
     this.take_session(email, reply.data);
     // The cache file is shared by every account of the device: the next save must keep the
     // items of the others, so they are read in before this session writes anything.
@@ -102,7 +136,8 @@ export class SVAccount extends AccountSession {
 
   /**
    * Opens a session with the master password or a session-keys record. `done` gets, once, 200,
-   * 423 when the root keychain opens with no key, or the failing status of a request.
+   * 423 when the root keychain opens with no key, `KDF_REFUSED` when the service names a
+   * derivation the device refuses, or the failing status of a request.
    */
   login(email: string, secret: string | SessionKeys, done: Done): void {
     const finish = once(done);
@@ -110,6 +145,7 @@ export class SVAccount extends AccountSession {
     this.#login(email, secret).then(
       (status) => {
         this.#secrets.signed_in = status === SUCCESS;
+        if (status === SUCCESS) this.#check_own_keys();
         finish(status);
       },
       (reason) => finish(as_status(reason)),
@@ -117,24 +153,81 @@ export class SVAccount extends AccountSession {
   }
 
   async #login(email: string, secret: string | SessionKeys): Promise<number> {
-    const { crypto, kv, keychains } = this.#deps;
-    const run: LoginRun = { email, password: is_session_keys(secret) ? null : secret, maybe_legacy: true };
+    const { kv, keychains } = this.#deps;
+    const password = is_session_keys(secret) ? null : secret;
+    const run: LoginRun = { email, password, kdf: null, asked: false, maybe_pbkdf2: true, maybe_legacy: true };
     this.#secrets.oldkeys = undefined;
-    this.#secrets.keys = is_session_keys(secret) ? secret : crypto.derive_sym_keys(email, secret);
+    this.#secrets.kdf = null;
+    this.#own_keys = null;
+    if (password === null) {
+      // Keys a fast-access record kept from before the account moved on open its successor.
+      this.#secrets.keys = successor_keys(this.#deps, email, secret as SessionKeys) ?? (secret as SessionKeys);
+      run.maybe_pbkdf2 = false;
+    } else {
+      const kept = kept_kdf(kv, email);
+      if (kept) run.kdf = kept;
+      else await this.#ask_kdf(run);
+      this.#secrets.keys = await this.#derive(run);
+    }
     const remembered = kv.getItem(email);
     this.siid = remembered;
     await this.load_cache();
 
     const candidate = remembered ? keychains.get(remembered) : null;
-    const opening = candidate ? this.#open(candidate, run) : null;
-    if (candidate) run.maybe_legacy = opening === 'legacy';
+    let opening = candidate ? await this.#open(candidate, run) : null;
+    if (candidate && !opening && !run.asked && password !== null) {
+      // The kept derivation may be out of date (the password was changed on another device).
+      const before = run.kdf;
+      await this.#ask_kdf(run);
+      if (!same_kdf(before, run.kdf)) {
+        this.#secrets.keys = await this.#derive(run);
+        opening = await this.#open(candidate, run);
+      }
+    }
+    run.opening = opening;
+    if (candidate) {
+      run.maybe_pbkdf2 = opening === 'pbkdf2';
+      run.maybe_legacy = opening === 'legacy';
+    }
     if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
+    if (run.unasked !== undefined) {
+      // Without the service's derivation the login request could only guess keys.
+      if (run.kdf === null) throw run.unasked;
+    }
     return this.#login_online(run);
   }
 
-  /** Tries the current local key, then the legacy one (derived once per login run). */
-  #open(candidate: AccountKeychain, run: LoginRun): Opening {
+  /** Asks the service for the derivation; a refused one ends the login, an unreachable service does not. */
+  async #ask_kdf(run: LoginRun): Promise<void> {
+    try {
+      run.kdf = await ask_kdf(this.#deps.client, run.email);
+      run.asked = true;
+      run.unasked = undefined;
+    } catch (status) {
+      if (status === KDF_REFUSED) throw status;
+      run.unasked = as_status(status);
+    }
+  }
+
+  /** The current keys of the run: Argon2id under its derivation, else PBKDF2. */
+  #derive(run: LoginRun): Promise<SessionKeys> | SessionKeys {
+    if (run.kdf) return this.#deps.crypto.deriveArgon2Keys(run.password!, run.kdf);
+    return this.#deps.crypto.derive_sym_keys(run.email, run.password!);
+  }
+
+  /** The PBKDF2 keys of an Argon2id run; null when they are the current keys or no password was given. */
+  #pbkdf2_keys(run: LoginRun): SessionKeys | null {
+    if (run.pbkdf2) return run.pbkdf2;
+    if (run.password === null || run.kdf === null) return null;
+    run.pbkdf2 = this.#deps.crypto.derive_sym_keys(run.email, run.password);
+    return run.pbkdf2;
+  }
+
+  /** Tries the current local key, then the PBKDF2 and the legacy ones (each derived once per run). */
+  async #open(candidate: AccountKeychain, run: LoginRun): Promise<Opening> {
     if (candidate.unlock(this.#secrets.keys!.local)) return 'current';
+    const pbkdf2 = this.#pbkdf2_keys(run);
+    if (pbkdf2 && candidate.unlock(pbkdf2.local)) return 'pbkdf2';
     const oldkeys = this.#legacy_keys(run);
     if (oldkeys && candidate.unlock(oldkeys.local)) return 'legacy';
     return null;
@@ -149,7 +242,7 @@ export class SVAccount extends AccountSession {
     return run.oldkeys;
   }
 
-  async #login_from_cache(root: AccountKeychain, opening: Opening, run: LoginRun): Promise<number> {
+  async #login_from_cache(root: AccountKeychain, opening: Generation, run: LoginRun): Promise<number> {
     const payload = root.unsafe!;
     this.keychain = root;
     this.email = payload.email ?? run.email;
@@ -157,13 +250,15 @@ export class SVAccount extends AccountSession {
     this._id = payload.account_id ?? null;
     this.pub_keys = has_pub_keys(payload.pub_keys) ? payload.pub_keys : null;
     this.give_store_session();
-    if (opening === 'legacy') await this.#rekey(root, run);
+    // With the cached token the service most likely still holds the keys that opened the keychain.
+    if (opening !== 'current') await this.#move_on(root, run, opening);
 
     try {
       await this.check_session();
     } catch (status) {
       if (status !== TOKEN_EXPIRED) {
         // The service cannot be reached or does not confirm: work on the cached data.
+        this.#settle_kdf(run, false);
         this.checkin();
         return SUCCESS;
       }
@@ -177,21 +272,24 @@ export class SVAccount extends AccountSession {
       if (status !== UNAUTHORIZED) throw status;
       return this.#login_again(root, run);
     }
-    return this.#settle(root);
+    return this.#settle(root, run);
   }
 
   /** The login from the cache once the service no longer knows its token: a new one, then the push. */
   async #login_again(root: AccountKeychain, run: LoginRun): Promise<number> {
     await this.#login_request(run, this.#secrets.keys!);
+    // Another device may have moved the account on: the keychain follows before it is pushed.
+    if (run.opening !== 'current' || run.accepted !== 'current') await this.#move_on(root, run, run.accepted!);
     // The new token goes into the payload before the push, so that one push carries it and the
     // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
     this.write_session(root);
     await root.sync();
-    return this.#settle(root);
+    return this.#settle(root, run);
   }
 
   /** The end of a confirmed login from the cache. */
-  #settle(root: AccountKeychain): number {
+  #settle(root: AccountKeychain, run: LoginRun): number {
+    this.#settle_kdf(run, true);
     this.ensure_pub_keys();
     // Also writes the cache file: one save is all this step needs.
     root.reassign_offline_ids();
@@ -199,54 +297,108 @@ export class SVAccount extends AccountSession {
     return SUCCESS;
   }
 
+  /** Keeps the run's derivation once it opened the session; `confirmed` when the service took part. */
+  #settle_kdf(run: LoginRun, confirmed: boolean): void {
+    if (run.opening !== 'current' && !confirmed) return;
+    this.#secrets.kdf = run.kdf;
+    if (run.kdf && run.password !== null) keep_kdf(this.#deps.kv, run.email, run.kdf);
+  }
+
   async #login_online(run: LoginRun): Promise<number> {
     await this.#login_request(run, this.#secrets.keys!);
     const root = await this.#deps.keychains.fetch(this.siid!);
-    const opening = this.#open(root, run);
+    const opening = await this.#open(root, run);
+    run.opening = opening;
     if (!opening) return KEYCHAIN_LOCKED;
     this.keychain = root;
-    if (opening === 'legacy') await this.#rekey(root, run);
+    if (opening !== 'current' || run.accepted !== 'current') await this.#move_on(root, run, run.accepted!);
     this.write_session(root);
+    this.#settle_kdf(run, true);
     this.ensure_pub_keys();
     this.checkin();
     return SUCCESS;
   }
 
   /**
-   * The login request, with the one legacy retry after 401; takes the session from the answer
-   * unless `take` is false. Resolves with the answer's body; rejects with the failing status.
+   * The login request with the current keys, then after 401 the PBKDF2 and the legacy ones
+   * where the run allows; takes the session from the answer unless `take` is false. Resolves
+   * with the answer's body; rejects with the failing status.
    */
   async #login_request(run: LoginRun, keys: SessionKeys, take = true): Promise<any> {
     const { client } = this.#deps;
     let reply;
     try {
       reply = await client.login({ email: run.email, key: keys.remote });
+      run.accepted = 'current';
     } catch (status) {
-      const oldkeys = status === UNAUTHORIZED && run.maybe_legacy ? this.#legacy_keys(run) : null;
-      if (!oldkeys) throw status;
-      reply = await client.login({ email: run.email, password: oldkeys.remote });
+      if (status !== UNAUTHORIZED) throw status;
+      reply = await this.#older_login(run, status);
     }
     if (take) this.take_session(run.email, reply.data);
     return reply.data;
   }
 
-  /**
-   * Moves the account to the current key after the root keychain opened only with the legacy one.
-   * Outcomes are not reported: on failure the next login opens the legacy way again.
-   */
-  async #rekey(root: AccountKeychain, run: LoginRun): Promise<void> {
-    const keys = this.#secrets.keys!;
-    try {
-      await this.#deps.client.change_key(this._id!, this.token!, {
-        key: keys.remote,
-        password_: run.oldkeys!.remote,
-      });
-    } catch {
-      return;
+  async #older_login(run: LoginRun, refused: number) {
+    const { client } = this.#deps;
+    const pbkdf2 = run.maybe_pbkdf2 ? this.#pbkdf2_keys(run) : null;
+    if (pbkdf2) {
+      try {
+        const reply = await client.login({ email: run.email, key: pbkdf2.remote });
+        run.accepted = 'pbkdf2';
+        return reply;
+      } catch (status) {
+        if (status !== UNAUTHORIZED) throw status;
+      }
     }
-    root.lock(keys.local);
-    root.unlock(keys.local);
-    await root.sync().catch(() => {});
+    const oldkeys = run.maybe_legacy ? this.#legacy_keys(run) : null;
+    if (!oldkeys) throw refused;
+    const reply = await client.login({ email: run.email, password: oldkeys.remote });
+    run.accepted = 'legacy';
+    return reply;
+  }
+
+  /**
+   * Moves the account and its root keychain on to the current keys, after the keychain opened
+   * with older ones or the service accepted older ones (`held`: which keys the service holds).
+   * The service's key is replaced in one request, naming the new derivation, then the root
+   * keychain is sealed with the current local key and pushed, as a password change does.
+   * Outcomes are not reported: on failure the next login opens the older way again.
+   */
+  async #move_on(root: AccountKeychain, run: LoginRun, held: Generation): Promise<void> {
+    const keys = this.#secrets.keys!;
+    const { client, kv } = this.#deps;
+    if (held !== 'current') {
+      const proof = held === 'legacy' ? { password_: run.oldkeys?.remote } : { key_: run.pbkdf2?.remote };
+      const given = proof.password_ ?? proof.key_;
+      if (!given || !this._id || !this.token) return;
+      try {
+        await client.change_key(this._id, this.token, { key: keys.remote, ...proof, ...(run.kdf ? { kdf: run.kdf } : {}) } as never);
+      } catch {
+        return;
+      }
+      run.accepted = 'current';
+      if (run.kdf) keep_kdf(kv, run.email, run.kdf);
+      if (held === 'pbkdf2' && run.pbkdf2) keep_successor(this.#deps, run.email, run.pbkdf2, keys);
+    }
+    if (run.opening !== 'current') {
+      root.lock(keys.local);
+      root.unlock(keys.local);
+      run.opening = 'current';
+      await root.sync().catch(() => {});
+    }
+  }
+
+  /**
+   * Derives the keys of `password` the way the open session's account derives them. Resolves
+   * whether they are the session's keys; false while signed out.
+   */
+  async check_password(password: string): Promise<boolean> {
+    const email = this.email;
+    const keys = this.#secrets.keys;
+    if (email === null || keys === null) return false;
+    const kdf = this.#secrets.kdf;
+    const derived = kdf ? await this.#deps.crypto.deriveArgon2Keys(password, kdf) : this.#deps.crypto.derive_sym_keys(email, password);
+    return derived.remote === keys.remote;
   }
 
   /**
@@ -259,18 +411,43 @@ export class SVAccount extends AccountSession {
   }
 
   async #change_password(current: string, next: string): Promise<number> {
-    const { crypto, client } = this.#deps;
+    const { crypto, client, kv } = this.#deps;
     const root = this.keychain;
     if (!root || !this.email || !this._id || !this.token) return UNAUTHORIZED;
-    const old_keys = crypto.derive_sym_keys(this.email, current);
-    const new_keys = crypto.derive_sym_keys(this.email, next);
+    const email = this.email;
+    const kdf = this.#secrets.kdf;
+    // An account on Argon2id gets a fresh salt with its new password; one on PBKDF2 (a service
+    // without per-account derivations) stays on PBKDF2.
+    const next_kdf = kdf ? crypto.makeKdfParams(this.#deps.kdf_cost ?? kdf) : null;
+    const old_keys = kdf ? await crypto.deriveArgon2Keys(current, kdf) : crypto.derive_sym_keys(email, current);
+    const new_keys = next_kdf ? await crypto.deriveArgon2Keys(next, next_kdf) : crypto.derive_sym_keys(email, next);
     await root.sync();
-    await client.change_key(this._id, this.token, { key: new_keys.remote, key_: old_keys.remote });
+    await client.change_key(this._id, this.token, { key: new_keys.remote, key_: old_keys.remote, ...(next_kdf ? { kdf: next_kdf } : {}) });
+    if (next_kdf) keep_kdf(kv, email, next_kdf);
+    drop_successor(this.#deps, email);
     root.lock(new_keys.local);
     root.unlock(new_keys.local);
     const status = await root.sync();
     this.#secrets.keys = new_keys;
+    this.#secrets.kdf = next_kdf;
     return status;
   }
 
+  /**
+   * Resolves, once the last login's check has run, whether the service's copy of the account's
+   * public keys belongs to the secret keys in the root keychain; true when there is nothing to
+   * compare or the service cannot be asked.
+   */
+  own_keys_match(): Promise<boolean> {
+    return this.#own_keys ?? Promise.resolve(true);
+  }
+
+  #own_keys: Promise<boolean> | null = null;
+
+  #check_own_keys(): void {
+    const root = this.keychain;
+    const { _id, token } = this;
+    if (!root?.unsafe || !_id || !token) return;
+    this.#own_keys = own_keys_match(this.#deps, root.unsafe.sec_keys, _id, token);
+  }
 }

@@ -1,4 +1,5 @@
 import { SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
+import type { KdfParams } from '../crypto/crypto.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import { load_container, load_offline_container } from './containers.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
@@ -15,12 +16,15 @@ export const RELOGIN_PAUSE_MS = 60_000;
 export class SessionSecrets {
   keys: SessionKeys | null = null;
   oldkeys: SessionKeys | undefined;
+  /** The Argon2id derivation of `keys`; null for PBKDF2 keys. */
+  kdf: KdfParams | null = null;
   /** True from a successful registration or login until logout. */
   signed_in = false;
 
   clear(): void {
     this.keys = null;
     this.oldkeys = undefined;
+    this.kdf = null;
     this.signed_in = false;
   }
 }

@@ -217,6 +217,11 @@ export class SVCrypto {
     return { enc: this.#makePair(), sign: this.#makePair() };
   }
 
+  /** The public half (base64 X then Y) of a secret half; throws for a text that is no secret exponent. */
+  publicKeyOf(sec: string): string {
+    return bytesToBase64(pointToXY(Point.BASE.multiply(secretScalar(sec))));
+  }
+
   /** Encrypts to an `enc` public key. Throws on a malformed key or a point off the curve. */
   encrypt_asym(plaintext: string, pub: string): string {
     const recipient = pointFromXY(base64ToBytes(pub), '"pub"');

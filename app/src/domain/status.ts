@@ -13,6 +13,12 @@ export const NOT_SIGNED_IN = 2;
  * status and no code of the service has that value.
  */
 export const BAD_RESPONSE = 3;
+/**
+ * The client's own: the service named a key derivation this device refuses (weaker than its
+ * floor, malformed, or beyond what a phone can spend). No HTTP status and no code of the
+ * service has that value.
+ */
+export const KDF_REFUSED = 6;
 export const LOGIN_FAILURE = 9;
 export const INVALID_SESSION = 13;
 export const USERNAME_TAKEN = 30;
