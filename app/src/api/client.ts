@@ -32,7 +32,8 @@ const ITEM = (id?: string): BodyCheck => (d) => CREATED(d) && (id === undefined 
 const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || isRecord(d);
 const MESSAGES: BodyCheck = (d) => Array.isArray(d) || isRecord(d);
 const TICKET: BodyCheck = (d) => isRecord(d) && text(d.ticket);
-const KDF: BodyCheck = (d) => isRecord(d) && text(d.alg) && count(d.m) && count(d.t) && count(d.p) && text(d.salt);
+// A record: whether the derivation in it is acceptable is the account service's judgement.
+const KDF: BodyCheck = (d) => isRecord(d);
 
 /** An account's Argon2id key derivation as the service keeps it: cost (m in KiB, t passes, p lanes) and base64 salt. */
 export interface KdfBody {
