@@ -1,7 +1,7 @@
 // Argon2id in a Web Worker: one worker, started on the first derivation and kept for the
 // session; jobs are answered by id. Where no worker can be started the derivation runs on
-// the calling thread.
-import { argon2Direct, type Argon2Runner } from './argon2.ts';
+// the calling thread, in slices.
+import { argon2Yielding, type Argon2Runner } from './argon2.ts';
 
 interface Answer {
   id: number;
@@ -30,13 +30,13 @@ export function workerArgon2(start: () => Worker = startArgon2Worker): Argon2Run
   };
 
   return (password, salt, cost) => {
-    if (broken || typeof Worker === 'undefined') return argon2Direct(password, salt, cost);
+    if (broken || typeof Worker === 'undefined') return argon2Yielding(password, salt, cost);
     if (!worker) {
       try {
         worker = start();
       } catch {
         broken = true;
-        return argon2Direct(password, salt, cost);
+        return argon2Yielding(password, salt, cost);
       }
       worker.onmessage = (event: MessageEvent<Answer>) => {
         const job = pending.get(event.data.id);
@@ -54,6 +54,6 @@ export function workerArgon2(start: () => Worker = startArgon2Worker): Argon2Run
     const job = new Promise<Uint8Array>((resolve, reject) => pending.set(id, { resolve, reject }));
     worker.postMessage({ id, password, salt, cost });
     // A worker that cannot load (a blocked script, no WebAssembly) leaves the job to this thread.
-    return job.catch(() => argon2Direct(password, salt, cost));
+    return job.catch(() => argon2Yielding(password, salt, cost));
   };
 }

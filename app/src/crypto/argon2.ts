@@ -1,7 +1,8 @@
-// Argon2id, the memory-hard derivation of account keys. The WebAssembly computation takes
-// a noticeable time and much memory, so the app runs it off the UI thread (a worker, see
-// argon2-worker.ts); tests and Node call it directly.
-import { argon2id } from 'hash-wasm';
+// Argon2id, the memory-hard derivation of account keys (noble's, in plain JavaScript, so the
+// app's content policy needs no WebAssembly). It takes a noticeable time and much memory, so
+// the app runs it off the UI thread (a worker, see argon2-worker.ts); tests and Node call it
+// directly.
+import { argon2id, argon2idAsync } from '@noble/hashes/argon2.js';
 import { base64ToBytes } from './words.ts';
 
 /** Argon2id cost: `m` memory in KiB, `t` passes, `p` lanes. */
@@ -31,17 +32,14 @@ export const KDF_OUTPUT_BYTES = 64;
 /** Computes Argon2id of the password's UTF-8 bytes; resolves `KDF_OUTPUT_BYTES` bytes. */
 export type Argon2Runner = (password: string, salt: Uint8Array, cost: KdfCost) => Promise<Uint8Array>;
 
-/** Argon2id on the calling thread. */
-export const argon2Direct: Argon2Runner = (password, salt, cost) =>
-  argon2id({
-    password,
-    salt,
-    iterations: cost.t,
-    parallelism: cost.p,
-    memorySize: cost.m,
-    hashLength: KDF_OUTPUT_BYTES,
-    outputType: 'binary',
-  });
+const options = (cost: KdfCost) => ({ t: cost.t, m: cost.m, p: cost.p, dkLen: KDF_OUTPUT_BYTES, maxmem: (KDF_CEILING.m + 1) * 1024 });
+
+/** Argon2id on the calling thread, in one go. */
+export const argon2Direct: Argon2Runner = async (password, salt, cost) => argon2id(password, salt, options(cost));
+
+/** Argon2id on the calling thread in slices, so that the screen keeps drawing in between. */
+export const argon2Yielding: Argon2Runner = (password, salt, cost) =>
+  argon2idAsync(password, salt, { ...options(cost), asyncTick: 20 });
 
 /** How a derivation record from the service fails the device's checks. */
 export type KdfProblem = 'malformed' | 'weak' | 'costly';
