@@ -368,11 +368,12 @@ export class SVAccount extends AccountSession {
     const keys = this.#secrets.keys!;
     const { client, kv } = this.#deps;
     if (held !== 'current') {
-      const proof = held === 'legacy' ? { password_: run.oldkeys?.remote } : { key_: run.pbkdf2?.remote };
-      const given = proof.password_ ?? proof.key_;
+      // The legacy password proves the account by `password_`, the PBKDF2 key by `key_`.
+      const given = held === 'legacy' ? run.oldkeys?.remote : run.pbkdf2?.remote;
       if (!given || !this._id || !this.token) return;
+      const proof = held === 'legacy' ? { password_: given } : { key_: given };
       try {
-        await client.change_key(this._id, this.token, { key: keys.remote, ...proof, ...(run.kdf ? { kdf: run.kdf } : {}) } as never);
+        await client.change_key(this._id, this.token, { key: keys.remote, ...proof, ...(run.kdf ? { kdf: run.kdf } : {}) });
       } catch {
         return;
       }
