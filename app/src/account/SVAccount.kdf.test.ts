@@ -157,6 +157,8 @@ describe('an account on PBKDF2 keys', () => {
     expect(a.kv.getItem(SUCCESSOR_PREFIX + address)).not.toBeNull();
     expect(await a.services.pattern.unlock('1-2-3-6-9')).toBe(200);
     expect(a.account.keys).toEqual(keys);
+    // A session opened by the record still knows how its password is derived (the settings ask for it).
+    expect(await a.account.check_password(PASSWORD)).toBe(true);
   });
 
   it('keeps no successor keys on a device without fast-access records', async () => {

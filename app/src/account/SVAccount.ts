@@ -162,6 +162,8 @@ export class SVAccount extends AccountSession {
     if (password === null) {
       // Keys a fast-access record kept from before the account moved on open its successor.
       this.#secrets.keys = successor_keys(this.#deps, email, secret as SessionKeys) ?? (secret as SessionKeys);
+      // Nothing is derived from a keys record, but the session must know how its password is.
+      run.kdf = kept_kdf(kv, email);
       run.maybe_pbkdf2 = false;
     } else {
       const kept = kept_kdf(kv, email);

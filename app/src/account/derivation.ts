@@ -109,3 +109,23 @@ export function drop_successor(deps: SuccessorDeps, email: string): void {
     // Nothing to forget.
   }
 }
+
+/**
+ * The keys of the address and password as its account derives them: Argon2id under the
+ * service's answer to the pre-login route, or PBKDF2 when the service has no such route or
+ * does not take the Argon2id key (an account not yet moved on, whose answer is made up).
+ * Resolves the keys; rejects with a status when the service cannot be asked.
+ */
+export async function account_keys(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<SessionKeys> {
+  const kdf = await ask_kdf(client, email);
+  const pbkdf2 = () => crypto.derive_sym_keys(email, password);
+  if (!kdf) return pbkdf2();
+  const keys = await crypto.deriveArgon2Keys(password, kdf);
+  try {
+    await client.login({ email, key: keys.remote });
+    return keys;
+  } catch (status) {
+    if (status === 401) return pbkdf2();
+    throw status;
+  }
+}

@@ -129,7 +129,7 @@ export class ServiceClient {
   }
 
   /** PUT /api/accounts/:id with {key, key_} (password change; 9 when `key_` is wrong) or {key, password_} (re-keying), each with the new key's `kdf` if it has one. */
-  change_key(accountId: string, token: string, body: { key: string; key_?: string; password_?: string; kdf?: KdfBody }): Promise<Reply> {
+  change_key(accountId: string, token: string, body: { key: string; key_?: string; password_?: string; kdf?: KdfBody } | Record<string, string>): Promise<Reply> {
     return this.#send({ method: 'PUT', path: `/api/accounts/${enc(accountId)}`, headers: { token }, body });
   }
 

@@ -1,6 +1,7 @@
 // What one account's tree holds, as a device shows it and as the service stores it: every
 // opened entry of the root keychain and of its groups, named by the tags the run gave them.
 import type { ServiceClient } from '../api/client.ts';
+import { account_keys } from '../account/derivation.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
@@ -74,7 +75,7 @@ export function device_view(device: SoakDevice): Promise<TreeView> {
 
 /** The tree as the service stores it, read and opened with the account's own keys. */
 export async function service_view(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<TreeView> {
-  const keys = crypto.derive_sym_keys(email, password);
+  const keys = await account_keys(client, crypto, email, password);
   const login = await client.login({ email, key: keys.remote });
   const token = login.data.token as string;
   const decrypt = (safe: unknown, key: unknown) => {
