@@ -90,6 +90,11 @@ describe('a new account', () => {
     const b = gated();
     expect(await login(b, address, PASSWORD)).toBe(200);
     await logout(b);
+    // c signed in before too, and has lost its cache since: only the derivation it kept is left.
+    const c = gated();
+    expect(await login(c, address, PASSWORD)).toBe(200);
+    await logout(c);
+    c.kv.removeItem('sv.json');
     const before = await storedKdf(address);
     expect(await new Promise((resolve) => a.account.change_password(PASSWORD, 'another long secret', resolve))).toBe(200);
     const after = await storedKdf(address);
@@ -101,6 +106,9 @@ describe('a new account', () => {
     expect(b.account.keys).toEqual(a.account.keys);
     expect(await b.account.check_password('another long secret')).toBe(true);
     expect(await b.account.check_password(PASSWORD)).toBe(false);
+    c.reload();
+    expect(await login(c, address, 'another long secret')).toBe(200);
+    expect(c.account.keys).toEqual(a.account.keys);
   });
 });
 

@@ -177,13 +177,13 @@ export class SVAccount extends AccountSession {
 
     const candidate = remembered ? keychains.get(remembered) : null;
     let opening = candidate ? await this.#open(candidate, run) : null;
-    if (candidate && !opening && !run.asked && password !== null) {
+    if (!opening && !run.asked && password !== null) {
       // The kept derivation may be out of date (the password was changed on another device).
       const before = run.kdf;
       await this.#ask_kdf(run);
       if (!same_kdf(before, run.kdf)) {
         this.#secrets.keys = await this.#derive(run);
-        opening = await this.#open(candidate, run);
+        if (candidate) opening = await this.#open(candidate, run);
       }
     }
     run.opening = opening;
