@@ -127,11 +127,12 @@ describe('an account on PBKDF2 keys', () => {
     a.kv.setItem('email', address);
     expect(a.services.pattern.set_pattern('1-2-3-6-9')).toBe(true);
     expect(await login(b, address, PASSWORD)).toBe(200);
+    const _id = a.account._id!;
     await logout(a);
     await logout(b);
     gate.paths = {};
     gate.seen.length = 0;
-    return { a, b, address, pbkdf2 };
+    return { a, b, address, pbkdf2, _id };
   }
 
   it('moves to Argon2id at its next online login; a cached second device and a pattern record made before go on opening it', async () => {
@@ -167,6 +168,22 @@ describe('an account on PBKDF2 keys', () => {
     expect(a.account.keys).toEqual(keys);
     // A session opened by the record still knows how its password is derived (the settings ask for it).
     expect(await a.account.check_password(PASSWORD)).toBe(true);
+  });
+
+  it('goes on with the PBKDF2 keys when the move is refused, and moves at a later login', async () => {
+    const { a, address, pbkdf2, _id } = await oldAccount();
+    gate.paths[`/api/accounts/${_id}`] = 'refuse';
+    a.reload();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(await storedKdf(address)).toBeNull();
+    // The session's keys are the ones the service holds, so its token can be renewed with them.
+    expect(a.account.keys).toEqual(pbkdf2);
+    expect(await a.account.check_password(PASSWORD)).toBe(true);
+    await logout(a);
+    gate.paths = {};
+    a.reload();
+    expect(await login(a, address, PASSWORD)).toBe(200);
+    expect(a.account.keys).toEqual(await crypto.deriveArgon2Keys(PASSWORD, (await storedKdf(address))!));
   });
 
   it('keeps no successor keys on a device without fast-access records', async () => {

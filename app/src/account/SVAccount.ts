@@ -260,12 +260,15 @@ export class SVAccount extends AccountSession {
     } catch (status) {
       if (status !== TOKEN_EXPIRED) {
         // The service cannot be reached or does not confirm: work on the cached data.
+        if (run.opening === 'pbkdf2') this.#stay_on_pbkdf2(run);
         this.#settle_kdf(run, false);
         this.checkin();
         return SUCCESS;
       }
       return this.#login_again(root, run);
     }
+    // The token of the keys that opened the keychain still stands: the service holds those keys.
+    if (run.opening === 'pbkdf2') this.#stay_on_pbkdf2(run);
     try {
       await root.sync();
     } catch (status) {
@@ -377,6 +380,8 @@ export class SVAccount extends AccountSession {
       try {
         await client.change_key(this._id, this.token, { key: keys.remote, ...proof, ...(run.kdf ? { kdf: run.kdf } : {}) });
       } catch {
+        // The service took the PBKDF2 key at this login and keeps it: so does the session.
+        if (held === 'pbkdf2' && run.accepted === 'pbkdf2') this.#stay_on_pbkdf2(run);
         return;
       }
       run.accepted = 'current';
@@ -389,6 +394,20 @@ export class SVAccount extends AccountSession {
       run.opening = 'current';
       await root.sync().catch(() => {});
     }
+  }
+
+  /**
+   * The account could not be moved on from its PBKDF2 keys: the session goes on with them, as
+   * the service knows it, so that a later renewal of its token is not refused.
+   */
+  #stay_on_pbkdf2(run: LoginRun): void {
+    if (!run.pbkdf2) return;
+    this.#secrets.keys = run.pbkdf2;
+    this.#secrets.kdf = null;
+    run.kdf = null;
+    run.maybe_pbkdf2 = false;
+    if (run.opening === 'pbkdf2') run.opening = 'current';
+    if (run.accepted === 'pbkdf2') run.accepted = 'current';
   }
 
   /**
