@@ -192,10 +192,8 @@ export class SVAccount extends AccountSession {
       run.maybe_legacy = opening === 'legacy';
     }
     if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
-    if (run.unasked !== undefined) {
-      // Without the service's derivation the login request could only guess keys.
-      if (run.kdf === null) throw run.unasked;
-    }
+    // Without the service's derivation the login request could only guess keys.
+    if (run.unasked !== undefined && run.kdf === null) throw run.unasked;
     return this.#login_online(run);
   }
 
