@@ -125,6 +125,9 @@ export async function startGate(target: string): Promise<Gate> {
       else forward(req, res, body);
     });
   });
+  // A device's connection stays open across a key derivation that holds the thread for
+  // seconds on a busy machine; closing it meanwhile would race the device's next request.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

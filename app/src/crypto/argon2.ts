@@ -1,7 +1,7 @@
 // Argon2id, the memory-hard derivation of account keys (noble's, in plain JavaScript, so the
 // app's content policy needs no WebAssembly). It takes a noticeable time and much memory, so
-// the app runs it off the UI thread (a worker, see argon2-worker.ts); elsewhere it runs in
-// slices on the calling thread.
+// the app runs it off the UI thread (a worker, see argon2-worker.ts); tests and Node call it
+// directly.
 import { argon2id, argon2idAsync } from '@noble/hashes/argon2.js';
 import { base64ToBytes } from './words.ts';
 
@@ -34,7 +34,7 @@ export type Argon2Runner = (password: string, salt: Uint8Array, cost: KdfCost) =
 
 const options = (cost: KdfCost) => ({ t: cost.t, m: cost.m, p: cost.p, dkLen: KDF_OUTPUT_BYTES, maxmem: (KDF_CEILING.m + 1) * 1024 });
 
-/** Argon2id on the calling thread, in one go (the worker's way). */
+/** Argon2id on the calling thread, in one go. */
 export const argon2Direct: Argon2Runner = async (password, salt, cost) => argon2id(password, salt, options(cost));
 
 /** Argon2id on the calling thread in slices, so that the screen keeps drawing in between. */

@@ -4,7 +4,7 @@
 import { p384 } from '@noble/curves/nist.js';
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { salts as defaultSalts, type Salts } from '../config.ts';
-import { argon2Yielding, KDF_DEFAULT_COST, KDF_OUTPUT_BYTES, KDF_SALT_BYTES, type Argon2Runner, type KdfCost, type KdfParams } from './argon2.ts';
+import { argon2Direct, KDF_DEFAULT_COST, KDF_OUTPUT_BYTES, KDF_SALT_BYTES, type Argon2Runner, type KdfCost, type KdfParams } from './argon2.ts';
 import { ENCAPSULATED, NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
 import {
@@ -109,10 +109,9 @@ export class SVCrypto {
 
   /**
    * `randomBytes` defaults to `crypto.getRandomValues`, which needs no warming up; `argon2`
-   * runs Argon2id, by default on the calling thread in slices, so that timers and sockets
-   * are served in between (a derivation takes the better part of a second).
+   * runs Argon2id, by default on the calling thread (the app hands in its worker).
    */
-  constructor(salts: Readonly<Salts> = defaultSalts, randomBytes: RandomBytes = webRandomBytes, argon2: Argon2Runner = argon2Yielding) {
+  constructor(salts: Readonly<Salts> = defaultSalts, randomBytes: RandomBytes = webRandomBytes, argon2: Argon2Runner = argon2Direct) {
     this.salts = salts;
     this.randomBytes = randomBytes;
     this.#argon2 = argon2;
