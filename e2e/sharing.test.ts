@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ServiceClient } from '../app/src/api/client.ts';
 import { SVCrypto } from '../app/src/crypto/crypto.ts';
+import { account_keys } from '../app/src/account/derivation.ts';
 import { public_ticket_text } from '../app/src/sharing/kinds.ts';
 import { PUBLIC_QR, qr_matrix } from '../app/src/sharing/qr.ts';
 import { createServices, memoryPorts } from '../app/src/services.ts';
@@ -61,8 +62,9 @@ async function closeModal(page: Page, sheet: Locator): Promise<void> {
 
 /** A token for the account, from a login of its own (as another device of it would). */
 async function tokenOf(email: string): Promise<string> {
-  const keys = new SVCrypto().derive_sym_keys(email, PASSWORD);
-  const reply = await new ServiceClient(service.url).login({ email, key: keys.remote });
+  const client = new ServiceClient(service.url);
+  const keys = await account_keys(client, new SVCrypto(), email, PASSWORD);
+  const reply = await client.login({ email, key: keys.remote });
   return reply.data.token as string;
 }
 

@@ -32,6 +32,11 @@ export interface AppConfig {
   ServiceTimeoutMs?: number;
   /** The first retry of unsent changes; `ResendRetryMs` when absent. */
   ResendRetryMs?: number;
+  /**
+   * The Argon2id cost (m in KiB, t passes, p lanes) of new accounts and new passwords;
+   * 64 MiB, 3 passes, 4 lanes when absent. The device refuses less than 19 MiB, 2, 1.
+   */
+  KdfCost?: { m: number; t: number; p: number };
 }
 
 export const defaultConfig: AppConfig = { ServiceBaseUrl, ServiceTimeoutMs, ResendRetryMs };

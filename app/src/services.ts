@@ -4,7 +4,8 @@
 import { markRaw } from '@vue/reactivity';
 import { ServiceClient } from './api/client.ts';
 import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from './config.ts';
-import { SVCrypto } from './crypto/crypto.ts';
+import { SVCrypto, type Argon2Runner } from './crypto/crypto.ts';
+import { workerArgon2 } from './crypto/argon2-worker.ts';
 import { CACHE_DOCUMENT, SVSecureItems } from './core/SVSecureItems.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
@@ -45,6 +46,8 @@ export interface Ports {
   deviceKeys?: DeviceKeyPort;
   /** Hands exported files out: the share sheet inside the native host, a download in a browser. */
   share?: SharePort;
+  /** Runs Argon2id; by default on the calling thread. */
+  argon2?: Argon2Runner;
 }
 
 /**
@@ -72,6 +75,8 @@ export async function openDevicePorts(): Promise<Ports> {
     clipboard,
     reload: new BrowserReload(),
     deviceKeys: deviceKeysFor(),
+    // Off the UI thread, so the screen keeps drawing while a login derives its keys.
+    argon2: workerArgon2(),
   };
 }
 
@@ -123,14 +128,24 @@ function clearingReload(ports: Ports): ReloadPort {
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
   const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
-  const crypto = service(new SVCrypto());
+  const crypto = service(new SVCrypto(undefined, undefined, ports.argon2));
   const items = service(new SVSecureItems(crypto, ports.storage, client));
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());
   const share = ports.share ?? sharePortFor(ports.hv);
-  const account = service(
-    new SVAccount({ crypto, items, keychains: keychain, client, kv: ports.kv, reload: clearingReload(ports) }),
+  const account: SVAccount = service(
+    new SVAccount({
+      crypto,
+      items,
+      keychains: keychain,
+      client,
+      kv: ports.kv,
+      reload: clearingReload(ports),
+      kdf_cost: config.KdfCost,
+      // Asked only once the plug-ins below exist.
+      keeps_keys: (email: string): boolean => biometrics.keeps_keys(email) || pattern.keeps_keys(email),
+    }),
   );
   // What a save could not send goes out once the service answers again.
   const resend = service(
@@ -142,7 +157,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const tickets = service(new SVTickets({ client, items, account }));
   // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
   const fastaccess = service(new FastAccessBinding());
-  const biometrics = service(
+  const biometrics: SVBiometrics = service(
     new SVBiometrics({
       kv: ports.kv,
       port: ports.biometric ?? biometricPortFor(ports.hv, ports.kv),
@@ -152,7 +167,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       platform: fastaccess.platform,
     }),
   );
-  const pattern = service(
+  const pattern: SVPattern = service(
     new SVPattern({ kv: ports.kv, crypto, account, modal: fastaccess.modal, router: fastaccess.router, deviceKeys: ports.deviceKeys }),
   );
   // Keys the service refuses (the password was changed on another device) unlock nothing

@@ -12,6 +12,7 @@ import { Limits } from './limits/limits.ts';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
 import { itemRoutes } from './routes/secure-items.ts';
@@ -87,6 +88,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   registerInputChecks(app, settings.bodyDepth);
   await app.register(healthRoutes);
   await app.register(accountRoutes);
+  await app.register(preloginRoutes);
   await app.register(itemRoutes);
   await app.register(itemFeedRoutes);
   await app.register(messageRoutes);

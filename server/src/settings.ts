@@ -7,6 +7,13 @@ export interface ScryptParams {
   p: number;
 }
 
+/** Argon2id cost: memory in KiB, passes, lanes. */
+export interface KdfCost {
+  m: number;
+  t: number;
+  p: number;
+}
+
 /** Service settings, read once from the environment; every field has a default. */
 export interface Settings {
   host: string;
@@ -67,6 +74,13 @@ export interface Settings {
   /** How long a delivered message is kept before it is removed (ms). */
   messageRetention: number;
   logLevel: string;
+  /**
+   * Secret behind the pre-login answers for addresses without an account of their own
+   * derivation; without it the service makes one and keeps it in the database.
+   */
+  preloginSecret?: string;
+  /** The derivation cost those answers name: the one new accounts are given by default. */
+  kdfCost: KdfCost;
 }
 
 /** At most `max` events per `window` ms. */
@@ -83,6 +97,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
     throw new Error(`setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < 32) throw new Error(`setting ${name} must be at least 32 characters long (a random text), got ${raw.length}`);
+  return raw;
 }
 
 const list = (raw: string | undefined) => (raw ?? '').split(',').map((o) => o.trim()).filter(Boolean);
@@ -131,5 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sweepInterval: int(env, 'SWEEP_INTERVAL', 3600) * 1000,
     messageRetention: int(env, 'MESSAGE_RETENTION', 7 * 24 * 3600) * 1000,
     logLevel: env.LOG_LEVEL || 'warn',
+    preloginSecret: secret(env, 'PRELOGIN_SECRET'),
+    kdfCost: { m: int(env, 'KDF_MEMORY_KIB', 65536), t: int(env, 'KDF_PASSES', 3), p: int(env, 'KDF_LANES', 4) },
   };
 }

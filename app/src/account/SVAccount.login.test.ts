@@ -1,6 +1,7 @@
 import type { SessionKeys } from './types.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
+import { startGate, type Gate } from '../api/gate-testing.ts';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import type { PubKeys } from './types.ts';
 import { completion, login, logout, register, Device } from './account.testing.ts';
@@ -21,7 +22,9 @@ import {
   useService,
 } from './account-suite.testing.ts';
 
-useService();
+// These pin the login, session and re-keying against a service that predates per-account
+// derivations (PBKDF2 keys throughout); SVAccount.kdf.test.ts covers the Argon2id accounts.
+useService({ prelogin: false });
 
 describe('registration', () => {
   it('creates the account, pushes the root keychain and opens the session', async () => {
@@ -184,12 +187,19 @@ describe('login', () => {
 });
 
 describe('expired token', () => {
-  let short: TestService;
+  let backing: TestService;
+  // Seen through a gate without the pre-login route, as the rest of this file sees its service.
+  let short: { url: string };
+  let gate: Gate;
   beforeAll(async () => {
-    short = await startTestService({ env: { TOKEN_TTL: '2' } });
+    backing = await startTestService({ env: { TOKEN_TTL: '2' } });
+    gate = await startGate(backing.url);
+    gate.paths['/api/accounts/prelogin'] = 'missing';
+    short = { url: gate.url };
   });
   afterAll(async () => {
-    await short?.close();
+    await gate?.close();
+    await backing?.close();
   });
 
   it('logs in again after 498 and saves the new token into the root keychain', async () => {

@@ -18,7 +18,9 @@ import {
 } from './account-suite.testing.ts';
 import { AUTO_LOCK_MS } from './SVAccount.ts';
 
-useService();
+// These pin the login, session and re-keying against a service that predates per-account
+// derivations (PBKDF2 keys throughout); SVAccount.kdf.test.ts covers the Argon2id accounts.
+useService({ prelogin: false });
 
 describe('logout', () => {
   it('seals the tree, writes the cache and reloads; a failed write still reloads', async () => {

@@ -1,41 +1,57 @@
-import { KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
-import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
+import { KDF_REFUSED, NOT_FOUND, KEYCHAIN_LOCKED, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
+import type { AccountDeps, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
-import { load_container, load_offline_container } from './containers.ts';
-import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
 import {
-  as_status,
-  has_pub_keys,
-  is_session_keys,
-  type ContainerName,
-  type KeychainContainerName,
-  type PubKeys,
-  type SessionKeys,
-} from './types.ts';
+  ask_kdf,
+  drop_successor,
+  keep_kdf,
+  keep_successor,
+  kept_kdf,
+  same_kdf,
+  successor_keys,
+  type KdfParams,
+} from './derivation.ts';
+import { own_keys_match } from './own-keys.ts';
+import { AccountSession, SessionSecrets } from './session.ts';
+import { as_status, has_pub_keys, is_session_keys, type SessionKeys } from './types.ts';
 
-/** Milliseconds from the last check-in to the automatic lock, unless the device sets another time. */
-export const AUTO_LOCK_MS = DEFAULT_AUTO_LOCK_S * 1000;
-/** After a re-login that failed for another reason than refused keys, the next one waits this long. */
-export const RELOGIN_PAUSE_MS = 60_000;
+export { AUTO_LOCK_MS, RELOGIN_PAUSE_MS } from './session.ts';
 
 export type Done = (status: number) => void;
 
-/** How a root keychain candidate opened: with the current keys, the legacy keys, or not at all. */
-type Opening = 'current' | 'legacy' | null;
+/**
+ * Which keys opened a root keychain candidate or were accepted by the service: the session's
+ * own (`current`: Argon2id where the account has a derivation, else PBKDF2), the PBKDF2 keys
+ * of an account not yet moved to Argon2id, the legacy keys, or none.
+ */
+type Generation = 'current' | 'pbkdf2' | 'legacy';
+type Opening = Generation | null;
 
-/** State of one login run; legacy keys are derived at most once per run. */
+/** State of one login run; older keys are derived at most once per run. */
 interface LoginRun {
   email: string;
   password: string | null;
+  /** The Argon2id derivation of the current keys; null when they are the PBKDF2 keys. */
+  kdf: KdfParams | null;
+  /** Whether `kdf` is the service's answer of this run (rather than the one kept on the device). */
+  asked: boolean;
+  /** The status the service's derivation could not be learnt with, when it could not. */
+  unasked?: number;
+  /** The PBKDF2 keys, derived when the current keys are Argon2id ones and they are needed. */
+  pbkdf2?: SessionKeys;
   oldkeys?: SessionKeys;
   /**
-   * Whether a 401 to the current keys may come from a legacy account. The account's own
-   * root keychain on the device tells: opened with the current key, the account has one;
-   * opened with neither key, neither the current nor the legacy login can succeed. Only
-   * without it (never opened on this device), or opened the legacy way, is the retry worth a
-   * second request (each one counts against the service's login attempts).
+   * Whether a 401 to the current keys may come from an account on older keys. The account's
+   * own root keychain on the device tells: opened with the current key, the account has one;
+   * opened with none, no login can succeed. Only without it (never opened on this device), or
+   * opened with older keys, is a retry worth a further request (each one counts against the
+   * service's login attempts).
    */
+  maybe_pbkdf2: boolean;
   maybe_legacy: boolean;
+  /** How the root keychain opened, and which keys the service accepted at the login request. */
+  opening?: Opening;
+  accepted?: Generation;
 }
 
 /** Calls `done` once, however often the chain tries; a throwing callback cannot cause a second call. */
@@ -49,58 +65,25 @@ function once(done: Done): Done {
 }
 
 /**
- * The account and session service: registration, login, the automatic lock, logout, the
- * password change, key pairs and the containers of the root keychain.
+ * The account service: registration, login and re-keying (the password change, the move off
+ * legacy keys) here, over the session of `AccountSession` (the lock, logout, key pairs and
+ * the containers of the root keychain).
  */
-export class SVAccount {
-  email: string | null = null;
-  token: string | null = null;
-  _id: string | null = null;
-  siid: string | null = null;
-  pub_keys: PubKeys | null = null;
-  keychain: AccountKeychain | null = null;
-  is_new = false;
-
-  timer: ReturnType<typeof setTimeout> | null = null;
-  logout_call: () => void = () => this.logout();
-
-  notes: AccountKeychain | null = null;
-  contacts: AccountKeychain | null = null;
-  conversations: AccountKeychain | null = null;
-  trash: AccountKeychain | null = null;
-  messages: AccountItem | null = null;
-
+export class SVAccount extends AccountSession {
   readonly #deps: AccountDeps;
-  #keys: SessionKeys | null = null;
-  #oldkeys: SessionKeys | undefined;
-  /** True from a successful registration or login until logout. */
-  #signed_in = false;
-  #relogin: Promise<void> | null = null;
-  #checking = false;
-  #relogin_after = 0;
-  readonly #refused_listeners = new Set<() => unknown>();
+  readonly #secrets: SessionSecrets;
 
   constructor(deps: AccountDeps) {
+    const secrets = new SessionSecrets();
+    super(deps, secrets);
     this.#deps = deps;
-    // Any request of the session may be the first to meet a token the service dropped.
-    if (typeof deps.client.observe === 'function') {
-      deps.client.observe((outcome) => {
-        if (outcome.token === undefined) return;
-        if (outcome.status === TOKEN_EXPIRED) this.#token_expired(outcome.token);
-        else if (outcome.status === UNAUTHORIZED) this.#token_refused(outcome.token);
-      });
-    }
+    this.#secrets = secrets;
+    this.set_relogin((email, keys, oldkeys) => {
+      const run: LoginRun = { email, password: null, kdf: null, asked: false, oldkeys, maybe_pbkdf2: false, maybe_legacy: true };
+      return this.#login_request(run, keys, false);
+    });
   }
 
-  /** The current session keys; null while signed out. */
-  get keys(): SessionKeys | null {
-    return this.#keys;
-  }
-
-  /** The legacy keys of the last login, when it needed them. */
-  get oldkeys(): SessionKeys | undefined {
-    return this.#oldkeys;
-  }
 
   /**
    * Registers a new account and opens its root keychain. `done` gets, once, the status of the
@@ -112,19 +95,24 @@ export class SVAccount {
   }
 
   async #create(email: string, password: string): Promise<number> {
-    const { crypto, client, keychains } = this.#deps;
-    const keys = crypto.derive_sym_keys(email, password);
-    this.#keys = keys;
+    const { crypto, client, keychains, kv } = this.#deps;
     const pairs = crypto.make_asym_keys();
-    const reply = await client.register({
-      email,
-      key: keys.remote,
-      pub_keys: { sign: pairs.sign.pub, enc: pairs.enc.pub },
-    });
-    this.#take_session(email, reply.data);
+    const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
+    // A service that predates per-account derivations has no pre-login route: PBKDF2 keys.
+    const current = await client.prelogin(email).then(
+      () => true,
+      (status) => status !== NOT_FOUND,
+    );
+    const kdf: KdfParams | null = current ? crypto.makeKdfParams(this.#deps.kdf_cost) : null;
+    const keys = kdf ? await crypto.deriveArgon2Keys(password, kdf) : crypto.derive_sym_keys(email, password);
+    this.#secrets.keys = keys;
+    const reply = await client.register({ email, key: keys.remote, pub_keys, ...(kdf ? { kdf } : {}) });
+    this.#secrets.kdf = kdf;
+    if (kdf) keep_kdf(kv, email, kdf);
+    this.take_session(email, reply.data);
     // The cache file is shared by every account of the device: the next save must keep the
     // items of the others, so they are read in before this session writes anything.
-    await this.#load_cache();
+    await this.load_cache();
 
     // Registered by hand: the store registers only items it named itself.
     const created = keychains.create(email, keys.local, { _id: this.siid!, revision: 1 });
@@ -140,7 +128,7 @@ export class SVAccount {
     try {
       const status = await root.sync();
       this.is_new = true;
-      this.#signed_in = true;
+      this.#secrets.signed_in = true;
       return status;
     } finally {
       this.checkin();
@@ -149,14 +137,16 @@ export class SVAccount {
 
   /**
    * Opens a session with the master password or a session-keys record. `done` gets, once, 200,
-   * 423 when the root keychain opens with no key, or the failing status of a request.
+   * 423 when the root keychain opens with no key, `KDF_REFUSED` when the service names a
+   * derivation the device refuses, or the failing status of a request.
    */
   login(email: string, secret: string | SessionKeys, done: Done): void {
     const finish = once(done);
-    this.#signed_in = false;
+    this.#secrets.signed_in = false;
     this.#login(email, secret).then(
       (status) => {
-        this.#signed_in = status === SUCCESS;
+        this.#secrets.signed_in = status === SUCCESS;
+        if (status === SUCCESS) this.#check_own_keys();
         finish(status);
       },
       (reason) => finish(as_status(reason)),
@@ -164,29 +154,81 @@ export class SVAccount {
   }
 
   async #login(email: string, secret: string | SessionKeys): Promise<number> {
-    const { crypto, kv, keychains } = this.#deps;
-    const run: LoginRun = { email, password: is_session_keys(secret) ? null : secret, maybe_legacy: true };
-    this.#oldkeys = undefined;
-    this.#keys = is_session_keys(secret) ? secret : crypto.derive_sym_keys(email, secret);
+    const { kv, keychains } = this.#deps;
+    const password = is_session_keys(secret) ? null : secret;
+    const run: LoginRun = { email, password, kdf: null, asked: false, maybe_pbkdf2: true, maybe_legacy: true };
+    this.#secrets.oldkeys = undefined;
+    this.#secrets.kdf = null;
+    this.#own_keys = null;
+    if (password === null) {
+      // Keys a fast-access record kept from before the account moved on open its successor.
+      this.#secrets.keys = successor_keys(this.#deps, email, secret as SessionKeys) ?? (secret as SessionKeys);
+      // Nothing is derived from a keys record, but the session must know how its password is.
+      run.kdf = kept_kdf(kv, email);
+      run.maybe_pbkdf2 = false;
+    } else {
+      const kept = kept_kdf(kv, email);
+      if (kept) run.kdf = kept;
+      else await this.#ask_kdf(run);
+      this.#secrets.keys = await this.#derive(run);
+    }
     const remembered = kv.getItem(email);
     this.siid = remembered;
-    await this.#load_cache();
+    await this.load_cache();
 
     const candidate = remembered ? keychains.get(remembered) : null;
-    const opening = candidate ? this.#open(candidate, run) : null;
-    if (candidate) run.maybe_legacy = opening === 'legacy';
+    let opening = candidate ? await this.#open(candidate, run) : null;
+    if (!opening && !run.asked && password !== null) {
+      // The kept derivation may be out of date (the password was changed on another device).
+      const before = run.kdf;
+      await this.#ask_kdf(run);
+      if (!same_kdf(before, run.kdf)) {
+        this.#secrets.keys = await this.#derive(run);
+        if (candidate) opening = await this.#open(candidate, run);
+      }
+    }
+    run.opening = opening;
+    if (candidate) {
+      run.maybe_pbkdf2 = opening === 'pbkdf2';
+      run.maybe_legacy = opening === 'legacy';
+    }
     if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
+    // Without the service's derivation the login request could only guess keys.
+    if (run.unasked !== undefined && run.kdf === null) throw run.unasked;
     return this.#login_online(run);
   }
 
-  /** Reads the cache file into the store; a missing or unreadable cache counts as an empty one. */
-  #load_cache(): Promise<void> {
-    return new Promise((resolve) => this.#deps.items.load(() => resolve()));
+  /** Asks the service for the derivation; a refused one ends the login, an unreachable service does not. */
+  async #ask_kdf(run: LoginRun): Promise<void> {
+    try {
+      run.kdf = await ask_kdf(this.#deps.client, run.email);
+      run.asked = true;
+      run.unasked = undefined;
+    } catch (status) {
+      if (status === KDF_REFUSED) throw status;
+      run.unasked = as_status(status);
+    }
   }
 
-  /** Tries the current local key, then the legacy one (derived once per login run). */
-  #open(candidate: AccountKeychain, run: LoginRun): Opening {
-    if (candidate.unlock(this.#keys!.local)) return 'current';
+  /** The current keys of the run: Argon2id under its derivation, else PBKDF2. */
+  #derive(run: LoginRun): Promise<SessionKeys> | SessionKeys {
+    if (run.kdf) return this.#deps.crypto.deriveArgon2Keys(run.password!, run.kdf);
+    return this.#deps.crypto.derive_sym_keys(run.email, run.password!);
+  }
+
+  /** The PBKDF2 keys of an Argon2id run; null when they are the current keys or no password was given. */
+  #pbkdf2_keys(run: LoginRun): SessionKeys | null {
+    if (run.pbkdf2) return run.pbkdf2;
+    if (run.password === null || run.kdf === null) return null;
+    run.pbkdf2 = this.#deps.crypto.derive_sym_keys(run.email, run.password);
+    return run.pbkdf2;
+  }
+
+  /** Tries the current local key, then the PBKDF2 and the legacy ones (each derived once per run). */
+  async #open(candidate: AccountKeychain, run: LoginRun): Promise<Opening> {
+    if (candidate.unlock(this.#secrets.keys!.local)) return 'current';
+    const pbkdf2 = this.#pbkdf2_keys(run);
+    if (pbkdf2 && candidate.unlock(pbkdf2.local)) return 'pbkdf2';
     const oldkeys = this.#legacy_keys(run);
     if (oldkeys && candidate.unlock(oldkeys.local)) return 'legacy';
     return null;
@@ -197,30 +239,35 @@ export class SVAccount {
     if (run.oldkeys) return run.oldkeys;
     if (run.password === null) return null;
     run.oldkeys ??= this.#deps.crypto.derive_keys(run.password);
-    this.#oldkeys = run.oldkeys;
+    this.#secrets.oldkeys = run.oldkeys;
     return run.oldkeys;
   }
 
-  async #login_from_cache(root: AccountKeychain, opening: Opening, run: LoginRun): Promise<number> {
+  async #login_from_cache(root: AccountKeychain, opening: Generation, run: LoginRun): Promise<number> {
     const payload = root.unsafe!;
     this.keychain = root;
     this.email = payload.email ?? run.email;
     this.token = payload.token ?? null;
     this._id = payload.account_id ?? null;
     this.pub_keys = has_pub_keys(payload.pub_keys) ? payload.pub_keys : null;
-    this.#give_store_session();
-    if (opening === 'legacy') await this.#rekey(root, run);
+    this.give_store_session();
+    // With the cached token the service most likely still holds the keys that opened the keychain.
+    if (opening !== 'current') await this.#move_on(root, run, opening);
 
     try {
       await this.check_session();
     } catch (status) {
       if (status !== TOKEN_EXPIRED) {
         // The service cannot be reached or does not confirm: work on the cached data.
+        if (run.opening === 'pbkdf2') this.#stay_on_pbkdf2(run);
+        this.#settle_kdf(run, false);
         this.checkin();
         return SUCCESS;
       }
       return this.#login_again(root, run);
     }
+    // The token of the keys that opened the keychain still stands: the service holds those keys.
+    if (run.opening === 'pbkdf2') this.#stay_on_pbkdf2(run);
     try {
       await root.sync();
     } catch (status) {
@@ -229,220 +276,150 @@ export class SVAccount {
       if (status !== UNAUTHORIZED) throw status;
       return this.#login_again(root, run);
     }
-    return this.#settle(root);
+    return this.#settle(root, run);
   }
 
   /** The login from the cache once the service no longer knows its token: a new one, then the push. */
   async #login_again(root: AccountKeychain, run: LoginRun): Promise<number> {
-    await this.#login_request(run);
+    await this.#login_request(run, this.#secrets.keys!);
+    // Another device may have moved the account on: the keychain follows before it is pushed.
+    if (run.opening !== 'current' || run.accepted !== 'current') await this.#move_on(root, run, run.accepted!);
     // The new token goes into the payload before the push, so that one push carries it and the
     // root keychain ends synchronised (a lock revokes the token, so this runs at every unlock).
-    this.#write_session(root);
+    this.write_session(root);
     await root.sync();
-    return this.#settle(root);
+    return this.#settle(root, run);
   }
 
   /** The end of a confirmed login from the cache. */
-  #settle(root: AccountKeychain): number {
-    this.#ensure_pub_keys();
+  #settle(root: AccountKeychain, run: LoginRun): number {
+    this.#settle_kdf(run, true);
+    this.ensure_pub_keys();
     // Also writes the cache file: one save is all this step needs.
     root.reassign_offline_ids();
     this.checkin();
     return SUCCESS;
   }
 
+  /** Keeps the run's derivation once it opened the session; `confirmed` when the service took part. */
+  #settle_kdf(run: LoginRun, confirmed: boolean): void {
+    if (run.opening !== 'current' && !confirmed) return;
+    this.#secrets.kdf = run.kdf;
+    if (run.kdf && run.password !== null) keep_kdf(this.#deps.kv, run.email, run.kdf);
+  }
+
   async #login_online(run: LoginRun): Promise<number> {
-    await this.#login_request(run);
+    await this.#login_request(run, this.#secrets.keys!);
     const root = await this.#deps.keychains.fetch(this.siid!);
-    const opening = this.#open(root, run);
+    const opening = await this.#open(root, run);
+    run.opening = opening;
     if (!opening) return KEYCHAIN_LOCKED;
     this.keychain = root;
-    if (opening === 'legacy') await this.#rekey(root, run);
-    this.#write_session(root);
-    this.#ensure_pub_keys();
+    if (opening !== 'current' || run.accepted !== 'current') await this.#move_on(root, run, run.accepted!);
+    this.write_session(root);
+    this.#settle_kdf(run, true);
+    this.ensure_pub_keys();
     this.checkin();
     return SUCCESS;
   }
 
   /**
-   * The login request, with the one legacy retry after 401; takes the session from the answer
-   * unless `take` is false. Resolves with the answer's body; rejects with the failing status.
+   * The login request with the current keys, then after 401 the PBKDF2 and the legacy ones
+   * where the run allows; takes the session from the answer unless `take` is false. Resolves
+   * with the answer's body; rejects with the failing status.
    */
-  async #login_request(run: LoginRun, take = true): Promise<SessionBody> {
+  async #login_request(run: LoginRun, keys: SessionKeys, take = true): Promise<SessionBody> {
     const { client } = this.#deps;
     let reply;
     try {
-      reply = await client.login({ email: run.email, key: this.#keys!.remote });
+      reply = await client.login({ email: run.email, key: keys.remote });
+      run.accepted = 'current';
     } catch (status) {
-      const oldkeys = status === UNAUTHORIZED && run.maybe_legacy ? this.#legacy_keys(run) : null;
-      if (!oldkeys) throw status;
-      reply = await client.login({ email: run.email, password: oldkeys.remote });
+      if (status !== UNAUTHORIZED) throw status;
+      reply = await this.#older_login(run, status);
     }
-    if (take) this.#take_session(run.email, reply.data);
+    if (take) this.take_session(run.email, reply.data);
     return reply.data;
   }
 
-  /**
-   * Moves the account to the current key after the root keychain opened only with the legacy one.
-   * Outcomes are not reported: on failure the next login opens the legacy way again.
-   */
-  async #rekey(root: AccountKeychain, run: LoginRun): Promise<void> {
-    const keys = this.#keys!;
-    try {
-      await this.#deps.client.change_key(this._id!, this.token!, {
-        key: keys.remote,
-        password_: run.oldkeys!.remote,
-      });
-    } catch {
-      return;
-    }
-    root.lock(keys.local);
-    root.unlock(keys.local);
-    await root.sync().catch(() => {});
-  }
-
-  /** Resolves when the service confirms the session token; rejects with the status otherwise. */
-  async check_session(): Promise<void> {
-    await this.#deps.client.features(this._id!, this.token!);
-  }
-
-  /**
-   * Calls `listener` when the service refuses this session's keys on a re-login (the master
-   * password was changed on another device), before the session ends. A returned promise is
-   * waited for. Returns the function that removes the listener.
-   */
-  on_keys_refused(listener: () => unknown): () => void {
-    this.#refused_listeners.add(listener);
-    return () => this.#refused_listeners.delete(listener);
-  }
-
-  /**
-   * A request of the open session was refused with 401, which the service's routes answer for
-   * an unknown token: the session check tells whether the token is gone (its 498 then leads to
-   * the re-login below). One check at a time.
-   */
-  #token_refused(token: string): void {
-    if (!this.#signed_in || token !== this.token || this.#checking || this.#relogin) return;
-    this.#checking = true;
-    this.check_session()
-      .catch(() => {})
-      .finally(() => {
-        this.#checking = false;
-      });
-  }
-
-  /**
-   * The session check of the open session met 498: the token expired or was revoked. One login
-   * request with the session's keys gets a new token, which goes into the root keychain; when
-   * the service refuses the keys (401: the password was changed elsewhere) the session ends as
-   * the automatic lock ends it. Other failures leave the session as it is for a while.
-   */
-  #token_expired(token: string): void {
-    if (!this.#signed_in || token !== this.token || this.#relogin) return;
-    if (Date.now() < this.#relogin_after) return;
-    const keys = this.#keys;
-    const email = this.email;
-    if (!keys || !email) return;
-    const run: LoginRun = { email, password: null, oldkeys: this.#oldkeys, maybe_legacy: true };
-    this.#relogin = this.#login_request(run, false)
-      .then(
-        (data) => {
-          // A logout or another login while the request was out owns the session now.
-          if (!this.#signed_in || this.#keys !== keys) return;
-          this.#take_session(email, data);
-          const root = this.keychain;
-          if (root?.unsafe) {
-            this.#write_session(root);
-            root.sync().catch(() => {});
-            this.#deps.items.save().catch(() => {});
-          }
-        },
-        (status) => {
-          if (!this.#signed_in || this.#keys !== keys) return;
-          if (status === UNAUTHORIZED) return this.#keys_refused();
-          this.#relogin_after = Date.now() + RELOGIN_PAUSE_MS;
-        },
-      )
-      .finally(() => {
-        this.#relogin = null;
-      });
-  }
-
-  async #keys_refused(): Promise<void> {
-    this.#signed_in = false;
-    await Promise.allSettled([...this.#refused_listeners].map((listener) => Promise.resolve().then(listener)));
-    // The screens' lock action: to the login screen, whose logout saves the cache and reloads.
-    this.logout_call();
-  }
-
-  /** Starts the key-pair registration for an account that has none, without waiting for it. */
-  #ensure_pub_keys(): void {
-    if (!has_pub_keys(this.pub_keys)) this.add_asym_keys().catch(() => {});
-  }
-
-  #take_session(email: string, data: SessionBody): void {
-    this.email = email;
-    this.token = data.token;
-    this._id = data._id;
-    this.siid = data.siid;
-    this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
-    this.#give_store_session();
-  }
-
-  /** Writes the session's address, token and account id into the root keychain's payload. */
-  #write_session(root: AccountKeychain): void {
-    Object.assign(root.unsafe!, { email: this.email, token: this.token, account_id: this._id });
-  }
-
-  #give_store_session(): void {
-    this.#deps.items.account_id = this._id;
-    this.#deps.items.token = this.token;
-  }
-
-  /**
-   * Ends the session: tells the service to forget the token (without waiting for it), remembers
-   * the root keychain id for the address, seals the tree, writes the cache and, once the write
-   * has finished either way, reloads the app. A refused key-value write changes none of that.
-   */
-  logout(): void {
-    const { kv, items, reload, client } = this.#deps;
-    const root = this.keychain;
-    // Sent before anything else and never awaited: the reload must not wait for the service.
-    if (this.token) client.logout(this.token).catch(() => {});
-    if (root) {
-      if (this.email && this.siid) {
-        try {
-          kv.setItem(this.email, this.siid);
-        } catch {
-          // A full device store: the next login of the address takes the online path.
-        }
+  async #older_login(run: LoginRun, refused: number) {
+    const { client } = this.#deps;
+    const pbkdf2 = run.maybe_pbkdf2 ? this.#pbkdf2_keys(run) : null;
+    if (pbkdf2) {
+      try {
+        const reply = await client.login({ email: run.email, key: pbkdf2.remote });
+        run.accepted = 'pbkdf2';
+        return reply;
+      } catch (status) {
+        if (status !== UNAUTHORIZED) throw status;
       }
-      root.reassign_offline_ids();
-      root.lock_secure_items();
     }
-    const write = items.save();
-    this.#signed_in = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.#keys = null;
-    this.#oldkeys = undefined;
-    this.email = this.token = this.siid = this._id = null;
-    this.pub_keys = null;
-    const end = () => {
-      items.account_id = null;
-      items.token = null;
-      reload.reload();
-    };
-    write.then(end, end);
+    const oldkeys = run.maybe_legacy ? this.#legacy_keys(run) : null;
+    if (!oldkeys) throw refused;
+    const reply = await client.login({ email: run.email, password: oldkeys.remote });
+    run.accepted = 'legacy';
+    return reply;
   }
 
-  /** Restarts the automatic lock: `logout_call` runs the device's auto-lock time (300 s unless set) after the latest check-in. */
-  checkin(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this._id) this.logout_call();
-    }, auto_lock_ms(this.#deps.kv));
+  /**
+   * Moves the account and its root keychain on to the current keys, after the keychain opened
+   * with older ones or the service accepted older ones (`held`: which keys the service holds).
+   * The service's key is replaced in one request, naming the new derivation, then the root
+   * keychain is sealed with the current local key and pushed, as a password change does.
+   * Outcomes are not reported: on failure the next login opens the older way again.
+   */
+  async #move_on(root: AccountKeychain, run: LoginRun, held: Generation): Promise<void> {
+    const keys = this.#secrets.keys!;
+    const { client, kv } = this.#deps;
+    if (held !== 'current') {
+      // The legacy password proves the account by `password_`, the PBKDF2 key by `key_`.
+      const given = held === 'legacy' ? run.oldkeys?.remote : run.pbkdf2?.remote;
+      if (!given || !this._id || !this.token) return;
+      const proof = held === 'legacy' ? { password_: given } : { key_: given };
+      try {
+        await client.change_key(this._id, this.token, { key: keys.remote, ...proof, ...(run.kdf ? { kdf: run.kdf } : {}) });
+      } catch {
+        // The service took the PBKDF2 key at this login and keeps it: so does the session.
+        if (held === 'pbkdf2' && run.accepted === 'pbkdf2') this.#stay_on_pbkdf2(run);
+        return;
+      }
+      run.accepted = 'current';
+      if (run.kdf) keep_kdf(kv, run.email, run.kdf);
+      if (held === 'pbkdf2' && run.pbkdf2) keep_successor(this.#deps, run.email, run.pbkdf2, keys);
+    }
+    if (run.opening !== 'current') {
+      root.lock(keys.local);
+      root.unlock(keys.local);
+      run.opening = 'current';
+      await root.sync().catch(() => {});
+    }
+  }
+
+  /**
+   * The account could not be moved on from its PBKDF2 keys: the session goes on with them, as
+   * the service knows it, so that a later renewal of its token is not refused.
+   */
+  #stay_on_pbkdf2(run: LoginRun): void {
+    if (!run.pbkdf2) return;
+    this.#secrets.keys = run.pbkdf2;
+    this.#secrets.kdf = null;
+    run.kdf = null;
+    run.maybe_pbkdf2 = false;
+    if (run.opening === 'pbkdf2') run.opening = 'current';
+    if (run.accepted === 'pbkdf2') run.accepted = 'current';
+  }
+
+  /**
+   * Derives the keys of `password` the way the open session's account derives them. Resolves
+   * whether they are the session's keys; false while signed out.
+   */
+  async check_password(password: string): Promise<boolean> {
+    const email = this.email;
+    const keys = this.#secrets.keys;
+    if (email === null || keys === null) return false;
+    const kdf = this.#secrets.kdf;
+    const derived = kdf ? await this.#deps.crypto.deriveArgon2Keys(password, kdf) : this.#deps.crypto.derive_sym_keys(email, password);
+    return derived.remote === keys.remote;
   }
 
   /**
@@ -455,92 +432,43 @@ export class SVAccount {
   }
 
   async #change_password(current: string, next: string): Promise<number> {
-    const { crypto, client } = this.#deps;
+    const { crypto, client, kv } = this.#deps;
     const root = this.keychain;
     if (!root || !this.email || !this._id || !this.token) return UNAUTHORIZED;
-    const old_keys = crypto.derive_sym_keys(this.email, current);
-    const new_keys = crypto.derive_sym_keys(this.email, next);
+    const email = this.email;
+    const kdf = this.#secrets.kdf;
+    // An account on Argon2id gets a fresh salt with its new password; one on PBKDF2 (a service
+    // without per-account derivations) stays on PBKDF2.
+    const next_kdf = kdf ? crypto.makeKdfParams(this.#deps.kdf_cost ?? kdf) : null;
+    const old_keys = kdf ? await crypto.deriveArgon2Keys(current, kdf) : crypto.derive_sym_keys(email, current);
+    const new_keys = next_kdf ? await crypto.deriveArgon2Keys(next, next_kdf) : crypto.derive_sym_keys(email, next);
     await root.sync();
-    await client.change_key(this._id, this.token, { key: new_keys.remote, key_: old_keys.remote });
+    await client.change_key(this._id, this.token, { key: new_keys.remote, key_: old_keys.remote, ...(next_kdf ? { kdf: next_kdf } : {}) });
+    if (next_kdf) keep_kdf(kv, email, next_kdf);
+    drop_successor(this.#deps, email);
     root.lock(new_keys.local);
     root.unlock(new_keys.local);
     const status = await root.sync();
-    this.#keys = new_keys;
+    this.#secrets.keys = new_keys;
+    this.#secrets.kdf = next_kdf;
     return status;
   }
 
   /**
-   * Gives the account one key pair set: the pair the root keychain already holds (another
-   * device may have made it), else a new one, whose public halves are registered and whose
-   * secret halves go into the root keychain. Devices doing this at once settle on the pair
-   * that reached the service's root keychain first, and the last registration is always of
-   * that pair. Resolves with 200; rejects with the status of a failed registration or push.
+   * Resolves, once the last login's check has run, whether the service's copy of the account's
+   * public keys belongs to the secret keys in the root keychain; true when there is nothing to
+   * compare or the service cannot be asked.
    */
-  async add_asym_keys(): Promise<number> {
-    const { crypto, client } = this.#deps;
+  own_keys_match(): Promise<boolean> {
+    return this.#own_keys ?? Promise.resolve(true);
+  }
+
+  #own_keys: Promise<boolean> | null = null;
+
+  #check_own_keys(): void {
     const root = this.keychain;
-    if (!root || !root.unsafe || !this._id || !this.token) throw UNAUTHORIZED;
     const { _id, token } = this;
-    await root.sync();
-    let registered: PubKeys | null = null;
-    if (!has_pub_keys(root.unsafe.sec_keys)) {
-      const pairs = crypto.make_asym_keys();
-      registered = { sign: pairs.sign.pub, enc: pairs.enc.pub };
-      await client.put_pub_keys(_id, token, registered);
-      root.unsafe.pub_keys = { ...registered };
-      root.unsafe.sec_keys = { sign: pairs.sign.sec, enc: pairs.enc.sec };
-      // A push refused because another device's push came first merges on the next try,
-      // which keeps that device's pair.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await root.sync();
-          break;
-        } catch (status) {
-          if (status !== 412 || attempt >= 2) throw status;
-        }
-      }
-    }
-    const held = root.unsafe.pub_keys;
-    if (!has_pub_keys(held)) throw 412;
-    if (!registered || held.sign !== registered.sign || held.enc !== registered.enc) {
-      await client.put_pub_keys(_id, token, { sign: held.sign, enc: held.enc });
-    }
-    this.pub_keys = { sign: held.sign, enc: held.enc };
-    return SUCCESS;
-  }
-
-  /**
-   * Loads a keychain container of the root keychain, creating it on first use. Resolves with a
-   * status; rejects with 401 without an open root keychain, or with the fetch's rejection.
-   */
-  load_container(name: KeychainContainerName): Promise<number> {
-    return load_container(this.#container_host(), name);
-  }
-
-  load_notes(): Promise<number> {
-    return this.load_container('notes');
-  }
-
-  load_contacts(): Promise<number> {
-    return this.load_container('contacts');
-  }
-
-  /**
-   * The container of that name that is a plain item (messages): found, fetched, or created when
-   * the service says it does not exist; null while signed out. Rejects when the service cannot be asked.
-   */
-  load_offline_container(name: ContainerName): Promise<AccountItem | null> {
-    return load_offline_container(this.#container_host(), name);
-  }
-
-  #container_host() {
-    return {
-      deps: this.#deps,
-      root: this.keychain,
-      set: (name: ContainerName, item: AccountItem) => {
-        if (name === 'messages') this.messages = item;
-        else this[name] = item as AccountKeychain;
-      },
-    };
+    if (!root?.unsafe || !_id || !token) return;
+    this.#own_keys = own_keys_match(this.#deps, root.unsafe.sec_keys, _id, token);
   }
 }

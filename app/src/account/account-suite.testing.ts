@@ -2,6 +2,7 @@
 // port for offline devices, and the helpers that read what a device and the service hold.
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
+import { startGate, type Gate } from '../api/gate-testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import type { ItemJson } from '../core/SecureItem.ts';
 import type { EntryPayload, RootKeychainPayload } from '../domain/payloads.ts';
@@ -16,14 +17,29 @@ let offline: string;
 let client: ServiceClient;
 let n = 0;
 
-/** Starts one service for the calling test file and stops it afterwards. */
-export function useService(): void {
+let gate: Gate | null = null;
+let url: string;
+
+/**
+ * Starts one service for the calling test file and stops it afterwards. With `prelogin`
+ * false the devices meet it as a service that predates per-account derivations, which
+ * answers 404 to the pre-login route, so they derive their keys with PBKDF2.
+ */
+export function useService(opts: { prelogin?: boolean } = {}): void {
   beforeAll(async () => {
     svc = await startTestService();
     offline = await deadUrl();
-    client = new ServiceClient(svc.url);
+    url = svc.url;
+    if (opts.prelogin === false) {
+      gate = await startGate(svc.url);
+      gate.paths['/api/accounts/prelogin'] = 'missing';
+      url = gate.url;
+    }
+    client = new ServiceClient(url);
   });
   afterAll(async () => {
+    await gate?.close();
+    gate = null;
     await svc?.close();
   });
   afterEach(() => {
@@ -36,7 +52,7 @@ export const service = () => svc;
 export const offlineUrl = () => offline;
 export const serviceClient = () => client;
 export const email = () => `user${++n}.${Date.now()}@example.org`;
-export const device = () => new Device(svc.url, offline);
+export const device = () => new Device(url, offline);
 
 /** What an opened payload may hold in these tests: a root keychain's fields or an entry's. */
 export type OpenedPayload = RootKeychainPayload & EntryPayload;

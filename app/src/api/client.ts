@@ -93,6 +93,17 @@ const BATCH: BodyGuard<BatchBody> = (d): d is BatchBody =>
   isRecord(d) && Array.isArray(d.items) && d.items.every((i) => CREATED(i)) && Array.isArray(d.refused);
 const CHANGES: BodyGuard<ChangesBody> = (d): d is ChangesBody =>
   isRecord(d) && count(d.cursor) && typeof d.more === 'boolean' && Array.isArray(d.changes) && d.changes.every((c) => isRecord(c) && text(c._id) && count(c.revision) && count(c.access));
+// A record: whether the derivation in it is acceptable is the account service's judgement.
+const KDF: BodyGuard<Record<string, unknown>> = (d): d is Record<string, unknown> => isRecord(d);
+
+/** An account's Argon2id key derivation as the service keeps it: cost (m in KiB, t passes, p lanes) and base64 salt. */
+export interface KdfBody {
+  alg: 'argon2id';
+  m: number;
+  t: number;
+  p: number;
+  salt: string;
+}
 
 export interface PubKeysBody {
   sign: string;
@@ -162,8 +173,17 @@ export class ServiceClient {
   }
 
   /** POST /api/accounts; 409 when the address is taken. */
-  register(body: { email: string; key: string; pub_keys: PubKeysBody }): Promise<Reply<SessionBody>> {
+  register(body: { email: string; key: string; pub_keys: PubKeysBody; kdf?: KdfBody }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts', body, expect: SESSION });
+  }
+
+  /**
+   * POST /api/accounts/prelogin: the key derivation to log in to the address with. Every
+   * address gets one, made up for those without an account of their own derivation; 404 from
+   * a service that predates the route.
+   */
+  prelogin(email: string): Promise<Reply<Record<string, unknown>>> {
+    return this.#send({ method: 'POST', path: '/api/accounts/prelogin', body: { email }, expect: KDF });
   }
 
   /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
@@ -171,8 +191,8 @@ export class ServiceClient {
     return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 
-  /** PUT /api/accounts/:id with {key, key_} (password change; 9 when `key_` is wrong) or {key, password_} (re-keying). */
-  change_key(accountId: string, token: string, body: Record<string, string>): Promise<Reply> {
+  /** PUT /api/accounts/:id with {key, key_} (password change; 9 when `key_` is wrong) or {key, password_} (re-keying), each with the new key's `kdf` if it has one. */
+  change_key(accountId: string, token: string, body: { key: string; key_?: string; password_?: string; kdf?: KdfBody } | Record<string, string>): Promise<Reply> {
     return this.#send({ method: 'PUT', path: `/api/accounts/${enc(accountId)}`, headers: { token }, body });
   }
 

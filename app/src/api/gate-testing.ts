@@ -13,7 +13,11 @@ export type GateMode =
   /** Accepts the request and never answers. */
   | 'silent'
   /** Drops the connection at once (the device sees no response: status 0). */
-  | 'refuse';
+  | 'refuse'
+  /** Answers 404 with the service's JSON body, as a service that lacks the route does. */
+  | 'missing'
+  /** Answers with the JSON body in `answers` for the path, status 200. */
+  | 'answer';
 
 export interface SeenRequest {
   method: string;
@@ -34,6 +38,8 @@ export interface Gate {
   paths: Record<string, GateMode>;
   /** Milliseconds a forwarded request waits before it goes on to the service. */
   delay: number;
+  /** The bodies of paths in mode "answer". */
+  answers: Record<string, unknown>;
   readonly seen: SeenRequest[];
   /** Resolves once `count` requests (in all) have arrived. */
   arrived(count: number): Promise<void>;
@@ -56,6 +62,7 @@ export async function startGate(target: string): Promise<Gate> {
     mode: 'pass',
     paths: {},
     delay: 0,
+    answers: {},
     seen,
     arrived(count) {
       if (seen.length >= count) return Promise.resolve();
@@ -109,10 +116,18 @@ export async function startGate(target: string): Promise<Gate> {
         res.end(PORTAL_PAGE);
         return;
       }
+      if (mode === 'missing' || mode === 'answer') {
+        res.writeHead(mode === 'missing' ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(mode === 'missing' ? { statusCode: 404, error: 'Not Found', message: 'Not Found' } : gate.answers[path]));
+        return;
+      }
       if (gate.delay > 0) setTimeout(() => forward(req, res, body), gate.delay);
       else forward(req, res, body);
     });
   });
+  // A device's connection stays open across a key derivation that holds the thread for
+  // seconds on a busy machine; closing it meanwhile would race the device's next request.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -4,6 +4,7 @@
 import { p384 } from '@noble/curves/nist.js';
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { salts as defaultSalts, type Salts } from '../config.ts';
+import { argon2Direct, KDF_DEFAULT_COST, KDF_OUTPUT_BYTES, KDF_SALT_BYTES, type Argon2Runner, type KdfCost, type KdfParams } from './argon2.ts';
 import { ENCAPSULATED, NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
 import {
@@ -24,6 +25,7 @@ import {
 } from './words.ts';
 
 export type { Words } from './words.ts';
+export type { Argon2Runner, KdfCost, KdfParams } from './argon2.ts';
 
 /** A symmetric key: an item key text (64 hexadecimal digits) or a word key (eight words). */
 export type Key = string | ArrayLike<number>;
@@ -103,11 +105,16 @@ function secretScalar(sec: string): bigint {
 export class SVCrypto {
   readonly salts: Readonly<Salts>;
   readonly randomBytes: RandomBytes;
+  readonly #argon2: Argon2Runner;
 
-  /** `randomBytes` defaults to `crypto.getRandomValues`, which needs no warming up. */
-  constructor(salts: Readonly<Salts> = defaultSalts, randomBytes: RandomBytes = webRandomBytes) {
+  /**
+   * `randomBytes` defaults to `crypto.getRandomValues`, which needs no warming up; `argon2`
+   * runs Argon2id, by default on the calling thread (the app hands in its worker).
+   */
+  constructor(salts: Readonly<Salts> = defaultSalts, randomBytes: RandomBytes = webRandomBytes, argon2: Argon2Runner = argon2Direct) {
     this.salts = salts;
     this.randomBytes = randomBytes;
+    this.#argon2 = argon2;
   }
 
   /** n random signed 32-bit words. */
@@ -176,6 +183,24 @@ export class SVCrypto {
     return { local: bits.slice(0, 8), remote: wordsToHex(bits.slice(8, 16)) };
   }
 
+  /**
+   * The account keys of an Argon2id account: 512 bits of Argon2id over the password and the
+   * account's salt, the first half the `local` word key, the second the `remote` key. The
+   * caller checks the parameters first (`kdfProblem`). Asynchronous, unlike the rest: the
+   * derivation runs off the UI thread where it can.
+   */
+  async deriveArgon2Keys(password: string, params: KdfParams): Promise<SessionKeys> {
+    const out = await this.#argon2(password, base64ToBytes(params.salt), { m: params.m, t: params.t, p: params.p });
+    if (out.length !== KDF_OUTPUT_BYTES) throw new Error(`Argon2id gave ${out.length} bytes, expected ${KDF_OUTPUT_BYTES}`);
+    const words = bytesToWords(out);
+    return { local: words.slice(0, 8), remote: wordsToHex(words.slice(8, 16)) };
+  }
+
+  /** A new account's derivation: the given cost and a fresh random salt. */
+  makeKdfParams(cost: Readonly<KdfCost> = KDF_DEFAULT_COST): KdfParams {
+    return { alg: 'argon2id', m: cost.m, t: cost.t, p: cost.p, salt: bytesToBase64(this.randomBytes(KDF_SALT_BYTES)) };
+  }
+
   /** The legacy account keys, derived from the password alone. */
   derive_keys(password: string): SessionKeys {
     const { saltZero, saltOne, saltTwo, saltThree, saltFour } = this.salts;
@@ -190,6 +215,11 @@ export class SVCrypto {
   /** Two independent P-384 pairs, `enc` and `sign`, as base64 texts. */
   make_asym_keys(): AsymKeys {
     return { enc: this.#makePair(), sign: this.#makePair() };
+  }
+
+  /** The public half (base64 X then Y) of a secret half; throws for a text that is no secret exponent. */
+  publicKeyOf(sec: string): string {
+    return bytesToBase64(pointToXY(Point.BASE.multiply(secretScalar(sec))));
   }
 
   /** Encrypts to an `enc` public key. Throws on a malformed key or a point off the curve. */

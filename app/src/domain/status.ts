@@ -23,6 +23,12 @@ export const ATTEMPTS_EXHAUSTED = 4;
  * pinned for it; nothing is encrypted to it until the user confirms the new fingerprint.
  */
 export const KEY_CHANGED = 5;
+/**
+ * The client's own: the service named a key derivation this device refuses (weaker than its
+ * floor, malformed, or beyond what a phone can spend). No HTTP status and no code of the
+ * service has that value.
+ */
+export const KDF_REFUSED = 6;
 export const LOGIN_FAILURE = 9;
 export const INVALID_SESSION = 13;
 export const USERNAME_TAKEN = 30;

@@ -110,6 +110,11 @@ export class SVBiometrics implements FastAccessPlugin {
   }
 
   /** Removes the biometric entry of the remembered e-mail; `enabled` is the caller's to change. */
+  /** Whether the secure credential storage holds session keys of the address. */
+  keeps_keys(email: string): boolean {
+    return this.#deps.port.has(BIO_PREFIX + email);
+  }
+
   disable(): Promise<void> {
     const email = this.#deps.kv.getItem(EMAIL_KEY);
     return email === null ? Promise.resolve() : this.#deps.port.remove(BIO_PREFIX + email);

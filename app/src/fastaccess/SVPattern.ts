@@ -145,6 +145,11 @@ export class SVPattern implements FastAccessPlugin {
     ];
   }
 
+  /** Whether a pattern record holds session keys of the address. */
+  keeps_keys(email: string): boolean {
+    return this.#hasRecord(email);
+  }
+
   #hasRecord(email: string): boolean {
     return this.#deps.kv.getItem(PATTERN_PREFIX + email) !== null;
   }
@@ -179,7 +184,11 @@ export class SVPattern implements FastAccessPlugin {
         this.enabled = false;
         return;
       }
-      if (crypto.derive_sym_keys(email, password).remote === current.remote) {
+      // The account derives the keys its own way (Argon2id for most); PBKDF2 where it cannot say.
+      const matches = account.check_password
+        ? await account.check_password(password)
+        : crypto.derive_sym_keys(email, password).remote === current.remote;
+      if (matches) {
         modal.open(PATTERN_SETUP_LAYOUT, PATTERN_CTRL, {}, () => undefined);
         return;
       }

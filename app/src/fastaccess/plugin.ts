@@ -28,6 +28,8 @@ export interface FastAccessAccount {
   keychain: { unsafe?: unknown } | null;
   login(email: string, secret: SessionKeys, done: (status: number) => void): void;
   logout(): void;
+  /** Whether `password` gives the session's keys, derived as the account derives them. */
+  check_password?(password: string): Promise<boolean>;
 }
 
 export interface FastAccessKv {

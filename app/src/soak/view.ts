@@ -2,6 +2,7 @@
 // opened entry of the root keychain and of its groups, named by the tags the run gave them.
 import { isRecord } from '../domain/json.ts';
 import type { ServiceClient } from '../api/client.ts';
+import { account_keys } from '../account/derivation.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
@@ -78,7 +79,7 @@ export function device_view(device: SoakDevice): Promise<TreeView> {
 
 /** The tree as the service stores it, read and opened with the account's own keys. */
 export async function service_view(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<TreeView> {
-  const keys = crypto.derive_sym_keys(email, password);
+  const keys = await account_keys(client, crypto, email, password);
   const login = await client.login({ email, key: keys.remote });
   const token = login.data.token;
   const decrypt = (safe: unknown, key: unknown) => {

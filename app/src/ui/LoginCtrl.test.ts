@@ -8,6 +8,7 @@ function scriptedAccount(statuses: number[], keychain: { unsafe?: unknown } | nu
   const logins: Array<[string, string]> = [];
   let logouts = 0;
   return {
+    ownKeys: true as boolean | undefined,
     logins,
     get logouts() {
       return logouts;
@@ -19,6 +20,9 @@ function scriptedAccount(statuses: number[], keychain: { unsafe?: unknown } | nu
     },
     logout() {
       logouts++;
+    },
+    own_keys_match(this: { ownKeys?: boolean }) {
+      return Promise.resolve(this.ownKeys ?? true);
     },
   };
 }
@@ -57,6 +61,28 @@ describe('LoginCtrl', () => {
     expect(t.kv.getItem('email')).toBe('me@example.com');
     expect(t.router.pushed).toEqual([ROOT_KEYCHAIN]);
     expect(t.modal.alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['match', true, []],
+    ['differ', false, [['warn', MESSAGES.ownKeys]]],
+  ])("after a login whose service's public keys %s the vault's, shows %j and opens the root keychain", async (_name, match, alerts) => {
+    const t = setup([200]);
+    t.account.ownKeys = match;
+    const ctrl = t.build();
+    await attempt(ctrl, 'me@example.com', 'correct horse');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.router.pushed).toEqual([ROOT_KEYCHAIN]);
+    expect(t.modal.alerts()).toEqual(alerts);
+  });
+
+  it('explains a refused key derivation and counts it as no failed attempt', async () => {
+    const t = setup([6, 6, 6, 6, 6]);
+    const ctrl = t.build();
+    for (let i = 0; i < 5; i++) await attempt(ctrl);
+    expect(t.modal.alerts()).toEqual(Array(5).fill(['error', MESSAGES.kdfRefused]));
+    expect(ctrl.failures).toBe(0);
+    expect(t.kv.getItem('locked')).toBeNull();
   });
 
   it('waits 500 ms between the tap and the login', async () => {

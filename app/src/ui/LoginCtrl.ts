@@ -1,6 +1,6 @@
 // The login screen: password login with a device lock-out after repeated failures.
 import { reactive } from 'vue';
-import { BAD_RESPONSE, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
+import { BAD_RESPONSE, KDF_REFUSED, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { formValid, type FieldRules } from './validation.ts';
 import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 
@@ -21,12 +21,18 @@ export const MESSAGES = {
   noConnection: 'Please connect to the internet to login.',
   lockOut: 'Wrong password or email. You have been locked out, please try again in 5 minutes.',
   wrong: 'Ooops! Wrong password.. Or did you type your email wrong?',
+  kdfRefused:
+    'The service asked for a key derivation too weak to protect your vault, so this device sent nothing.<br>Please tell the service\'s operator.',
+  ownKeys:
+    'The public keys the service holds for your account are not the ones in your vault. Entries shared with you may not reach you, or may be readable by someone else.<br>Share nothing until the service\'s operator has looked into it.',
 } as const;
 
 export interface LoginAccount {
   keychain: { unsafe?: unknown } | null;
   login(email: string, secret: string, done: (status: number) => void): void;
   logout(): void;
+  /** Resolves whether the service's public keys of the account are those of the vault's secret keys. */
+  own_keys_match?(): Promise<boolean>;
 }
 
 export interface LoginDeps {
@@ -110,8 +116,18 @@ export class LoginCtrl {
         if (status === SUCCESS) {
           kv.setItem(EMAIL_KEY, email);
           this.#deps.router.push(ROOT_KEYCHAIN);
+          // The session goes on; the warning comes over the root keychain once the check has run.
+          this.#deps.account.own_keys_match?.().then(
+            (match) => {
+              if (!match) modal.alert('warn', MESSAGES.ownKeys);
+            },
+            () => {},
+          );
         } else if (status === NO_CONNECTION || status === BAD_RESPONSE) {
           modal.alert('error', MESSAGES.noConnection);
+        } else if (status === KDF_REFUSED) {
+          // Not the user's mistake: no failure is counted towards the lock-out.
+          modal.alert('error', MESSAGES.kdfRefused);
         } else if (this.failures >= FAILURES_BEFORE_LOCKOUT) {
           kv.setItem(LOCKED_KEY, String(Date.now() / 1000));
           modal.alert('error', MESSAGES.lockOut);

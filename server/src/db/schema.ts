@@ -11,6 +11,13 @@ export interface AccountTable {
   pub_keys: string | null;
   root_id: string;
   created: number;
+  /** JSON {alg, m, t, p, salt} of the account's key derivation; null for the fixed PBKDF2 one. */
+  kdf?: string | null;
+}
+
+export interface ServiceSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface TokenTable {
@@ -96,6 +103,7 @@ export interface FeedCounterTable {
 
 export interface Database {
   accounts: AccountTable;
+  service_secrets: ServiceSecretTable;
   tokens: TokenTable;
   items: ItemTable;
   tickets: TicketTable;

@@ -9,6 +9,7 @@ import type { AccountTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/open.ts';
 import { forbidden, loginFailure, notFound, ServiceError, unauthorized } from '../errors.ts';
 import { addressKey, type Check } from '../limits/limits.ts';
+import { Kdf } from './accounts-prelogin.ts';
 import { Email, Hex64, IdParams, PubKeys, PubKeysOut } from './schemas.ts';
 
 const Session = Type.Object({ token: Type.String(), _id: Type.String(), siid: Type.String(), pub_keys: PubKeysOut });
@@ -44,7 +45,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/accounts',
     {
       schema: {
-        body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys }, { additionalProperties: false }),
+        // `kdf`: the account's Argon2id derivation of `key`; without it, the fixed PBKDF2 one.
+        body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys, kdf: Type.Optional(Kdf) }, { additionalProperties: false }),
         response: { 200: Session },
       },
     },
@@ -71,6 +73,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               pub_keys: JSON.stringify(req.body.pub_keys),
               root_id: siid,
               created: now,
+              kdf: req.body.kdf ? JSON.stringify(req.body.kdf) : null,
             })
             .execute();
           await trx
@@ -139,15 +142,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Union([
-          Type.Object({ key: Hex64, key_: Hex64 }, { additionalProperties: false }),
-          Type.Object({ key: Hex64, password_: Hex64 }, { additionalProperties: false }),
+          // `kdf` names the derivation of the new `key`; without it, the fixed PBKDF2 one.
+          Type.Object({ key: Hex64, key_: Hex64, kdf: Type.Optional(Kdf) }, { additionalProperties: false }),
+          Type.Object({ key: Hex64, password_: Hex64, kdf: Type.Optional(Kdf) }, { additionalProperties: false }),
         ]),
         response: { 200: Done },
       },
     },
     async (req) => {
       own(req, req.params.id);
-      const body = req.body as { key: string; key_?: string; password_?: string };
+      const body = req.body as { key: string; key_?: string; password_?: string; kdf?: unknown };
       // Each check of the current key counts like a login attempt; one that succeeds is taken back.
       const charge = await limits.charge('password checks', [{ name: 'key-change', key: req.accountId, limit: settings.keyChangeRate }]);
       const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
@@ -163,7 +167,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const forget = await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('accounts')
-          .set(body.key_ !== undefined ? { key_hash: keyHash, password_hash: null } : { key_hash: keyHash })
+          // The stored derivation always goes with the stored key: a client that names none
+          // (an older one) has sent a PBKDF2 key.
+          .set({
+            key_hash: keyHash,
+            kdf: body.kdf ? JSON.stringify(body.kdf) : null,
+            ...(body.key_ !== undefined ? { password_hash: null } : {}),
+          })
           .where('id', '=', account.id)
           .execute();
         return revokeOtherTokens(trx, req.session);
