@@ -105,9 +105,12 @@ async function sendAll(items: SecureItem[], parallel: number, sent: () => void):
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
 }
 
+/** Joins the folder names of a path into the name of the one group that holds its entries. */
+export const GROUP_PATH_SEPARATOR = ' / ';
+
 /**
- * Runs the plan into the vault below `root`: folders become groups (reusing a group of the
- * same name at the same place), every entry is created in its group, the batch is saved to
+ * Runs the plan into the vault below `root`: each folder becomes a group at the top level
+ * named by its path (reusing a group of that name), every entry is created in its group, the batch is saved to
  * the device and sent; last, the groups are sent from the deepest up. Each entry is created
  * whole or not at all, so a cancelled run leaves whole entries only.
  */
@@ -121,20 +124,21 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
   touched.set(root, 0);
   touched.set(target, target === root ? 0 : 1);
-  const base = target === root ? 0 : 1;
+  // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
+  // and the groups it lists, one level down. A folder becomes one group at the top level, named
+  // by its whole path (after the import group's name when there is one), so nothing imported
+  // sits where another device would never fetch it.
+  const prefix = target === root ? [] : [options.groupName!];
   const groupAt = (path: string[]): Keychain => {
-    let kc = target;
-    for (let i = 0; i < path.length; i++) {
-      const key = JSON.stringify(path.slice(0, i + 1));
-      let child = groups.get(key);
-      if (!child) {
-        child = childGroup(kc, path[i], keychains) ?? kc.create_and_manage_keychain(path[i]);
-        groups.set(key, child);
-        touched.set(child, base + i + 1);
-      }
-      kc = child;
+    if (path.length === 0) return target;
+    const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
+    let group = groups.get(name);
+    if (!group) {
+      group = childGroup(root, name, keychains) ?? root.create_and_manage_keychain(name);
+      groups.set(name, group);
+      touched.set(group, 1);
     }
-    return kc;
+    return group;
   };
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');

@@ -29,21 +29,12 @@ async function importFile(d: Device, bytes: Uint8Array, groupName: string | null
   return { plan, summary };
 }
 
-/** Logs a second device in and fetches every entry below the root from the service. */
+/** Logs a second device in and lets its tree synchronisation fetch what the vault lists, as the root screen does. */
 async function secondDevice(address: string): Promise<{ d: Device; tree: ExportGroup }> {
   const d = device();
   expect(await login(d, address, PASSWORD)).toBe(200);
-  const { items, keychain } = d.services;
-  const walk = async (kc: Keychain) => {
-    for (const [id, record] of Object.entries(kc.unsafe!.entries as Record<string, { key: string }>)) {
-      const item = items.get(id) ?? (await items.fetch(id));
-      if (!item.unsafe) item.unlock(record.key);
-      const child = keychain.get(id);
-      if (child && item.type.startsWith('KC')) await walk(child as Keychain);
-    }
-  };
-  await walk(rootOf(d));
-  return { d, tree: exportTree(rootOf(d), keychain) };
+  await rootOf(d).sync_secure_items(true);
+  return { d, tree: exportTree(rootOf(d), d.services.keychain) };
 }
 
 /** Every entry of a tree as "group/path" with its payload, sorted, for comparisons. */
@@ -54,18 +45,28 @@ function flat(tree: ExportGroup, prefix = ''): [string, Record<string, unknown>]
 }
 
 describe('import into an account', () => {
-  it('puts a Bitwarden export under one new group, folders nested, and a second device reads it all', async () => {
+  it('puts a Bitwarden export under one new group, each folder a group named by its path, and a second device reads it all', async () => {
     const { d, address } = await fresh();
     const { plan, summary } = await importFile(d, fixture('bitwarden.json'), 'Bitwarden import');
     expect(summary).toMatchObject({ total: 7, imported: 7, skipped: 0, cancelled: false, unsynced: 0 });
     const { tree } = await secondDevice(address);
-    expect(tree.groups.map((g) => g.name)).toEqual(['Bitwarden import']);
-    const top = tree.groups[0];
-    const paths = flat(top).map(([p, payload]) => `${p} ${payload.service}`);
-    expect(paths.sort()).toEqual(
-      ['/Work GitHub', '/Work/Servers/Staging staging-db', '/Личное Почта', ' My Visa', ' Passport', ' Door code', ' google'].sort(),
+    expect(tree.groups.map((g) => g.name).sort()).toEqual(
+      ['Bitwarden import', 'Bitwarden import / Work', 'Bitwarden import / Work / Servers / Staging', 'Bitwarden import / Личное'].sort(),
     );
-    expect(flat(top).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
+    expect(tree.groups.every((g) => g.groups.length === 0)).toBe(true);
+    const paths = flat(tree).map(([p, payload]) => `${p} ${payload.service}`);
+    expect(paths.sort()).toEqual(
+      [
+        '/Bitwarden import / Work GitHub',
+        '/Bitwarden import / Work / Servers / Staging staging-db',
+        '/Bitwarden import / Личное Почта',
+        '/Bitwarden import My Visa',
+        '/Bitwarden import Passport',
+        '/Bitwarden import Door code',
+        '/Bitwarden import google',
+      ].sort(),
+    );
+    expect(flat(tree).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
       plan.entries.map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
     );
   });
@@ -86,9 +87,8 @@ describe('import into an account', () => {
     await importFile(d, fixture('keepassxc.csv'), null);
     await importFile(d, fixture('keepassxc.csv'), null);
     const tree = exportTree(rootOf(d), d.services.keychain);
-    expect(tree.groups.map((g) => g.name)).toEqual(['Internet']);
-    expect(tree.groups[0].groups.map((g) => g.name)).toEqual(['Mail']);
-    expect(tree.groups[0].groups[0].entries).toHaveLength(2);
+    expect(tree.groups.map((g) => g.name)).toEqual(['Internet / Mail']);
+    expect(tree.groups[0].entries).toHaveLength(2);
   });
 
   it('stops after the batch in progress when cancelled, keeping whole entries and saying how many went in', async () => {
