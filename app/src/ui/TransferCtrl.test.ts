@@ -16,7 +16,7 @@ async function screen() {
   expect(await register(d, email(), PASSWORD)).toBe(200);
   const share = new RecordingShare();
   const s = d.services;
-  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, crypto: s.crypto, share });
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share });
   return { ctrl, share, d };
 }
 

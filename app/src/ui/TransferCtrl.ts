@@ -17,11 +17,11 @@ export interface TransferDeps {
   account: {
     email: string | null;
     keychain: unknown;
-    keys: { remote: string } | null;
     checkin(): void;
+    /** Whether `password` derives the session's keys, with the account's own key derivation. */
+    check_password(password: string): Promise<boolean>;
   };
   keychains: SVKeychain;
-  crypto: { derive_sym_keys(email: string, password: string): { remote: string } };
   share: SharePort;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
   load?: () => Promise<IoModule>;
@@ -30,14 +30,6 @@ export interface TransferDeps {
 export type TransferPhase = 'choose' | 'password' | 'preview' | 'running' | 'done';
 
 export const MIN_EXPORT_PASSWORD = 8;
-
-/** Compares two texts in time that depends only on their lengths. */
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
 
 export class TransferCtrl {
   readonly state = reactive({
@@ -219,10 +211,8 @@ export class TransferCtrl {
   }
 
   /** True when `password` is the account's master password (checked on the device). */
-  #isMasterPassword(password: string): boolean {
-    const { account, crypto } = this.#deps;
-    if (!account.email || !account.keys) return false;
-    return sameText(crypto.derive_sym_keys(account.email, password).remote, account.keys.remote);
+  #isMasterPassword(password: string): Promise<boolean> {
+    return this.#deps.account.check_password(password).catch(() => false);
   }
 
   /** Writes the export and hands it to the share port (a download in the browser). */
@@ -232,7 +222,7 @@ export class TransferCtrl {
     s.exported = null;
     const root = this.#root;
     if (s.exportError || !root) return;
-    if (s.exportFormat === 'csv' && !this.#isMasterPassword(s.masterPassword)) {
+    if (s.exportFormat === 'csv' && !(await this.#isMasterPassword(s.masterPassword))) {
       s.exportError = 'That is not your master password.';
       return;
     }

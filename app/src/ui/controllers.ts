@@ -118,7 +118,6 @@ export function screenControllers(ui: UiContext) {
       new TransferCtrl({
         account: ui.account,
         keychains: ui.services.keychain,
-        crypto: ui.services.crypto,
         share: ui.services.share,
       }),
     trash: () =>
