@@ -125,7 +125,7 @@ describe('an account on PBKDF2 keys', () => {
     expect(a.account.keys).toEqual(pbkdf2);
     // A pattern record on a, holding the PBKDF2 keys.
     a.kv.setItem('email', address);
-    expect(a.services.pattern.set_pattern('1-2-3-6-9')).toBe(true);
+    expect(await a.services.pattern.set_pattern('1-2-3-6-9')).toBe(true);
     expect(await login(b, address, PASSWORD)).toBe(200);
     const _id = a.account._id!;
     await logout(a);

@@ -105,7 +105,7 @@ export async function service_view(client: ServiceClient, crypto: SVCrypto, emai
  * group keeps its entries): read and opened with the account's own keys. Empty without a trash.
  */
 export async function service_trash(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<Set<string>> {
-  const keys = crypto.derive_sym_keys(email, password);
+  const keys = await account_keys(client, crypto, email, password);
   const login = await client.login({ email, key: keys.remote });
   const token = login.data.token as string;
   const open = async (id: string, key: unknown): Promise<Opened | null> => {

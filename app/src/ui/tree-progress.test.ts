@@ -102,9 +102,11 @@ describe('root screen with batched reads', () => {
     const asked = again.requests.slice(from).map((r) => r.path);
     expect(asked.filter((p) => p === '/api/item_changes')).toHaveLength(1);
     // Nothing fetched, nothing queried item by item; at most the root keychain's own
-    // synchronisation (the login writes the session into it).
+    // synchronisation (the login writes the session into it) and the trash container's, which
+    // the root screen opens beside the tree.
     expect(asked.filter((p) => p.endsWith('/batch'))).toEqual([]);
-    expect(asked.filter((p) => p.endsWith('/revision')).length).toBeLessThanOrEqual(1);
+    const trash = again.account.trash?._id ?? 'no trash';
+    expect(asked.filter((p) => p.endsWith('/revision') && !p.includes(trash)).length).toBeLessThanOrEqual(1);
   });
 
   it('shows an entry another device added once the open device follows the changes', async () => {
