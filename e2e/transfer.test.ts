@@ -57,11 +57,14 @@ describe('import and export in Chromium', () => {
     await shot(page, 'transfer-done');
 
     await visit(page, '/app/keychain/0/0');
-    await row(page, groupName).click();
-    // Four entries at the group's top and the two folders Work and Личное.
-    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(6);
-    await row(page, 'Личное').waitFor();
-    await row(page, 'Work').click();
+    // The import's group and, beside it, one group per folder, named by its path.
+    const exact = (p: typeof page, name: string) => rows(p).filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`)}$`) });
+    for (const name of [groupName, `${groupName} / Work`, `${groupName} / Личное`]) await exact(page, name).waitFor();
+    await exact(page, groupName).click();
+    // The four entries outside folders.
+    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(4);
+    await visit(page, '/app/keychain/0/0');
+    await exact(page, `${groupName} / Work`).click();
     await row(page, 'GitHub').click({ timeout: 10000 });
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('GitHub');
     await shot(page, 'transfer-imported-entry');
@@ -69,10 +72,13 @@ describe('import and export in Chromium', () => {
 
     const second = await device();
     await passwordLogin(second.page, service.url, email);
-    await row(second.page, groupName).click({ timeout: 30000 });
-    // The group's own entries and its folders arrive with the root's tree synchronisation.
-    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(6);
-    for (const text of ['Door code', 'My Visa', 'Passport', 'google', 'Work', 'Личное']) await row(second.page, text).waitFor();
+    await exact(second.page, groupName).click({ timeout: 30000 });
+    // The group's entries arrive with the root's tree synchronisation, and so do the folders' groups.
+    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(4);
+    for (const text of ['Door code', 'My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
+    await visit(second.page, '/app/keychain/0/0');
+    await exact(second.page, `${groupName} / Личное`).click({ timeout: 30000 });
+    await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
     expect(second.errors).toEqual([]);
     await second.context.close();
