@@ -71,6 +71,27 @@ describe('logout', () => {
   });
 });
 
+describe('renewing a revoked token', () => {
+  it('tries again at the next 498 when the last try got no answer, without the pause a refusal brings', async () => {
+    const { d, address } = await registered();
+    d.reload();
+    expect(await login(d, address, PASSWORD)).toBe(200);
+    const revoked = d.account.token!;
+    await fetch(`${service().url}/api/accounts/logout`, { method: 'POST', headers: { token: revoked } });
+    const client = d.services.client;
+    // The first renewal goes out while the device has no connection.
+    const relogin = vi.spyOn(client, 'login').mockRejectedValueOnce(0);
+    await expect(client.features(d.account._id!, revoked)).rejects.toBe(498);
+    await vi.waitFor(() => expect(relogin).toHaveBeenCalledTimes(1));
+    expect(d.account.token).toBe(revoked);
+    // Back online, the next request meets the revoked token again and the renewal goes through.
+    await expect(client.features(d.account._id!, revoked)).rejects.toBe(498);
+    await vi.waitFor(() => expect(d.account.token).not.toBe(revoked), 5000);
+    expect(relogin).toHaveBeenCalledTimes(2);
+    expect(rootOf(d).token).toBe(d.account.token);
+  });
+});
+
 describe('password change', () => {
   it('with a wrong current password reports 9 and changes nothing', async () => {
     const { d, address, siid } = await registered();

@@ -1,4 +1,4 @@
-import { SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
+import { NO_CONNECTION, SUCCESS, TOKEN_EXPIRED, UNAUTHORIZED } from '../domain/status.ts';
 import type { KdfParams } from '../crypto/crypto.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
@@ -130,7 +130,8 @@ export class AccountSession {
    * The session check of the open session met 498: the token expired or was revoked. One login
    * request with the session's keys gets a new token, which goes into the root keychain; when
    * the service refuses the keys (401: the password was changed elsewhere) the session ends as
-   * the automatic lock ends it. Other failures leave the session as it is for a while.
+   * the automatic lock ends it. Other answers leave the session as it is for a while; a request
+ * that got no answer at all does not.
    */
   #token_expired(token: string): void {
     const secrets = this.#secrets;
@@ -155,6 +156,8 @@ export class AccountSession {
         (status) => {
           if (!secrets.signed_in || secrets.keys !== keys) return;
           if (status === UNAUTHORIZED) return this.#keys_refused();
+          // Without a connection the service said nothing: the next 498 it answers tries again.
+          if (status === NO_CONNECTION) return;
           this.#relogin_after = Date.now() + RELOGIN_PAUSE_MS;
         },
       )
