@@ -88,6 +88,9 @@ async function quiet(run: Run, log: (line: string) => void): Promise<boolean> {
     }
     const writes = run.net.writes;
     const reads = run.net.reads;
+    // What a device could not send waits for its resend pass, a second after the service answers
+    // again (in real time, which the quiet point does not wait for): that pass runs here.
+    for (const device of run.devices) if (device.services.resend.pending) await device.services.resend.resend();
     for (const device of run.devices) {
       device.root_screen?.dispose();
       device.root_screen = device.keychain_screen('0', '0');
