@@ -1,15 +1,14 @@
 // The pattern lock end to end in Chromium: set up from the settings or the registration,
 // lock, unlock with a drawing, hidden lines, fall back to the password login, and lose the
 // pattern on a password change.
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServices, memoryPorts } from '../app/src/services.ts';
 import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, shot, signUp } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
 import { draw, drawTwice } from './support/pattern.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const NEW_PASSWORD = 'a brand new master password';
 /** Dots numbered 1..25 row by row: a "Z" over the grid. */
@@ -42,14 +41,9 @@ describe('the pattern lock in Chromium', () => {
   let service: RunningService;
   let browser: Browser;
 
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('is set up from the settings, unlocks with the right drawing only, and goes with a password change', async () => {

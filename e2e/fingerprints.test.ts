@@ -1,14 +1,13 @@
 // Key fingerprints in Chromium: each person's own in the settings, each member's in the
 // sharing modal (the same digits on both sides), and a key the service swapped, which stops
 // the share until the new fingerprint is trusted.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SVCrypto } from '../app/src/crypto/crypto.ts';
 import { fingerprint } from '../app/src/sharing/fingerprint.ts';
-import { ROOT_KEYCHAIN, SHOTS, device, row, screen, shot, signUp, visit } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { ROOT_KEYCHAIN, device, row, screen, shot, signUp, visit } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -41,14 +40,9 @@ async function newEntry(page: Page, title: string): Promise<void> {
 }
 
 describe('key fingerprints in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('shows the own fingerprint in the settings and the same digits on the sharer\'s member row; a swapped key waits for trust', async () => {

@@ -1,12 +1,11 @@
 // How the app lays itself out in Chromium: the split layout of a desktop window (menu
 // open, list and editor side by side), the phone layout left as it was, and the keys a
 // desktop user reaches for (Escape closes a dialog, Enter saves).
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE, ROOT_KEYCHAIN, SHOTS, rows, screen, shot, signUp } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { PHONE, ROOT_KEYCHAIN, rows, screen, shot, signUp } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
 const ENTRY = /\/app\/secureitem\/[^/]+\/[^/]+$/;
@@ -43,14 +42,9 @@ async function addWithEnter(page: Page, service: string, account: string): Promi
 }
 
 describe('the layout in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('at 1280x800 keeps the menu open and shows the list and the editor side by side', async () => {

@@ -1,12 +1,11 @@
 // A service that goes back to an older version of an entry (a database restored from an old
 // backup), seen in Chromium: the app keeps the newer entry it has and says so.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Kysely } from 'kysely';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, device, row, screen, shot, signUp } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { PASSWORD, ROOT_KEYCHAIN, device, row, screen, shot, signUp } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -16,14 +15,9 @@ interface Items {
 }
 
 describe('an older copy from the service in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('is refused: the entry keeps its newer content and an alert tells the user', async () => {

@@ -1,12 +1,11 @@
 // The pattern lock's limit in Chromium: five wrong drawings remove the pattern from the
 // device and the master password is asked for; the set-up refuses two drawings that differ.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, shot } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PASSWORD, ROOT_KEYCHAIN, activeSlide, device, registerThroughSlides, shot } from './support/app.ts';
 import { draw, drawTwice } from './support/pattern.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const PATTERN = [1, 2, 3, 8, 13, 18, 23];
 const OTHER = [5, 4, 3, 8, 13];
@@ -15,14 +14,9 @@ let service: RunningService;
 let browser: Browser;
 
 describe('the pattern limit in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('refuses a differing second drawing at set-up, and removes the pattern after five wrong drawings', async () => {

@@ -1,12 +1,11 @@
 // What keeps secrets out of sight and off the clipboard, driven in Chromium against the real
 // service: masked secret fields with their reveal button, card numbers by their last four
 // digits in the list, and a clipboard that is cleared after the chosen delay and at the lock.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, SHOTS, device as phone, row, screen, shot, signUp, visit } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { ROOT_KEYCHAIN, device as phone, row, screen, shot, signUp, visit } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -30,14 +29,9 @@ async function save(page: Page): Promise<void> {
 const typeOf = (editor: Locator, label: string) => editor.getByLabel(label, { exact: true }).getAttribute('type');
 
 describe('secrets in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('masks secret fields until revealed, and shows card numbers by their last four digits', async () => {

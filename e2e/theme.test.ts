@@ -1,12 +1,11 @@
 // Light and dark in Chromium: the app follows the system's preference (Playwright's
 // colorScheme), the settings screen overrides it for this device, and the choice
 // survives a reload.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, SHOTS, rows, screen, shot, signUp } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { ROOT_KEYCHAIN, rows, screen, shot, signUp } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
 const LIGHT_CARD = 'rgb(255, 255, 255)';
@@ -44,14 +43,9 @@ async function choose(page: Page, label: 'System' | 'Light' | 'Dark'): Promise<v
 }
 
 describe('light and dark in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('follows a dark system preference, and the setting turns it light for this device', async () => {

@@ -3,11 +3,11 @@
 // as a download.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { SHOTS, device as phone, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { device as phone, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const FIXTURE = path.join(import.meta.dirname, '..', 'app', 'src', 'io', 'fixtures', 'bitwarden.json');
 
@@ -17,14 +17,9 @@ let browser: Browser;
 const device = () => phone(browser);
 
 describe('import and export in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('imports a Bitwarden export from the settings and a second device lists it', async () => {

@@ -1,11 +1,10 @@
 // The trash, driven in Chromium against the real service: an entry and a group deleted on one
 // device show in the trash, and a second device of the account restores them.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, SHOTS, device as phone, headings, openMore, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { ROOT_KEYCHAIN, device as phone, headings, openMore, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -46,14 +45,9 @@ const trashRows = (page: Page) => screen(page).locator('ion-item.trash-row .head
 const synced = (page: Page) => rows(page).locator('[aria-label="Synchronised"]').count();
 
 describe('the trash in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('takes a deleted entry and group, and a second device restores them', async () => {

@@ -1,12 +1,11 @@
 // Keeping, editing, organising and synchronising entries, driven in Chromium against the
 // real service the way a person would: the empty-root suggestions, every editor, the
 // swipe-to-copy button, groups, the move modal, and a second device catching up.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, SHOTS, device as phone, headings, openMore, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { ROOT_KEYCHAIN, device as phone, headings, openMore, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789!$^&*-=+_?#%&';
 
@@ -63,14 +62,9 @@ async function save(page: Page): Promise<void> {
 }
 
 describe('the vault in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('keeps, edits, organises and synchronises every kind of entry', async () => {
