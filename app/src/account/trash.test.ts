@@ -54,6 +54,27 @@ describe('the trash container', () => {
     expect(other.account.keychain!.unsafe!.entries[loose._id!]).toBeUndefined();
   });
 
+  it('sends what a trashed group still held unsent when the trash is tidied', async () => {
+    const { d, address, root, group } = await vault();
+    await d.services.trash.open();
+    // Added to the group and the group deleted before the entry went out (offline, say).
+    const late = group.create_and_manage_secure_item({ service: 'Late', password: 'three' });
+    await d.services.trash.discard(root, group);
+    expect(late._id).toBeUndefined();
+    await d.services.trash.tidy();
+    expect(late._id).toBeTruthy();
+
+    const other = await secondDevice(address);
+    const trash = await other.services.trash.open();
+    const record = trash.unsafe!.entries[group._id!];
+    const theirs = await other.services.keychain.fetch(group._id!);
+    expect(theirs.unlock(record.key)).toBe(true);
+    expect(Object.keys(theirs.unsafe!.entries)).toContain(late._id);
+    const copy = await other.services.items.fetch(late._id!);
+    expect(copy.unlock(theirs.unsafe!.entries[late._id!].key)).toBe(true);
+    expect(copy.unsafe!.service).toBe('Late');
+  });
+
   it('takes a deleted entry and a deleted group (with what it holds) and gives them back on another device', async () => {
     const { d, address, root, loose, group, inner } = await vault();
     await d.services.trash.discard(root, loose);

@@ -138,8 +138,28 @@ export class SVTrash {
     const stored = this.#deps.keychains.get(siid);
     // Listed under an offline id, an item is not yet at the service: opening sends it.
     const unsent = !!stored?.unsafe && Object.keys(entriesOf(stored)).some((id) => isOfflineId(id));
-    if (this.#held && this.#held === this.#deps.account.trash && !unsent && !(stored?.has_changes() ?? false)) return;
-    await this.open().catch(() => undefined);
+    const inside = !!stored?.unsafe && this.#holds_unsent(stored);
+    if (this.#held && this.#held === this.#deps.account.trash && !unsent && !inside && !(stored?.has_changes() ?? false)) return;
+    const trash = await this.open().catch(() => null);
+    // Changes made to an item just before it went to the trash (an entry added to a group that
+    // was deleted next, offline, then a restart) are sent through the trash's own tree: nothing
+    // else walks it.
+    if (trash?.unsafe && this.#holds_unsent(trash)) await trash.sync_secure_items(true).catch(() => undefined);
+  }
+
+  /** Whether an item the trash lists, or an entry of a trashed group, holds changes not yet sent. */
+  #holds_unsent(trash: AccountKeychain): boolean {
+    const { items } = this.#deps;
+    const unsent = (id: string) => isOfflineId(id) || !!items.get(id)?.has_changes();
+    for (const id of Object.keys(entriesOf(trash))) {
+      if (unsent(id)) return true;
+      const item = items.get(id);
+      if (item?.unsafe && isKeychainType(item.type)) {
+        const listed = (item.unsafe as { entries?: unknown }).entries;
+        if (listed && typeof listed === 'object' && Object.keys(listed).some(unsent)) return true;
+      }
+    }
+    return false;
   }
 
   /** The trash when it is open and still the one the root keychain names. */
