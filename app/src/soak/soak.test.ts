@@ -5,10 +5,15 @@ import { seed_from_env } from './rng.ts';
 import { describe_report, soak } from './run.ts';
 
 const OPS = 1000;
+/**
+ * The suite replays one seed, so that a failure in a test run comes from the change under test
+ * and replays as it failed; `npm run soak` draws a fresh seed each run, SOAK_SEED picks one here.
+ */
+const SUITE_SEED = 963953957;
 
 describe('randomised multi-device run', () => {
   it('keeps every entry created and not deleted, with its latest content, on every device and at the service', async () => {
-    const seed = seed_from_env();
+    const seed = process.env.SOAK_SEED ? seed_from_env() : SUITE_SEED;
     const report = await soak({ seed, ops: OPS, quiet_every: 40 });
     const text = `replay with SOAK_SEED=${seed}\n${describe_report(report)}\nlast operations:\n  ${report.tail.join('\n  ')}`;
     console.log(describe_report(report));
