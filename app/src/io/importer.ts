@@ -119,11 +119,8 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
-  const touched = new Map<Keychain, number>(); // keychain -> depth
   const groups = new Map<string, Keychain>();
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
-  touched.set(root, 0);
-  touched.set(target, target === root ? 0 : 1);
   // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
   // and the groups it lists, one level down. A folder becomes one group at the top level, named
   // by its whole path (after the import group's name when there is one), so nothing imported
@@ -136,7 +133,6 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     if (!group) {
       group = childGroup(root, name, keychains) ?? root.create_and_manage_keychain(name);
       groups.set(name, group);
-      touched.set(group, 1);
     }
     return group;
   };
@@ -168,8 +164,8 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     sent++;
     if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
   });
-  // Deepest first: a group is sent once its entries have their server ids, its parent after it.
-  const order = [...touched].sort((a, b) => b[1] - a[1]).map(([kc]) => kc);
+  // The groups first, once their entries have server ids, then the import group, then the root.
+  const order = [...new Set<Keychain>([...groups.values(), target, root])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await yieldToScreen();
