@@ -1,28 +1,27 @@
 // Bitwarden's unencrypted JSON export: folders (nested by "/" in their names) and items of
 // five types.
 import { draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { isRecord } from '../domain/json.ts';
 
-type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 const KINDS: Record<number, DraftKind> = { 1: 'login', 2: 'note', 3: 'card', 4: 'identity', 5: 'note' };
 
 /** True for a document that looks like a Bitwarden export (encrypted or not). */
 export function isBitwarden(doc: unknown): boolean {
-  return isObject(doc) && Array.isArray(doc.items) && typeof doc.encrypted === 'boolean';
+  return isRecord(doc) && Array.isArray(doc.items) && typeof doc.encrypted === 'boolean';
 }
 
 /** Reads the export; throws ImportFormatError naming the item and field that is wrong. */
 export function readBitwarden(doc: unknown): ReadResult {
-  if (!isObject(doc) || !Array.isArray(doc.items)) throw new ImportFormatError('The field "items" is missing: this is no Bitwarden export');
+  if (!isRecord(doc) || !Array.isArray(doc.items)) throw new ImportFormatError('The field "items" is missing: this is no Bitwarden export');
   if (doc.encrypted === true) {
     throw new ImportFormatError('This Bitwarden export is encrypted ("encrypted": true): export it again as "JSON" without a password');
   }
   const folders = new Map<string, string[]>();
   for (const [i, folder] of (Array.isArray(doc.folders) ? doc.folders : []).entries()) {
-    if (!isObject(folder) || typeof folder.id !== 'string') throw new ImportFormatError(`folders[${i}]: the folder has no "id"`);
+    if (!isRecord(folder) || typeof folder.id !== 'string') throw new ImportFormatError(`folders[${i}]: the folder has no "id"`);
     folders.set(folder.id, text(folder.name).split('/').map((p) => p.trim()).filter(Boolean));
   }
   const drafts = doc.items.map((item, i) => readItem(item, i, folders));
@@ -30,7 +29,7 @@ export function readBitwarden(doc: unknown): ReadResult {
 }
 
 function readItem(item: unknown, i: number, folders: Map<string, string[]>): Draft {
-  if (!isObject(item)) throw new ImportFormatError(`items[${i}]: not an object`);
+  if (!isRecord(item)) throw new ImportFormatError(`items[${i}]: not an object`);
   const kind = KINDS[Number(item.type)];
   if (!kind) throw new ImportFormatError(`items[${i}].type: ${JSON.stringify(item.type)} is no Bitwarden item type (1 to 5)`);
   const path = typeof item.folderId === 'string' ? (folders.get(item.folderId) ?? []) : [];
@@ -38,15 +37,15 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
   d.notes = text(item.notes);
   switch (Number(item.type)) {
     case 1: {
-      const login = isObject(item.login) ? item.login : {};
+      const login = isRecord(item.login) ? item.login : {};
       d.username = text(login.username);
       d.password = text(login.password);
       d.totp = text(login.totp) || undefined;
-      d.urls = Array.isArray(login.uris) ? login.uris.map((u) => (isObject(u) ? text(u.uri) : '')) : [];
+      d.urls = Array.isArray(login.uris) ? login.uris.map((u) => (isRecord(u) ? text(u.uri) : '')) : [];
       break;
     }
     case 3: {
-      const card = isObject(item.card) ? item.card : {};
+      const card = isRecord(item.card) ? item.card : {};
       d.card = {
         holder: text(card.cardholderName),
         brand: text(card.brand),
@@ -58,7 +57,7 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
       break;
     }
     case 4: {
-      const id = isObject(item.identity) ? item.identity : {};
+      const id = isRecord(item.identity) ? item.identity : {};
       d.identity = { passport: text(id.passportNumber) };
       d.username = text(id.username);
       const name = [id.title, id.firstName, id.middleName, id.lastName].map(text).filter(Boolean).join(' ');
@@ -80,7 +79,7 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
       break;
     }
     case 5: {
-      const key = isObject(item.sshKey) ? item.sshKey : {};
+      const key = isRecord(item.sshKey) ? item.sshKey : {};
       extra(d, 'Private key', key.privateKey);
       extra(d, 'Public key', key.publicKey);
       extra(d, 'Fingerprint', key.keyFingerprint);
@@ -88,7 +87,7 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
     }
   }
   for (const [k, field] of (Array.isArray(item.fields) ? item.fields : []).entries()) {
-    if (!isObject(field)) throw new ImportFormatError(`items[${i}].fields[${k}]: not an object`);
+    if (!isRecord(field)) throw new ImportFormatError(`items[${i}].fields[${k}]: not an object`);
     extra(d, text(field.name) || 'Field', field.value);
   }
   return d;

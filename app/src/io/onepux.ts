@@ -1,9 +1,9 @@
 // 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
 import { draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { isRecord } from '../domain/json.ts';
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 const CATEGORIES: Record<string, DraftKind> = {
@@ -17,21 +17,21 @@ const CATEGORIES: Record<string, DraftKind> = {
 };
 
 export function isOnePux(doc: unknown): boolean {
-  return isObject(doc) && Array.isArray(doc.accounts);
+  return isRecord(doc) && Array.isArray(doc.accounts);
 }
 
 /** Reads "export.data"; each vault becomes a top-level group. Archived and deleted items are left out. */
 export function readOnePux(doc: unknown): ReadResult {
-  if (!isObject(doc) || !Array.isArray(doc.accounts)) throw new ImportFormatError('export.data: the field "accounts" is missing');
+  if (!isRecord(doc) || !Array.isArray(doc.accounts)) throw new ImportFormatError('export.data: the field "accounts" is missing');
   const drafts: Draft[] = [];
   for (const [a, account] of doc.accounts.entries()) {
-    if (!isObject(account) || !Array.isArray(account.vaults)) throw new ImportFormatError(`accounts[${a}].vaults: missing`);
+    if (!isRecord(account) || !Array.isArray(account.vaults)) throw new ImportFormatError(`accounts[${a}].vaults: missing`);
     for (const [v, vault] of account.vaults.entries()) {
-      if (!isObject(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`accounts[${a}].vaults[${v}].items: missing`);
-      const name = isObject(vault.attrs) ? text(vault.attrs.name) : '';
+      if (!isRecord(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`accounts[${a}].vaults[${v}].items: missing`);
+      const name = isRecord(vault.attrs) ? text(vault.attrs.name) : '';
       for (const [i, item] of vault.items.entries()) {
         const where = `accounts[${a}].vaults[${v}].items[${i}]`;
-        if (!isObject(item)) throw new ImportFormatError(`${where}: not an object`);
+        if (!isRecord(item)) throw new ImportFormatError(`${where}: not an object`);
         if (item.state === 'archived' || item.state === 'deleted' || item.trashed === true) continue;
         drafts.push(readItem(item, where, name ? [name] : []));
       }
@@ -42,28 +42,28 @@ export function readOnePux(doc: unknown): ReadResult {
 
 /** The text of a section field's value record ({"string": …}, {"concealed": …}, {"monthYear": 202712}, …). */
 function valueText(value: unknown): { kind: string; text: string } {
-  if (!isObject(value)) return { kind: '', text: text(value) };
+  if (!isRecord(value)) return { kind: '', text: text(value) };
   const [kind, inner] = Object.entries(value)[0] ?? ['', ''];
-  if (kind === 'email' && isObject(inner)) return { kind, text: text(inner.email_address) };
-  if (kind === 'address' && isObject(inner)) {
+  if (kind === 'email' && isRecord(inner)) return { kind, text: text(inner.email_address) };
+  if (kind === 'address' && isRecord(inner)) {
     return { kind, text: [inner.street, inner.city, inner.state, inner.zip, inner.country].map(text).filter(Boolean).join(', ') };
   }
   if (kind === 'date' && typeof inner === 'number') return { kind, text: new Date(inner * 1000).toISOString().slice(0, 10) };
-  if (isObject(inner)) return { kind, text: JSON.stringify(inner) };
+  if (isRecord(inner)) return { kind, text: JSON.stringify(inner) };
   return { kind, text: text(inner) };
 }
 
 function readItem(item: Json, where: string, path: string[]): Draft {
-  const overview = isObject(item.overview) ? item.overview : {};
-  const details = isObject(item.details) ? item.details : {};
+  const overview = isRecord(item.overview) ? item.overview : {};
+  const details = isRecord(item.details) ? item.details : {};
   const kind = CATEGORIES[text(item.categoryUuid)] ?? 'note';
   const d = draft(kind, text(overview.title), path);
   d.notes = text(details.notesPlain);
-  const urls = Array.isArray(overview.urls) ? overview.urls.map((u) => (isObject(u) ? text(u.url) : '')) : [];
+  const urls = Array.isArray(overview.urls) ? overview.urls.map((u) => (isRecord(u) ? text(u.url) : '')) : [];
   d.urls = urls.length ? urls : [text(overview.url)];
   if (text(details.password)) d.password = text(details.password);
   for (const field of Array.isArray(details.loginFields) ? details.loginFields : []) {
-    if (!isObject(field)) continue;
+    if (!isRecord(field)) continue;
     if (field.designation === 'username') d.username = text(field.value);
     else if (field.designation === 'password') d.password = text(field.value);
     else extra(d, text(field.name) || 'Field', field.value);
@@ -72,9 +72,9 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   const identity: NonNullable<Draft['identity']> = {};
   const wifi: NonNullable<Draft['wifi']> = {};
   for (const [s, section] of (Array.isArray(details.sections) ? details.sections : []).entries()) {
-    if (!isObject(section)) throw new ImportFormatError(`${where}.details.sections[${s}]: not an object`);
+    if (!isRecord(section)) throw new ImportFormatError(`${where}.details.sections[${s}]: not an object`);
     for (const field of Array.isArray(section.fields) ? section.fields : []) {
-      if (!isObject(field)) continue;
+      if (!isRecord(field)) continue;
       const id = text(field.id);
       const { kind: valueKind, text: value } = valueText(field.value);
       if (valueKind === 'totp' && !d.totp) {

@@ -1,22 +1,21 @@
 // Proton Pass's export: "Proton Pass/data.json" inside a zip, its vaults holding the items.
 import { draft, extra, ImportFormatError, splitExpiry, type Draft, type ReadResult } from './draft.ts';
+import { isRecord } from '../domain/json.ts';
 
-type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export function isProton(doc: unknown): boolean {
-  return isObject(doc) && isObject(doc.vaults) && ('userId' in doc || 'version' in doc);
+  return isRecord(doc) && isRecord(doc.vaults) && ('userId' in doc || 'version' in doc);
 }
 
 /** Reads the export's JSON; vaults become the top-level groups. */
 export function readProton(doc: unknown): ReadResult {
-  if (!isObject(doc) || !isObject(doc.vaults)) throw new ImportFormatError('The field "vaults" is missing: this is no Proton Pass export');
+  if (!isRecord(doc) || !isRecord(doc.vaults)) throw new ImportFormatError('The field "vaults" is missing: this is no Proton Pass export');
   if (doc.encrypted === true) throw new ImportFormatError('This Proton Pass export is encrypted with PGP: export it again without encryption');
   const drafts: Draft[] = [];
   for (const [vaultId, vault] of Object.entries(doc.vaults)) {
-    if (!isObject(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`vaults.${vaultId}.items: missing`);
+    if (!isRecord(vault) || !Array.isArray(vault.items)) throw new ImportFormatError(`vaults.${vaultId}.items: missing`);
     const path = text(vault.name) ? [text(vault.name)] : [];
     for (const [i, item] of vault.items.entries()) {
       const d = readItem(item, `vaults.${vaultId}.items[${i}]`, path);
@@ -27,10 +26,10 @@ export function readProton(doc: unknown): ReadResult {
 }
 
 function readItem(item: unknown, where: string, path: string[]): Draft | null {
-  if (!isObject(item) || !isObject(item.data)) throw new ImportFormatError(`${where}.data: missing`);
+  if (!isRecord(item) || !isRecord(item.data)) throw new ImportFormatError(`${where}.data: missing`);
   const data = item.data;
-  const meta = isObject(data.metadata) ? data.metadata : {};
-  const content = isObject(data.content) ? data.content : {};
+  const meta = isRecord(data.metadata) ? data.metadata : {};
+  const content = isRecord(data.content) ? data.content : {};
   const type = text(data.type);
   const title = text(meta.name);
   let d: Draft;
@@ -84,8 +83,8 @@ function readItem(item: unknown, where: string, path: string[]): Draft | null {
   }
   d.notes = text(meta.note);
   for (const field of Array.isArray(data.extraFields) ? data.extraFields : []) {
-    if (!isObject(field)) continue;
-    const value = isObject(field.data) ? (field.data.content ?? field.data.totpUri) : '';
+    if (!isRecord(field)) continue;
+    const value = isRecord(field.data) ? (field.data.content ?? field.data.totpUri) : '';
     if (field.type === 'totp' && !d.totp && d.kind === 'login') d.totp = text(value);
     else extra(d, text(field.fieldName) || 'Field', value);
   }
