@@ -3,7 +3,6 @@
 import { draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 
-
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 const KINDS: Record<number, DraftKind> = { 1: 'login', 2: 'note', 3: 'card', 4: 'identity', 5: 'note' };

@@ -2,7 +2,6 @@
 import { draft, extra, ImportFormatError, splitExpiry, type Draft, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 
-
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export function isProton(doc: unknown): boolean {
