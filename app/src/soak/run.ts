@@ -11,7 +11,7 @@ import { Model, type Fault } from './model.ts';
 import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
 import { pause } from './world.ts';
 import { Rng } from './rng.ts';
-import { device_view, service_trash, service_view } from './view.ts';
+import { device_view, service_reader, service_trash, service_view } from './view.ts';
 
 export interface SoakOptions {
   seed: number;
@@ -112,8 +112,9 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
     for (const device of run.devices.filter((d) => d.user.name === user.name)) {
       faults.push(...run.model.check(user.name, device.name, await device_view(device)));
     }
-    faults.push(...run.model.check(user.name, 'service', await service_view(client, crypto, user.email, user.password)));
-    faults.push(...run.model.check_trash(user.name, 'service', await service_trash(client, crypto, user.email, user.password)));
+    const reader = await service_reader(client, crypto, user.email, user.password);
+    faults.push(...run.model.check(user.name, 'service', await service_view(reader)));
+    faults.push(...run.model.check_trash(user.name, 'service', await service_trash(reader)));
   }
   return faults;
 }

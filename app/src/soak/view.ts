@@ -77,47 +77,45 @@ export function device_view(device: SoakDevice): Promise<TreeView> {
   });
 }
 
-/** The tree as the service stores it, read and opened with the account's own keys. */
-export async function service_view(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<TreeView> {
+/** One login at the service with the account's own keys, and a way to read and open its items. */
+export interface ServiceReader {
+  email: string;
+  /** The root keychain's record, opened. */
+  root: Opened | null;
+  open(id: string, key: unknown): Promise<Opened | null>;
+}
+
+/** Derives the account's keys and logs in once; the views below read through it. */
+export async function service_reader(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<ServiceReader> {
   const keys = await account_keys(client, crypto, email, password);
   const login = await client.login({ email, key: keys.remote });
   const token = login.data.token;
-  const decrypt = (safe: unknown, key: unknown) => {
-    const text = typeof safe === 'string' ? crypto.decrypt(safe, key as string) : null;
-    const parsed: unknown = text === null ? null : JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  };
-  const rootRecord = (await client.item_get(token, login.data.siid)).data;
-  const root = decrypt(rootRecord.safe, keys.local);
-  if (!root) throw new Error(`the root keychain of ${email} at the service does not open`);
-  return walk(root, async (id, key) => {
+  const open = async (id: string, key: unknown): Promise<Opened | null> => {
     try {
       const record = (await client.item_get(token, id)).data;
-      return { type: record.type, payload: decrypt(record.safe, key) };
+      const text = typeof record.safe === 'string' ? crypto.decrypt(record.safe, key as string) : null;
+      const parsed: unknown = text === null ? null : JSON.parse(text);
+      return { type: record.type, payload: isRecord(parsed) ? parsed : null };
     } catch {
       return null;
     }
-  });
+  };
+  return { email, root: await open(login.data.siid, keys.local), open };
+}
+
+/** The tree as the service stores it, read and opened with the account's own keys. */
+export async function service_view(reader: ServiceReader): Promise<TreeView> {
+  const root = reader.root?.payload;
+  if (!root) throw new Error(`the root keychain of ${reader.email} at the service does not open`);
+  return walk(root, reader.open);
 }
 
 /**
  * The run's entries and groups in the account's trash at the service, at any depth (a trashed
  * group keeps its entries): read and opened with the account's own keys. Empty without a trash.
  */
-export async function service_trash(client: ServiceClient, crypto: SVCrypto, email: string, password: string): Promise<Set<string>> {
-  const keys = await account_keys(client, crypto, email, password);
-  const login = await client.login({ email, key: keys.remote });
-  const token = login.data.token as string;
-  const open = async (id: string, key: unknown): Promise<Opened | null> => {
-    try {
-      const record = (await client.item_get(token, id)).data;
-      const text = typeof record.safe === 'string' ? crypto.decrypt(record.safe, key as string) : null;
-      return { type: record.type, payload: text === null ? null : (JSON.parse(text) as Record<string, unknown>) };
-    } catch {
-      return null;
-    }
-  };
-  const root = await open(login.data.siid, keys.local);
+export async function service_trash(reader: ServiceReader): Promise<Set<string>> {
+  const { root, open } = reader;
   const found = new Set<string>();
   const record = root?.payload?.trash as { siid?: string; key?: string } | undefined;
   if (!record?.siid || !record.key) return found;
