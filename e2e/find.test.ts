@@ -121,8 +121,9 @@ describe('finding in Chromium', () => {
     await expect.poll(() => screen(page).locator('ion-item.row').count(), { timeout: 20000 }).toBeGreaterThan(10);
 
     const field = screen(page).getByRole('searchbox', { name: 'Search the vault' });
-    // "/" focuses the field from anywhere on the screen.
-    await page.locator('body').click({ position: { x: 200, y: 800 } });
+    // "/" focuses the field from anywhere on the screen. Focus leaves the login form first; a click
+    // for that would land on whatever row is under it once the screen has settled.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('/');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('bitbukcet');
