@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { memberId } from '../domain/access.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
+import { setWrite } from '../sharing/access-list.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import type { SecureItem } from './SecureItem.ts';
 import {
@@ -340,7 +341,7 @@ describe('a change of rights made on a stale copy', () => {
   it.each([
     { change: 'a share (a member added, mtime as it was)', act: (item: SecureItem) => item.acl_add(reader.account_id, 0), reads: true },
     {
-      change: 'access removed (mtime set to now)',
+      change: 'access removed, mtime stamped now (as earlier versions of the app did)',
       act: (item: SecureItem) => {
         item.acl_remove(reader.account_id);
         item.mtime = Math.round(Date.now() / 1000) + 5;
@@ -547,19 +548,62 @@ describe('overlapping synchronisations of one item', () => {
 });
 
 describe('SecureItem.remove', () => {
-  it('pushes the unchanged payload once more with a new mtime and keeps the item in the store', async () => {
+  it('pushes the unchanged payload once more, keeps its mtime and keeps the item in the store', async () => {
     const { a, mine } = await sharedItem({ title: 'going' });
     mine.mtime -= 1000;
-    mine.synced = true;
+    const edited = mine.mtime;
     mine.remove();
     expect(mine.synced).toBe(false);
-    expect(Math.abs(mine.mtime - Date.now() / 1000)).toBeLessThan(2);
     await vi.waitFor(() => expect(mine.synced).toBe(true));
     expect(a.sent.map((r) => r.method)).toEqual(['item_revision', 'item_update']);
     const { record, payload } = await service_copy(a, mine._id!, mine.key);
-    expect(record.mtime).toBe(mine.mtime);
+    expect(record.mtime).toBe(edited);
     expect(payload).toEqual({ title: 'going' });
     expect(a.services.items.get(mine._id!)).toBe(mine);
+  });
+});
+
+describe('an edit made on a stale copy while another device changes only who may use the entry', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Device A edits, device B (which has not pulled that) edits later, then A moves, deletes or
+  // shares the entry and its push lands first. B's edit is the newer content and must win;
+  // A's change of rights must stay.
+  it.each([
+    { change: 'its part in a move or a deletion (remove)', act: (item: SecureItem) => item.remove(), reader: false },
+    {
+      change: 'write access given on the sharing sheet',
+      act: (item: SecureItem) => {
+        item.acl_add(reader.account_id, 0);
+        setWrite(item, { get: () => null }, item.acl[1], true);
+      },
+      reader: true,
+    },
+  ])('keeps the later edit and the change: $change', async ({ act, reader: shared }) => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const { a, mine, theirs } = await sharedItem({ v: 'base' });
+    mine.unsafe = { v: 'edited on A' };
+    expect(await mine.sync()).toBe(200);
+
+    vi.setSystemTime(start + 10_000);
+    theirs.unsafe = { v: 'edited on B, later' };
+    theirs.to_json();
+    expect(theirs.has_changes()).toBe(true);
+
+    vi.setSystemTime(start + 20_000);
+    act(mine);
+    await vi.waitFor(() => expect(mine.synced).toBe(true));
+
+    await vi.waitFor(async () => {
+      await theirs.sync();
+      expect(theirs.has_changes()).toBe(false);
+    });
+    const { payload, record } = await service_copy(a, mine._id!, mine.key);
+    expect(payload).toEqual({ v: 'edited on B, later' });
+    expect(record.acl!.length).toBe(shared ? 2 : 1);
+    expect(await mine.sync()).toBe(200);
+    expect(mine.unsafe).toEqual({ v: 'edited on B, later' });
   });
 });
 

@@ -4,7 +4,6 @@
 // through the item's `master`.
 import { toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
-import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
@@ -239,16 +238,17 @@ async function syncNow(item: SecureItem): Promise<number> {
 }
 
 /**
- * The item's part in a deletion: marks it changed with a new mtime and starts
- * a synchronisation without waiting for it. The item stays in the store. An item
- * the signed-in account may only read is left as it is.
+ * The item's part in a deletion or a move: marks it changed and starts a synchronisation
+ * without waiting for it. The item stays in the store. An item the signed-in account may
+ * only read is left as it is. `mtime` stays the time of the content's last change: two edits
+ * made on two devices are decided by it, and a move stamped "now" on a copy that had not yet
+ * pulled the other device's later edit would outweigh that edit.
  */
 export function item_remove(item: SecureItem): void {
   // Nothing of an item this account may only read can be sent: marked changed, its copy would
   // stop following the service's (a recipient deleting their copy of a shared entry).
   if (item.acl_query() !== WRITE_ACCESS) return;
   item.synced = false;
-  item.mtime = now_seconds();
   // The parent keychain carries the deletion; this push only refreshes the copy.
   item.sync().catch(() => undefined);
 }

@@ -1,8 +1,9 @@
 // Changes of an item's access list made on this device: members given read or write access
 // or taken off, for the item and (for a group) every child that is in memory, and the plain
 // copy mailed to an address without an account. Each changed item is marked unsynchronised
-// and pushed; a failed push leaves it for a later synchronisation.
-import { now_seconds } from '../domain/clock.ts';
+// and pushed; a failed push leaves it for a later synchronisation. `mtime` stays the time of
+// the content's last change, so that a change of rights never outweighs an edit made later
+// on another device.
 import { isKeychainType } from '../domain/items.ts';
 import { memberId, writeFlag } from '../domain/access.ts';
 import type { ItemPayload } from '../domain/payloads.ts';
@@ -23,7 +24,6 @@ export interface SharedItem {
   unsafe: ItemPayload | null;
   acl: AclMember[];
   synced: boolean;
-  mtime: number;
   revision: number;
   to_json(): object;
   acl_add(account: unknown, write: number | boolean): void;
@@ -78,7 +78,6 @@ export function grantReadToChildren(item: SharedItem, store: ChildStore, id: str
 export function setWrite(item: SharedItem, store: ChildStore, member: AclMember, write: boolean): void {
   member.write = writeFlag(member.write, write);
   item.synced = false;
-  item.mtime = now_seconds();
   pushQuietly(item);
   const id = memberId(member) ?? '';
   for (const child of childrenOf(item, store, (c) => c.acl_add(id, member.write))) pushQuietly(child);
@@ -89,7 +88,6 @@ export function removeMember(item: SharedItem, store: ChildStore, member: AclMem
   const id = memberId(member) ?? '';
   item.acl_remove(id);
   item.synced = false;
-  item.mtime = now_seconds();
   pushQuietly(item);
   for (const child of childrenOf(item, store, (c) => c.acl_remove(id))) pushQuietly(child);
 }

@@ -2,7 +2,6 @@
 // the local access list grants write access, so a user who gives up their own write access
 // (or all of it) must send the change before it is made on the device: the service still
 // lets them write its copy, and only once it has taken the change does the device follow.
-import { now_seconds } from '../domain/clock.ts';
 import { NOT_FOUND } from '../domain/status.ts';
 import { memberId, writeFlag } from '../domain/access.ts';
 import type { AclMember } from './access-list.ts';
@@ -13,7 +12,6 @@ export type OwnAclEntry = AclMember;
 export interface OwnAccessItem {
   _id?: string | null;
   acl: OwnAclEntry[];
-  mtime: number;
   revision: number;
   synced: boolean;
   to_json(): object;
@@ -57,12 +55,10 @@ export async function push_acl_change(item: OwnAccessItem, store: OwnAccessStore
   await item.sync();
   await store.one_sync_at_a_time(item as never, async () => {
     const acl = changed_acl(item.acl, change);
-    const mtime = now_seconds();
     const { synced: _s, offline_id: _o, revision: _r, ...json } = item.to_json() as Record<string, unknown>;
-    const reply = await store.client.item_update(store.token ?? '', item._id!, { ...json, acl, mtime }, item.revision);
+    const reply = await store.client.item_update(store.token ?? '', item._id!, { ...json, acl }, item.revision);
     const revision = Number((reply.data as { revision?: unknown } | undefined)?.revision);
     item.acl.splice(0, item.acl.length, ...acl);
-    item.mtime = mtime;
     if (Number.isFinite(revision)) item.revision = revision;
     item.synced = true;
   });
