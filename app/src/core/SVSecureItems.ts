@@ -204,6 +204,15 @@ export class SVSecureItems {
   }
 
   /**
+   * Takes `item` out of the store under every id it is registered by (its server and its
+   * offline id): the next cache write no longer holds it. Holders of the object keep it.
+   */
+  forget(item: SecureItem): void {
+    const raw = toRaw(item);
+    for (const [id, held] of [...this.secure_items]) if (toRaw(held) === raw) this.secure_items.delete(id);
+  }
+
+  /**
    * An item built from a JSON form or a service record: every field of the
    * record is copied, the item has no key and no payload until unlocked. A
    * record without ids gets a fresh offline id and is registered under it.

@@ -94,6 +94,8 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   token: string | null;
   register(id: string, item: I): I;
   get(id: string): I | null;
+  /** Takes `item` out of the store, under every id it is registered by. */
+  forget(item: I): void;
   create(payload: Payload, options?: ItemOptions): I;
   from_json(json: Record<string, unknown> | ItemJson): I;
   assign(item: I, record: Record<string, unknown>): void;

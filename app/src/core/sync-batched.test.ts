@@ -5,7 +5,8 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { toRaw } from '@vue/reactivity';
 import type { Keychain } from './Keychain.ts';
 import { BATCH_SIZE } from './sync-tree.ts';
-import { open_device, register_account, type TestAccount, type TestDevice } from './vault.testing.ts';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
+import { open_device, register_account, service_copy, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 const DIALECTS = ['sqlite', 'postgres'] as const;
 
@@ -257,32 +258,80 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
         expect(device.services.items.get(bobs._id!)!.unsafe).toEqual({ secret: 'changed by bob' });
       });
 
-      it('a revoked share is reported lost: no request for it, the device keeps its last copy', async () => {
+      it('a share taken back leaves the device: its entry, its copy and the children of a group, with no request for them', async () => {
         const { root } = await tree();
+        const kv = new MemoryKeyValueStore();
+        const device = await open_device(svc.url, alice, { kv });
+        const copy = await device.services.keychain.fetch(root._id!);
+        copy.unlock(root.key);
+        await runTree(device, copy);
+        // Bob lends Alice an entry and a group with one entry in it; she takes both into her root.
+        const other = await open_device(svc.url, bob);
+        const lent = (item: { acl: unknown[] }) => {
+          item.acl = [
+            { account_id: bob.account_id, write: 1 },
+            { account_id: alice.account_id, write: 0 },
+          ];
+        };
+        const entry = other.services.items.create({ secret: 'lent' }, { key: other.services.crypto.make_key() });
+        lent(entry);
+        const group = other.services.keychain.create('Lent group', other.services.crypto.make_key(), {});
+        lent(group);
+        const child = group.create_and_manage_secure_item({ secret: 'in the group' });
+        lent(child);
+        await entry.sync();
+        await publish(group);
+        copy.add_secure_item(entry._id!, entry.key as string);
+        copy.add_secure_item(group._id!, group.key as string);
+        await copy.sync();
+        await runTree(device, copy);
+        expect(device.services.items.get(child._id!)!.unsafe).toEqual({ secret: 'in the group' });
+
+        for (const item of [entry, group, child]) {
+          item.acl.splice(1);
+          item.synced = false;
+          await item.sync();
+        }
+        device.sent.length = 0;
+        expect(await copy.sync_changes()).toBe(true);
+        await device.idle();
+        const gone = [entry._id!, group._id!, child._id!];
+        expect(device.sent.filter((r) => gone.includes(r.id!) || r.ids?.some((id) => gone.includes(id)))).toEqual([]);
+        for (const id of gone) expect(device.services.items.get(id)).toBeNull();
+        expect(Object.keys(copy.unsafe!.entries)).not.toContain(entry._id);
+        expect(Object.keys(copy.unsafe!.entries)).not.toContain(group._id);
+        expect(copy.has_changes()).toBe(false);
+        const { payload } = await service_copy(device, root._id!, root.key);
+        expect(Object.keys(payload!.entries)).not.toContain(entry._id);
+        await device.services.items.save();
+        const cached = [...kv.keys()].map((k) => kv.getItem(k)).join('');
+        for (const id of gone) expect(cached).not.toContain(id);
+        // The next run asks nothing about them either.
+        device.sent.length = 0;
+        await runTree(device, copy);
+        expect(device.sent.filter((r) => gone.includes(r.id!) || r.ids?.some((id) => gone.includes(id)))).toEqual([]);
+      });
+
+      it('an own entry the feed says the account lost stays on the device as it was', async () => {
+        const { root, writer } = await tree();
         const { device, copy } = await freshDevice(svc.url, alice, root);
         await runTree(device, copy);
-        const other = await open_device(svc.url, bob);
-        const bobs = other.services.items.create({ secret: 'lent' }, { key: other.services.crypto.make_key() });
-        bobs.acl = [
-          { account_id: bob.account_id, write: 1 },
-          { account_id: alice.account_id, write: 0 },
-        ];
-        await bobs.sync();
-        const shared = await device.services.items.fetch(bobs._id!);
-        shared.unlock(bobs.key);
-        copy.add_secure_item(bobs._id!, bobs.key as string);
-        await copy.sync();
-        await copy.sync_changes();
-
-        bobs.acl = [{ account_id: bob.account_id, write: 1 }];
-        bobs.synced = false;
-        await bobs.sync();
-        device.sent.length = 0;
-        await copy.sync_changes();
-        expect(device.services.items.feed.known(bobs._id!)).toMatchObject({ access: 0 });
+        // Alice gave Bob write access to an entry of hers; Bob takes Alice off its list.
+        const mine = writer.services.items.get(Object.keys(root.unsafe!.entries).find((id) => !writer.services.items.get(id)!.type.startsWith('KC'))!)!;
+        mine.acl_add(bob.account_id, 1);
+        await mine.sync();
         await runTree(device, copy);
-        expect(device.sent.filter((r) => r.id === bobs._id || r.ids?.includes(bobs._id!))).toEqual([]);
-        expect(device.services.items.get(bobs._id!)!.unsafe).toEqual({ secret: 'lent' });
+        const other = await open_device(svc.url, bob);
+        const bobs = await other.services.items.fetch(mine._id!);
+        bobs.acl = bobs.acl.filter((m) => m.account_id !== alice.account_id);
+        bobs.synced = false;
+        expect(await bobs.sync()).toBe(200);
+
+        await copy.sync_changes();
+        await device.idle();
+        expect(device.services.items.feed.known(mine._id!)).toMatchObject({ access: 0 });
+        expect(device.services.items.get(mine._id!)!.unsafe).toEqual(mine.unsafe);
+        expect(Object.keys(copy.unsafe!.entries)).toContain(mine._id);
       });
     });
   });

@@ -3,6 +3,7 @@
 // changed, synchronises only those, and fetches the missing entries level by level in
 // batches; against one without them, it starts one fetch, item synchronisation or child
 // run per 500 ms tick. Both end with the same items stored, merged or refused.
+import { WRITE_ACCESS, memberId } from '../domain/access.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
@@ -224,15 +225,19 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
       for (const id of Object.keys(entries)) {
         const item = items.get(id);
         if (!item) {
-          if (!id.includes('OFFLINE')) missing.push(id);
+          // An id the account lost would only be refused.
+          if (!id.includes('OFFLINE') && !lostBy(items, id)) missing.push(id);
           continue;
         }
-        const lost = item._id ? items.feed.known(item._id)?.access === 0 : false;
+        const lost = item._id ? lostBy(items, item._id) : false;
         const current = items.feed.current(item);
         yield;
-        // An item the account lost (its owner took the share back) refuses every request: the
-        // device keeps its last copy, as after any refused synchronisation, and asks nothing.
-        if (lost) continue;
+        // An item the account lost refuses every request: nothing is asked of it. A share its
+        // owner took back leaves this device; an item of the account's own stays as it was.
+        if (lost) {
+          if (!ownItem(items, item)) letGo(items, keychain, item);
+          continue;
+        }
         const synced = current ? Promise.resolve() : limit(() => item.sync()).catch(() => undefined);
         // A child's entries are read from its own copy once that is current.
         if (recursive && isKeychainType(item.type)) waits.push(synced.then(() => childRun(id)));
@@ -271,6 +276,43 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   // The cache write above is one long stretch; what the caller does at the end (a summary of
   // the whole tree) gets a turn of its own.
   if (top) await turn();
+}
+
+/** Whether the change feed said the account can no longer read the item `id`. */
+const lostBy = (items: SVSecureItems, id: string) => items.feed.known(id)?.access === 0;
+
+/**
+ * Whether `item` is the account's own: its access list names the account first, as the list
+ * of every item made on one of its devices does (a share adds members after the owner). Such
+ * an item is never let go on the feed's word, so that no service can wipe a user's own entries.
+ */
+function ownItem(items: SVSecureItems, item: SecureItem): boolean {
+  return !!items.account_id && memberId(item.acl[0]) === items.account_id;
+}
+
+/**
+ * Lets go of a shared item the account can no longer read (its owner took the share back):
+ * its entry leaves `keychain` when this account may change that keychain (the push and the
+ * cache write at the end of the run carry that), and the item leaves the store, with every
+ * child of a group the account lost too. The screens stop listing it.
+ */
+function letGo(items: SVSecureItems, keychain: Keychain, item: SecureItem): void {
+  const entries = entryMap(keychain);
+  if (keychain.acl_query(items.account_id) === WRITE_ACCESS) {
+    for (const id of [item._id, item.offline_id]) {
+      if (id && id in entries) {
+        delete entries[id];
+        keychain.synced = false;
+      }
+    }
+  }
+  if (isKeychainType(item.type)) {
+    for (const id of Object.keys(entryMap(item as Keychain))) {
+      const child = items.get(id);
+      if (child && lostBy(items, id) && !ownItem(items, child)) items.forget(child);
+    }
+  }
+  items.forget(item);
 }
 
 /** Opens each fetched item with the key its entry in `keychain` holds. */
