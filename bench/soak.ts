@@ -20,4 +20,4 @@ if (report.faults.length > 0 && !verbose) {
   console.log('last operations:');
   for (const line of report.tail) console.log(`  ${line}`);
 }
-process.exit(report.lost + report.stale + report.misplaced + report.unsettled + report.untrashed === 0 ? 0 : 1);
+process.exit(report.lost + report.stale + report.misplaced + report.unsettled + report.untrashed + report.kept === 0 ? 0 : 1);

@@ -312,6 +312,49 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
         expect(device.sent.filter((r) => gone.includes(r.id!) || r.ids?.some((id) => gone.includes(id)))).toEqual([]);
       });
 
+      it('a share given again while the feed read that told of its loss was on its way stays', async () => {
+        const { root } = await tree();
+        const { device, copy } = await freshDevice(svc.url, alice, root);
+        await runTree(device, copy);
+        const other = await open_device(svc.url, bob);
+        const entry = other.services.items.create({ secret: 'lent twice' }, { key: other.services.crypto.make_key() });
+        entry.acl = [{ account_id: bob.account_id, write: 1 }];
+        await entry.sync();
+        const take = async () => {
+          entry.acl_add(alice.account_id, 0);
+          await entry.sync();
+          const held = await device.services.items.fetch(entry._id!);
+          held.unlock(entry.key);
+          copy.add_secure_item(entry._id!, entry.key as string);
+        };
+        await take();
+        await runTree(device, copy);
+        entry.acl_remove(alice.account_id);
+        await entry.sync();
+
+        // The feed's answer (access lost) is held back until Bob has shared it again and Alice's
+        // device has taken the new share in.
+        const client = device.services.client;
+        const read = client.item_changes.bind(client);
+        let release!: () => void;
+        let answered!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const read_done = new Promise<void>((resolve) => (answered = resolve));
+        client.item_changes = async (...args) => {
+          const answer = await read(...args);
+          answered();
+          await gate;
+          return answer;
+        };
+        const run = runTree(device, copy);
+        await read_done;
+        await take();
+        release();
+        await run;
+        expect(device.services.items.get(entry._id!)?.unsafe).toEqual({ secret: 'lent twice' });
+        expect(Object.keys(copy.unsafe!.entries)).toContain(entry._id);
+      });
+
       it('an own entry the feed says the account lost stays on the device as it was', async () => {
         const { root, writer } = await tree();
         const { device, copy } = await freshDevice(svc.url, alice, root);

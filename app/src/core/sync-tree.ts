@@ -229,7 +229,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
           if (!id.includes('OFFLINE') && !lostBy(items, id)) missing.push(id);
           continue;
         }
-        const lost = item._id ? lostBy(items, item._id) : false;
+        const lost = lostCopy(items, item);
         const current = items.feed.current(item);
         yield;
         // An item the account lost refuses every request: nothing is asked of it. A share its
@@ -282,6 +282,16 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
 const lostBy = (items: SVSecureItems, id: string) => items.feed.known(id)?.access === 0;
 
 /**
+ * Whether the feed said the account lost `item` at a revision no older than the copy held. A
+ * copy read after the feed (a share given again and accepted meanwhile) is newer than the
+ * loss and proves access.
+ */
+function lostCopy(items: SVSecureItems, item: SecureItem): boolean {
+  const known = item._id ? items.feed.known(item._id) : undefined;
+  return !!known && known.access === 0 && item.revision <= known.revision;
+}
+
+/**
  * Whether `item` is the account's own: its access list names the account first, as the list
  * of every item made on one of its devices does (a share adds members after the owner). Such
  * an item is never let go on the feed's word, so that no service can wipe a user's own entries.
@@ -309,7 +319,7 @@ function letGo(items: SVSecureItems, keychain: Keychain, item: SecureItem): void
   if (isKeychainType(item.type)) {
     for (const id of Object.keys(entryMap(item as Keychain))) {
       const child = items.get(id);
-      if (child && lostBy(items, id) && !ownItem(items, child)) items.forget(child);
+      if (child && lostCopy(items, child) && !ownItem(items, child)) items.forget(child);
     }
   }
   items.forget(item);

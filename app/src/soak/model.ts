@@ -3,7 +3,12 @@
 import { ROOT, type TreeView } from './view.ts';
 
 /** How a share stands for its recipient. */
-export type ShareState = 'pending' | 'accepted' | 'dropped';
+/**
+ * `revoked`: the recipient lost the access the accepted share gave (or may have, while two
+ * devices changed the readers at once); the recipient's devices let the copy go, and only a
+ * new share, accepted, lists it again.
+ */
+export type ShareState = 'pending' | 'accepted' | 'dropped' | 'revoked';
 
 export interface Version {
   value: string;
@@ -38,8 +43,9 @@ export type GroupModel = Shared;
 /**
  * `stranded`: a recipient's stale copy of an entry its owner deleted, whose last edit no tree
  * synchronisation of the owner's devices sends any more. It is reported apart.
+ * `kept`: an entry still listed for a recipient whose access its owner took back.
  */
-export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'stranded' | 'untrashed';
+export type FaultKind = 'lost' | 'stale' | 'misplaced' | 'stranded' | 'untrashed' | 'kept';
 
 export interface Fault {
   kind: FaultKind;
@@ -91,10 +97,24 @@ export class Model {
    */
   acl_changed(shared: EntryModel | GroupModel, device: string): void {
     const pending = this.#acl_pending.get(shared.tag) ?? new Set<string>();
-    if ([...pending].some((d) => d !== device)) shared.acl_open = true;
-    else shared.acl_open = false;
+    if ([...pending].some((d) => d !== device)) {
+      shared.acl_open = true;
+      for (const user of shared.shares.keys()) this.#revoke(shared, user);
+    } else shared.acl_open = false;
     pending.add(device);
     this.#acl_pending.set(shared.tag, pending);
+  }
+
+  /** Sets who besides the owner may read `shared`; a recipient left out loses an accepted share. */
+  set_readers(shared: EntryModel | GroupModel, readers: Iterable<string>): void {
+    const next = new Set(readers);
+    for (const user of shared.readers) if (!next.has(user)) this.#revoke(shared, user);
+    shared.readers = next;
+  }
+
+  #revoke(shared: EntryModel | GroupModel, user: string): void {
+    const share = shared.shares.get(user);
+    if (share?.state === 'accepted') share.state = 'revoked';
   }
 
   /** A quiet point: every change has reached the service. */
@@ -164,7 +184,15 @@ export class Model {
       list.push({ value: s.value, place: s.place });
       seen.set(s.tag, list);
     }
-    for (const { tag, place } of this.expected(user)) {
+    const expected = this.expected(user);
+    const listed = new Set(expected.map((e) => e.tag));
+    for (const [tag, sightings] of seen) {
+      const entry = this.entries.get(tag);
+      if (!entry || listed.has(tag) || entry.owner === user || entry.acl_open || entry.readers.has(user)) continue;
+      if (entry.place !== ROOT && this.groups.get(entry.place)?.acl_open) continue;
+      faults.push({ kind: 'kept', user, where, tag, own: false, detail: `listed in ${sightings.map((s) => s.place).join(', ')} after its owner took the share back` });
+    }
+    for (const { tag, place } of expected) {
       const entry = this.entries.get(tag)!;
       const sightings = seen.get(tag) ?? [];
       const latest = this.latest(entry);

@@ -39,6 +39,8 @@ export interface SoakReport {
   stranded: number;
   /** Own entries and groups deleted but not found in the trash at the service: the goal is 0. */
   untrashed: number;
+  /** Shared entries still listed for a recipient after their owner took the share back: the goal is 0. */
+  kept: number;
   /** Entries whose readers two devices changed concurrently: not checked for the recipient. */
   acl_open: number;
   /** Entries created. */
@@ -169,6 +171,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     misplaced: 0,
     stranded: 0,
     untrashed: 0,
+    kept: 0,
     acl_open: 0,
     entries: 0,
     unsettled: 0,
@@ -250,7 +253,7 @@ export function describe_report(report: SoakReport): string {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
     `  entries lost: ${report.lost}, stale: ${report.stale}, misplaced: ${report.misplaced}, unsettled quiet points: ${report.unsettled}`,
-    `  stale copies of deleted entries: ${report.stranded}; deleted but not in the trash: ${report.untrashed}; readers changed on two devices at once (not checked): ${report.acl_open}`,
+    `  stale copies of deleted entries: ${report.stranded}; deleted but not in the trash: ${report.untrashed}; shares taken back still listed: ${report.kept}; readers changed on two devices at once (not checked): ${report.acl_open}`,
   ];
   for (const f of report.faults) lines.push(`  ${f.kind} ${f.tag} for ${f.user}${f.own ? '' : ' (shared)'} at ${f.where}: ${f.detail}`);
   return lines.join('\n');

@@ -73,13 +73,13 @@ export async function unshare(run: Run, device: SoakDevice): Promise<string | nu
   ctrl.show_options(row.acl);
   device.dialogs.sheet?.destructiveButtonClicked?.();
   device.dialogs.sheet = null;
-  chosen.model.readers.delete(to.name);
+  run.model.set_readers(chosen.model, [...chosen.model.readers].filter((r) => r !== to.name));
   run.model.acl_changed(chosen.model, device.name);
   if (chosen.model === run.model.groups.get(chosen.tag)) {
     for (const { tag, item } of children(device, chosen.item)) {
       const child = run.model.entries.get(tag);
       if (child && !item.acl_get(to.account_id)) {
-        child.readers.delete(to.name);
+        run.model.set_readers(child, [...child.readers].filter((r) => r !== to.name));
         run.model.acl_changed(child, device.name);
       }
     }

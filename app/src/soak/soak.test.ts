@@ -18,7 +18,7 @@ describe('randomised multi-device run', () => {
     const text = `replay with SOAK_SEED=${seed}\n${describe_report(report)}\nlast operations:\n  ${report.tail.join('\n  ')}`;
     console.log(describe_report(report));
     expect(report.lost + report.stale + report.misplaced + report.unsettled, text).toBe(0);
-    expect(report.untrashed, text).toBe(0);
+    expect(report.untrashed + report.kept, text).toBe(0);
     expect(report.total).toBe(OPS);
     expect(report.quiet_points).toBeGreaterThanOrEqual(OPS / 40);
     // Every kind of operation came up.

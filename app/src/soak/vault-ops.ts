@@ -66,7 +66,7 @@ export async function move(run: Run, device: SoakDevice): Promise<string | null>
   const place = to === (device.services.account.keychain as unknown) ? ROOT : String(to.unsafe?.name ?? '');
   const entry = run.model.entries.get(tag)!;
   entry.place = place;
-  entry.readers = new Set(readers_of(run, entry.owner, found.item));
+  run.model.set_readers(entry, readers_of(run, entry.owner, found.item));
   run.model.acl_changed(entry, device.name);
   // Moved on a device that still showed it: the keychain it went to lists it again.
   entry.deleted = false;
