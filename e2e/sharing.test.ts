@@ -195,6 +195,8 @@ describe('sharing and QR tickets in Chromium', () => {
       return acl.filter((m) => m.write === 1 || m.write === true).length;
     };
     await expect.poll(writers, { timeout: 15000 }).toBe(1);
+    await visit(bob.page, '/app/keychain/0/0');
+    await expect.poll(() => headings(bob.page)).toContain('Family Mail');
 
     // Alice removes Bob: the service no longer gives him the entry.
     await row(alice.page, 'Family Mail').click();
@@ -206,6 +208,13 @@ describe('sharing and QR tickets in Chromium', () => {
     await expect
       .poll(() => new ServiceClient(service.url).item_get(bobToken, siid).then(() => 200, (status: number) => status), { timeout: 15000 })
       .toBe(403);
+    // Bob's open app follows within its next look at the changes: the entry leaves his list,
+    // and a new login does not bring it back from the device's copy.
+    await expect.poll(() => headings(bob.page), { timeout: 25000 }).not.toContain('Family Mail');
+    await shot(bob.page, 'sharing-taken-back');
+    await relogin(bob.page, bobEmail);
+    await screen(bob.page).getByText('Get Organized.. Securely!').waitFor({ timeout: 15000 });
+    expect(await headings(bob.page)).not.toContain('Family Mail');
 
     expect(alice.errors).toEqual([]);
     expect(bob.errors).toEqual([]);

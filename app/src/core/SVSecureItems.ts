@@ -108,6 +108,7 @@ export class SVSecureItems {
   #syncs = 0;
   #treeRuns = 0;
   readonly #arrivals = new Set<(ids: string[]) => void>();
+  readonly #departures = new Set<(items: SecureItem[]) => void>();
   /** Set while a damaged cache document has not been set aside: saves must not write over it. */
   #unkept = false;
   /** The attempt to set the damaged document aside that is on its way. */
@@ -150,6 +151,15 @@ export class SVSecureItems {
         // One screen's fault must not stop the synchronisation that brought the items.
       }
     }
+  }
+
+  /**
+   * Calls `listener` with the items `forget` takes out of the store (a share taken back), so
+   * that lists showing them drop them. Returns the function that stops the calls.
+   */
+  on_departure(listener: (items: SecureItem[]) => void): () => void {
+    this.#departures.add(listener);
+    return () => this.#departures.delete(listener);
   }
 
   /** Counts `run` among the tree synchronisations in progress until it settles; returns it. */
@@ -205,11 +215,24 @@ export class SVSecureItems {
 
   /**
    * Takes `item` out of the store under every id it is registered by (its server and its
-   * offline id): the next cache write no longer holds it. Holders of the object keep it.
+   * offline id): the next cache write no longer holds it, and the departure listeners hear of it.
    */
   forget(item: SecureItem): void {
     const raw = toRaw(item);
-    for (const [id, held] of [...this.secure_items]) if (toRaw(held) === raw) this.secure_items.delete(id);
+    let held: SecureItem | null = null;
+    for (const [id, registered] of [...this.secure_items]) {
+      if (toRaw(registered) !== raw) continue;
+      held = registered;
+      this.secure_items.delete(id);
+    }
+    if (!held) return;
+    for (const listener of [...this.#departures]) {
+      try {
+        listener([held]);
+      } catch {
+        // One screen's fault must not keep the item in the others.
+      }
+    }
   }
 
   /**

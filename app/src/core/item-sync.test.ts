@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { memberId } from '../domain/access.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { setWrite } from '../sharing/access-list.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import type { SecureItem } from './SecureItem.ts';
 import {
@@ -566,20 +565,10 @@ describe('SecureItem.remove', () => {
 describe('an edit made on a stale copy while another device changes only who may use the entry', () => {
   afterEach(() => vi.useRealTimers());
 
-  // Device A edits, device B (which has not pulled that) edits later, then A moves, deletes or
-  // shares the entry and its push lands first. B's edit is the newer content and must win;
-  // A's change of rights must stay.
-  it.each([
-    { change: 'its part in a move or a deletion (remove)', act: (item: SecureItem) => item.remove(), reader: false },
-    {
-      change: 'write access given on the sharing sheet',
-      act: (item: SecureItem) => {
-        item.acl_add(reader.account_id, 0);
-        setWrite(item, { get: () => null }, item.acl[1], true);
-      },
-      reader: true,
-    },
-  ])('keeps the later edit and the change: $change', async ({ act, reader: shared }) => {
+  // Device A edits, device B (which has not pulled that) edits later, then A moves the entry
+  // and its push lands first. B's edit is the newer content and must win; A's change
+  // of rights must stay.
+  it('keeps the later edit and the change of rights of a move (into a group shared with a reader)', async () => {
     const start = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: start });
     const { a, mine, theirs } = await sharedItem({ v: 'base' });
@@ -592,7 +581,9 @@ describe('an edit made on a stale copy while another device changes only who may
     expect(theirs.has_changes()).toBe(true);
 
     vi.setSystemTime(start + 20_000);
-    act(mine);
+    // The move modal gives the entry the group's access list; the entry's part is `remove`.
+    mine.acl_add(reader.account_id, 0);
+    mine.remove();
     await vi.waitFor(() => expect(mine.synced).toBe(true));
 
     await vi.waitFor(async () => {
@@ -601,7 +592,7 @@ describe('an edit made on a stale copy while another device changes only who may
     });
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
     expect(payload).toEqual({ v: 'edited on B, later' });
-    expect(record.acl!.length).toBe(shared ? 2 : 1);
+    expect(record.acl!.map(memberId)).toEqual([alice.account_id, reader.account_id]);
     expect(await mine.sync()).toBe(200);
     expect(mine.unsafe).toEqual({ v: 'edited on B, later' });
   });

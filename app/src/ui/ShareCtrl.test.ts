@@ -205,6 +205,10 @@ describe('member options', () => {
     ctrl.share(b.account.email!);
     await settle(ctrl);
     await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
+    // A change of rights leaves the time of the last change of content as it was.
+    group.mtime -= 100;
+    child.mtime -= 100;
+    const edited = [group.mtime, child.mtime];
 
     const member = () => ctrl.rows().find((r) => !r.self)!;
     ctrl.show_options(member().acl);
@@ -230,6 +234,8 @@ describe('member options', () => {
     await vi.waitFor(() => expect(group.synced && child.synced).toBe(true));
     await idle();
     await expect(b.services.client.item_get(b.account.token!, child._id!)).rejects.toBe(403);
+    expect([group.mtime, child.mtime]).toEqual(edited);
+    expect((await a.services.client.item_get(a.account.token!, child._id!)).data.mtime).toBe(edited[1]);
   });
 
   it('turns record members into their ids when it opens', async () => {

@@ -20,6 +20,7 @@ export class KeychainList {
   #scope: EffectScope | null = null;
   #previous = new Set<string>();
   #unheard: (() => void) | null = null;
+  #unseen: (() => void) | null = null;
 
   constructor(store: VaultStore, orderby: () => readonly string[]) {
     const items: VaultItem[] = [];
@@ -45,6 +46,8 @@ export class KeychainList {
     this.#scope = null;
     this.#unheard?.();
     this.#unheard = null;
+    this.#unseen?.();
+    this.#unseen = null;
   }
 
   forget(): void {
@@ -91,6 +94,14 @@ export class KeychainList {
           const item = id in entries ? this.#store.get(id) : null;
           if (item) changed = this.#insert(item) || changed;
         }
+        if (changed) this.#touch();
+      }) ?? null;
+    // An item that left the store (a share taken back) leaves the list, whether or not the map
+    // still names it (a group this account may only read keeps it there).
+    this.#unseen =
+      this.#store.on_departure?.((gone) => {
+        let changed = false;
+        for (const item of gone) changed = this.#list.remove(item) || changed;
         if (changed) this.#touch();
       }) ?? null;
   }

@@ -127,4 +127,41 @@ describe('root screen with batched reads', () => {
     await until(() => headings(ctrl).includes('Added elsewhere'), 5000);
     expect(headings(ctrl)).toEqual(['Added elsewhere', 'Alpha', 'Beta', 'Home', 'Work']);
   });
+
+  it('drops a share taken back from the root screen, and from the screen of a lent group that still names it', async () => {
+    const { first: owner } = await account(0);
+    const { first: reader } = await account(0);
+    const ctrl = rootScreen(reader);
+    await until(() => reader.state.summary !== undefined, 10000);
+    const lend = (item: { acl: unknown[] }) => item.acl.push({ account_id: reader.account._id, write: 0 });
+    // The owner lends an entry and a group holding one entry; the reader takes both into the root.
+    const root = owner.root();
+    const entry = root.create_and_manage_secure_item({ service: 'Lent', password: 'p' });
+    const group = root.create_and_manage_keychain('Lent group');
+    const child = group.create_and_manage_secure_item({ service: 'Lent child', password: 'p' });
+    for (const item of [entry, group, child]) lend(item);
+    await entry.sync();
+    await child.sync();
+    group.reassign_offline_ids();
+    await group.sync();
+    const theirs = reader.root();
+    theirs.add_secure_item(entry._id!, entry.key as string);
+    theirs.add_secure_item(group._id!, group.key as string);
+    await theirs.sync();
+    await theirs.sync_secure_items(true);
+    await until(() => headings(ctrl).includes('Lent group'), 5000);
+    const groupScreen = new KeychainCtrl(reader.deps(), { parent_siid: '0', siid: group._id! });
+    ctrls.push(groupScreen);
+    groupScreen.open();
+    await until(() => headings(groupScreen).includes('Lent child'), 5000);
+
+    for (const item of [entry, child]) {
+      item.acl.splice(1);
+      item.synced = false;
+      await item.sync();
+    }
+    expect(await (theirs as unknown as { sync_changes(): Promise<boolean> }).sync_changes()).toBe(true);
+    await until(() => !headings(ctrl).includes('Lent') && headings(groupScreen).length === 0, 5000);
+    expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Lent group', 'Work']);
+  });
 });

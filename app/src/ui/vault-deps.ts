@@ -45,6 +45,8 @@ export interface VaultStore {
   save(): Promise<unknown>;
   /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
   on_arrival?(listener: (ids: string[]) => void): () => void;
+  /** Hears the items taken out of the store (a share taken back); returns the stop. */
+  on_departure?(listener: (items: VaultItem[]) => void): () => void;
 }
 
 export interface VaultKeychains {
