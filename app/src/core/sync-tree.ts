@@ -297,6 +297,8 @@ function lostCopy(items: SVSecureItems, item: SecureItem): boolean {
  * an item is never let go on the feed's word, so that no service can wipe a user's own entries.
  */
 function ownItem(items: SVSecureItems, item: SecureItem): boolean {
+  // An empty list leaves an item to its creator alone.
+  if (item.acl.length === 0) return true;
   return !!items.account_id && memberId(item.acl[0]) === items.account_id;
 }
 
