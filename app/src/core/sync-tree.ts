@@ -39,7 +39,7 @@ export function sync_secure_items(
     items.feed.refresh().then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
-      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress };
+      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress, stretch: { start: 0, open: false } };
       return batchedRun(run, keychain, recursive, on_fetched, true);
     }),
   );
@@ -167,13 +167,34 @@ function limiter(n: number): Limit {
 const clock = (): number => (globalThis.performance ?? Date).now();
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Runs `steps` to the end, giving the screen its turn whenever a stretch passed `SLICE_MS`. */
-async function inSlices(steps: Iterable<unknown>): Promise<void> {
-  let start = clock();
+/**
+ * The stretch of a run's work in the current task. A run and its child runs share it: work
+ * that follows on in the same task (another walk, a child run started from the parent's loop)
+ * counts against the same `SLICE_MS`, so the budget is one per task, not one per walk.
+ */
+interface Stretch {
+  start: number;
+  /** True from the stretch's start until a timer task after it has run. */
+  open: boolean;
+}
+
+function startStretch(stretch: Stretch): void {
+  stretch.start = clock();
+  stretch.open = true;
+  // A later task starts a stretch of its own; until then the work here belongs to this one.
+  setTimeout(() => {
+    stretch.open = false;
+  }, 0);
+}
+
+/** Runs `steps` to the end, giving the screen its turn whenever the run's stretch passed `SLICE_MS`. */
+async function inSlices(run: BatchedRun, steps: Iterable<unknown>): Promise<void> {
+  const stretch = run.stretch;
   for (const _ of steps) {
-    if (clock() - start < SLICE_MS) continue;
+    if (!stretch.open) startStretch(stretch);
+    if (clock() - stretch.start < SLICE_MS) continue;
     await turn();
-    start = clock();
+    startStretch(stretch);
   }
 }
 
@@ -185,6 +206,7 @@ interface BatchedRun {
   fetched: number;
   wanted: number;
   on_progress?: (progress: TreeFetchProgress) => void;
+  stretch: Stretch;
 }
 
 const entryMap = (keychain: Keychain) => (keychain.unsafe as { entries?: Record<string, { key?: string } | undefined> } | null)?.entries ?? {};
@@ -210,7 +232,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   const known = keychain._id ? items.feed.known(keychain._id) : undefined;
   if (known && known.access > 0 && keychain.revision < known.revision) await limit(() => keychain.sync()).catch(() => undefined);
   if (!keychain.unsafe) return;
-  await inSlices(keychain.unlock_steps());
+  await inSlices(run, keychain.unlock_steps());
 
   const entries = entryMap(keychain);
   const missing: string[] = [];
@@ -220,6 +242,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
     return child ? batchedRun(run, child, false) : Promise.resolve();
   };
   await inSlices(
+    run,
     (function* () {
       for (const id of Object.keys(entries)) {
         const item = items.get(id);
@@ -245,12 +268,12 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
     run.wanted += missing.length;
     report(run);
     const fetched = await fetchInBatches(run, missing, async (batch) => {
-      await inSlices(openEach(keychain, batch));
+      await inSlices(run, openEach(keychain, batch));
       run.fetched += batch.length;
       items.announce_arrival(batch.flatMap((item) => (item?._id ? [item._id] : [])));
       report(run);
     });
-    await inSlices(keychain.unlock_steps());
+    await inSlices(run, keychain.unlock_steps());
     try {
       on_fetched?.();
     } catch {
@@ -262,7 +285,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   }
 
   await Promise.allSettled(waits);
-  await inSlices(keychain.unlock_steps());
+  await inSlices(run, keychain.unlock_steps());
   const offline = Object.keys(entryMap(keychain)).some((id) => id.startsWith('OFFLINE'));
   // Each re-keying writes the whole cache; a child run with nothing to re-key leaves that to
   // the run that started it, which ends after its children and writes what they brought.
