@@ -30,7 +30,8 @@ const hidden = (): boolean => (globalThis as { document?: { hidden?: boolean } }
 
 export class CacheSaves<T> {
   readonly #steps: CacheSaveSteps<T>;
-  #running: Promise<unknown> | null = null;
+  /** Settles once the save being built has handed its document to the write (or failed); null while none is built. */
+  #building: Promise<void> | null = null;
   #next: Promise<unknown> | null = null;
 
   constructor(steps: CacheSaveSteps<T>) {
@@ -38,50 +39,93 @@ export class CacheSaves<T> {
   }
 
   /**
-   * A save of the items as they stand now or later: starts one at once when none is running,
-   * else the one that starts after it (shared by every call until it starts). Resolves or
-   * rejects with the write's result, or rejects with what a record threw (nothing is written).
+   * A save of the items as they stand now or later: starts at once unless one is being built,
+   * else once that one has been handed to the write (one save shared by every call until it
+   * starts), so documents reach the storage in the order asked. Resolves or rejects with the
+   * write's result, or rejects with what a record threw (nothing is written then).
    */
   request(): Promise<unknown> {
     if (this.#next) return this.#next;
-    const running = this.#running;
-    if (!running) return this.#start();
-    const settled = () => {
+    if (!this.#building) return this.#start();
+    this.#next = this.#building.then(() => {
       this.#next = null;
       return this.#start();
-    };
-    this.#next = running.then(settled, settled);
+    });
     return this.#next;
   }
 
   #start(): Promise<unknown> {
-    const run = this.#run();
-    this.#running = run;
-    const done = () => {
-      if (this.#running === run) this.#running = null;
-    };
-    run.then(done, done);
-    return run;
+    let built = (): void => undefined;
+    const building = new Promise<void>((resolve) => {
+      built = resolve;
+    });
+    this.#building = building;
+    return this.#run(() => {
+      if (this.#building === building) this.#building = null;
+      built();
+    });
   }
 
-  /** Builds the document and writes it. Runs at once up to its first turn, so a small vault is written within the call. */
-  async #run(): Promise<unknown> {
-    const steps = this.#steps;
-    const items = steps.items();
-    const asText = steps.text();
-    const texts: string[] = [];
-    const list: ItemJson[] = [];
-    let start = clock();
-    for (const item of items) {
-      if (clock() - start >= SAVE_SLICE_MS && !hidden()) {
-        await turn();
-        start = clock();
-      }
-      // The record is taken whole, in one stretch: each item is written as it stood at one moment.
-      const record = steps.record(item);
-      if (asText) texts.push(JSON.stringify(record));
-      else list.push(record);
+  /**
+   * Builds the document and writes it, calling `built` in between (or when building fails).
+   * Runs at once up to its first turn, so a small vault is written within the call.
+   */
+  #run(built: () => void): Promise<unknown> {
+    let build: Build<T>;
+    let done: boolean;
+    try {
+      build = new Build(this.#steps);
+      done = build.stretch();
+    } catch (err) {
+      built();
+      return Promise.reject(err);
     }
-    return steps.write(asText ? { text: `[${texts.join(',')}]` } : { list });
+    if (done) {
+      built();
+      return this.#steps.write(build.document());
+    }
+    return (async () => {
+      try {
+        do await turn();
+        while (!build.stretch());
+      } finally {
+        built();
+      }
+      return this.#steps.write(build.document());
+    })();
+  }
+}
+
+/** One document being built: the items taken at its start, and the records made so far. */
+class Build<T> {
+  readonly #steps: CacheSaveSteps<T>;
+  readonly #items: T[];
+  readonly #text: boolean;
+  readonly #texts: string[] = [];
+  readonly #list: ItemJson[] = [];
+  #next = 0;
+
+  constructor(steps: CacheSaveSteps<T>) {
+    this.#steps = steps;
+    this.#items = steps.items();
+    this.#text = steps.text();
+  }
+
+  /** Makes records for up to `SAVE_SLICE_MS` (all of them on a hidden page); true once every item has one. */
+  stretch(): boolean {
+    const start = clock();
+    // Each stretch makes at least one record, so a slow clock cannot stall the save.
+    for (let made = 0; this.#next < this.#items.length; made++) {
+      if (made > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) return false;
+      // The record is taken whole, in one stretch: each item is written as it stood at one moment.
+      const record = this.#steps.record(this.#items[this.#next++]);
+      if (this.#text) this.#texts.push(JSON.stringify(record));
+      else this.#list.push(record);
+    }
+    return true;
+  }
+
+  document(): CacheDocument {
+    return this.#text ? { text: `[${this.#texts.join(',')}]` } : { list: this.#list };
   }
 }
