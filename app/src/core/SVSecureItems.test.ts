@@ -53,6 +53,29 @@ describe('saving and loading the cache', () => {
     expect(cache(kv)).toHaveLength(2);
   });
 
+  it('builds the loaded items without making keys it would only drop, and each opens with its own', async () => {
+    const { store } = device();
+    const first = store();
+    const items = [first.create({ n: 1 }), first.create({ n: 2 }), first.create({ n: 3 })];
+    await first.save();
+    const making = vi.spyOn(crypto, 'make_key');
+    try {
+      const second = store();
+      expect(await load(second)).toBe(200);
+      const record = second.from_json({ _id: 'srv9', type: 'SI0.5', revision: 2 });
+      expect(making).not.toHaveBeenCalled();
+      expect(toRaw(record).key).toBeUndefined();
+      for (const item of items) {
+        const loaded = second.get(item.offline_id!)!;
+        expect(toRaw(loaded).key).toBeUndefined();
+        expect(loaded.unlock(item.key)).toBe(true);
+        expect(loaded.unsafe).toEqual(item.unsafe);
+      }
+    } finally {
+      making.mockRestore();
+    }
+  });
+
   it('loading adds to the map and replaces same ids with new objects without payload', async () => {
     const { store } = device();
     const s = store();

@@ -217,7 +217,9 @@ export class SVSecureItems {
    */
   from_json(json: Record<string, unknown> | ItemJson): SecureItem {
     const record = json as Record<string, unknown>;
-    const options: ItemOptions = { key: '' };
+    // Thousands of records come in at once (the cache, a new device's batches): none gets a
+    // fresh key only to drop it.
+    const options: ItemOptions = { keyless: true };
     if (typeof record._id === 'string' && record._id) options._id = record._id;
     if (typeof record.offline_id === 'string' && record.offline_id) options.offline_id = record.offline_id;
     const item = this.create({}, options);

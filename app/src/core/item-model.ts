@@ -47,6 +47,8 @@ export interface ItemJson {
 export interface ItemOptions {
   /** An empty key counts as none: a fresh key is made. */
   key?: Key | '' | null;
+  /** No key at all, not even a fresh one: for an item built from a record, opened later with its entry's key. */
+  keyless?: boolean;
   _id?: string;
   offline_id?: string;
   revision?: number;
