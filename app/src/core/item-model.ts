@@ -117,6 +117,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
 /** A keychain as its tree run handles it. */
 export interface TreeKeychain extends StoredItem {
   unlock_secure_items(): void;
+  unlock_entries(): void;
   unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { toRaw } from '@vue/reactivity';
+import { MemoryKeyValueStore } from '../ports/kv.ts';
 import type { Keychain } from './Keychain.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
 import { BATCH_SIZE, SLICE_MS } from './sync-tree.ts';
@@ -54,8 +55,8 @@ function holding(device: TestDevice, ids: Iterable<string>) {
 }
 
 /** A second device that has the root keychain, opened, and nothing else. */
-async function freshDevice(url: string, account: TestAccount, root: Keychain, older = false): Promise<{ device: TestDevice; copy: Keychain }> {
-  const device = await open_device(url, account, { older });
+async function freshDevice(url: string, account: TestAccount, root: Keychain, older = false, kv?: MemoryKeyValueStore): Promise<{ device: TestDevice; copy: Keychain }> {
+  const device = await open_device(url, account, { older, kv });
   const copy = await device.services.keychain.fetch(root._id!);
   copy.unlock(root.key);
   device.sent.length = 0;
@@ -245,6 +246,34 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
       expect(now).toBeGreaterThan(80);
       // One stretch of the walks, and the cache save the run ends with, which has its own.
       expect(longest).toBeLessThanOrEqual(SLICE_MS + SAVE_SLICE_MS + 4);
+    });
+
+    it('a device that read its cache opens what the keychain lists at once and the levels below in the walk', async () => {
+      const { root, groups, ids } = await tree();
+      const kv = new MemoryKeyValueStore();
+      const { device, copy } = await freshDevice(svc.url, alice, root, false, kv);
+      await runTree(device, copy);
+      await device.services.items.save();
+      const expected = holding(device, ids);
+
+      // The app started again on the same device: everything is stored, nothing open but the root.
+      const again = await open_device(svc.url, alice, { kv });
+      await new Promise((resolve) => again.services.items.load(resolve));
+      const restarted = again.services.keychain.get(root._id!)!;
+      expect(restarted.unlock(root.key)).toBe(true);
+      const stored = (id: string) => again.services.items.get(id)!;
+      const groupEntries = groups.flatMap((group) => Object.keys(group.unsafe!.entries));
+      expect(groupEntries.length).toBeGreaterThan(0);
+
+      const run = restarted.sync_secure_items(true);
+      // The screen that started the run lists the root's entries right away ...
+      for (const id of Object.keys(root.unsafe!.entries)) expect(stored(id).unsafe).not.toBeNull();
+      // ... and the groups' entries are opened by the run, not in the same stretch.
+      expect(groupEntries.filter((id) => stored(id).unsafe !== null)).toEqual([]);
+      await run;
+      await again.idle();
+      expect(groupEntries.filter((id) => stored(id).unsafe === null)).toEqual([]);
+      expect(holding(again, ids)).toEqual(expected);
     });
 
     it('goes step by step, with the same result, when the service has the feed but not batched reads', async () => {

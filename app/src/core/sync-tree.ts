@@ -32,9 +32,11 @@ export function sync_secure_items(
 ): Promise<void> {
   if (!keychain.unsafe) return Promise.resolve();
   if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
-  // Opened at once, as the step-by-step run does: the screen that starts the run lists what it
-  // holds right after, and items opened later would not show there.
-  keychain.unlock_secure_items();
+  // What the keychain lists itself is opened at once, as the step-by-step run does: the screen
+  // that starts the run lists it right after, and items opened later would not show there. The
+  // levels below are opened by the run's walk, in slices: thousands of stored entries opened in
+  // one go would hold the screen for as long.
+  keychain.unlock_entries();
   return items.track_tree_run(
     items.feed.refresh().then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
