@@ -3,6 +3,7 @@
 // stretches, giving the screen its turn between them, and writes it whole once it is built.
 // Saves run one at a time in the order asked; those asked while one runs share the next.
 import type { ItemJson } from './SecureItem.ts';
+import { turn } from './turns.ts';
 
 /** Longest stretch of building the cache document before the screen gets its turn. */
 export const SAVE_SLICE_MS = 8;
@@ -23,7 +24,6 @@ export interface CacheSaveSteps<T> {
 }
 
 const clock = (): number => (globalThis.performance ?? Date).now();
-const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 // A hidden page has no screen waiting, and its timers are slowed to one a second: it builds
 // the document in one go.
 const hidden = (): boolean => (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;

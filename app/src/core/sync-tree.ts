@@ -5,6 +5,7 @@
 // run per 500 ms tick. Both end with the same items stored, merged or refused.
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
+import { turn } from './turns.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
   ItemStore as SVSecureItems,
@@ -167,7 +168,6 @@ function limiter(n: number): Limit {
 }
 
 const clock = (): number => (globalThis.performance ?? Date).now();
-const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The stretch of a run's work in the current task. A run and its child runs share it: work
