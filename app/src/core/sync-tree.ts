@@ -293,8 +293,8 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   // the run that started it, which ends after its children and writes what they brought.
   if (top || offline) keychain.reassign_offline_ids();
   if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
-  // The cache write above is one long stretch; what the caller does at the end (a summary of
-  // the whole tree) gets a turn of its own.
+  // The cache write above starts with a stretch of its own; what the caller does at the end (a
+  // summary of the whole tree) gets a turn of its own.
   if (top) await turn();
 }
 
