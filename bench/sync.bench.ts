@@ -143,6 +143,7 @@ async function devices({ email, tree }: { email: string; tree: Set<string> }, ol
   // The same device again: the app starts from its cache and logs in with the password.
   await page.goto(`${svc.url}/login/password`);
   await page.getByLabel('Password').fill(PASSWORD);
+  await resetLong(page);
   const t1 = Date.now();
   await page.getByRole('button', { name: 'Unlock' }).click();
   await page.waitForFunction((row) => document.querySelectorAll(row).length > 0, ROW, { timeout, polling: 50 });
@@ -219,18 +220,26 @@ if (!only || only === '1000') {
 }
 
 // 10,000 entries: batched; step by step reckoned from its pacing (one operation per 500 ms tick).
+// SYNC_BENCH_RUNS=4 measures that many new devices (each a fresh browser context) on the one vault.
 if (!only || only === '10000') {
   const email = await vault(10000);
-  const fast = await devices(email, false, 120000);
-  await fast.context.close();
+  const runs = Math.max(1, Number(process.env.SYNC_BENCH_RUNS ?? 1) || 1);
   // Ten child runs step side by side: each group's 1,000 fetches, one per tick, after the root's.
   const ticks = GROUPS + 1 + 2 + GROUPS + 10000 / GROUPS + 2;
   const reckoned = ticks * 500;
-  lines.push(
-    `new device, 10,000 entries in 10 groups: ${s(fast.fresh.ms)} (${fast.fresh.requests} requests, ${kb(fast.fresh.bytes)}; longest task ${fast.fresh.longTask.toFixed(0)} ms)` +
-      ` | step by step (reckoned, ${ticks} ticks) ${s(reckoned)} | ${(reckoned / fast.fresh.ms).toFixed(0)}x` +
-      ` | goal < 15 s, longest task < 100 ms: ${verdict(fast.fresh.ms < 15000 && fast.fresh.longTask < 100)}`,
-  );
+  for (let r = 1; r <= runs; r++) {
+    const fast = await devices(email, false, 120000);
+    await fast.context.close();
+    const run = runs > 1 ? ` (run ${r} of ${runs})` : '';
+    lines.push(
+      `new device, 10,000 entries in 10 groups${run}: ${s(fast.fresh.ms)} (${fast.fresh.requests} requests, ${kb(fast.fresh.bytes)}; longest task ${fast.fresh.longTask.toFixed(0)} ms)` +
+        ` | step by step (reckoned, ${ticks} ticks) ${s(reckoned)} | ${(reckoned / fast.fresh.ms).toFixed(0)}x` +
+        ` | goal < 15 s, longest task < 100 ms: ${verdict(fast.fresh.ms < 15000 && fast.fresh.longTask < 100)}`,
+    );
+    lines.push(
+      `up-to-date device, 10,000 entries${run}: ${fast.upToDate.requests} requests (${fast.upToDate.byRoute}), in sync ${s(fast.upToDate.ms)} after the login's answer; longest task from the login ${fast.upToDate.longTask.toFixed(0)} ms`,
+    );
+  }
 }
 
 console.log('Tree synchronisation in Chromium against the service on loopback (SQLite):');

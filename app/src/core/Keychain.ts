@@ -151,7 +151,6 @@ export class Keychain extends SecureItem {
     startSave(this);
   }
 
-  /** Opens every stored item below this keychain with its entry key; items already open stay as they are. */
   /**
    * `unlock_secure_items` as a sequence of steps, one per entry it looks at, so that a
    * caller can give the screen its turn between them. Done when the sequence is.
@@ -160,8 +159,19 @@ export class Keychain extends SecureItem {
     return unlockSteps(this, new Set());
   }
 
+  /** Opens every stored item below this keychain with its entry key; items already open stay as they are. */
   unlock_secure_items(): void {
     unlockTree(this, new Set());
+  }
+
+  /** Opens the stored items this keychain lists itself (not those of its groups); items already open stay as they are. */
+  unlock_entries(): void {
+    if (!this.unsafe) return;
+    const store = this.master;
+    for (const [id, record] of Object.entries(entriesOf(this))) {
+      const item = store.get(id);
+      if (item && !item.unsafe) item.unlock(record?.key);
+    }
   }
 
   /** Seals every stored item below this keychain with its own key; erases no payload. */

@@ -1,12 +1,13 @@
 import { toRaw } from '@vue/reactivity';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
 import { HostPlatform } from '../ports/hv.ts';
 import { DeviceStoragePorts, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
-import type { ItemJson } from './SecureItem.ts';
+import type { ItemJson, SecureItem } from './SecureItem.ts';
+import { SAVE_SLICE_MS } from './cache-save.ts';
 import { CACHE_DAMAGED, CACHE_DOCUMENT, CacheNotKeptError, same_json, SVSecureItems } from './SVSecureItems.ts';
 
 const crypto = new SVCrypto();
@@ -50,6 +51,29 @@ describe('saving and loading the cache', () => {
     expect(second.get(local.offline_id!)!.unlock(local.key)).toBe(true);
     await second.save();
     expect(cache(kv)).toHaveLength(2);
+  });
+
+  it('builds the loaded items without making keys it would only drop, and each opens with its own', async () => {
+    const { store } = device();
+    const first = store();
+    const items = [first.create({ n: 1 }), first.create({ n: 2 }), first.create({ n: 3 })];
+    await first.save();
+    const making = vi.spyOn(crypto, 'make_key');
+    try {
+      const second = store();
+      expect(await load(second)).toBe(200);
+      const record = second.from_json({ _id: 'srv9', type: 'SI0.5', revision: 2 });
+      expect(making).not.toHaveBeenCalled();
+      expect(toRaw(record).key).toBeUndefined();
+      for (const item of items) {
+        const loaded = second.get(item.offline_id!)!;
+        expect(toRaw(loaded).key).toBeUndefined();
+        expect(loaded.unlock(item.key)).toBe(true);
+        expect(loaded.unsafe).toEqual(item.unsafe);
+      }
+    } finally {
+      making.mockRestore();
+    }
   });
 
   it('loading adds to the map and replaces same ids with new objects without payload', async () => {
@@ -299,6 +323,107 @@ describe('save seals every unlocked item', () => {
     item.unsafe = { v: 1 };
     await s.save();
     expect(item.synced).toBe(true);
+  });
+});
+
+// A large vault's document is built in stretches with the screen's turns between them. The
+// clock below makes every look at it take a third of a stretch, so a save of a few items
+// already gives the screen its turns.
+describe('a save built in stretches', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function slowClock(): void {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += SAVE_SLICE_MS / 3));
+  }
+
+  /** A store with `n` open items, and every text written to its cache document. */
+  function vault(n: number) {
+    const { kv, ports, store } = device();
+    const written: string[] = [];
+    const save_text = ports.storage.save_text!.bind(ports.storage);
+    ports.storage.save_text = (name, text) => {
+      written.push(text);
+      return save_text(name, text);
+    };
+    const s = store();
+    const items = Array.from({ length: n }, (_, i) => s.create({ n: i }));
+    return { kv, store, s, items, written };
+  }
+
+  /** Each item's payload as a fresh device opens it from the written document. */
+  async function reopened(store: () => SVSecureItems, items: SecureItem[]) {
+    const again = store();
+    expect(await load(again)).toBe(200);
+    return items.map((item) => {
+      const copy = again.get(item.offline_id!)!;
+      expect(copy.unlock(item.key!)).toBe(true);
+      return copy.unsafe;
+    });
+  }
+
+  const screenTurn = () => new Promise<string>((resolve) => setTimeout(() => resolve('screen'), 0));
+
+  it('gives the screen its turn before the document is written, then writes it whole, once', async () => {
+    slowClock();
+    const { kv, store, s, items, written } = vault(12);
+    const saving = s.save().then(() => 'saved');
+    expect(kv.getItem(CACHE_DOCUMENT)).toBeNull();
+    expect(await Promise.race([saving, screenTurn()])).toBe('screen');
+    await saving;
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0])).toHaveLength(12);
+    expect(await reopened(store, items)).toEqual(items.map((_, i) => ({ n: i })));
+  });
+
+  it.each([
+    ['an item the save has already written', 0],
+    ['an item the save has not reached yet', 11],
+  ])('a change of %s in the middle of a save is in that save or the next one asked', async (_name, changed) => {
+    slowClock();
+    const { kv, store, s, items, written } = vault(12);
+    const first = s.save();
+    await screenTurn();
+    expect(kv.getItem(CACHE_DOCUMENT)).toBeNull();
+    // What every change of the app does: change the item, then ask for a save.
+    items[changed].unsafe!.n = 'changed';
+    const second = s.save();
+    // Saves asked while one is built share the one that starts after it.
+    expect(s.save()).toBe(second);
+    await Promise.all([first, second]);
+    expect(written).toHaveLength(2);
+    for (const text of written) expect(JSON.parse(text)).toHaveLength(12);
+    const expected = items.map((_, i) => ({ n: i === changed ? 'changed' : i }));
+    expect(await reopened(store, items)).toEqual(expected);
+  });
+
+  it('an item that cannot be sealed fails the save without writing anything, and the next save writes', async () => {
+    slowClock();
+    const { store, s, items, written } = vault(12);
+    await s.save();
+    const broken = items[8];
+    const sealing = vi.spyOn(toRaw(broken), 'to_json').mockImplementation(() => {
+      throw new Error('sealing failed');
+    });
+    broken.unsafe!.n = 'changed';
+    await expect(s.save()).rejects.toThrow('sealing failed');
+    expect(written).toHaveLength(1);
+    sealing.mockRestore();
+    await s.save();
+    expect(written).toHaveLength(2);
+    expect((await reopened(store, items))[8]).toEqual({ n: 'changed' });
+  });
+
+  it('writes the same text as a save of the whole list through a storage that takes only the list', async () => {
+    slowClock();
+    const { kv, s } = vault(12);
+    const listed: unknown[] = [];
+    const plain = new SVSecureItems(crypto, { save: async (_name, data) => listed.push(data), load: async () => null }, s.client);
+    for (const [id, item] of s.secure_items) plain.register(id, item);
+    await s.save();
+    await plain.save();
+    expect(listed).toHaveLength(1);
+    expect(JSON.stringify(listed[0])).toBe(kv.getItem(CACHE_DOCUMENT));
   });
 });
 

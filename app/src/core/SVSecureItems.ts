@@ -6,6 +6,7 @@ import type { SVCrypto } from '../crypto/crypto.ts';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, same_key, type AclEntry, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { CacheSaves, type CacheDocument } from './cache-save.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
@@ -119,6 +120,12 @@ export class SVSecureItems {
   readonly #older = new Set<string>();
   #olderWaiting: OlderCopyNotice[] = [];
   #olderListener: ((notice: OlderCopyNotice) => void) | null = null;
+  readonly #saves = new CacheSaves<SecureItem>({
+    items: () => this.#cached_items(),
+    record: (item) => cached_json(item),
+    text: () => typeof this.storage.save_text === 'function',
+    write: (document) => this.#write(document),
+  });
 
   constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
     this.crypto = crypto;
@@ -242,7 +249,9 @@ export class SVSecureItems {
    */
   from_json(json: Record<string, unknown> | ItemJson): SecureItem {
     const record = json as Record<string, unknown>;
-    const options: ItemOptions = { key: '' };
+    // Thousands of records come in at once (the cache, a new device's batches): none gets a
+    // fresh key only to drop it.
+    const options: ItemOptions = { keyless: true };
     if (typeof record._id === 'string' && record._id) options._id = record._id;
     if (typeof record.offline_id === 'string' && record.offline_id) options.offline_id = record.offline_id;
     const item = this.create({}, options);
@@ -393,41 +402,45 @@ export class SVSecureItems {
    * rejects with the port's result; items in memory are unaffected either way.
    * While a damaged document read by `load` has not been set aside, the save
    * tries that first and rejects with `CacheNotKeptError` if it still fails.
+   *
+   * A large vault's document is built in stretches with the screen's turns between them
+   * (see `CacheSaves`) and written whole; every change made before the call is in it, and
+   * a save asked while one is being built runs after it, so a change made meanwhile is in
+   * that later one. Rejects without writing when sealing an item throws.
    */
   save(): Promise<unknown> {
-    const list = this.#cache_list();
-    if (list instanceof Promise) return list;
-    if (!this.#unkept && !this.#keeping) return this.#write(list);
+    return this.#saves.request();
+  }
+
+  #write(document: CacheDocument): Promise<unknown> {
+    const write = (): Promise<unknown> => {
+      try {
+        const { storage } = this;
+        if ('text' in document) return Promise.resolve(storage.save_text!(CACHE_DOCUMENT, document.text));
+        return Promise.resolve(storage.save(CACHE_DOCUMENT, document.list));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+    if (!this.#unkept && !this.#keeping) return write();
     return this.#keep_damaged().then(() => {
       if (this.#unkept) throw new CacheNotKeptError();
-      return this.#write(list);
+      return write();
     });
   }
 
-  #write(list: ItemJson[]): Promise<unknown> {
-    try {
-      return Promise.resolve(this.storage.save(CACHE_DOCUMENT, list));
-    } catch (err) {
-      return Promise.reject(err);
+  /** Every item once, as the cache holds them: an item under both ids under its server id. */
+  #cached_items(): SecureItem[] {
+    const list: SecureItem[] = [];
+    const seen = new Set<SecureItem>();
+    for (const [id, item] of this.secure_items) {
+      if (id.startsWith('OFFLINE') && item._id) continue;
+      const raw = toRaw(item);
+      if (seen.has(raw)) continue;
+      seen.add(raw);
+      list.push(item);
     }
-  }
-
-  /** The JSON forms of the items as the cache holds them, taken now; a rejected promise if sealing throws. */
-  #cache_list(): ItemJson[] | Promise<never> {
-    try {
-      const list: ItemJson[] = [];
-      const seen = new Set<SecureItem>();
-      for (const [id, item] of this.secure_items) {
-        if (id.startsWith('OFFLINE') && item._id) continue;
-        const raw = toRaw(item);
-        if (seen.has(raw)) continue;
-        seen.add(raw);
-        list.push(cached_json(item));
-      }
-      return list;
-    } catch (err) {
-      return Promise.reject(err);
-    }
+    return list;
   }
 
   /**

@@ -1,6 +1,7 @@
 // Entry templates, the keychain summary (tallies of account names, e-mail addresses,
 // phone numbers and passwords over a keychain tree) and the editor's choice of the
 // account-suggestion list.
+import { toRaw } from '@vue/reactivity';
 import { DEFAULT_TEMPLATE, isKeychainType } from '../domain/items.ts';
 import type { ItemPayload } from '../domain/payloads.ts';
 import { isRecord } from '../domain/json.ts';
@@ -53,7 +54,6 @@ interface Counts {
   passwords: Map<string, number>;
 }
 
-const TALLIES = ['accountnames', 'emails', 'phones', 'passwords'] as const;
 
 function bump(tally: Map<string, number>, text: string, by = 1): void {
   tally.set(text, (tally.get(text) ?? 0) + by);
@@ -94,42 +94,39 @@ function countEntry(counts: Counts, payload: Record<string, unknown>, templates:
   bump(counts.accountnames, account);
 }
 
-function countKeychain(payload: Record<string, unknown>, store: SummaryStore, templates: Tables, entered: Set<object>): Counts {
-  const counts: Counts = {
-    total: 0,
-    total_si: 0,
-    total_kc: 0,
-    accountnames: new Map(),
-    emails: new Map(),
-    phones: new Map(),
-    passwords: new Map(),
-  };
+function emptyCounts(): Counts {
+  return { total: 0, total_si: 0, total_kc: 0, accountnames: new Map(), emails: new Map(), phones: new Map(), passwords: new Map() };
+}
+
+/**
+ * Adds a keychain's tree to `counts`. Groups are counted into the same tallies as they are met,
+ * so a text keeps the place where the walk first counted it.
+ */
+function countKeychain(payload: Record<string, unknown>, store: SummaryStore, templates: Tables, entered: Set<object>, counts: Counts): void {
   if (nonEmptyText(payload.email)) {
-    counts.emails.set(payload.email, 2);
-    counts.accountnames.set(payload.email, 2);
+    bump(counts.emails, payload.email, 2);
+    bump(counts.accountnames, payload.email, 2);
   }
   const entries = isRecord(payload.entries) ? payload.entries : {};
   for (const id of Object.keys(entries)) {
     counts.total += 1;
-    const item = store.get(id);
-    if (!item) continue;
+    const found = store.get(id);
+    if (!found) continue;
+    // Read behind the observable object: the summary is taken once, not followed, and a walk
+    // over thousands of entries through the observing layer costs the screen a long pause.
+    const item = toRaw(found);
     if (isKeychainType(item.type)) {
       counts.total_kc += 1;
       // A group met a second time in one walk (a keychain reachable from itself, or
       // listed twice) counts like a locked group: its contents are summed once.
       if (!item.unsafe || entered.has(item)) continue;
       entered.add(item);
-      const group = countKeychain(item.unsafe, store, templates, entered);
-      counts.total += group.total;
-      counts.total_si += group.total_si;
-      counts.total_kc += group.total_kc;
-      for (const name of TALLIES) for (const [text, n] of group[name]) bump(counts[name], text, n);
+      countKeychain(item.unsafe, store, templates, entered, counts);
       continue;
     }
     counts.total_si += 1;
     if (item.unsafe && typeof item.unsafe === 'object') countEntry(counts, item.unsafe, templates);
   }
-  return counts;
 }
 
 /** Digits only, no leading zero unless "0", below 2^32 - 1: the texts a tally lists first. */
@@ -144,15 +141,15 @@ function tallyOrder(tally: Map<string, number>): string[] {
   return [...indices, ...texts.filter((t) => !isIndexText(t))];
 }
 
-function toTally(tally: Map<string, number>): Tally {
+function toTally(tally: Map<string, number>, order: string[]): Tally {
   const out: Tally = Object.create(null);
-  for (const text of tallyOrder(tally)) out[text] = tally.get(text)!;
+  for (const text of order) out[text] = tally.get(text)!;
   return out;
 }
 
 /** The texts of a tally, highest count first; equal counts keep the tally's order. */
-function byCount(tally: Map<string, number>): string[] {
-  return tallyOrder(tally).sort((a, b) => tally.get(b)! - tally.get(a)!);
+function byCount(tally: Map<string, number>, order: string[]): string[] {
+  return [...order].sort((a, b) => tally.get(b)! - tally.get(a)!);
 }
 
 /**
@@ -162,19 +159,22 @@ function byCount(tally: Map<string, number>): string[] {
  */
 export function make_summary(keychain: SummaryItem, store: SummaryStore, templates: Tables = TEMPLATES): KeychainSummary {
   if (!keychain.unsafe) throw new Error('make_summary needs an unlocked keychain: open it with unlock() first');
-  const counts = countKeychain(keychain.unsafe, store, templates, new Set([keychain]));
+  const raw = toRaw(keychain);
+  const counts = emptyCounts();
+  countKeychain(raw.unsafe!, store, templates, new Set([raw]), counts);
+  const order = { accountnames: tallyOrder(counts.accountnames), emails: tallyOrder(counts.emails), phones: tallyOrder(counts.phones) };
   return {
     total: counts.total,
     total_si: counts.total_si,
     total_kc: counts.total_kc,
-    accountnames: toTally(counts.accountnames),
-    emails: toTally(counts.emails),
-    phones: toTally(counts.phones),
-    passwords: toTally(counts.passwords),
+    accountnames: toTally(counts.accountnames, order.accountnames),
+    emails: toTally(counts.emails, order.emails),
+    phones: toTally(counts.phones, order.phones),
+    passwords: toTally(counts.passwords, tallyOrder(counts.passwords)),
     suggestions: {
-      accountnames: byCount(counts.accountnames),
-      emails: byCount(counts.emails),
-      phones: byCount(counts.phones),
+      accountnames: byCount(counts.accountnames, order.accountnames),
+      emails: byCount(counts.emails, order.emails),
+      phones: byCount(counts.phones, order.phones),
     },
   };
 }

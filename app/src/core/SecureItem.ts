@@ -84,7 +84,7 @@ export class SecureItem {
     hidden(this, '_confirmed', null);
     this.unsafe = payload;
     this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
-    this.key = rawKey(options.key ? options.key : master.crypto.make_key());
+    if (!options.keyless) this.key = rawKey(options.key ? options.key : master.crypto.make_key());
     if (options._id) this._id = options._id;
     if (options.offline_id) this.offline_id = options.offline_id;
     if (options.revision) this.revision = options.revision;

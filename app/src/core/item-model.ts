@@ -47,6 +47,8 @@ export interface ItemJson {
 export interface ItemOptions {
   /** An empty key counts as none: a fresh key is made. */
   key?: Key | '' | null;
+  /** No key at all, not even a fresh one: for an item built from a record, opened later with its entry's key. */
+  keyless?: boolean;
   _id?: string;
   offline_id?: string;
   revision?: number;
@@ -117,6 +119,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
 /** A keychain as its tree run handles it. */
 export interface TreeKeychain extends StoredItem {
   unlock_secure_items(): void;
+  unlock_entries(): void;
   unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;

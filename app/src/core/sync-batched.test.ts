@@ -3,9 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { toRaw } from '@vue/reactivity';
-import type { Keychain } from './Keychain.ts';
-import { BATCH_SIZE } from './sync-tree.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
+import type { Keychain } from './Keychain.ts';
+import { SAVE_SLICE_MS } from './cache-save.ts';
+import { BATCH_SIZE, SLICE_MS } from './sync-tree.ts';
 import { open_device, register_account, service_copy, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 const DIALECTS = ['sqlite', 'postgres'] as const;
@@ -54,8 +55,8 @@ function holding(device: TestDevice, ids: Iterable<string>) {
 }
 
 /** A second device that has the root keychain, opened, and nothing else. */
-async function freshDevice(url: string, account: TestAccount, root: Keychain, older = false): Promise<{ device: TestDevice; copy: Keychain }> {
-  const device = await open_device(url, account, { older });
+async function freshDevice(url: string, account: TestAccount, root: Keychain, older = false, kv?: MemoryKeyValueStore): Promise<{ device: TestDevice; copy: Keychain }> {
+  const device = await open_device(url, account, { older, kv });
   const copy = await device.services.keychain.fetch(root._id!);
   copy.unlock(root.key);
   device.sent.length = 0;
@@ -209,6 +210,70 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
       const sizes = device.sent.filter((r) => r.method === 'items_batch').map((r) => r.ids!.length);
       expect(sizes.sort((a, b) => b - a)).toEqual([BATCH_SIZE, 7]);
       expect(Object.keys(copy.unsafe!.entries).every((id) => device.services.items.get(id)?.unsafe)).toBe(true);
+    });
+
+    it('the walks of a run and its child runs share one stretch per task before the screen gets its turn', async () => {
+      const writer = await open_device(svc.url, alice);
+      const root = writer.services.keychain.create('groups', writer.services.crypto.make_key(), {});
+      for (let g = 0; g < 4; g++) {
+        const group = root.create_and_manage_keychain(`Group ${g}`);
+        for (let n = 0; n < 20; n++) group.create_and_manage_secure_item({ g, n });
+      }
+      await publish(root);
+      const { device, copy } = await freshDevice(svc.url, alice, root);
+      await runTree(device, copy);
+      // Up to date: the run walks the stored tree, the child runs (started from the root's walk,
+      // in the same task) each their group. A clock that moves 1 ms whenever it is read counts
+      // the work done since the last timer task began.
+      let now = 0;
+      let sinceTurn = 0;
+      let longest = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        longest = Math.max(longest, ++sinceTurn);
+        return ++now;
+      });
+      const realTimeout = globalThis.setTimeout;
+      vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+        realTimeout(() => {
+          sinceTurn = 0;
+          callback(...args);
+        }, ms)) as typeof setTimeout);
+      try {
+        await runTree(device, copy);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(now).toBeGreaterThan(80);
+      // One stretch of the walks, and the cache save the run ends with, which has its own.
+      expect(longest).toBeLessThanOrEqual(SLICE_MS + SAVE_SLICE_MS + 4);
+    });
+
+    it('a device that read its cache opens what the keychain lists at once and the levels below in the walk', async () => {
+      const { root, groups, ids } = await tree();
+      const kv = new MemoryKeyValueStore();
+      const { device, copy } = await freshDevice(svc.url, alice, root, false, kv);
+      await runTree(device, copy);
+      await device.services.items.save();
+      const expected = holding(device, ids);
+
+      // The app started again on the same device: everything is stored, nothing open but the root.
+      const again = await open_device(svc.url, alice, { kv });
+      await new Promise((resolve) => again.services.items.load(resolve));
+      const restarted = again.services.keychain.get(root._id!)!;
+      expect(restarted.unlock(root.key)).toBe(true);
+      const stored = (id: string) => again.services.items.get(id)!;
+      const groupEntries = groups.flatMap((group) => Object.keys(group.unsafe!.entries));
+      expect(groupEntries.length).toBeGreaterThan(0);
+
+      const run = restarted.sync_secure_items(true);
+      // The screen that started the run lists the root's entries right away ...
+      for (const id of Object.keys(root.unsafe!.entries)) expect(stored(id).unsafe).not.toBeNull();
+      // ... and the groups' entries are opened by the run, not in the same stretch.
+      expect(groupEntries.filter((id) => stored(id).unsafe !== null)).toEqual([]);
+      await run;
+      await again.idle();
+      expect(groupEntries.filter((id) => stored(id).unsafe === null)).toEqual([]);
+      expect(holding(again, ids)).toEqual(expected);
     });
 
     it('goes step by step, with the same result, when the service has the feed but not batched reads', async () => {

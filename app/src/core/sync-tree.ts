@@ -6,6 +6,7 @@
 import { WRITE_ACCESS, memberId } from '../domain/access.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
+import { turn } from './turns.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
   ItemStore as SVSecureItems,
@@ -33,14 +34,16 @@ export function sync_secure_items(
 ): Promise<void> {
   if (!keychain.unsafe) return Promise.resolve();
   if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
-  // Opened at once, as the step-by-step run does: the screen that starts the run lists what it
-  // holds right after, and items opened later would not show there.
-  keychain.unlock_secure_items();
+  // What the keychain lists itself is opened at once, as the step-by-step run does: the screen
+  // that starts the run lists it right after, and items opened later would not show there. The
+  // levels below are opened by the run's walk, in slices: thousands of stored entries opened in
+  // one go would hold the screen for as long.
+  keychain.unlock_entries();
   return items.track_tree_run(
     items.feed.refresh().then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
-      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress };
+      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress, stretch: { start: 0, open: false } };
       return batchedRun(run, keychain, recursive, on_fetched, true);
     }),
   );
@@ -166,15 +169,35 @@ function limiter(n: number): Limit {
 }
 
 const clock = (): number => (globalThis.performance ?? Date).now();
-const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Runs `steps` to the end, giving the screen its turn whenever a stretch passed `SLICE_MS`. */
-async function inSlices(steps: Iterable<unknown>): Promise<void> {
-  let start = clock();
+/**
+ * The stretch of a run's work in the current task. A run and its child runs share it: work
+ * that follows on in the same task (another walk, a child run started from the parent's loop)
+ * counts against the same `SLICE_MS`, so the budget is one per task, not one per walk.
+ */
+interface Stretch {
+  start: number;
+  /** True from the stretch's start until a timer task after it has run. */
+  open: boolean;
+}
+
+function startStretch(stretch: Stretch): void {
+  stretch.start = clock();
+  stretch.open = true;
+  // A later task starts a stretch of its own; until then the work here belongs to this one.
+  setTimeout(() => {
+    stretch.open = false;
+  }, 0);
+}
+
+/** Runs `steps` to the end, giving the screen its turn whenever the run's stretch passed `SLICE_MS`. */
+async function inSlices(run: BatchedRun, steps: Iterable<unknown>): Promise<void> {
+  const stretch = run.stretch;
   for (const _ of steps) {
-    if (clock() - start < SLICE_MS) continue;
+    if (!stretch.open) startStretch(stretch);
+    if (clock() - stretch.start < SLICE_MS) continue;
     await turn();
-    start = clock();
+    startStretch(stretch);
   }
 }
 
@@ -186,6 +209,7 @@ interface BatchedRun {
   fetched: number;
   wanted: number;
   on_progress?: (progress: TreeFetchProgress) => void;
+  stretch: Stretch;
 }
 
 const entryMap = (keychain: Keychain) => (keychain.unsafe as { entries?: Record<string, { key?: string } | undefined> } | null)?.entries ?? {};
@@ -211,7 +235,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   const known = keychain._id ? items.feed.known(keychain._id) : undefined;
   if (known && known.access > 0 && keychain.revision < known.revision) await limit(() => keychain.sync()).catch(() => undefined);
   if (!keychain.unsafe) return;
-  await inSlices(keychain.unlock_steps());
+  await inSlices(run, keychain.unlock_steps());
 
   const entries = entryMap(keychain);
   const missing: string[] = [];
@@ -221,6 +245,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
     return child ? batchedRun(run, child, false) : Promise.resolve();
   };
   await inSlices(
+    run,
     (function* () {
       for (const id of Object.keys(entries)) {
         const item = items.get(id);
@@ -250,12 +275,12 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
     run.wanted += missing.length;
     report(run);
     const fetched = await fetchInBatches(run, missing, async (batch) => {
-      await inSlices(openEach(keychain, batch));
+      await inSlices(run, openEach(keychain, batch));
       run.fetched += batch.length;
       items.announce_arrival(batch.flatMap((item) => (item?._id ? [item._id] : [])));
       report(run);
     });
-    await inSlices(keychain.unlock_steps());
+    await inSlices(run, keychain.unlock_steps());
     try {
       on_fetched?.();
     } catch {
@@ -267,14 +292,14 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   }
 
   await Promise.allSettled(waits);
-  await inSlices(keychain.unlock_steps());
+  await inSlices(run, keychain.unlock_steps());
   const offline = Object.keys(entryMap(keychain)).some((id) => id.startsWith('OFFLINE'));
   // Each re-keying writes the whole cache; a child run with nothing to re-key leaves that to
   // the run that started it, which ends after its children and writes what they brought.
   if (top || offline) keychain.reassign_offline_ids();
   if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
-  // The cache write above is one long stretch; what the caller does at the end (a summary of
-  // the whole tree) gets a turn of its own.
+  // The cache write above starts with a stretch of its own; what the caller does at the end (a
+  // summary of the whole tree) gets a turn of its own.
   if (top) await turn();
 }
 

@@ -8,6 +8,8 @@ import type { KeyValueStore } from './kv.ts';
 export interface StoragePorts {
   /** Writes `data` as compact JSON under `name`, replacing earlier content; rejects with the platform's error. */
   save(name: string, data: unknown): Promise<unknown>;
+  /** The same as `save` for a document already turned into its compact JSON text, which is written as it is. */
+  save_text?(name: string, text: string): Promise<unknown>;
   /** Resolves with the parsed document (null for a name never saved in the browser build); rejects with the platform's error. */
   load(name: string): Promise<unknown>;
   /**
@@ -60,8 +62,11 @@ export class DeviceStoragePorts implements StoragePorts {
     this.#files = files;
   }
 
-  async save(name: string, data: unknown): Promise<unknown> {
-    const text = jsonText(data);
+  save(name: string, data: unknown): Promise<unknown> {
+    return this.save_text(name, jsonText(data));
+  }
+
+  async save_text(name: string, text: string): Promise<unknown> {
     if (!this.#hv.is_native_host()) {
       this.#kv.setItem(name, text);
       return 1;

@@ -70,7 +70,8 @@ export interface SearchSources {
 
 export class VaultSearch {
   readonly #sources: SearchSources;
-  readonly #matcher = new uFuzzy(MATCHER_OPTIONS);
+  /** Made on the first search: building its patterns is a pause the screen that opens need not take. */
+  #matcher: uFuzzy | null = null;
   #hits: SearchHit[] = [];
   #texts: string[] = [];
   #built = false;
@@ -103,6 +104,7 @@ export class VaultSearch {
     if (needle === '') return [];
     this.#ensure();
     // Words may come in any order ("zurich bank" finds "Bank of Zürich"), up to three of them permuted.
+    this.#matcher ??= new uFuzzy(MATCHER_OPTIONS);
     const [idxs, info, order] = this.#matcher.search(this.#texts, needle, OUT_OF_ORDER, 1e3);
     if (!idxs) return [];
     const ranked = info && order ? order.map((i) => info.idx[i]) : idxs;
