@@ -64,12 +64,13 @@ const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, 
  * way out: an overlay closed while another is leaving keeps the page hidden for good. Once
  * an overlay has gone and none is shown any more, the page is given back here.
  */
-function releasePageWhenNoOverlay(): void {
-  // Ionic marks the element hidden right after its dismiss event; look once that is done.
+function releasePageWhenNoOverlay(gone: Element | null): void {
+  // Ionic marks the element hidden after its dismiss event, at its next render, which a busy
+  // page may hold back past this look: the overlay that has gone never counts as shown.
   setTimeout(() => {
     const root = document.querySelector('ion-app') ?? document.body;
     const shown = [...root.querySelectorAll<HTMLElement & { showBackdrop?: boolean }>(BLOCKING_OVERLAYS)].some(
-      (el) => el.isConnected && !el.classList.contains('overlay-hidden') && el.showBackdrop !== false,
+      (el) => el !== gone && el.isConnected && !el.classList.contains('overlay-hidden') && el.showBackdrop !== false,
     );
     if (shown) return;
     root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
@@ -96,7 +97,7 @@ function overlay(create: () => Promise<HTMLIonOverlayElement>, onGone: () => voi
   const goneOnce = () => {
     if (gone) return;
     gone = true;
-    releasePageWhenNoOverlay();
+    releasePageWhenNoOverlay(el);
     onGone();
   };
   let el: HTMLIonOverlayElement | null = null;
@@ -178,7 +179,7 @@ export class IonicDialogToolkit implements DialogToolkit {
       .then(async (created) => {
         alert = created;
         void alert.onDidDismiss().then(() => {
-          releasePageWhenNoOverlay();
+          releasePageWhenNoOverlay(created);
           spec.onDismiss();
         });
         // Listening before the popup shows: the box takes typing as soon as it is there.
