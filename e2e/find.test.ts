@@ -8,15 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Device, register } from '../app/src/account/account.testing.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
 import { qr_matrix } from '../app/src/sharing/qr.ts';
 import { qrVideo } from './support/camera.ts';
 import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const ENTRIES = 300;
 const GROUPS = ['Work', 'Family', 'Shopping'];
@@ -101,15 +102,12 @@ async function handTo(page: Page, storage: Record<string, string>): Promise<void
 }
 
 describe('finding in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
   afterAll(async () => {
     for (const b of extraBrowsers) await b.close();
-    await browser?.close();
-    await service?.close();
   });
 
   it('finds an entry in a group of a vault of a few hundred with a typo, and opens it', async () => {

@@ -3,11 +3,11 @@
 // from the device's cache and reaches the list, the editor and the settings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PHONE, PASSWORD, ROOT_KEYCHAIN, rows, screen, signUp } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 const ASSETS = path.join(import.meta.dirname, '..', 'app', 'dist', 'assets');
 
@@ -15,13 +15,9 @@ let service: RunningService;
 let browser: Browser;
 
 describe('the app offline in Chromium', () => {
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('keeps every screen of the app for offline use and opens them without the network', async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ServiceClient } from '../app/src/api/client.ts';
 import { SVCrypto } from '../app/src/crypto/crypto.ts';
@@ -12,10 +12,11 @@ import { account_keys } from '../app/src/account/derivation.ts';
 import { public_ticket_text } from '../app/src/sharing/kinds.ts';
 import { PUBLIC_QR, qr_matrix } from '../app/src/sharing/qr.ts';
 import { createServices, memoryPorts } from '../app/src/services.ts';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, type Device, device, headings, openMore, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, type Device, device, headings, openMore, row, rows, screen, shot, signUp, visit } from './support/app.ts';
 import { qrVideo } from './support/camera.ts';
 import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -84,15 +85,12 @@ async function cameraShowing(text: string): Promise<Device> {
 }
 
 describe('sharing and QR tickets in Chromium', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
-    browser = await launchChromium();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
   afterAll(async () => {
     for (const b of extraBrowsers) await b.close();
-    await browser?.close();
-    await service?.close();
   });
 
   it('shares an entry with another user, grants and takes away write access', async () => {

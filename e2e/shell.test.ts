@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 
 describe('the built app in Chromium', () => {
   let service: RunningService;
   let browser: Browser;
 
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+  useServiceAndChromium((s, b) => {
+    service = s;
+    browser = b;
   });
 
   it('opens and renders the shell with its title', async () => {

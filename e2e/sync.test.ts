@@ -1,23 +1,19 @@
 // A second device catching up with a vault made elsewhere, in Chromium against the real
 // service: the root screen counts the entries it fetches, then lists them, and an open
 // device shows a change made on another one without a new login.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PASSWORD, device as phone, headings, passwordLogin, screen, shot } from './support/app.ts';
-import { launchChromium } from './support/chromium.ts';
-import { startService, type RunningService } from './support/service.ts';
+import type { RunningService } from './support/service.ts';
+import { useServiceAndChromium } from './support/suite.ts';
 import { vaultDevice } from '../app/src/ui/vault.testing.ts';
 
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+useServiceAndChromium((s, b) => {
+  service = s;
+  browser = b;
 });
 
 /** An account made on another device: `names` at the root, and a group of three. */
