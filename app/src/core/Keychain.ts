@@ -198,20 +198,22 @@ export class Keychain extends SecureItem {
   /** Gives up an item: pushes it once more, drops its entries, saves and starts this keychain's sync. */
   remove_item(item: SecureItem): void {
     if (!this.unsafe) return;
+    if (item._id) item.remove();
+    this.drop_entry(item);
+    startSave(this);
+    this.sync().catch(() => undefined);
+  }
+
+  /** Deletes the item's entries (under its server and its offline id); the keychain is marked unsynchronised when one went. */
+  drop_entry(item: { _id?: string | null; offline_id?: string | null }): void {
+    if (!this.unsafe) return;
     const entries = entriesOf(this);
-    if (item._id) {
-      item.remove();
-      if (item._id in entries) {
-        delete entries[item._id];
+    for (const id of [item._id, item.offline_id]) {
+      if (id && id in entries) {
+        delete entries[id];
         this.synced = false;
       }
     }
-    if (item.offline_id && item.offline_id in entries) {
-      delete entries[item.offline_id];
-      this.synced = false;
-    }
-    startSave(this);
-    this.sync().catch(() => undefined);
   }
 
   /**

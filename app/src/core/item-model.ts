@@ -122,6 +122,8 @@ export interface TreeKeychain extends StoredItem {
   unlock_entries(): void;
   unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
+  /** Deletes the item's entries; marks the keychain unsynchronised when one went. */
+  drop_entry(item: StoredItem): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void): Promise<void>;
 }
 

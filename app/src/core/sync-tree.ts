@@ -334,15 +334,7 @@ function ownItem(items: SVSecureItems, item: SecureItem): boolean {
  * child of a group the account lost too. The screens stop listing it.
  */
 function letGo(items: SVSecureItems, keychain: Keychain, item: SecureItem): void {
-  const entries = entryMap(keychain);
-  if (keychain.acl_query(items.account_id) === WRITE_ACCESS) {
-    for (const id of [item._id, item.offline_id]) {
-      if (id && id in entries) {
-        delete entries[id];
-        keychain.synced = false;
-      }
-    }
-  }
+  if (keychain.acl_query(items.account_id) === WRITE_ACCESS) keychain.drop_entry(item);
   if (isKeychainType(item.type)) {
     for (const id of Object.keys(entryMap(item as Keychain))) {
       const child = items.get(id);
