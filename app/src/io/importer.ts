@@ -5,6 +5,7 @@ import { isKeychainType } from '../domain/items.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import { turn } from '../core/turns.ts';
 import { KIND_NAMES, toPayload, type DraftKind, type ReadResult } from './draft.ts';
 import { entryKey, walkEntries } from './vault-tree.ts';
 
@@ -89,9 +90,6 @@ export interface ImportSummary {
 const BATCH = 100;
 const PARALLEL = 8;
 
-/** Lets the screen draw and take input between batches. */
-const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Sends `items`, `parallel` at a time, reporting each one done. */
 async function sendAll(items: SecureItem[], parallel: number, sent: () => void): Promise<void> {
   let next = 0;
@@ -153,7 +151,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     for (const [kc, payloads] of byGroup) created.push(...kc.create_and_manage_secure_items(payloads));
     summary.imported = created.length;
     options.onProgress?.(created.length, wanted.length, 'saving');
-    await yieldToScreen();
+    await turn();
   }
   // Everything created is on the device now; the service gets it next, a bounded number of
   // requests at a time (a cancel stops the creating, not the sending of what was created).
@@ -168,7 +166,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const order = [...new Set<Keychain>([...groups.values(), target, root])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
-    await yieldToScreen();
+    await turn();
   }
   await root.master.save().catch(() => undefined);
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
