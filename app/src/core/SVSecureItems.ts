@@ -92,6 +92,17 @@ export class CacheNotKeptError extends Error {
   }
 }
 
+/** Calls every listener with `value`; one that throws (a screen's fault) stops neither the others nor the caller. */
+function tellEach<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch {
+      // A listener's own failure is its screen's to show.
+    }
+  }
+}
+
 export class SVSecureItems {
   /** Every item by id; an item can be reachable under its offline id and its server id. */
   readonly secure_items = new Map<string, SecureItem>();
@@ -151,13 +162,7 @@ export class SVSecureItems {
 
   /** Tells the arrival listeners that the items under `ids` have come in; a listener that throws is ignored. */
   announce_arrival(ids: string[]): void {
-    for (const listener of [...this.#arrivals]) {
-      try {
-        listener(ids);
-      } catch {
-        // One screen's fault must not stop the synchronisation that brought the items.
-      }
-    }
+    tellEach(this.#arrivals, ids);
   }
 
   /**
@@ -232,14 +237,7 @@ export class SVSecureItems {
       held = registered;
       this.secure_items.delete(id);
     }
-    if (!held) return;
-    for (const listener of [...this.#departures]) {
-      try {
-        listener([held]);
-      } catch {
-        // One screen's fault must not keep the item in the others.
-      }
-    }
+    if (held) tellEach(this.#departures, [held]);
   }
 
   /**
