@@ -12,6 +12,8 @@ import type { SecureItem } from './SecureItem.ts';
 /** Waits between the retries of a failed save; the last one repeats. */
 export const SAVE_RETRY_MS: readonly number[] = [2_000, 10_000, 30_000, 60_000];
 
+export const OLDER_STORAGE_TITLE = 'Older Storage In Use';
+
 /** Why the device holds changes it could not store. */
 export interface SaveProblem {
   /** The store's reason, such as "the device storage is full". */
@@ -48,6 +50,8 @@ export class ItemCache {
   #last: Promise<unknown> = Promise.resolve();
   readonly #told = new WeakMap<Promise<unknown>, Promise<unknown>>();
   retry_ms: readonly number[] = SAVE_RETRY_MS;
+  #fallback: string | null = null;
+  #fallback_notice: CacheNotice | null = null;
 
   constructor(host: CacheHost, storage: StoragePorts | DeviceStore) {
     this.#host = host;
@@ -149,9 +153,31 @@ export class ItemCache {
     return list;
   }
 
-  /** The notice about a damaged cache document, once (see `DocumentCache.take_notice`). */
+  /**
+   * Records that the device could not open its device store (or move into it), so the vault
+   * stays in the one document of old; told once through `take_notice`.
+   */
+  fallback(reason: string): void {
+    this.#fallback = reason;
+    this.#fallback_notice = {
+      title: OLDER_STORAGE_TITLE,
+      text: `This device could not open its vault store (${reason}), so it keeps the vault in its older storage, which holds about 9,000 entries at most. Everything still goes to the service.`,
+      kept: null,
+    };
+  }
+
+  /** Why the vault stays in the one document of old; null where the device store is used. */
+  get fallback_reason(): string | null {
+    return this.#fallback;
+  }
+
+  /** The notice about a damaged cache document (see `DocumentCache.take_notice`), else about the older storage; each once. */
   take_notice(): CacheNotice | null {
-    return this.#document?.take_notice() ?? null;
+    const damaged = this.#document?.take_notice() ?? null;
+    if (damaged) return damaged;
+    const notice = this.#fallback_notice;
+    this.#fallback_notice = null;
+    return notice;
   }
 
   #stored(): void {
