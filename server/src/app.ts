@@ -4,12 +4,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { SessionCache } from './auth/tokens.ts';
 import { openDatabase, type Db } from './db/open.ts';
+import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
 import { Limits } from './limits/limits.ts';
-import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
@@ -29,8 +28,9 @@ declare module 'fastify' {
     db: Db;
     mailer: Mailer;
     credentials: Credentials;
-    sessions: SessionCache;
     limits: Limits;
+    /** The data layer: the only way the routes reach the database. */
+    repos: Repositories;
   }
 }
 
@@ -61,10 +61,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('credentials', new Credentials(settings.scrypt, new HashQueue(settings.scryptConcurrency, settings.scryptQueue)));
-  app.decorate('sessions', new SessionCache(10000, db.dialect === 'postgres' ? settings.sessionCacheLifetime : Infinity));
-  // Several processes share a PostgreSQL database, so its limits are counted there; one
-  // process on SQLite keeps them in memory.
-  app.decorate('limits', new Limits(db.dialect === 'postgres' ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore()));
+  const repos = createRepositories(db, settings);
+  app.decorate('repos', repos);
+  app.decorate('limits', new Limits(repos.limits));
   const stopSweeping = startSweeping(app);
   app.addHook('onClose', async () => {
     await stopSweeping();
@@ -86,13 +85,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await registerSecurity(app, settings.corsOrigins);
   registerInputChecks(app, settings.bodyDepth);
-  await app.register(healthRoutes);
-  await app.register(accountRoutes);
-  await app.register(preloginRoutes);
-  await app.register(itemRoutes);
-  await app.register(itemFeedRoutes);
-  await app.register(messageRoutes);
-  await app.register(ticketRoutes);
+  await app.register(healthRoutes, repos);
+  await app.register(accountRoutes, repos);
+  await app.register(preloginRoutes, repos);
+  await app.register(itemRoutes, repos);
+  await app.register(itemFeedRoutes, repos);
+  await app.register(messageRoutes, repos);
+  await app.register(ticketRoutes, repos);
   await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
   return app;
 }

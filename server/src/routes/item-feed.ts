@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { READ, accessOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
-import type { ItemTable } from '../db/schema.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { Id, ItemOut } from './schemas.ts';
 import { itemRecord } from './secure-items.ts';
 
@@ -22,9 +21,8 @@ const Change = Type.Object({
 });
 
 /** Reads of many items at once, and the account's feed of changed items. */
-export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
-  const auth = requireToken();
+export const itemFeedRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { items: repository, sessions }) => {
+  const auth = requireToken(sessions);
 
   app.post(
     '/api/secure_items/batch',
@@ -37,7 +35,7 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const ids = [...new Set(req.body.ids)];
-      const rows = (await db.selectFrom('items').selectAll().where('id', 'in', ids).execute()) as ItemTable[];
+      const rows = await repository.rows(ids);
       const found = new Map(rows.map((row) => [row.id, row]));
       const items: ReturnType<typeof itemRecord>[] = [];
       const refused: { _id: string; status: 403 | 404 }[] = [];
@@ -67,19 +65,9 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const since = Number(req.query.since ?? 0);
       const limit = Math.min(Number(req.query.limit ?? FEED_PAGE_MAX), FEED_PAGE_MAX);
-      // The counter is read first: every position up to it belongs to a committed change, so a
-      // page that ends at it leaves nothing behind that a later commit could still fill in.
-      const counter = await db.selectFrom('feed_counters').select('seq').where('account_id', '=', req.accountId).executeTakeFirst();
-      const last = Number(counter?.seq ?? 0);
-      const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq, i.revision
-        from item_access a join items i on i.id = a.item_id
-        where a.account_id = ${req.accountId} and a.seq > ${since} and a.seq <= ${last}
-        order by a.seq limit ${limit + 1}`.execute(db);
-      const more = rows.length > limit;
-      const page = more ? rows.slice(0, limit) : rows;
-      const changes = page.map((r) => ({ _id: r.item_id, revision: Number(r.revision), access: Number(r.access) }));
+      const { changes, cursor, more } = await repository.feed(req.accountId, since, limit);
       // A cursor below `since` tells the caller that its cursor is not this service's (a database restored or replaced).
-      return { changes, cursor: more ? Number(page[page.length - 1].seq) : last, more };
+      return { changes: changes.map((c) => ({ _id: c.item_id, revision: c.revision, access: c.access })), cursor, more };
     },
   );
 };
