@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
 import { openDatabase, type Db } from './db/open.ts';
@@ -31,7 +32,18 @@ declare module 'fastify' {
     limits: Limits;
     /** The data layer: the only way the routes reach the database. */
     repos: Repositories;
+    /** The routes under /api as registered, for the route table. */
+    apiRoutes: ApiRoute[];
   }
+}
+
+/** One route under /api: its method, path, schemas and what its hooks ask of the caller. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema & { summary?: string };
+  /** "token" and the like; undefined for a route open to anyone. */
+  needs?: string;
 }
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -81,6 +93,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: 'Internal Server Error' });
+  });
+
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const hooks = [route.onRequest ?? []].flat() as { [NEEDS]?: string }[];
+    const needs = hooks.map((h) => h[NEEDS]).find((n) => n !== undefined);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: (route.schema ?? {}) as ApiRoute['schema'], needs });
+    }
   });
 
   await registerSecurity(app, settings.corsOrigins);

@@ -15,7 +15,7 @@ const LAYERS: readonly (readonly string[])[] = [
   /* 1 */ ['auth/', 'limits/'],
   /* 2 */ ['db/', 'mail/', 'input.ts', 'security.ts', 'static.ts'],
   /* 3 */ ['routes/', 'sweep.ts'],
-  /* 4 */ ['app.ts', 'main.ts', 'cluster.ts', 'testing.ts', 'test-support.ts', 'cluster-testing.ts', 'raised-limits.ts', 'shutdown.test.ts', 'layers.test.ts'],
+  /* 4 */ ['app.ts', 'main.ts', 'cluster.ts', 'testing.ts', 'test-support.ts', 'cluster-testing.ts', 'raised-limits.ts', 'route-table.ts', 'shutdown.test.ts', 'layers.test.ts'],
 ];
 
 /** What every test may import whatever its layer: the helpers that start a real service. */

@@ -32,5 +32,5 @@ export function requireToken(sessions: SessionLookup, rejectStatus = 401) {
     if (!session) throw new ServiceError(rejectStatus, 'The session token is unknown or has expired');
     req.accountId = session.accountId;
     req.session = session;
-  }, 'token');
+  }, rejectStatus === 401 ? 'token' : `token (${rejectStatus} when unknown or expired)`);
 }

@@ -84,6 +84,7 @@ export const preloginRoutes: FastifyPluginAsyncTypebox<Repositories> = async (ap
     '/api/accounts/prelogin',
     {
       schema: {
+        summary: 'the key derivation a device needs to log in; an address without one of its own gets a made-up one, the same on every call, so that the answer tells no one which addresses have accounts',
         body: Type.Object({ email: Email }, { additionalProperties: false }),
         response: { 200: Kdf },
       },

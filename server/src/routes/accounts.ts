@@ -40,6 +40,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     '/api/accounts',
     {
       schema: {
+        summary: 'registers an account with its root keychain and opens a session',
         // `kdf`: the account's Argon2id derivation of `key`; without it, the fixed PBKDF2 one.
         body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys, kdf: Type.Optional(Kdf) }, { additionalProperties: false }),
         response: { 200: Session },
@@ -62,6 +63,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     '/api/accounts/login',
     {
       schema: {
+        summary: "opens a session with the account's key (or its legacy password)",
         body: Type.Union([
           Type.Object({ email: Email, key: Hex64 }, { additionalProperties: false }),
           Type.Object({ email: Email, password: Hex64 }, { additionalProperties: false }),
@@ -95,6 +97,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     {
       onRequest: requireToken(sessions),
       schema: {
+        summary: "changes the account's key, given the current one (`key_`) or the legacy password (`password_`); the account's other sessions end",
         params: IdParams,
         body: Type.Union([
           // `kdf` names the derivation of the new `key`; without it, the fixed PBKDF2 one.
@@ -129,6 +132,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     {
       onRequest: requireToken(sessions),
       schema: {
+        summary: "changes the account's public keys",
         params: IdParams,
         body: Type.Object({ pub_keys: PubKeys }, { additionalProperties: false }),
         response: { 200: Type.Object({ _id: Type.String(), pub_keys: PubKeysOut }) },
@@ -145,7 +149,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     '/api/accounts/:id/features',
     {
       onRequest: requireToken(sessions, 498),
-      schema: { params: IdParams, response: { 200: Type.Object({ _id: Type.String(), expires: Type.Number() }) } },
+      schema: { summary: 'the session check', params: IdParams, response: { 200: Type.Object({ _id: Type.String(), expires: Type.Number() }) } },
     },
     async (req) => {
       if (req.accountId !== req.params.id) throw forbidden('The token belongs to another account');
@@ -155,7 +159,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
 
   app.post(
     '/api/accounts/logout',
-    { onRequest: requireToken(sessions, 498), schema: { response: { 200: Type.Object({}, { additionalProperties: false }) } } },
+    { onRequest: requireToken(sessions, 498), schema: { summary: 'ends the session', response: { 200: Type.Object({}, { additionalProperties: false }) } } },
     async (req) => {
       await sessions.revoke(req.session);
       return {};
@@ -164,7 +168,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
 
   app.get(
     '/api/accounts/:id',
-    { onRequest: requireToken(sessions), schema: { params: IdParams, response: { 200: AccountOut } } },
+    { onRequest: requireToken(sessions), schema: { summary: "an account's public record", params: IdParams, response: { 200: AccountOut } } },
     async (req) => {
       const account = await accounts.byId(req.params.id);
       if (!account) throw notFound('No such account');
@@ -177,6 +181,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     {
       onRequest: requireToken(sessions),
       schema: {
+        summary: 'looks an account up by its address: a list of none or one',
         querystring: Type.Object({ email: Email }, { additionalProperties: false }),
         response: { 200: Type.Array(AccountOut) },
       },

@@ -36,9 +36,9 @@ async function answers(run: () => Promise<unknown>, ms: number): Promise<boolean
 export const healthRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { ping }) => {
   app.decorate('draining', false);
 
-  app.get('/api/health', { schema: { response: { 200: Status } } }, async () => ({ status: 'ok' }));
+  app.get('/api/health', { schema: { summary: 'liveness: the process answers', response: { 200: Status } } }, async () => ({ status: 'ok' }));
 
-  app.get('/api/health/ready', { schema: { response: { 200: Status, 503: Status } } }, async (_req, reply) => {
+  app.get('/api/health/ready', { schema: { summary: 'readiness: the database answers and the process is not draining; 503 otherwise', response: { 200: Status, 503: Status } } }, async (_req, reply) => {
     if (app.draining) return reply.code(503).send({ status: 'draining' });
     if (!(await answers(ping, DATABASE_CHECK_MS))) {
       return reply.code(503).send({ status: 'database unavailable' });

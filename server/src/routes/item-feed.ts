@@ -29,6 +29,7 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox<Repositories> = async (ap
     {
       onRequest: auth,
       schema: {
+        summary: 'the records the caller may read among 1 to 200 ids (as the single read decides) and, per other id, 404 (unknown) or 403 (not on its access list)',
         body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: BATCH_MAX }) }, { additionalProperties: false }),
         response: { 200: Type.Object({ items: Type.Array(ItemOut), refused: Type.Array(Refused) }) },
       },
@@ -55,6 +56,7 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox<Repositories> = async (ap
     {
       onRequest: auth,
       schema: {
+        summary: "the caller's change feed: every item it can read that changed after feed position `since` (0: all of them), oldest first, at most 5000 a page (`limit=` fewer); `access` is 2 write, 1 read, 0 when the caller lost the item. Ask again from `cursor` while `more`; a `cursor` below `since` means `since` was not this service's, so start from 0",
         querystring: Type.Object(
           { since: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })), limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })) },
           { additionalProperties: false },

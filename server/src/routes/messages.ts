@@ -122,6 +122,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     {
       onRequest: auth,
       schema: {
+        summary: "hands out the caller's undelivered messages (of the listed `type`s), each once, oldest first",
         querystring: Type.Object(
           { type: Type.Optional(Type.String({ pattern: '^\\d{1,3}(,\\d{1,3})*$' })) },
           { additionalProperties: false },
@@ -134,7 +135,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
 
   app.get(
     '/api/messages/:id',
-    { onRequest: auth, schema: { params: IdParams, response: { 200: Type.Array(Message) } } },
+    { onRequest: auth, schema: { summary: "hands out the caller's copy of one message", params: IdParams, response: { 200: Type.Array(Message) } } },
     async (req) => {
       const rows = await messages.fetchOne(req.params.id, req.accountId);
       if (!rows.length) throw notFound('No such message');

@@ -65,7 +65,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
 
   app.post(
     '/api/secure_items',
-    { onRequest: auth, schema: { body: ItemCreate, response: { 200: Type.Object({ _id: Type.String(), revision: Type.Integer() }) } } },
+    { onRequest: auth, schema: { summary: 'creates an item at revision 1', body: ItemCreate, response: { 200: Type.Object({ _id: Type.String(), revision: Type.Integer() }) } } },
     async (req) => {
       // The service numbers revisions itself; a revision in the body is ignored.
       const { safe, checksum, type, mtime, acl } = req.body;
@@ -81,7 +81,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
       onRequest: asking(async (req: FastifyRequest) => {
         if ((req.params as { id?: string }).id !== TICKET_ITEM_ID) await auth(req);
       }, 'token; `/0`: a `ticket` header'),
-      schema: { params: IdParams, response: { 200: ItemOut } },
+      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names', params: IdParams, response: { 200: ItemOut } },
     },
     async (req) => {
       if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await readable(req.params.id, req.accountId, 'all'));
@@ -99,7 +99,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
 
   app.get(
     '/api/secure_items/:id/revision',
-    { onRequest: auth, schema: { params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    { onRequest: auth, schema: { summary: "the item's revision; 403 off its access list, 404 unknown", params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
     async (req) => {
       const row = await readable(req.params.id, req.accountId, 'revision');
       return { revision: row.revision };
@@ -108,7 +108,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
 
   app.put(
     '/api/secure_items/:id',
-    { onRequest: auth, schema: { params: IdParams, body: ItemUpdate, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    { onRequest: auth, schema: { summary: 'updates an item (write access); answers the new revision. With `If-Match` naming the revision it is based on, 412 once the item has moved past it; without the header the write is unconditional (the app always sends it)', params: IdParams, body: ItemUpdate, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
     async (req) => {
       const { id } = req.params;
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');

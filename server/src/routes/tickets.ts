@@ -20,6 +20,7 @@ export const ticketRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app,
     {
       onRequest: requireToken(sessions),
       schema: {
+        summary: 'issues a ticket for an item (write access): it reads the item for `expiry` seconds, or until its issuer loses write access',
         body: Type.Object(
           { siid: Id, expiry: Type.Integer({ minimum: 1, maximum: MAX_TICKET_EXPIRY }) },
           { additionalProperties: false },
