@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { ServicePostgresDialect, migrations } from './migrate.ts';
+import { ServicePostgresDialect } from './dialect.ts';
+import { migrations } from './migrate.ts';
 import type { Database } from './schema.ts';
 
 const url = process.env.DATABASE_URL;

@@ -5,9 +5,10 @@ import pg from 'pg';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
-import { ServicePostgresDialect, migrateToLatest } from './migrate.ts';
+import { ServicePostgresDialect, type DialectName } from './dialect.ts';
+import { migrateToLatest } from './migrate.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface Db {
   kysely: Kysely<Database>;
