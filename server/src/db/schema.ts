@@ -93,6 +93,8 @@ export interface ItemAccessTable {
   item_id: string;
   access: number;
   seq: number;
+  /** The revision of that change: what a lost item is reported at. */
+  revision: number;
 }
 
 /** The last feed position handed out for an account. */
