@@ -59,6 +59,8 @@ export interface Settings {
   authEmailRate: RateLimit;
   /** Failed checks of the current key (password change, re-keying) per account. */
   keyChangeRate: RateLimit;
+  /** Lookups of accounts by e-mail address per account. */
+  lookupRate: RateLimit;
   /** Messages (shares, invitations, conversation messages) per sender. */
   messageRate: RateLimit;
   /** Copies by e-mail per sender. */
@@ -144,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authAddressRate: rate(env, 'AUTH_ADDRESS_RATE', 100, 60),
     authEmailRate: rate(env, 'AUTH_EMAIL_RATE', 30, 900),
     keyChangeRate: rate(env, 'KEY_CHANGE_RATE', 10, 900),
+    lookupRate: rate(env, 'LOOKUP_RATE', 100, 3600),
     messageRate: rate(env, 'MESSAGE_RATE', 120, 60),
     mailRate: rate(env, 'MAIL_RATE', 20, 3600),
     inboxBytes: int(env, 'INBOX_BYTES', 10 * 1024 * 1024),

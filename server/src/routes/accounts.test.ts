@@ -251,6 +251,7 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       AUTH_ADDRESS_RATE_MAX: '5',
       AUTH_EMAIL_RATE_MAX: '4',
       KEY_CHANGE_RATE_MAX: '3',
+      LOOKUP_RATE_MAX: '3',
     });
     // Each test talks from addresses of its own, so the counters of one never reach another.
     let nextAddress = 0;
@@ -303,6 +304,17 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       expect(refused.status).toBe(429);
       expect(refused.retryAfter).not.toBeNull();
       await expect(register(from(other), 'reg')).resolves.toMatchObject({ token: expect.any(String) });
+    });
+
+    it('limits the lookups of addresses per account with 429, found or not, and leaves other accounts alone', async () => {
+      const [address] = addresses(1);
+      const [a, b, c] = [await register(from(address), 'look'), await register(from(address), 'look'), await register(from(address), 'look')];
+      for (const email of [b.email, uniqueEmail('none'), c.email]) await expect(from(address).account_by_email(email, a.token)).resolves.toMatchObject({ status: 200 });
+      const refused = await raw(address, 'GET', `/api/accounts?email=${encodeURIComponent(uniqueEmail('none'))}`, undefined, a.token);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(refused.body.message).toMatch(/^Too many address lookups/);
+      await expect(from(address).account_by_email(a.email, b.token)).resolves.toMatchObject({ data: [expect.objectContaining({ _id: a._id })] });
     });
 
     it.each([

@@ -187,6 +187,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       },
     },
     async (req) => {
+      // Limited per account, or any account could test which addresses have accounts.
+      await limits.charge('address lookups', [{ name: 'lookup', key: req.accountId, limit: settings.lookupRate }]);
       const account = await accounts.byEmail(req.query.email.toLowerCase());
       return account ? [publicRecord(account)] : [];
     },
