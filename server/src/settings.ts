@@ -36,6 +36,8 @@ export interface Settings {
   mailFrom: string;
   /** Session token lifetime in seconds. */
   tokenTtl: number;
+  /** How long (seconds) a device proof handed out at a login lets its device past the per-address limit. */
+  deviceProofTtl: number;
   /**
    * On PostgreSQL, how long (ms) a process trusts a session it looked up before it reads the
    * token again, and so how long a token revoked through another process still works here;
@@ -136,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',
     tokenTtl: int(env, 'TOKEN_TTL', 30 * 24 * 3600),
+    deviceProofTtl: int(env, 'DEVICE_PROOF_TTL', 180 * 24 * 3600),
     sessionCacheLifetime: int(env, 'SESSION_CACHE_MS', 2000, 0),
     bodyLimit: int(env, 'BODY_LIMIT', 5 * 1024 * 1024),
     corsOrigins: list(env.CORS_ORIGINS),

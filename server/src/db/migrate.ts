@@ -7,6 +7,7 @@ import * as m0004 from './migrations/0004-limit-counters.ts';
 import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
 import * as m0007 from './migrations/0007-access-revision.ts';
+import * as m0008 from './migrations/0008-device-proofs.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0005-item-access': m0005,
   '0006-account-kdf': m0006,
   '0007-access-revision': m0007,
+  '0008-device-proofs': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -103,6 +103,14 @@ export interface FeedCounterTable {
   seq: number;
 }
 
+/** A proof that a device logged in to the account before (see `DeviceRepository`). */
+export interface DeviceProofTable {
+  /** SHA-256 (hex) of the proof text. */
+  hash: string;
+  account_id: string;
+  expires: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   service_secrets: ServiceSecretTable;
@@ -115,4 +123,5 @@ export interface Database {
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
   feed_counters: FeedCounterTable;
+  device_proofs: DeviceProofTable;
 }

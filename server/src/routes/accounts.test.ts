@@ -15,7 +15,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         const keys = pubKeys();
         const { status, data } = await client().register({ email, key: hex64(), pub_keys: keys });
         expect(status).toBe(200);
-        expect(Object.keys(data).sort()).toEqual(['_id', 'pub_keys', 'siid', 'token']);
+        expect(Object.keys(data).sort()).toEqual(['_id', 'device', 'pub_keys', 'siid', 'token']);
         expect(data.pub_keys).toEqual(keys);
         for (const id of [data._id, data.siid, data.token]) {
           expect(id).toMatch(/^[A-Za-z0-9_-]{20,}$/);
@@ -289,6 +289,31 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       // Another account from the same fresh address is not affected.
       const b = await register(from(fresh), 'bystander');
       await expect(from(fresh).login({ email: b.email, key: b.key })).resolves.toMatchObject({ status: 200 });
+    });
+
+    it("lets a device that logged in to the account before past strangers' lock-out of the address, and no one else", async () => {
+      const [home, elsewhere] = addresses(2);
+      const a = await register(from(home), 'owner');
+      const b = await register(from(home), 'other');
+      const proof = (await from(home).login({ email: a.email, key: a.key })).data.device as string;
+      const othersProof = (await from(home).login({ email: b.email, key: b.key })).data.device as string;
+      expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (const address of addresses(4)) await expect(from(address).login({ email: a.email, key: hex64() })).rejects.toBe(401);
+      const login = (address: string, device?: string, key = a.key) => raw(address, 'POST', '/api/accounts/login', { email: a.email, key, ...(device ? { device } : {}) });
+      // Locked for strangers, and for a proof of another account or one made up.
+      expect((await login(elsewhere)).status).toBe(429);
+      expect((await login(elsewhere, othersProof)).status).toBe(429);
+      expect((await login(elsewhere, 'A'.repeat(43))).status).toBe(429);
+      // The known device gets in from anywhere, and is given a fresh proof for the old one.
+      const known = await login(elsewhere, proof);
+      expect(known.status).toBe(200);
+      const fresh = (known.body as unknown as { device: string }).device;
+      expect(fresh).not.toBe(proof);
+      expect((await login(elsewhere, proof)).status).toBe(429);
+      // Its own wrong keys count against its proof.
+      const [travelling] = addresses(1);
+      for (let i = 0; i < 3; i++) expect((await login(travelling, fresh, hex64())).status).toBe(401);
+      expect((await login(travelling, fresh)).status).toBe(429);
     });
 
     it('counts only failed logins: a client that logs in often is never refused', async () => {
