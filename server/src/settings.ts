@@ -39,9 +39,9 @@ export interface Settings {
   /** How long (seconds) a device proof handed out at a login lets its device past the per-address limit. */
   deviceProofTtl: number;
   /**
-   * On PostgreSQL, how long (ms) a process trusts a session it looked up before it reads the
-   * token again, and so how long a token revoked through another process still works here;
-   * 0 reads it on every request. One process on SQLite sees every revocation at once.
+   * How long (ms) a process trusts a session it looked up before it reads the token again,
+   * and so how long a token revoked through another process (or removed from the database)
+   * still works here; 0 reads it on every request. Revocations through this process count at once.
    */
   sessionCacheLifetime: number;
   /** Largest accepted request body in bytes. */

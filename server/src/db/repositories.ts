@@ -30,7 +30,7 @@ export interface Repositories {
 /** The repositories over `db`, built once per service instance. */
 export function createRepositories(db: Db, settings: Settings): Repositories {
   const postgres = db.dialect === 'postgres';
-  const sessions = new SessionRepository(db.kysely, new SessionCache(10000, postgres ? settings.sessionCacheLifetime : Infinity), settings.tokenTtl);
+  const sessions = new SessionRepository(db.kysely, new SessionCache(10000, settings.sessionCacheLifetime), settings.tokenTtl);
   const devices = new DeviceRepository(db.kysely, settings.deviceProofTtl);
   return {
     accounts: new AccountRepository(db.kysely, sessions, devices),

@@ -499,3 +499,18 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     });
   });
 });
+
+describe.each(DIALECTS)('the session cache on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect, { SESSION_CACHE_MS: '200' });
+
+    it('trusts a looked-up session for SESSION_CACHE_MS only: a token gone from the database is refused after it', async () => {
+      const client = new ServiceClient(svc().url);
+      const a = await register(client, 'cached');
+      await expect(client.features(a._id, a.token)).resolves.toMatchObject({ status: 200 });
+      await svc().db.deleteFrom('tokens').where('account_id', '=', a._id).execute();
+      await sleep(300);
+      await expect(client.features(a._id, a.token)).rejects.toBe(498);
+    });
+  });
+});
