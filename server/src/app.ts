@@ -19,7 +19,7 @@ import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { apiHeaders, registerSecurity } from './security.ts';
-import { registerAppFiles } from './static.ts';
+import { registerAppFiles, workerFilesIn } from './static.ts';
 import type { Settings } from './settings.ts';
 import { startSweeping } from './sweep.ts';
 
@@ -106,7 +106,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }
   });
 
-  await registerSecurity(app, settings.corsOrigins);
+  const appDir = path.resolve(settings.appDir ?? defaultAppDir);
+  await registerSecurity(app, settings.corsOrigins, workerFilesIn(appDir));
   registerInputChecks(app, settings.bodyDepth);
   await app.register(healthRoutes, repos);
   await app.register(accountRoutes, repos);
@@ -115,6 +116,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);
-  await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
+  await registerAppFiles(app, appDir);
   return app;
 }

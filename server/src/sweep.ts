@@ -6,17 +6,19 @@ export interface Swept {
   tokens: number;
   tickets: number;
   messages: number;
+  devices: number;
 }
 
 /**
- * Removes what can never be used again: expired tokens and tickets, and messages delivered
+ * Removes what can never be used again: expired tokens, tickets and device proofs, and messages delivered
  * more than `retention` ms before `now`.
  */
-export async function sweep(repos: Pick<Repositories, 'sessions' | 'tickets' | 'messages'>, now: number, retention: number): Promise<Swept> {
+export async function sweep(repos: Pick<Repositories, 'sessions' | 'tickets' | 'messages' | 'devices'>, now: number, retention: number): Promise<Swept> {
   const tokens = await repos.sessions.sweep(now);
   const tickets = await repos.tickets.sweep(now);
   const messages = await repos.messages.sweep(now - retention);
-  return { tokens, tickets, messages };
+  const devices = await repos.devices.sweep(now);
+  return { tokens, tickets, messages, devices };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Session } from '../auth/tokens.ts';
 import { insertItem } from './items.ts';
 import { isUniqueViolation } from './open.ts';
 import type { AccountTable, Database } from './schema.ts';
+import type { DeviceRepository } from './devices.ts';
 import type { SessionRepository } from './sessions.ts';
 
 /** A new account as registration writes it; `pubKeys` and `kdf` are stored as JSON. */
@@ -26,6 +27,7 @@ export class AccountRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sessions: SessionRepository,
+    private readonly devices: DeviceRepository,
   ) {}
 
   byEmail(email: string): Promise<AccountTable | undefined> {
@@ -42,16 +44,17 @@ export class AccountRepository {
   }
 
   /**
-   * Writes the account, its root keychain item and its first session in one transaction;
-   * resolves all three ids, or 'taken' when another registration got the address first.
+   * Writes the account, its root keychain item, its first session and the registering
+   * device's proof in one transaction; resolves the ids, the token and the proof, or 'taken'
+   * when another registration got the address first.
    */
-  async register(account: NewAccount): Promise<{ accountId: string; siid: string; token: string } | 'taken'> {
+  async register(account: NewAccount): Promise<{ accountId: string; siid: string; token: string; device: string } | 'taken'> {
     const accountId = newId();
     const siid = newId();
     const now = Date.now();
     const rootAcl = [{ account_id: accountId, write: 1 }];
     try {
-      const token = await this.db.transaction().execute(async (trx) => {
+      const { token, device } = await this.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('accounts')
           .values({
@@ -66,9 +69,9 @@ export class AccountRepository {
           })
           .execute();
         await insertItem(trx, siid, accountId, { type: 'KC0.5', safe: null, checksum: null, mtime: Math.round(now / 1000), acl: rootAcl }, now);
-        return this.sessions.issue(accountId, trx);
+        return { token: await this.sessions.issue(accountId, trx), device: await this.devices.issue(accountId, trx) };
       });
-      return { accountId, siid, token };
+      return { accountId, siid, token, device };
     } catch (err) {
       if (isUniqueViolation(err)) return 'taken';
       throw err;

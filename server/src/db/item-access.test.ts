@@ -65,6 +65,9 @@ describe.each(['sqlite', 'postgres'] as const)('the access table for data that e
         ['b', 'shared', 1, 2],
         ['c', 'foreign', 2, 1],
       ]);
+      // Each row holds the revision its item had when the access table came.
+      const revisions = await db.selectFrom('item_access').select('revision').distinct().execute();
+      expect(revisions.map((r) => Number(r.revision))).toEqual([4]);
       const counters = await db.selectFrom('feed_counters').selectAll().orderBy('account_id').execute();
       expect(counters.map((c) => [c.account_id, Number(c.seq)])).toEqual([['a', 2], ['b', 2], ['c', 1]]);
     } finally {

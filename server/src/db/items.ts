@@ -34,7 +34,7 @@ export async function insertItem(trx: Transaction<Database>, id: string, ownerId
     .insertInto('items')
     .values({ id, owner_id: ownerId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
     .execute();
-  await recordChange(trx, id, ownerId, acl);
+  await recordChange(trx, id, ownerId, acl, 1);
 }
 
 /** Secure items, their access rows and the feed of their changes. */
@@ -89,7 +89,7 @@ export class ItemRepository {
               returning revision, owner_id`.execute(trx);
             // The updated row stays locked to the end of the transaction, so the readers
             // recorded here are those of the list just written.
-            if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl);
+            if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl, rows[0].revision);
             return rows[0];
           });
       if (written) return { revision: written.revision };
@@ -110,7 +110,9 @@ export class ItemRepository {
   async feed(accountId: string, since: number, limit: number): Promise<{ changes: FeedChange[]; cursor: number; more: boolean }> {
     const counter = await this.db.selectFrom('feed_counters').select('seq').where('account_id', '=', accountId).executeTakeFirst();
     const last = Number(counter?.seq ?? 0);
-    const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq, i.revision
+    // A lost item is reported at the revision the account last learnt, not at its later ones.
+    const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq,
+        case when a.access > 0 then i.revision else a.revision end as revision
       from item_access a join items i on i.id = a.item_id
       where a.account_id = ${accountId} and a.seq > ${since} and a.seq <= ${last}
       order by a.seq limit ${limit + 1}`.execute(this.db);

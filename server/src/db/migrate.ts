@@ -6,6 +6,8 @@ import * as m0003 from './migrations/0003-sweep-indexes.ts';
 import * as m0004 from './migrations/0004-limit-counters.ts';
 import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
+import * as m0007 from './migrations/0007-access-revision.ts';
+import * as m0008 from './migrations/0008-device-proofs.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -16,6 +18,8 @@ export const migrations: Record<string, Migration> = {
   '0004-limit-counters': m0004,
   '0005-item-access': m0005,
   '0006-account-kdf': m0006,
+  '0007-access-revision': m0007,
+  '0008-device-proofs': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -3,6 +3,7 @@ import { SessionCache } from '../auth/tokens.ts';
 import { MemoryLimitStore, type LimitStore } from '../limits/store.ts';
 import type { Settings } from '../settings.ts';
 import { AccountRepository } from './accounts.ts';
+import { DeviceRepository } from './devices.ts';
 import { ItemRepository } from './items.ts';
 import { DatabaseLimitStore } from './limits.ts';
 import { MessageRepository } from './messages.ts';
@@ -15,6 +16,7 @@ import { TicketRepository } from './tickets.ts';
 export interface Repositories {
   accounts: AccountRepository;
   sessions: SessionRepository;
+  devices: DeviceRepository;
   items: ItemRepository;
   messages: MessageRepository;
   tickets: TicketRepository;
@@ -28,10 +30,12 @@ export interface Repositories {
 /** The repositories over `db`, built once per service instance. */
 export function createRepositories(db: Db, settings: Settings): Repositories {
   const postgres = db.dialect === 'postgres';
-  const sessions = new SessionRepository(db.kysely, new SessionCache(10000, postgres ? settings.sessionCacheLifetime : Infinity), settings.tokenTtl);
+  const sessions = new SessionRepository(db.kysely, new SessionCache(10000, settings.sessionCacheLifetime), settings.tokenTtl);
+  const devices = new DeviceRepository(db.kysely, settings.deviceProofTtl);
   return {
-    accounts: new AccountRepository(db.kysely, sessions),
+    accounts: new AccountRepository(db.kysely, sessions, devices),
     sessions,
+    devices,
     items: new ItemRepository(db),
     messages: new MessageRepository(db, settings.inboxBytes),
     tickets: new TicketRepository(db.kysely),

@@ -8,7 +8,16 @@ import { addressKey, type Check } from '../limits/limits.ts';
 import { Kdf } from './accounts-prelogin.ts';
 import { Email, Hex64, IdParams, PubKeys, PubKeysOut } from './schemas.ts';
 
-const Session = Type.Object({ token: Type.String(), _id: Type.String(), siid: Type.String(), pub_keys: PubKeysOut });
+const Session = Type.Object({
+  token: Type.String(),
+  _id: Type.String(),
+  siid: Type.String(),
+  pub_keys: PubKeysOut,
+  /** The device's proof that it has logged in to the account, for its next logins. */
+  device: Type.Optional(Type.String()),
+});
+/** A device proof as the service hands it out: 256 bits, base64url. */
+const DeviceProof = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: 'the proof of an earlier login on this device' });
 const AccountOut = Type.Object({ _id: Type.String(), email: Type.String(), pub_keys: PubKeysOut });
 const Done = Type.Object({ _id: Type.String() });
 
@@ -16,7 +25,7 @@ const pubKeysOf = (row: Pick<AccountTable, 'pub_keys'>) => (row.pub_keys ? JSON.
 const publicRecord = (row: AccountTable) => ({ _id: row.id, email: row.email, pub_keys: pubKeysOf(row) });
 
 /** Accounts: registration, login, key changes, public keys, the session check and lookups. */
-export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { accounts, sessions }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { accounts, devices, sessions }) => {
   const { settings, credentials, limits } = app;
   /**
    * The limits on logins and registrations: per client address and e-mail, tight, so one
@@ -32,6 +41,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       { name: `${route}-email`, key: email, limit: settings.authEmailRate },
     ];
   };
+  /**
+   * The limits on a login from a device that brings the account's own proof of an earlier
+   * login: its attempts count against the proof alone (and the client address's flood
+   * limit), so strangers' wrong keys for the address do not lock it out.
+   */
+  const knownDeviceChecks = (ip: string, proofHash: string): Check[] => [
+    { name: 'login-device', key: proofHash, limit: settings.authRate },
+    { name: 'login-address', key: addressKey(ip), limit: settings.authAddressRate },
+  ];
   const own = (req: { accountId: string }, id: string) => {
     if (req.accountId !== id) throw forbidden('An account may change only itself');
   };
@@ -55,7 +73,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       const keyHash = await credentials.hash(req.body.key, charge.weight);
       const made = await accounts.register({ email, keyHash, pubKeys: req.body.pub_keys, kdf: req.body.kdf });
       if (made === 'taken') throw taken();
-      return { token: made.token, _id: made.accountId, siid: made.siid, pub_keys: req.body.pub_keys };
+      return { token: made.token, _id: made.accountId, siid: made.siid, pub_keys: req.body.pub_keys, device: made.device };
     },
   );
 
@@ -63,20 +81,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
     '/api/accounts/login',
     {
       schema: {
-        summary: "opens a session with the account's key (or its legacy password)",
+        summary: "opens a session with the account's key (or its legacy password); `device`, the proof an earlier login on this device answered, lets the device past the limit on the address's failed logins",
         body: Type.Union([
-          Type.Object({ email: Email, key: Hex64 }, { additionalProperties: false }),
-          Type.Object({ email: Email, password: Hex64 }, { additionalProperties: false }),
+          Type.Object({ email: Email, key: Hex64, device: Type.Optional(DeviceProof) }, { additionalProperties: false }),
+          Type.Object({ email: Email, password: Hex64, device: Type.Optional(DeviceProof) }, { additionalProperties: false }),
         ]),
         response: { 200: Session },
       },
     },
     async (req) => {
-      const body = req.body as { email: string; key?: string; password?: string };
+      const body = req.body as { email: string; key?: string; password?: string; device?: string };
       const email = body.email.toLowerCase();
-      // Failed attempts count; a login that succeeds is taken back.
-      const charge = await limits.charge('login attempts', authChecks('login', req.ip, email));
       const account = await accounts.byEmail(email);
+      const proof = body.device === undefined ? undefined : await devices.holder(body.device);
+      const known = proof !== undefined && proof.accountId === account?.id ? proof : undefined;
+      // Failed attempts count; a login that succeeds is taken back.
+      const charge = await limits.charge('login attempts', known ? knownDeviceChecks(req.ip, known.hash) : authChecks('login', req.ip, email));
       // The current key answers only to `key`, the legacy password only to `password`:
       // a legacy-only account refuses the current-keys body with 401, which sends the client to its legacy retry.
       const secret = body.key ?? body.password!;
@@ -88,7 +108,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       if (!(await credentials.verify(secret, stored, charge.weight))) throw unauthorized('Incorrect Login');
       await charge.refund();
       const token = await sessions.issue(account.id);
-      return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account) };
+      const device = await devices.issue(account.id, undefined, known?.hash);
+      return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account), device };
     },
   );
 
@@ -187,6 +208,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       },
     },
     async (req) => {
+      // Limited per account, or any account could test which addresses have accounts.
+      await limits.charge('address lookups', [{ name: 'lookup', key: req.accountId, limit: settings.lookupRate }]);
       const account = await accounts.byEmail(req.query.email.toLowerCase());
       return account ? [publicRecord(account)] : [];
     },
