@@ -12,6 +12,7 @@ import { Limits } from './limits/limits.ts';
 import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { breachRangeRoutes } from './routes/breach-ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(itemFeedRoutes);
   await app.register(messageRoutes);
   await app.register(ticketRoutes);
+  await app.register(breachRangeRoutes);
   await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
   return app;
 }
