@@ -13,9 +13,10 @@ export function answerLine(suffix: string, count: number): string {
   return `${suffix}:${String(Math.min(Math.max(0, Math.floor(count)), MAX_COUNT)).padStart(COUNT_DIGITS, '0')}`;
 }
 
-function madeUpSuffix(): string {
-  // 18 random bytes give 36 digits; the suffix takes 35.
-  return randomBytes(18).toString('hex').slice(0, 35).toUpperCase();
+/** `n` random suffixes: 18 random bytes give 36 digits, of which a suffix takes 35. */
+function madeUpSuffixes(n: number): string[] {
+  const hex = randomBytes(18 * n).toString('hex').toUpperCase();
+  return Array.from({ length: n }, (_, i) => hex.slice(36 * i, 36 * i + 35));
 }
 
 /**
@@ -31,10 +32,11 @@ export function paddedLines(range: Range, padding: number): string[] {
     lines.push(answerLine(suffix, count));
   }
   while (lines.length < target) {
-    const suffix = madeUpSuffix();
-    if (taken.has(suffix)) continue;
-    taken.add(suffix);
-    lines.push(answerLine(suffix, 0));
+    for (const suffix of madeUpSuffixes(target - lines.length)) {
+      if (taken.has(suffix)) continue;
+      taken.add(suffix);
+      lines.push(answerLine(suffix, 0));
+    }
   }
   return lines.sort();
 }
