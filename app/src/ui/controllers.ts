@@ -65,8 +65,8 @@ export function sharingShellDeps(ui: UiContext): NonNullable<MenuDeps['sharing']
 }
 
 /** The session's health report and breach check: made once, on the health screen's first visit. */
-export function healthOf(ui: UiContext): NonNullable<UiContext['state']['health']> {
-  if (ui.state.health) return ui.state.health;
+export function healthOf(ui: UiContext): { report: VaultHealth; breach: BreachCheck } {
+  if (ui.state.health) return ui.state.health as { report: VaultHealth; breach: BreachCheck };
   const s = ui.services;
   const breach = new BreachCheck({ client: s.client, token: () => s.items.token });
   const report = new VaultHealth({
@@ -79,7 +79,7 @@ export function healthOf(ui: UiContext): NonNullable<UiContext['state']['health'
     breachEnabled: () => breach_check_enabled(ui.kv),
   });
   ui.state.health = { report, breach };
-  return ui.state.health;
+  return { report, breach };
 }
 
 /** The document's body carries "sv-camera-active" while a native camera shows behind the web view. */

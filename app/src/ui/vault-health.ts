@@ -108,6 +108,8 @@ export interface HealthProgress {
   ready: boolean;
   /** Changes with every slice of work or answer, for screens that redraw on it. */
   version: number;
+  /** Entries worked out since the start: an edit adds one, not the vault. */
+  runs: number;
 }
 
 function text(value: unknown): string {
@@ -115,7 +117,7 @@ function text(value: unknown): string {
 }
 
 export class VaultHealth {
-  readonly progress: HealthProgress = shallowReactive({ done: 0, total: 0, ready: false, version: 0 });
+  readonly progress: HealthProgress = shallowReactive({ done: 0, total: 0, ready: false, version: 0, runs: 0 });
   readonly #sources: HealthSources;
   readonly #entries = new Map<object, EntryNode>();
   readonly #keychains = new Map<object, KeychainNode>();
@@ -262,7 +264,8 @@ export class VaultHealth {
     this.progress.ready = false;
     if (this.#running) return;
     this.#running = true;
-    void this.#work();
+    // Later, not now: the change that triggered this may be halfway through its fields.
+    queueMicrotask(() => void this.#work());
   }
 
   async #work(): Promise<void> {
@@ -392,6 +395,7 @@ export class VaultHealth {
     this.#take(node);
     node.facts = facts;
     this.progress.done++;
+    this.progress.runs++;
     if (facts.password !== '') {
       let record = this.#passwords.get(facts.password);
       if (!record) {

@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, readSettings } from '../testing.ts';
+import { sha1Hex as sha1, writeCorpus } from '../breach/corpus.testing.ts';
 import { ServiceClient, register, useService } from '../test-support.ts';
 
-const sha1 = (text: string) => createHash('sha1').update(text).digest('hex').toUpperCase();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sv-breach-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -16,33 +16,18 @@ const CROWDED = 'ABCDE';
 const EMPTY = '00000';
 const PADDING = 40;
 
-/** Hashes with counts: the known passwords, 200 random ones and 90 under the crowded prefix. */
-function corpus(): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const [password, count] of Object.entries(KNOWN)) out.set(sha1(password), count);
-  for (let i = 0; i < 200; i++) {
-    const hash = randomBytes(20).toString('hex').toUpperCase();
-    if (!hash.startsWith(EMPTY)) out.set(hash, 1 + i);
+/** The known passwords, 200 random hashes (none under the empty prefix) and 90 under the crowded one. */
+function corpus() {
+  const extra = new Map<string, number>();
+  for (let i = 0; i < 90; i++) extra.set(CROWDED + randomBytes(18).toString('hex').slice(0, 35).toUpperCase(), 2);
+  for (;;) {
+    const files = writeCorpus(dir, KNOWN, 200, extra);
+    if (![...files.hashes.keys()].some((h) => h.startsWith(EMPTY))) return files;
   }
-  for (let i = 0; i < 90; i++) out.set(CROWDED + randomBytes(18).toString('hex').slice(0, 35).toUpperCase(), 2);
-  return out;
 }
 
-/** The corpus as published: one file ordered by hash, and a folder of range files (CRLF, as downloaded). */
-function write(hashes: Map<string, number>): { file: string; folder: string } {
-  const sorted = [...hashes].sort(([a], [b]) => (a < b ? -1 : 1));
-  const file = path.join(dir, 'ordered-by-hash.txt');
-  fs.writeFileSync(file, sorted.map(([h, c]) => `${h}:${c}\r\n`).join(''));
-  const folder = path.join(dir, 'ranges');
-  fs.mkdirSync(folder, { recursive: true });
-  const byPrefix = new Map<string, string[]>();
-  for (const [h, c] of sorted) byPrefix.set(h.slice(0, 5), [...(byPrefix.get(h.slice(0, 5)) ?? []), `${h.slice(5)}:${c}`]);
-  for (const [prefix, lines] of byPrefix) fs.writeFileSync(path.join(folder, `${prefix}.txt`), lines.join('\r\n'));
-  return { file, folder };
-}
-
-const hashes = corpus();
-const layouts = write(hashes);
+const layouts = corpus();
+const hashes = layouts.hashes;
 
 interface Answer {
   available: boolean;
@@ -78,7 +63,7 @@ describe.each([
 
   it('pads every answer to the same length, sorted, real and made-up lines alike', async () => {
     const a = await register(new ServiceClient(svc().url));
-    const prefixes = [EMPTY, sha1('password').slice(0, 5), sha1('letmein').slice(0, 5), [...hashes.keys()][50].slice(0, 5)];
+    const prefixes = [EMPTY, sha1('password').slice(0, 5), sha1('letmein').slice(0, 5), [...hashes.keys()].find((h) => !h.startsWith(CROWDED))!.slice(0, 5)];
     const answers = await Promise.all(prefixes.map((p) => ask(svc().url, a.token, p)));
     const lengths = new Set(answers.map((x) => x.text.length));
     expect(lengths.size).toBe(1);

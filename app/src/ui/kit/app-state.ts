@@ -2,8 +2,6 @@
 // fast-access plug-ins and the values the side-menu shell publishes once loaded.
 import { shallowReactive, shallowRef } from 'vue';
 import type { FastAccessPlugin } from '../../fastaccess/detours.ts';
-import type { VaultHealth } from '../vault-health.ts';
-import type { BreachCheck } from '../breach-check.ts';
 
 /** "iOS" or "Android" inside the phone's native host; unset in a desktop browser. */
 export type Platform = 'iOS' | 'Android' | undefined;
@@ -23,7 +21,7 @@ export interface AppState {
   /** The root keychain's tree synchronisation, once the root screen has started it. */
   tree_sync?: { running: boolean };
   /** The vault's health report and its breach check, made when the health screen first opens; they then follow the vault for the session. */
-  health?: { report: VaultHealth; breach: BreachCheck };
+  health?: unknown;
 }
 
 /**
