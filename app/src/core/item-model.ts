@@ -102,7 +102,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   from_json(json: Record<string, unknown> | ItemJson): I;
   assign(item: I, record: Record<string, unknown>): void;
   one_sync_at_a_time<T>(item: I, task: () => Promise<T>): Promise<T>;
-  fetch(id: string): Promise<I>;
+  fetch(id: string, replace_unsent?: boolean): Promise<I>;
   /** Tells, once per item, that the service offered a revision below the one this device holds. */
   report_older_copy(item: I, kept: number, offered: number): void;
   /** What the account's change feed said of each item's revision. */

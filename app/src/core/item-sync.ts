@@ -260,20 +260,26 @@ const readOne = (store: SVSecureItems) => (id: string) => clientOf(store).item_g
  * Brings an item this device has never seen into the store, registered under
  * `id` (replacing any object there), synchronised, without key or payload. A copy
  * older than the one already held under `id` is refused: the held object is the answer.
- * `read` gets the service's copy: one read by default, or a copy a batched read brought.
- * Rejects with no value for an offline id or when nobody is signed in, else
- * with the HTTP status.
+ * So is a held copy with changes the service has not confirmed (an entry made offline):
+ * a synchronised copy never takes the place of an unsynchronised one; the held copy's next
+ * synchronisation merges the two by the conflict rules.
+ * `read` gets the service's copy: one read by default, or a copy a batched read brought;
+ * `replaceUnsent` puts it in the place of a held copy that cannot be merged (one that does
+ * not open with the keys at hand). Rejects with no value for an offline id or when nobody
+ * is signed in, else with the HTTP status.
  */
 export async function item_fetch<I extends SecureItem>(
   store: SVSecureItems<I>,
   id: string,
   read: (id: string) => Promise<{ data: unknown }> = readOne(store),
+  replaceUnsent = false,
 ): Promise<I> {
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
   const res = await read(id);
   const held = store.get(id);
   if (held && refuses_older(held, res.data)) return held;
+  if (held && held.has_changes() && !replaceUnsent) return held;
   const item = store.from_json(res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);
