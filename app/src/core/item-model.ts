@@ -62,6 +62,11 @@ export interface ItemOptions {
 export interface ConfirmedCopy {
   checksum: string | null;
   acl: AclEntry[];
+  /**
+   * The payload as the service holds it, sealed with the item's key: what two concurrent edits
+   * are merged against, field by field. Absent in records from before it was kept.
+   */
+  safe?: string | null;
 }
 
 /** A secure item as the store, the synchronisation and the tree run handle it. */
@@ -82,6 +87,7 @@ export interface StoredItem {
   calculate_checksum(): string;
   has_changes(): boolean;
   unlock(key?: Key): boolean;
+  lock(key?: Key): boolean;
   to_json(): ItemJson;
   acl_query(account?: Account | null): 0 | 1 | 2;
   sync(): Promise<number>;
