@@ -19,7 +19,7 @@ export interface DraftField {
   value: string;
 }
 
-/** One entry as read from a file, before it is given one of our kinds. */
+/** One entry as read from a file, before it is given one of our kinds; a "note" goes to the notes. */
 export interface Draft {
   kind: DraftKind;
   title: string;
@@ -196,20 +196,32 @@ export function toPayload(d: Draft): Record<string, unknown> {
       put(payload, 'location', d.wifi?.location);
       break;
     }
-    case 'note': {
-      payload.service = d.title || 'Note';
-      put(payload, 'account', d.username);
-      put(payload, 'password', d.password);
-      put(payload, 'totp', d.totp);
-      break;
-    }
+    case 'note':
+      return { text: noteText(d, urls) };
   }
-  if (d.kind !== 'login' && d.kind !== 'note' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
+  if (d.kind !== 'login' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
   for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
   lines.push(...d.extra);
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
   return payload;
+}
+
+/**
+ * A note's text: the title as its first line (unless the body starts with it), then the body,
+ * then every other field read as "name: value" lines.
+ */
+function noteText(d: Draft, urls: string[]): string {
+  const lines: DraftField[] = [];
+  if (d.username) lines.push({ name: 'Username', value: d.username });
+  if (d.password) lines.push({ name: 'Password', value: d.password });
+  if (d.totp) lines.push({ name: 'TOTP', value: d.totp });
+  for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  lines.push(...d.extra);
+  const body = notesWith(d, lines);
+  const title = d.title.trim();
+  if (title === '' || body.startsWith(title)) return body || title;
+  return body === '' ? title : `${title}\n${body}`;
 }
 
 function urlHost(url: string | undefined): string {

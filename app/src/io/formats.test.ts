@@ -7,6 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { detect } from './detect.ts';
 import { ImportFormatError, toPayload, type ReadResult } from './draft.ts';
 import { readKdbx, useArgon2, writeKdbx } from './keepass.ts';
+import Papa from 'papaparse';
+import { writeCsv } from './plain-csv.ts';
+import type { ExportGroup } from './vault-tree.ts';
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)));
 
@@ -55,7 +58,8 @@ describe('Bitwarden JSON', () => {
     });
     expect(byTitle(r, 'Passport').payload).toMatchObject({ template: 'passport', account: 'X1234567' });
     expect(String(byTitle(r, 'Passport').payload.notes)).toContain('Name: Ms Ada Lovelace');
-    expect(byTitle(r, 'Door code').payload).toEqual({ service: 'Door code', notes: '4711 then #' });
+    expect(byTitle(r, 'Door code').draft.kind).toBe('note');
+    expect(byTitle(r, 'Door code').payload).toEqual({ text: 'Door code\n4711 then #' });
     expect(byTitle(r, 'google').payload).toMatchObject({ template: 'google', account: 'ada@gmail.com' });
   });
 
@@ -194,5 +198,39 @@ describe('files crafted to exhaust the device', () => {
     const zip = zipSync({ 'export.data': new Uint8Array(4096) });
     expect(() => detect(zip, { unpacked: 1024 })).toThrow(/^export\.data: larger than/);
     expect(() => detect(zip, { unpacked: 8192 })).toThrow(/export\.data: not valid JSON/);
+  });
+});
+
+describe('CSV export', () => {
+  const tree: ExportGroup = {
+    name: 'ada@example.org',
+    entries: [{ service: 'Top', account: 'top' }],
+    groups: [
+      { name: 'Bitwarden import / Work / Servers', entries: [{ service: 'Jenkins' }], groups: [] },
+      { name: 'Home', entries: [], groups: [{ name: 'Media', entries: [{ service: 'Plex' }], groups: [] }] },
+    ],
+    notes: { name: 'Notes', entries: [{ text: 'Door code\n4711' }], groups: [{ name: 'Old', entries: [{ text: 'gone' }], groups: [] }] },
+  };
+
+  it('writes group paths as KeePassXC reads them, with plain slashes, and the notes as a kind of their own', async () => {
+    const text = writeCsv(tree);
+    expect(text).not.toContain('\u2215');
+    const rows = Papa.parse<string[]>(text).data;
+    expect(rows.map((r) => [r[0], r[1], r[7]])).toEqual([
+      ['Group', 'Title', 'Kind'],
+      ['Root', 'Top', ''],
+      ['Root/Bitwarden import/Work/Servers', 'Jenkins', ''],
+      ['Root/Home/Media', 'Plex', ''],
+      ['Root/Notes', 'Door code', 'note'],
+      ['Root/Notes/Old', 'gone', 'note'],
+    ]);
+    const back = await read(new TextEncoder().encode(text));
+    expect(back.drafts.map((d) => [d.kind, d.path.join('/'), toPayload(d).text ?? toPayload(d).service])).toEqual([
+      ['login', '', 'Top'],
+      ['login', 'Bitwarden import/Work/Servers', 'Jenkins'],
+      ['login', 'Home/Media', 'Plex'],
+      ['note', '', 'Door code\n4711'],
+      ['note', 'Old', 'gone'],
+    ]);
   });
 });

@@ -28,10 +28,11 @@ export interface ImportPlan {
 
 const UNNAMED = 'Unnamed';
 
-/** The plan for `read` against the entries the vault below `root` already holds. */
-export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain): ImportPlan {
+/** The plan for `read` against the entries the vault below `root` (and the notes below `notes`) already holds. */
+export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain, notes: Keychain | null = null): ImportPlan {
   const existing = new Set<string>();
   if (root) walkEntries(root, keychains, (payload) => existing.add(entryKey(payload)));
+  if (notes) walkEntries(notes, keychains, (payload) => existing.add(entryKey(payload)));
   const entries = read.drafts.map((d): PlannedEntry => {
     const payload = toPayload(d);
     return { kind: d.kind, path: d.path.map((p) => p.trim() || UNNAMED), payload, duplicate: existing.has(entryKey(payload)) };
@@ -63,6 +64,8 @@ export function importGroupName(source: string, at = new Date()): string {
 export interface ImportOptions {
   /** A new group of this name under the root keychain; null puts everything at the top level. */
   groupName: string | null;
+  /** The notes container: notes go there, each folder a group of it named by its path. Without it they stay with the entries. */
+  notes?: Keychain | null;
   skipDuplicates: boolean;
   /**
    * Called as the run goes: while `stage` is "saving", `done` entries of `total` are created
@@ -117,23 +120,14 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
-  const groups = new Map<string, Keychain>();
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
   // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
   // and the groups it lists, one level down. A folder becomes one group at the top level, named
   // by its whole path (after the import group's name when there is one), so nothing imported
   // sits where another device would never fetch it.
-  const prefix = target === root ? [] : [options.groupName!];
-  const groupAt = (path: string[]): Keychain => {
-    if (path.length === 0) return target;
-    const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
-    let group = groups.get(name);
-    if (!group) {
-      group = childGroup(root, name, keychains) ?? root.create_and_manage_keychain(name);
-      groups.set(name, group);
-    }
-    return group;
-  };
+  const entries = placer(root, target, target === root ? [] : [options.groupName!], keychains);
+  const notes = options.notes ? placer(options.notes, options.notes, [], keychains) : entries;
+  const groupAt = (entry: PlannedEntry) => (entry.kind === 'note' ? notes : entries).at(entry.path);
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');
   for (let start = 0; start < wanted.length; start += batch) {
@@ -143,7 +137,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     }
     const byGroup = new Map<Keychain, Record<string, unknown>[]>();
     for (const entry of wanted.slice(start, start + batch)) {
-      const kc = groupAt(entry.path);
+      const kc = groupAt(entry);
       const list = byGroup.get(kc) ?? [];
       list.push(entry.payload);
       byGroup.set(kc, list);
@@ -163,7 +157,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
   });
   // The groups first, once their entries have server ids, then the import group, then the root.
-  const order = [...new Set<Keychain>([...groups.values(), target, root])];
+  const order = [...new Set<Keychain>([...entries.groups.values(), target, root, ...notes.groups.values(), notes.target])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await turn();
@@ -171,6 +165,28 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   await root.master.save().catch(() => undefined);
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
   return summary;
+}
+
+/**
+ * Where the entries of a folder go below `base`: `target` for the top level, else the group of
+ * `base` named by the folder's path after `prefix`, made on first use (or one of that name reused).
+ */
+function placer(base: Keychain, target: Keychain, prefix: string[], keychains: SVKeychain) {
+  const groups = new Map<string, Keychain>();
+  return {
+    target,
+    groups,
+    at(path: string[]): Keychain {
+      if (path.length === 0) return target;
+      const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
+      let group = groups.get(name);
+      if (!group) {
+        group = childGroup(base, name, keychains) ?? base.create_and_manage_keychain(name);
+        groups.set(name, group);
+      }
+      return group;
+    },
+  };
 }
 
 /** The group named `name` directly inside `kc`, if there is one open. */
