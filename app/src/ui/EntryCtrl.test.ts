@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
+import { LeaveGuard } from './kit/leave-guard.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
@@ -36,10 +37,11 @@ async function signedIn(): Promise<VaultDevice> {
   return device;
 }
 
-function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; width?: number; keychain?: string } = {}) {
+function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; width?: number; keychain?: string; leave?: LeaveGuard } = {}) {
   const ctrl = new EntryCtrl(
     {
       ...device.deps(),
+      leave: opts.leave,
       templates: new SVTemplates(),
       random: (n) => device.crypto.random(n),
       screenWidth: () => opts.width ?? 390,
@@ -175,6 +177,89 @@ describe('entry editor: saving', () => {
     await ctrl.submit();
     expect(device.modal.calls).toEqual([]);
     expect(device.back).toEqual([]);
+  });
+});
+
+describe('entry editor: unsaved changes', () => {
+  const FROM = (id: string) => ({ name: 'app.secureitem', params: { keychain_siid: '0', siid: id } });
+  const LIST = { name: 'app.keychain', params: { parent_siid: '0', siid: '0' } };
+
+  /** An editor on a stored login under the guard, with its password changed in the form. */
+  async function changed() {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Mail', account: 'ada', password: 'old' });
+    const leave = new LeaveGuard();
+    const ctrl = editor(device, item._id!, { leave });
+    ctrl.payload.password = 'new';
+    return { device, item, leave, ctrl };
+  }
+
+  // Back and another row are changes of route the guard sees; Move is the editor's own button.
+  const ways = {
+    back: (c: Awaited<ReturnType<typeof changed>>) => c.leave.check(LIST, FROM(c.item._id!)),
+    'another row': (c: Awaited<ReturnType<typeof changed>>) => c.leave.check(FROM('other'), FROM(c.item._id!)),
+    move: async (c: Awaited<ReturnType<typeof changed>>) => {
+      await c.ctrl.move();
+      return c.device.modal.calls.some((call) => call[0] === 'open' && call[1] === 'move');
+    },
+  };
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: asks, and Save keeps the change before going on', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    expect(c.device.modal.popups.map((p) => p.title)).toEqual(['Save changes?']);
+    c.device.modal.press('Save');
+    expect(await going).toBe(true);
+    expect(c.item.unsafe!.password).toBe('new');
+    expect(c.item.synced).toBe(true);
+    expect(c.device.back).toEqual([]);
+  });
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: Discard goes on with the stored entry as it was', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    c.device.modal.press('Discard');
+    expect(await going).toBe(true);
+    expect(c.item.unsafe!.password).toBe('old');
+    expect(c.ctrl.payload.password).toBe('old');
+  });
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: Cancel stays, the change still in the form', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    c.device.modal.press('Cancel');
+    expect(await going).toBe(false);
+    expect(c.ctrl.payload.password).toBe('new');
+    expect(c.item.unsafe!.password).toBe('old');
+  });
+
+  it('asks nothing without a change, after a save, or for the same route', async () => {
+    const c = await changed();
+    expect(c.leave.check(FROM(c.item._id!), FROM(c.item._id!))).toBe(true);
+    c.ctrl.payload.password = 'old';
+    expect(c.leave.check(LIST, FROM(c.item._id!))).toBe(true);
+    c.ctrl.payload.password = 'newer';
+    await c.ctrl.submit();
+    expect(c.leave.check(LIST, FROM(c.item._id!))).toBe(true);
+    expect(c.device.modal.popups).toEqual([]);
+  });
+
+  it('asks for a new entry with something typed, and refuses to save a form that cannot be saved', async () => {
+    const device = await signedIn();
+    const leave = new LeaveGuard();
+    const ctrl = editor(device, '-1', { leave });
+    const from = FROM('-1');
+    expect(leave.check(LIST, from)).toBe(true);
+    ctrl.payload.account = 'typed';
+    const going = leave.check(LIST, from);
+    await settle();
+    device.modal.press('Save');
+    expect(await going).toBe(false);
+    expect(device.modal.calls).toContainEqual(['alert', 'Not Saved', expect.stringMatching(/not saved/)]);
+    expect(ctrl.edited.item).toBeNull();
   });
 });
 
@@ -363,7 +448,7 @@ describe('entry editor: access and actions', () => {
     const item = await stored(device, { text: 'a note' });
     const ctrl = editor(device, item._id!, { kind: 'note' });
     expect(ctrl.canShare()).toBe(true);
-    ctrl.move();
+    await ctrl.move();
     ctrl.share();
     ctrl.show_qr();
     const root = device.root() as VaultKeychain;

@@ -14,6 +14,7 @@ import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
+import type { Leavable } from './kit/leave-guard.ts';
 import { SHARE_LAYOUT } from './KeychainCtrl.ts';
 import {
   saveQuietly,
@@ -62,7 +63,15 @@ export interface EntryDeps {
   settings?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   /** Where deleted entries go; without it they are dropped. */
   trash?: VaultTrash;
+  /** Guards leaving the editor's route while it holds unsaved changes; without it nothing asks. */
+  leave?: { hold(route: { name: string; params: Record<string, string> }, screen: Leavable): () => void };
 }
+
+/** The editors' routes, by kind. */
+export const EDITOR_ROUTE: Record<EditorKind, string> = { entry: 'app.secureitem', note: 'app.note' };
+
+export const SAVE_CHANGES = 'Save changes?';
+export const NOT_SAVED_INVALID = 'Some boxes hold what this entry cannot keep, so it was not saved. Please correct them first.';
 
 export interface EntryParams {
   keychain_siid?: string;
@@ -109,7 +118,21 @@ function chipsFor(options: readonly string[], typed: string): string[] {
   return options.filter((option) => option.toLowerCase().includes(needle)).slice(0, CHIPS);
 }
 
-export class EntryCtrl {
+/** The working copy as compared for unsaved changes: empty boxes count as no value. */
+function comparable(payload: EntryPayload, template: string, cc: CardBoxes | null): string {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(toRaw(payload))) {
+    if (value == null || value === '') continue;
+    kept[key] = value;
+  }
+  if (cc) kept.account = CARD_PARTS.map((part) => cc[part] ?? '').join('');
+  if (template !== DEFAULT_TEMPLATE) kept.template = template;
+  return JSON.stringify(Object.keys(kept).sort().map((key) => [key, kept[key]]));
+}
+
+type SaveAnswer = 'save' | 'discard' | 'cancel';
+
+export class EntryCtrl implements Leavable {
   readonly state: EditorState;
   readonly kind: EditorKind;
   readonly params: EntryParams;
@@ -119,6 +142,12 @@ export class EntryCtrl {
   readonly templatemap: VaultTemplates['map'];
   readonly templates: VaultTemplates['templates'];
   readonly #deps: EntryDeps;
+  /** The working copy as last loaded or saved, to tell unsaved changes by. */
+  #baseline = '';
+  /** Set once the editor closes itself (a save, a delete): nothing is left to ask about. */
+  #closing = false;
+  /** Ends the guard on leaving the editor's route. */
+  readonly release: () => void;
 
   /** Opens the editor on the entry `siid` of the keychain `keychain_siid` and checks in. */
   constructor(deps: EntryDeps, params: EntryParams, kind: EditorKind = 'entry') {
@@ -158,6 +187,70 @@ export class EntryCtrl {
     this.keychain = deps.keychains.get(kcId === undefined || kcId === '' || kcId === '0' ? (deps.account.siid ?? '') : kcId);
     this.state.parent_readonly = this.keychain ? this.keychain.acl_query(deps.account._id) !== WRITE_ACCESS : true;
     this.state.notesH = deps.screenWidth() <= NARROW_SCREEN ? 2 : 3;
+    this.#settle();
+    const route = { name: EDITOR_ROUTE[kind], params: { keychain_siid: params.keychain_siid ?? '0', siid: params.siid ?? '-1' } };
+    this.release = deps.leave?.hold(route, this) ?? (() => undefined);
+  }
+
+  #snapshot(): string {
+    return comparable(this.payload, this.state.template, this.state.template === 'creditcard' ? this.state.cc : null);
+  }
+
+  /** The working copy as it stands counts as saved from now on. */
+  #settle(): void {
+    this.#baseline = this.#snapshot();
+  }
+
+  /** True when the working copy differs from what was loaded or last saved (never for a read-only entry). */
+  dirty(): boolean {
+    return !this.state.readonly && !this.#closing && this.#snapshot() !== this.#baseline;
+  }
+
+  /** Puts the stored entry back into the form, dropping the changes. */
+  #revert(): void {
+    const item = this.edited.item;
+    this.state.entry.unsafe = item ? (deepCopy(item.unsafe) ?? {}) : {};
+    const unsafe = this.state.entry.unsafe;
+    if (item) this.state.template = unsafe.template ? String(unsafe.template) : DEFAULT_TEMPLATE;
+    this.state.cc = this.state.template === 'creditcard' && text(unsafe.account) !== '' ? splitCard(text(unsafe.account)) : emptyCard();
+    this.#settle();
+  }
+
+  #askSave(): Promise<SaveAnswer> {
+    return new Promise((resolve) => {
+      this.#deps.modal.popupCustom({
+        title: SAVE_CHANGES,
+        template: this.kind === 'note' ? 'You changed this note and have not saved it.' : 'You changed this entry and have not saved it.',
+        buttons: [
+          { text: 'Cancel', type: 'clear', action: () => resolve('cancel') },
+          { text: 'Discard', type: 'destroy', action: () => resolve('discard') },
+          { text: '<b>Save</b>', type: 'stabile', action: () => resolve('save') },
+        ],
+        closed: () => resolve('cancel'),
+      });
+    });
+  }
+
+  /**
+   * Settles unsaved changes before the editor is left: without any, at once; else the user
+   * saves them (when the form can be saved), discards them or stays. Resolves true to leave.
+   */
+  mayLeave(): true | Promise<boolean> {
+    return this.dirty() ? this.#settleChanges() : true;
+  }
+
+  async #settleChanges(): Promise<boolean> {
+    const answer = await this.#askSave();
+    if (answer === 'cancel') return false;
+    if (answer === 'discard') {
+      this.#revert();
+      return true;
+    }
+    if (!this.valid()) {
+      this.#deps.modal.alert('Not Saved', NOT_SAVED_INVALID);
+      return false;
+    }
+    return this.#write();
   }
 
   /** True while the editor edits an entry the store does not hold yet. */
@@ -184,6 +277,7 @@ export class EntryCtrl {
       this.#deps.state.preitem = undefined;
       this.evalService();
     }
+    this.#settle();
   }
 
   /** The suggestion choice, run on each change of the service name; new entries only. */
@@ -336,10 +430,20 @@ export class EntryCtrl {
    * not saved (that would make a second entry); the user is told and the form stays.
    */
   async save(): Promise<void> {
-    const { items, modal, transition } = this.#deps;
+    if (!(await this.#write())) return;
+    this.#closing = true;
+    this.#deps.transition.goBack(-1);
+  }
+
+  /**
+   * Writes the working copy into the item (or a new one) as `save` describes, without going
+   * back; resolves false, having told the user, when the store does not hold the entry.
+   */
+  async #write(): Promise<boolean> {
+    const { items, modal } = this.#deps;
     if (this.isMissing) {
       modal.alert('error', MISSING_ENTRY);
-      return;
+      return false;
     }
     modal.startLoading();
     try {
@@ -369,13 +473,15 @@ export class EntryCtrl {
       }
     } finally {
       modal.stopLoading();
-      transition.goBack(-1);
     }
+    this.#settle();
+    return true;
   }
 
   /** Deletes the entry after confirmation; a new entry that was never saved only goes back. */
   remove(): void {
     this.#deps.modal.popupConfirmDelete('', 'Are you sure you want to delete this item?', () => {
+      this.#closing = true;
       this.#deps.transition.goBack(-1);
       const item = this.edited.item;
       if (item && this.keychain) void discard(this.#deps.trash, this.#deps.modal, this.keychain, item);
@@ -391,9 +497,11 @@ export class EntryCtrl {
     return !this.state.parent_readonly;
   }
 
-  move(): void {
+  /** Opens the move modal, once unsaved changes are saved or discarded. */
+  async move(): Promise<void> {
     const item = this.edited.item;
     if (!item || !this.keychain) return;
+    if (!(await this.mayLeave())) return;
     this.#deps.modal.open(MOVE_LAYOUT, 'MoveCtrl', { entry: item, choice: this.keychain });
   }
 
