@@ -173,7 +173,7 @@ describe('entry editor: saving', () => {
     const ctrl = editor(device);
     await ctrl.submit();
     ctrl.pickService('Visa');
-    ctrl.payload.cvv = '1234';
+    ctrl.payload.cvv = '12345';
     await ctrl.submit();
     expect(device.modal.calls).toEqual([]);
     expect(device.back).toEqual([]);
@@ -264,41 +264,80 @@ describe('entry editor: unsaved changes', () => {
 });
 
 describe('entry editor: card boxes', () => {
-  it('fills the boxes from a stored 16-digit number and stores it unchanged', async () => {
+  it('shows a stored number in its network\'s groups and stores it unchanged', async () => {
     const device = await signedIn();
-    const item = await stored(device, { service: 'Visa', template: 'creditcard', account: '4111222233334444', password: '1234' });
+    const item = await stored(device, { service: 'Amex', template: 'creditcard', account: '378282246310005', cvv: '1234', password: '1234' });
     const ctrl = editor(device, item._id!);
-    expect(ctrl.state.cc).toEqual({ part1: '4111', part2: '2222', part3: '3333', part4: '4444' });
+    expect(ctrl.cardText()).toBe('3782 822463 10005');
     await ctrl.submit();
-    expect(item.unsafe!.account).toBe('4111222233334444');
+    expect(item.unsafe).toMatchObject({ account: '378282246310005', cvv: '1234' });
     expect(item.synced).toBe(true);
   });
 
-  it('stores "0000" for each empty box', async () => {
+  it('stores no number for an empty box, and a 2-digit year as 20YY', async () => {
     const device = await signedIn();
     const ctrl = editor(device);
     ctrl.pickService('Credit Card');
-    Object.assign(ctrl.state.cc, { part1: '1234', part2: '5678' });
+    Object.assign(ctrl.payload, { expiry_month: '02', expiry_year: '29' });
     device.setOnline(false);
     await ctrl.submit();
-    expect(ctrl.edited.item!.unsafe!.account).toBe('1234567800000000');
-    expect(ctrl.edited.item!.unsafe!.template).toBe('creditcard');
+    expect(ctrl.edited.item!.unsafe).toEqual({ service: 'Credit Card', template: 'creditcard', expiry_month: '02', expiry_year: '2029' });
   });
 
   it.each([
-    ['a number longer than 16 characters', '12345678901234567', { part1: '1234', part2: '5678', part3: '9012', part4: '34567' }, false],
-    ['a number in groups with spaces', '4111 2222 3333 4444', { part1: '4111', part2: ' 222', part3: '2 33', part4: '33 4444' }, false],
-    ['a 16-digit number', '4111222233334444', { part1: '4111', part2: '2222', part3: '3333', part4: '4444' }, true],
-  ])('pastes %s by position', async (_name, pasted, boxes, valid) => {
+    ['19 digits in fours', '6304 0000 0000 0000 018', '6304000000000000018', '6304 0000 0000 0000 018', true, false],
+    ['12 digits', '5018 0000 0009', '501800000009', '5018 0000 0009', true, false],
+    ['15 digits of American Express', '3714-496353-98431', '371449635398431', '3714 496353 98431', true, false],
+    ['14 digits of Diners Club', '30569309025904', '30569309025904', '3056 930902 5904', true, false],
+    ['11 digits, too few', '41111111111', '41111111111', '4111 1111 111', false, false],
+    ['a number failing its check digit: a warning, still saved', '4111 1111 1111 1112', '4111111111111112', '4111 1111 1111 1112', true, true],
+    ['more than 19 digits: the rest left out', '41111111111111111111234', '4111111111111111111', '4111 1111 1111 1111 111', true, true],
+  ])('pastes %s', async (_name, pasted, digits, shown, valid, warned) => {
     const device = await signedIn();
     const ctrl = editor(device);
     ctrl.pickService('Visa');
     device.clipboard.copy(pasted);
     await ctrl.paste('account');
-    expect(ctrl.state.cc).toEqual(boxes);
-    expect(ctrl.payload.account).toBe(pasted);
+    const field = ctrl.fields().find((f) => f.type === 'cc-no')!;
+    expect(ctrl.state.card).toBe(digits);
+    expect(ctrl.cardText()).toBe(shown);
     expect(ctrl.valid()).toBe(valid);
+    expect(ctrl.warning(field) !== null).toBe(warned);
     expect(device.modal.toasts()).toEqual(['Paste from Clipboard']);
+  });
+
+  it.each([
+    ['a 4-digit CVV', { cvv: '1234' }, null],
+    ['a 3-digit CVV', { cvv: '123' }, null],
+    ['a 2-digit CVV', { cvv: '12' }, 'A CVV has 3 or 4 digits.'],
+    ['letters in the CVV', { cvv: '12a' }, 'A CVV has 3 or 4 digits.'],
+    ['month 13', { expiry_month: '13', expiry_year: '2030' }, 'A month is 1 to 12.'],
+    ['a 3-digit year', { expiry_month: '01', expiry_year: '203' }, 'A year has 4 digits.'],
+  ])('checks %s', async (_name, boxes, problem) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Visa');
+    Object.assign(ctrl.payload, boxes);
+    const field = ctrl.fields().find((f) => f.type === 'cc-expiry-cvv')!;
+    expect(ctrl.problem(field)).toBe(problem);
+    expect(ctrl.valid()).toBe(problem === null);
+  });
+
+  it.each([
+    ['31 February', { expiry_day: '31', expiry_month: '02', expiry_year: '2030' }, 'That month has 28 days.'],
+    ['29 February of a leap year', { expiry_day: '29', expiry_month: '02', expiry_year: '2028' }, null],
+    ['31 April', { expiry_day: '31', expiry_month: '04', expiry_year: '2030' }, 'That month has 30 days.'],
+    ['day 0', { expiry_day: '0', expiry_month: '04', expiry_year: '2030' }, 'That month has 30 days.'],
+    ['a 2-digit passport year', { expiry_day: '01', expiry_month: '04', expiry_year: '30' }, 'A year has 4 digits.'],
+    ['a real date', { expiry_day: '31', expiry_month: '12', expiry_year: '2030' }, null],
+  ])('checks a passport expiry of %s', async (_name, boxes, problem) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Passport');
+    Object.assign(ctrl.payload, boxes);
+    const field = ctrl.fields().find((f) => f.type === 'pp-expiry')!;
+    expect(ctrl.problem(field)).toBe(problem);
+    expect(ctrl.valid()).toBe(problem === null);
   });
 
   it('changes nothing on a paste that yields no text', async () => {

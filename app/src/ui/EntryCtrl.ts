@@ -5,7 +5,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
 import type { EntryPayload } from '../domain/payloads.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
-import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
+import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvvProblem, dateProblem, fullYear, groupCard, tooLong } from './card.ts';
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
 import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from './password-history.ts';
@@ -85,7 +85,8 @@ interface EditorState {
   /** The working copy; every box edits it, the stored item changes only on save. */
   entry: { unsafe: EntryPayload };
   template: string;
-  cc: CardBoxes;
+  /** A card's number, digits only; the box shows it grouped. */
+  card: string;
   suggestions: { services: string[]; accounts: string[] };
   readonly: boolean;
   parent_readonly: boolean;
@@ -119,13 +120,16 @@ function chipsFor(options: readonly string[], typed: string): string[] {
 }
 
 /** The working copy as compared for unsaved changes: empty boxes count as no value. */
-function comparable(payload: EntryPayload, template: string, cc: CardBoxes | null): string {
+function comparable(payload: EntryPayload, template: string, card: string | null): string {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(toRaw(payload))) {
     if (value == null || value === '') continue;
     kept[key] = value;
   }
-  if (cc) kept.account = CARD_PARTS.map((part) => cc[part] ?? '').join('');
+  if (card !== null) {
+    if (card === '') delete kept.account;
+    else kept.account = card;
+  }
   if (template !== DEFAULT_TEMPLATE) kept.template = template;
   return JSON.stringify(Object.keys(kept).sort().map((key) => [key, kept[key]]));
 }
@@ -159,7 +163,7 @@ export class EntryCtrl implements Leavable {
     this.state = reactive({
       entry: { unsafe: {} },
       template: DEFAULT_TEMPLATE,
-      cc: emptyCard(),
+      card: '',
       suggestions: { services: Object.keys(this.templatemap), accounts: this.#accountNames() },
       readonly: false,
       parent_readonly: false,
@@ -181,7 +185,7 @@ export class EntryCtrl implements Leavable {
     const unsafe = this.state.entry.unsafe;
     if (unsafe.template) {
       this.state.template = String(unsafe.template);
-      if (this.state.template === 'creditcard' && text(unsafe.account) !== '') this.state.cc = splitCard(text(unsafe.account));
+      if (this.state.template === 'creditcard') this.state.card = cardDigits(text(unsafe.account));
     }
     const kcId = params.keychain_siid;
     this.keychain = deps.keychains.get(kcId === undefined || kcId === '' || kcId === '0' ? (deps.account.siid ?? '') : kcId);
@@ -193,7 +197,7 @@ export class EntryCtrl implements Leavable {
   }
 
   #snapshot(): string {
-    return comparable(this.payload, this.state.template, this.state.template === 'creditcard' ? this.state.cc : null);
+    return comparable(this.payload, this.state.template, this.state.template === 'creditcard' ? this.state.card : null);
   }
 
   /** The working copy as it stands counts as saved from now on. */
@@ -212,7 +216,7 @@ export class EntryCtrl implements Leavable {
     this.state.entry.unsafe = item ? (deepCopy(item.unsafe) ?? {}) : {};
     const unsafe = this.state.entry.unsafe;
     if (item) this.state.template = unsafe.template ? String(unsafe.template) : DEFAULT_TEMPLATE;
-    this.state.cc = this.state.template === 'creditcard' && text(unsafe.account) !== '' ? splitCard(text(unsafe.account)) : emptyCard();
+    this.state.card = this.state.template === 'creditcard' ? cardDigits(text(unsafe.account)) : '';
     this.#settle();
   }
 
@@ -368,14 +372,47 @@ export class EntryCtrl implements Leavable {
     this.#deps.modal.showToast('', 'Copied to Clipboard', TOAST_POSITION, TOAST_MS);
   }
 
-  /** Fills a payload field from the clipboard; a card number also fills the four boxes. */
+  /** The card number as its box shows it: in the groups of the card's network. */
+  cardText(): string {
+    return groupCard(this.state.card);
+  }
+
+  /** Takes what the card-number box holds: its digits, at most 19. */
+  typeCard(typed: string): void {
+    this.state.card = cardDigits(typed);
+  }
+
+  /** Why a box of `field` cannot be saved as it stands, or null; shown under the box. */
+  problem(field: TemplateField): string | null {
+    const p = this.payload;
+    switch (field.type) {
+      case 'cc-no':
+        return cardNumberProblem(this.state.card);
+      case 'cc-expiry-cvv':
+        return cvvProblem(p.cvv) ?? dateProblem('', p.expiry_month, p.expiry_year, true);
+      case 'pp-issue':
+      case 'pp-expiry': {
+        const [day, month, year] = DATE_GROUPS[field.type].boxes.map((box) => p[box.field]);
+        return dateProblem(day, month, year);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** A warning that does not stop the save (a card number failing its check digit), or null. */
+  warning(field: TemplateField): string | null {
+    return field.type === 'cc-no' ? cardNumberWarning(this.state.card) : null;
+  }
+
+  /** Fills a payload field from the clipboard; a card number goes into the card box. */
   paste(field: string): Promise<void> {
     this.#deps.modal.showToast('', 'Paste from Clipboard', TOAST_POSITION, TOAST_MS);
     return this.#deps.clipboard.paste().then(
       (pasted) => {
         if (typeof pasted !== 'string' || pasted === '') return;
         this.payload[field] = pasted;
-        if (this.state.template === 'creditcard' && field === 'account') this.state.cc = splitCard(pasted);
+        if (this.state.template === 'creditcard' && field === 'account') this.typeCard(pasted);
       },
       () => undefined,
     );
@@ -389,14 +426,14 @@ export class EntryCtrl implements Leavable {
     for (const field of this.fields()) {
       switch (field.type) {
         case 'cc-no':
-          if (CARD_PARTS.some((part) => tooLong(this.state.cc[part], MAX.card))) return false;
+          if (this.problem(field)) return false;
           break;
         case 'cc-expiry-cvv':
-          if (tooLong(p.cvv, MAX.cvv) || tooLong(p.expiry_month, MAX.month) || tooLong(p.expiry_year, MAX.year)) return false;
+          if (tooLong(p.expiry_month, MAX.month) || tooLong(p.expiry_year, MAX.year) || this.problem(field)) return false;
           break;
         case 'pp-issue':
         case 'pp-expiry':
-          if (DATE_GROUPS[field.type].boxes.some((box) => tooLong(p[box.field], box.max))) return false;
+          if (DATE_GROUPS[field.type].boxes.some((box) => tooLong(p[box.field], box.max)) || this.problem(field)) return false;
           break;
         case 'cc-pin':
           if (field.name && tooLong(p[field.name], MAX.pin)) return false;
@@ -447,7 +484,11 @@ export class EntryCtrl implements Leavable {
     }
     modal.startLoading();
     try {
-      if (this.state.template === 'creditcard') this.payload.account = joinCard(this.state.cc);
+      if (this.state.template === 'creditcard') {
+        if (this.state.card === '') delete this.payload.account;
+        else this.payload.account = this.state.card;
+        if (this.payload.expiry_year) this.payload.expiry_year = fullYear(this.payload.expiry_year);
+      }
       const working = deepCopy(this.payload);
       const item = this.edited.item;
       if (item) {
