@@ -62,6 +62,7 @@ const FORMATS: CsvFormat[] = [
       d.urls = get(row, 'login_uri').split(',').map((u) => u.trim()).filter(Boolean);
       d.totp = get(row, 'login_totp') || undefined;
       d.notes = get(row, 'notes');
+      d.favourite = get(row, 'favorite') === '1';
       bitwardenFields(d, get(row, 'fields'));
       return keepRest(d, row, ['folder', 'favorite', 'type', 'name', 'notes', 'fields', 'reprompt', 'login_uri', 'login_username', 'login_password', 'login_totp', 'login_fido2credentials'], headers);
     },

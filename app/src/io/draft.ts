@@ -2,6 +2,7 @@
 // of one of our entry kinds. Whatever has no box of its own in the chosen kind goes into
 // the entry's notes as "name: value" lines, so nothing read is dropped.
 import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
+import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 
 export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
 
@@ -41,6 +42,12 @@ export interface Draft {
   };
   wifi?: { ssid?: string; location?: string };
   extra: DraftField[];
+  /** Earlier passwords, each with when it was replaced (seconds since 1970, 0 when unknown). */
+  history?: { password: string; changed: number }[];
+  /** Marked as a favourite in the source. */
+  favourite?: boolean;
+  /** Names of the files attached in the source, which the import does not bring in. */
+  attachments?: string[];
   /** A payload written by our own export: taken as it is, losslessly. */
   payload?: Record<string, unknown>;
 }
@@ -170,7 +177,7 @@ export function toPayload(d: Draft): Record<string, unknown> {
     }
     case 'identity': {
       const p = d.identity ?? {};
-      payload.service = d.title || 'Passport';
+      payload.service = d.title || (p.passport ? 'Passport' : 'Identity');
       if (p.passport) {
         payload.template = 'passport';
         payload.account = p.passport;
@@ -204,7 +211,27 @@ export function toPayload(d: Draft): Record<string, unknown> {
   lines.push(...d.extra);
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
+  const history = pastPasswords(d, String(payload.password ?? ''));
+  if (history.length) payload[HISTORY_FIELD] = history;
+  if (d.favourite) payload[FAVOURITE_FIELD] = true;
   return payload;
+}
+
+/** The draft's earlier passwords as the entry keeps them: newest first, each once, never the current one. */
+function pastPasswords(d: Draft, current: string): { password: string; changed: number }[] {
+  const seen = new Set([current]);
+  return [...(d.history ?? [])]
+    .filter((h) => h.password !== '')
+    .sort((a, b) => b.changed - a.changed)
+    .filter((h) => !seen.has(h.password) && (seen.add(h.password), true))
+    .map(({ password, changed }) => ({ password, changed }));
+}
+
+/** Seconds since 1970 of a date text a source wrote, 0 when it is none. */
+export function secondsOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value > 1e11 ? Math.floor(value / 1000) : value;
+  const ms = Date.parse(String(value ?? ''));
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
 }
 
 /**

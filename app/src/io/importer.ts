@@ -24,6 +24,8 @@ export interface ImportPlan {
   /** Entries per folder ("" for the top level), in the order the file lists them. */
   groups: { path: string; count: number }[];
   duplicates: number;
+  /** The files attached to entries in the source, which the import leaves behind: the entry's title and the file's name. */
+  attachments: { entry: string; name: string }[];
 }
 
 const UNNAMED = 'Unnamed';
@@ -53,6 +55,7 @@ export function planImport(read: ReadResult, root: Keychain | null, keychains: S
     kinds,
     groups: [...groupCounts].map(([path, count]) => ({ path, count })),
     duplicates: entries.filter((e) => e.duplicate).length,
+    attachments: read.drafts.flatMap((d) => (d.attachments ?? []).map((name) => ({ entry: d.title, name }))),
   };
 }
 

@@ -4,7 +4,7 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import type { ExportGroup } from './vault-tree.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
@@ -133,6 +133,13 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   if (d.wifi) d.kind = 'wifi';
   if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
   for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  d.attachments = [...entry.binaries.keys()];
+  // A version's password was replaced when the next version was made.
+  const versions = [...entry.history, entry];
+  d.history = entry.history.map((old, i) => ({
+    password: fieldText(old.fields.get('Password')),
+    changed: secondsOf(versions[i + 1].times.lastModTime?.getTime() ?? 0),
+  }));
   if (own) {
     const payload: Record<string, unknown> = { service: d.title };
     for (const [field, value] of [['account', d.username], ['password', d.password], ['totp', d.totp]] as const) {

@@ -48,6 +48,8 @@ export class TransferCtrl {
       kinds: { name: string; count: number }[];
       groups: { path: string; count: number }[];
       duplicates: number;
+      /** Files attached in the source that the import does not bring in, by entry. */
+      attachments: { entry: string; name: string }[];
     },
     toRoot: false,
     groupName: '',
@@ -146,6 +148,7 @@ export class TransferCtrl {
       kinds: plan.kinds.map(({ name, count }) => ({ name, count })),
       groups: plan.groups,
       duplicates: plan.duplicates,
+      attachments: plan.attachments,
     };
     this.state.groupName = io.importGroupName(plan.source);
     this.state.phase = 'preview';
