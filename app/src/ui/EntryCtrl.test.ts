@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVTemplates } from '../core/SVTemplates.ts';
-import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
+import { EntryCtrl, MISSING_ENTRY, TAKEN_BACK, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
 import { LeaveGuard } from './kit/leave-guard.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
@@ -260,6 +260,37 @@ describe('entry editor: unsaved changes', () => {
     expect(await going).toBe(false);
     expect(device.modal.calls).toContainEqual(['alert', 'Not Saved', expect.stringMatching(/not saved/)]);
     expect(ctrl.edited.item).toBeNull();
+  });
+});
+
+describe('entry editor: a share taken back', () => {
+  it('closes the open editor with a short notice once the entry leaves the store', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Shared', account: 'ada', password: 'secret' });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.payload.password).toBe('secret');
+    device.items.forget(item as never);
+    expect(ctrl.payload).toEqual({});
+    expect(device.back).toEqual([-1]);
+    expect(device.modal.toasts()).toEqual([TAKEN_BACK]);
+    ctrl.release();
+  });
+
+  it('closes, instead of offering a save that cannot come true, for an entry its keychain no longer lists', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device, 'SIgone');
+    expect(device.back).toEqual([-1]);
+    expect(device.modal.toasts()).toEqual([TAKEN_BACK]);
+    expect(ctrl.dirty()).toBe(false);
+  });
+
+  it('waits for an entry its keychain lists but the store does not hold yet', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Later' });
+    device.items.forget(item as never);
+    device.root().add_secure_item(item._id!, 'k');
+    editor(device, item._id!);
+    expect(device.back).toEqual([]);
   });
 });
 

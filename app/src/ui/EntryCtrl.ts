@@ -71,6 +71,7 @@ export interface EntryDeps {
 export const EDITOR_ROUTE: Record<EditorKind, string> = { entry: 'app.secureitem', note: 'app.note' };
 
 export const SAVE_CHANGES = 'Save changes?';
+export const TAKEN_BACK = 'Its owner took this entry back: it is no longer on this device.';
 export const NOT_SAVED_INVALID = 'Some boxes hold what this entry cannot keep, so it was not saved. Please correct them first.';
 
 export interface EntryParams {
@@ -150,8 +151,9 @@ export class EntryCtrl implements Leavable {
   #baseline = '';
   /** Set once the editor closes itself (a save, a delete): nothing is left to ask about. */
   #closing = false;
-  /** Ends the guard on leaving the editor's route. */
-  readonly release: () => void;
+  #stops: Array<() => void> = [];
+  /** Set when the entry turns out to have been taken back; the editor closes once shown. */
+  #takenBack = false;
 
   /** Opens the editor on the entry `siid` of the keychain `keychain_siid` and checks in. */
   constructor(deps: EntryDeps, params: EntryParams, kind: EditorKind = 'entry') {
@@ -193,7 +195,40 @@ export class EntryCtrl implements Leavable {
     this.state.notesH = deps.screenWidth() <= NARROW_SCREEN ? 2 : 3;
     this.#settle();
     const route = { name: EDITOR_ROUTE[kind], params: { keychain_siid: params.keychain_siid ?? '0', siid: params.siid ?? '-1' } };
-    this.release = deps.leave?.hold(route, this) ?? (() => undefined);
+    if (deps.leave) this.#stops.push(deps.leave.hold(route, this));
+    // A share its owner takes back leaves the store: the open editor must not keep showing it.
+    const stop = deps.items.on_departure?.((gone) => {
+      if (this.edited.item && gone.includes(this.edited.item)) this.#closeTakenBack();
+    });
+    if (stop) this.#stops.push(stop);
+    this.#takenBack = this.#listedNoMore();
+  }
+
+  /** Ends what the editor listens to: the guard on leaving its route, the store's departures. */
+  release(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  /**
+   * True for an entry the store does not hold that its open keychain no longer lists either:
+   * not one still to arrive, but one taken away (a share its owner took back before a reload).
+   */
+  #listedNoMore(): boolean {
+    const { siid } = this.params;
+    const entries = this.keychain?.unsafe?.entries;
+    if (!this.isMissing || !entries || siid === undefined) return false;
+    return !Object.prototype.hasOwnProperty.call(entries, siid) && !this.#deps.state.tree_sync?.running;
+  }
+
+  #closeTakenBack(): void {
+    if (this.#closing) return;
+    this.#closing = true;
+    this.state.entry.unsafe = {};
+    this.state.card = '';
+    this.edited.item = null;
+    this.state.readonly = true;
+    this.#deps.modal.showToast('', TAKEN_BACK, TOAST_POSITION, 3000);
+    this.#deps.transition.goBack(-1);
   }
 
   #snapshot(): string {
@@ -271,8 +306,9 @@ export class EntryCtrl implements Leavable {
     return this.templates[this.state.template]?.fields ?? [];
   }
 
-  /** The screen became visible: a new entry starts empty and takes a pending preset. */
+  /** The screen became visible: a new entry starts empty and takes a pending preset; one taken back closes. */
   entered(): void {
+    if (this.#takenBack) this.#closeTakenBack();
     if (!this.isNew) return;
     this.state.entry.unsafe = {};
     const preitem = this.#deps.state.preitem as { service?: string } | null | undefined;
