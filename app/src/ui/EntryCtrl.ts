@@ -3,7 +3,7 @@
 import { reactive, shallowReactive, toRaw } from 'vue';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
-import type { EntryPayload } from '../domain/payloads.ts';
+import { FAVOURITE_FIELD, type EntryPayload } from '../domain/payloads.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvvProblem, dateProblem, fullYear, groupCard, tooLong } from './card.ts';
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
@@ -563,6 +563,17 @@ export class EntryCtrl implements Leavable {
       const item = this.edited.item;
       if (item && this.keychain) void discard(this.#deps.trash, this.#deps.modal, this.keychain, item);
     });
+  }
+
+  /** True when the working copy is marked as a favourite. */
+  isFavourite(): boolean {
+    return this.payload[FAVOURITE_FIELD] === true;
+  }
+
+  /** Marks the working copy as a favourite, or takes the mark off; kept by the next save. */
+  toggleFavourite(): void {
+    if (this.isFavourite()) delete this.payload[FAVOURITE_FIELD];
+    else this.payload[FAVOURITE_FIELD] = true;
   }
 
   /** Move, share and QR ticket need an entry the service knows and write access to it. */
