@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVTemplates } from '../core/SVTemplates.ts';
-import { EntryCtrl, MISSING_ENTRY, TAKEN_BACK, type EditorKind } from './EntryCtrl.ts';
+import { EntryCtrl, MISSING_ENTRY, REPLACE_PASSWORD, TAKEN_BACK, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
 import { LeaveGuard } from './kit/leave-guard.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
@@ -613,6 +613,28 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(ctrl.payload.totp).toBeUndefined();
     callback('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
     expect(ctrl.payload.totp).toBe('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
+  });
+
+  it.each([
+    ['typed', (ctrl: EntryCtrl) => void (ctrl.payload.password = 'typed-by-hand')],
+    ['stored', () => undefined],
+  ])('asks before generating over a %s password, and replaces it only on "Replace"', async (_name, fill) => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Mail', password: 'stored-one' });
+    const ctrl = editor(device, item._id!);
+    fill(ctrl);
+    const before = ctrl.payload.password;
+    ctrl.generatePassword();
+    expect(device.modal.popups.map((p) => p.title)).toEqual([REPLACE_PASSWORD]);
+    expect(ctrl.payload.password).toBe(before);
+    device.modal.press('Cancel');
+    expect(ctrl.payload.password).toBe(before);
+    ctrl.generatePassword();
+    device.modal.press('Replace');
+    expect(ctrl.payload.password).toHaveLength(14);
+    // Generated here, it is generated again without a question.
+    ctrl.generatePassword();
+    expect(device.modal.popups).toHaveLength(2);
   });
 
   it('generates by its options and again over a filled box', async () => {

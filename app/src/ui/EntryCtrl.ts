@@ -71,6 +71,7 @@ export interface EntryDeps {
 export const EDITOR_ROUTE: Record<EditorKind, string> = { entry: 'app.secureitem', note: 'app.note' };
 
 export const SAVE_CHANGES = 'Save changes?';
+export const REPLACE_PASSWORD = 'Replace the password?';
 export const TAKEN_BACK = 'Its owner took this entry back: it is no longer on this device.';
 export const NOT_SAVED_INVALID = 'Some boxes hold what this entry cannot keep, so it was not saved. Please correct them first.';
 
@@ -152,6 +153,8 @@ export class EntryCtrl implements Leavable {
   /** Set once the editor closes itself (a save, a delete): nothing is left to ask about. */
   #closing = false;
   #stops: Array<() => void> = [];
+  /** The password last generated here, which "Generate again" may replace without asking. */
+  #generated: string | null = null;
   /** Set when the entry turns out to have been taken back; the editor closes once shown. */
   #takenBack = false;
 
@@ -361,10 +364,28 @@ export class EntryCtrl implements Leavable {
 
   /**
    * Fills the payload's password with a fresh one by the generator's options (by default
-   * 14 characters of the password alphabet), replacing what the box holds.
+   * 14 characters of the password alphabet). A password that was typed, stored or imported
+   * rather than generated here is replaced only once the user says so.
    */
   generatePassword(): void {
-    this.payload.password = generateWith(this.#deps.random, this.state.generator, PASSPHRASE_WORDS);
+    const held = text(this.payload.password);
+    if (held !== '' && held !== this.#generated) {
+      this.#deps.modal.popupCustom({
+        title: REPLACE_PASSWORD,
+        template: 'The password in the box was not generated here. A new one takes its place; once you save, the old one stays in the history.',
+        buttons: [
+          { text: 'Cancel', type: 'clear' },
+          { text: '<b>Replace</b>', type: 'stabile', action: () => this.#generate() },
+        ],
+      });
+      return;
+    }
+    this.#generate();
+  }
+
+  #generate(): void {
+    this.#generated = generateWith(this.#deps.random, this.state.generator, PASSPHRASE_WORDS);
+    this.payload.password = this.#generated;
     this.#rememberOptions();
   }
 
