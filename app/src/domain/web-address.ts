@@ -138,3 +138,42 @@ export function addressHost(text: string): string {
   if (!parsed) return text.trim();
   return parsed.port ? `${parsed.host}:${parsed.port}` : parsed.host;
 }
+
+/** The payload field that holds an entry's own web addresses. */
+export const ADDRESSES_FIELD = 'urls';
+
+/**
+ * The entry's own web addresses as its payload keeps them; bare texts are read as addresses
+ * with the default rule, rows that are neither are left out, and a rule this client does not
+ * know is kept (and matched as the default) so that a save here loses nothing. Reads only.
+ */
+export function addressesOf(payload: Record<string, unknown> | null | undefined): WebAddress[] {
+  const list = payload?.[ADDRESSES_FIELD];
+  if (!Array.isArray(list)) return [];
+  const found: WebAddress[] = [];
+  for (const row of list) {
+    const url = typeof row === 'string' ? row : row && typeof row === 'object' ? (row as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url.trim() === '') continue;
+    const match = typeof row === 'object' ? (row as { match?: unknown }).match : undefined;
+    found.push(typeof match === 'string' && match !== '' && match !== DEFAULT_MATCH_RULE ? { url, match: match as MatchRule } : { url });
+  }
+  return found;
+}
+
+/**
+ * Every address of an entry in order: first its single `url` where a payload has one, else its
+ * template's sign-in page, then its list.
+ */
+export function entryAddresses(payload: Record<string, unknown> | null | undefined, templateUrl?: string): WebAddress[] {
+  const own = addressesOf(payload);
+  const single = typeof payload?.url === 'string' && payload.url.trim() !== '' ? payload.url : templateUrl;
+  return single ? [{ url: single }, ...own] : own;
+}
+
+/** The address as a link to open, or null for anything but an http or https address. */
+export function addressHref(text: string): string | null {
+  const trimmed = text.trim();
+  const parsed = parseAddress(trimmed);
+  if (!parsed || !WEB_SCHEMES.has(parsed.scheme)) return null;
+  return new URL(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`).href;
+}

@@ -12,6 +12,7 @@ import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from 
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
+import { EntryLists, LIST_FIELDS, editableLists, tidyLists } from './entry-lists.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import { SHARE_LAYOUT } from './KeychainCtrl.ts';
@@ -85,8 +86,8 @@ interface EditorState {
   generator: GeneratorOptions;
 }
 
-/** Templates whose entries are no sign-in and so hold no one-time code. */
-const NO_TOTP_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
+/** Templates whose entries are no sign-in and so hold no one-time code and no web address. */
+const NOT_SIGN_IN_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
 
 const CHIPS = 3;
 
@@ -118,6 +119,8 @@ export class EntryCtrl {
   readonly keychain: VaultKeychain | null;
   readonly templatemap: VaultTemplates['map'];
   readonly templates: VaultTemplates['templates'];
+  /** The web addresses and custom fields of the working copy. */
+  readonly lists: EntryLists;
   readonly #deps: EntryDeps;
 
   /** Opens the editor on the entry `siid` of the keychain `keychain_siid` and checks in. */
@@ -138,6 +141,7 @@ export class EntryCtrl {
       generator: readOptions(deps.settings?.getItem(GENERATOR_SETTING)),
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
+    this.lists = new EntryLists(() => this.state.entry.unsafe);
     deps.account.checkin();
 
     const { siid } = params;
@@ -146,6 +150,7 @@ export class EntryCtrl {
       this.edited.item = item;
       if (item) {
         this.state.entry.unsafe = deepCopy(item.unsafe) ?? {};
+        editableLists(this.state.entry.unsafe);
         this.state.readonly = item.acl_query(deps.account._id) !== WRITE_ACCESS;
       }
     }
@@ -244,7 +249,17 @@ export class EntryCtrl {
 
   /** True when the entry is a sign-in that can hold a one-time code. */
   hasTotp(): boolean {
-    return this.kind === 'entry' && !NO_TOTP_TEMPLATES.includes(this.state.template);
+    return this.kind === 'entry' && !NOT_SIGN_IN_TEMPLATES.includes(this.state.template);
+  }
+
+  /** True when the entry is a sign-in, which keeps web addresses. */
+  hasAddresses(): boolean {
+    return this.hasTotp();
+  }
+
+  /** The template's sign-in page, which counts as the entry's first address; none for the default kind. */
+  templateAddress(): string | null {
+    return this.templates[this.state.template]?.url ?? null;
   }
 
   /** False while the one-time-code box holds text that is no secret. */
@@ -309,7 +324,7 @@ export class EntryCtrl {
           break;
       }
     }
-    return !this.hasTotp() || this.totpValid();
+    return (!this.hasTotp() || this.totpValid()) && this.lists.valid();
   }
 
   /** The form's submission: saves only a valid form. */
@@ -345,12 +360,14 @@ export class EntryCtrl {
     try {
       if (this.state.template === 'creditcard') this.payload.account = joinCard(this.state.cc);
       const working = deepCopy(this.payload);
+      tidyLists(working);
       const item = this.edited.item;
       if (item) {
         if (item.unsafe) {
           const history = historyAfterChange(item.unsafe, working, now_seconds());
           if (history) working[HISTORY_FIELD] = history;
           Object.assign(item.unsafe, working);
+          for (const field of LIST_FIELDS) if (!(field in working)) delete item.unsafe[field];
         }
         if (item.has_changes()) {
           item.synced = false;
