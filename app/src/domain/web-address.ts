@@ -52,6 +52,8 @@ const WEB_SCHEMES = new Set(['http', 'https']);
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+/** A host name as the parser leaves it: labels of letters, digits, hyphens and underscores. */
+const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 
 /** Takes an address apart; a bare host or `host/path` is read as https. Never throws. */
 export function parseAddress(text: string): ParsedAddress | null {
@@ -67,6 +69,8 @@ export function parseAddress(text: string): ParsedAddress | null {
   const host = url.hostname.toLowerCase().replace(/\.+$/, '');
   if (!host) return null;
   const ip = host.startsWith('[') || IPV4.test(host);
+  // Some parsers escape what no host may hold (a space becomes "%20") instead of refusing it.
+  if (!ip && !HOST_NAME.test(host)) return null;
   const port = WEB_SCHEMES.has(scheme) && (url.port === '80' || url.port === '443') ? '' : url.port;
   return { scheme, host, port, rest: url.pathname + url.search, ip };
 }
