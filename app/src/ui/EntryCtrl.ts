@@ -12,6 +12,7 @@ import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from 
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
+import { EntryLists, LIST_FIELDS, editableLists, tidyLists } from './entry-lists.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import type { Leavable } from './kit/leave-guard.ts';
@@ -101,8 +102,8 @@ interface EditorState {
   generatorOpen: boolean;
 }
 
-/** Templates whose entries are no sign-in and so hold no one-time code. */
-const NO_TOTP_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
+/** Templates whose entries are no sign-in and so hold no one-time code and no web address. */
+const NOT_SIGN_IN_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
 
 const CHIPS = 3;
 
@@ -151,6 +152,8 @@ export class EntryCtrl implements Leavable {
   readonly keychain: VaultKeychain | null;
   readonly templatemap: VaultTemplates['map'];
   readonly templates: VaultTemplates['templates'];
+  /** The web addresses and custom fields of the working copy. */
+  readonly lists: EntryLists;
   readonly #deps: EntryDeps;
   #changeOffered = false;
   /** The working copy as last loaded or saved, to tell unsaved changes by. */
@@ -182,6 +185,7 @@ export class EntryCtrl implements Leavable {
       generatorOpen: false,
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
+    this.lists = new EntryLists(() => this.state.entry.unsafe);
     deps.account.checkin();
 
     const { siid } = params;
@@ -190,6 +194,7 @@ export class EntryCtrl implements Leavable {
       this.edited.item = item;
       if (item) {
         this.state.entry.unsafe = deepCopy(item.unsafe) ?? {};
+        editableLists(this.state.entry.unsafe);
         this.state.readonly = item.acl_query(deps.account._id) !== WRITE_ACCESS;
       }
     }
@@ -421,7 +426,17 @@ export class EntryCtrl implements Leavable {
 
   /** True when the entry is a sign-in that can hold a one-time code. */
   hasTotp(): boolean {
-    return this.kind === 'entry' && !NO_TOTP_TEMPLATES.includes(this.state.template);
+    return this.kind === 'entry' && !NOT_SIGN_IN_TEMPLATES.includes(this.state.template);
+  }
+
+  /** True when the entry is a sign-in, which keeps web addresses. */
+  hasAddresses(): boolean {
+    return this.hasTotp();
+  }
+
+  /** The template's sign-in page, which counts as the entry's first address; none for the default kind. */
+  templateAddress(): string | null {
+    return this.templates[this.state.template]?.url ?? null;
   }
 
   /** False while the one-time-code box holds text that is no secret. */
@@ -519,7 +534,7 @@ export class EntryCtrl implements Leavable {
           break;
       }
     }
-    return !this.hasTotp() || this.totpValid();
+    return (!this.hasTotp() || this.totpValid()) && this.lists.valid();
   }
 
   /** The form's submission: saves only a valid form. */
@@ -569,12 +584,14 @@ export class EntryCtrl implements Leavable {
         if (this.payload.expiry_year) this.payload.expiry_year = fullYear(this.payload.expiry_year);
       }
       const working = deepCopy(this.payload);
+      tidyLists(working);
       const item = this.edited.item;
       if (item) {
         if (item.unsafe) {
           const history = historyAfterChange(item.unsafe, working, now_seconds());
           if (history) working[HISTORY_FIELD] = history;
           Object.assign(item.unsafe, working);
+          for (const field of LIST_FIELDS) if (!(field in working)) delete item.unsafe[field];
         }
         if (item.has_changes()) {
           item.synced = false;
