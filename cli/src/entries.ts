@@ -99,6 +99,8 @@ export function findEntry(entries: readonly Located[], ref: string): Located {
       const eq = (a: string, b: string) => (exact ? a === b : fold(a) === fold(b));
       // The whole text as one name anywhere, or its last segment as the name and the rest as the groups.
       if (eq(e.name, ref) || (parts.length === 1 && eq(e.name, parts[0]))) return true;
+      // The groups and the name joined as they read, "/" in names unescaped ("Import / Work/GitHub").
+      if (e.groups.length > 0 && eq([...e.groups, e.name].join('/'), ref)) return true;
       if (parts.length < 2) return false;
       const name = parts[parts.length - 1];
       const groups = parts.slice(0, -1);

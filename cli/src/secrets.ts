@@ -34,12 +34,13 @@ export class Secrets {
     if (!read) throw new NeedsLocal();
     this.#lines ??= read().then((text) => text.split(/\r?\n/));
     const lines = await this.#lines;
-    if (master) return lines[0] ?? '';
-    if (this.masterOnStdin && this.#next === 0) this.#next = 1;
-    if (this.#next >= lines.length || (this.#next === lines.length - 1 && lines[this.#next] === '')) {
+    if (!master && this.masterOnStdin && this.#next === 0) this.#next = 1;
+    const at = master ? 0 : this.#next;
+    if (at >= lines.length || (at === lines.length - 1 && lines[at] === '')) {
       throw new CliError('usage', `Standard input ended before the ${what}. Give one line per secret: the master password first (with --master-stdin), then the others in the order of the command's options.`);
     }
-    return lines[this.#next++];
+    if (!master) this.#next++;
+    return lines[at];
   }
 
   /**

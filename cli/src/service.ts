@@ -1,6 +1,6 @@
 // The vault as the commands reach it: in this process after a password, or in the agent that
 // holds it unlocked. Both sides answer the same methods with the same plain data.
-import { exportVault, planImport, runImport, importGroupName, ImportFormatError, type ExportFormat, type Detected } from '@sarvello/app/io/index.ts';
+import { exportVault, planImport, runImport, importGroupName, type ExportFormat, type Detected } from '@sarvello/app/io/index.ts';
 import { OffThread } from '@sarvello/app/io/offthread.ts';
 import type { Device } from './device.ts';
 import { CliError } from './errors.ts';
@@ -108,10 +108,10 @@ export class DeviceVault implements VaultApi {
     try {
       read = await opened.read(request.password ?? '');
     } catch (err) {
-      if (opened.detected.needsPassword && !(err instanceof ImportFormatError)) {
-        throw new CliError('wrong_password', `The file's password is wrong (or the ${opened.detected.source} file is damaged). Nothing was imported.`);
-      }
-      throw new CliError('usage', `The file cannot be imported: ${err instanceof Error ? err.message : String(err)}.`);
+      const why = err instanceof Error ? err.message : String(err);
+      // The readers cannot tell a wrong password from a changed file: both fail to decrypt.
+      if (opened.detected.needsPassword) throw new CliError('wrong_password', `The ${opened.detected.source} file does not open: ${why}. Check its password; nothing was imported.`);
+      throw new CliError('usage', `The file cannot be imported: ${why}.`);
     }
     const { keychain } = this.#device.services;
     const plan = planImport(read, root, keychain);
