@@ -597,7 +597,7 @@ export class EntryCtrl implements Leavable {
           item.synced = false;
           item.mtime = Date.now() / 1000;
         }
-        saveQuietly(items);
+        saveQuietly(items, this.keychain ? [item, this.keychain] : [item]);
         await syncQuietly(item);
       } else if (this.keychain) {
         if (this.state.template !== DEFAULT_TEMPLATE) working.template = this.state.template;

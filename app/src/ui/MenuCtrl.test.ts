@@ -187,3 +187,55 @@ describe('MenuCtrl: contacts and the incoming-share poll', () => {
     expect(s.fetches()).toBe(2);
   });
 });
+
+describe('MenuCtrl and changes the device could not store', () => {
+  async function shell() {
+    const { SVSecureItems } = await import('../core/SVSecureItems.ts');
+    const { SVCrypto } = await import('../crypto/crypto.ts');
+    const { ServiceClient } = await import('../api/client.ts');
+    const { MemoryDeviceStore } = await import('../ports/device-store.ts');
+    const store = new MemoryDeviceStore();
+    const items = new SVSecureItems(new SVCrypto(), store, new ServiceClient('http://127.0.0.1:9'));
+    items.cache.retry_ms = [60_000];
+    const asked: Array<{ title: string; text: string; yes: () => void; no: () => void }> = [];
+    const modal = {
+      ...recordingModal(),
+      popupYesNo: (title: string, text: string, yes: () => void, no?: () => void) => void asked.push({ title, text, yes, no: () => no?.() }),
+    };
+    const account = { logout_call: () => undefined as void, notes: null, load_notes: () => Promise.resolve(200), confirm_loss: null as MenuDeps['account']['confirm_loss'] };
+    const router = recordingRouter();
+    const lifecycle = { ready: () => Promise.resolve(), onPause: () => () => undefined };
+    const ctrl = new MenuCtrl({ account, state: createAppState(), router, lifecycle, modal, cache: items.cache });
+    return { ctrl, items, store, asked, account, router };
+  }
+
+  it('shows a lasting notice with the reason while a save is refused, and drops it once one goes through', async () => {
+    const t = await shell();
+    t.ctrl.start();
+    t.store.refuse = 'the device storage is full';
+    t.items.create({ title: 'Bank' });
+    await t.items.save().catch(() => undefined);
+    expect(t.ctrl.state.store_problem).toMatch(/^This device could not keep your latest changes: the device storage is full\./);
+    t.store.refuse = null;
+    await t.items.save();
+    expect(t.ctrl.state.store_problem).toBeNull();
+    t.ctrl.stop();
+  });
+
+  it.each([
+    ['Yes locks', true, []],
+    ['No keeps the session and goes back to the vault', false, [{ name: 'app.keychain', params: { parent_siid: '0', siid: '0' } }]],
+  ])('asks before a lock loses changes: %s', async (_name, yes, pushed) => {
+    const t = await shell();
+    t.ctrl.start();
+    const answer = t.account.confirm_loss!({ reason: 'the device storage is full', full: true }, 3);
+    expect(t.asked).toHaveLength(1);
+    expect(t.asked[0].text).toContain('3 items have not reached the service either');
+    if (yes) t.asked[0].yes();
+    else t.asked[0].no();
+    expect(await answer).toBe(yes);
+    expect(t.router.pushed).toEqual(pushed);
+    t.ctrl.stop();
+    expect(t.account.confirm_loss).toBeNull();
+  });
+});
