@@ -91,7 +91,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
-    req.log.error({ err }, 'request failed');
+    // The request is named here: at the default level no other line says which one failed.
+    req.log.error({ err, method: req.method, url: req.url }, 'request failed');
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
