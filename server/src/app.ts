@@ -12,6 +12,7 @@ import { registerInputChecks } from './input.ts';
 import { Limits } from './limits/limits.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { breachRangeRoutes } from './routes/breach-ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);
+  await app.register(breachRangeRoutes, repos);
   await registerAppFiles(app, appDir);
   return app;
 }

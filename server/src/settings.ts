@@ -85,6 +85,10 @@ export interface Settings {
   preloginSecret?: string;
   /** The derivation cost those answers name: the one new accounts are given by default. */
   kdfCost: KdfCost;
+  /** The breached-password corpus: a folder of range files or one file ordered by hash; none turns the check off. */
+  breachData?: string;
+  /** Lines in every answer of the range look-up. */
+  breachPadding: number;
 }
 
 /** At most `max` events per `window` ms. */
@@ -160,5 +164,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     preloginSecret: secret(env, 'PRELOGIN_SECRET'),
     kdfCost: { m: int(env, 'KDF_MEMORY_KIB', 65536), t: int(env, 'KDF_PASSES', 3), p: int(env, 'KDF_LANES', 4) },
+    breachData: env.BREACH_DATA ? path.resolve(env.BREACH_DATA) : undefined,
+    breachPadding: int(env, 'BREACH_PADDING', 1000),
   };
 }
