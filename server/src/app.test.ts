@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 import { DIALECTS, ServiceClient, hex64, itemBody, pubKeys, register, sleep, unavailable, uniqueEmail, useService, type TestAccount } from './test-support.ts';
 
@@ -240,6 +241,20 @@ describe('settings', () => {
     ['MESSAGE_RETENTION', 'week'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('a start that fails', () => {
+  it('lets go of the SQLite database, so that the next start on it goes through', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-failed-start-'));
+    try {
+      // A derivation cost below what the service takes stops the start once the database is open.
+      await expect(buildApp(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', KDF_MEMORY_KIB: '1024' }))).rejects.toThrow(/Argon2id m/);
+      const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
