@@ -78,11 +78,27 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('repos', repos);
   app.decorate('limits', new Limits(repos.limits));
   const stopSweeping = startSweeping(app);
-  app.addHook('onClose', async () => {
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
     await stopSweeping();
     mailer.close();
     await db.destroy();
-  });
+  };
+  app.addHook('onClose', release);
+  try {
+    await registerEverything(app, settings, repos);
+  } catch (err) {
+    // A service that failed to start lets go of its database (on SQLite, its lock) at once.
+    await release();
+    throw err;
+  }
+  return app;
+}
+
+/** The error handler, the security and input checks, the routes and the app's files. */
+async function registerEverything(app: FastifyInstance, settings: Settings, repos: Repositories): Promise<void> {
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
@@ -92,7 +108,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
-    req.log.error({ err }, 'request failed');
+    // The request is named here: at the default level no other line says which one failed.
+    req.log.error({ err, method: req.method, url: req.url }, 'request failed');
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
@@ -119,5 +136,4 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(ticketRoutes, repos);
   await app.register(breachRangeRoutes, repos);
   await registerAppFiles(app, appDir);
-  return app;
 }
