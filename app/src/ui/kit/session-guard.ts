@@ -1,15 +1,9 @@
 // The screens of the vault need an open session. An address of one (a reload while unlocked,
 // an address typed in) opens the lock screen first; once unlocked, the app returns to it.
+import type { LocationQuery, RouteLocationNormalized, RouteLocationRaw, RouteParamsGeneric } from 'vue-router';
 import { LOGIN, ROOT_KEYCHAIN } from './locations.ts';
 
-/** A route as the guard sees it. */
-export interface GuardedRoute {
-  name?: unknown;
-  params?: Record<string, unknown>;
-  query?: Record<string, unknown>;
-}
-
-type Place = { name: string; params: Record<string, unknown>; query: Record<string, unknown> };
+type Place = { name: string; params: RouteParamsGeneric; query: LocationQuery };
 
 const VAULT = /^app\./;
 /** The screens an unlock comes from, which then head for the root keychain. */
@@ -21,7 +15,7 @@ const UNLOCKS = new Set(['login', 'patternlock', 'biometrics', 'register']);
  * screen); the first move to the root keychain from an unlock screen after that goes to the
  * held address instead. `signedIn` tells whether the session is open.
  */
-export function sessionGuard(signedIn: () => boolean): (to: GuardedRoute, from: GuardedRoute) => true | Place | typeof LOGIN {
+export function sessionGuard(signedIn: () => boolean): (to: RouteLocationNormalized, from: RouteLocationNormalized) => true | RouteLocationRaw {
   let held: Place | null = null;
   return (to, from) => {
     const name = typeof to.name === 'string' ? to.name : '';
