@@ -32,6 +32,12 @@ export class SessionSecrets {
   }
 }
 
+/**
+ * Device key-value entry naming the address whose session ended because its master password
+ * was changed on another device; the login screen tells it once.
+ */
+export const PASSWORD_CHANGED_KEY = 'password_changed_elsewhere';
+
 /** How long "Log out" waits for the service to end the session before it goes on without it. */
 export const SIGN_OUT_WAIT_MS = 5000;
 
@@ -195,6 +201,11 @@ export class AccountSession {
 
   async #keys_refused(): Promise<void> {
     this.#secrets.signed_in = false;
+    try {
+      if (this.email) this.#deps.kv.setItem(PASSWORD_CHANGED_KEY, this.email);
+    } catch {
+      // A full device store: the login screen then says nothing of why.
+    }
     await Promise.allSettled([...this.#refused_listeners].map((listener) => Promise.resolve().then(listener)));
     // The screens' lock action: to the login screen, whose logout saves the cache and reloads.
     this.logout_call();
