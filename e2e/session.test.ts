@@ -61,7 +61,7 @@ describe('the session in Chromium', () => {
     await context.close();
   }, 90000);
 
-  it('keeps the Back button after Save inside a group', async () => {
+  it.each(['new', 'opened'])('keeps the Back button after Save inside a group (%s)', async (how) => {
     const { context, page, errors } = await device(browser);
     await signUp(page, service.url, email());
     await screen(page).getByRole('button', { name: 'New group' }).click();
@@ -69,10 +69,16 @@ describe('the session in Chromium', () => {
     await prompt.locator('input').fill('Work');
     await prompt.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
+    if (how === 'opened') {
+      await screen(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.url()).toMatch(ROOT_KEYCHAIN);
+      await row(page, 'Work').click();
+      await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
+    }
     await newLogin(page, 'Jira', 'jira-password');
     await row(page, 'Jira').waitFor();
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
-    await shot(page, 'session-group-after-save');
+    await shot(page, `session-group-after-save-${how}`);
     const back = screen(page).getByRole('button', { name: 'Back' });
     await expect.poll(() => back.isVisible()).toBe(true);
     await back.click();

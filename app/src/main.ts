@@ -1,6 +1,6 @@
 // Start-up: builds the ports and the service graph, the router with its detour hook,
 // and mounts the app. A lock reloads the page, which runs all of this again.
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { IonicVue, createAnimation, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -69,7 +69,13 @@ async function start(): Promise<void> {
   const modal = createIonicModalPorts(layouts, state);
   const transition = new TransitionPorts(
     router,
-    () => app.runWithContext(() => useIonRouter()),
+    // Back as the toolbar's Back button goes back, so the page returned to keeps its own Back.
+    () =>
+      app.runWithContext(() => {
+        const ion = useIonRouter();
+        const manager = inject<{ handleNavigateBack?: () => void } | undefined>('navManager', undefined);
+        return { ...ion, back: () => (manager?.handleNavigateBack ? manager.handleNavigateBack() : ion.back()) };
+      }),
     () => ROOT_KEYCHAIN,
   );
   layouts.layout('terms', Terms);
