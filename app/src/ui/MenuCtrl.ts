@@ -6,10 +6,13 @@ import type { AppState } from './kit/app-state.ts';
 import type { HostLifecycle } from './kit/lifecycle.ts';
 import { LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { start_share_poll, type SharePollDeps } from '../sharing/share-poll.ts';
+import type { PopupCustomOptions } from './kit/popups.ts';
 
 export interface MenuDeps {
   account: {
     logout_call: () => void;
+    /** Ends the session at the service and removes this device's copy of the vault, then reloads. */
+    sign_out(): Promise<void>;
     load_notes(): Promise<number>;
     notes: { _id?: string | null; offline_id?: string | null } | null;
     /** Asked before a lock would lose changes neither stored nor sent; the shell answers it with a popup. */
@@ -22,6 +25,8 @@ export interface MenuDeps {
     open_static(url: string, animate?: string): void;
     alert(title: string, content: string): void;
     popupYesNo?(title: string, subtitle: string, onYes: () => void, onNo?: () => void, onClose?: () => void): void;
+    popupCustom(options: PopupCustomOptions): void;
+    startLoading(): void;
     stopLoading?(): void;
   };
   /** The device's copy of the vault: why it holds changes it could not store, while it does. */
@@ -41,6 +46,10 @@ export interface MenuDeps {
     poll: SharePollDeps;
   };
 }
+
+export const LOG_OUT_TITLE = 'Log out?';
+export const LOG_OUT_TEXT =
+  'This ends your session and removes this device\'s copy of your vault, and the pattern or fingerprint unlock set up here. To open your vault on this device again you need the internet and your master password.';
 
 export const OLDER_COPY_TITLE = 'Older Copy Refused';
 /** How long notices of refused older copies are gathered into one alert. */
@@ -201,6 +210,34 @@ export class MenuCtrl {
   /** The lock button: the login route with no mode, which the fast-access detours may divert. */
   lock(): void {
     this.#deps.router.push(LOGIN);
+  }
+
+  /**
+   * "Log out", after a confirmation that says what it does: the fast-access unlocks set up
+   * on this device are turned off, then the session ends and the device's copy goes.
+   */
+  logOut(): void {
+    const { modal, account, state } = this.#deps;
+    modal.popupCustom({
+      title: LOG_OUT_TITLE,
+      template: LOG_OUT_TEXT,
+      buttons: [
+        { text: 'Cancel', type: 'clear' },
+        {
+          text: '<b>Log out</b>',
+          type: 'destroy',
+          action: () => {
+            modal.startLoading();
+            void (async () => {
+              for (const plugin of state.plugins) {
+                if (plugin.enabled) await Promise.resolve(plugin.disable()).catch(() => undefined);
+              }
+              await account.sign_out();
+            })();
+          },
+        },
+      ],
+    });
   }
 
   /** Opens the QR scanner as a static modal that fades in. */

@@ -25,6 +25,8 @@ export interface VaultItem {
   acl_add(account: unknown, write: number | boolean): void;
   acl_remove(account: unknown): void;
   sync(): Promise<number>;
+  /** Opens the payload with `key` (or the item's own); false when it does not open. */
+  unlock?(key?: unknown): boolean;
 }
 
 /** A keychain: a secure item with the keychain operations. */
