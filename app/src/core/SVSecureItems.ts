@@ -21,7 +21,10 @@ export const CACHE_DAMAGED = FAILURE;
 // so a record cannot turn an operation into data: those of the object filled,
 // and those of a keychain, which any item may become later (a field would hide
 // the operation then).
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', 'confirmed', '__proto__', 'constructor', 'prototype']);
+/** The cache record's field that keeps an unsent item's `_held_edition` across a restart. */
+const HELD_EDITION = 'held_edition';
+
+const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', 'confirmed', '_edition', '_held_edition', HELD_EDITION, '__proto__', 'constructor', 'prototype']);
 
 let operations: Set<string> | null = null;
 
@@ -77,10 +80,15 @@ export interface OlderCopyNotice {
   id: string;
   /** The item's service, title or name where its payload is open, else null. */
   name: string | null;
-  /** The revision this device holds and keeps. */
+  /** The revision (or, when `counted` says so, the edition) this device holds and keeps. */
   kept: number;
-  /** The revision the service offered. */
+  /** The revision (or edition) the service offered. */
   offered: number;
+  /**
+   * "edition" when the service's copy had a revision as high as the one held but an older
+   * edition inside its payload: an old version served as a new one.
+   */
+  counted?: 'edition';
 }
 
 /** Why a save writes nothing while a damaged cache document could not be set aside. */
@@ -327,14 +335,14 @@ export class SVSecureItems {
    * Records that the service offered `offered`, a revision below the `kept` one this device
    * holds of `item`. Told once per item: to the listener, or kept until one listens.
    */
-  report_older_copy(item: SecureItem, kept: number, offered: number): void {
+  report_older_copy(item: SecureItem, kept: number, offered: number, counted?: 'edition'): void {
     const id = item._id ?? item.offline_id ?? '';
     if (this.#older.has(id)) return;
     this.#older.add(id);
     const payload = item.unsafe as Record<string, unknown> | null;
     // What the lists show: an entry's service, a note's title, a group's name.
     const label = [payload?.service, payload?.title, payload?.name].find((text) => typeof text === 'string' && text !== '');
-    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered };
+    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered, ...(counted ? { counted } : {}) };
     if (this.#olderListener) this.#olderListener(notice);
     else this.#olderWaiting.push(notice);
   }
@@ -388,6 +396,7 @@ export class SVSecureItems {
       }
       const item = this.from_json(element);
       restore_confirmed(item, element.confirmed);
+      restore_held_edition(item, element[HELD_EDITION]);
       if (item._id) this.register(item._id, item);
       if (item.offline_id) this.register(item.offline_id, item);
     }
@@ -468,7 +477,14 @@ function cached_json(item: SecureItem): ItemJson {
   const json = sealed_json(item);
   const confirmed = toRaw(item)._confirmed;
   if (!json.synced && confirmed) json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+  // A synchronised item's payload carries the edition the service holds; an unsent one's does not.
+  if (!json.synced && toRaw(item)._held_edition > 0) (json as unknown as Record<string, unknown>)[HELD_EDITION] = toRaw(item)._held_edition;
   return json;
+}
+
+/** Takes back the held edition an unsent item's cache record kept. */
+function restore_held_edition(item: SecureItem, kept: unknown): void {
+  if (typeof kept === 'number' && Number.isSafeInteger(kept) && kept > 0) toRaw(item)._held_edition = kept;
 }
 
 /** Takes back the confirmed copy a cache record kept, when it has the shape `cached_json` writes. */
