@@ -90,6 +90,8 @@ export class SecureItem {
    * sent, read or merged (non-enumerable). A service copy below it is refused.
    */
   declare _held_edition: number;
+  /** What the device store last stored of the item; null when it holds nothing of it yet (non-enumerable). */
+  declare _kept: { id: string; record: ItemJson } | null;
 
   unsafe: Payload | null;
   type: string = PLAIN_TYPE;
@@ -114,6 +116,7 @@ export class SecureItem {
     hidden(this, '_confirmed', null);
     hidden(this, '_edition', 0);
     hidden(this, '_held_edition', 0);
+    hidden(this, '_kept', null);
     this.unsafe = payload;
     this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
     if (!options.keyless) this.key = rawKey(options.key ? options.key : master.crypto.make_key());

@@ -142,7 +142,7 @@ describe('editions as devices change content', () => {
     expect((await service_copy(a, item._id!, item.key)).edition).toBe(2);
   });
 
-  it('puts the winner of a conflict above the edition it replaces, so the other device takes it', async () => {
+  it('puts the outcome of a conflict above the edition it replaces, so the other device takes it', async () => {
     const { a, item, theirs } = await itemWithOldRow();
     // `a` edits twice (edition 4), `b` once from 2 (edition 3) but later, so `b` wins.
     item.unsafe!.password = 'a one';
@@ -154,10 +154,10 @@ describe('editions as devices change content', () => {
     theirs.mtime = item.mtime + 10;
     expect(await theirs.sync()).toBe(200);
     const { edition, payload } = await service_copy(a, item._id!, item.key);
-    expect(payload).toEqual({ title: 'Bank', password: 'b, later' });
+    expect(payload).toMatchObject({ title: 'Bank', password: 'b, later' });
     expect(edition).toBeGreaterThan(4);
     expect(await item.sync()).toBe(200);
-    expect(item.unsafe).toEqual({ title: 'Bank', password: 'b, later' });
+    expect(item.unsafe).toMatchObject({ title: 'Bank', password: 'b, later' });
   });
 
   it('goes on with an item an older client wrote without an edition, and takes its later edits', async () => {

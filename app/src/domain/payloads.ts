@@ -36,6 +36,12 @@ export interface EntryPayload {
 
 export type ItemPayload = KeychainPayload | EntryPayload;
 
+/** The entry's previous passwords, newest first: `{ password, changed }` records, `changed` in seconds since 1970. */
+export const HISTORY_FIELD = 'password_history';
+
+/** `true` on an entry the user marked as a favourite; absent otherwise. */
+export const FAVOURITE_FIELD = 'favourite';
+
 /** A container's record in the root keychain's payload: its key, and its id once it has one. */
 export interface ContainerRecord {
   key: string;

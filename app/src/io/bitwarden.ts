@@ -1,6 +1,6 @@
 // Bitwarden's unencrypted JSON export: folders (nested by "/" in their names) and items of
 // five types.
-import { customField, draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 import type { CustomFieldType } from '../domain/custom-fields.ts';
 import type { MatchRule, WebAddress } from '../domain/web-address.ts';
@@ -51,6 +51,12 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
   const path = typeof item.folderId === 'string' ? (folders.get(item.folderId) ?? []) : [];
   const d = draft(kind, text(item.name), path);
   d.notes = text(item.notes);
+  d.favourite = item.favorite === true;
+  d.history = (Array.isArray(item.passwordHistory) ? item.passwordHistory : [])
+    .filter(isRecord)
+    .map((h) => ({ password: text(h.password), changed: secondsOf(h.lastUsedDate) }));
+  d.attachments = (Array.isArray(item.attachments) ? item.attachments : []).filter(isRecord).map((a) => text(a.fileName) || 'attachment');
+  for (const name of d.attachments) extra(d, 'Attachment (not imported)', name);
   switch (Number(item.type)) {
     case 1: {
       const login = isRecord(item.login) ? item.login : {};

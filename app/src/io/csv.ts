@@ -1,6 +1,7 @@
 // Password CSV files of the common managers and browsers, told apart by their header row.
 import Papa from 'papaparse';
 import { customField, draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { NOTE_KIND } from './plain-csv.ts';
 
 type Row = Record<string, string>;
 
@@ -61,6 +62,7 @@ const FORMATS: CsvFormat[] = [
       d.urls = get(row, 'login_uri').split(',').map((u) => u.trim()).filter(Boolean);
       d.totp = get(row, 'login_totp') || undefined;
       d.notes = get(row, 'notes');
+      d.favourite = get(row, 'favorite') === '1';
       bitwardenFields(d, get(row, 'fields'));
       return keepRest(d, row, ['folder', 'favorite', 'type', 'name', 'notes', 'fields', 'reprompt', 'login_uri', 'login_username', 'login_password', 'login_totp', 'login_fido2credentials'], headers);
     },
@@ -69,13 +71,19 @@ const FORMATS: CsvFormat[] = [
     source: 'KeePassXC',
     needs: ['group', 'title', 'username', 'password', 'url', 'notes'],
     read(row, _line, headers) {
+      if (get(row, 'kind') === NOTE_KIND) {
+        // Our own export's notes: in a group of their own below the root, the text in Notes.
+        const d = draft('note', get(row, 'title'), folderPath(get(row, 'group'), true).slice(1));
+        d.payload = { text: get(row, 'notes') };
+        return d;
+      }
       const d = draft('login', get(row, 'title'), folderPath(get(row, 'group'), true));
       d.username = get(row, 'username');
       d.password = get(row, 'password');
       d.urls = [get(row, 'url')];
       d.notes = get(row, 'notes');
       d.totp = get(row, 'totp') || undefined;
-      return keepRest(d, row, ['group', 'title', 'username', 'password', 'url', 'notes', 'totp', 'icon', 'last modified', 'created'], headers);
+      return keepRest(d, row, ['group', 'title', 'username', 'password', 'url', 'notes', 'totp', 'icon', 'last modified', 'created', 'kind'], headers);
     },
   },
   {

@@ -6,8 +6,11 @@ import * as kdbxweb from 'kdbxweb';
 import { describe, expect, it } from 'vitest';
 import { detect } from './detect.ts';
 import { ImportFormatError, toPayload, type ReadResult } from './draft.ts';
+import { planImport } from './importer.ts';
 import { readKdbx, useArgon2, writeKdbx } from './keepass.ts';
+import Papa from 'papaparse';
 import { writeCsv } from './plain-csv.ts';
+import type { ExportGroup } from './vault-tree.ts';
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)));
 
@@ -59,7 +62,8 @@ describe('Bitwarden JSON', () => {
     });
     expect(byTitle(r, 'Passport').payload).toMatchObject({ template: 'passport', account: 'X1234567' });
     expect(String(byTitle(r, 'Passport').payload.notes)).toContain('Name: Ms Ada Lovelace');
-    expect(byTitle(r, 'Door code').payload).toEqual({ service: 'Door code', notes: '4711 then #' });
+    expect(byTitle(r, 'Door code').draft.kind).toBe('note');
+    expect(byTitle(r, 'Door code').payload).toEqual({ text: 'Door code\n4711 then #' });
     expect(byTitle(r, 'google').payload).toMatchObject({ template: 'google', account: 'ada@gmail.com' });
   });
 
@@ -264,5 +268,106 @@ describe('files crafted to exhaust the device', () => {
     const zip = zipSync({ 'export.data': new Uint8Array(4096) });
     expect(() => detect(zip, { unpacked: 1024 })).toThrow(/^export\.data: larger than/);
     expect(() => detect(zip, { unpacked: 8192 })).toThrow(/export\.data: not valid JSON/);
+  });
+});
+
+describe('CSV export', () => {
+  const tree: ExportGroup = {
+    name: 'ada@example.org',
+    entries: [{ service: 'Top', account: 'top' }],
+    groups: [
+      { name: 'Bitwarden import / Work / Servers', entries: [{ service: 'Jenkins' }], groups: [] },
+      { name: 'Home', entries: [], groups: [{ name: 'Media', entries: [{ service: 'Plex' }], groups: [] }] },
+    ],
+    notes: { name: 'Notes', entries: [{ text: 'Door code\n4711' }], groups: [{ name: 'Old', entries: [{ text: 'gone' }], groups: [] }] },
+  };
+
+  it('writes group paths as KeePassXC reads them, with plain slashes, and the notes as a kind of their own', async () => {
+    const text = writeCsv(tree);
+    expect(text).not.toContain('\u2215');
+    const rows = Papa.parse<string[]>(text).data;
+    expect(rows.map((r) => [r[0], r[1], r[7]])).toEqual([
+      ['Group', 'Title', 'Kind'],
+      ['Root', 'Top', ''],
+      ['Root/Bitwarden import/Work/Servers', 'Jenkins', ''],
+      ['Root/Home/Media', 'Plex', ''],
+      ['Root/Notes', 'Door code', 'note'],
+      ['Root/Notes/Old', 'gone', 'note'],
+    ]);
+    const back = await read(new TextEncoder().encode(text));
+    expect(back.drafts.map((d) => [d.kind, d.path.join('/'), toPayload(d).text ?? toPayload(d).service])).toEqual([
+      ['login', '', 'Top'],
+      ['login', 'Bitwarden import/Work/Servers', 'Jenkins'],
+      ['login', 'Home/Media', 'Plex'],
+      ['note', '', 'Door code\n4711'],
+      ['note', 'Old', 'gone'],
+    ]);
+  });
+});
+
+describe('what an import keeps beside the fields', () => {
+  const bitwarden = {
+    encrypted: false,
+    items: [
+      {
+        type: 1,
+        name: 'Bank',
+        favorite: true,
+        login: { username: 'ada', password: 'now' },
+        passwordHistory: [
+          { lastUsedDate: '2024-01-01T00:00:00.000Z', password: 'older' },
+          { lastUsedDate: '2024-06-01T00:00:00.000Z', password: 'old' },
+          { lastUsedDate: '2024-07-01T00:00:00.000Z', password: 'now' },
+        ],
+        attachments: [{ fileName: 'statement.pdf', size: '100' }],
+      },
+      { type: 4, name: 'Me', identity: { firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.org' } },
+      { type: 4, name: 'Travel', identity: { passportNumber: 'X1', firstName: 'Ada' } },
+    ],
+  };
+
+  it('keeps Bitwarden\'s password history, newest first without the current password, its favourite and names its attachments', async () => {
+    const r = await read(strToU8(JSON.stringify(bitwarden)));
+    const bank = byTitle(r, 'Bank');
+    expect(bank.payload).toMatchObject({
+      service: 'Bank',
+      favourite: true,
+      password_history: [
+        { password: 'old', changed: Date.parse('2024-06-01T00:00:00Z') / 1000 },
+        { password: 'older', changed: Date.parse('2024-01-01T00:00:00Z') / 1000 },
+      ],
+    });
+    expect(bank.payload.notes).toContain('Attachment (not imported): statement.pdf');
+    expect(planImport(r, null, null as never).attachments).toEqual([{ entry: 'Bank', name: 'statement.pdf' }]);
+  });
+
+  it('brings an identity in as a passport only when it has a passport number', async () => {
+    const r = await read(strToU8(JSON.stringify(bitwarden)));
+    expect(byTitle(r, 'Travel').payload).toMatchObject({ template: 'passport', account: 'X1' });
+    const me = byTitle(r, 'Me').payload;
+    expect(me.template).toBeUndefined();
+    expect(me.service).toBe('Me');
+    expect(me.notes).toContain('Name: Ada Lovelace');
+    expect(me.notes).toContain('Email: ada@example.org');
+  });
+
+  it('keeps the favourite of a Bitwarden CSV row and the earlier passwords of a KeePass entry', async () => {
+    const csv = 'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n,1,login,Fav,,,0,,u,p,\n,,login,Plain,,,0,,u,p,\n';
+    const rows = await read(strToU8(csv));
+    expect(byTitle(rows, 'Fav').payload.favourite).toBe(true);
+    expect(byTitle(rows, 'Plain').payload.favourite).toBeUndefined();
+
+    useArgon2();
+    const db = kdbxweb.Kdbx.create(new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString('pw')), 'db');
+    const entry = db.createEntry(db.getDefaultGroup());
+    entry.fields.set('Title', 'Forum');
+    entry.fields.set('Password', 'first');
+    entry.times.lastModTime = new Date('2023-01-01T00:00:00Z');
+    entry.pushHistory();
+    entry.fields.set('Password', 'second');
+    entry.times.lastModTime = new Date('2024-01-01T00:00:00Z');
+    const bytes = new Uint8Array(await db.save());
+    const kp = await read(bytes, 'pw');
+    expect(byTitle(kp, 'Forum').payload).toMatchObject({ password: 'second', password_history: [{ password: 'first', changed: Date.parse('2024-01-01T00:00:00Z') / 1000 }] });
   });
 });

@@ -6,7 +6,7 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { customField, draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '../domain/web-address.ts';
 import type { ExportGroup } from './vault-tree.ts';
@@ -107,13 +107,23 @@ function kdbxError(err: unknown): ImportFormatError {
   return new ImportFormatError(`This KeePass file cannot be read (${err instanceof Error ? err.message : String(err)})`);
 }
 
+/** The mark on the group our export puts the notes in, so that they come back as notes. */
+const NOTES_MARK = 'sarvello-notes';
+
 function draftsOf(db: kdbxNs.Kdbx): Draft[] {
   const bin = db.meta.recycleBinEnabled ? db.meta.recycleBinUuid?.id : undefined;
   const drafts: Draft[] = [];
+  const walkNotes = (group: kdbxNs.KdbxGroup, path: string[]) => {
+    for (const entry of group.entries) drafts.push(noteDraft(entry, path));
+    for (const child of group.groups) walkNotes(child, [...path, child.name ?? '']);
+  };
   const walk = (group: kdbxNs.KdbxGroup, path: string[]) => {
     if (bin && group.uuid.id === bin) return;
     for (const entry of group.entries) drafts.push(entryDraft(entry, path));
-    for (const child of group.groups) walk(child, [...path, child.name ?? '']);
+    for (const child of group.groups) {
+      if (child.customData?.get(NOTES_MARK)?.value === '1') walkNotes(child, []);
+      else walk(child, [...path, child.name ?? '']);
+    }
   };
   // The root group is the database itself: its entries sit at the top.
   const root = db.getDefaultGroup();
@@ -143,6 +153,13 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   if (d.wifi) d.kind = 'wifi';
   if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
   for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  d.attachments = [...entry.binaries.keys()];
+  // A version's password was replaced when the next version was made.
+  const versions = [...entry.history, entry];
+  d.history = entry.history.map((old, i) => ({
+    password: fieldText(old.fields.get('Password')),
+    changed: secondsOf(versions[i + 1].times.lastModTime?.getTime() ?? 0),
+  }));
   if (own) {
     const payload: Record<string, unknown> = { service: d.title };
     for (const [field, value] of [['account', d.username], ['password', d.password], ['totp', d.totp]] as const) {
@@ -157,6 +174,20 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     if (rest.length) payload.notes = rest.join('\n');
     d.payload = payload;
   }
+  return d;
+}
+
+/** A note our export wrote: its text is the entry's Notes, its other fields as they were. */
+function noteDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
+  const payload: Record<string, unknown> = {};
+  for (const [name, value] of entry.fields) {
+    const text = fieldText(value);
+    if (name === 'Notes') payload.text = text;
+    else if (name !== 'Title' && text !== '') payload[name] = text;
+  }
+  payload.text ??= '';
+  const d = draft('note', fieldText(entry.fields.get('Title')), path);
+  d.payload = payload;
   return d;
 }
 
@@ -212,7 +243,8 @@ export function otpUri(totp: string, service: string, account: string): string {
  * field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the web addresses
  * as `URL` and `KP2A_URL_1`, `KP2A_URL_2`, …, the custom fields as strings of their own names
  * (protected where hidden), the rest (the template and its fields) as strings under their
- * payload names.
+ * payload names. The notes go into a group of their own, marked so that they come back as
+ * notes, each note's text as its Notes.
  */
 export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello'): Promise<Uint8Array> {
   useArgon2();
@@ -227,6 +259,19 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
   kdf.set('M', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.memory));
   kdf.set('I', kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(EXPORT_KDF.iterations));
   kdf.set('P', kdbxweb.VarDictionary.ValueType.UInt32, EXPORT_KDF.parallelism);
+  const fillNotes = (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
+    for (const payload of source.entries) {
+      const entry = db.createEntry(group);
+      const text = String(payload.text ?? '');
+      entry.fields.set('Title', text.split('\n')[0].slice(0, 100));
+      entry.fields.set('Notes', text);
+      for (const [field, value] of Object.entries(payload)) {
+        if (field === 'text' || value == null || value === '') continue;
+        entry.fields.set(field, typeof value === 'string' ? value : JSON.stringify(value));
+      }
+    }
+    for (const child of source.groups) fillNotes(db.createGroup(group, child.name), child);
+  };
   const fill = (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
     for (const payload of source.entries) {
       const entry = db.createEntry(group);
@@ -242,6 +287,11 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
     for (const child of source.groups) fill(db.createGroup(group, child.name), child);
   };
   fill(root, tree);
+  if (tree.notes) {
+    const notes = db.createGroup(root, tree.notes.name);
+    notes.customData = new Map([[NOTES_MARK, { value: '1' }]]);
+    fillNotes(notes, tree.notes);
+  }
   const saved = await db.save();
   return new Uint8Array(saved);
 }

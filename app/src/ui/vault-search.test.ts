@@ -124,3 +124,36 @@ describe('vault search', () => {
     expect(found(new VaultSearch(t.sources), 'loop')).toEqual(['e']);
   });
 });
+
+describe('the kind filter of the find bar', () => {
+  const router = { push: () => undefined };
+
+  it('covers the whole vault, as the search does, with each hit labelled by its group', async () => {
+    const { FindCtrl } = await import('./FindCtrl.ts');
+    const t = sample();
+    t.entry('e6', { service: 'Visa', template: 'creditcard', favourite: true });
+    const servers = t.store.get('servers')!.unsafe as { entries: Record<string, unknown> };
+    servers.entries.e6 = { key: 'k' };
+    const find = new FindCtrl(t.sources, router);
+    expect(find.searching).toBe(false);
+    find.setKind('login');
+    expect(find.searching).toBe(true);
+    expect(find.results().map((h) => [h.item._id, h.group])).toEqual([
+      ['e1', 'Work'],
+      ['e5', 'Work / Servers'],
+      ['e2', ''],
+      ['e3', ''],
+    ]);
+    find.setKind('card');
+    expect(find.results().map((h) => [h.item._id, h.group])).toEqual([['e6', 'Work / Servers']]);
+    find.setKind('favourite');
+    expect(find.results().map((h) => h.item._id)).toEqual(['e6']);
+    find.setQuery('jira');
+    find.setKind('login');
+    expect(find.results().map((h) => h.item._id)).toEqual(['e5']);
+    find.setQuery('');
+    find.setKind('all');
+    expect(find.searching).toBe(false);
+    expect(find.state.hits).toEqual([]);
+  });
+});

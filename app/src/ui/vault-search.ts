@@ -115,6 +115,12 @@ export class VaultSearch {
     return ranked.slice(0, MAX_HITS).map((i) => this.#hits[i]);
   }
 
+  /** Every entry of the tree and every note, in the tree's order, each with its group. */
+  all(): SearchHit[] {
+    this.#ensure();
+    return [...this.#hits];
+  }
+
   #ensure(): void {
     if (this.#built) return;
     this.#built = true;
