@@ -3,7 +3,7 @@
 import { idOf } from '@sarvello/app/domain/items.ts';
 import { now_seconds } from '@sarvello/app/domain/clock.ts';
 import { currentCode } from '@sarvello/app/ui/totp.ts';
-import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/ui/password-history.ts';
+import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password-history.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
