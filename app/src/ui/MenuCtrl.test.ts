@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_OUT_TITLE, MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
+import { LOG_OUT_TITLE, MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, olderCopyText, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
 import { fakePlugin, memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
@@ -136,6 +136,13 @@ describe('MenuCtrl', () => {
     store.report_older_copy(store.create({}, { _id: 'srv10' }), 2, 1);
     vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
     expect(t.modal.alerts()).toHaveLength(2);
+  });
+
+  it.each([
+    [undefined, '(revision 3) than this device already has (revision 4)'],
+    ['edition' as const, '(edit 3) than this device already has (edit 4)'],
+  ])('names what was counted (%s) when one copy was refused', (counted, words) => {
+    expect(olderCopyText([{ name: 'Bank', kept: 4, offered: 3, counted }])).toContain(`older version of "Bank" ${words}`);
   });
 
   it('publishes nothing when the notes load fails', async () => {

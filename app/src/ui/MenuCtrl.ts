@@ -38,7 +38,7 @@ export interface MenuDeps {
   notices?: {
     take_cache_notice(): { title: string; text: string } | null;
     /** Service copies refused as older than this device's, each told once while the shell lives. */
-    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number }) => void): () => void;
+    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number; counted?: 'edition' }) => void): () => void;
   };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
@@ -58,12 +58,13 @@ export const OLDER_COPY_GATHER_MS = 1000;
 const OLDER_COPY_NAMES = 5;
 
 /** The text of one alert about service copies refused as older than this device's. */
-export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number }>): string {
+export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number; counted?: 'edition' }>): string {
   const keep = 'This device kept its own copy and did not take the older one.';
   if (notices.length === 1) {
     const [n] = notices;
     const what = n.name ? `"${escapeHtml(n.name)}"` : 'an item';
-    return `The service sent an older version of ${what} (revision ${n.offered}) than this device already has (revision ${n.kept}). ${keep}`;
+    const unit = n.counted === 'edition' ? 'edit' : 'revision';
+    return `The service sent an older version of ${what} (${unit} ${n.offered}) than this device already has (${unit} ${n.kept}). ${keep}`;
   }
   const named = notices.slice(0, OLDER_COPY_NAMES).map((n) => (n.name ? `"${escapeHtml(n.name)}"` : 'an item'));
   const more = notices.length - named.length;
