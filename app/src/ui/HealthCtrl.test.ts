@@ -66,7 +66,7 @@ async function settled(health: VaultHealth, breach: BreachCheck, screen: HealthC
   await health.settled();
   await until(() => breach.pending === 0);
   screen.refresh();
-  return screen.state.report!;
+  return health.report(now_seconds(), 365 * DAY);
 }
 
 const names = (rows: { item: VaultItem }[]) => rows.map((r) => String(r.item.unsafe?.service)).sort();
@@ -116,6 +116,11 @@ describe('the vault health report', () => {
       ['Summer', BREACHED['Summer2019!']],
     ]);
     expect(report.rated).toBe(ENTRIES.length);
+    expect(screen.state.counts).toEqual({ exposed: 2, weak: 2, reused: 2, old: 2, http: 1, noTotp: 3, rated: ENTRIES.length });
+    expect(screen.state.lines.map((l) => [l.heading, l.detail])).toEqual([
+      ['Breached', `seen ${BREACHED.password.toLocaleString('en')} times in breaches`],
+      ['Summer', `seen ${BREACHED['Summer2019!'].toLocaleString('en')} times in breaches`],
+    ]);
     expect(screen.state.breach).toEqual({ state: 'done' });
 
     const lookups = device.requests.filter((r) => r.path.startsWith('/api/breach_ranges/'));
@@ -182,7 +187,8 @@ describe('Change', () => {
     const { health, breach, screen } = healthOf(device);
     screen.open();
     await settled(health, breach, screen);
-    const lines = screen.lines('weak');
+    screen.choose('weak');
+    const lines = screen.state.lines;
     const line = (name: string) => lines.find((l) => l.heading === name) as HealthLine;
     expect(line('Shared').readonly).toBe(true);
     screen.change(line('Shared'));

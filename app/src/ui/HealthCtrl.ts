@@ -8,12 +8,12 @@ import { idOf } from '../domain/items.ts';
 import { LOGIN } from './kit/locations.ts';
 import { rowAccount, rowHeading } from './rows.ts';
 import type { BreachCheck } from './breach-check.ts';
-import type { HealthReport, HealthRow, VaultHealth } from './vault-health.ts';
+import type { HealthCounts, HealthRow, HealthSection, VaultHealth } from './vault-health.ts';
 import type { VaultRouter } from './vault-deps.ts';
 
 /** The sections of the screen, in its order. */
-export const HEALTH_SECTIONS = ['exposed', 'weak', 'reused', 'old', 'http', 'noTotp'] as const;
-export type HealthSection = (typeof HEALTH_SECTIONS)[number];
+export const HEALTH_SECTIONS: readonly HealthSection[] = ['exposed', 'weak', 'reused', 'old', 'http', 'noTotp'];
+export type { HealthSection };
 
 export const SECTION_TITLES: Record<HealthSection, string> = {
   exposed: 'Exposed',
@@ -72,7 +72,11 @@ function detailOf(section: HealthSection, row: HealthRow): string {
 
 export class HealthCtrl {
   readonly state = shallowReactive({
-    report: null as HealthReport | null,
+    counts: null as HealthCounts | null,
+    /** The open section's rows shown (none for "reused"). */
+    lines: [] as HealthLine[],
+    /** The reuse groups shown, when "reused" is open. */
+    groups: [] as HealthLine[][],
     /** Every entry of the tree is in the report. */
     ready: false,
     done: 0,
@@ -128,12 +132,28 @@ export class HealthCtrl {
     }, wait);
   }
 
-  /** Rebuilds the counts and lists from the report. */
+  /** Rebuilds the counts, and the rows of the open section, from the report. */
   refresh(): void {
     const { health, kv } = this.#deps;
     this.#last = Date.now();
     const now = (this.#deps.now ?? now_seconds)();
-    this.state.report = health.report(now, old_password_days(kv) * 86_400);
+    const oldAfter = old_password_days(kv) * 86_400;
+    const { section, shown } = this.state;
+    this.state.counts = health.counts(now, oldAfter);
+    if (section === 'reused') {
+      const groups: HealthLine[][] = [];
+      let rows = 0;
+      for (const group of health.reusedGroups()) {
+        if (rows >= shown) break;
+        groups.push(group.map((row) => this.#line(section, row)));
+        rows += group.length;
+      }
+      this.state.groups = groups;
+      this.state.lines = [];
+    } else {
+      this.state.lines = health.rows(section, now, oldAfter).slice(0, shown).map((row) => this.#line(section, row));
+      this.state.groups = [];
+    }
     this.state.ready = health.progress.ready;
     this.state.done = health.progress.done;
     this.state.total = health.progress.total;
@@ -144,7 +164,7 @@ export class HealthCtrl {
     const { breach, health, kv } = this.#deps;
     if (!breach_check_enabled(kv)) return { state: 'off' };
     if (!breach || breach.availability === 'unavailable') return { state: 'unavailable' };
-    const total = this.state.report?.rated === undefined ? 0 : health.passwords;
+    const total = health.passwords;
     const unchecked = health.unchecked;
     if (unchecked === 0) return { state: 'done' };
     if (breach.pending > 0 || !health.progress.ready) return { state: 'checking', checked: total - unchecked, total };
@@ -153,44 +173,25 @@ export class HealthCtrl {
 
   /** Number of entries in a section (entries in reuse groups, for "reused"). */
   count(section: HealthSection): number {
-    const report = this.state.report;
-    if (!report) return 0;
-    if (section === 'reused') return report.reused.reduce((n, group) => n + group.length, 0);
-    return report[section].length;
+    return this.state.counts?.[section] ?? 0;
   }
 
   /** Opens a section's list. */
   choose(section: HealthSection): void {
     this.state.section = section;
     this.state.shown = PAGE_ROWS;
+    this.refresh();
   }
 
   showMore(): void {
     this.state.shown += PAGE_ROWS;
-  }
-
-  /** The rows of a section (not for "reused", whose rows come in groups). */
-  lines(section: Exclude<HealthSection, 'reused'>): HealthLine[] {
-    const rows = this.state.report?.[section] ?? [];
-    return rows.slice(0, this.state.shown).map((row) => this.#line(section, row));
-  }
-
-  /** The groups of entries sharing a password, largest first. */
-  groups(): HealthLine[][] {
-    const groups = this.state.report?.reused ?? [];
-    const out: HealthLine[][] = [];
-    let rows = 0;
-    for (const group of groups) {
-      if (rows >= this.state.shown) break;
-      out.push(group.map((row) => this.#line('reused', row)));
-      rows += group.length;
-    }
-    return out;
+    this.refresh();
   }
 
   /** Rows of the open section beyond those shown. */
   hidden(): number {
-    return Math.max(0, this.count(this.state.section) - this.state.shown);
+    const shown = this.state.section === 'reused' ? this.state.groups.reduce((n, g) => n + g.length, 0) : this.state.lines.length;
+    return Math.max(0, this.count(this.state.section) - shown);
   }
 
   #line(section: HealthSection, row: HealthRow): HealthLine {
