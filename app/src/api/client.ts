@@ -32,6 +32,8 @@ export interface SessionBody {
   _id: string;
   siid: string;
   pub_keys?: unknown;
+  /** The device's proof of this login, for its next one (from services that give one). */
+  device?: unknown;
   [field: string]: unknown;
 }
 
@@ -195,8 +197,11 @@ export class ServiceClient {
     return this.#send({ method: 'POST', path: '/api/accounts/prelogin', body: { email }, expect: KDF });
   }
 
-  /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
-  login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply<SessionBody>> {
+  /**
+   * POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for
+   * unknown credentials. `device`: the proof an earlier login on this device answered.
+   */
+  login(body: ({ email: string; key: string } | { email: string; password: string }) & { device?: string }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 

@@ -11,9 +11,12 @@ declare module 'vue-router' {
   }
 }
 
-/** The registration screen's slides are Swiper's custom elements, defined before the screen first shows. */
+/**
+ * The registration screen's slides are Swiper's custom elements, defined before the screen
+ * first shows: Swiper's core only, since the slides use one of its modules (the screen adds it).
+ */
 async function loadRegister() {
-  const [screen, swiper] = await Promise.all([import('./Register.vue'), import('swiper/element/bundle')]);
+  const [screen, swiper] = await Promise.all([import('./Register.vue'), import('swiper/element')]);
   swiper.register();
   return screen;
 }

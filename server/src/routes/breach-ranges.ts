@@ -31,7 +31,12 @@ export const breachRangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/breach_ranges/:prefix',
     {
       onRequest: requireToken(),
-      schema: { params: Type.Object({ prefix: Prefix }), response: { 200: Answer } },
+      schema: {
+        summary:
+          'the breach check\'s range look-up: every suffix the corpus holds for the first 5 hexadecimal digits of a password\'s SHA-1, as `SUFFIX:COUNT` lines filled up with made-up suffixes of count 0 to `BREACH_PADDING` lines, so every answer has the same length; `available` false without `BREACH_DATA`',
+        params: Type.Object({ prefix: Prefix }),
+        response: { 200: Answer },
+      },
     },
     async (req, reply) => {
       // Answers may be kept by the device for its session, never by a shared cache.
