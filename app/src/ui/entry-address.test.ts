@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryAddresses } from './entry-address.ts';
+import { entryAddresses, isPlainHttp } from './entry-address.ts';
 
 describe('entryAddresses', () => {
   it.each([
@@ -10,5 +10,18 @@ describe('entryAddresses', () => {
     ['nothing', {}, undefined, []],
   ])('reads %s', (_n, payload, templateUrl, expected) => {
     expect(entryAddresses(payload, templateUrl)).toEqual(expected);
+  });
+});
+
+describe('isPlainHttp', () => {
+  it.each([
+    ['http://192.168.1.1/login', true],
+    ['HTTP://Example.com', true],
+    ['https://example.com', false],
+    ['http://localhost:8080/', false],
+    ['http://127.0.0.1/', false],
+    ['no address', false],
+  ])('%s: %s', (address, plain) => {
+    expect(isPlainHttp(address)).toBe(plain);
   });
 });

@@ -1,6 +1,7 @@
 // Where an entry signs in: the web addresses the health report reads (plain http, and whether
 // a one-time code would fit). One small function, so that the source of the addresses can
 // change in one place.
+import { matchAddress } from '../domain/web-address.ts';
 
 const ADDRESS = /\bhttps?:\/\/[^\s<>"'`]+/gi;
 
@@ -22,7 +23,7 @@ export function entryAddresses(payload: Record<string, unknown> | null | undefin
   return [...new Set(found)];
 }
 
-/** Whether an address is plain http (no TLS). */
+/** Whether a page at the address travels unencrypted: plain http, and not on the loopback. */
 export function isPlainHttp(address: string): boolean {
-  return /^http:\/\//i.test(address.trim());
+  return matchAddress(address, { url: address }).insecure;
 }

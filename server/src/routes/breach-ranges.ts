@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireToken } from '../auth/guard.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { paddedLines } from '../breach/padding.ts';
 import { openRanges, type RangeSource } from '../breach/ranges.ts';
 
@@ -21,7 +22,7 @@ const Answer = Type.Object({
  * corpus (`BREACH_DATA`) the answer says the check is not available. Nothing here logs the
  * prefix: the request line is all the log ever sees of it.
  */
-export const breachRangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const breachRangeRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { sessions }) => {
   const { breachData, breachPadding } = app.settings;
   const source: RangeSource | null = breachData ? await openRanges(breachData) : null;
   if (source) app.addHook('onClose', () => source.close());
@@ -30,7 +31,7 @@ export const breachRangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/breach_ranges/:prefix',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
         summary:
           'the breach check\'s range look-up: every suffix the corpus holds for the first 5 hexadecimal digits of a password\'s SHA-1, as `SUFFIX:COUNT` lines filled up with made-up suffixes of count 0 to `BREACH_PADDING` lines, so every answer has the same length; `available` false without `BREACH_DATA`',
