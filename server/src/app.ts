@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);
-  await app.register(breachRangeRoutes);
+  await app.register(breachRangeRoutes, repos);
   await registerAppFiles(app, appDir);
   return app;
 }

@@ -286,11 +286,13 @@ export class SVSecureItems {
 
   /**
    * Brings the item `id` from the service into the store (replacing any object
-   * under `id`), synced, without key or payload. Rejects with no value for an
-   * offline id or when nobody is signed in, else with the HTTP status.
+   * under `id` that has no unsent changes; one that has them is the answer, see
+   * `item_fetch`), synced, without key or payload. `replace_unsent` replaces that one
+   * too. Rejects with no value for an offline id or when nobody is signed in, else
+   * with the HTTP status.
    */
-  fetch(id: string): Promise<SecureItem> {
-    return item_fetch(this, id);
+  fetch(id: string, replace_unsent = false): Promise<SecureItem> {
+    return item_fetch(this, id, undefined, replace_unsent);
   }
 
   /**

@@ -61,16 +61,19 @@ export function cached_items(secure_items: Map<string, SecureItem>): SecureItem[
 export function cached_json(item: SecureItem): ItemJson {
   const json = sealed_json(item);
   const confirmed = toRaw(item)._confirmed;
-  if (!json.synced && confirmed) json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+  if (!json.synced && confirmed) {
+    json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+    if (typeof confirmed.safe === 'string') json.confirmed.safe = confirmed.safe;
+  }
   return json;
 }
 
 /** Takes back the confirmed copy a cache record kept, when it has the shape `cached_json` writes. */
 export function restore_confirmed(item: SecureItem, kept: unknown): void {
   if (item.synced || typeof kept !== 'object' || kept === null) return;
-  const { checksum, acl } = kept as Record<string, unknown>;
+  const { checksum, acl, safe } = kept as Record<string, unknown>;
   if ((checksum !== null && typeof checksum !== 'string') || !Array.isArray(acl)) return;
-  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[] };
+  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[], ...(typeof safe === 'string' ? { safe } : {}) };
 }
 
 /**

@@ -8,8 +8,10 @@ import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
 // The item and the store as this file uses them (the classes fit), named after the classes.
-import type { AclEntry, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
+import type { AclEntry, ConfirmedCopy, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
 import { merge_acl, merge_keychain } from './merge.ts';
+import { merge_fields } from './field-merge.ts';
+import { isRecord } from '../domain/json.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
 export const NOT_SIGNED_IN = NOBODY_SIGNED_IN;
@@ -66,7 +68,9 @@ export function refuses_older(held: SecureItem | null, record: unknown): boolean
 export function confirm(item: SecureItem, record: Record<string, unknown>): void {
   const checksum = typeof record.checksum === 'string' ? record.checksum : null;
   const acl = Array.isArray(record.acl) ? (JSON.parse(JSON.stringify(record.acl)) as AclEntry[]) : [];
-  toRaw(item)._confirmed = { checksum, acl };
+  // The same text the item holds as `safe` after a push or a fetch: kept, not copied.
+  const safe = typeof record.safe === 'string' ? record.safe : null;
+  toRaw(item)._confirmed = { checksum, acl, safe };
 }
 
 /**
@@ -160,6 +164,21 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
   const mine = currentChecksum(item);
   const changedHere = !base || mine !== base.checksum;
   const changedThere = !base || theirs !== base.checksum;
+  if (base && changedHere && changedThere && mine !== theirs) {
+    const merged = mergedPayload(item, base, copy);
+    if (merged) {
+      // Both edited the payload: the merge of the two is the new content, sent with both
+      // sides' changes of rights.
+      const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
+      replacePayload(item, merged);
+      item.acl = merge_acl(base.acl, item.acl, copy.acl);
+      item.lock();
+      // The merge is no edit of its own: it must not outweigh a later edit elsewhere.
+      item.mtime = mtime;
+      item.revision = seen;
+      return push(item, seen);
+    }
+  }
   const takeTheirs = mine !== theirs && (!changedHere || (changedThere && item.mtime < Number(copy.mtime)));
   const winner = takeTheirs ? copy.acl : item.acl;
   const acl = base ? merge_acl(base.acl, item.acl, copy.acl) : winner;
@@ -173,6 +192,36 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
   item.acl = acl;
   item.revision = seen;
   return push(item, seen);
+}
+
+/**
+ * The field-by-field merge of this device's payload and the service's copy against the payload
+ * the service last confirmed (`base.safe`), or null when one of the three cannot be opened with
+ * the item's key (a copy from before the base was kept, a copy sealed under another key).
+ */
+function mergedPayload(item: SecureItem, base: ConfirmedCopy, copy: SecureItem): Json | null {
+  const key = toRaw(item).key;
+  if (!key || !isRecord(item.unsafe) || typeof base.safe !== 'string') return null;
+  const text = item.master.crypto.decrypt(base.safe, key);
+  let was: unknown;
+  try {
+    was = text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(was) || !copy.unlock(key) || !isRecord(copy.unsafe)) return null;
+  return merge_fields(
+    was,
+    { payload: toRaw(item.unsafe), mtime: Number(item.mtime) || 0 },
+    { payload: copy.unsafe, mtime: Number(copy.mtime) || 0 },
+  );
+}
+
+/** Puts `payload` in the place of the item's own, in the same object, which screens may hold. */
+function replacePayload(item: SecureItem, payload: Json): void {
+  const target = item.unsafe as Json;
+  for (const name of Object.keys(target)) if (!(name in payload)) delete target[name];
+  Object.assign(target, payload);
 }
 
 async function resolveConflict(item: SecureItem): Promise<number> {
@@ -260,20 +309,26 @@ const readOne = (store: SVSecureItems) => (id: string) => clientOf(store).item_g
  * Brings an item this device has never seen into the store, registered under
  * `id` (replacing any object there), synchronised, without key or payload. A copy
  * older than the one already held under `id` is refused: the held object is the answer.
- * `read` gets the service's copy: one read by default, or a copy a batched read brought.
- * Rejects with no value for an offline id or when nobody is signed in, else
- * with the HTTP status.
+ * So is a held copy with changes the service has not confirmed (an entry made offline):
+ * a synchronised copy never takes the place of an unsynchronised one; the held copy's next
+ * synchronisation merges the two by the conflict rules.
+ * `read` gets the service's copy: one read by default, or a copy a batched read brought;
+ * `replaceUnsent` puts it in the place of a held copy that cannot be merged (one that does
+ * not open with the keys at hand). Rejects with no value for an offline id or when nobody
+ * is signed in, else with the HTTP status.
  */
 export async function item_fetch<I extends SecureItem>(
   store: SVSecureItems<I>,
   id: string,
   read: (id: string) => Promise<{ data: unknown }> = readOne(store),
+  replaceUnsent = false,
 ): Promise<I> {
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
   const res = await read(id);
   const held = store.get(id);
   if (held && refuses_older(held, res.data)) return held;
+  if (held && held.has_changes() && !replaceUnsent) return held;
   const item = store.from_json(res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);

@@ -103,36 +103,35 @@ async function sendAll(items: SecureItem[], parallel: number, sent: () => void):
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
 }
 
-/** Joins the folder names of a path into the name of the one group that holds its entries. */
-export const GROUP_PATH_SEPARATOR = ' / ';
-
 /**
- * Runs the plan into the vault below `root`: each folder becomes a group at the top level
- * named by its path (reusing a group of that name), every entry is created in its group, the batch is saved to
- * the device and sent; last, the groups are sent from the deepest up. Each entry is created
- * whole or not at all, so a cancelled run leaves whole entries only.
+ * Runs the plan into the vault below `root`: each folder becomes a group inside the group of
+ * its parent folder (reusing a group of that name there), every entry is created in its
+ * group, the batch is saved to the device and sent; last, the groups are sent from the
+ * deepest up. Each entry is created whole or not at all, so a cancelled run leaves whole
+ * entries only.
  */
 export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVKeychain, options: ImportOptions): Promise<ImportSummary> {
   const wanted = plan.entries.filter((e) => !(options.skipDuplicates && e.duplicate));
   const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
-  const groups = new Map<string, Keychain>();
+  // The group of each folder path made or found so far, by the path's names joined.
+  const groups = new Map<string, { group: Keychain; depth: number }>();
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
-  // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
-  // and the groups it lists, one level down. A folder becomes one group at the top level, named
-  // by its whole path (after the import group's name when there is one), so nothing imported
-  // sits where another device would never fetch it.
-  const prefix = target === root ? [] : [options.groupName!];
+  // Every device's tree synchronisation reads the whole tree, so folders keep their nesting.
   const groupAt = (path: string[]): Keychain => {
-    if (path.length === 0) return target;
-    const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
-    let group = groups.get(name);
-    if (!group) {
-      group = childGroup(root, name, keychains) ?? root.create_and_manage_keychain(name);
-      groups.set(name, group);
+    let parent = target;
+    for (let depth = 1; depth <= path.length; depth++) {
+      const key = JSON.stringify(path.slice(0, depth));
+      let known = groups.get(key);
+      if (!known) {
+        const name = path[depth - 1];
+        known = { group: childGroup(parent, name, keychains) ?? parent.create_and_manage_keychain(name), depth };
+        groups.set(key, known);
+      }
+      parent = known.group;
     }
-    return group;
+    return parent;
   };
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');
@@ -162,8 +161,10 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     sent++;
     if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
   });
-  // The groups first, once their entries have server ids, then the import group, then the root.
-  const order = [...new Set<Keychain>([...groups.values(), target, root])];
+  // The groups first, the deepest first, once their entries (and groups) have server ids, then
+  // the import group, then the root.
+  const deepestFirst = [...groups.values()].sort((a, b) => b.depth - a.depth).map((known) => known.group);
+  const order = [...new Set<Keychain>([...deepestFirst, target, root])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await turn();

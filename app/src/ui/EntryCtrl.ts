@@ -8,7 +8,7 @@ import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { CARD_PARTS, DATE_GROUPS, MAX, emptyCard, joinCard, splitCard, tooLong, type CardBoxes } from './card.ts';
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
-import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from './password-history.ts';
+import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from '../domain/password-history.ts';
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';

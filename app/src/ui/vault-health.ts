@@ -11,7 +11,7 @@ import { turn } from '../core/turns.ts';
 import { entryKind, type EntryKind } from './entry-kinds.ts';
 import { entryAddresses, isPlainHttp } from './entry-address.ts';
 import { entriesOf } from './keychain-list.ts';
-import { historyOf } from './password-history.ts';
+import { historyOf } from '../domain/password-history.ts';
 import { measureStrength } from './strength.ts';
 import { passwordHash, type BreachCheck } from './breach-check.ts';
 import type { VaultItem, VaultKeychain, VaultKeychains, VaultStore } from './vault-deps.ts';
