@@ -90,6 +90,7 @@ export class HealthCtrl {
   #stopWatch: WatchStopHandle | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #last = 0;
+  #lines = new WeakMap<object, HealthLine>();
 
   constructor(deps: HealthDeps) {
     this.#deps = deps;
@@ -194,9 +195,16 @@ export class HealthCtrl {
     return Math.max(0, this.count(this.state.section) - shown);
   }
 
+  /** The shown line of a row; the one shown before when nothing in it changed, so the list redraws only what did. */
   #line(section: HealthSection, row: HealthRow): HealthLine {
-    const heading = rowHeading(row.item);
-    return { ...row, id: idOf(row.item), heading: heading === '' ? '(no name)' : heading, detail: detailOf(section, row) };
+    const heading = rowHeading(row.item) || '(no name)';
+    const line: HealthLine = { ...row, id: idOf(row.item), heading, detail: detailOf(section, row) };
+    const before = this.#lines.get(row.item);
+    if (before && before.id === line.id && before.heading === line.heading && before.detail === line.detail && before.readonly === line.readonly && before.keychainId === line.keychainId) {
+      return before;
+    }
+    this.#lines.set(row.item, line);
+    return line;
   }
 
   /** Opens the row's entry in the editor. */
