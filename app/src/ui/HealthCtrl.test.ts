@@ -174,6 +174,24 @@ describe('the vault health report', () => {
   });
 });
 
+describe('the breach check without a connection', () => {
+  it('says how many passwords could not be checked, and checks them once asked again', async () => {
+    const device = await signedIn(withCorpus);
+    for (const payload of ENTRIES) device.root().create_and_manage_secure_item(structuredClone(payload));
+    const { health, breach, screen } = healthOf(device);
+    device.setOnline(false);
+    screen.open();
+    await settled(health, breach, screen);
+    expect(screen.state.breach).toEqual({ state: 'failed', unchecked: health.passwords });
+    expect(screen.state.counts?.exposed).toBe(0);
+    device.setOnline(true);
+    screen.retryBreach();
+    await settled(health, breach, screen);
+    expect(screen.state.breach).toEqual({ state: 'done' });
+    expect(screen.state.counts?.exposed).toBe(2);
+  });
+});
+
 describe('Change', () => {
   it('opens the editor with a generated password for entries the user may change, and not for read-only ones', async () => {
     const device = await signedIn(without);
