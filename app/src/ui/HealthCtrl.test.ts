@@ -156,6 +156,38 @@ describe('the vault health report', () => {
     expect(health.progress.total).toBe(ENTRIES.length);
   });
 
+  it('follows what another device changed once the tree run brings it in', async () => {
+    const device = await signedIn(withCorpus);
+    const email = device.account.email;
+    const root = device.root();
+    const short = root.create_and_manage_secure_item({ service: 'Short', password: 'abc' });
+    expect(await short.sync()).toBe(200);
+    root.reassign_offline_ids();
+    expect(await root.sync()).toBe(200);
+    const { health, breach, screen } = healthOf(device);
+    screen.open();
+    expect(names((await settled(health, breach, screen)).weak)).toEqual(['Short']);
+
+    const other = vaultDevice(withCorpus.url);
+    devices.push(other);
+    expect(await other.login(email)).toBe(200);
+    await other.root().sync_secure_items(true);
+    const there = other.items.get(short._id!)!;
+    there.unsafe!.password = 'Xn2!bV6#cM9$zA';
+    there.synced = false;
+    expect(await there.sync()).toBe(200);
+    const added = other.root().create_and_manage_secure_item({ service: 'Added there', password: 'password' });
+    expect(await added.sync()).toBe(200);
+    other.root().reassign_offline_ids();
+    expect(await other.root().sync()).toBe(200);
+
+    await device.root().sync_secure_items(true);
+    await until(() => health.progress.total === 2);
+    const report = await settled(health, breach, screen);
+    expect(names(report.weak)).toEqual(['Added there']);
+    expect(names(report.exposed)).toEqual(['Added there']);
+  });
+
   it.each([
     ['has no corpus', () => without, null, 'unavailable'],
     ['has a corpus but the check is turned off', () => withCorpus, 'off', 'off'],

@@ -133,8 +133,6 @@ export class VaultHealth {
   readonly #noTotp = new Set<EntryNode>();
   /** Work waiting: entries and keychains whose effect ran dirty (or new ones). */
   readonly #dirty = new Set<EntryNode | KeychainNode>();
-  /** Ids a keychain lists that the store does not hold yet, and the keychains listing them. */
-  readonly #missing = new Map<string, Set<KeychainNode>>();
   #stops: Array<() => void> = [];
   #running = false;
   #started = false;
@@ -149,7 +147,7 @@ export class VaultHealth {
     if (!this.#started) {
       this.#started = true;
       const { items, breach } = this.#sources;
-      const arrived = items.on_arrival?.((ids) => this.#arrived(ids));
+      const arrived = items.on_arrival?.(() => this.#arrived());
       if (arrived) this.#stops.push(arrived);
       const departed = items.on_departure?.(() => this.#touchAll());
       if (departed) this.#stops.push(departed);
@@ -175,7 +173,6 @@ export class VaultHealth {
     this.#http.clear();
     this.#noTotp.clear();
     this.#dirty.clear();
-    this.#missing.clear();
     this.#rootNode = null;
     this.#started = false;
     Object.assign(this.progress, { done: 0, total: 0, ready: false });
@@ -293,17 +290,17 @@ export class VaultHealth {
     this.progress.version++;
   }
 
-  #arrived(ids: string[]): void {
+  /**
+   * Items came into the store (a tree run's batch): the store's map is not observable, so every
+   * keychain looks up its entries again, finding those it listed before they came and any
+   * object put in the place of another.
+   */
+  #arrived(): void {
     if (!this.#rootNode) this.start();
-    for (const id of ids) {
-      const waiting = this.#missing.get(id);
-      if (!waiting) continue;
-      this.#missing.delete(id);
-      for (const node of waiting) this.#queue(node);
-    }
+    this.#touchAll();
   }
 
-  /** Something left the store: every keychain looks at its entries again (cheap: no entry is redone). */
+  /** Every keychain looks at its entries again (cheap: no entry is redone unless its object changed). */
   #touchAll(): void {
     for (const node of this.#keychains.values()) this.#queue(node);
   }
@@ -357,12 +354,7 @@ export class VaultHealth {
     const out: VaultItem[] = [];
     for (const id of Object.keys(entriesOf(node.item))) {
       const item = this.#sources.items.get(id);
-      if (!item) {
-        let waiting = this.#missing.get(id);
-        if (!waiting) this.#missing.set(id, (waiting = new Set()));
-        waiting.add(node);
-        continue;
-      }
+      if (!item) continue;
       void item.type;
       out.push(item);
     }
