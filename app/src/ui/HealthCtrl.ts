@@ -24,7 +24,7 @@ export const SECTION_TITLES: Record<HealthSection, string> = {
   noTotp: 'No one-time code',
 };
 
-/** How often, at most, the lists are rebuilt while the report is still being worked out. */
+/** How often, at most, the lists are rebuilt while the report is still being worked out or checked. */
 export const REFRESH_MS = 250;
 /** Rows a section shows before "Show more". */
 export const PAGE_ROWS = 100;
@@ -126,7 +126,9 @@ export class HealthCtrl {
 
   #later(): void {
     if (this.#timer) return;
-    const wait = this.#deps.health.progress.ready ? 0 : Math.max(0, this.#last + REFRESH_MS - Date.now());
+    // While entries are still worked out or looked up, redraws come at most every REFRESH_MS; the last one at once.
+    const busy = !this.#deps.health.progress.ready || (this.#deps.breach?.pending ?? 0) > 0;
+    const wait = busy ? Math.max(0, this.#last + REFRESH_MS - Date.now()) : 0;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       this.refresh();
