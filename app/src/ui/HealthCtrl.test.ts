@@ -73,7 +73,7 @@ const names = (rows: { item: VaultItem }[]) => rows.map((r) => String(r.item.uns
 
 const ENTRIES: Array<Record<string, unknown>> = [
   { service: 'Short', password: 'abc' },
-  { service: 'Strong', password: 'Tr0ub4dor&3xZ!q', notes: 'URL: https://strong.example.com' },
+  { service: 'Strong', password: 'Tr0ub4dor&3xZ!q', urls: [{ url: 'https://strong.example.com', match: 'host' }] },
   { service: 'Mail A', password: 'sh4red-Secret!x9' },
   { service: 'Mail B', password: 'sh4red-Secret!x9' },
   { service: 'Router', password: 'Kq8#mZ2$vL9!pW', notes: 'Admin page\nURL: http://192.168.1.1/login' },
@@ -158,7 +158,7 @@ describe('the vault health report', () => {
 
   it('follows what another device changed once the tree run brings it in', async () => {
     const device = await signedIn(withCorpus);
-    const email = device.account.email;
+    const email = device.account.email!;
     const root = device.root();
     const short = root.create_and_manage_secure_item({ service: 'Short', password: 'abc' });
     expect(await short.sync()).toBe(200);

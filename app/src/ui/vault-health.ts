@@ -9,7 +9,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { idOf, isKeychainType } from '../domain/items.ts';
 import { turn } from '../core/turns.ts';
 import { entryKind, type EntryKind } from './entry-kinds.ts';
-import { entryAddresses, isPlainHttp } from './entry-address.ts';
+import { isPlainHttp, signInAddresses } from './entry-address.ts';
 import { entriesOf } from './keychain-list.ts';
 import { historyOf } from '../domain/password-history.ts';
 import { measureStrength } from './strength.ts';
@@ -422,7 +422,7 @@ export class VaultHealth {
     let noTotp = false;
     if (payload && kind === 'login') {
       const template = text(payload.template);
-      const addresses = entryAddresses(payload, template ? this.#sources.templateUrl?.(template) : undefined);
+      const addresses = signInAddresses(payload, template ? this.#sources.templateUrl?.(template) : undefined);
       plainHttp = addresses.find(isPlainHttp) ?? null;
       noTotp = addresses.length > 0 && text(payload.totp).trim() === '';
     }
