@@ -13,6 +13,7 @@ import { Limits } from './limits/limits.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { breachRangeRoutes } from './routes/breach-ranges.ts';
+import { openRanges, type RangeSource } from './breach/ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -68,6 +69,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Read first: a corpus that cannot be used stops the start before anything is opened.
+  const ranges = settings.breachData ? await openRanges(settings.breachData) : null;
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
@@ -85,10 +88,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await stopSweeping();
     mailer.close();
     await db.destroy();
+    await ranges?.close();
   };
   app.addHook('onClose', release);
   try {
-    await registerEverything(app, settings, repos);
+    await registerEverything(app, settings, repos, ranges);
   } catch (err) {
     // A service that failed to start lets go of its database (on SQLite, its lock) at once.
     await release();
@@ -98,7 +102,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 }
 
 /** The error handler, the security and input checks, the routes and the app's files. */
-async function registerEverything(app: FastifyInstance, settings: Settings, repos: Repositories): Promise<void> {
+async function registerEverything(app: FastifyInstance, settings: Settings, repos: Repositories, ranges: RangeSource | null): Promise<void> {
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
@@ -134,6 +138,6 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);
-  await app.register(breachRangeRoutes, repos);
+  await app.register(breachRangeRoutes, { ...repos, ranges });
   await registerAppFiles(app, appDir);
 }
