@@ -151,7 +151,7 @@ export function buildProgram(ctx: Context): Command {
     .alias('ls')
     .description('list the entries (no secrets)')
     .argument('[search]', 'words that the path, username or address must contain')
-    .option('--group <name>', 'only the entries of this group')
+    .option('--group <path>', 'only this group and the groups in it, such as Work/CI')
     .action(async (search: string | undefined, opts: { group?: string }) => {
       const rows = await (await vault()).list({ search, group: opts.group });
       if (asJson()) return io.out(json(rows));
@@ -216,7 +216,7 @@ export function buildProgram(ctx: Context): Command {
       .command('add')
       .description('add an entry (its password from standard input, a prompt or the generator)')
       .argument('<name>', 'the entry\'s name, such as GitHub')
-      .option('--group <name>', 'the group, made at the top level where missing; the top level when left out'),
+      .option('--group <path>', 'the group (such as Work/CI), made where missing; the top level when left out'),
   ).action(async (name: string, opts: Record<string, unknown>) => {
     const input = await readInput(opts, true);
     const row = await (await vault()).add(name, input, String(opts.group ?? ''));

@@ -3,13 +3,13 @@
 import { idOf } from '@sarvello/app/domain/items.ts';
 import { now_seconds } from '@sarvello/app/domain/clock.ts';
 import { currentCode } from '@sarvello/app/ui/totp.ts';
-import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/ui/password-history.ts';
+import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password-history.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Device } from './device.ts';
 import { CliError } from './errors.ts';
-import { findEntry, findGroup, isSecret, pathOf, segment, walkTree, type Located } from './entries.ts';
+import { findEntry, findGroup, isSecret, pathOf, segment, splitPath, walkTree, type Located } from './entries.ts';
 
 /** One entry as lists show it; no secret. */
 export interface EntryRow {
@@ -108,7 +108,7 @@ export class Vault {
     const { entries } = this.#tree();
     let rows = entries.map(row);
     if (options.group !== undefined) {
-      const want = segment(options.group);
+      const want = splitPath(options.group).map(segment).join('/');
       const found = rows.filter((r) => r.group === want || r.group.startsWith(want + '/'));
       if (want !== '' && found.length === 0 && !this.#tree().groups.some((g) => g.groups.map(segment).join('/') === want)) {
         throw new CliError('not_found', `No group is named "${options.group}". Run sarvello list to see the entries and their groups.`);
@@ -219,19 +219,21 @@ export class Vault {
     return { entries: entries.length, unsynced };
   }
 
-  /**
-   * The group named `name` at the top level ("" for the top level itself), made when missing.
-   * Groups hold entries, not groups, as everywhere in the vault: other devices synchronise the
-   * root and the groups it lists, so a name with "/" in it is one group of that name.
-   */
-  async #group(name: string): Promise<{ keychain: Keychain; groups: string[] }> {
+  /** The group at `path` ("Work/CI"; "" for the top level), making the groups that are missing. */
+  async #group(path: string): Promise<{ keychain: Keychain; groups: string[] }> {
     const root = this.#root;
-    if (name === '') return { keychain: root, groups: [] };
-    const found = findGroup(this.#tree().groups, [name]);
-    if (found) return { keychain: found.keychain, groups: [name] };
-    const keychain = root.create_and_manage_keychain(name);
-    await send(keychain, root);
-    return { keychain, groups: [name] };
+    const names = splitPath(path);
+    let keychain = root;
+    for (let i = 0; i < names.length; i++) {
+      const found = findGroup(this.#tree().groups, names.slice(0, i + 1));
+      if (found) keychain = found.keychain;
+      else {
+        const parent = keychain;
+        keychain = parent.create_and_manage_keychain(names[i]);
+        await send(keychain, parent);
+      }
+    }
+    return { keychain, groups: names };
   }
 
   /** The open tree, for the exports and the imports of the app's transfer code. */
