@@ -27,6 +27,7 @@ import Terms from './screens/modals/Terms.vue';
 import { createAppState, platformOf } from './ui/kit/app-state.ts';
 import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
+import { LeaveGuard } from './ui/kit/leave-guard.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
@@ -77,6 +78,9 @@ async function start(): Promise<void> {
   services.fastaccess.bind({ modal, router, platform: () => state.platform });
 
   installHiddenLock({ doc: document, account: services.account, lock_ms: () => auto_lock_ms(ports.kv) });
+  // First of the guards: an editor with unsaved changes is asked before anything else moves on.
+  const leave = new LeaveGuard();
+  router.beforeEach((to, from) => leave.check(to, from));
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
   const split = window.matchMedia(SPLIT_QUERY);
@@ -105,6 +109,7 @@ async function start(): Promise<void> {
     biometrics: services.biometrics,
     webAddress: webAddress(defaultConfig.ServiceBaseUrl),
     theme,
+    leave,
   });
   installSubmitShortcut(document);
   await router.isReady();

@@ -47,6 +47,7 @@ export function entryDeps(ui: UiContext): EntryDeps {
     random: (n) => s.crypto.random(n),
     screenWidth: () => (typeof window === 'undefined' ? 390 : window.innerWidth),
     settings: ui.kv,
+    leave: ui.leave,
   };
 }
 
