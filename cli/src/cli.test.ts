@@ -81,7 +81,7 @@ describe('a small vault through the agent', () => {
     for (const [args, stdin] of [
       [['add', 'GitHub', '--group', 'Work/CI', '--username', 'octo', '--url', 'https://github.com', '--password-stdin', '--totp-stdin'], `gh-pass\n${TOTP_SECRET}\n`],
       [['add', 'GitHub', '--username', 'me', '--password-stdin'], 'home-pass\n'],
-      [['add', 'Bank', '--group', 'Home', '--username', 'acct-42', '--password-stdin', '--field', 'pin_hint=birthday'], 'bank-pass\n'],
+      [['add', 'Bank', '--group', 'Home', '--username', 'acct-42', '--password-stdin', '--field', 'pin_hint=birthday', '--hidden-field', 'API key', '--add-url', 'bank.example'], 'bank-pass\napi-123\n'],
     ] as const) {
       const r = await home.run([...args], stdin);
       expect(r.code, r.stderr).toBe(0);
@@ -109,6 +109,8 @@ describe('a small vault through the agent', () => {
     ['Work/CI/GitHub', 'url', 'https://github.com'],
     ['Bank', 'password', 'bank-pass'],
     ['Home/Bank', 'pin_hint', 'birthday'],
+    ['Home/Bank', 'API key', 'api-123'],
+    ['Home/Bank', 'url', 'bank.example'],
   ])('get %s %s', async (entry, field, value) => {
     const r = await home.run(['get', entry, field]);
     expect(r.code, r.stderr).toBe(0);
@@ -157,6 +159,9 @@ describe('a small vault through the agent', () => {
     expect(shown.secret.sort()).toEqual(['password', 'totp']);
     const revealed = json((await home.run(['get', 'Work/CI/GitHub', '--json', '--reveal'])).stdout);
     expect(revealed.fields.password).toBe('gh-pass');
+    const bank = json((await home.run(['get', 'Home/Bank', '--json'])).stdout);
+    expect(bank.custom_fields).toEqual([{ name: 'pin_hint', type: 'text', value: 'birthday' }, { name: 'API key', type: 'hidden' }]);
+    expect(bank.urls).toEqual(['bank.example']);
   });
 
   it('edits, keeping the old password in the history, and a second device sees the change', async () => {
@@ -166,7 +171,8 @@ describe('a small vault through the agent', () => {
     const shown = json((await home.run(['get', 'Home/Savings', '--json', '--reveal'])).stdout);
     expect(shown.synced).toBe(true);
     const other = await appView(app);
-    expect(other['Home/Savings']).toMatchObject({ account: 'acct-42', password: 'new-bank-pass' });
+    expect(other['Home/Savings']).toMatchObject({ account: 'acct-42', password: 'new-bank-pass', urls: [{ url: 'bank.example' }] });
+    expect(other['Home/Savings'].custom_fields).toEqual([{ name: 'pin_hint', type: 'text', value: 'birthday' }, { name: 'API key', type: 'hidden', value: 'api-123' }]);
     expect(other['Home/Savings'].password_history).toEqual([expect.objectContaining({ password: 'bank-pass' })]);
     expect(other['Work/CI/GitHub']).toMatchObject({ account: 'octo', totp: TOTP_SECRET });
   });
@@ -238,7 +244,7 @@ describe('a small vault through the agent', () => {
       if (!fs.statSync(full).isFile()) continue;
       expect(fs.statSync(full).mode & 0o077, file).toBe(0);
       const text = fs.readFileSync(full, 'utf8');
-      for (const secret of ['gh-pass', 'new-bank-pass', PASSWORD, TOTP_SECRET]) expect(text, file).not.toContain(secret);
+      for (const secret of ['gh-pass', 'new-bank-pass', 'api-123', PASSWORD, TOTP_SECRET]) expect(text, file).not.toContain(secret);
     }
   });
 });
