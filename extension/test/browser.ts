@@ -140,3 +140,24 @@ export async function clickSurface(page: Page, label: string, tag = 'SARVELLO-OF
     await cdp.detach();
   }
 }
+
+/** The values of the inputs inside the closed shadow root of the first `tag` element of the page, by id. */
+export async function closedValues(page: Page, tag: string): Promise<Record<string, string>> {
+  const { cdp, doc } = await frameDocument(page, page.mainFrame());
+  try {
+    const shadow = find(doc, tag.toUpperCase())[0]?.shadowRoots?.[0];
+    const out: Record<string, string> = {};
+    for (const input of shadow ? find(shadow, 'INPUT') : []) {
+      const { object } = (await cdp.send('DOM.resolveNode', { backendNodeId: input.backendNodeId })) as { object: { objectId: string } };
+      const { result } = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return [this.id, this.value]; }',
+        returnByValue: true,
+      })) as { result: { value: [string, string] } };
+      out[result.value[0]] = result.value[1];
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}

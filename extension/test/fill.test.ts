@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { addEntries, device, entriesOnService, PASSWORD } from './account.ts';
-import { clickSurface, launchExtension, signIn, surfaceText, type Extension } from './browser.ts';
+import { clickSurface, closedValues, launchExtension, signIn, surfaceText, type Extension } from './browser.ts';
 import { startSites, type Sites } from './sites.ts';
 
 const EMAIL = `fill-${Date.now()}@example.org`;
@@ -46,7 +46,7 @@ async function frameOf(page: Page, host: string | undefined): Promise<Frame> {
   if (!host) return page.mainFrame();
   await page.waitForFunction(() => !!document.querySelector('iframe'));
   for (;;) {
-    const frame = page.frames().find((f) => f.url().includes(host));
+    const frame = page.frames().find((f) => f.url().startsWith('http') && new URL(f.url()).host === host);
     if (frame) return frame;
     await page.waitForEvent('framenavigated');
   }
@@ -98,15 +98,13 @@ describe('fills from the inline menu', () => {
 
   it('a closed shadow root', async () => {
     const page = await open('https://xyz.test/closed-shadow.html');
-    // The page cannot reach into its own closed root from outside: the test types into it by tab order.
+    // Locators do not reach into a closed root: the click lands on its first field by position.
     await page.locator('closed-box').click({ position: { x: 20, y: 10 } });
     const shown = await menu(page, page.mainFrame());
     expect(shown.buttons).toEqual([expect.stringContaining('alice')]);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => surfaceText(page)).toBeNull();
-    await page.keyboard.press('Tab');
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).tagName)).toBe('CLOSED-BOX');
+    await expect.poll(() => closedValues(page, 'closed-box')).toEqual({ username: 'alice', password: 'xyz-secret' });
     await page.close();
   });
 
