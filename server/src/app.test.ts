@@ -60,6 +60,26 @@ describe('serving the app on sqlite', () => {
     }
   });
 
+  it.each(['/assets/missing-abc123.js', '/assets/argon2.worker-zzz999.js', '/assets/index-abc123.css', '/assets/', '/favicon.png', '/keychain/x.css'])(
+    'answers the missing file %s with 404, under the documents\' policy',
+    async (url) => {
+      const res = await fetch(svc().url + url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('Sarvello test page');
+      expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    },
+  );
+
+  it.each(['/', '/assets/index-abc123.js', '/assets/argon2.worker-abc123.js', '/api/health', '/nowhere'])(
+    'sends %s over plain HTTP without HSTS and without X-Frame-Options beside frame-ancestors',
+    async (url) => {
+      const res = await fetch(svc().url + url);
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBeNull();
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    },
+  );
+
   it.each([
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
@@ -133,6 +153,19 @@ describe.each(DIALECTS)('answers under /api on %s', (dialect) => {
       const res = await fetch(svc().url + '/');
       expect(res.headers.get('cache-control')).toBe('no-cache');
     });
+  });
+});
+
+describe('behind a TLS proxy on sqlite', () => {
+  const svc = useService('sqlite', { APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' });
+
+  it.each([
+    ['https', '/', true],
+    ['https', '/api/health', true],
+    ['http', '/', false],
+  ])('sends HSTS on answers that came over %s (%s): %s', async (proto, url, sent) => {
+    const res = await fetch(svc().url + url, { headers: { 'X-Forwarded-Proto': proto } });
+    expect(res.headers.get('strict-transport-security')).toBe(sent ? 'max-age=31536000; includeSubDomains' : null);
   });
 });
 

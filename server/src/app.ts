@@ -1,17 +1,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { SessionCache } from './auth/tokens.ts';
 import { openDatabase, type Db } from './db/open.ts';
+import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
 import { Limits } from './limits/limits.ts';
-import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { breachRangeRoutes } from './routes/breach-ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -19,7 +20,7 @@ import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { apiHeaders, registerSecurity } from './security.ts';
-import { registerAppFiles } from './static.ts';
+import { registerAppFiles, workerFilesIn } from './static.ts';
 import type { Settings } from './settings.ts';
 import { startSweeping } from './sweep.ts';
 
@@ -29,9 +30,21 @@ declare module 'fastify' {
     db: Db;
     mailer: Mailer;
     credentials: Credentials;
-    sessions: SessionCache;
     limits: Limits;
+    /** The data layer: the only way the routes reach the database. */
+    repos: Repositories;
+    /** The routes under /api as registered, for the route table. */
+    apiRoutes: ApiRoute[];
   }
+}
+
+/** One route under /api: its method, path, schemas and what its hooks ask of the caller. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema & { summary?: string };
+  /** "token" and the like; undefined for a route open to anyone. */
+  needs?: string;
 }
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -61,10 +74,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('credentials', new Credentials(settings.scrypt, new HashQueue(settings.scryptConcurrency, settings.scryptQueue)));
-  app.decorate('sessions', new SessionCache(10000, db.dialect === 'postgres' ? settings.sessionCacheLifetime : Infinity));
-  // Several processes share a PostgreSQL database, so its limits are counted there; one
-  // process on SQLite keeps them in memory.
-  app.decorate('limits', new Limits(db.dialect === 'postgres' ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore()));
+  const repos = createRepositories(db, settings);
+  app.decorate('repos', repos);
+  app.decorate('limits', new Limits(repos.limits));
   const stopSweeping = startSweeping(app);
   app.addHook('onClose', async () => {
     await stopSweeping();
@@ -84,15 +96,28 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
-  await registerSecurity(app, settings.corsOrigins);
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const hooks = [route.onRequest ?? []].flat() as { [NEEDS]?: string }[];
+    const needs = hooks.map((h) => h[NEEDS]).find((n) => n !== undefined);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: (route.schema ?? {}) as ApiRoute['schema'], needs });
+    }
+  });
+
+  const appDir = path.resolve(settings.appDir ?? defaultAppDir);
+  await registerSecurity(app, settings.corsOrigins, workerFilesIn(appDir));
   registerInputChecks(app, settings.bodyDepth);
-  await app.register(healthRoutes);
-  await app.register(accountRoutes);
-  await app.register(preloginRoutes);
-  await app.register(itemRoutes);
-  await app.register(itemFeedRoutes);
-  await app.register(messageRoutes);
-  await app.register(ticketRoutes);
-  await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
+  await app.register(healthRoutes, repos);
+  await app.register(accountRoutes, repos);
+  await app.register(preloginRoutes, repos);
+  await app.register(itemRoutes, repos);
+  await app.register(itemFeedRoutes, repos);
+  await app.register(messageRoutes, repos);
+  await app.register(ticketRoutes, repos);
+  await app.register(breachRangeRoutes);
+  await registerAppFiles(app, appDir);
   return app;
 }

@@ -11,6 +11,7 @@ import {
   successor_keys,
   type KdfParams,
 } from './derivation.ts';
+import { device_proof } from './device-proof.ts';
 import { own_keys_match } from './own-keys.ts';
 import { AccountSession, SessionSecrets } from './session.ts';
 import { as_status, has_pub_keys, is_session_keys, type SessionKeys } from './types.ts';
@@ -332,7 +333,7 @@ export class SVAccount extends AccountSession {
     const { client } = this.#deps;
     let reply;
     try {
-      reply = await client.login({ email: run.email, key: keys.remote });
+      reply = await client.login({ email: run.email, key: keys.remote, ...device_proof(this.#deps.kv, run.email) });
       run.accepted = 'current';
     } catch (status) {
       if (status !== UNAUTHORIZED) throw status;
@@ -347,7 +348,7 @@ export class SVAccount extends AccountSession {
     const pbkdf2 = run.maybe_pbkdf2 ? this.#pbkdf2_keys(run) : null;
     if (pbkdf2) {
       try {
-        const reply = await client.login({ email: run.email, key: pbkdf2.remote });
+        const reply = await client.login({ email: run.email, key: pbkdf2.remote, ...device_proof(this.#deps.kv, run.email) });
         run.accepted = 'pbkdf2';
         return reply;
       } catch (status) {
@@ -356,7 +357,7 @@ export class SVAccount extends AccountSession {
     }
     const oldkeys = run.maybe_legacy ? this.#legacy_keys(run) : null;
     if (!oldkeys) throw refused;
-    const reply = await client.login({ email: run.email, password: oldkeys.remote });
+    const reply = await client.login({ email: run.email, password: oldkeys.remote, ...device_proof(this.#deps.kv, run.email) });
     run.accepted = 'legacy';
     return reply;
   }

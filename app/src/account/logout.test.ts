@@ -6,7 +6,7 @@ import { CACHE_DOCUMENT } from '../core/SVSecureItems.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { HostPlatform } from '../ports/hv.ts';
 import { KeyValueStoreFullError, PreferencesKeyValueStore, type PreferencesPlugin } from '../ports/kv.ts';
-import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
+import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { createServices, type Services } from '../services.ts';
 import { completion, Device, login, logout, register } from './account.testing.ts';
 import { email, offlineUrl, PASSWORD, registered, service, useService } from './account-suite.testing.ts';
@@ -131,7 +131,7 @@ async function nativeDevice() {
       const ports = {
         hv,
         kv: device.kv,
-        storage: new DeviceStoragePorts(hv, device.kv, () => files),
+        storage: storagePortsFor(hv, device.kv, () => files),
         clipboard: new MemoryClipboard(),
         reload: { reload: () => void reloads++ },
       };

@@ -3,6 +3,7 @@ import type { KdfParams } from '../crypto/crypto.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
+import { keep_device_proof } from './device-proof.ts';
 import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
 
@@ -190,6 +191,7 @@ export class AccountSession {
     this._id = data._id;
     this.siid = data.siid;
     this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
+    keep_device_proof(this.#deps.kv, email, data.device);
     this.give_store_session();
   }
 

@@ -4,7 +4,7 @@ import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
 import { HostPlatform } from '../ports/hv.ts';
-import { DeviceStoragePorts, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
+import { storagePortsFor, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
 import type { ItemJson, SecureItem } from './SecureItem.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
@@ -157,7 +157,7 @@ describe('a damaged cache document', () => {
     const hv = new HostPlatform({ global: () => ({}), href: () => 'file:///www/index.html', userAgent: () => 'Android' }, async () => {});
     const files = new MemoryFileStore();
     files.files.set(CACHE_DOCUMENT, text);
-    const store = new SVSecureItems(crypto, new DeviceStoragePorts(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));
+    const store = new SVSecureItems(crypto, storagePortsFor(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));
     return { store, read: (name: string) => files.files.get(name) ?? null };
   }
 

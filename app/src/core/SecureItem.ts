@@ -60,6 +60,8 @@ export class SecureItem {
   declare _sealed: SealRecord | null;
   /** The copy the service last confirmed; null when unknown (non-enumerable, never stored). */
   declare _confirmed: ConfirmedCopy | null;
+  /** What the device store last stored of the item; null when it holds nothing of it yet (non-enumerable). */
+  declare _kept: { id: string; record: ItemJson } | null;
 
   unsafe: Payload | null;
   type: string = PLAIN_TYPE;
@@ -82,6 +84,7 @@ export class SecureItem {
     hidden(this, 'master', markRaw(master));
     hidden(this, '_sealed', null);
     hidden(this, '_confirmed', null);
+    hidden(this, '_kept', null);
     this.unsafe = payload;
     this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
     if (!options.keyless) this.key = rawKey(options.key ? options.key : master.crypto.make_key());

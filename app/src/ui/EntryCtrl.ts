@@ -67,6 +67,8 @@ export interface EntryDeps {
 export interface EntryParams {
   keychain_siid?: string;
   siid?: string;
+  /** Opened to change the password: a fresh one is generated, the generator's options shown. */
+  change?: boolean;
 }
 
 /** Which of the two editors runs: a password entry or a secure note. */
@@ -83,6 +85,8 @@ interface EditorState {
   notesH: number;
   /** The password generator's options; "standard" is the 14-character password. */
   generator: GeneratorOptions;
+  /** The generator's options are shown. */
+  generatorOpen: boolean;
 }
 
 /** Templates whose entries are no sign-in and so hold no one-time code. */
@@ -119,6 +123,7 @@ export class EntryCtrl {
   readonly templatemap: VaultTemplates['map'];
   readonly templates: VaultTemplates['templates'];
   readonly #deps: EntryDeps;
+  #changeOffered = false;
 
   /** Opens the editor on the entry `siid` of the keychain `keychain_siid` and checks in. */
   constructor(deps: EntryDeps, params: EntryParams, kind: EditorKind = 'entry') {
@@ -136,6 +141,7 @@ export class EntryCtrl {
       parent_readonly: false,
       notesH: 3,
       generator: readOptions(deps.settings?.getItem(GENERATOR_SETTING)),
+      generatorOpen: false,
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
     deps.account.checkin();
@@ -174,8 +180,9 @@ export class EntryCtrl {
     return this.templates[this.state.template]?.fields ?? [];
   }
 
-  /** The screen became visible: a new entry starts empty and takes a pending preset. */
+  /** The screen became visible: a new entry starts empty and takes a pending preset; a change gets its new password. */
   entered(): void {
+    if (this.params.change) this.#offerChange();
     if (!this.isNew) return;
     this.state.entry.unsafe = {};
     const preitem = this.#deps.state.preitem as { service?: string } | null | undefined;
@@ -232,6 +239,20 @@ export class EntryCtrl {
   generatePassword(): void {
     this.payload.password = generateWith(this.#deps.random, this.state.generator, PASSPHRASE_WORDS);
     this.#rememberOptions();
+  }
+
+  /**
+   * Once per editor opened to change the password: a new one from the generator fills the box
+   * (nothing is stored before SAVE) and the generator's options are shown. An entry the user
+   * may only read, or one without a password field, is left as it is.
+   */
+  #offerChange(): void {
+    if (this.#changeOffered || this.state.readonly || this.isMissing || this.isNew) return;
+    if (!this.fields().some((field) => field.type.startsWith('pass') && field.name === 'password')) return;
+    this.#changeOffered = true;
+    this.generatePassword();
+    this.state.generatorOpen = true;
+    this.#deps.modal.showToast('', 'New password generated: SAVE to keep it', TOAST_POSITION, TOAST_MS * 2);
   }
 
   #rememberOptions(): void {

@@ -1,7 +1,8 @@
 // Who may read each item, kept in a form the databases index: one `item_access` row per
 // account an item's access list names (or its creator, for an empty list), with the access
-// level and the account's feed position of the item's last change. A row whose level is 0
-// records that the account lost the item. Written in the same transaction as the item.
+// level, the account's feed position of the item's last change and that change's revision.
+// A row whose level is 0 records that the account lost the item: it is not written again,
+// so the feed tells the loss once. Written in the same transaction as the item.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { NONE, accessOf, entryAccount } from '../auth/acl.ts';
 import type { Database } from './schema.ts';
@@ -10,6 +11,9 @@ import type { Database } from './schema.ts';
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/** Rows one statement writes: 5 values each, well inside both databases' limits on bound values. */
+export const ROWS_PER_STATEMENT = 1000;
 
 /** The access (1 read, 2 write) each account has to an item with this owner and list. */
 export function readersOf(ownerId: string, acl: unknown[]): Map<string, number> {
@@ -33,19 +37,25 @@ export function readersOf(ownerId: string, acl: unknown[]): Map<string, number> 
  * opposite orders; each account's counter row stays locked until the transaction ends, so
  * an account's positions become visible in the order they were handed out.
  */
-export async function recordChange(db: Db, itemId: string, ownerId: string, acl: unknown[]): Promise<void> {
+export async function recordChange(db: Db, itemId: string, ownerId: string, acl: unknown[], revision: number): Promise<void> {
   const now = readersOf(ownerId, acl);
   const before = await db.selectFrom('item_access').select('account_id').where('item_id', '=', itemId).where('access', '>', NONE).execute();
   const levels = new Map(now);
   for (const row of before) if (!levels.has(row.account_id)) levels.set(row.account_id, NONE);
   if (levels.size === 0) return;
   const accounts = [...levels.keys()].sort();
-  const { rows } = await sql<{ account_id: string; seq: number | string }>`insert into feed_counters (account_id, seq)
-    values ${sql.join(accounts.map((id) => sql`(${id}, 1)`))}
-    on conflict (account_id) do update set seq = feed_counters.seq + 1
-    returning account_id, seq`.execute(db);
-  const seqs = new Map(rows.map((r) => [r.account_id, Number(r.seq)]));
-  await sql`insert into item_access (account_id, item_id, access, seq)
-    values ${sql.join(accounts.map((id) => sql`(${id}, ${itemId}, ${levels.get(id)!}, ${seqs.get(id)!})`))}
-    on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq`.execute(db);
+  // In statements of a bounded number of values: an access list may name more accounts
+  // than one statement may bind (SQLite 32,766 values, PostgreSQL 65,535). Taken in order,
+  // the chunks keep the counters locked in account-id order.
+  for (let i = 0; i < accounts.length; i += ROWS_PER_STATEMENT) {
+    const chunk = accounts.slice(i, i + ROWS_PER_STATEMENT);
+    const { rows } = await sql<{ account_id: string; seq: number | string }>`insert into feed_counters (account_id, seq)
+      values ${sql.join(chunk.map((id) => sql`(${id}, 1)`))}
+      on conflict (account_id) do update set seq = feed_counters.seq + 1
+      returning account_id, seq`.execute(db);
+    const seqs = new Map(rows.map((r) => [r.account_id, Number(r.seq)]));
+    await sql`insert into item_access (account_id, item_id, access, seq, revision)
+      values ${sql.join(chunk.map((id) => sql`(${id}, ${itemId}, ${levels.get(id)!}, ${seqs.get(id)!}, ${revision})`))}
+      on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq, revision = excluded.revision`.execute(db);
+  }
 }
