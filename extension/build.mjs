@@ -11,11 +11,31 @@ const define = { 'import.meta.env.VITE_SERVICE_BASE_URL': JSON.stringify('') };
 
 fs.rmSync(dist, { recursive: true, force: true });
 
+const common = { configFile: false, logLevel: 'warn', define };
+
+// The service worker: one file, since a worker may not import() anything (what the app
+// loads on demand, such as its Argon2id on the calling thread, is put inline).
 await build({
+  ...common,
+  root,
+  worker: { format: 'es' },
+  build: {
+    outDir: dist,
+    emptyOutDir: false,
+    target: 'chrome116',
+    minify: true,
+    // It carries the app's whole service graph; nothing downloads it, the browser reads it from disk.
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: path.join(root, 'src/worker/worker.ts'),
+      output: { entryFileNames: 'worker.js', inlineDynamicImports: true, format: 'es' },
+    },
+  },
+});
+
+await build({
+  ...common,
   root: path.join(root, 'src'),
-  configFile: false,
-  logLevel: 'warn',
-  define,
   build: {
     outDir: dist,
     emptyOutDir: false,
@@ -24,20 +44,16 @@ await build({
     minify: true,
     rollupOptions: {
       input: {
-        worker: path.join(root, 'src/worker/worker.ts'),
         popup: path.join(root, 'src/popup/popup.html'),
         offscreen: path.join(root, 'src/offscreen/offscreen.html'),
       },
-      output: { entryFileNames: (chunk) => (chunk.name === 'worker' ? 'worker.js' : 'assets/[name]-[hash].js') },
     },
   },
 });
 
 await build({
+  ...common,
   root,
-  configFile: false,
-  logLevel: 'warn',
-  define,
   build: {
     outDir: dist,
     emptyOutDir: false,

@@ -63,7 +63,10 @@ export async function signIn(ext: Extension, service: string, email: string, pas
   await popup.getByLabel('E-mail').fill(email);
   await popup.getByLabel('Master password').fill(password);
   await popup.getByRole('button', { name: 'Unlock' }).click();
-  await popup.getByRole('button', { name: 'Lock' }).waitFor({ timeout: 60_000 });
+  await popup.locator('[role=alert]:not(:empty), button:text-is("Lock")').first().waitFor({ timeout: 60_000 });
+  const alert = popup.getByRole('alert');
+  const refused = (await alert.count()) ? await alert.textContent() : '';
+  if (refused) throw new Error(`the extension's sign-in failed: ${refused}`);
   // The entries arrive with the tree's synchronisation after the sign-in: searched until found.
   const search = popup.getByLabel('Search the vault');
   const found = popup.locator('li .name', { hasText: expected });

@@ -19,10 +19,11 @@ beforeAll(async () => {
   sites = await startSites();
   const other = await device(service.url, EMAIL, true);
   await addEntries(other, [
-    { service: 'XYZ', account: 'alice', password: 'xyz-secret', urls: ['https://xyz.test'] },
+    { service: 'XYZ', account: 'alice', password: 'xyz-secret', urls: [{ url: 'https://xyz.test' }] },
     { service: 'Provider', account: 'bob', password: 'provider-secret', urls: ['https://provider.test'] },
     { service: 'Alice pages', account: 'alice-gh', password: 'gh-secret', urls: ['https://alice.github.io'] },
     { service: 'Router', account: 'admin', password: 'router-secret', urls: [`http://127.0.0.2:${sites.port}`] },
+    { service: 'Admin console', account: 'erin', password: 'port-secret', urls: [{ url: 'https://port.test:8443' }] },
     { service: 'Two-step', account: 'dave', password: 'otp-secret', totp: TOTP_SECRET, urls: ['https://otp.test'] },
   ]);
   ext = await launchExtension(sites.resolverRules);
@@ -154,7 +155,7 @@ describe('never where it would leak', () => {
     { kind: 'a lookalike host', url: 'https://abcxyz.test/login.html' },
     { kind: "another user's subdomain of a private suffix", url: 'https://bob.github.io/login.html' },
     { kind: 'another IP host', url: () => `http://127.0.0.1:${sites.port}/login.html` },
-    { kind: 'another port', url: 'https://xyz.test:8443/login.html' },
+    { kind: 'another port than the one the entry names', url: 'https://port.test:9443/login.html' },
     { kind: 'a cross-site frame on a matching page', url: 'https://xyz.test/frame.html?src=https://evil.test/login.html', frame: 'evil.test' },
   ])('no suggestion on $kind', async (c) => {
     const page = await open(typeof c.url === 'function' ? c.url() : c.url);

@@ -9,7 +9,7 @@ import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { FieldRole, Offer, Suggestion, Values } from '../shared/messages.ts';
 import type { Login } from './logins.ts';
-import { hostOf, matchAddress, siteOf } from './site.ts';
+import { addressHost, matchEntry, parseAddress, siteOf as siteOfParsed } from '@sarvello/app/domain/web-address.ts';
 import type { ExtensionVault } from './vault.ts';
 
 /** A sent form's login waiting for the user's answer, kept per tab in the session store. */
@@ -32,6 +32,17 @@ export interface TabMemory {
   remove(key: string): Promise<void>;
 }
 
+/** The site of an address for grouping entries by it; '' for text that is no address. */
+function siteOf(address: string): string {
+  const parsed = parseAddress(address);
+  return parsed ? siteOfParsed(parsed) : '';
+}
+
+/** The host (and port) of a page as the user is shown it. */
+export function hostOf(address: string): string {
+  return addressHost(address);
+}
+
 interface Matched {
   login: Login;
   insecure: boolean;
@@ -43,7 +54,7 @@ class SiteIndex {
 
   constructor(logins: readonly Login[]) {
     for (const login of logins) {
-      const sites = new Set(login.addresses.map(siteOf).filter(Boolean));
+      const sites = new Set(login.addresses.filter((address) => address.match !== 'never').map((address) => siteOf(address.url)).filter(Boolean));
       for (const site of sites) {
         const list = this.#by_site.get(site);
         if (list) list.push(login);
@@ -55,12 +66,9 @@ class SiteIndex {
   matching(page: string): Matched[] {
     const out: Matched[] = [];
     for (const login of this.#by_site.get(siteOf(page)) ?? []) {
-      let best: { insecure: boolean } | null = null;
-      for (const address of login.addresses) {
-        const match = matchAddress(address, page);
-        if (match && (!best || best.insecure)) best = match;
-      }
-      if (best) out.push({ login, insecure: best.insecure });
+      const match = matchEntry(page, login.addresses);
+      // An entry kept for https that would go into a page sent in the clear: the user is asked first.
+      if (match.matched) out.push({ login, insecure: match.insecure && match.schemeDiffers });
     }
     return out;
   }
@@ -176,7 +184,7 @@ export class FillService {
       if (login?.item.unsafe) await updatePassword(login.item, pending.password, graph.items);
     } else {
       const origin = new URL(pending.url).origin;
-      const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, urls: [origin] });
+      const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, urls: [{ url: origin }] });
       if (await syncQuietly(item)) {
         root.reassign_offline_ids();
         if (await syncQuietly(root)) graph.items.save().catch(() => undefined);

@@ -5,6 +5,7 @@ import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { SVSecureItems } from '@sarvello/app/core/SVSecureItems.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import type { EntryPayload, KeychainPayload } from '@sarvello/app/domain/payloads.ts';
+import type { MatchRule, WebAddress } from '@sarvello/app/domain/web-address.ts';
 
 export interface Login {
   /** The item's id in its keychain (server id, or offline id until the service has it). */
@@ -12,22 +13,23 @@ export interface Login {
   item: SecureItem;
   name: string;
   username: string;
-  /** Every web address of the entry: its template's first, then its own. */
-  addresses: string[];
+  /** Every web address of the entry with its match rule: its template's first, then its own. */
+  addresses: WebAddress[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The web addresses an entry's payload names: its template's built-in one, then its own list. */
-export function addressesOf(payload: EntryPayload): string[] {
-  const out: string[] = [];
+/** The web addresses an entry's payload names: its template's built-in one, then its own list (texts or rows with a rule). */
+export function addressesOf(payload: EntryPayload): WebAddress[] {
+  const out: WebAddress[] = [];
   const template = payload.template ? TEMPLATES[payload.template] : undefined;
-  if (template?.url) out.push(template.url);
+  if (template?.url) out.push({ url: template.url });
   const own = payload.urls;
   if (Array.isArray(own)) {
-    for (const address of own) {
-      const value = typeof address === 'string' ? address : text((address as { url?: unknown } | null)?.url);
-      if (value) out.push(value);
+    for (const row of own as unknown[]) {
+      const url = typeof row === 'string' ? row : text((row as { url?: unknown } | null)?.url);
+      const match = typeof row === 'object' && row ? (row as { match?: unknown }).match : undefined;
+      if (url.trim()) out.push(typeof match === 'string' && match ? { url, match: match as MatchRule } : { url });
     }
   }
   return out;

@@ -1,12 +1,38 @@
-// The device ports of the extension's service worker: the key-value store over
-// chrome.storage.local, the documents (the vault's cache) in IndexedDB, and the unlocked
-// session in chrome.storage.session, which the browser keeps in memory only.
-import { openDB, type IDBPDatabase } from 'idb';
+// The device ports of the extension's service worker: the app's device store in the
+// extension's IndexedDB (a record per item, the device records beside them), or where it
+// cannot be opened the key-value store over chrome.storage.local; and the unlocked session in
+// chrome.storage.session, which the browser keeps in memory only.
 import type { KeyValueStore } from '@sarvello/app/ports/kv.ts';
-import type { StoragePorts } from '@sarvello/app/ports/storage.ts';
+import { storagePortsFor } from '@sarvello/app/ports/storage.ts';
+import { IdbDeviceStore } from '@sarvello/app/ports/device-store-idb.ts';
+import { recordsKeyValueStore } from '@sarvello/app/ports/store-move.ts';
+import { HostPlatform } from '@sarvello/app/ports/hv.ts';
+import type { Ports } from '@sarvello/app/services.ts';
 import type { SessionKeys } from '@sarvello/app/account/types.ts';
 
 const KV_PREFIX = 'kv:';
+
+export type DevicePorts = Pick<Ports, 'hv' | 'kv' | 'store' | 'store_failure' | 'storage'>;
+
+const EXTENSION_HOST = { global: () => undefined, href: () => 'chrome-extension://sarvello/', userAgent: () => 'extension' };
+
+/** The extension is a browser device: never the phone's native host. */
+export function extensionHost(): HostPlatform {
+  return new HostPlatform(EXTENSION_HOST, async () => {});
+}
+
+/** Opens the device store; where it fails, the vault is kept as one document in chrome.storage.local, with the reason. */
+export async function openDevicePorts(hv: HostPlatform = extensionHost()): Promise<DevicePorts> {
+  try {
+    const store = await IdbDeviceStore.open();
+    const kv = await recordsKeyValueStore(store);
+    void store.persist();
+    return { hv, kv, store, store_failure: null, storage: storagePortsFor(hv, kv) };
+  } catch (err) {
+    const kv = await ChromeKeyValueStore.open();
+    return { hv, kv, store_failure: err instanceof Error ? err.message : String(err), storage: storagePortsFor(hv, kv) };
+  }
+}
 
 /**
  * chrome.storage.local behind the app's synchronous key-value interface: read once into
@@ -56,33 +82,6 @@ export class ChromeKeyValueStore implements KeyValueStore {
 
   #write(step: () => Promise<void>): void {
     this.#writing = this.#writing.then(step).catch(() => undefined);
-  }
-}
-
-/** Named JSON documents (the vault's cache) in the extension's IndexedDB. */
-export class IndexedDbDocuments implements StoragePorts {
-  readonly #db: Promise<IDBPDatabase>;
-
-  constructor(name = 'sarvello') {
-    this.#db = openDB(name, 1, {
-      upgrade(db) {
-        db.createObjectStore('documents');
-      },
-    });
-  }
-
-  save(name: string, data: unknown): Promise<unknown> {
-    return this.save_text(name, JSON.stringify(data) ?? 'null');
-  }
-
-  async save_text(name: string, text: string): Promise<unknown> {
-    await (await this.#db).put('documents', text, name);
-    return 1;
-  }
-
-  async load(name: string): Promise<unknown> {
-    const text: unknown = await (await this.#db).get('documents', name);
-    return typeof text === 'string' ? JSON.parse(text) : null;
   }
 }
 

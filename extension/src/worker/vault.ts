@@ -5,17 +5,14 @@
 // still locks on time.
 import { createServices, type Ports, type Services } from '@sarvello/app/services.ts';
 import type { AppConfig } from '@sarvello/app/config.ts';
-import { HostPlatform } from '@sarvello/app/ports/hv.ts';
 import { RecordingShare } from '@sarvello/app/ports/share.ts';
 import { NoBiometrics } from '@sarvello/app/ports/biometric.ts';
 import type { ClipboardPorts } from '@sarvello/app/ports/clipboard.ts';
-import type { KeyValueStore } from '@sarvello/app/ports/kv.ts';
-import type { StoragePorts } from '@sarvello/app/ports/storage.ts';
 import { auto_lock_ms } from '@sarvello/app/account/device-settings.ts';
 import { SUCCESS } from '@sarvello/app/domain/status.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import { loginsOf, type Login } from './logins.ts';
-import { storableKeys, type UnlockedSession } from './ports.ts';
+import { storableKeys, type DevicePorts, type UnlockedSession } from './ports.ts';
 
 export interface SessionStore {
   read(): Promise<UnlockedSession | null>;
@@ -24,8 +21,7 @@ export interface SessionStore {
 }
 
 export interface VaultDeps {
-  kv: KeyValueStore;
-  storage: StoragePorts;
+  device: DevicePorts;
   clipboard: ClipboardPorts;
   session: SessionStore;
   /** Asks for a check of the automatic lock at that time (ms since 1970); the worker's alarm. */
@@ -39,8 +35,6 @@ export interface VaultState {
   email: string | null;
   service: string | null;
 }
-
-const EXTENSION_HOST = { global: () => undefined, href: () => 'chrome-extension://sarvello/', userAgent: () => 'extension' };
 
 export class ExtensionVault {
   readonly #deps: VaultDeps;
@@ -66,7 +60,7 @@ export class ExtensionVault {
   }
 
   state(): VaultState {
-    return { unlocked: !!this.#graph?.account.keychain, email: this.#session?.email ?? null, service: this.#session?.service ?? this.#deps.kv.getItem('service') };
+    return { unlocked: !!this.#graph?.account.keychain, email: this.#session?.email ?? null, service: this.#session?.service ?? this.#deps.device.kv.getItem('service') };
   }
 
   /** The service graph of the open session; null while locked. */
@@ -93,8 +87,8 @@ export class ExtensionVault {
       this.#graph = null;
       return status;
     }
-    this.#deps.kv.setItem('service', service);
-    this.#deps.kv.setItem('email', email);
+    this.#deps.device.kv.setItem('service', service);
+    this.#deps.device.kv.setItem('email', email);
     this.#session = { service, email, keys: storableKeys(graph.account.keys), checkin: this.#now };
     await this.#deps.session.write(this.#session);
     this.#opened();
@@ -122,7 +116,7 @@ export class ExtensionVault {
     if (!session || !this.#graph) return;
     session.checkin = this.#now;
     this.#graph.account.checkin();
-    this.#deps.wake_at(session.checkin + auto_lock_ms(this.#deps.kv));
+    this.#deps.wake_at(session.checkin + auto_lock_ms(this.#deps.device.kv));
     await this.#deps.session.write(session);
   }
 
@@ -130,7 +124,7 @@ export class ExtensionVault {
   async check_lock(): Promise<void> {
     await this.#ready;
     const session = this.#session;
-    if (session && this.#now - session.checkin >= auto_lock_ms(this.#deps.kv)) await this.lock();
+    if (session && this.#now - session.checkin >= auto_lock_ms(this.#deps.device.kv)) await this.lock();
   }
 
   /** Every login entry of the open vault; empty while locked. */
@@ -159,7 +153,7 @@ export class ExtensionVault {
   async #restore(): Promise<void> {
     const kept = await this.#deps.session.read();
     if (!kept) return;
-    if (this.#now - kept.checkin >= auto_lock_ms(this.#deps.kv)) {
+    if (this.#now - kept.checkin >= auto_lock_ms(this.#deps.device.kv)) {
       await this.#deps.session.clear();
       return;
     }
@@ -179,7 +173,7 @@ export class ExtensionVault {
     const graph = this.#graph!;
     const session = this.#session!;
     graph.account.checkin();
-    this.#deps.wake_at(session.checkin + auto_lock_ms(this.#deps.kv));
+    this.#deps.wake_at(session.checkin + auto_lock_ms(this.#deps.device.kv));
     this.#logins = null;
     this.#tell();
     // The whole tree, fetched where the cache lacks it and opened, as the app's first screen does.
@@ -187,12 +181,9 @@ export class ExtensionVault {
   }
 
   #build(service: string): Services {
-    const { kv, storage, clipboard } = this.#deps;
-    const hv = new HostPlatform(EXTENSION_HOST, async () => {});
+    const { device, clipboard } = this.#deps;
     const ports: Ports = {
-      hv,
-      kv,
-      storage,
+      ...device,
       clipboard,
       reload: { reload: () => this.#reloaded() },
       biometric: new NoBiometrics(),

@@ -7,11 +7,10 @@ import { generateWith, readOptions, GENERATOR_SETTING } from '@sarvello/app/ui/g
 import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
 import type { FillRequest, FrameCommand, ListedEntry, Probe, Request, VaultRequest } from '../shared/messages.ts';
-import { ChromeKeyValueStore, IndexedDbDocuments, unlockedSession } from './ports.ts';
+import { openDevicePorts, unlockedSession } from './ports.ts';
 import { OffscreenClipboard } from './clipboard.ts';
 import { ExtensionVault } from './vault.ts';
-import { FillService, type TabMemory } from './fill.ts';
-import { hostOf } from './site.ts';
+import { FillService, hostOf, type TabMemory } from './fill.ts';
 
 const LOCK_ALARM = 'auto-lock';
 const FOLLOW_ALARM = 'follow';
@@ -27,10 +26,10 @@ const tabs: TabMemory = {
 };
 
 const started = (async () => {
-  const kv = await ChromeKeyValueStore.open();
+  const device = await openDevicePorts();
+  const { kv } = device;
   const vault = new ExtensionVault({
-    kv,
-    storage: new IndexedDbDocuments(),
+    device,
     clipboard: new OffscreenClipboard(kv),
     session: unlockedSession,
     wake_at: (when) => void chrome.alarms.create(LOCK_ALARM, { when }),
@@ -105,13 +104,13 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       const listed: ListedEntry[] = [];
       for (const login of vault.logins()) {
         const matches = matching.has(login.id);
-        const found = query !== '' && [login.name, login.username, ...login.addresses].some((field) => field.toLowerCase().includes(query));
+        const found = query !== '' && [login.name, login.username, ...login.addresses.map((address) => address.url)].some((field) => field.toLowerCase().includes(query));
         if (!matches && !found) continue;
         listed.push({
           id: login.id,
           name: login.name,
           username: login.username,
-          host: login.addresses.length ? hostOf(login.addresses[0]) : '',
+          host: login.addresses.length ? hostOf(login.addresses[0].url) : '',
           has_code: !!currentCode((login.item.unsafe as EntryPayload).totp, Date.now()),
           matches,
         });
