@@ -13,6 +13,10 @@ export interface Extension {
   context: BrowserContext;
   worker: Worker;
   id: string;
+  /** The profile directory: what the browser keeps on disk. */
+  profile: string;
+  /** Stops the service worker as the browser does when it has been idle; the next event starts it again. */
+  stopWorker(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,15 +42,35 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const id = new URL(worker.url()).host;
-  return {
+  const ext: Extension = {
     context,
     worker,
     id,
+    profile,
+    async stopWorker() {
+      const browser = context.browser()!;
+      const cdp = await browser.newBrowserCDPSession();
+      const running = async () => {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+        return targetInfos.some((target) => target.type === 'service_worker' && target.url.includes(id));
+      };
+      const page = await context.newPage();
+      const pageCdp = await context.newCDPSession(page);
+      await pageCdp.send('ServiceWorker.enable');
+      await pageCdp.send('ServiceWorker.stopAllWorkers');
+      while (await running()) await new Promise((resolve) => setTimeout(resolve, 50));
+      await pageCdp.detach();
+      await page.close();
+      await cdp.detach();
+      // The next event starts a new worker: it is followed from then on.
+      context.waitForEvent('serviceworker', { timeout: 0 }).then((next) => (ext.worker = next), () => undefined);
+    },
     async close() {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };
+  return ext;
 }
 
 /** The popup as a tab of its own (a real popup needs a click on the toolbar, which headless has not). */

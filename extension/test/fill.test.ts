@@ -1,10 +1,12 @@
 // The extension in Chromium against the real service: filling on every kind of login page,
 // and none of it where a login would leak.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { addEntries, device, entriesOnService, PASSWORD } from './account.ts';
-import { clickSurface, closedValues, launchExtension, signIn, surfaceText, type Extension } from './browser.ts';
+import { clickSurface, closedValues, launchExtension, openPopup, signIn, surfaceText, type Extension } from './browser.ts';
 import { startSites, type Sites } from './sites.ts';
 
 const EMAIL = `fill-${Date.now()}@example.org`;
@@ -236,6 +238,51 @@ describe('save and update', () => {
     await expect.poll(async () => (await entriesOnService(service.url, EMAIL)).find((e) => e.service === 'XYZ')?.password, { timeout: 30_000 }).toBe('xyz-newer');
     const xyz = (await entriesOnService(service.url, EMAIL)).find((e) => e.service === 'XYZ')!;
     expect(xyz.password_history).toEqual([expect.objectContaining({ password: 'xyz-secret' })]);
+    await page.close();
+  });
+});
+
+/** Every file under `dir` whose bytes hold `needle`. */
+function filesHolding(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    try {
+      if (fs.readFileSync(file).includes(needle)) found.push(file);
+    } catch {
+      // A file the browser holds locked or has just removed.
+    }
+  }
+  return found;
+}
+
+describe('the unlocked session', () => {
+  it('keeps its keys off the disk, and survives the browser stopping the worker', async () => {
+    const kept = (await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))) as { unlocked: { keys: { remote: string } } };
+    const remote = kept.unlocked.keys.remote;
+    expect(remote).toMatch(/^[0-9a-f]{64}$/);
+    expect(filesHolding(ext.profile, remote)).toEqual([]);
+
+    await ext.stopWorker();
+    const page = await open('https://xyz.test/login.html');
+    await page.locator('#username').click();
+    const again = await menu(page, page.mainFrame());
+    expect(again.buttons).toEqual([expect.stringContaining('alice')]);
+    await page.close();
+  });
+
+  it('locks from the popup: the pages are offered nothing until the next unlock', async () => {
+    const popup = await openPopup(ext);
+    await popup.getByRole('button', { name: 'Lock' }).click();
+    await popup.getByLabel('Master password').waitFor();
+    await popup.close();
+    expect(await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))).toEqual({});
+    const page = await open('https://xyz.test/login.html');
+    await page.locator('#username').click();
+    const shown = await menu(page, page.mainFrame());
+    expect(shown.buttons).toEqual([]);
+    expect(shown.all).toContain('Unlock Sarvello');
     await page.close();
   });
 });

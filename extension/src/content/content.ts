@@ -33,6 +33,7 @@ class LoginPage {
   #menu: InlineMenu | null = null;
   #menu_for: HTMLInputElement | null = null;
   #scan_pending = false;
+  #opening = 0;
   #last_sent = '';
   timing = { dom_ready: 0, suggestions: 0 };
 
@@ -132,14 +133,17 @@ class LoginPage {
   async open(input: HTMLInputElement): Promise<void> {
     if (!usable(input)) return;
     this.close();
-    const menu = new InlineMenu(input);
-    this.#menu = menu;
     this.#menu_for = input;
+    const ticket = ++this.#opening;
     const role = this.fields.get(input)!;
     const answer = await send<'suggestions'>({ channel: 'fill', type: 'suggest' });
-    if (this.#menu !== menu) return;
-    if (!answer) return this.close();
+    // The menu is drawn once its entries are known, under the field that still has the focus,
+    // by the latest of the opens that overlapped.
+    if (ticket !== this.#opening || this.#menu_for !== input || !answer) return;
     this.timing.suggestions ||= performance.now();
+    this.#menu?.remove();
+    const menu = new InlineMenu(input);
+    this.#menu = menu;
     const suggestions: readonly Suggestion[] = role === 'new-password' ? [] : answer.suggestions;
     menu.show(suggestions, answer.locked, {
       onPick: (id) => void this.fill(id, input),

@@ -174,6 +174,8 @@ export class ExtensionVault {
     const session = this.#session!;
     graph.account.checkin();
     this.#deps.wake_at(session.checkin + auto_lock_ms(this.#deps.device.kv));
+    // What the device store holds opens at once, so a page asking right after the worker's start gets its matches.
+    graph.account.keychain?.unlock_secure_items();
     this.#logins = null;
     this.#tell();
     // The whole tree, fetched where the cache lacks it and opened, as the app's first screen does.
