@@ -10,6 +10,7 @@ import { Network, SoakDevice } from './device.ts';
 import { Model, type Fault } from './model.ts';
 import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
 import { pause } from './world.ts';
+import { loopback_fetch } from './loopback.ts';
 import { Rng } from './rng.ts';
 import { device_view, service_reader, service_trash, service_view } from './view.ts';
 
@@ -23,6 +24,8 @@ export interface SoakOptions {
   log?: (line: string) => void;
   /** Also logs every item request (with the local item's version), for following a replayed run. */
   trace?: boolean;
+  /** The PostgreSQL database to run the service on (`DATABASE_URL` when unset); SQLite without either. */
+  database_url?: string;
 }
 
 export interface SoakReport {
@@ -56,19 +59,25 @@ export interface SoakReport {
 const PASSWORD = 'correct horse battery';
 const MAX_PASSES = 8;
 const MAX_TICKS = 5000;
+/** Longest wait on the run's time a quiet point lets pass for a synchronisation still going (ms). */
+const WAIT_MS = 5000;
 
 /**
- * Lets the virtual clock run until every tree synchronisation has ended, no item
+ * Lets the run's clock go until every tree synchronisation has ended, no item
  * synchronisation is on its way and the network is quiet. An item synchronisation can wait
- * in real time (the pause before a request is resent), which the virtual ticks do not pass,
+ * on a timer (the pause before a request is resent), which the ticks alone may not reach,
  * and a batched tree run goes without ticks at all.
  */
 async function drain(run: Run): Promise<void> {
   for (let i = 0; i < MAX_TICKS; i++) {
     await run.settle();
     if (run.clock.running > 0) run.clock.tick();
-    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0 || d.services.items.tree_runs_in_progress > 0)) await pause(10);
-    else return;
+    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0 || d.services.items.tree_runs_in_progress > 0)) {
+      // What waits on a timer soon (a resend's pause) gets its time; anything else its next step.
+      const due = run.clock.next_due();
+      if (due !== null && due - run.clock.now <= WAIT_MS) run.clock.pass(due - run.clock.now);
+      else await pause(run);
+    } else return;
   }
   throw new Error(`synchronisations still running after ${MAX_TICKS} steps`);
 }
@@ -123,7 +132,7 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
 
 /** Runs the randomised operations and the checks; resolves with what it found (it throws only when the run itself breaks). */
 export async function soak(options: SoakOptions): Promise<SoakReport> {
-  const started = Date.now();
+  const started = performance.now();
   const log = options.log ?? (() => undefined);
   const tail: string[] = [];
   const note = (line: string) => {
@@ -131,15 +140,22 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     if (tail.length > 60) tail.shift();
     log(line);
   };
-  const svc = await startTestService();
+  const database = options.database_url ?? process.env.DATABASE_URL;
+  const svc = await startTestService({ env: database ? { DATABASE_URL: database } : {} });
   const clock = new VirtualTicks();
   clock.install();
   const crypto = new SVCrypto();
-  const client = new ServiceClient(svc.url);
+  const client = new ServiceClient(svc.url, loopback_fetch);
   const net = new Network();
   if (options.trace) net.log = (line) => note(line);
   const rng = new Rng(options.seed);
-  const stamp = `${options.seed}.${Date.now()}`;
+  // The order in which waiting requests reach the service: a stream of its own, so that a
+  // change in the network's traffic leaves the operations' choices as they were.
+  const order = new Rng(options.seed ^ 0x5bd1e995);
+  net.pick = (n) => order.int(n);
+  net.busy = () => clock.busy;
+  // Every run has a database of its own: the seed names the accounts, the same in a replay.
+  const stamp = `${options.seed}`;
   const users: User[] = [
     { name: 'A', email: `soak-a.${stamp}@example.org`, password: PASSWORD, account_id: '' },
     { name: 'B', email: `soak-b.${stamp}@example.org`, password: PASSWORD, account_id: '' },
@@ -180,6 +196,13 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     ms: 0,
   };
   const counted = new Set<string>();
+  // A request that met no connection waits a moment before it goes again, and so does the
+  // resend pass: on the run's time, which moves on by itself only for such short waits.
+  const keeper = { stopped: false };
+  const keeping = net.keep_time(() => {
+    const due = clock.next_due();
+    if (due !== null && due - clock.now <= WAIT_MS) clock.pass(due - clock.now);
+  }, keeper);
   try {
     for (const user of users) {
       const first = new SoakDevice(`${user.name}1`, user, net, svc.url);
@@ -199,8 +222,11 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     const every = options.quiet_every ?? 40;
     let since = 0;
     for (let n = 1; report.total < options.ops; n++) {
+      // Between two steps of the users, up to two seconds go by.
+      clock.pass(rng.int(2000));
       const device = rng.pick(run.devices)!;
       const name = rng.weighted(WEIGHTS);
+      if (options.trace) note(`  ${device.name} starts ${name}`);
       const done = await operate(run, device, name);
       if (done === null) continue;
       report.total++;
@@ -231,6 +257,8 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     report.entries = run.model.entries.size;
     report.acl_open = [...run.model.entries.values(), ...run.model.groups.values()].filter((e) => e.acl_open).length;
   } finally {
+    keeper.stopped = true;
+    await keeping;
     for (const device of run.devices) {
       device.root_screen?.dispose();
       device.retire();
@@ -239,7 +267,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     }
     clock.uninstall();
     await svc.close();
-    report.ms = Date.now() - started;
+    report.ms = performance.now() - started;
   }
   return report;
 }

@@ -74,7 +74,7 @@ export async function lock(run: Run, device: SoakDevice): Promise<string> {
   device.services.account.logout();
   for (let i = 0; device.services === before; i++) {
     if (i > 2000) throw new Error(`${device.name}: logout did not reload the app`);
-    await pause(1);
+    await pause(run);
   }
   return 'lock';
 }
