@@ -74,12 +74,14 @@ export async function unshare(run: Run, device: SoakDevice): Promise<string | nu
   device.dialogs.sheet?.destructiveButtonClicked?.();
   device.dialogs.sheet = null;
   run.model.set_readers(chosen.model, [...chosen.model.readers].filter((r) => r !== to.name));
+  run.model.revoke(chosen.model, to.name);
   run.model.acl_changed(chosen.model, device.name);
   if (chosen.model === run.model.groups.get(chosen.tag)) {
     for (const { tag, item } of children(device, chosen.item)) {
       const child = run.model.entries.get(tag);
       if (child && !item.acl_get(to.account_id)) {
         run.model.set_readers(child, [...child.readers].filter((r) => r !== to.name));
+        run.model.revoke(child, to.name);
         run.model.acl_changed(child, device.name);
       }
     }
