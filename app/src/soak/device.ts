@@ -4,7 +4,7 @@
 // goes dead as a reloaded page does: its requests fail and its writes are dropped.
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyHolder, WebCryptoDeviceKeys } from '../ports/device-key.ts';
-import { MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
+import { KeyValueStoreFullError, MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
 import { EntryCtrl } from '../ui/EntryCtrl.ts';
 import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
 import { MoveCtrl } from '../ui/MoveCtrl.ts';
@@ -176,12 +176,17 @@ function describe_request(device: SoakDevice, url: string, init: RequestInit | u
   return `    ${device.name} ${init?.method ?? 'GET'} ${url.replace(/^.*\/api\/secure_items/, '')}${init?.body ? '' : label}${what}`;
 }
 
-/** A key-value store that forwards to `store` while `alive()`, and afterwards keeps nothing. */
-function gated(store: KeyValueStore, alive: () => boolean): KeyValueStore {
+/**
+ * A key-value store that forwards to `store` while `alive()`, and afterwards keeps nothing;
+ * while `full()` it refuses every write as a store out of space does, keeping the old value.
+ */
+function gated(store: KeyValueStore, alive: () => boolean, full: () => boolean): KeyValueStore {
   return {
     getItem: (key) => store.getItem(key),
     setItem: (key, value) => {
-      if (alive()) store.setItem(key, value);
+      if (!alive()) return;
+      if (full()) throw new KeyValueStoreFullError(key);
+      store.setItem(key, value);
     },
     removeItem: (key) => {
       if (alive()) store.removeItem(key);
@@ -198,6 +203,8 @@ export class SoakDevice {
   readonly dialogs = new SoakDialogs();
   /** False while the device cannot reach the service: every request fails with status 0. */
   online = true;
+  /** True while the device's store refuses every write (out of space). */
+  full = false;
   services!: Services;
   /** Set when the automatic lock fired; the run locks the device at its next step. */
   lock_requested = false;
@@ -263,7 +270,7 @@ export class SoakDevice {
       });
     };
     const reload = { reload: () => void (alive() && this.#build()) };
-    const ports = memoryPorts({ kv: gated(this.kv, alive), reload, deviceKeys: this.deviceKeys });
+    const ports = memoryPorts({ kv: gated(this.kv, alive, () => this.full), reload, deviceKeys: this.deviceKeys });
     // The service client takes the global fetch when it is made; this instance gets the link.
     globalThis.fetch = linked;
     try {

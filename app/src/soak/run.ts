@@ -12,7 +12,7 @@ import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User 
 import { pause } from './world.ts';
 import { loopback_fetch } from './loopback.ts';
 import { Rng } from './rng.ts';
-import { device_view, service_reader, service_trash, service_view } from './view.ts';
+import { device_view, entry_service, ROOT, service_reader, service_trash, service_view } from './view.ts';
 
 export interface SoakOptions {
   seed: number;
@@ -26,6 +26,8 @@ export interface SoakOptions {
   trace?: boolean;
   /** The PostgreSQL database to run the service on (`DATABASE_URL` when unset); SQLite without either. */
   database_url?: string;
+  /** A large vault: this many entries made on the first device before the operations start. */
+  large?: number;
 }
 
 export interface SoakReport {
@@ -87,7 +89,10 @@ async function drain(run: Run): Promise<void> {
  * until a whole pass sends nothing and leaves nothing unsynchronised. Returns whether it settled.
  */
 async function quiet(run: Run, log: (line: string) => void): Promise<boolean> {
-  for (const device of run.devices) device.online = true;
+  for (const device of run.devices) {
+    device.online = true;
+    device.full = false;
+  }
   await drain(run);
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     for (const device of run.devices) {
@@ -128,6 +133,28 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
     faults.push(...run.model.check_trash(user.name, 'service', await service_trash(reader)));
   }
   return faults;
+}
+
+/** Entries a large vault's batch makes at once, as an import writes them. */
+const FILL_BATCH = 500;
+
+/**
+ * Makes `n` entries at the top of the device's vault in batches, as an import does, and sends
+ * them: the large vault the operations then work in.
+ */
+async function fill(run: Run, device: SoakDevice, n: number): Promise<string> {
+  const root = device.services.account.keychain!;
+  const me = device.user.name.toLowerCase();
+  for (let made = 0; made < n; made += FILL_BATCH) {
+    const tags = Array.from({ length: Math.min(FILL_BATCH, n - made) }, () => run.model.next_entry_tag());
+    const items = root.create_and_manage_secure_items(tags.map((tag) => ({ service: entry_service(tag), account: `${me}@example.org`, password: `${tag}.1` })));
+    items.forEach((item, i) => run.model.add_entry(tags[i], device.user.name, ROOT, [], { value: `${tags[i]}.1`, mtime: item.mtime }));
+    for (const item of items) item.sync().catch(() => undefined);
+    await run.settle();
+  }
+  root.reassign_offline_ids();
+  await root.sync().catch(() => undefined);
+  return `large vault: ${n} entries`;
 }
 
 /** Runs the randomised operations and the checks; resolves with what it found (it throws only when the run itself breaks). */
@@ -218,6 +245,10 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       note(`${name} ${await sign_in(run, device, 'password')}`);
     }
     await quiet(run, note);
+    if (options.large) {
+      note(`${run.devices[0].name} ${await fill(run, run.devices[0], options.large)}`);
+      await quiet(run, note);
+    }
 
     const every = options.quiet_every ?? 40;
     let since = 0;

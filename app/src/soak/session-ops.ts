@@ -105,6 +105,23 @@ export function root_screen(device: SoakDevice): string {
   return 'root screen';
 }
 
+/**
+ * The page is reloaded without a lock once the app has done what it was doing (its saves
+ * included): the running instance goes, and the user signs in again from what the device kept.
+ */
+export async function reload(run: Run, device: SoakDevice): Promise<string> {
+  await run.settle();
+  device.root_screen?.dispose();
+  device.reload();
+  return 'reload';
+}
+
+/** The device's store runs out of space, or has room again: while full it refuses every write. */
+export function storage_full(device: SoakDevice): string {
+  device.full = !device.full;
+  return device.full ? 'store full' : 'store has room';
+}
+
 export function offline(device: SoakDevice): string {
   device.online = !device.online;
   return device.online ? 'online' : 'offline';
