@@ -24,14 +24,17 @@ export interface ImportPlan {
   /** Entries per folder ("" for the top level), in the order the file lists them. */
   groups: { path: string; count: number }[];
   duplicates: number;
+  /** The files attached to entries in the source, which the import leaves behind: the entry's title and the file's name. */
+  attachments: { entry: string; name: string }[];
 }
 
 const UNNAMED = 'Unnamed';
 
-/** The plan for `read` against the entries the vault below `root` already holds. */
-export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain): ImportPlan {
+/** The plan for `read` against the entries the vault below `root` (and the notes below `notes`) already holds. */
+export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain, notes: Keychain | null = null): ImportPlan {
   const existing = new Set<string>();
   if (root) walkEntries(root, keychains, (payload) => existing.add(entryKey(payload)));
+  if (notes) walkEntries(notes, keychains, (payload) => existing.add(entryKey(payload)));
   const entries = read.drafts.map((d): PlannedEntry => {
     const payload = toPayload(d);
     return { kind: d.kind, path: d.path.map((p) => p.trim() || UNNAMED), payload, duplicate: existing.has(entryKey(payload)) };
@@ -52,6 +55,7 @@ export function planImport(read: ReadResult, root: Keychain | null, keychains: S
     kinds,
     groups: [...groupCounts].map(([path, count]) => ({ path, count })),
     duplicates: entries.filter((e) => e.duplicate).length,
+    attachments: read.drafts.flatMap((d) => (d.attachments ?? []).map((name) => ({ entry: d.title, name }))),
   };
 }
 
@@ -63,6 +67,8 @@ export function importGroupName(source: string, at = new Date()): string {
 export interface ImportOptions {
   /** A new group of this name under the root keychain; null puts everything at the top level. */
   groupName: string | null;
+  /** The notes container: notes go there, each folder a group of it named by its path. Without it they stay with the entries. */
+  notes?: Keychain | null;
   skipDuplicates: boolean;
   /**
    * Called as the run goes: while `stage` is "saving", `done` entries of `total` are created
@@ -115,24 +121,11 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
-  // The group of each folder path made or found so far, by the path's names joined.
-  const groups = new Map<string, { group: Keychain; depth: number }>();
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
   // Every device's tree synchronisation reads the whole tree, so folders keep their nesting.
-  const groupAt = (path: string[]): Keychain => {
-    let parent = target;
-    for (let depth = 1; depth <= path.length; depth++) {
-      const key = JSON.stringify(path.slice(0, depth));
-      let known = groups.get(key);
-      if (!known) {
-        const name = path[depth - 1];
-        known = { group: childGroup(parent, name, keychains) ?? parent.create_and_manage_keychain(name), depth };
-        groups.set(key, known);
-      }
-      parent = known.group;
-    }
-    return parent;
-  };
+  const entries = placer(target, keychains);
+  const notes = options.notes ? placer(options.notes, keychains) : entries;
+  const groupAt = (entry: PlannedEntry) => (entry.kind === 'note' ? notes : entries).at(entry.path);
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');
   for (let start = 0; start < wanted.length; start += batch) {
@@ -142,7 +135,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     }
     const byGroup = new Map<Keychain, Record<string, unknown>[]>();
     for (const entry of wanted.slice(start, start + batch)) {
-      const kc = groupAt(entry.path);
+      const kc = groupAt(entry);
       const list = byGroup.get(kc) ?? [];
       list.push(entry.payload);
       byGroup.set(kc, list);
@@ -154,7 +147,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   }
   // Everything created is on the device now; the service gets it next, a bounded number of
   // requests at a time (a cancel stops the creating, not the sending of what was created).
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   let sent = 0;
   options.onProgress?.(0, created.length, 'sending');
   await sendAll(created, parallel, () => {
@@ -163,15 +156,43 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   });
   // The groups first, the deepest first, once their entries (and groups) have server ids, then
   // the import group, then the root.
-  const deepestFirst = [...groups.values()].sort((a, b) => b.depth - a.depth).map((known) => known.group);
-  const order = [...new Set<Keychain>([...deepestFirst, target, root])];
+  const order = [...new Set<Keychain>([...entries.deepestFirst(), target, root, ...notes.deepestFirst(), notes.target])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await turn();
   }
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
   return summary;
+}
+
+/**
+ * Where the entries of a folder go below `target`: `target` for the top level, else the group of
+ * the folder's own name inside the group of its parent folder (one of that name already there,
+ * or a new one).
+ */
+function placer(target: Keychain, keychains: SVKeychain) {
+  // The group of each folder path made or found so far, by the path's names.
+  const groups = new Map<string, { group: Keychain; depth: number }>();
+  return {
+    target,
+    at(path: string[]): Keychain {
+      let parent = target;
+      for (let depth = 1; depth <= path.length; depth++) {
+        const key = JSON.stringify(path.slice(0, depth));
+        let known = groups.get(key);
+        if (!known) {
+          const name = path[depth - 1];
+          known = { group: childGroup(parent, name, keychains) ?? parent.create_and_manage_keychain(name), depth };
+          groups.set(key, known);
+        }
+        parent = known.group;
+      }
+      return parent;
+    },
+    /** The groups made or found, the deepest first. */
+    deepestFirst: (): Keychain[] => [...groups.values()].sort((a, b) => b.depth - a.depth).map((known) => known.group),
+  };
 }
 
 /** The group named `name` directly inside `kc`, if there is one open. */
