@@ -5,6 +5,7 @@ import { ATTEMPTS_EXHAUSTED, FORBIDDEN } from '../domain/status.ts';
 import { EMAIL_KEY } from '../ui/kit/locations.ts';
 import type { SoakDevice } from './device.ts';
 import { SoakDevice as Device } from './device.ts';
+import { KeyValueStoreFullError } from '../ports/kv.ts';
 import { completion, pause, type Run } from './world.ts';
 
 /** What the app does once a login succeeded: the root screen with its tree run, and the shell's loads. */
@@ -94,7 +95,15 @@ export async function new_device(run: Run, device: SoakDevice): Promise<string |
 export async function set_pattern(run: Run, device: SoakDevice): Promise<string | null> {
   if (device.pattern) return null;
   const pattern = `${device.name}-${run.rng.int(1e6)}`;
-  if (!(await device.services.pattern.set_pattern(pattern))) return null;
+  let set: boolean;
+  try {
+    set = await device.services.pattern.set_pattern(pattern);
+  } catch (err) {
+    // A full store keeps no pattern: the screen tells the user, who goes on with the password.
+    if (err instanceof KeyValueStoreFullError) return 'pattern not set: store full';
+    throw err;
+  }
+  if (!set) return null;
   device.pattern = pattern;
   return 'pattern set';
 }

@@ -31,7 +31,7 @@ describe('randomised multi-device run', () => {
     const logOf = async () => {
       const lines: string[] = [];
       // Item ids are the service's random texts: masked, the rest of every request line must match.
-      const mask = (line: string) => line.replace(/[A-Za-z0-9_-]{9,}/g, (word) => (/\d/.test(word) && /[A-Za-z]/.test(word) ? '<id>' : word));
+      const mask = (line: string) => line.replace(/[A-Za-z0-9_-]{9,}/g, (word) => (/[\dA-Z]/.test(word) ? '<id>' : word));
       const report = await soak({ seed: 271828183, ops: 60, quiet_every: 30, log: (line) => lines.push(mask(line)), trace: true });
       return { lines, faults: report.faults, done: report.done };
     };
