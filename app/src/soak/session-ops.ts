@@ -71,9 +71,22 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
 /** Logs out as the lock does, and waits for the reload that ends the session. */
 export async function lock(run: Run, device: SoakDevice): Promise<string> {
   const before = device.services;
+  const { account } = device.services;
+  // Asked whether to lock although changes are neither stored nor sent, the user keeps the
+  // session open, as the menu's question offers.
+  let kept = false;
+  account.confirm_loss = () => {
+    kept = true;
+    return Promise.resolve(false);
+  };
   device.root_screen?.dispose();
-  device.services.account.logout();
+  account.logout();
   for (let i = 0; device.services === before; i++) {
+    if (kept) {
+      device.lock_requested = false;
+      if (device.signed_in && !device.root_screen) device.root_screen = device.keychain_screen('0', '0');
+      return 'lock: kept open, changes neither stored nor sent';
+    }
     if (i > 2000) throw new Error(`${device.name}: logout did not reload the app`);
     await pause(run);
   }
@@ -118,7 +131,10 @@ export function root_screen(device: SoakDevice): string {
  * The page is reloaded without a lock once the app has done what it was doing (its saves
  * included): the running instance goes, and the user signs in again from what the device kept.
  */
-export async function reload(run: Run, device: SoakDevice): Promise<string> {
+export async function reload(run: Run, device: SoakDevice): Promise<string | null> {
+  // Offline with a store that refuses writes, what was changed is held in memory only (the app
+  // says so): a reload would drop it, as closing the page would.
+  if (device.full && !device.online) return null;
   await run.settle();
   device.root_screen?.dispose();
   device.reload();
