@@ -4,7 +4,8 @@
 // tree and the service's copy are held against what the users did.
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
-import { startTestService } from '@sarvello/server/testing';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { VirtualTicks } from './clock.ts';
 import { Network, SoakDevice } from './device.ts';
 import { Model, type Fault } from './model.ts';
@@ -135,6 +136,33 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
   return faults;
 }
 
+/** The run's service in a process of its own (see service-process.ts), on SQLite or `database`. */
+async function startService(database: string | undefined): Promise<{ url: string; close(): Promise<void> }> {
+  const file = fileURLToPath(new URL('./service-process.ts', import.meta.url));
+  const env = { ...process.env };
+  if (database) env.DATABASE_URL = database;
+  else delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', file], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(String((JSON.parse(line) as { url: string }).url));
+    });
+    child.on('exit', (code) => reject(new Error(`the run's service exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 /** Entries a large vault's batch makes at once, as an import writes them. */
 const FILL_BATCH = 500;
 
@@ -167,8 +195,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     if (tail.length > 60) tail.shift();
     log(line);
   };
-  const database = options.database_url ?? process.env.DATABASE_URL;
-  const svc = await startTestService({ env: database ? { DATABASE_URL: database } : {} });
+  const svc = await startService(options.database_url ?? process.env.DATABASE_URL);
   const clock = new VirtualTicks();
   clock.install();
   const crypto = new SVCrypto();

@@ -29,7 +29,9 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
   const hasPattern = device.pattern !== null && device.kv.getItem(PATTERN_PREFIX + email) !== null;
   let status: number;
   let way: string;
-  if (how === 'any' && hasPattern && run.rng.chance(0.6)) {
+  // A store that refuses writes cannot count wrong drawings, so the pattern refuses to open:
+  // the user signs in with the password.
+  if (how === 'any' && hasPattern && !device.full && run.rng.chance(0.6)) {
     // Up to one more wrong drawing than the lock allows: the last allowed one removes the record.
     const wrong = run.rng.int(MAX_WRONG_PATTERNS + 2);
     for (let i = 0; i < wrong; i++) {
