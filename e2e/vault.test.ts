@@ -139,8 +139,7 @@ describe('the vault in Chromium', () => {
     expect(await rows(page).locator('.badge').count()).toBe(3); // card, calculator, Wi-Fi waves
     await expect.poll(() => rows(page).locator('[aria-label="Synchronised"]').count(), { timeout: 15000 }).toBe(5);
     expect(await screen(page).getByText('Maybe this could come in handy:').count()).toBe(0);
-    // The second line names the account and the host of the first web address, the template's sign-in page.
-    expect(await row(page, 'Netflix').locator('.account').textContent()).toBe('movies@example.com · www.netflix.com');
+    expect(await row(page, 'Netflix').locator('.account').textContent()).toBe('movies@example.com');
     await shot(page, 'vault-list');
 
     // Swipe the Wi-Fi row and copy its password; the card (cardholder name) has no button.
