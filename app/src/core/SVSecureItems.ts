@@ -128,9 +128,14 @@ export class SVSecureItems {
     return () => this.#arrivals.delete(listener);
   }
 
-  /** Tells the arrival listeners that the items under `ids` have come in; a listener that throws is ignored. */
+  /**
+   * Tells the arrival listeners that the items under `ids` have come in (a listener that throws
+   * is ignored), and stores them on the device, batch by batch as they come.
+   */
   announce_arrival(ids: string[]): void {
     tellEach(this.#arrivals, ids);
+    const arrived = ids.map((id) => this.secure_items.get(id)).filter((item): item is SecureItem => item !== undefined);
+    if (arrived.length) void this.save_and_tell(arrived);
   }
 
   /**

@@ -121,7 +121,10 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   announce_arrival(ids: string[]): void;
   /** Counts `run` among the tree synchronisations on their way until it settles. */
   track_tree_run<T>(run: Promise<T>): Promise<T>;
-  save(): Promise<unknown>;
+  /** Stores what changed on the device (of every item, or of `items`); rejects with the store's reason. */
+  save(items?: readonly I[]): Promise<unknown>;
+  /** The same save, its failure told and retried by the cache; resolves whether it was stored, never rejects. */
+  save_and_tell(items?: readonly I[]): Promise<boolean>;
 }
 
 /** A keychain as its tree run handles it. */
