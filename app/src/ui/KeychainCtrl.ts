@@ -9,7 +9,6 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
-import { rowHost } from './rows.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -167,11 +166,6 @@ export class KeychainCtrl {
       deps.router,
     );
     kind.resolve?.(params);
-  }
-
-  /** The host a list row shows for an entry: of its first web address, its template's sign-in page counting. */
-  rowHost(item: VaultItem): string {
-    return rowHost(item, (template) => this.deps.templates.templates?.[template]?.url);
   }
 
   /** The displayed items, in display order. */
