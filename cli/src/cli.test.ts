@@ -7,6 +7,8 @@ import { deadUrl } from '@sarvello/app/account/account.testing.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import { EXIT } from './errors.ts';
 import { pathOf, walkTree } from './entries.ts';
+import { NodeDeviceStore } from './node-store.ts';
+import { SERVER_KEY } from './device.ts';
 import { freshEmail, Home, PASSWORD, registerAccount, startTestService, type TestService } from './cli.testing.ts';
 
 const TOTP_SECRET = 'JBSWY3DPEHPK3PXP';
@@ -77,9 +79,9 @@ describe('a small vault through the agent', () => {
   beforeAll(async () => {
     ({ home, app } = await loggedIn(true));
     for (const [args, stdin] of [
-      [['add', 'GitHub', '--group', 'Work', '--username', 'octo', '--url', 'https://github.com', '--password-stdin', '--totp-stdin'], `gh-pass\n${TOTP_SECRET}\n`],
+      [['add', 'GitHub', '--group', 'Work/CI', '--username', 'octo', '--url', 'https://github.com', '--password-stdin', '--totp-stdin'], `gh-pass\n${TOTP_SECRET}\n`],
       [['add', 'GitHub', '--username', 'me', '--password-stdin'], 'home-pass\n'],
-      [['add', 'Bank', '--group', 'Home', '--username', 'acct-42', '--password-stdin', '--field', 'pin_hint=birthday'], 'bank-pass\n'],
+      [['add', 'Bank', '--group', 'Home', '--username', 'acct-42', '--password-stdin', '--field', 'pin_hint=birthday', '--hidden-field', 'API key', '--add-url', 'bank.example'], 'bank-pass\napi-123\n'],
     ] as const) {
       const r = await home.run([...args], stdin);
       expect(r.code, r.stderr).toBe(0);
@@ -89,11 +91,11 @@ describe('a small vault through the agent', () => {
 
   it('lists, searches and filters by group, with stable keys for scripts', async () => {
     const all = json((await home.run(['list', '--json'])).stdout);
-    expect(all.map((r: { path: string }) => r.path)).toEqual(['GitHub', 'Home/Bank', 'Work/GitHub']);
+    expect(all.map((r: { path: string }) => r.path)).toEqual(['GitHub', 'Home/Bank', 'Work/CI/GitHub']);
     expect(Object.keys(all[0]).sort()).toEqual(['group', 'id', 'name', 'path', 'synced', 'template', 'url', 'username']);
     expect(JSON.stringify(all)).not.toMatch(/pass/);
     const work = json((await home.run(['list', '--group', 'Work', '--json'])).stdout);
-    expect(work.map((r: { path: string }) => r.path)).toEqual(['Work/GitHub']);
+    expect(work.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const found = json((await home.run(['list', 'acct', '--json'])).stdout);
     expect(found.map((r: { path: string }) => r.path)).toEqual(['Home/Bank']);
     const people = await home.run(['list']);
@@ -102,11 +104,13 @@ describe('a small vault through the agent', () => {
   });
 
   it.each([
-    ['Work/GitHub', 'password', 'gh-pass'],
-    ['Work/GitHub', 'username', 'octo'],
-    ['Work/GitHub', 'url', 'https://github.com'],
+    ['Work/CI/GitHub', 'password', 'gh-pass'],
+    ['Work/CI/GitHub', 'username', 'octo'],
+    ['Work/CI/GitHub', 'url', 'https://github.com'],
     ['Bank', 'password', 'bank-pass'],
     ['Home/Bank', 'pin_hint', 'birthday'],
+    ['Home/Bank', 'API key', 'api-123'],
+    ['Home/Bank', 'url', 'bank.example'],
   ])('get %s %s', async (entry, field, value) => {
     const r = await home.run(['get', entry, field]);
     expect(r.code, r.stderr).toBe(0);
@@ -116,7 +120,7 @@ describe('a small vault through the agent', () => {
   it('get totp equals oathtool at the same moment', async () => {
     for (;;) {
       const step = Math.floor(Date.now() / 30_000);
-      const r = await home.run(['get', 'Work/GitHub', 'totp']);
+      const r = await home.run(['get', 'Work/CI/GitHub', 'totp']);
       const expected = execFileSync('oathtool', ['--totp', '-b', TOTP_SECRET], { encoding: 'utf8' });
       if (Math.floor(Date.now() / 30_000) !== step) continue;
       expect(r.stdout).toBe(expected);
@@ -142,7 +146,7 @@ describe('a small vault through the agent', () => {
     expect(r.code).toBe(EXIT.conflict);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/2 entries are named "GitHub"/);
-    expect(r.stderr).toMatch(/Work\/GitHub \(octo\)/);
+    expect(r.stderr).toMatch(/Work\/CI\/GitHub \(octo\)/);
     expect(r.stderr).toMatch(/\n {2}GitHub \(me\)/);
     const scripted = json((await home.run(['get', 'GitHub', 'password', '--json'])).stderr);
     expect(scripted.error.code).toBe(EXIT.conflict);
@@ -150,11 +154,14 @@ describe('a small vault through the agent', () => {
   });
 
   it('shows an entry without its secrets unless revealed', async () => {
-    const shown = json((await home.run(['get', 'Work/GitHub', '--json'])).stdout);
+    const shown = json((await home.run(['get', 'Work/CI/GitHub', '--json'])).stdout);
     expect(shown.fields).toEqual({ name: 'GitHub', username: 'octo', url: 'https://github.com' });
     expect(shown.secret.sort()).toEqual(['password', 'totp']);
-    const revealed = json((await home.run(['get', 'Work/GitHub', '--json', '--reveal'])).stdout);
+    const revealed = json((await home.run(['get', 'Work/CI/GitHub', '--json', '--reveal'])).stdout);
     expect(revealed.fields.password).toBe('gh-pass');
+    const bank = json((await home.run(['get', 'Home/Bank', '--json'])).stdout);
+    expect(bank.custom_fields).toEqual([{ name: 'pin_hint', type: 'text', value: 'birthday' }, { name: 'API key', type: 'hidden' }]);
+    expect(bank.urls).toEqual(['bank.example']);
   });
 
   it('edits, keeping the old password in the history, and a second device sees the change', async () => {
@@ -164,9 +171,10 @@ describe('a small vault through the agent', () => {
     const shown = json((await home.run(['get', 'Home/Savings', '--json', '--reveal'])).stdout);
     expect(shown.synced).toBe(true);
     const other = await appView(app);
-    expect(other['Home/Savings']).toMatchObject({ account: 'acct-42', password: 'new-bank-pass' });
+    expect(other['Home/Savings']).toMatchObject({ account: 'acct-42', password: 'new-bank-pass', urls: [{ url: 'bank.example' }] });
+    expect(other['Home/Savings'].custom_fields).toEqual([{ name: 'pin_hint', type: 'text', value: 'birthday' }, { name: 'API key', type: 'hidden', value: 'api-123' }]);
     expect(other['Home/Savings'].password_history).toEqual([expect.objectContaining({ password: 'bank-pass' })]);
-    expect(other['Work/GitHub']).toMatchObject({ account: 'octo', totp: TOTP_SECRET });
+    expect(other['Work/CI/GitHub']).toMatchObject({ account: 'octo', totp: TOTP_SECRET });
   });
 
   it('generates with the options', async () => {
@@ -187,7 +195,7 @@ describe('a small vault through the agent', () => {
     const r = await home.run(
       ['run', '--env-file', '.env', '--', 'sh', '-c', 'echo "$PLAIN $DB_PASS $GH"; printf %s "$GH" | wc -c'],
       '',
-      { GH: 'sarvello://Work/GitHub/password' },
+      { GH: 'sarvello://Work/CI/GitHub/password' },
     );
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toBe('hello <hidden> <hidden>\n7\n');
@@ -216,15 +224,15 @@ describe('a small vault through the agent', () => {
     const imported = await home.run(['import', out, '--group', 'Restored', '--keep-duplicates', '--file-password-stdin', '--json'], 'export-pass-1\n');
     expect(imported.code, imported.stderr).toBe(0);
     expect(json(imported.stdout)).toMatchObject({ imported: 3, group: 'Restored' });
-    expect((await home.run(['get', 'Restored / Work/GitHub', 'password'])).stdout).toBe('gh-pass\n');
+    expect((await home.run(['get', 'Restored/Work/CI/GitHub', 'password'])).stdout).toBe('gh-pass\n');
     const csv = await home.run(['export', '--format', 'csv', '--out', path.join(home.root, 'v.csv')]);
     expect(csv.code).toBe(EXIT.usage);
   });
 
   it('rm moves the entry to the trash', async () => {
-    const r = await home.run(['rm', 'Restored / Home/Savings']);
+    const r = await home.run(['rm', 'Restored/Home/Savings']);
     expect(r.code, r.stderr).toBe(0);
-    expect((await home.run(['get', 'Restored / Home/Savings', 'password'])).code).toBe(EXIT.not_found);
+    expect((await home.run(['get', 'Restored/Home/Savings', 'password'])).code).toBe(EXIT.not_found);
     expect(json((await home.run(['sync', '--json'])).stdout)).toMatchObject({ unsynced: 0 });
   });
 
@@ -236,7 +244,7 @@ describe('a small vault through the agent', () => {
       if (!fs.statSync(full).isFile()) continue;
       expect(fs.statSync(full).mode & 0o077, file).toBe(0);
       const text = fs.readFileSync(full, 'utf8');
-      for (const secret of ['gh-pass', 'new-bank-pass', PASSWORD, TOTP_SECRET]) expect(text, file).not.toContain(secret);
+      for (const secret of ['gh-pass', 'new-bank-pass', 'api-123', PASSWORD, TOTP_SECRET]) expect(text, file).not.toContain(secret);
     }
   });
 });
@@ -261,23 +269,22 @@ describe('without the agent', () => {
   });
 
   it('get works offline from the device store', async () => {
-    const settings = path.join(home.dir, 'settings.json');
-    const saved = fs.readFileSync(settings, 'utf8');
+    const store = NodeDeviceStore.open(home.dir);
+    const server = store.getItem(SERVER_KEY)!;
     try {
-      const values = JSON.parse(saved);
-      values.cli_server = await deadUrl();
-      fs.writeFileSync(settings, JSON.stringify(values), { mode: 0o600 });
+      store.setItem(SERVER_KEY, await deadUrl());
       const r = await home.run(['get', 'Mail', 'password', '--master-stdin'], PASSWORD + '\n');
       expect(r.code, r.stderr).toBe(0);
       expect(r.stdout).toBe('mail-pass\n');
     } finally {
-      fs.writeFileSync(settings, saved, { mode: 0o600 });
+      store.setItem(SERVER_KEY, server);
+      store.close();
     }
   });
 
   it.each([
-    ['settings readable by others', 'settings.json', 0o644],
-    ['the cache readable by others', 'sv.json', 0o640],
+    ['the store readable by others', 'vault.sqlite', 0o644],
+    ['the store writable by the group', 'vault.sqlite', 0o620],
     ['the folder open to others', '.', 0o755],
   ])('%s: refused', async (_name, file, mode) => {
     const target = path.join(home.dir, file);

@@ -51,7 +51,9 @@ function entryOptions(cmd: Command): Command {
     .option('--url <address>', 'the sign-in address')
     .option('--notes <text>', 'notes')
     .option('--template <key>', 'the entry kind (default, creditcard, wifi, passport, simcard, ...)')
-    .option('--field <name=value>', 'another field by name (repeatable; not for secrets)', collect)
+    .option('--field <name=value>', "a field of the entry's kind, else a custom field (repeatable; an empty value removes it; not for secrets)", collect)
+    .option('--hidden-field <name>', 'a hidden custom field, its value read from a line of standard input (repeatable)', collect)
+    .option('--add-url <address>', 'a further web address (repeatable)', collect)
     .option('--password-stdin', 'read the password from a line of standard input')
     .option('--password-prompt', 'ask for the password without echo')
     .option('--generate', "set a new password from the generator's options")
@@ -151,7 +153,7 @@ export function buildProgram(ctx: Context): Command {
     .alias('ls')
     .description('list the entries (no secrets)')
     .argument('[search]', 'words that the path, username or address must contain')
-    .option('--group <name>', 'only the entries of this group')
+    .option('--group <path>', 'only this group and the groups in it, such as Work/CI')
     .action(async (search: string | undefined, opts: { group?: string }) => {
       const rows = await (await vault()).list({ search, group: opts.group });
       if (asJson()) return io.out(json(rows));
@@ -164,7 +166,7 @@ export function buildProgram(ctx: Context): Command {
     .command('get')
     .description('print a field of an entry, or the entry without its secrets')
     .argument('<entry>', 'the entry\'s name, path (Group/Entry) or id')
-    .argument('[field]', 'username, password, totp (the current code), url, notes, or another field\'s name')
+    .argument('[field]', 'username, password, totp (the current code), url, notes, or another field\'s name (custom fields too)')
     .option('--reveal', 'show the secret fields too when no field is named')
     .option('--file <path>', 'save an attached file of the entry to this path')
     .action(async (entry: string, field: string | undefined, opts: { reveal?: boolean; file?: string }) => {
@@ -179,11 +181,11 @@ export function buildProgram(ctx: Context): Command {
       const view = await v.show(entry, opts.reveal === true);
       if (asJson()) return io.out(json(view));
       io.out(`${paint(io.color, 'bold', view.path)}  ${paint(io.color, 'dim', view.id)}\n`);
+      const hidden = (name: string) => paint(io.color, 'dim', `•••••• (--reveal, or: sarvello get ENTRY '${name}')`);
       const names = [...new Set([...Object.keys(view.fields), ...view.secret])];
-      for (const name of names) {
-        const value = view.fields[name] ?? paint(io.color, 'dim', '•••••• (--reveal, or: sarvello get ENTRY ' + name + ')');
-        io.out(`  ${paint(io.color, 'cyan', name.padEnd(10))} ${value}\n`);
-      }
+      for (const name of names) io.out(`  ${paint(io.color, 'cyan', name.padEnd(10))} ${view.fields[name] ?? hidden(name)}\n`);
+      for (const url of view.urls.slice(1)) io.out(`  ${paint(io.color, 'cyan', 'url'.padEnd(10))} ${url}\n`);
+      for (const f of view.custom_fields) io.out(`  ${paint(io.color, 'cyan', f.name.padEnd(10))} ${f.value ?? hidden(f.name)}\n`);
     });
 
   const readInput = async (opts: Record<string, unknown>, creating: boolean): Promise<EntryInput> => {
@@ -201,12 +203,16 @@ export function buildProgram(ctx: Context): Command {
       fields[name] = pair.slice(at + 1);
     }
     if (Object.keys(fields).length) input.fields = fields;
+    if (Array.isArray(opts.addUrl)) input.addUrls = opts.addUrl as string[];
     const ways = ['passwordStdin', 'passwordPrompt', 'generate'].filter((k) => opts[k]);
     if (ways.length > 1) throw new CliError('usage', 'Choose one of --password-stdin, --password-prompt and --generate.');
     if (opts.passwordStdin) input.password = await secrets.get('entry password', { stdin: true });
     else if (opts.passwordPrompt) input.password = await secrets.get('entry password', {}, { confirm: true });
     else if (opts.generate) input.password = generate(ctx, {});
     if (opts.totpStdin) input.totp = await secrets.get('one-time code secret', { stdin: true });
+    for (const name of (opts.hiddenField as string[] | undefined) ?? []) {
+      input.hidden = { ...input.hidden, [name]: await secrets.get(`value of the field "${name}"`, { stdin: true }) };
+    }
     if (!creating && Object.keys(input).length === 0) throw new CliError('usage', 'Nothing to change: give the fields to set (see sarvello edit --help).');
     return input;
   };
@@ -216,7 +222,7 @@ export function buildProgram(ctx: Context): Command {
       .command('add')
       .description('add an entry (its password from standard input, a prompt or the generator)')
       .argument('<name>', 'the entry\'s name, such as GitHub')
-      .option('--group <name>', 'the group, made at the top level where missing; the top level when left out'),
+      .option('--group <path>', 'the group (such as Work/CI), made where missing; the top level when left out'),
   ).action(async (name: string, opts: Record<string, unknown>) => {
     const input = await readInput(opts, true);
     const row = await (await vault()).add(name, input, String(opts.group ?? ''));

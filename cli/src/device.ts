@@ -3,6 +3,7 @@
 import { createServices, type Ports, type Services } from '@sarvello/app/services.ts';
 import { HostPlatform } from '@sarvello/app/ports/hv.ts';
 import { MemoryClipboard } from '@sarvello/app/ports/clipboard.ts';
+import { storagePortsFor } from '@sarvello/app/ports/storage.ts';
 import type { SharePort } from '@sarvello/app/ports/share.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SessionKeys } from '@sarvello/app/account/types.ts';
@@ -34,10 +35,13 @@ export class Device {
   }
 
   #build(): Services {
+    const hv = new HostPlatform(NODE_HOST, async () => {});
     const ports: Ports = {
-      hv: new HostPlatform(NODE_HOST, async () => {}),
+      hv,
       kv: this.store,
-      storage: this.store,
+      store: this.store,
+      // The document port of devices without a device store; this one always has its store.
+      storage: storagePortsFor(hv, this.store),
       // A terminal has no clipboard the command line could clear again: secrets are printed instead.
       clipboard: new MemoryClipboard(),
       reload: {

@@ -4,6 +4,7 @@
 import { idOf, isKeychainType, isSecretField, type TemplateField } from '@sarvello/app/domain/items.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import { rowHeading } from '@sarvello/app/ui/rows.ts';
+import { toRaw } from '@vue/reactivity';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { SVKeychain } from '@sarvello/app/core/SVKeychain.ts';
@@ -51,14 +52,20 @@ export function pathOf(entry: { groups: string[]; name: string }): string {
   return [...entry.groups, entry.name].map(segment).join('/');
 }
 
-/** Every open entry and group below `root`, each keychain once, in the order the keychains list them. */
+/**
+ * Every open entry and group below `root`, each keychain once, in the order the keychains list
+ * them. Reads the plain objects behind the observable items: nothing here is watched, and a
+ * walk of a large vault is most of what a command costs.
+ */
 export function walkTree(root: Keychain, keychains: SVKeychain): { entries: Located[]; groups: LocatedGroup[] } {
   const entries: Located[] = [];
   const groups: LocatedGroup[] = [];
   const seen = new Set<string>();
+  const store = root.master;
   const walk = (kc: Keychain, path: string[]) => {
-    for (const listed of Object.keys(kc.unsafe?.entries ?? {})) {
-      const item = kc.master.get(listed);
+    for (const listed of Object.keys(toRaw(kc).unsafe?.entries ?? {})) {
+      const observed = store.get(listed);
+      const item = observed ? toRaw(observed) : null;
       if (!item?.unsafe) continue;
       const id = idOf(item) || listed;
       if (seen.has(id)) continue;
@@ -70,7 +77,7 @@ export function walkTree(root: Keychain, keychains: SVKeychain): { entries: Loca
         groups.push({ keychain: child, groups: childPath });
         walk(child, childPath);
       } else {
-        entries.push({ id, item, parent: kc, groups: path, name: rowHeading(item) });
+        entries.push({ id, item: observed!, parent: kc, groups: path, name: rowHeading(item) });
       }
     }
   };
@@ -94,18 +101,19 @@ export function findEntry(entries: readonly Located[], ref: string): Located {
   const byId = entries.find((e) => e.id === ref);
   if (byId) return byId;
   const parts = splitPath(ref);
-  const matches = (exact: boolean) =>
-    entries.filter((e) => {
-      const eq = (a: string, b: string) => (exact ? a === b : fold(a) === fold(b));
+  const name = parts[parts.length - 1] ?? ref;
+  const groups = parts.slice(0, -1);
+  const matches = (exact: boolean) => {
+    const eq = exact ? (a: string, b: string) => a === b : (a: string, b: string) => a === b || fold(a) === fold(b);
+    return entries.filter((e) => {
       // The whole text as one name anywhere, or its last segment as the name and the rest as the groups.
-      if (eq(e.name, ref) || (parts.length === 1 && eq(e.name, parts[0]))) return true;
-      // The groups and the name joined as they read, "/" in names unescaped ("Import / Work/GitHub").
-      if (e.groups.length > 0 && eq([...e.groups, e.name].join('/'), ref)) return true;
+      if (eq(e.name, ref) || (parts.length === 1 && eq(e.name, name))) return true;
       if (parts.length < 2) return false;
-      const name = parts[parts.length - 1];
-      const groups = parts.slice(0, -1);
-      return eq(e.name, name) && e.groups.length === groups.length && groups.every((g, i) => eq(e.groups[i], g));
+      if (eq(e.name, name) && e.groups.length === groups.length && groups.every((g, i) => eq(e.groups[i], g))) return true;
+      // The groups and the name joined as they read, "/" in names unescaped ("Import / Work/GitHub").
+      return e.groups.length > 0 && (exact ? ref.endsWith(e.name) : fold(ref).endsWith(fold(e.name))) && eq([...e.groups, e.name].join('/'), ref);
     });
+  };
   let found = matches(true);
   if (found.length === 0) found = matches(false);
   if (found.length === 1) return found[0];

@@ -1,20 +1,20 @@
-// The device's store under the user's config folder: the settings (short texts, the app's
-// key-value store) in one file and each document (the cache of encrypted items) in a file of
-// its own. Everything is readable by the user alone; a folder or file that others could read
-// or write is refused rather than used, since it may have been swapped or read.
+// The device's store under the user's config folder: one SQLite file with a record per item
+// (the app's item records: payloads sealed, as the app keeps them) and the small device
+// records (the app's key-value store: the root keychain of an address, the derivation, the
+// settings). The folder and every file in it are the user's alone; one that others could read
+// or write is refused rather than used, since it may have been read or swapped.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { KeyValueStore } from '@sarvello/app/ports/kv.ts';
-import { kept_name, type StoragePorts } from '@sarvello/app/ports/storage.ts';
+import { store_error, type DeviceStore, type StoredItemRecord, type StoreUsage } from '@sarvello/app/ports/device-store.ts';
 import { CliError } from './errors.ts';
 
-const SETTINGS_FILE = 'settings.json';
+export const STORE_FILE = 'vault.sqlite';
 const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
-/** Document names are the app's own ("sv.json" and its kept copies): never a path. */
-const DOCUMENT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/** Files made by this process are the user's alone, SQLite's journal included. */
+const PRIVATE_UMASK = 0o077;
 
 /** The folder of this device: `$XDG_CONFIG_HOME/sarvello`, else `~/.config/sarvello`. */
 export function configDir(env: NodeJS.ProcessEnv): string {
@@ -35,132 +35,158 @@ export function checkPrivate(file: string, stat: fs.Stats): void {
   }
 }
 
-/** Makes the folder (mode 700) or checks the one there. */
+/** Makes the folder (mode 700) or checks the one there and every file in it. */
 export function privateDir(dir: string): void {
+  process.umask(PRIVATE_UMASK);
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   checkPrivate(dir, fs.statSync(dir));
-}
-
-/** Writes a private file in one step: a fresh file beside it, then a rename over it. */
-function writePrivate(file: string, text: string): void {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temp, text, { mode: FILE_MODE, flag: 'wx' });
-    fs.renameSync(temp, file);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
-}
-
-/** The file's text after its check; null when there is none. */
-function readPrivate(file: string): string | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new CliError('failure', `${file} is a symbolic link; sarvello will not follow it. Remove it.`);
-    throw err;
-  }
-  try {
-    checkPrivate(file, fs.fstatSync(fd));
-    return fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) throw new CliError('failure', `${file} is a symbolic link; sarvello will not follow it. Remove it.`);
+    if (stat.isFile()) checkPrivate(file, stat);
   }
 }
 
 /**
- * The app's key-value store and document storage for Node, over one private folder. Settings
- * are read once when the store opens and written through on every change; documents are read
- * and written whole, each write replacing the file at once so that a crash leaves the old one.
+ * The app's device store and key-value store for Node, over one SQLite file. The device
+ * records are read once when the store opens; the key-value store reads them from memory and
+ * writes through at once, so a command that ends has written what it set.
  */
-export class NodeDeviceStore implements KeyValueStore, StoragePorts {
+export class NodeDeviceStore implements DeviceStore, KeyValueStore {
   readonly dir: string;
-  readonly #settings: Map<string, string>;
+  readonly #db: Database.Database;
+  readonly #records = new Map<string, string>();
 
-  private constructor(dir: string, settings: Map<string, string>) {
+  private constructor(dir: string, db: Database.Database) {
     this.dir = dir;
-    this.#settings = settings;
+    this.#db = db;
+    for (const row of db.prepare('SELECT name, value FROM records').all() as { name: string; value: string }[]) this.#records.set(row.name, row.value);
   }
 
-  /** Opens (or makes) the folder; throws a CliError when it or a file in it is not private. */
+  /** Opens (or makes) the folder and its store; throws a CliError when either is not private or the file is damaged. */
   static open(dir: string): NodeDeviceStore {
     privateDir(dir);
-    const settings = new Map<string, string>();
-    const text = readPrivate(path.join(dir, SETTINGS_FILE));
-    if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new CliError('failure', `${path.join(dir, SETTINGS_FILE)} is damaged. Move it away and log in again.`);
-      }
-      for (const [key, value] of Object.entries((parsed ?? {}) as Record<string, unknown>)) {
-        if (typeof value === 'string') settings.set(key, value);
-      }
+    const file = path.join(dir, STORE_FILE);
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+      db.pragma('busy_timeout = 5000');
+      db.exec(`CREATE TABLE IF NOT EXISTS items (id TEXT PRIMARY KEY, record TEXT NOT NULL) WITHOUT ROWID;
+               CREATE TABLE IF NOT EXISTS records (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`);
+    } catch (err) {
+      throw new CliError('failure', `${file} cannot be opened (${err instanceof Error ? err.message : String(err)}). Move it away and log in again.`);
     }
-    // A document left readable by others is refused now, before any command reads it.
-    for (const name of fs.readdirSync(dir)) {
-      const file = path.join(dir, name);
-      const stat = fs.lstatSync(file);
-      if (stat.isFile()) checkPrivate(file, stat);
+    return new NodeDeviceStore(dir, db);
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  async read_items(after: string | null, limit: number): Promise<StoredItemRecord[]> {
+    const rows = this.#run(() =>
+      after === null
+        ? this.#db.prepare('SELECT id, record FROM items ORDER BY id LIMIT ?').all(limit)
+        : this.#db.prepare('SELECT id, record FROM items WHERE id > ? ORDER BY id LIMIT ?').all(after, limit),
+    ) as { id: string; record: string }[];
+    return rows.map((r) => ({ id: r.id, record: JSON.parse(r.record) }));
+  }
+
+  async read_item(id: string): Promise<Record<string, unknown> | null> {
+    const row = this.#run(() => this.#db.prepare('SELECT record FROM items WHERE id = ?').get(id)) as { record: string } | undefined;
+    return row ? JSON.parse(row.record) : null;
+  }
+
+  async count_items(): Promise<number> {
+    return (this.#run(() => this.#db.prepare('SELECT count(*) AS n FROM items').get()) as { n: number }).n;
+  }
+
+  async write_items(put: readonly StoredItemRecord[], remove: readonly string[]): Promise<void> {
+    // The texts first: a record that is no JSON data refuses the write before anything changes.
+    const texts = put.map(({ id, record }) => [id, this.#json(record)] as const);
+    this.#run(() => {
+      const del = this.#db.prepare('DELETE FROM items WHERE id = ?');
+      const ins = this.#db.prepare('INSERT OR REPLACE INTO items (id, record) VALUES (?, ?)');
+      this.#db.transaction(() => {
+        for (const id of remove) del.run(id);
+        for (const [id, text] of texts) ins.run(id, text);
+      })();
+    });
+  }
+
+  async read_records(): Promise<Map<string, string>> {
+    return new Map(this.#records);
+  }
+
+  async write_records(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    this.#writeRecords(changes);
+  }
+
+  #writeRecords(changes: ReadonlyMap<string, string | null>): void {
+    this.#run(() => {
+      const del = this.#db.prepare('DELETE FROM records WHERE name = ?');
+      const ins = this.#db.prepare('INSERT OR REPLACE INTO records (name, value) VALUES (?, ?)');
+      this.#db.transaction(() => {
+        for (const [name, value] of changes) {
+          if (value === null) del.run(name);
+          else ins.run(name, String(value));
+        }
+      })();
+    });
+    for (const [name, value] of changes) {
+      if (value === null) this.#records.delete(name);
+      else this.#records.set(name, String(value));
     }
-    return new NodeDeviceStore(dir, settings);
+  }
+
+  async usage(): Promise<StoreUsage> {
+    let used: number | null = null;
+    try {
+      used = fs.statSync(path.join(this.dir, STORE_FILE)).size;
+    } catch {
+      // Reported as unknown.
+    }
+    return { kind: 'SQLite', used, quota: null, persisted: true };
+  }
+
+  async persist(): Promise<boolean> {
+    return true;
   }
 
   getItem(key: string): string | null {
-    return this.#settings.get(String(key)) ?? null;
+    return this.#records.get(String(key)) ?? null;
   }
 
   setItem(key: string, value: string): void {
-    this.#settings.set(String(key), String(value));
-    this.#writeSettings();
+    this.#writeRecords(new Map([[String(key), String(value)]]));
   }
 
   removeItem(key: string): void {
-    if (this.#settings.delete(String(key))) this.#writeSettings();
+    this.#writeRecords(new Map([[String(key), null]]));
   }
 
-  #writeSettings(): void {
-    writePrivate(path.join(this.dir, SETTINGS_FILE), JSON.stringify(Object.fromEntries(this.#settings)));
-  }
-
-  #document(name: string): string {
-    if (!DOCUMENT_NAME.test(name) || name === SETTINGS_FILE) throw new Error(`not a document name: ${JSON.stringify(name)}`);
-    return path.join(this.dir, name);
-  }
-
-  save(name: string, data: unknown): Promise<unknown> {
-    return this.save_text(name, JSON.stringify(data) ?? 'null');
-  }
-
-  async save_text(name: string, text: string): Promise<unknown> {
-    writePrivate(this.#document(name), text);
-    return 1;
-  }
-
-  /** The parsed document, or null for one never saved. */
-  async load(name: string): Promise<unknown> {
-    const text = readPrivate(this.#document(name));
-    return text === null ? null : JSON.parse(text);
-  }
-
-  async keep(name: string): Promise<string> {
-    const text = readPrivate(this.#document(name));
-    if (text === null) throw new Error(`Nothing is stored under "${name}"`);
-    const copy = kept_name(name, text);
-    writePrivate(this.#document(copy), text);
-    return copy;
-  }
-
-  /** Removes every setting and document: the device forgets the account. */
+  /** Forgets every item and record: the device no longer knows the account. */
   clear(): void {
-    for (const name of fs.readdirSync(this.dir)) {
-      const file = path.join(this.dir, name);
-      if (fs.lstatSync(file).isFile()) fs.rmSync(file, { force: true });
+    this.#run(() => this.#db.exec('DELETE FROM items; DELETE FROM records;'));
+    this.#records.clear();
+  }
+
+  #json(record: Record<string, unknown>): string {
+    try {
+      // A structured clone refuses what IndexedDB would refuse (functions, symbols), as the contract asks.
+      return JSON.stringify(structuredClone(record));
+    } catch (err) {
+      throw store_error(err);
     }
-    this.#settings.clear();
+  }
+
+  #run<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (err) {
+      const full = (err as { code?: string }).code === 'SQLITE_FULL';
+      throw full ? store_error(Object.assign(new Error('the device storage is full'), { name: 'QuotaExceededError' })) : store_error(err);
+    }
   }
 }

@@ -5,11 +5,13 @@ import { now_seconds } from '@sarvello/app/domain/clock.ts';
 import { currentCode } from '@sarvello/app/ui/totp.ts';
 import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password-history.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
+import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomField } from '@sarvello/app/domain/custom-fields.ts';
+import { ADDRESSES_FIELD, entryAddresses } from '@sarvello/app/domain/web-address.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Device } from './device.ts';
 import { CliError } from './errors.ts';
-import { findEntry, findGroup, isSecret, pathOf, segment, walkTree, type Located } from './entries.ts';
+import { findEntry, findGroup, isSecret, pathOf, segment, splitPath, templateFields, walkTree, type Located } from './entries.ts';
 
 /** One entry as lists show it; no secret. */
 export interface EntryRow {
@@ -28,6 +30,10 @@ export interface EntryView extends EntryRow {
   fields: Record<string, string>;
   /** Names of the fields that hold secrets (shown masked to people). */
   secret: string[];
+  /** Every web address, the sign-in page first. */
+  urls: string[];
+  /** The custom fields in the entry's order; a secret one's value only when revealed. */
+  custom_fields: { name: string; type: string; value?: string }[];
 }
 
 /** Fields an entry is written with; absent ones stay as they are. */
@@ -39,14 +45,20 @@ export interface EntryInput {
   notes?: string;
   totp?: string;
   template?: string;
-  /** Other fields of the payload by name (a template's, such as "cvv"). */
+  /** Fields by name: a template's (such as "bank"), else custom fields of the entry ("" removes one). */
   fields?: Record<string, string>;
+  /** Hidden custom fields by name (secrets: never from an argument). */
+  hidden?: Record<string, string>;
+  /** Web addresses added after the sign-in page. */
+  addUrls?: string[];
 }
 
 /** Names the command line accepts for payload fields. */
 const ALIASES: Record<string, string> = { username: 'account', user: 'account', login: 'account', name: 'service' };
 /** Payload fields that are bookkeeping, not something a user reads or writes by name. */
-const HIDDEN = new Set(['template', HISTORY_FIELD]);
+const HIDDEN = new Set(['template', HISTORY_FIELD, CUSTOM_FIELDS, ADDRESSES_FIELD]);
+/** Payload fields every entry may have whatever its template. */
+const COMMON = new Set(['service', 'account', 'password', 'url', 'notes', 'totp']);
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -63,7 +75,7 @@ function row(e: Located): EntryRow {
     group: e.groups.map(segment).join('/'),
     path: pathOf(e),
     username: text(p.account),
-    url: text(p.url) || (Object.hasOwn(TEMPLATES, template) ? text(TEMPLATES[template].url) : ''),
+    url: entryAddresses(p, Object.hasOwn(TEMPLATES, template) ? TEMPLATES[template].url : undefined)[0]?.url ?? '',
     template: template || 'default',
     synced: e.item.synced,
   };
@@ -108,7 +120,7 @@ export class Vault {
     const { entries } = this.#tree();
     let rows = entries.map(row);
     if (options.group !== undefined) {
-      const want = segment(options.group);
+      const want = splitPath(options.group).map(segment).join('/');
       const found = rows.filter((r) => r.group === want || r.group.startsWith(want + '/'));
       if (want !== '' && found.length === 0 && !this.#tree().groups.some((g) => g.groups.map(segment).join('/') === want)) {
         throw new CliError('not_found', `No group is named "${options.group}". Run sarvello list to see the entries and their groups.`);
@@ -133,11 +145,14 @@ export class Vault {
     const secret: string[] = [];
     for (const [name, value] of Object.entries(p)) {
       if (HIDDEN.has(name) || value == null || typeof value === 'object') continue;
-      const shown = name === 'account' ? 'username' : name === 'service' ? 'name' : name;
-      if (isSecret(p, name)) secret.push(shown);
-      if (!isSecret(p, name) || reveal) fields[shown] = text(value);
+      const label = name === 'account' ? 'username' : name === 'service' ? 'name' : name;
+      if (isSecret(p, name)) secret.push(label);
+      if (!isSecret(p, name) || reveal) fields[label] = text(value);
     }
-    return { ...row(e), fields, secret };
+    const shown = row(e);
+    const urls = entryAddresses(p, shown.url || undefined).map((a) => a.url);
+    const custom_fields = customFieldsOf(p).map((f) => (isSecretCustomField(f) && !reveal ? { name: f.name, type: f.type } : { ...f }));
+    return { ...shown, fields, secret, urls: [...new Set(urls)], custom_fields };
   }
 
   /** One field's value: username, password, totp (the current code), url, notes, or another field by name. */
@@ -219,19 +234,21 @@ export class Vault {
     return { entries: entries.length, unsynced };
   }
 
-  /**
-   * The group named `name` at the top level ("" for the top level itself), made when missing.
-   * Groups hold entries, not groups, as everywhere in the vault: other devices synchronise the
-   * root and the groups it lists, so a name with "/" in it is one group of that name.
-   */
-  async #group(name: string): Promise<{ keychain: Keychain; groups: string[] }> {
+  /** The group at `path` ("Work/CI"; "" for the top level), making the groups that are missing. */
+  async #group(path: string): Promise<{ keychain: Keychain; groups: string[] }> {
     const root = this.#root;
-    if (name === '') return { keychain: root, groups: [] };
-    const found = findGroup(this.#tree().groups, [name]);
-    if (found) return { keychain: found.keychain, groups: [name] };
-    const keychain = root.create_and_manage_keychain(name);
-    await send(keychain, root);
-    return { keychain, groups: [name] };
+    const names = splitPath(path);
+    let keychain = root;
+    for (let i = 0; i < names.length; i++) {
+      const found = findGroup(this.#tree().groups, names.slice(0, i + 1));
+      if (found) keychain = found.keychain;
+      else {
+        const parent = keychain;
+        keychain = parent.create_and_manage_keychain(names[i]);
+        await send(keychain, parent);
+      }
+    }
+    return { keychain, groups: names };
   }
 
   /** The open tree, for the exports and the imports of the app's transfer code. */
@@ -258,7 +275,29 @@ function applyInput(payload: Record<string, unknown>, input: EntryInput): void {
     }
     set('template', input.template === 'default' ? '' : input.template);
   }
-  for (const [name, value] of Object.entries(input.fields ?? {})) set(fieldName(name), value);
+  const own = new Set([...COMMON, ...templateFields(payload).flatMap((f) => (f.name ? [f.name] : []))]);
+  const custom: CustomField[] = customFieldsOf(payload);
+  const setCustom = (name: string, value: string, type: CustomField['type']) => {
+    const at = custom.findIndex((f) => f.name === name);
+    if (value === '') {
+      if (at >= 0) custom.splice(at, 1);
+    } else if (at >= 0) custom[at] = { ...custom[at], value, type: custom[at].type === 'text' && type === 'hidden' ? 'hidden' : custom[at].type };
+    else custom.push({ name, type, value });
+  };
+  for (const [name, value] of Object.entries(input.fields ?? {})) {
+    const field = fieldName(name);
+    if (own.has(field)) set(field, value);
+    else setCustom(name, value, 'text');
+  }
+  for (const [name, value] of Object.entries(input.hidden ?? {})) setCustom(name, value, 'hidden');
+  if (input.fields || input.hidden) {
+    if (custom.length) payload[CUSTOM_FIELDS] = custom;
+    else delete payload[CUSTOM_FIELDS];
+  }
+  if (input.addUrls?.length) {
+    const rows = Array.isArray(payload[ADDRESSES_FIELD]) ? (payload[ADDRESSES_FIELD] as unknown[]) : [];
+    payload[ADDRESSES_FIELD] = [...rows, ...input.addUrls.map((url) => ({ url }))];
+  }
 }
 
 function fieldOf(e: Located, field: string, nowMs: number): string {
@@ -275,10 +314,16 @@ function fieldOf(e: Located, field: string, nowMs: number): string {
     if (shown) return shown;
   }
   const value = p[name];
-  if (value == null || value === '' || typeof value === 'object' || HIDDEN.has(name)) {
-    const known = Object.keys(p).filter((k) => !HIDDEN.has(k) && typeof p[k] !== 'object' && p[k] !== '');
-    const names = known.map((k) => (k === 'account' ? 'username' : k === 'service' ? 'name' : k));
-    throw new CliError('not_found', `"${pathOf(e)}" has no field "${field}". Its fields: ${[...names, ...(p.totp ? [] : [])].join(', ') || 'none'}.`);
+  if (value != null && value !== '' && typeof value !== 'object' && !HIDDEN.has(name)) return text(value);
+  const custom = customFieldsOf(p);
+  const found = custom.find((f) => f.name === field) ?? custom.find((f) => f.name.toLowerCase() === field.toLowerCase());
+  if (found) {
+    if (found.type !== 'totp') return found.value;
+    const code = currentCode(found.value, nowMs);
+    if (!code) throw new CliError('failure', `The one-time code secret of the field "${found.name}" of "${pathOf(e)}" cannot be read. Fix it in the app.`);
+    return code.code;
   }
-  return text(value);
+  const known = Object.keys(p).filter((k) => !HIDDEN.has(k) && typeof p[k] !== 'object' && p[k] !== '');
+  const names = [...known.map((k) => (k === 'account' ? 'username' : k === 'service' ? 'name' : k)), ...custom.map((f) => f.name)];
+  throw new CliError('not_found', `"${pathOf(e)}" has no field "${field}". Its fields: ${names.join(', ') || 'none'}.`);
 }
