@@ -61,6 +61,17 @@ describe('login', () => {
     }
   });
 
+  it('--help documents the exit codes', async () => {
+    const home = new Home();
+    try {
+      const r = await home.run(['--help']);
+      expect(r.code).toBe(0);
+      for (const code of Object.values(EXIT)) expect(r.stdout).toMatch(new RegExp(`^  ${code}  \\S`, 'm'));
+    } finally {
+      await home.close();
+    }
+  });
+
   it('an unreachable service says so', async () => {
     const home = new Home();
     try {
@@ -276,6 +287,9 @@ describe('without the agent', () => {
       const r = await home.run(['get', 'Mail', 'password', '--master-stdin'], PASSWORD + '\n');
       expect(r.code, r.stderr).toBe(0);
       expect(r.stdout).toBe('mail-pass\n');
+      const sync = await home.run(['sync', '--master-stdin'], PASSWORD + '\n');
+      expect(sync.code).toBe(EXIT.unreachable);
+      expect(sync.stderr).toMatch(/cannot be reached/);
     } finally {
       store.setItem(SERVER_KEY, server);
       store.close();

@@ -415,7 +415,9 @@ export async function runProgram(ctx: Context, argv: string[]): Promise<number> 
     return (program as unknown as { sarvelloExit: number }).sarvelloExit;
   } catch (err) {
     if (err instanceof CommanderError) {
-      if (err.code === 'commander.helpDisplayed' || err.code === 'commander.help' || err.code === 'commander.version') return EXIT.ok;
+      // Help asked for is a success; help shown for a bare `sarvello` is a usage error.
+      if (err.code === 'commander.helpDisplayed' || err.code === 'commander.version') return EXIT.ok;
+      if (err.code === 'commander.help') return err.exitCode === 0 ? EXIT.ok : EXIT.usage;
       return EXIT.usage;
     }
     if (err instanceof CliError) {

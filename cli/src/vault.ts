@@ -247,6 +247,11 @@ export class Vault {
   async sync(): Promise<{ entries: number; unsynced: number }> {
     this.#changed();
     const root = this.#root;
+    const reached = await this.#device.services.account.check_session().then(
+      () => true,
+      (status: unknown) => status !== 0,
+    );
+    if (!reached) throw new CliError('unreachable', 'The service cannot be reached, so nothing was synchronised; this device keeps working on its own copy. Try again once you are online.');
     try {
       await root.sync();
     } catch {
