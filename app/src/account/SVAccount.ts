@@ -127,7 +127,10 @@ export class SVAccount extends AccountSession {
     });
     this.keychain = root;
     try {
+      this.remember_root();
       const status = await root.sync();
+      // The new root is on the device at once, so a reload before the first change still opens it offline.
+      void this.#deps.items.save_and_tell([root]);
       this.is_new = true;
       this.#secrets.signed_in = true;
       return status;
@@ -147,7 +150,11 @@ export class SVAccount extends AccountSession {
     this.#login(email, secret).then(
       (status) => {
         this.#secrets.signed_in = status === SUCCESS;
-        if (status === SUCCESS) this.#check_own_keys();
+        if (status === SUCCESS) {
+          // Written at once, not only at logout: a reload must still find the root offline.
+          this.remember_root();
+          this.#check_own_keys();
+        }
         finish(status);
       },
       (reason) => finish(as_status(reason)),

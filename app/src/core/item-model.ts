@@ -73,6 +73,8 @@ export interface ConfirmedCopy {
 export interface StoredItem {
   readonly master: ItemStore;
   _confirmed: ConfirmedCopy | null;
+  _edition: number;
+  _held_edition: number;
   unsafe: Payload | null;
   type: string;
   revision: number;
@@ -110,7 +112,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   one_sync_at_a_time<T>(item: I, task: () => Promise<T>): Promise<T>;
   fetch(id: string, replace_unsent?: boolean): Promise<I>;
   /** Tells, once per item, that the service offered a revision below the one this device holds. */
-  report_older_copy(item: I, kept: number, offered: number): void;
+  report_older_copy(item: I, kept: number, offered: number, counted?: 'edition'): void;
   /** What the account's change feed said of each item's revision. */
   readonly feed: ChangeFeed;
   /** The same as `fetch` for a copy of `id` a batched read already brought. */
@@ -119,7 +121,10 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   announce_arrival(ids: string[]): void;
   /** Counts `run` among the tree synchronisations on their way until it settles. */
   track_tree_run<T>(run: Promise<T>): Promise<T>;
-  save(): Promise<unknown>;
+  /** Stores what changed on the device (of every item, or of `items`); rejects with the store's reason. */
+  save(items?: readonly I[]): Promise<unknown>;
+  /** The same save, its failure told and retried by the cache; resolves whether it was stored, never rejects. */
+  save_and_tell(items?: readonly I[]): Promise<boolean>;
 }
 
 /** A keychain as its tree run handles it. */

@@ -6,6 +6,7 @@ import { toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
+import { EDITION_FIELD, editionOf } from '../domain/payloads.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
 // The item and the store as this file uses them (the classes fit), named after the classes.
 import type { AclEntry, ConfirmedCopy, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
@@ -49,19 +50,64 @@ function revisionOf(data: unknown): number {
 }
 
 /**
- * Whether `record`, a copy of the item `held` read from the service, has a lower revision
- * than the one this device already holds synchronised for it. The service numbers every
- * accepted change upwards, so such a copy is an old version served as current (a restored
- * or tampered database): it is refused, the device keeps its own copy, and the store tells
- * the user once for the item. Every path that takes a service copy asks this first.
+ * The edition inside the payload of `record`, a service copy of `item`, opened with the
+ * item's key; null when the record carries no payload or the key does not open it.
+ */
+export function offered_edition(item: SecureItem, record: unknown): number | null {
+  const raw = toRaw(item);
+  const safe = (record as Json | null)?.safe;
+  if (!raw.key || typeof safe !== 'string') return null;
+  const text = item.master.crypto.decrypt(safe, raw.key);
+  if (text === null) return null;
+  try {
+    return editionOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `record`, a copy of the item `held` read from the service, is older than what
+ * this device already holds: a lower revision than its synchronised one (the service numbers
+ * every accepted change upwards), or, under any revision, a payload whose edition is below
+ * the highest one the service is known to have held (the revision is the service's own
+ * number; the edition, inside the encrypted payload, is not). Such a copy is an old version
+ * served as current (a restored or tampered database): it is refused, the device keeps its
+ * own copy, and the store tells the user once for the item. Every path that takes a service
+ * copy asks this first.
  */
 export function refuses_older(held: SecureItem | null, record: unknown): boolean {
   if (!held) return false;
   const offered = revisionOf(record);
   const kept = Number(held.revision) || 0;
-  if (offered >= kept) return false;
-  held.master.report_older_copy(held, kept, offered);
+  if (offered < kept) {
+    held.master.report_older_copy(held, kept, offered);
+    return true;
+  }
+  const keptEdition = toRaw(held)._held_edition;
+  if (keptEdition === 0) return false;
+  const offeredEdition = offered_edition(held, record);
+  if (offeredEdition === null || offeredEdition >= keptEdition) return false;
+  held.master.report_older_copy(held, keptEdition, offeredEdition, 'edition');
   return true;
+}
+
+/** Notes that the service holds (at least) `edition` of the item. */
+function heldAtLeast(item: SecureItem, edition: number): void {
+  const raw = toRaw(item);
+  raw._held_edition = Math.max(raw._held_edition, edition);
+}
+
+/**
+ * Before this device's content replaces the service's copy of edition `theirs` (a conflict
+ * it won, a merge): the content is numbered above it, so that the devices holding `theirs`
+ * take it.
+ */
+function outnumber(item: SecureItem, theirs: number): void {
+  const raw = toRaw(item);
+  heldAtLeast(item, theirs);
+  // The sealing that sends the content sees a change and raises the edition past `theirs`.
+  if (raw._edition < theirs) raw._edition = theirs;
 }
 
 /** Remembers `record` (a body sent and accepted, or a copy read) as what the service holds of the item. */
@@ -96,10 +142,12 @@ async function push(item: SecureItem, ifMatch: number): Promise<number> {
   if (item.acl_query() !== WRITE_ACCESS) throw READ_ONLY;
   const body = updateBody(item);
   const sent = sentOf(body);
+  const edition = toRaw(item)._edition;
   const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
   item.revision = revisionOf(res.data);
   item.synced = stillAsSent(item, sent);
   confirm(item, body);
+  heldAtLeast(item, edition);
   return res.status;
 }
 
@@ -172,6 +220,7 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
       const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
       replacePayload(item, merged);
       item.acl = merge_acl(base.acl, item.acl, copy.acl);
+      outnumber(item, toRaw(copy)._edition);
       item.lock();
       // The merge is no edit of its own: it must not outweigh a later edit elsewhere.
       item.mtime = mtime;
@@ -183,11 +232,15 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
   const winner = takeTheirs ? copy.acl : item.acl;
   const acl = base ? merge_acl(base.acl, item.acl, copy.acl) : winner;
   if (takeTheirs && sameAcl(acl, copy.acl)) return pull(item);
+  const theirsEdition = offered_edition(item, record) ?? 0;
   if (takeTheirs) {
     // The service's payload with this device's change of rights: adopt it, then push.
     const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
     applyRecord(item, { safe: record.safe, checksum: record.checksum, type: record.type, mtime });
     if (item.key && !item.unlock()) throw PRECONDITION_FAILED;
+    heldAtLeast(item, theirsEdition);
+  } else {
+    outnumber(item, theirsEdition);
   }
   item.acl = acl;
   item.revision = seen;
@@ -210,6 +263,8 @@ function mergedPayload(item: SecureItem, base: ConfirmedCopy, copy: SecureItem):
     return null;
   }
   if (!isRecord(was) || !copy.unlock(key) || !isRecord(copy.unsafe)) return null;
+  // The edition is no field of the content: the opened payloads have it beside them.
+  delete was[EDITION_FIELD];
   return merge_fields(
     was,
     { payload: toRaw(item.unsafe), mtime: Number(item.mtime) || 0 },
@@ -239,6 +294,7 @@ async function resolveWith(item: SecureItem, record: Json): Promise<number> {
   if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
   if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
   merge_keychain(item.unsafe as Json, copy.unsafe as Json | null);
+  outnumber(item, toRaw(copy)._edition);
   // Members another device added or removed stay so; without a known base the local list stands.
   const base = toRaw(item)._confirmed;
   if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
@@ -264,12 +320,14 @@ async function syncNow(item: SecureItem): Promise<number> {
   if (!item._id) {
     const body = createBody(item);
     const sent = sentOf(body);
+    const edition = toRaw(item)._edition;
     const res = await client.item_create(store.token!, body);
     const data = res.data as Json;
     item.synced = stillAsSent(item, sent);
     item._id = String(data._id);
     item.revision = revisionOf(data);
     confirm(item, body);
+    heldAtLeast(item, edition);
     store.register(item._id, item);
     return res.status;
   }
@@ -332,5 +390,7 @@ export async function item_fetch<I extends SecureItem>(
   const item = store.from_json(res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);
+  // The new object stands for the same item: what the service was known to hold still counts.
+  if (held) heldAtLeast(item, toRaw(held)._held_edition);
   return store.register(id, item);
 }

@@ -71,3 +71,17 @@ export interface RootKeychainPayload extends KeychainPayload {
   messages?: ContainerRecord;
   trash?: ContainerRecord;
 }
+
+/**
+ * The payload field that numbers an item's content: the device that changes the content
+ * raises it, and a device refuses a copy whose number is below the one it holds. It sits
+ * inside the encrypted payload, so the service can neither read nor forge it. Items written
+ * by clients that do not number their content have none, which reads as 0.
+ */
+export const EDITION_FIELD = 'edition';
+
+/** The edition a payload carries: a whole number of at least 0; anything else reads as 0. */
+export function editionOf(payload: unknown): number {
+  const value = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[EDITION_FIELD] : undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}

@@ -147,7 +147,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   }
   // Everything created is on the device now; the service gets it next, a bounded number of
   // requests at a time (a cancel stops the creating, not the sending of what was created).
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   let sent = 0;
   options.onProgress?.(0, created.length, 'sending');
   await sendAll(created, parallel, () => {
@@ -161,7 +161,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     await kc.sync().catch(() => undefined);
     await turn();
   }
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
   return summary;
 }

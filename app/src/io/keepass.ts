@@ -9,6 +9,7 @@ import { argon2 } from './argon2.ts';
 import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '../domain/web-address.ts';
+import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import type { ExportGroup } from './vault-tree.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
@@ -142,11 +143,15 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   const template = f('template');
   const own = TEMPLATES[template];
   // An entry our own export wrote: its template's fields come back as they were.
-  const direct: Record<string, string> = {};
+  const direct: Record<string, unknown> = {};
+  // What our export writes of the payload as JSON text: the earlier passwords, the favourite mark.
+  const written: { history?: { password: string; changed: number }[]; favourite?: boolean } = {};
   for (const [name, value] of entry.fields) {
     if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name)) continue;
     const text = fieldText(value);
     if (own && (name === 'template' || isPayloadField(template, name))) direct[name] = text;
+    else if (name === HISTORY_FIELD && writtenHistory(text)) written.history = writtenHistory(text)!;
+    else if (name === FAVOURITE_FIELD && text === 'true') written.favourite = true;
     else if (name.toUpperCase() === 'SSID' && !own) d.wifi = { ...d.wifi, ssid: text };
     else customField(d, name, typeof value === 'string' ? 'text' : 'hidden', text);
   }
@@ -160,12 +165,16 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     password: fieldText(old.fields.get('Password')),
     changed: secondsOf(versions[i + 1].times.lastModTime?.getTime() ?? 0),
   }));
+  if (written.history) d.history.push(...written.history);
+  if (written.favourite) d.favourite = true;
   if (own) {
     const payload: Record<string, unknown> = { service: d.title };
     for (const [field, value] of [['account', d.username], ['password', d.password], ['totp', d.totp]] as const) {
       if (value) payload[field] = value;
     }
     Object.assign(payload, direct);
+    if (d.history.length) payload[HISTORY_FIELD] = d.history;
+    if (d.favourite) payload[FAVOURITE_FIELD] = true;
     // The template's sign-in page was written as the first address; the entry has it anyway.
     const urls = (d.urls as string[]).filter((u, i) => u.trim() !== '' && !(i === 0 && u === own.url));
     if (urls.length) payload[ADDRESSES_FIELD] = urls.map((url) => ({ url }));
@@ -189,6 +198,19 @@ function noteDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   const d = draft('note', fieldText(entry.fields.get('Title')), path);
   d.payload = payload;
   return d;
+}
+
+/** Earlier passwords as our export writes them (JSON of `[{password, changed}]`), or null for any other text. */
+function writtenHistory(text: string): { password: string; changed: number }[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const past = list.filter((h) => h && typeof h.password === 'string').map((h) => ({ password: String(h.password), changed: Number(h.changed) || 0 }));
+  return past.length === list.length ? past : null;
 }
 
 /** Payload fields a template fills beyond the standard ones (card expiry, passport dates, …). */

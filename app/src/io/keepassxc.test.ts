@@ -115,6 +115,8 @@ describe('KeePassXC as the other side' + why, () => {
       service: 'Shop',
       account: 'ada',
       password: 'sh0p',
+      password_history: [{ password: 'old sh0p', changed: 1_700_000_000 }],
+      favourite: true,
       urls: [{ url: 'https://shop.example.org/login' }, { url: 'https://pay.example.net', match: 'host' }, { url: 'shop.example.com' }],
       custom_fields: [
         { name: 'Customer no.', type: 'text', value: 'K-1' },

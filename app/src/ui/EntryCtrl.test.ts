@@ -150,11 +150,30 @@ describe('entry editor: saving', () => {
     expect(ctrl.payload.password).toBe('typed on the second device');
   });
 
+  it('opens an entry the store holds unopened, in a group not opened yet, from the keys of the tree', async () => {
+    const device = await signedIn();
+    const group = device.root().create_and_manage_keychain('Work');
+    const item = group.create_and_manage_secure_item({ service: 'Inside', password: 'deep' });
+    await item.sync();
+    group.reassign_offline_ids();
+    await group.sync();
+    device.root().reassign_offline_ids();
+    await device.root().sync();
+    // As after a reload: the records are held, the tree run has not opened them yet.
+    item.unsafe = null;
+    group.unsafe = null;
+    const ctrl = editor(device, item._id!, { keychain: group._id! });
+    expect(ctrl.payload).toMatchObject({ service: 'Inside', password: 'deep' });
+    expect(ctrl.state.readonly).toBe(false);
+    expect(device.back).toEqual([]);
+  });
+
   it('reports an entry the store holds unopened instead of dropping the changes', async () => {
     const device = await signedIn();
     const item = await stored(device, { service: 'Sealed', account: 's', password: 'p' });
     // Held but not opened: a record whose payload this device could not open yet.
     item.unsafe = null;
+    (item as unknown as { safe: string | null }).safe = null;
     const ctrl = editor(device, item._id!);
     ctrl.payload.service = 'Sealed';
     ctrl.payload.password = 'typed while unopened';

@@ -2,7 +2,7 @@
 // by the entry's template, saved back into the item, the keychain and the service.
 import { reactive, shallowReactive, toRaw } from 'vue';
 import { WRITE_ACCESS } from '../domain/access.ts';
-import { DEFAULT_TEMPLATE, idOf, type Template, type TemplateField } from '../domain/items.ts';
+import { DEFAULT_TEMPLATE, idOf, isKeychainType, type Template, type TemplateField } from '../domain/items.ts';
 import { FAVOURITE_FIELD, type EntryPayload } from '../domain/payloads.ts';
 import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvvProblem, dateProblem, fullYear, groupCard, tooLong } from './card.ts';
@@ -189,8 +189,11 @@ export class EntryCtrl implements Leavable {
     deps.account.checkin();
 
     const { siid } = params;
+    const kcId = params.keychain_siid;
+    this.keychain = deps.keychains.get(kcId === undefined || kcId === '' || kcId === '0' ? (deps.account.siid ?? '') : kcId);
     if (siid !== undefined && siid !== '-1') {
       const item = deps.items.get(siid);
+      if (item && !item.unsafe) this.#open(item, siid);
       this.edited.item = item;
       if (item) {
         this.state.entry.unsafe = deepCopy(item.unsafe) ?? {};
@@ -203,8 +206,6 @@ export class EntryCtrl implements Leavable {
       this.state.template = String(unsafe.template);
       if (this.state.template === 'creditcard') this.state.card = cardDigits(text(unsafe.account));
     }
-    const kcId = params.keychain_siid;
-    this.keychain = deps.keychains.get(kcId === undefined || kcId === '' || kcId === '0' ? (deps.account.siid ?? '') : kcId);
     this.state.parent_readonly = this.keychain ? this.keychain.acl_query(deps.account._id) !== WRITE_ACCESS : true;
     this.state.notesH = deps.screenWidth() <= NARROW_SCREEN ? 2 : 3;
     this.#settle();
@@ -216,6 +217,36 @@ export class EntryCtrl implements Leavable {
     });
     if (stop) this.#stops.push(stop);
     this.#takenBack = this.#listedNoMore();
+  }
+
+  /**
+   * Opens an entry the store holds unopened (the editor opened straight from its address, before
+   * the tree run opened it): the groups from the root keychain down to its keychain first, then
+   * the entry with the key its keychain lists.
+   */
+  #open(item: VaultItem, siid: string): void {
+    const kc = this.keychain;
+    if (!kc) return;
+    if (!kc.unsafe) {
+      // The notes and their groups live below the notes container, everything else below the root.
+      const tops = [this.#deps.keychains.get(this.#deps.account.siid ?? ''), this.#deps.account.notes as VaultKeychain | null];
+      const seen = new Set<VaultKeychain>();
+      const reach = (from: VaultKeychain): boolean => {
+        if (from === kc) return true;
+        if (seen.has(from) || !from.unsafe) return false;
+        seen.add(from);
+        for (const [id, record] of Object.entries(from.unsafe.entries ?? {})) {
+          const child = this.#deps.keychains.get(id);
+          if (!child || !isKeychainType(child.type)) continue;
+          if (!child.unsafe) child.unlock?.(record.key);
+          if (reach(child)) return true;
+        }
+        return false;
+      };
+      tops.some((top) => !!top?.unsafe && reach(top));
+    }
+    const record = kc.unsafe?.entries?.[siid];
+    if (record) item.unlock?.(record.key);
   }
 
   /** Ends what the editor listens to: the guard on leaving its route, the store's departures. */
@@ -597,7 +628,7 @@ export class EntryCtrl implements Leavable {
           item.synced = false;
           item.mtime = Date.now() / 1000;
         }
-        saveQuietly(items);
+        saveQuietly(items, this.keychain ? [item, this.keychain] : [item]);
         await syncQuietly(item);
       } else if (this.keychain) {
         if (this.state.template !== DEFAULT_TEMPLATE) working.template = this.state.template;

@@ -262,6 +262,8 @@ export class KeychainCtrl {
           this.state.loading = false;
           this.#tree.stopProgress(this.#report);
           run.running = false;
+          // What the run brought and changed is kept on the device, so an offline start has it all.
+          saveQuietly(this.deps.items);
           this.deps.state.summary = this.summary(kc);
           void this.deps.trash?.tidy?.();
         });

@@ -143,6 +143,7 @@ describe('the kind filter of the find bar', () => {
       ['e5', 'Work / Servers'],
       ['e2', ''],
       ['e3', ''],
+      ['e7', ''],
     ]);
     find.setKind('card');
     expect(find.results().map((h) => [h.item._id, h.group])).toEqual([['e6', 'Work / Servers']]);

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { requireToken } from '../auth/guard.ts';
 import type { Repositories } from '../db/repositories.ts';
 import { paddedLines } from '../breach/padding.ts';
-import { openRanges, type RangeSource } from '../breach/ranges.ts';
+import type { RangeSource } from '../breach/ranges.ts';
 
 const Prefix = Type.String({ pattern: '^[0-9A-Fa-f]{5}$', description: 'the first 5 hexadecimal digits of a SHA-1 hash' });
 
@@ -22,10 +22,8 @@ const Answer = Type.Object({
  * corpus (`BREACH_DATA`) the answer says the check is not available. Nothing here logs the
  * prefix: the request line is all the log ever sees of it.
  */
-export const breachRangeRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { sessions }) => {
-  const { breachData, breachPadding } = app.settings;
-  const source: RangeSource | null = breachData ? await openRanges(breachData) : null;
-  if (source) app.addHook('onClose', () => source.close());
+export const breachRangeRoutes: FastifyPluginAsyncTypebox<Repositories & { ranges: RangeSource | null }> = async (app, { sessions, ranges: source }) => {
+  const { breachPadding } = app.settings;
   let warned = false;
 
   app.get(
