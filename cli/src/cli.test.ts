@@ -247,6 +247,22 @@ describe('a small vault through the agent', () => {
     expect(json((await home.run(['sync', '--json'])).stdout)).toMatchObject({ unsynced: 0 });
   });
 
+  it('lock, unlock and logout', async () => {
+    expect((await home.run(['lock'])).code).toBe(0);
+    const locked = await home.run(['get', 'GitHub', '--json']);
+    expect(locked.code).toBe(EXIT.locked);
+    expect(json(locked.stderr).error.message).toMatch(/sarvello unlock/);
+    expect((await home.run(['unlock', '--master-stdin'], 'wrong\n')).code).toBe(EXIT.wrong_password);
+    expect((await home.run(['unlock', '--master-stdin'], PASSWORD + '\n')).code).toBe(0);
+    expect((await home.run(['get', 'Work/CI/GitHub', 'username'])).stdout).toBe('octo\n');
+    expect((await home.run(['logout'])).code).toBe(0);
+    const status = json((await home.run(['status', '--json'])).stdout);
+    expect(status).toMatchObject({ email: null, server: null, agent: 'not running' });
+    const store = NodeDeviceStore.open(home.dir);
+    expect(await store.count_items()).toBe(0);
+    store.close();
+  });
+
   it("the agent's log and files hold no secret", () => {
     const log = fs.readFileSync(path.join(home.dir, 'agent.log'), 'utf8');
     expect(log).toMatch(/unlocked/);
