@@ -238,6 +238,17 @@ describe('a small vault through the agent', () => {
     expect((await home.run(['get', 'Restored/Work/CI/GitHub', 'password'])).stdout).toBe('gh-pass\n');
     const csv = await home.run(['export', '--format', 'csv', '--out', path.join(home.root, 'v.csv')]);
     expect(csv.code).toBe(EXIT.usage);
+    const wrongMaster = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], 'not it\n');
+    expect(wrongMaster.code).toBe(EXIT.wrong_password);
+    expect(fs.existsSync(path.join(home.root, 'v.csv'))).toBe(false);
+    const plain = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], PASSWORD + '\n');
+    expect(plain.code, plain.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(home.root, 'v.csv'), 'utf8')).toContain('gh-pass');
+    const kdbx = path.join(home.root, 'v.kdbx');
+    expect((await home.run(['export', '--out', kdbx, '--export-password-stdin'], 'export-pass-2\n')).code).toBe(0);
+    const listed = execFileSync('keepassxc-cli', ['ls', '-R', '-q', kdbx], { input: 'export-pass-2\n', encoding: 'utf8' });
+    expect(listed).toMatch(/GitHub/);
+    expect(listed).toMatch(/Bank/);
   });
 
   it('rm moves the entry to the trash', async () => {

@@ -321,8 +321,14 @@ export function buildProgram(ctx: Context): Command {
       }
       const result = await v.export(opts.format, password);
       const out = path.resolve(io.cwd, opts.out);
-      fs.writeFileSync(out, Buffer.from(result.file, 'base64'), { mode: 0o600 });
-      fs.chmodSync(out, 0o600);
+      // An existing file is made private before the export goes into it.
+      const fd = fs.openSync(out, 'w', 0o600);
+      try {
+        fs.fchmodSync(fd, 0o600);
+        fs.writeFileSync(fd, Buffer.from(result.file, 'base64'));
+      } finally {
+        fs.closeSync(fd);
+      }
       if (asJson()) io.out(json({ file: out, entries: result.entries, format: opts.format }));
       else io.err(`${result.entries} entries exported to ${out}.\n`);
     });
