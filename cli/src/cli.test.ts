@@ -248,7 +248,7 @@ describe('a small vault through the agent', () => {
     expect((await home.run(['export', '--out', kdbx, '--export-password-stdin'], 'export-pass-2\n')).code).toBe(0);
     const listed = execFileSync('keepassxc-cli', ['ls', '-R', '-q', kdbx], { input: 'export-pass-2\n', encoding: 'utf8' });
     expect(listed).toMatch(/GitHub/);
-    expect(listed).toMatch(/Bank/);
+    expect(listed).toMatch(/Home\/\n\s+Savings/);
   });
 
   it('rm moves the entry to the trash', async () => {
