@@ -188,3 +188,40 @@ export async function closedValues(page: Page, tag: string): Promise<Record<stri
     await cdp.detach();
   }
 }
+
+/** The frame of `page` that shows `url`'s page (the top one unless a frame does). */
+export async function frameOf(page: Page, host: string | undefined): Promise<Frame> {
+  if (!host) return page.mainFrame();
+  await page.waitForFunction(() => !!document.querySelector('iframe'));
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith('http') && new URL(f.url()).host === host);
+    if (frame) return frame;
+    await page.waitForEvent('framenavigated');
+  }
+}
+
+/** Waits until the inline menu shows in `frame`, and returns its texts. */
+export async function menu(page: Page, frame: Frame): Promise<{ all: string; buttons: string[] }> {
+  await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
+  let shown = await surfaceText(page, frame);
+  // The menu is drawn once its suggestions have come.
+  while (!shown) {
+    await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
+    shown = await surfaceText(page, frame);
+  }
+  return shown;
+}
+
+/** The values of every input of `frame`, open shadow roots included, by id. */
+export const values = (frame: Frame): Promise<Record<string, string>> =>
+  // A text, not a function: the test runner's transform may name inner functions with a helper the page lacks.
+  frame.evaluate(`(() => {
+    const all = [];
+    const walk = (root) => {
+      all.push(...root.querySelectorAll('input'));
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return Object.fromEntries(all.map((input) => [input.id, input.value]));
+  })()`);
+

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { addEntries, device, entriesOnService, PASSWORD } from './account.ts';
-import { clickSurface, closedValues, launchExtension, openPopup, signIn, surfaceText, type Extension } from './browser.ts';
+import { clickSurface, closedValues, frameOf, launchExtension, menu, openPopup, signIn, surfaceText, values, type Extension } from './browser.ts';
 import { startSites, type Sites } from './sites.ts';
 
 const EMAIL = `fill-${Date.now()}@example.org`;
@@ -43,38 +43,6 @@ async function open(url: string): Promise<Page> {
   await page.goto(url);
   return page;
 }
-
-/** The frame of `page` that shows `url`'s page (the top one unless a frame does). */
-async function frameOf(page: Page, host: string | undefined): Promise<Frame> {
-  if (!host) return page.mainFrame();
-  await page.waitForFunction(() => !!document.querySelector('iframe'));
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().startsWith('http') && new URL(f.url()).host === host);
-    if (frame) return frame;
-    await page.waitForEvent('framenavigated');
-  }
-}
-
-/** Waits until the inline menu shows in `frame`, and returns its texts. */
-async function menu(page: Page, frame: Frame): Promise<{ all: string; buttons: string[] }> {
-  await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
-  let shown = await surfaceText(page, frame);
-  // The menu is drawn once its suggestions have come.
-  while (!shown) {
-    await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
-    shown = await surfaceText(page, frame);
-  }
-  return shown;
-}
-
-const values = (frame: Frame) =>
-  frame.evaluate(() => {
-    const deep = (root: Document | ShadowRoot): HTMLInputElement[] => [
-      ...root.querySelectorAll('input'),
-      ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? deep(el.shadowRoot) : [])),
-    ];
-    return Object.fromEntries(deep(document).map((input) => [input.id, input.value]));
-  });
 
 describe('fills from the inline menu', () => {
   it.each([
