@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { addEntries, device, entriesOnService, PASSWORD } from './account.ts';
 import { clickSurface, closedValues, frameOf, launchExtension, menu, openPopup, signIn, surfaceText, values, type Extension } from './browser.ts';
