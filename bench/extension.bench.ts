@@ -1,3 +1,4 @@
+/// <reference types="chrome" />
 // The browser extension in Chromium against the real service, with a vault of 10,000 entries:
 // every fixture page filled and no suggestion on a page where a login would leak; how soon a
 // login page has its matches after DOMContentLoaded and how soon a click on the menu fills
