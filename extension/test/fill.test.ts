@@ -225,6 +225,21 @@ function filesHolding(dir: string, needle: string): string[] {
   return found;
 }
 
+describe('the popup', () => {
+  it('copies an entry\'s password to the clipboard through the offscreen page', async () => {
+    const popup = await openPopup(ext);
+    await popup.getByLabel('Search the vault').fill('Provider');
+    await popup.locator('li', { hasText: 'Provider' }).getByRole('button', { name: 'Copy password' }).click();
+    await popup.getByRole('status').filter({ hasText: 'Password copied' }).waitFor();
+    await popup.close();
+    // Read back where a page may read the clipboard.
+    await ext.context.grantPermissions(['clipboard-read'], { origin: 'https://xyz.test' });
+    const page = await open('https://xyz.test/plain.html');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('provider-secret');
+    await page.close();
+  });
+});
+
 describe('the unlocked session', () => {
   it('keeps its keys off the disk, and survives the browser stopping the worker', async () => {
     const kept = (await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))) as { unlocked: { keys: { remote: string } } };
@@ -246,6 +261,10 @@ describe('the unlocked session', () => {
     await popup.getByLabel('Master password').waitFor();
     await popup.close();
     expect(await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))).toEqual({});
+    // What was copied goes with the lock.
+    const reader = await open('https://xyz.test/plain.html');
+    await expect.poll(() => reader.evaluate(() => navigator.clipboard.readText())).toBe('');
+    await reader.close();
     const page = await open('https://xyz.test/login.html');
     await page.locator('#username').click();
     const shown = await menu(page, page.mainFrame());

@@ -133,6 +133,10 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       return { ok: await fillActiveTab(parts, message.id) };
     case 'generate':
       return { ok: true, password: generate(parts) };
+    case 'copy-text':
+      if (!vault.services || !message.text) return { ok: false, error: 'nothing to copy' };
+      vault.services.ports.clipboard.copy(message.text);
+      return { ok: true };
   }
 }
 
