@@ -62,8 +62,8 @@ async function main(): Promise<void> {
         notes: i % 3 === 0 ? `URL: http://intranet-${i}.example/login` : `URL: https://site-${i}.example/`,
       };
       if (i % 4 === 0) payload.totp = 'JBSWY3DPEHPK3PXP';
+      if (i % 7 === 0) payload.password_history = [{ password: `older-${i}`, changed: Math.floor(Date.now() / 1000) - 2 * year }];
       const item = device.items.create(payload, {});
-      if (i % 7 === 0) item.mtime -= 2 * year;
       item.acl = JSON.parse(JSON.stringify(group.acl));
       (group.unsafe!.entries as Record<string, { key: string }>)[item.offline_id!] = { key: item.key as string };
       items.push(item);
@@ -88,10 +88,14 @@ async function main(): Promise<void> {
     const email = await vault();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript(() => {
-      const w = window as unknown as { __long: number[] };
+      const w = window as unknown as { __long: number[]; __longAt: Array<[number, number]> };
       w.__long = [];
+      w.__longAt = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__long.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          w.__long.push(entry.duration);
+          w.__longAt.push([Math.round(entry.startTime), Math.round(entry.duration)]);
+        }
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
@@ -118,7 +122,8 @@ async function main(): Promise<void> {
     const item = page.locator('ion-menu').getByText('Vault Health', { exact: true });
     await item.waitFor();
     await page.waitForTimeout(500);
-    await page.evaluate('window.__long = []');
+    await page.evaluate('window.__long = []; window.__longAt = []');
+    const p0 = (await page.evaluate('performance.now()')) as number;
     const t0 = Date.now();
     await item.click();
     await page.locator('[data-complete]').waitFor({ timeout: 120_000 });
@@ -130,10 +135,13 @@ async function main(): Promise<void> {
     const breachMs = Date.now() - t0;
     const breachTask = await longest(page);
     const exposed = await page.locator('.tile[data-section="exposed"] .count').textContent();
+    const over = ((await page.evaluate('window.__longAt')) as Array<[number, number]>).filter(([, d]) => d > TASK_GOAL_MS).map(([at, d]) => `${d} ms at +${at - Math.round(p0)} ms`);
+    let expectExposed = 0;
+    for (let i = 0; i < ENTRIES; i++) if (passwordOf(i) in breached) expectExposed++;
     out.push(`vault of ${ENTRIES} entries in ${GROUPS} groups, ${DISTINCT} distinct passwords; tiles (exposed, weak, reused, old, http, no code): ${counts.join(', ')}`);
     out.push(`local report: ${reportMs} ms (goal < ${REPORT_GOAL_MS} ms, ${verdict(reportMs < REPORT_GOAL_MS)}); longest main-thread task ${reportTask.toFixed(0)} ms (goal <= ${TASK_GOAL_MS} ms, ${verdict(reportTask <= TASK_GOAL_MS)})`);
     out.push(
-      `breach check until done: ${breachMs} ms, ${lookups} look-ups, ${(lookupBytes / 1024 / 1024).toFixed(1)} MiB of answers at padding ${PADDING}, ${exposed} exposed (expected ${Object.keys(breached).length * 10}); longest task ${breachTask.toFixed(0)} ms (goal <= ${TASK_GOAL_MS} ms, ${verdict(breachTask <= TASK_GOAL_MS)})`,
+      `breach check until done: ${breachMs} ms, ${lookups} look-ups, ${(lookupBytes / 1024 / 1024).toFixed(1)} MiB of answers at padding ${PADDING}, ${exposed} exposed (expected ${expectExposed.toLocaleString('en')}); longest task ${breachTask.toFixed(0)} ms (goal <= ${TASK_GOAL_MS} ms, ${verdict(breachTask <= TASK_GOAL_MS)})${over.length ? `; over the goal: ${over.join(', ')}` : ''}`,
     );
     await context.close();
   } finally {

@@ -101,6 +101,14 @@ describe('Vault Health in Chromium', () => {
     await openHealth(page, false);
     await expect.poll(() => tile(page, 'exposed').textContent(), { timeout: 20000 }).toBe('2');
     await shot(page, 'health-desktop-dark');
+    // The two settings of the report, on this device: the check on by default, a year for old.
+    await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+    const toggle = screen(page).getByLabel('Check for breached passwords');
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await screen(page).getByLabel('Old after').inputValue()).toBe('365');
+    await toggle.scrollIntoViewIfNeeded();
+    await shot(page, 'health-settings-desktop-dark');
     await context.close();
   });
 });

@@ -13,6 +13,7 @@ import { Limits } from './limits/limits.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { breachRangeRoutes } from './routes/breach-ranges.ts';
+import { openRanges, type RangeSource } from './breach/ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -68,6 +69,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Read first: a corpus that cannot be used stops the start before anything is opened.
+  const ranges = settings.breachData ? await openRanges(settings.breachData) : null;
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
@@ -78,11 +81,28 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('repos', repos);
   app.decorate('limits', new Limits(repos.limits));
   const stopSweeping = startSweeping(app);
-  app.addHook('onClose', async () => {
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
     await stopSweeping();
     mailer.close();
     await db.destroy();
-  });
+    await ranges?.close();
+  };
+  app.addHook('onClose', release);
+  try {
+    await registerEverything(app, settings, repos, ranges);
+  } catch (err) {
+    // A service that failed to start lets go of its database (on SQLite, its lock) at once.
+    await release();
+    throw err;
+  }
+  return app;
+}
+
+/** The error handler, the security and input checks, the routes and the app's files. */
+async function registerEverything(app: FastifyInstance, settings: Settings, repos: Repositories, ranges: RangeSource | null): Promise<void> {
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
@@ -92,7 +112,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
-    req.log.error({ err }, 'request failed');
+    // The request is named here: at the default level no other line says which one failed.
+    req.log.error({ err, method: req.method, url: req.url }, 'request failed');
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
@@ -117,7 +138,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);
-  await app.register(breachRangeRoutes);
+  await app.register(breachRangeRoutes, { ...repos, ranges });
   await registerAppFiles(app, appDir);
-  return app;
 }

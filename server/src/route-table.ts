@@ -52,7 +52,7 @@ export function routeTable(routes: ApiRoute[]): string {
   });
   const open = routes.filter((r) => r.needs === undefined).map((r) => `\`${r.method} ${r.url}\``);
   return [
-    `Every route asks for what its Token column names: \`token\` is the header of a session. The routes open to anyone are ${open.join(', ')}. Bodies and answers are JSON; Takes lists the query (\`?\`) and body fields, Answers the fields of a 200 answer (\`x?\`: optional).`,
+    `Every route asks for what its Token column names: \`token\` is the header of a session. The routes open to anyone are ${open.join(', ')}. Bodies and answers are JSON in UTF-8 (a body said to be in another character set gets 415); Takes lists the query (\`?\`) and body fields, Answers the fields of a 200 answer (\`x?\`: optional).`,
     '',
     '| Route | Token | Takes | Answers | Does |',
     '|---|---|---|---|---|',

@@ -5,6 +5,9 @@ import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
 import { keep_device_proof } from './device-proof.ts';
 import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
+import { kv_flushed } from '../ports/kv.ts';
+import type { SaveProblem } from '../core/item-cache.ts';
+import { KDF_PREFIX, SUCCESSOR_PREFIX } from './derivation.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
 
 /** Milliseconds from the last check-in to the automatic lock, unless the device sets another time. */
@@ -30,6 +33,38 @@ export class SessionSecrets {
     this.kdf = null;
     this.signed_in = false;
   }
+}
+
+/**
+ * Device key-value entry naming the address whose session ended because its master password
+ * was changed on another device; the login screen tells it once.
+ */
+export const PASSWORD_CHANGED_KEY = 'password_changed_elsewhere';
+
+/** How long "Log out" waits for the service to end the session before it goes on without it. */
+export const SIGN_OUT_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Every item of the account's tree as the store holds it: the root keychain, the containers
+ * its payload records, and every keychain and entry below them, each once.
+ */
+function account_items(root: AccountKeychain, deps: AccountDeps): AccountItem[] {
+  const found = new Map<AccountItem, true>();
+  const visit = (item: AccountItem | null) => {
+    if (!item || found.has(item)) return;
+    found.set(item, true);
+    const entries = (item.unsafe as { entries?: Record<string, unknown> } | null)?.entries;
+    if (!entries || typeof entries !== 'object') return;
+    for (const id of Object.keys(entries)) visit(deps.items.get(id));
+  };
+  visit(root);
+  for (const value of Object.values(root.unsafe ?? {})) {
+    const siid = (value as { siid?: unknown } | null)?.siid;
+    if (typeof siid === 'string') visit(deps.items.get(siid));
+  }
+  return [...found.keys()];
 }
 
 /**
@@ -151,7 +186,7 @@ export class AccountSession {
           if (root?.unsafe) {
             this.write_session(root);
             root.sync().catch(() => {});
-            this.#deps.items.save().catch(() => {});
+            void this.#deps.items.save_and_tell([root]);
           }
         },
         (status) => {
@@ -169,6 +204,11 @@ export class AccountSession {
 
   async #keys_refused(): Promise<void> {
     this.#secrets.signed_in = false;
+    try {
+      if (this.email) this.#deps.kv.setItem(PASSWORD_CHANGED_KEY, this.email);
+    } catch {
+      // A full device store: the login screen then says nothing of why.
+    }
     await Promise.allSettled([...this.#refused_listeners].map((listener) => Promise.resolve().then(listener)));
     // The screens' lock action: to the login screen, whose logout saves the cache and reloads.
     this.logout_call();
@@ -206,27 +246,55 @@ export class AccountSession {
   }
 
   /**
+   * Asked before a lock or logout would end a session whose changes are neither stored on the
+   * device nor confirmed by the service (`problem`: why the device could not store them;
+   * `count`: the items). Resolves true to end the session anyway; false keeps it open, and the
+   * asker takes the user back to the vault. Without an asker (no screens) the session ends.
+   */
+  confirm_loss: ((problem: SaveProblem, count: number) => Promise<boolean>) | null = null;
+
+  /** Remembers the session's root keychain for its address, so the next login can open it offline. */
+  protected remember_root(): void {
+    const { kv } = this.#deps;
+    if (!this.email || !this.siid || kv.getItem(this.email) === this.siid) return;
+    try {
+      kv.setItem(this.email, this.siid);
+    } catch {
+      // A refused write: a store that writes through takes it along with its next write, and
+      // the logout tries again; until then the next login of the address takes the online path.
+    }
+  }
+
+  /**
    * Ends the session: tells the service to forget the token (without waiting for it), remembers
-   * the root keychain id for the address, seals the tree, writes the cache and, once the write
-   * has finished either way, reloads the app. A refused key-value write changes none of that.
+   * the root keychain id for the address, seals the tree, writes the device's copy and, once
+   * the writes have finished either way, reloads the app. A refused write changes none of that,
+   * except where it would lose changes the service does not hold either: `confirm_loss` is
+   * asked first, and a "no" keeps the session open.
    */
   logout(): void {
+    const items = this.#deps.items;
+    const ask = this.confirm_loss;
+    if (!this.keychain || !ask) return this.#end();
+    void items.save_and_tell().then(async () => {
+      const risk = items.cache.at_risk();
+      const problem = items.cache.problem;
+      if (risk.length && problem && !(await ask(problem, risk.length).catch(() => false))) return;
+      this.#end();
+    });
+  }
+
+  #end(): void {
     const { kv, items, reload, client } = this.#deps;
     const root = this.keychain;
     // Sent before anything else and never awaited: the reload must not wait for the service.
     if (this.token) client.logout(this.token).catch(() => {});
     if (root) {
-      if (this.email && this.siid) {
-        try {
-          kv.setItem(this.email, this.siid);
-        } catch {
-          // A full device store: the next login of the address takes the online path.
-        }
-      }
+      this.remember_root();
       root.reassign_offline_ids();
       root.lock_secure_items();
     }
-    const write = items.save();
+    const write = items.save_and_tell();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.#secrets.clear();
@@ -237,7 +305,34 @@ export class AccountSession {
       items.token = null;
       reload.reload();
     };
-    write.then(end, end);
+    void Promise.allSettled([write, kv_flushed(kv)]).then(end);
+  }
+
+  /**
+   * "Log out": ends the session at the service (waiting a few seconds for its answer, so the
+   * token is void before the keys go), takes every item of the account's tree out of the
+   * store, forgets what the device knows of the address (the root keychain's id, the key
+   * derivation, a re-keying in progress), writes the store and reloads. An offline device
+   * removes its copy all the same; the service lets the token lapse then.
+   */
+  async sign_out(): Promise<void> {
+    const { kv, items, client } = this.#deps;
+    const email = this.email;
+    if (this.token) await Promise.race([client.logout(this.token).catch(() => undefined), pause(SIGN_OUT_WAIT_MS)]);
+    this.token = null;
+    const root = this.keychain;
+    if (root) for (const item of account_items(root, this.#deps)) items.forget(item);
+    if (email) {
+      for (const key of [email, KDF_PREFIX + email, SUCCESSOR_PREFIX + email]) {
+        try {
+          kv.removeItem(key);
+        } catch {
+          // Nothing to take back from a store that refuses.
+        }
+      }
+    }
+    this.keychain = this.notes = this.contacts = this.conversations = this.trash = null;
+    this.logout();
   }
 
   /** Restarts the automatic lock: `logout_call` runs the device's auto-lock time (300 s unless set) after the latest check-in. */

@@ -110,6 +110,8 @@ export class ItemCache {
    * through the lasting notice and retried. Resolves whether the change was stored; never rejects.
    */
   save_and_tell(items?: readonly SecureItem[]): Promise<boolean> {
+    // The one place a failure may end here: `save` has told it and set up the retry.
+    // eslint-disable-next-line no-restricted-syntax
     return this.save(items).then(
       () => true,
       () => false,

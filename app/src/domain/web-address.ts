@@ -52,6 +52,8 @@ const WEB_SCHEMES = new Set(['http', 'https']);
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+/** A host name as the parser leaves it: labels of letters, digits, hyphens and underscores. */
+const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 
 /** Takes an address apart; a bare host or `host/path` is read as https. Never throws. */
 export function parseAddress(text: string): ParsedAddress | null {
@@ -67,6 +69,8 @@ export function parseAddress(text: string): ParsedAddress | null {
   const host = url.hostname.toLowerCase().replace(/\.+$/, '');
   if (!host) return null;
   const ip = host.startsWith('[') || IPV4.test(host);
+  // Some parsers escape what no host may hold (a space becomes "%20") instead of refusing it.
+  if (!ip && !HOST_NAME.test(host)) return null;
   const port = WEB_SCHEMES.has(scheme) && (url.port === '80' || url.port === '443') ? '' : url.port;
   return { scheme, host, port, rest: url.pathname + url.search, ip };
 }
@@ -137,4 +141,43 @@ export function addressHost(text: string): string {
   const parsed = parseAddress(text);
   if (!parsed) return text.trim();
   return parsed.port ? `${parsed.host}:${parsed.port}` : parsed.host;
+}
+
+/** The payload field that holds an entry's own web addresses. */
+export const ADDRESSES_FIELD = 'urls';
+
+/**
+ * The entry's own web addresses as its payload keeps them; bare texts are read as addresses
+ * with the default rule, rows that are neither are left out, and a rule this client does not
+ * know is kept (and matched as the default) so that a save here loses nothing. Reads only.
+ */
+export function addressesOf(payload: Record<string, unknown> | null | undefined): WebAddress[] {
+  const list = payload?.[ADDRESSES_FIELD];
+  if (!Array.isArray(list)) return [];
+  const found: WebAddress[] = [];
+  for (const row of list) {
+    const url = typeof row === 'string' ? row : row && typeof row === 'object' ? (row as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url.trim() === '') continue;
+    const match = typeof row === 'object' ? (row as { match?: unknown }).match : undefined;
+    found.push(typeof match === 'string' && match !== '' && match !== DEFAULT_MATCH_RULE ? { url, match: match as MatchRule } : { url });
+  }
+  return found;
+}
+
+/**
+ * Every address of an entry in order: first its single `url` where a payload has one, else its
+ * template's sign-in page, then its list.
+ */
+export function entryAddresses(payload: Record<string, unknown> | null | undefined, templateUrl?: string): WebAddress[] {
+  const own = addressesOf(payload);
+  const single = typeof payload?.url === 'string' && payload.url.trim() !== '' ? payload.url : templateUrl;
+  return single ? [{ url: single }, ...own] : own;
+}
+
+/** The address as a link to open, or null for anything but an http or https address. */
+export function addressHref(text: string): string | null {
+  const trimmed = text.trim();
+  const parsed = parseAddress(trimmed);
+  if (!parsed || !WEB_SCHEMES.has(parsed.scheme)) return null;
+  return new URL(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`).href;
 }

@@ -130,11 +130,19 @@ export class MemoryDeviceStore implements DeviceStore {
 
   async write_items(put: readonly StoredItemRecord[], remove: readonly string[]): Promise<void> {
     this.#check_refusal();
+    // Every copy is made before anything changes: a record that cannot be copied changes nothing.
     const copies = put.map(({ id, record }) => ({ id, record: copy(record) }));
-    const next = new Map(this.#items);
-    for (const id of remove) next.delete(id);
-    for (const { id, record } of copies) next.set(id, record);
-    this.#check_quota(next, this.#records);
+    if (Number.isFinite(this.quota)) {
+      const touched = new Set([...remove, ...copies.map((c) => c.id)]);
+      let size = this.#size(this.#items, this.#records);
+      for (const id of touched) {
+        const old = this.#items.get(id);
+        if (old) size -= id.length + JSON.stringify(old).length;
+      }
+      const last = new Map(copies.map((c) => [c.id, c.record]));
+      for (const [id, record] of last) size += id.length + JSON.stringify(record).length;
+      if (size > this.quota) throw new DeviceStoreError('the device storage is full', true);
+    }
     for (const id of remove) this.#items.delete(id);
     for (const { id, record } of copies) this.#items.set(id, record);
     this.#sorted = null;

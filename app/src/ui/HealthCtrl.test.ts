@@ -66,14 +66,14 @@ async function settled(health: VaultHealth, breach: BreachCheck, screen: HealthC
   await health.settled();
   await until(() => breach.pending === 0);
   screen.refresh();
-  return screen.state.report!;
+  return health.report(now_seconds(), 365 * DAY);
 }
 
 const names = (rows: { item: VaultItem }[]) => rows.map((r) => String(r.item.unsafe?.service)).sort();
 
 const ENTRIES: Array<Record<string, unknown>> = [
   { service: 'Short', password: 'abc' },
-  { service: 'Strong', password: 'Tr0ub4dor&3xZ!q', notes: 'URL: https://strong.example.com' },
+  { service: 'Strong', password: 'Tr0ub4dor&3xZ!q', urls: [{ url: 'https://strong.example.com', match: 'host' }] },
   { service: 'Mail A', password: 'sh4red-Secret!x9' },
   { service: 'Mail B', password: 'sh4red-Secret!x9' },
   { service: 'Router', password: 'Kq8#mZ2$vL9!pW', notes: 'Admin page\nURL: http://192.168.1.1/login' },
@@ -116,6 +116,11 @@ describe('the vault health report', () => {
       ['Summer', BREACHED['Summer2019!']],
     ]);
     expect(report.rated).toBe(ENTRIES.length);
+    expect(screen.state.counts).toEqual({ exposed: 2, weak: 2, reused: 2, old: 2, http: 1, noTotp: 3, rated: ENTRIES.length });
+    expect(screen.state.lines.map((l) => [l.heading, l.detail])).toEqual([
+      ['Breached', `seen ${BREACHED.password.toLocaleString('en')} times in breaches`],
+      ['Summer', `seen ${BREACHED['Summer2019!'].toLocaleString('en')} times in breaches`],
+    ]);
     expect(screen.state.breach).toEqual({ state: 'done' });
 
     const lookups = device.requests.filter((r) => r.path.startsWith('/api/breach_ranges/'));
@@ -151,6 +156,38 @@ describe('the vault health report', () => {
     expect(health.progress.total).toBe(ENTRIES.length);
   });
 
+  it('follows what another device changed once the tree run brings it in', async () => {
+    const device = await signedIn(withCorpus);
+    const email = device.account.email!;
+    const root = device.root();
+    const short = root.create_and_manage_secure_item({ service: 'Short', password: 'abc' });
+    expect(await short.sync()).toBe(200);
+    root.reassign_offline_ids();
+    expect(await root.sync()).toBe(200);
+    const { health, breach, screen } = healthOf(device);
+    screen.open();
+    expect(names((await settled(health, breach, screen)).weak)).toEqual(['Short']);
+
+    const other = vaultDevice(withCorpus.url);
+    devices.push(other);
+    expect(await other.login(email)).toBe(200);
+    await other.root().sync_secure_items(true);
+    const there = other.items.get(short._id!)!;
+    there.unsafe!.password = 'Xn2!bV6#cM9$zA';
+    there.synced = false;
+    expect(await there.sync()).toBe(200);
+    const added = other.root().create_and_manage_secure_item({ service: 'Added there', password: 'password' });
+    expect(await added.sync()).toBe(200);
+    other.root().reassign_offline_ids();
+    expect(await other.root().sync()).toBe(200);
+
+    await device.root().sync_secure_items(true);
+    await until(() => health.progress.total === 2);
+    const report = await settled(health, breach, screen);
+    expect(names(report.weak)).toEqual(['Added there']);
+    expect(names(report.exposed)).toEqual(['Added there']);
+  });
+
   it.each([
     ['has no corpus', () => without, null, 'unavailable'],
     ['has a corpus but the check is turned off', () => withCorpus, 'off', 'off'],
@@ -169,6 +206,24 @@ describe('the vault health report', () => {
   });
 });
 
+describe('the breach check without a connection', () => {
+  it('says how many passwords could not be checked, and checks them once asked again', async () => {
+    const device = await signedIn(withCorpus);
+    for (const payload of ENTRIES) device.root().create_and_manage_secure_item(structuredClone(payload));
+    const { health, breach, screen } = healthOf(device);
+    device.setOnline(false);
+    screen.open();
+    await settled(health, breach, screen);
+    expect(screen.state.breach).toEqual({ state: 'failed', unchecked: health.passwords });
+    expect(screen.state.counts?.exposed).toBe(0);
+    device.setOnline(true);
+    screen.retryBreach();
+    await settled(health, breach, screen);
+    expect(screen.state.breach).toEqual({ state: 'done' });
+    expect(screen.state.counts?.exposed).toBe(2);
+  });
+});
+
 describe('Change', () => {
   it('opens the editor with a generated password for entries the user may change, and not for read-only ones', async () => {
     const device = await signedIn(without);
@@ -182,7 +237,8 @@ describe('Change', () => {
     const { health, breach, screen } = healthOf(device);
     screen.open();
     await settled(health, breach, screen);
-    const lines = screen.lines('weak');
+    screen.choose('weak');
+    const lines = screen.state.lines;
     const line = (name: string) => lines.find((l) => l.heading === name) as HealthLine;
     expect(line('Shared').readonly).toBe(true);
     screen.change(line('Shared'));

@@ -8,12 +8,12 @@ import { idOf } from '../domain/items.ts';
 import { LOGIN } from './kit/locations.ts';
 import { rowAccount, rowHeading } from './rows.ts';
 import type { BreachCheck } from './breach-check.ts';
-import type { HealthReport, HealthRow, VaultHealth } from './vault-health.ts';
+import type { HealthCounts, HealthRow, HealthSection, VaultHealth } from './vault-health.ts';
 import type { VaultRouter } from './vault-deps.ts';
 
 /** The sections of the screen, in its order. */
-export const HEALTH_SECTIONS = ['exposed', 'weak', 'reused', 'old', 'http', 'noTotp'] as const;
-export type HealthSection = (typeof HEALTH_SECTIONS)[number];
+export const HEALTH_SECTIONS: readonly HealthSection[] = ['exposed', 'weak', 'reused', 'old', 'http', 'noTotp'];
+export type { HealthSection };
 
 export const SECTION_TITLES: Record<HealthSection, string> = {
   exposed: 'Exposed',
@@ -24,7 +24,7 @@ export const SECTION_TITLES: Record<HealthSection, string> = {
   noTotp: 'No one-time code',
 };
 
-/** How often, at most, the lists are rebuilt while the report is still being worked out. */
+/** How often, at most, the lists are rebuilt while the report is still being worked out or checked. */
 export const REFRESH_MS = 250;
 /** Rows a section shows before "Show more". */
 export const PAGE_ROWS = 100;
@@ -72,7 +72,11 @@ function detailOf(section: HealthSection, row: HealthRow): string {
 
 export class HealthCtrl {
   readonly state = shallowReactive({
-    report: null as HealthReport | null,
+    counts: null as HealthCounts | null,
+    /** The open section's rows shown (none for "reused"). */
+    lines: [] as HealthLine[],
+    /** The reuse groups shown, when "reused" is open. */
+    groups: [] as HealthLine[][],
     /** Every entry of the tree is in the report. */
     ready: false,
     done: 0,
@@ -86,6 +90,7 @@ export class HealthCtrl {
   #stopWatch: WatchStopHandle | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #last = 0;
+  #lines = new WeakMap<object, HealthLine>();
 
   constructor(deps: HealthDeps) {
     this.#deps = deps;
@@ -121,19 +126,37 @@ export class HealthCtrl {
 
   #later(): void {
     if (this.#timer) return;
-    const wait = this.#deps.health.progress.ready ? 0 : Math.max(0, this.#last + REFRESH_MS - Date.now());
+    // While entries are still worked out or looked up, redraws come at most every REFRESH_MS; the last one at once.
+    const busy = !this.#deps.health.progress.ready || (this.#deps.breach?.pending ?? 0) > 0;
+    const wait = busy ? Math.max(0, this.#last + REFRESH_MS - Date.now()) : 0;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       this.refresh();
     }, wait);
   }
 
-  /** Rebuilds the counts and lists from the report. */
+  /** Rebuilds the counts, and the rows of the open section, from the report. */
   refresh(): void {
     const { health, kv } = this.#deps;
     this.#last = Date.now();
     const now = (this.#deps.now ?? now_seconds)();
-    this.state.report = health.report(now, old_password_days(kv) * 86_400);
+    const oldAfter = old_password_days(kv) * 86_400;
+    const { section, shown } = this.state;
+    this.state.counts = health.counts(now, oldAfter);
+    if (section === 'reused') {
+      const groups: HealthLine[][] = [];
+      let rows = 0;
+      for (const group of health.reusedGroups()) {
+        if (rows >= shown) break;
+        groups.push(group.map((row) => this.#line(section, row)));
+        rows += group.length;
+      }
+      this.state.groups = groups;
+      this.state.lines = [];
+    } else {
+      this.state.lines = health.rows(section, now, oldAfter).slice(0, shown).map((row) => this.#line(section, row));
+      this.state.groups = [];
+    }
     this.state.ready = health.progress.ready;
     this.state.done = health.progress.done;
     this.state.total = health.progress.total;
@@ -144,7 +167,7 @@ export class HealthCtrl {
     const { breach, health, kv } = this.#deps;
     if (!breach_check_enabled(kv)) return { state: 'off' };
     if (!breach || breach.availability === 'unavailable') return { state: 'unavailable' };
-    const total = this.state.report?.rated === undefined ? 0 : health.passwords;
+    const total = health.passwords;
     const unchecked = health.unchecked;
     if (unchecked === 0) return { state: 'done' };
     if (breach.pending > 0 || !health.progress.ready) return { state: 'checking', checked: total - unchecked, total };
@@ -153,49 +176,37 @@ export class HealthCtrl {
 
   /** Number of entries in a section (entries in reuse groups, for "reused"). */
   count(section: HealthSection): number {
-    const report = this.state.report;
-    if (!report) return 0;
-    if (section === 'reused') return report.reused.reduce((n, group) => n + group.length, 0);
-    return report[section].length;
+    return this.state.counts?.[section] ?? 0;
   }
 
   /** Opens a section's list. */
   choose(section: HealthSection): void {
     this.state.section = section;
     this.state.shown = PAGE_ROWS;
+    this.refresh();
   }
 
   showMore(): void {
     this.state.shown += PAGE_ROWS;
-  }
-
-  /** The rows of a section (not for "reused", whose rows come in groups). */
-  lines(section: Exclude<HealthSection, 'reused'>): HealthLine[] {
-    const rows = this.state.report?.[section] ?? [];
-    return rows.slice(0, this.state.shown).map((row) => this.#line(section, row));
-  }
-
-  /** The groups of entries sharing a password, largest first. */
-  groups(): HealthLine[][] {
-    const groups = this.state.report?.reused ?? [];
-    const out: HealthLine[][] = [];
-    let rows = 0;
-    for (const group of groups) {
-      if (rows >= this.state.shown) break;
-      out.push(group.map((row) => this.#line('reused', row)));
-      rows += group.length;
-    }
-    return out;
+    this.refresh();
   }
 
   /** Rows of the open section beyond those shown. */
   hidden(): number {
-    return Math.max(0, this.count(this.state.section) - this.state.shown);
+    const shown = this.state.section === 'reused' ? this.state.groups.reduce((n, g) => n + g.length, 0) : this.state.lines.length;
+    return Math.max(0, this.count(this.state.section) - shown);
   }
 
+  /** The shown line of a row; the one shown before when nothing in it changed, so the list redraws only what did. */
   #line(section: HealthSection, row: HealthRow): HealthLine {
-    const heading = rowHeading(row.item);
-    return { ...row, id: idOf(row.item), heading: heading === '' ? '(no name)' : heading, detail: detailOf(section, row) };
+    const heading = rowHeading(row.item) || '(no name)';
+    const line: HealthLine = { ...row, id: idOf(row.item), heading, detail: detailOf(section, row) };
+    const before = this.#lines.get(row.item);
+    if (before && before.id === line.id && before.heading === line.heading && before.detail === line.detail && before.readonly === line.readonly && before.keychainId === line.keychainId) {
+      return before;
+    }
+    this.#lines.set(row.item, line);
+    return line;
   }
 
   /** Opens the row's entry in the editor. */

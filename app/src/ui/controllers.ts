@@ -47,6 +47,7 @@ export function entryDeps(ui: UiContext): EntryDeps {
     random: (n) => s.crypto.random(n),
     screenWidth: () => (typeof window === 'undefined' ? 390 : window.innerWidth),
     settings: ui.kv,
+    leave: ui.leave,
   };
 }
 
@@ -128,6 +129,7 @@ export function screenControllers(ui: UiContext) {
         lifecycle: ui.lifecycle,
         modal: ui.modal,
         notices: ui.services.items,
+        cache: ui.services.items.cache,
         sharing: sharingShellDeps(ui),
       }),
     biometrics: () => new BiometricsCtrl({ biometrics: ui.services.biometrics, kv: ui.kv, router: ui.router, modal: ui.modal }),

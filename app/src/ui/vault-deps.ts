@@ -5,6 +5,7 @@ import type { KeychainSummary } from '../core/SVTemplates.ts';
 import type { AclEntry, Payload } from '../core/SecureItem.ts';
 import type { KeychainPayload } from '../domain/payloads.ts';
 import type { ModalInputMap, ModalName } from './kit/layouts.ts';
+import type { PopupCustomOptions } from './kit/popups.ts';
 
 /** A secure item as the screens see it. */
 export interface VaultItem {
@@ -24,6 +25,8 @@ export interface VaultItem {
   acl_add(account: unknown, write: number | boolean): void;
   acl_remove(account: unknown): void;
   sync(): Promise<number>;
+  /** Opens the payload with `key` (or the item's own); false when it does not open. */
+  unlock?(key?: unknown): boolean;
 }
 
 /** A keychain: a secure item with the keychain operations. */
@@ -43,6 +46,8 @@ export type Summary = KeychainSummary;
 export interface VaultStore {
   get(id: string): VaultItem | null;
   save(): Promise<unknown>;
+  /** A save whose failure the cache tells (the lasting notice) and retries; resolves whether it was stored. */
+  save_and_tell(items?: readonly VaultItem[]): Promise<boolean>;
   /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
   on_arrival?(listener: (ids: string[]) => void): () => void;
   /** Hears the items taken out of the store (a share taken back); returns the stop. */
@@ -99,6 +104,7 @@ export interface VaultModal {
   alert(title: string, content: string): void;
   prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string>;
   popupConfirmDelete(title: string, subtitle: string, onDelete: () => void): void;
+  popupCustom(options: PopupCustomOptions): void;
   open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   startLoading(): void;
   stopLoading(): void;
@@ -146,7 +152,10 @@ export function syncQuietly(item: { sync(): Promise<unknown> } | null | undefine
   );
 }
 
-/** Starts a cache write; only logout waits for one. */
-export function saveQuietly(store: VaultStore): void {
-  store.save().catch(() => undefined);
+/**
+ * Starts a write of the device's copy (of `items` only, when given); only logout waits for
+ * one. A failure is not this caller's to show: the cache tells it as a lasting notice and retries.
+ */
+export function saveQuietly(store: VaultStore, items?: readonly VaultItem[]): void {
+  void store.save_and_tell(items);
 }

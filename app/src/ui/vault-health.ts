@@ -9,9 +9,9 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { idOf, isKeychainType } from '../domain/items.ts';
 import { turn } from '../core/turns.ts';
 import { entryKind, type EntryKind } from './entry-kinds.ts';
-import { entryAddresses, isPlainHttp } from './entry-address.ts';
+import { isPlainHttp, signInAddresses } from './entry-address.ts';
 import { entriesOf } from './keychain-list.ts';
-import { historyOf } from './password-history.ts';
+import { historyOf } from '../domain/password-history.ts';
 import { measureStrength } from './strength.ts';
 import { passwordHash, type BreachCheck } from './breach-check.ts';
 import type { VaultItem, VaultKeychain, VaultKeychains, VaultStore } from './vault-deps.ts';
@@ -86,6 +86,12 @@ export interface HealthRow {
   address?: string;
 }
 
+/** The sections of the report. */
+export type HealthSection = 'exposed' | 'weak' | 'reused' | 'old' | 'http' | 'noTotp';
+
+/** Entries per section, and the entries with a rated password. */
+export type HealthCounts = Record<HealthSection | 'rated', number>;
+
 export interface HealthReport {
   weak: HealthRow[];
   /** Groups of two or more entries sharing one password, largest first. */
@@ -127,8 +133,6 @@ export class VaultHealth {
   readonly #noTotp = new Set<EntryNode>();
   /** Work waiting: entries and keychains whose effect ran dirty (or new ones). */
   readonly #dirty = new Set<EntryNode | KeychainNode>();
-  /** Ids a keychain lists that the store does not hold yet, and the keychains listing them. */
-  readonly #missing = new Map<string, Set<KeychainNode>>();
   #stops: Array<() => void> = [];
   #running = false;
   #started = false;
@@ -143,7 +147,7 @@ export class VaultHealth {
     if (!this.#started) {
       this.#started = true;
       const { items, breach } = this.#sources;
-      const arrived = items.on_arrival?.((ids) => this.#arrived(ids));
+      const arrived = items.on_arrival?.(() => this.#arrived());
       if (arrived) this.#stops.push(arrived);
       const departed = items.on_departure?.(() => this.#touchAll());
       if (departed) this.#stops.push(departed);
@@ -169,7 +173,6 @@ export class VaultHealth {
     this.#http.clear();
     this.#noTotp.clear();
     this.#dirty.clear();
-    this.#missing.clear();
     this.#rootNode = null;
     this.#started = false;
     Object.assign(this.progress, { done: 0, total: 0, ready: false });
@@ -200,40 +203,83 @@ export class VaultHealth {
     return n;
   }
 
-  /** The report as of now; `oldAfter` in seconds, `now` in seconds since 1970. */
-  report(now: number, oldAfter: number): HealthReport {
-    const row = (node: EntryNode, extra: Partial<HealthRow> = {}): HealthRow => ({
-      item: node.item,
-      keychainId: idOf(node.owners.values().next().value),
-      readonly: node.facts?.readonly ?? true,
-      ...extra,
-    });
-    const weak: HealthRow[] = [];
-    for (const node of this.#weak) weak.push(row(node, { score: this.#passwords.get(node.facts!.password)?.score }));
-    weak.sort((a, b) => (a.score ?? 0) - (b.score ?? 0));
-    const reused: HealthRow[][] = [];
-    const exposed: HealthRow[] = [];
+  /** How many entries each section holds (entries in groups, for "reused"); cheap, without rows. */
+  counts(now: number, oldAfter: number): HealthCounts {
     const counts = this.#sources.breach?.counts;
     const showExposed = this.#breachOn();
+    let reused = 0;
+    let exposed = 0;
     for (const record of this.#passwords.values()) {
-      if (record.entries.size > 1) reused.push([...record.entries].map((node) => row(node)));
-      const count = showExposed ? counts?.get(record.hash) : undefined;
-      if (count) for (const node of record.entries) exposed.push(row(node, { count }));
+      if (record.entries.size > 1) reused += record.entries.size;
+      if (showExposed && counts?.get(record.hash)) exposed += record.entries.size;
     }
-    reused.sort((a, b) => b.length - a.length);
-    exposed.sort((a, b) => (b.count ?? 0) - (a.count ?? 0));
-    const old: HealthRow[] = [];
+    let old = 0;
     let rated = 0;
     for (const node of this.#entries.values()) {
-      const facts = node.facts;
-      if (!facts || facts.password === '' || !RATED_KINDS.includes(facts.kind!)) continue;
+      if (!this.#rated(node)) continue;
       rated++;
-      if (now - facts.since > oldAfter) old.push(row(node, { days: Math.floor((now - facts.since) / 86_400) }));
+      if (now - node.facts!.since > oldAfter) old++;
     }
-    old.sort((a, b) => (b.days ?? 0) - (a.days ?? 0));
-    const http = [...this.#http].map((node) => row(node, { address: node.facts!.plainHttp! }));
-    const noTotp = [...this.#noTotp].map((node) => row(node));
-    return { weak, reused, old, http, noTotp, exposed, rated };
+    return { exposed, weak: this.#weak.size, reused, old, http: this.#http.size, noTotp: this.#noTotp.size, rated };
+  }
+
+  /** The rows of one section as of now, in its order; `oldAfter` in seconds, `now` in seconds since 1970. */
+  rows(section: Exclude<HealthSection, 'reused'>, now: number, oldAfter: number): HealthRow[] {
+    switch (section) {
+      case 'weak':
+        return [...this.#weak].map((node) => this.#row(node, { score: this.#passwords.get(node.facts!.password)?.score })).sort((a, b) => (a.score ?? 0) - (b.score ?? 0));
+      case 'exposed': {
+        const counts = this.#sources.breach?.counts;
+        const out: HealthRow[] = [];
+        if (!this.#breachOn()) return out;
+        for (const record of this.#passwords.values()) {
+          const count = counts?.get(record.hash);
+          if (count) for (const node of record.entries) out.push(this.#row(node, { count }));
+        }
+        return out.sort((a, b) => (b.count ?? 0) - (a.count ?? 0));
+      }
+      case 'old': {
+        const out: HealthRow[] = [];
+        for (const node of this.#entries.values()) {
+          if (this.#rated(node) && now - node.facts!.since > oldAfter) out.push(this.#row(node, { days: Math.floor((now - node.facts!.since) / 86_400) }));
+        }
+        return out.sort((a, b) => (b.days ?? 0) - (a.days ?? 0));
+      }
+      case 'http':
+        return [...this.#http].map((node) => this.#row(node, { address: node.facts!.plainHttp! }));
+      case 'noTotp':
+        return [...this.#noTotp].map((node) => this.#row(node));
+    }
+  }
+
+  /** Groups of two or more entries sharing one password, largest first. */
+  reusedGroups(): HealthRow[][] {
+    const out: HealthRow[][] = [];
+    for (const record of this.#passwords.values()) if (record.entries.size > 1) out.push([...record.entries].map((node) => this.#row(node)));
+    return out.sort((a, b) => b.length - a.length);
+  }
+
+  /** Every section at once. */
+  report(now: number, oldAfter: number): HealthReport {
+    const rows = (section: Exclude<HealthSection, 'reused'>) => this.rows(section, now, oldAfter);
+    return {
+      weak: rows('weak'),
+      reused: this.reusedGroups(),
+      old: rows('old'),
+      http: rows('http'),
+      noTotp: rows('noTotp'),
+      exposed: rows('exposed'),
+      rated: this.counts(now, oldAfter).rated,
+    };
+  }
+
+  #rated(node: EntryNode): boolean {
+    const facts = node.facts;
+    return !!facts && facts.password !== '' && RATED_KINDS.includes(facts.kind!);
+  }
+
+  #row(node: EntryNode, extra: Partial<HealthRow> = {}): HealthRow {
+    return { item: node.item, keychainId: idOf(node.owners.values().next().value), readonly: node.facts?.readonly ?? true, ...extra };
   }
 
   #breachOn(): boolean {
@@ -244,17 +290,17 @@ export class VaultHealth {
     this.progress.version++;
   }
 
-  #arrived(ids: string[]): void {
+  /**
+   * Items came into the store (a tree run's batch): the store's map is not observable, so every
+   * keychain looks up its entries again, finding those it listed before they came and any
+   * object put in the place of another.
+   */
+  #arrived(): void {
     if (!this.#rootNode) this.start();
-    for (const id of ids) {
-      const waiting = this.#missing.get(id);
-      if (!waiting) continue;
-      this.#missing.delete(id);
-      for (const node of waiting) this.#queue(node);
-    }
+    this.#touchAll();
   }
 
-  /** Something left the store: every keychain looks at its entries again (cheap: no entry is redone). */
+  /** Every keychain looks at its entries again (cheap: no entry is redone unless its object changed). */
   #touchAll(): void {
     for (const node of this.#keychains.values()) this.#queue(node);
   }
@@ -308,12 +354,7 @@ export class VaultHealth {
     const out: VaultItem[] = [];
     for (const id of Object.keys(entriesOf(node.item))) {
       const item = this.#sources.items.get(id);
-      if (!item) {
-        let waiting = this.#missing.get(id);
-        if (!waiting) this.#missing.set(id, (waiting = new Set()));
-        waiting.add(node);
-        continue;
-      }
+      if (!item) continue;
       void item.type;
       out.push(item);
     }
@@ -381,7 +422,7 @@ export class VaultHealth {
     let noTotp = false;
     if (payload && kind === 'login') {
       const template = text(payload.template);
-      const addresses = entryAddresses(payload, template ? this.#sources.templateUrl?.(template) : undefined);
+      const addresses = signInAddresses(payload, template ? this.#sources.templateUrl?.(template) : undefined);
       plainHttp = addresses.find(isPlainHttp) ?? null;
       noTotp = addresses.length > 0 && text(payload.totp).trim() === '';
     }

@@ -2,7 +2,7 @@
 // the save or update offered after a form was sent. Every decision is made on the address
 // the browser reports for the asking frame.
 import { currentCode } from '@sarvello/app/ui/totp.ts';
-import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/ui/password-history.ts';
+import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password-history.ts';
 import { now_seconds } from '@sarvello/app/domain/clock.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
@@ -187,7 +187,7 @@ export class FillService {
       const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, urls: [{ url: origin }] });
       if (await syncQuietly(item)) {
         root.reassign_offline_ids();
-        if (await syncQuietly(root)) graph.items.save().catch(() => undefined);
+        if (await syncQuietly(root)) void graph.items.save_and_tell();
       }
     }
     this.#vault.changed();
@@ -212,7 +212,7 @@ async function syncQuietly(item: SecureItem): Promise<boolean> {
 }
 
 /** The entry's password becomes `password`; the one before goes to the front of its history. */
-async function updatePassword(item: SecureItem, password: string, items: { save(): Promise<unknown> }): Promise<void> {
+async function updatePassword(item: SecureItem, password: string, items: { save_and_tell(): Promise<boolean> }): Promise<void> {
   const working: Record<string, unknown> = { ...(item.unsafe as Record<string, unknown>), password };
   const history = historyAfterChange(item.unsafe as Record<string, unknown>, working, now_seconds());
   if (history) working[HISTORY_FIELD] = history;
@@ -221,6 +221,7 @@ async function updatePassword(item: SecureItem, password: string, items: { save(
     item.synced = false;
     item.mtime = Date.now() / 1000;
   }
-  items.save().catch(() => undefined);
+  // A failed save is told and retried by the cache; the service gets the change either way.
+  void items.save_and_tell();
   await syncQuietly(item);
 }

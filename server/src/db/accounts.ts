@@ -94,6 +94,17 @@ export class AccountRepository {
     forget();
   }
 
+  /**
+   * A new session and device proof for the account after a successful login, in one
+   * transaction; `replacing` is the hash of the proof the device came with, which goes.
+   */
+  async logIn(accountId: string, replacing?: string): Promise<{ token: string; device: string }> {
+    return this.db.transaction().execute(async (trx) => ({
+      token: await this.sessions.issue(accountId, trx),
+      device: await this.devices.issue(accountId, trx, replacing),
+    }));
+  }
+
   async setPubKeys(accountId: string, pubKeys: object): Promise<void> {
     await this.db.updateTable('accounts').set({ pub_keys: JSON.stringify(pubKeys) }).where('id', '=', accountId).execute();
   }

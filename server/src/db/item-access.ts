@@ -5,15 +5,13 @@
 // so the feed tells the loss once. Written in the same transaction as the item.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { NONE, accessOf, entryAccount } from '../auth/acl.ts';
+import { chunks } from './chunks.ts';
 import type { Database } from './schema.ts';
 
 /** Account ids of the service's own alphabet: the only ones that can sign in and read a feed. */
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** Rows one statement writes: 5 values each, well inside both databases' limits on bound values. */
-export const ROWS_PER_STATEMENT = 1000;
 
 /** The access (1 read, 2 write) each account has to an item with this owner and list. */
 export function readersOf(ownerId: string, acl: unknown[]): Map<string, number> {
@@ -44,11 +42,9 @@ export async function recordChange(db: Db, itemId: string, ownerId: string, acl:
   for (const row of before) if (!levels.has(row.account_id)) levels.set(row.account_id, NONE);
   if (levels.size === 0) return;
   const accounts = [...levels.keys()].sort();
-  // In statements of a bounded number of values: an access list may name more accounts
-  // than one statement may bind (SQLite 32,766 values, PostgreSQL 65,535). Taken in order,
-  // the chunks keep the counters locked in account-id order.
-  for (let i = 0; i < accounts.length; i += ROWS_PER_STATEMENT) {
-    const chunk = accounts.slice(i, i + ROWS_PER_STATEMENT);
+  // In statements of a bounded number of rows (an access list may name more accounts than
+  // one statement may carry); taken in order, they keep the counters locked in account-id order.
+  for (const chunk of chunks(accounts)) {
     const { rows } = await sql<{ account_id: string; seq: number | string }>`insert into feed_counters (account_id, seq)
       values ${sql.join(chunk.map((id) => sql`(${id}, 1)`))}
       on conflict (account_id) do update set seq = feed_counters.seq + 1

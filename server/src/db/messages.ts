@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { newId } from '../auth/random.ts';
 import { forbidden, notFound, ServiceError } from '../errors.ts';
+import { chunks } from './chunks.ts';
 import type { Db } from './open.ts';
 import type { Database, MessageTable } from './schema.ts';
 
@@ -66,9 +67,7 @@ export class MessageRepository {
       await this.#admit(trx, addressees, out.bytes);
       const joining = [sender.id, inviteeId].filter((a, i, all) => !members.includes(a) && all.indexOf(a) === i);
       if (joining.length) await trx.insertInto('participants').values(joining.map((a) => ({ conversation_id: cid!, account_id: a }))).execute();
-      if (addressees.length) {
-        await trx.insertInto('messages').values(addressees.map((a) => this.#row(out, a, sender.id, to, { _id: sender.id, email: sender.email }))).execute();
-      }
+      await this.#insert(trx, addressees.map((a) => this.#row(out, a, sender.id, to, { _id: sender.id, email: sender.email })));
       return cid;
     });
     return { id: out.id, conversationId: cid };
@@ -85,9 +84,7 @@ export class MessageRepository {
       if (!members.includes(senderId)) throw forbidden('Only participants may write to a conversation');
       const others = members.filter((a) => a !== senderId);
       await this.#admit(trx, others, out.bytes);
-      if (others.length) {
-        await trx.insertInto('messages').values(others.map((a) => this.#row(out, a, senderId, { conversation_id: conversationId }, senderId))).execute();
-      }
+      await this.#insert(trx, others.map((a) => this.#row(out, a, senderId, { conversation_id: conversationId }, senderId)));
     });
     return out.id;
   }
@@ -133,6 +130,11 @@ export class MessageRepository {
       created: out.created,
       delivered: null,
     };
+  }
+
+  /** Writes one send's rows, as many statements as a large conversation needs. */
+  async #insert(trx: Transaction<Database>, rows: MessageTable[]): Promise<void> {
+    for (const chunk of chunks(rows)) await trx.insertInto('messages').values(chunk).execute();
   }
 
   async #members(trx: Transaction<Database>, conversationId: string): Promise<string[]> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, SqliteDialect } from 'kysely';
+import { StartRefused } from '../errors.ts';
 import type { Database } from './schema.ts';
 import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
 import { ServicePostgresDialect, type DialectName } from './dialect.ts';
@@ -73,7 +74,7 @@ function claimSqlite(dataDir: string): BetterSqlite3.Database {
   } catch (err) {
     lock.close();
     if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(
+      throw new StartRefused(
         `Another process is serving the SQLite database in ${dataDir}. Only one process may use a SQLite database; ` +
           'stop the other one, give this one its own DATA_DIR, or run several processes on PostgreSQL (DATABASE_URL).',
       );

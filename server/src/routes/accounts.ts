@@ -107,8 +107,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app
       }
       if (!(await credentials.verify(secret, stored, charge.weight))) throw unauthorized('Incorrect Login');
       await charge.refund();
-      const token = await sessions.issue(account.id);
-      const device = await devices.issue(account.id, undefined, known?.hash);
+      const { token, device } = await accounts.logIn(account.id, known?.hash);
       return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account), device };
     },
   );

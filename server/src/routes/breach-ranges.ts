@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireToken } from '../auth/guard.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { paddedLines } from '../breach/padding.ts';
-import { openRanges, type RangeSource } from '../breach/ranges.ts';
+import type { RangeSource } from '../breach/ranges.ts';
 
 const Prefix = Type.String({ pattern: '^[0-9A-Fa-f]{5}$', description: 'the first 5 hexadecimal digits of a SHA-1 hash' });
 
@@ -21,16 +22,14 @@ const Answer = Type.Object({
  * corpus (`BREACH_DATA`) the answer says the check is not available. Nothing here logs the
  * prefix: the request line is all the log ever sees of it.
  */
-export const breachRangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { breachData, breachPadding } = app.settings;
-  const source: RangeSource | null = breachData ? await openRanges(breachData) : null;
-  if (source) app.addHook('onClose', () => source.close());
+export const breachRangeRoutes: FastifyPluginAsyncTypebox<Repositories & { ranges: RangeSource | null }> = async (app, { sessions, ranges: source }) => {
+  const { breachPadding } = app.settings;
   let warned = false;
 
   app.get(
     '/api/breach_ranges/:prefix',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
         summary:
           'the breach check\'s range look-up: every suffix the corpus holds for the first 5 hexadecimal digits of a password\'s SHA-1, as `SUFFIX:COUNT` lines filled up with made-up suffixes of count 0 to `BREACH_PADDING` lines, so every answer has the same length; `available` false without `BREACH_DATA`',

@@ -27,6 +27,7 @@ import type { SVPattern } from '../../fastaccess/SVPattern.ts';
 import type { ModalPorts } from './modal.ts';
 import type { TransitionPorts } from './transition.ts';
 import type { Theme } from './theme.ts';
+import type { LeaveGuard } from './leave-guard.ts';
 
 /** The services the screens reach, as the composition root (services.ts) builds them. */
 export interface UiServices {
@@ -63,6 +64,8 @@ export interface UiContext {
   webAddress: string;
   /** Light or dark, as the device's setting or the system says. */
   theme?: Theme;
+  /** Asks the open editor before a change of route would drop its unsaved changes. */
+  leave?: LeaveGuard;
 }
 
 export const UI_CONTEXT: InjectionKey<UiContext> = Symbol('sarvello-ui');
