@@ -226,6 +226,24 @@ function filesHolding(dir: string, needle: string): string[] {
 }
 
 describe('the popup', () => {
+  it('takes in an entry added on another device when it opens', async () => {
+    const other = await device(service.url, EMAIL, false);
+    await addEntries(other, [{ service: 'Added elsewhere', account: 'frank', password: 'f', urls: [{ url: 'https://later.test' }] }]);
+    const popup = await openPopup(ext);
+    await popup.getByLabel('Search the vault').waitFor();
+    const page = await open('https://later.test/login.html');
+    await expect
+      .poll(async () => {
+        await page.locator('#username').click();
+        const shown = await menu(page, page.mainFrame());
+        await page.locator('h1').click();
+        return shown.buttons;
+      })
+      .toEqual([expect.stringContaining('frank')]);
+    await page.close();
+    await popup.close();
+  });
+
   it('copies an entry\'s password to the clipboard through the offscreen page', async () => {
     const popup = await openPopup(ext);
     await popup.getByLabel('Search the vault').fill('Provider');
