@@ -9,9 +9,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startTestService } from '@sarvello/server/testing';
-import { launchChromium } from '../e2e/support/chromium.ts';
 import { addEntries, device, PASSWORD } from '../extension/test/account.ts';
-import { clickSurface, DIST, frameOf, launchExtension, menu, signIn, values } from '../extension/test/browser.ts';
+import { clickSurface, DIST, frameOf, launchExtension, launchProfile, menu, signIn, values } from '../extension/test/browser.ts';
 import { startSites } from '../extension/test/sites.ts';
 
 const ENTRIES = Number(process.env.EXTENSION_BENCH_ENTRIES ?? 10_000);
@@ -146,9 +145,8 @@ line(`fill after the click (${ENTRIES} entries)`, `median ${ms(median(fills))}, 
 const gz = zlib.gzipSync(fs.readFileSync(path.join(DIST, 'content.js'))).length;
 line('content script, gzipped', `${(gz / 1024).toFixed(1)} kB`, '< 30 kB', gz < 30 * 1024);
 
-// A page without a login form, loaded in turn with and without the extension.
-const plain = await launchChromium([`--host-resolver-rules=${sites.resolverRules}`, '--ignore-certificate-errors']);
-const bare = await plain.newContext();
+// A page without a login form, loaded in turn in two profiles launched alike, with and without the extension.
+const bare = await launchProfile(sites.resolverRules, false);
 const loadTime = async (page: Page) => {
   await page.goto('https://xyz.test/plain.html');
   return page.evaluate(() => {
@@ -158,7 +156,7 @@ const loadTime = async (page: Page) => {
 };
 const withIt: number[] = [];
 const without: number[] = [];
-const pages = { with: await ext.context.newPage(), without: await bare.newPage() };
+const pages = { with: await ext.context.newPage(), without: await bare.context.newPage() };
 for (let i = 0; i < 3; i++) {
   await loadTime(pages.with);
   await loadTime(pages.without);
@@ -177,7 +175,7 @@ line(
   added <= Math.max(spread, 1),
 );
 
-await plain.close();
+await bare.close();
 await ext.close();
 await sites.close();
 await service.close();

@@ -20,8 +20,8 @@ export interface Extension {
   close(): Promise<void>;
 }
 
-export async function launchExtension(resolverRules: string): Promise<Extension> {
-  if (!fs.existsSync(path.join(DIST, 'manifest.json'))) throw new Error('Build the extension first: npm run -w extension build');
+/** A fresh profile of headless Chromium with the fixture sites' resolver rules, with the extension or without it. */
+export async function launchProfile(resolverRules: string, withExtension: boolean): Promise<{ context: BrowserContext; profile: string; close(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-ext-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -29,8 +29,7 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
     ignoreHTTPSErrors: true,
     viewport: { width: 1000, height: 760 },
     args: [
-      `--disable-extensions-except=${DIST}`,
-      `--load-extension=${DIST}`,
+      ...(withExtension ? [`--disable-extensions-except=${DIST}`, `--load-extension=${DIST}`] : []),
       `--host-resolver-rules=${resolverRules}`,
       '--disable-gpu',
       '--disable-quic',
@@ -40,6 +39,19 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
       '--disable-sync',
     ],
   });
+  return {
+    context,
+    profile,
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchExtension(resolverRules: string): Promise<Extension> {
+  if (!fs.existsSync(path.join(DIST, 'manifest.json'))) throw new Error('Build the extension first: npm run -w extension build');
+  const { context, profile, close } = await launchProfile(resolverRules, true);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const id = new URL(worker.url()).host;
   const ext: Extension = {
@@ -65,10 +77,7 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
       // The next event starts a new worker: it is followed from then on.
       context.waitForEvent('serviceworker', { timeout: 0 }).then((next) => (ext.worker = next), () => undefined);
     },
-    async close() {
-      await context.close();
-      fs.rmSync(profile, { recursive: true, force: true });
-    },
+    close,
   };
   return ext;
 }

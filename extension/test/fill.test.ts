@@ -148,12 +148,14 @@ describe('never where it would leak', () => {
   });
 
   it.each([
-    { kind: 'a transparent field', url: 'https://xyz.test/hidden.html' },
-    { kind: 'a covered field', url: 'https://xyz.test/covered.html' },
+    { kind: 'a transparent field', url: 'https://xyz.test/hidden.html', username: true },
+    { kind: 'a field placed outside the window', url: 'https://xyz.test/offscreen.html', username: true },
+    { kind: 'a covered field', url: 'https://xyz.test/covered.html', username: false },
   ])('nothing goes into $kind', async (c) => {
     const page = await open(c.url);
-    expect(await ext.worker.evaluate(() => (globalThis as never as { sarvello: { command(n: string): Promise<boolean> } }).sarvello.command('fill-login'))).toBe(c.kind === 'a transparent field');
-    if (c.kind === 'a transparent field') await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice' });
+    // The shortcut fills what the user can see of the form, and only that.
+    expect(await ext.worker.evaluate(() => (globalThis as never as { sarvello: { command(n: string): Promise<boolean> } }).sarvello.command('fill-login'))).toBe(c.username);
+    if (c.username) await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice' });
     expect((await values(page.mainFrame())).password).toBe('');
     await page.close();
   });

@@ -37,7 +37,6 @@ const started = (async () => {
     session: unlockedSession,
     wake_at: (when) => void chrome.alarms.create(LOCK_ALARM, { when }),
   });
-  await vault.ready();
   let followed = 0;
   /** Takes in the service's changes unless that was done within the last minute. */
   const follow = (always = false) => {
@@ -183,6 +182,7 @@ async function fillActiveTab(parts: Parts, id: string | null): Promise<boolean> 
 /** Runs a keyboard command; the browser calls it, and so may a test where no key is bound. */
 async function command(name: string): Promise<boolean> {
   const parts = await started;
+  await parts.vault.ready();
   if (name === 'fill-login' && parts.vault.services) return fillActiveTab(parts, null);
   return false;
 }
@@ -190,7 +190,8 @@ async function command(name: string): Promise<boolean> {
 chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
   if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
   started
-    .then((parts) => {
+    .then(async (parts) => {
+      await parts.vault.ready();
       if (message.channel === 'fill') return onFill(parts, message, sender);
       if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
       return onVault(parts, message);
@@ -200,6 +201,16 @@ chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
 });
 
 chrome.commands.onCommand.addListener((name) => void command(name));
+
+// A page loaded in a tab that has a save offer waiting (the form sent before it navigated away)
+// is told to show it; other loads need nothing from the vault, so the vault stays as it is.
+chrome.webNavigation.onDOMContentLoaded.addListener(({ tabId, frameId }) => {
+  if (frameId !== 0) return;
+  void tabs.get(`offer:${tabId}`).then((offer) => {
+    const command: FrameCommand = { channel: 'fill', type: 'offer' };
+    if (offer) chrome.tabs.sendMessage(tabId, command, { frameId: 0 }).catch(() => undefined);
+  });
+});
 
 chrome.alarms.onAlarm.addListener((alarm) => {
   void started.then(async ({ vault }) => {
