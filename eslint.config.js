@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // The command line reads the vault model's items behind their observers, as core code does.
+    files: ['cli/**/*.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
+  {
     // The service reaches the app only through its workspace exports (`@sarvello/app/client`).
     files: ['server/**/*.ts'],
     rules: {

@@ -64,15 +64,15 @@ describe('secrets in Chromium', () => {
     // A card: CVV and PIN masked; the list shows only the number's last four digits.
     editor = await newEntry(page, 'Credit Card');
     await editor.getByLabel('bank').fill('ACME Bank');
-    await editor.getByLabel('Card number, box 1').click();
-    await page.keyboard.type('4111222233331234');
+    await editor.getByLabel('Card number').click();
+    await page.keyboard.type('4111222233331236');
     await editor.getByLabel('CVV', { exact: true }).fill('987');
     await editor.getByLabel('PIN', { exact: true }).fill('4321');
     expect(await typeOf(editor, 'CVV')).toBe('password');
     expect(await typeOf(editor, 'PIN')).toBe('password');
     await shot(page, 'protect-card-masked');
     await save(page);
-    await expect.poll(() => row(page, 'Credit Card').locator('.account').textContent()).toBe('•••• 1234');
+    await expect.poll(() => row(page, 'Credit Card').locator('.account').textContent()).toBe('•••• 1236');
     expect(await screen(page).getByText('4111222233331234').count()).toBe(0);
     await shot(page, 'protect-card-row');
 

@@ -88,16 +88,15 @@ describe('the vault in Chromium', () => {
     await shot(page, 'vault-editor-login');
     await save(page);
 
-    // A card: four boxes with automatic advance, expiry, PIN.
+    // A card: the number in its network's groups, expiry with automatic advance, PIN.
     // The list is no longer empty: the hint row's icons preset the next ones.
     await screen(page).getByText('Maybe this could come in handy:').waitFor();
     editor = await hint(page, 'Credit Card');
     await editor.getByLabel('name').fill('Ada Lovelace');
     await editor.getByLabel('bank').fill('ACME Bank');
-    await editor.getByLabel('Card number, box 1').click();
-    await page.keyboard.type('4111222233334444');
-    expect(await editor.getByLabel('Card number, box 4').inputValue()).toBe('4444');
-    await expect(editor.getByLabel('Card number, box 4').evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await editor.getByLabel('Card number').click();
+    await page.keyboard.type('4111111111111111');
+    expect(await editor.getByLabel('Card number').inputValue()).toBe('4111 1111 1111 1111');
     await editor.getByLabel('CVV').fill('123');
     await editor.getByLabel('Expiry month').click();
     await page.keyboard.type('12');

@@ -1,6 +1,6 @@
 // Start-up: builds the ports and the service graph, the router with its detour hook,
 // and mounts the app. A lock reloads the page, which runs all of this again.
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { IonicVue, createAnimation, iosTransitionAnimation, mdTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -27,6 +27,9 @@ import Terms from './screens/modals/Terms.vue';
 import { createAppState, platformOf } from './ui/kit/app-state.ts';
 import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
+import { LeaveGuard } from './ui/kit/leave-guard.ts';
+import { sessionGuard } from './ui/kit/session-guard.ts';
+import { signedIn } from './ui/LoginCtrl.ts';
 import { provideUi } from './ui/kit/context.ts';
 import { createHostLifecycle, styleStatusBar } from './ui/kit/lifecycle.ts';
 import { SPLIT_QUERY, splitNavigation, splitPageAnimation } from './ui/kit/split-view.ts';
@@ -66,7 +69,13 @@ async function start(): Promise<void> {
   const modal = createIonicModalPorts(layouts, state);
   const transition = new TransitionPorts(
     router,
-    () => app.runWithContext(() => useIonRouter()),
+    // Back as the toolbar's Back button goes back, so the page returned to keeps its own Back.
+    () =>
+      app.runWithContext(() => {
+        const ion = useIonRouter();
+        const manager = inject<{ handleNavigateBack?: () => void } | undefined>('navManager', undefined);
+        return { ...ion, back: () => (manager?.handleNavigateBack ? manager.handleNavigateBack() : ion.back()) };
+      }),
     () => ROOT_KEYCHAIN,
   );
   layouts.layout('terms', Terms);
@@ -77,6 +86,12 @@ async function start(): Promise<void> {
   services.fastaccess.bind({ modal, router, platform: () => state.platform });
 
   installHiddenLock({ doc: document, account: services.account, lock_ms: () => auto_lock_ms(ports.kv) });
+  // The vault's screens need the session: without one (a reload while unlocked) the lock
+  // screen comes first, and the page that was open after it.
+  router.beforeEach(sessionGuard(() => signedIn(services.account)));
+  // Then an editor with unsaved changes is asked before anything else moves on.
+  const leave = new LeaveGuard();
+  router.beforeEach((to, from) => leave.check(to, from));
   // Installed before the router's first navigation, so that one is offered to the detours too.
   installDetours(router, () => state.plugins);
   const split = window.matchMedia(SPLIT_QUERY);
@@ -105,6 +120,7 @@ async function start(): Promise<void> {
     biometrics: services.biometrics,
     webAddress: webAddress(defaultConfig.ServiceBaseUrl),
     theme,
+    leave,
   });
   installSubmitShortcut(document);
   await router.isReady();

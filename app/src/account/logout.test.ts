@@ -9,7 +9,7 @@ import { KeyValueStoreFullError, PreferencesKeyValueStore, type PreferencesPlugi
 import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { createServices, type Services } from '../services.ts';
 import { completion, Device, login, logout, register } from './account.testing.ts';
-import { email, offlineUrl, PASSWORD, registered, service, useService } from './account-suite.testing.ts';
+import { cacheOf, email, offlineUrl, PASSWORD, registered, service, serviceClient, useService } from './account-suite.testing.ts';
 
 useService();
 
@@ -151,3 +151,37 @@ async function nativeDevice() {
   await device.build();
   return device;
 }
+
+describe('"Log out"', () => {
+  it('ends the session at the service and leaves no copy of the vault on the device, other accounts\' copies kept', async () => {
+    const other = await registered();
+    const d = other.d;
+    const address = email();
+    expect(await register(d, address, PASSWORD)).toBe(200);
+    const { token, _id, siid } = d.account;
+    await d.account.load_notes();
+    const entry = d.account.keychain!.create_and_manage_secure_item({ service: 'Zoom', password: 'secret' });
+    await entry.sync();
+    await d.account.keychain!.sync();
+    await d.services.items.save();
+    expect(JSON.stringify(cacheOf(d))).toContain(siid!);
+
+    const before = d.reloads;
+    await d.account.sign_out();
+    const deadline = Date.now() + 5000;
+    while (d.reloads === before && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+    expect(d.reloads).toBe(before + 1);
+
+    const cached = cacheOf(d).map((r) => r._id);
+    for (const id of [siid, entry._id, (d.account.notes as unknown as { _id?: string })?._id]) expect(cached).not.toContain(id);
+    expect(cached).toContain(other.siid);
+    expect(d.kv.getItem(address)).toBeNull();
+    expect(d.kv.getItem(other.address)).toBe(other.siid);
+    await expect(serviceClient().features(_id!, token!)).rejects.toBeGreaterThanOrEqual(400);
+
+    // The device can no longer open the vault without the service.
+    d.online = false;
+    d.reload();
+    expect(await login(d, address, PASSWORD)).not.toBe(200);
+  });
+});

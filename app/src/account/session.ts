@@ -3,9 +3,11 @@ import type { KdfParams } from '../crypto/crypto.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
+import { keep_device_proof } from './device-proof.ts';
 import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
 import { kv_flushed } from '../ports/kv.ts';
 import type { SaveProblem } from '../core/item-cache.ts';
+import { KDF_PREFIX, SUCCESSOR_PREFIX } from './derivation.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
 
 /** Milliseconds from the last check-in to the automatic lock, unless the device sets another time. */
@@ -31,6 +33,38 @@ export class SessionSecrets {
     this.kdf = null;
     this.signed_in = false;
   }
+}
+
+/**
+ * Device key-value entry naming the address whose session ended because its master password
+ * was changed on another device; the login screen tells it once.
+ */
+export const PASSWORD_CHANGED_KEY = 'password_changed_elsewhere';
+
+/** How long "Log out" waits for the service to end the session before it goes on without it. */
+export const SIGN_OUT_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Every item of the account's tree as the store holds it: the root keychain, the containers
+ * its payload records, and every keychain and entry below them, each once.
+ */
+function account_items(root: AccountKeychain, deps: AccountDeps): AccountItem[] {
+  const found = new Map<AccountItem, true>();
+  const visit = (item: AccountItem | null) => {
+    if (!item || found.has(item)) return;
+    found.set(item, true);
+    const entries = (item.unsafe as { entries?: Record<string, unknown> } | null)?.entries;
+    if (!entries || typeof entries !== 'object') return;
+    for (const id of Object.keys(entries)) visit(deps.items.get(id));
+  };
+  visit(root);
+  for (const value of Object.values(root.unsafe ?? {})) {
+    const siid = (value as { siid?: unknown } | null)?.siid;
+    if (typeof siid === 'string') visit(deps.items.get(siid));
+  }
+  return [...found.keys()];
 }
 
 /**
@@ -170,6 +204,11 @@ export class AccountSession {
 
   async #keys_refused(): Promise<void> {
     this.#secrets.signed_in = false;
+    try {
+      if (this.email) this.#deps.kv.setItem(PASSWORD_CHANGED_KEY, this.email);
+    } catch {
+      // A full device store: the login screen then says nothing of why.
+    }
     await Promise.allSettled([...this.#refused_listeners].map((listener) => Promise.resolve().then(listener)));
     // The screens' lock action: to the login screen, whose logout saves the cache and reloads.
     this.logout_call();
@@ -210,6 +249,7 @@ export class AccountSession {
     this._id = data._id;
     this.siid = data.siid;
     this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
+    keep_device_proof(this.#deps.kv, email, data.device);
     this.give_store_session();
   }
 
@@ -284,6 +324,33 @@ export class AccountSession {
       reload.reload();
     };
     void Promise.allSettled([write, kv_flushed(kv)]).then(end);
+  }
+
+  /**
+   * "Log out": ends the session at the service (waiting a few seconds for its answer, so the
+   * token is void before the keys go), takes every item of the account's tree out of the
+   * store, forgets what the device knows of the address (the root keychain's id, the key
+   * derivation, a re-keying in progress), writes the store and reloads. An offline device
+   * removes its copy all the same; the service lets the token lapse then.
+   */
+  async sign_out(): Promise<void> {
+    const { kv, items, client } = this.#deps;
+    const email = this.email;
+    if (this.token) await Promise.race([client.logout(this.token).catch(() => undefined), pause(SIGN_OUT_WAIT_MS)]);
+    this.token = null;
+    const root = this.keychain;
+    if (root) for (const item of account_items(root, this.#deps)) items.forget(item);
+    if (email) {
+      for (const key of [email, KDF_PREFIX + email, SUCCESSOR_PREFIX + email]) {
+        try {
+          kv.removeItem(key);
+        } catch {
+          // Nothing to take back from a store that refuses.
+        }
+      }
+    }
+    this.keychain = this.notes = this.contacts = this.conversations = this.trash = null;
+    this.logout();
   }
 
   /** Restarts the automatic lock: `logout_call` runs the device's auto-lock time (300 s unless set) after the latest check-in. */

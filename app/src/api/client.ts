@@ -32,6 +32,8 @@ export interface SessionBody {
   _id: string;
   siid: string;
   pub_keys?: unknown;
+  /** The device's proof of this login, for its next one (from services that give one). */
+  device?: unknown;
   [field: string]: unknown;
 }
 
@@ -96,6 +98,15 @@ const CHANGES: BodyGuard<ChangesBody> = (d): d is ChangesBody =>
 // A record: whether the derivation in it is acceptable is the account service's judgement.
 const KDF: BodyGuard<Record<string, unknown>> = (d): d is Record<string, unknown> => isRecord(d);
 
+/** A breached-password range: whether the service has a corpus, and its padded "SUFFIX:COUNT" lines. */
+export interface RangeBody {
+  available: boolean;
+  suffixes?: string[];
+}
+
+const RANGE: BodyGuard<RangeBody> = (d): d is RangeBody =>
+  isRecord(d) && typeof d.available === 'boolean' && (!d.available || (Array.isArray(d.suffixes) && d.suffixes.every((s) => typeof s === 'string')));
+
 /** An account's Argon2id key derivation as the service keeps it: cost (m in KiB, t passes, p lanes) and base64 salt. */
 export interface KdfBody {
   alg: 'argon2id';
@@ -117,6 +128,9 @@ export interface MessagesQuery {
   types?: number[];
 }
 
+/** Most requests one client has on the wire at once; the others wait their turn. */
+export const MAX_IN_FLIGHT = 12;
+
 /**
  * The service's REST API. Every method resolves `{status, data}` for a 2xx answer whose
  * body holds what the call reads, and rejects with a number: the HTTP status, the service's
@@ -128,6 +142,9 @@ export class ServiceClient {
   readonly timeoutMs: number;
   readonly #fetch: FetchLike;
   readonly #observers = new Set<RequestObserver>();
+  /** Requests on the wire now, and those waiting for one of them to end. */
+  #inFlight = 0;
+  readonly #waiting: Array<() => void> = [];
 
   constructor(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch, timeoutMs = DEFAULT_TIMEOUT_MS) {
     this.baseUrl = baseUrl;
@@ -148,7 +165,7 @@ export class ServiceClient {
   #send<T>(req: HttpRequest & { expect: BodyGuard<T> }): Promise<Reply<T>>;
   #send(req: HttpRequest): Promise<Reply>;
   #send(req: HttpRequest): Promise<Reply> {
-    return http(this.#fetch, this.baseUrl, req, this.timeoutMs).then(
+    return this.#slot(req, () => http(this.#fetch, this.baseUrl, req, this.timeoutMs)).then(
       (reply) => {
         this.#tell(req, reply.status, true);
         return reply;
@@ -158,6 +175,24 @@ export class ServiceClient {
         throw status;
       },
     );
+  }
+
+  /**
+   * Runs `send` once fewer than MAX_IN_FLIGHT requests are on the wire, so that a run of
+   * thousands (an import, a first fetch of a large vault) never exhausts the browser's
+   * connections; each waits its turn in order, and its time-out starts when it is sent. The
+   * logout before a reload goes at once.
+   */
+  async #slot<T>(req: HttpRequest, send: () => Promise<T>): Promise<T> {
+    if (req.keepalive) return send();
+    if (this.#inFlight >= MAX_IN_FLIGHT) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#inFlight++;
+    try {
+      return await send();
+    } finally {
+      this.#inFlight--;
+      this.#waiting.shift()?.();
+    }
   }
 
   #tell(req: HttpRequest, status: number, ok: boolean): void {
@@ -186,8 +221,11 @@ export class ServiceClient {
     return this.#send({ method: 'POST', path: '/api/accounts/prelogin', body: { email }, expect: KDF });
   }
 
-  /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
-  login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply<SessionBody>> {
+  /**
+   * POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for
+   * unknown credentials. `device`: the proof an earlier login on this device answered.
+   */
+  login(body: ({ email: string; key: string } | { email: string; password: string }) & { device?: string }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 
@@ -290,6 +328,15 @@ export class ServiceClient {
     if (query.id !== undefined) path += '/' + enc(query.id);
     else if (query.types !== undefined) path += '?type=' + query.types.map((t) => enc(String(t))).join(',');
     return this.#send({ method: 'GET', path, headers: { token }, expect: MESSAGES });
+  }
+
+  /**
+   * GET /api/breach_ranges/:prefix with the first 5 hexadecimal digits of a SHA-1: every suffix
+   * the service's corpus holds for them, padded, or `available: false` without a corpus. A
+   * service without the route rejects with 404.
+   */
+  breach_range(token: string, prefix: string): Promise<Reply<RangeBody>> {
+    return this.#send({ method: 'GET', path: `/api/breach_ranges/${enc(prefix)}`, headers: { token }, expect: RANGE });
   }
 
   /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */

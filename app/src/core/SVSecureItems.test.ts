@@ -253,7 +253,7 @@ describe('save seals every unlocked item', () => {
     expect(edited.mtime).not.toBe(100);
     expect(same).toMatchObject({ synced: true, mtime: 100 });
     const written = cache(kv).find((j) => j.offline_id === edited.offline_id)!;
-    expect(crypto.decrypt(written.safe!, edited.key!)).toBe('{"v":2}');
+    expect(crypto.decrypt(written.safe!, edited.key!)).toBe('{"v":2,"edition":2}');
   });
 
   it('keeps every effect of sealing when the state changed behind the last sealing', async () => {
@@ -269,7 +269,7 @@ describe('save seals every unlocked item', () => {
     const other = crypto.make_key();
     toRaw(item).key = other;
     await s.save();
-    expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1}');
+    expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1,"edition":2}');
   });
 
   it('notices edits made behind the observable object, deep inside the payload', async () => {
@@ -304,7 +304,7 @@ describe('save seals every unlocked item', () => {
     expect(opened.safe).toBe(safe);
     expect(cache(kv).find((j) => j.offline_id === kept.offline_id)!.safe).toBe(safe);
     // Opening turned the keychain's bare key texts into records: that is a change, sealed anew.
-    expect(crypto.decrypt(cache(kv).find((j) => j.offline_id === converted.offline_id)!.safe!, converted.key!)).toBe('{"entries":{"a":{"key":"key text"}}}');
+    expect(crypto.decrypt(cache(kv).find((j) => j.offline_id === converted.offline_id)!.safe!, converted.key!)).toBe('{"entries":{"a":{"key":"key text"}},"edition":2}');
 
     // A checksum that does not match the opened text: the save seals it again.
     opened.checksum = 'from somewhere else';

@@ -9,6 +9,7 @@ import type { StoragePorts } from '../ports/storage.ts';
 import { SecureItem, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
 import { ItemCache } from './item-cache.ts';
 import type { CacheNotice } from './cache-document.ts';
+import { HELD_EDITION } from './cache-record.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
@@ -21,7 +22,21 @@ export { is_item_record, same_json } from './cache-record.ts';
 // so a record cannot turn an operation into data: those of the object filled,
 // and those of a keychain, which any item may become later (a field would hide
 // the operation then).
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', '_kept', 'confirmed', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set([
+  'master',
+  'key',
+  'unsafe',
+  '_sealed',
+  '_confirmed',
+  '_kept',
+  'confirmed',
+  '_edition',
+  '_held_edition',
+  HELD_EDITION,
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
 
 let operations: Set<string> | null = null;
 
@@ -45,10 +60,15 @@ export interface OlderCopyNotice {
   id: string;
   /** The item's service, title or name where its payload is open, else null. */
   name: string | null;
-  /** The revision this device holds and keeps. */
+  /** The revision (or, when `counted` says so, the edition) this device holds and keeps. */
   kept: number;
-  /** The revision the service offered. */
+  /** The revision (or edition) the service offered. */
   offered: number;
+  /**
+   * "edition" when the service's copy had a revision as high as the one held but an older
+   * edition inside its payload: an old version served as a new one.
+   */
+  counted?: 'edition';
 }
 
 /** Calls every listener with `value`; one that throws (a screen's fault) stops neither the others nor the caller. */
@@ -252,14 +272,14 @@ export class SVSecureItems {
    * Records that the service offered `offered`, a revision below the `kept` one this device
    * holds of `item`. Told once per item: to the listener, or kept until one listens.
    */
-  report_older_copy(item: SecureItem, kept: number, offered: number): void {
+  report_older_copy(item: SecureItem, kept: number, offered: number, counted?: 'edition'): void {
     const id = item._id ?? item.offline_id ?? '';
     if (this.#older.has(id)) return;
     this.#older.add(id);
     const payload = item.unsafe as Record<string, unknown> | null;
     // What the lists show: an entry's service, a note's title, a group's name.
     const label = [payload?.service, payload?.title, payload?.name].find((text) => typeof text === 'string' && text !== '');
-    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered };
+    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered, ...(counted ? { counted } : {}) };
     if (this.#olderListener) this.#olderListener(notice);
     else this.#olderWaiting.push(notice);
   }
@@ -297,11 +317,13 @@ export class SVSecureItems {
 
   /**
    * Brings the item `id` from the service into the store (replacing any object
-   * under `id`), synced, without key or payload. Rejects with no value for an
-   * offline id or when nobody is signed in, else with the HTTP status.
+   * under `id` that has no unsent changes; one that has them is the answer, see
+   * `item_fetch`), synced, without key or payload. `replace_unsent` replaces that one
+   * too. Rejects with no value for an offline id or when nobody is signed in, else
+   * with the HTTP status.
    */
-  fetch(id: string): Promise<SecureItem> {
-    return item_fetch(this, id);
+  fetch(id: string, replace_unsent = false): Promise<SecureItem> {
+    return item_fetch(this, id, undefined, replace_unsent);
   }
 
   /**

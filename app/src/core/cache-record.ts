@@ -5,6 +5,9 @@ import { toRaw } from '@vue/reactivity';
 import { same_key, type SecureItem } from './SecureItem.ts';
 import type { AclEntry, ItemJson } from './item-model.ts';
 
+/** The record's field that keeps an unsent item's `_held_edition` across a restart. */
+export const HELD_EDITION = 'held_edition';
+
 /** What the cache needs of the store of items (SVSecureItems). */
 export interface CacheHost {
   readonly secure_items: Map<string, SecureItem>;
@@ -34,6 +37,7 @@ export function record_id(record: { _id?: unknown; offline_id?: unknown }): stri
 export function register_record(host: CacheHost, record: Record<string, unknown>): SecureItem {
   const item = host.from_json(record);
   restore_confirmed(item, record.confirmed);
+  restore_held_edition(item, record[HELD_EDITION]);
   if (item._id) host.register(item._id, item);
   if (item.offline_id) host.register(item.offline_id, item);
   return item;
@@ -61,16 +65,27 @@ export function cached_items(secure_items: Map<string, SecureItem>): SecureItem[
 export function cached_json(item: SecureItem): ItemJson {
   const json = sealed_json(item);
   const confirmed = toRaw(item)._confirmed;
-  if (!json.synced && confirmed) json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+  if (!json.synced && confirmed) {
+    json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
+    if (typeof confirmed.safe === 'string') json.confirmed.safe = confirmed.safe;
+  }
+  // A synchronised item's payload carries the edition the service holds; an unsent one's may not.
+  const held = toRaw(item)._held_edition;
+  if (!json.synced && held > 0) (json as unknown as Record<string, unknown>)[HELD_EDITION] = held;
   return json;
+}
+
+/** Takes back the held edition an unsent item's record kept. */
+export function restore_held_edition(item: SecureItem, kept: unknown): void {
+  if (typeof kept === 'number' && Number.isSafeInteger(kept) && kept > 0) toRaw(item)._held_edition = kept;
 }
 
 /** Takes back the confirmed copy a cache record kept, when it has the shape `cached_json` writes. */
 export function restore_confirmed(item: SecureItem, kept: unknown): void {
   if (item.synced || typeof kept !== 'object' || kept === null) return;
-  const { checksum, acl } = kept as Record<string, unknown>;
+  const { checksum, acl, safe } = kept as Record<string, unknown>;
   if ((checksum !== null && typeof checksum !== 'string') || !Array.isArray(acl)) return;
-  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[] };
+  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[], ...(typeof safe === 'string' ? { safe } : {}) };
 }
 
 /**

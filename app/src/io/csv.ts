@@ -1,6 +1,7 @@
 // Password CSV files of the common managers and browsers, told apart by their header row.
 import Papa from 'papaparse';
-import { draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { NOTE_KIND } from './plain-csv.ts';
 
 type Row = Record<string, string>;
 
@@ -36,13 +37,13 @@ function folderPath(value: string, dropRoot = false): string[] {
   return dropRoot ? parts.slice(1) : parts;
 }
 
-/** Bitwarden's "name: value" lines of custom fields. */
+/** Bitwarden's "name: value" lines of custom fields; the file does not say which were hidden. */
 function bitwardenFields(d: Draft, text: string): void {
   for (const line of text.split(/\r?\n/)) {
     if (line.trim() === '') continue;
     const at = line.indexOf(': ');
-    if (at < 0) extra(d, 'Field', line);
-    else extra(d, line.slice(0, at), line.slice(at + 2));
+    if (at < 0) customField(d, 'Field', 'text', line);
+    else customField(d, line.slice(0, at), 'text', line.slice(at + 2));
   }
 }
 
@@ -61,6 +62,7 @@ const FORMATS: CsvFormat[] = [
       d.urls = get(row, 'login_uri').split(',').map((u) => u.trim()).filter(Boolean);
       d.totp = get(row, 'login_totp') || undefined;
       d.notes = get(row, 'notes');
+      d.favourite = get(row, 'favorite') === '1';
       bitwardenFields(d, get(row, 'fields'));
       return keepRest(d, row, ['folder', 'favorite', 'type', 'name', 'notes', 'fields', 'reprompt', 'login_uri', 'login_username', 'login_password', 'login_totp', 'login_fido2credentials'], headers);
     },
@@ -69,13 +71,19 @@ const FORMATS: CsvFormat[] = [
     source: 'KeePassXC',
     needs: ['group', 'title', 'username', 'password', 'url', 'notes'],
     read(row, _line, headers) {
+      if (get(row, 'kind') === NOTE_KIND) {
+        // Our own export's notes: in a group of their own below the root, the text in Notes.
+        const d = draft('note', get(row, 'title'), folderPath(get(row, 'group'), true).slice(1));
+        d.payload = { text: get(row, 'notes') };
+        return d;
+      }
       const d = draft('login', get(row, 'title'), folderPath(get(row, 'group'), true));
       d.username = get(row, 'username');
       d.password = get(row, 'password');
       d.urls = [get(row, 'url')];
       d.notes = get(row, 'notes');
       d.totp = get(row, 'totp') || undefined;
-      return keepRest(d, row, ['group', 'title', 'username', 'password', 'url', 'notes', 'totp', 'icon', 'last modified', 'created'], headers);
+      return keepRest(d, row, ['group', 'title', 'username', 'password', 'url', 'notes', 'totp', 'icon', 'last modified', 'created', 'kind'], headers);
     },
   },
   {

@@ -1,7 +1,11 @@
 // The shape every import format is read into, and how a read entry becomes the payload
-// of one of our entry kinds. Whatever has no box of its own in the chosen kind goes into
-// the entry's notes as "name: value" lines, so nothing read is dropped.
+// of one of our entry kinds. A sign-in's web addresses become its address list and the
+// source's named fields its custom fields; whatever else has no box of its own in the chosen
+// kind goes into the entry's notes as "name: value" lines, so nothing read is dropped.
 import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
+import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
+import { CUSTOM_FIELDS, booleanText, type CustomField, type CustomFieldType } from '../domain/custom-fields.ts';
+import { ADDRESSES_FIELD, DEFAULT_MATCH_RULE, type WebAddress } from '../domain/web-address.ts';
 
 export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
 
@@ -19,7 +23,7 @@ export interface DraftField {
   value: string;
 }
 
-/** One entry as read from a file, before it is given one of our kinds. */
+/** One entry as read from a file, before it is given one of our kinds; a "note" goes to the notes. */
 export interface Draft {
   kind: DraftKind;
   title: string;
@@ -27,7 +31,8 @@ export interface Draft {
   path: string[];
   username?: string;
   password?: string;
-  urls?: string[];
+  /** Web addresses in the source's order; a bare text has the default rule. */
+  urls?: (string | WebAddress)[];
   notes?: string;
   /** An `otpauth://` URI as found, or a bare Base32 secret. */
   totp?: string;
@@ -40,7 +45,15 @@ export interface Draft {
     authority?: string;
   };
   wifi?: { ssid?: string; location?: string };
+  /** The source's named fields, kept as the entry's custom fields. */
+  fields?: CustomField[];
   extra: DraftField[];
+  /** Earlier passwords, each with when it was replaced (seconds since 1970, 0 when unknown). */
+  history?: { password: string; changed: number }[];
+  /** Marked as a favourite in the source. */
+  favourite?: boolean;
+  /** Names of the files attached in the source, which the import does not bring in. */
+  attachments?: string[];
   /** A payload written by our own export: taken as it is, losslessly. */
   payload?: Record<string, unknown>;
 }
@@ -67,6 +80,31 @@ export function extra(d: Draft, name: string, value: unknown): void {
   const text = str(value);
   if (text.trim() !== '') d.extra.push({ name, value: text });
 }
+
+/**
+ * Adds one of the source's named fields as a custom field unless it has neither name nor
+ * value; a yes/no value is written as "true" or "false".
+ */
+export function customField(d: Draft, name: string, type: CustomFieldType, value: unknown): void {
+  const text = type === 'boolean' ? booleanText(value) : str(value);
+  if (name.trim() === '' && (type === 'boolean' || text.trim() === '')) return;
+  (d.fields ??= []).push({ name: name.trim() === '' ? 'Field' : name, type, value: text });
+}
+
+/** The draft's web addresses as payload rows: trimmed, empty ones left out, the default rule not written. */
+export function addressRows(urls: Draft['urls']): WebAddress[] {
+  const rows: WebAddress[] = [];
+  for (const entry of urls ?? []) {
+    const url = (typeof entry === 'string' ? entry : entry.url).trim();
+    if (url === '') continue;
+    const match = typeof entry === 'string' ? undefined : entry.match;
+    rows.push(match && match !== DEFAULT_MATCH_RULE ? { url, match } : { url });
+  }
+  return rows;
+}
+
+/** Our kinds that are no sign-in: their addresses, if a source gave any, stay in the notes. */
+const NOT_SIGN_IN = new Set(['creditcard', 'passport', 'simcard', 'wifi']);
 
 const SERVICE_NAMES_LOWER = new Map(Object.keys(SERVICE_MAP).map((name) => [name.toLowerCase(), name]));
 
@@ -140,10 +178,10 @@ export function toPayload(d: Draft): Record<string, unknown> {
   if (d.payload) return structuredClone(d.payload);
   const lines: DraftField[] = [];
   const payload: Record<string, unknown> = {};
-  const urls = (d.urls ?? []).filter((u) => u.trim() !== '');
+  const urls = addressRows(d.urls);
   switch (d.kind) {
     case 'login': {
-      const { service, template } = loginTemplateFor(d.title || urlHost(urls[0]) || 'Login');
+      const { service, template } = loginTemplateFor(d.title || urlHost(urls[0]?.url) || 'Login');
       payload.service = service;
       if (template) payload.template = template;
       put(payload, 'account', d.username);
@@ -170,7 +208,7 @@ export function toPayload(d: Draft): Record<string, unknown> {
     }
     case 'identity': {
       const p = d.identity ?? {};
-      payload.service = d.title || 'Passport';
+      payload.service = d.title || (p.passport ? 'Passport' : 'Identity');
       if (p.passport) {
         payload.template = 'passport';
         payload.account = p.passport;
@@ -196,20 +234,59 @@ export function toPayload(d: Draft): Record<string, unknown> {
       put(payload, 'location', d.wifi?.location);
       break;
     }
-    case 'note': {
-      payload.service = d.title || 'Note';
-      put(payload, 'account', d.username);
-      put(payload, 'password', d.password);
-      put(payload, 'totp', d.totp);
-      break;
-    }
+    case 'note':
+      return { text: noteText(d, urls.map((row) => row.url)) };
   }
-  if (d.kind !== 'login' && d.kind !== 'note' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
-  for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  if (d.kind !== 'login' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
+  const template = String(payload.template ?? '');
+  if (!NOT_SIGN_IN.has(template)) {
+    // The template's sign-in page is the entry's first address already.
+    const own = urls.filter((row) => row.url !== TEMPLATES[template]?.url);
+    if (own.length) payload[ADDRESSES_FIELD] = own;
+  } else for (const [i, row] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: row.url });
+  if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields.map((field) => ({ ...field }));
   lines.push(...d.extra);
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
+  const history = pastPasswords(d, String(payload.password ?? ''));
+  if (history.length) payload[HISTORY_FIELD] = history;
+  if (d.favourite) payload[FAVOURITE_FIELD] = true;
   return payload;
+}
+
+/** The draft's earlier passwords as the entry keeps them: newest first, each once, never the current one. */
+function pastPasswords(d: Draft, current: string): { password: string; changed: number }[] {
+  const seen = new Set([current]);
+  return [...(d.history ?? [])]
+    .filter((h) => h.password !== '')
+    .sort((a, b) => b.changed - a.changed)
+    .filter((h) => !seen.has(h.password) && (seen.add(h.password), true))
+    .map(({ password, changed }) => ({ password, changed }));
+}
+
+/** Seconds since 1970 of a date text a source wrote, 0 when it is none. */
+export function secondsOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value > 1e11 ? Math.floor(value / 1000) : value;
+  const ms = Date.parse(String(value ?? ''));
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
+}
+
+/**
+ * A note's text: the title as its first line (unless the body starts with it), then the body,
+ * then every other field read as "name: value" lines.
+ */
+function noteText(d: Draft, urls: string[]): string {
+  const lines: DraftField[] = [];
+  if (d.username) lines.push({ name: 'Username', value: d.username });
+  if (d.password) lines.push({ name: 'Password', value: d.password });
+  if (d.totp) lines.push({ name: 'TOTP', value: d.totp });
+  for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  for (const field of d.fields ?? []) lines.push({ name: field.name, value: String(field.value) });
+  lines.push(...d.extra);
+  const body = notesWith(d, lines);
+  const title = d.title.trim();
+  if (title === '' || body.startsWith(title)) return body || title;
+  return body === '' ? title : `${title}\n${body}`;
 }
 
 function urlHost(url: string | undefined): string {

@@ -24,14 +24,17 @@ export interface ImportPlan {
   /** Entries per folder ("" for the top level), in the order the file lists them. */
   groups: { path: string; count: number }[];
   duplicates: number;
+  /** The files attached to entries in the source, which the import leaves behind: the entry's title and the file's name. */
+  attachments: { entry: string; name: string }[];
 }
 
 const UNNAMED = 'Unnamed';
 
-/** The plan for `read` against the entries the vault below `root` already holds. */
-export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain): ImportPlan {
+/** The plan for `read` against the entries the vault below `root` (and the notes below `notes`) already holds. */
+export function planImport(read: ReadResult, root: Keychain | null, keychains: SVKeychain, notes: Keychain | null = null): ImportPlan {
   const existing = new Set<string>();
   if (root) walkEntries(root, keychains, (payload) => existing.add(entryKey(payload)));
+  if (notes) walkEntries(notes, keychains, (payload) => existing.add(entryKey(payload)));
   const entries = read.drafts.map((d): PlannedEntry => {
     const payload = toPayload(d);
     return { kind: d.kind, path: d.path.map((p) => p.trim() || UNNAMED), payload, duplicate: existing.has(entryKey(payload)) };
@@ -52,6 +55,7 @@ export function planImport(read: ReadResult, root: Keychain | null, keychains: S
     kinds,
     groups: [...groupCounts].map(([path, count]) => ({ path, count })),
     duplicates: entries.filter((e) => e.duplicate).length,
+    attachments: read.drafts.flatMap((d) => (d.attachments ?? []).map((name) => ({ entry: d.title, name }))),
   };
 }
 
@@ -63,6 +67,8 @@ export function importGroupName(source: string, at = new Date()): string {
 export interface ImportOptions {
   /** A new group of this name under the root keychain; null puts everything at the top level. */
   groupName: string | null;
+  /** The notes container: notes go there, each folder a group of it named by its path. Without it they stay with the entries. */
+  notes?: Keychain | null;
   skipDuplicates: boolean;
   /**
    * Called as the run goes: while `stage` is "saving", `done` entries of `total` are created
@@ -103,37 +109,23 @@ async function sendAll(items: SecureItem[], parallel: number, sent: () => void):
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
 }
 
-/** Joins the folder names of a path into the name of the one group that holds its entries. */
-export const GROUP_PATH_SEPARATOR = ' / ';
-
 /**
- * Runs the plan into the vault below `root`: each folder becomes a group at the top level
- * named by its path (reusing a group of that name), every entry is created in its group, the batch is saved to
- * the device and sent; last, the groups are sent from the deepest up. Each entry is created
- * whole or not at all, so a cancelled run leaves whole entries only.
+ * Runs the plan into the vault below `root`: each folder becomes a group inside the group of
+ * its parent folder (reusing a group of that name there), every entry is created in its
+ * group, the batch is saved to the device and sent; last, the groups are sent from the
+ * deepest up. Each entry is created whole or not at all, so a cancelled run leaves whole
+ * entries only.
  */
 export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVKeychain, options: ImportOptions): Promise<ImportSummary> {
   const wanted = plan.entries.filter((e) => !(options.skipDuplicates && e.duplicate));
   const summary: ImportSummary = { total: wanted.length, imported: 0, skipped: plan.entries.length - wanted.length, cancelled: false, unsynced: 0 };
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
-  const groups = new Map<string, Keychain>();
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
-  // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
-  // and the groups it lists, one level down. A folder becomes one group at the top level, named
-  // by its whole path (after the import group's name when there is one), so nothing imported
-  // sits where another device would never fetch it.
-  const prefix = target === root ? [] : [options.groupName!];
-  const groupAt = (path: string[]): Keychain => {
-    if (path.length === 0) return target;
-    const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
-    let group = groups.get(name);
-    if (!group) {
-      group = childGroup(root, name, keychains) ?? root.create_and_manage_keychain(name);
-      groups.set(name, group);
-    }
-    return group;
-  };
+  // Every device's tree synchronisation reads the whole tree, so folders keep their nesting.
+  const entries = placer(target, keychains);
+  const notes = options.notes ? placer(options.notes, keychains) : entries;
+  const groupAt = (entry: PlannedEntry) => (entry.kind === 'note' ? notes : entries).at(entry.path);
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');
   for (let start = 0; start < wanted.length; start += batch) {
@@ -143,7 +135,7 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     }
     const byGroup = new Map<Keychain, Record<string, unknown>[]>();
     for (const entry of wanted.slice(start, start + batch)) {
-      const kc = groupAt(entry.path);
+      const kc = groupAt(entry);
       const list = byGroup.get(kc) ?? [];
       list.push(entry.payload);
       byGroup.set(kc, list);
@@ -162,8 +154,9 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
     sent++;
     if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
   });
-  // The groups first, once their entries have server ids, then the import group, then the root.
-  const order = [...new Set<Keychain>([...groups.values(), target, root])];
+  // The groups first, the deepest first, once their entries (and groups) have server ids, then
+  // the import group, then the root.
+  const order = [...new Set<Keychain>([...entries.deepestFirst(), target, root, ...notes.deepestFirst(), notes.target])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await turn();
@@ -171,6 +164,35 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   await root.master.save_and_tell();
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
   return summary;
+}
+
+/**
+ * Where the entries of a folder go below `target`: `target` for the top level, else the group of
+ * the folder's own name inside the group of its parent folder (one of that name already there,
+ * or a new one).
+ */
+function placer(target: Keychain, keychains: SVKeychain) {
+  // The group of each folder path made or found so far, by the path's names.
+  const groups = new Map<string, { group: Keychain; depth: number }>();
+  return {
+    target,
+    at(path: string[]): Keychain {
+      let parent = target;
+      for (let depth = 1; depth <= path.length; depth++) {
+        const key = JSON.stringify(path.slice(0, depth));
+        let known = groups.get(key);
+        if (!known) {
+          const name = path[depth - 1];
+          known = { group: childGroup(parent, name, keychains) ?? parent.create_and_manage_keychain(name), depth };
+          groups.set(key, known);
+        }
+        parent = known.group;
+      }
+      return parent;
+    },
+    /** The groups made or found, the deepest first. */
+    deepestFirst: (): Keychain[] => [...groups.values()].sort((a, b) => b.depth - a.depth).map((known) => known.group),
+  };
 }
 
 /** The group named `name` directly inside `kc`, if there is one open. */

@@ -11,7 +11,7 @@ export { detect, type Detected, type FileFormat } from './detect.ts';
 export { OffThread, type OpenedFile } from './offthread.ts';
 export { ImportFormatError, KIND_NAMES, type ReadResult } from './draft.ts';
 export { importGroupName, planImport, runImport, type ImportPlan, type ImportSummary, type ImportOptions } from './importer.ts';
-export { exportTree, countEntries, type ExportGroup } from './vault-tree.ts';
+export { exportTree, countEntries, NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
 export type ExportFormat = 'kdbx' | 'sealed' | 'csv';
 
@@ -28,7 +28,10 @@ const EXTENSIONS: Record<ExportFormat, { ext: string; mime: string }> = {
   csv: { ext: 'csv', mime: 'text/csv' },
 };
 
-/** The vault below `root` as a file; `password` protects the KDBX and sealed forms (ignored for CSV). */
+/**
+ * The vault below `root`, with the notes below `notes` (the notes container) when given, as a
+ * file; `password` protects the KDBX and sealed forms (ignored for CSV).
+ */
 export async function exportVault(
   format: ExportFormat,
   root: Keychain,
@@ -36,8 +39,9 @@ export async function exportVault(
   password: string,
   at = new Date(),
   offthread = new OffThread(false),
+  notes: Keychain | null = null,
 ): Promise<ExportFile> {
-  const tree = exportTree(root, keychains);
+  const tree = exportTree(root, keychains, notes);
   const name = `sarvello-${at.toISOString().slice(0, 10)}.${EXTENSIONS[format].ext}`;
   let bytes: Uint8Array;
   if (format === 'kdbx') bytes = await offthread.kdbx(tree, password);

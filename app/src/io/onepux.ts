@@ -1,6 +1,7 @@
 // 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
-import { draft, extra, ImportFormatError, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
+import type { CustomFieldType } from '../domain/custom-fields.ts';
 
 type Json = Record<string, unknown>;
 
@@ -59,6 +60,12 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   const kind = CATEGORIES[text(item.categoryUuid)] ?? 'note';
   const d = draft(kind, text(overview.title), path);
   d.notes = text(details.notesPlain);
+  d.favourite = Number(item.favIndex) > 0;
+  d.history = (Array.isArray(details.passwordHistory) ? details.passwordHistory : [])
+    .filter(isRecord)
+    .map((h) => ({ password: text(h.value), changed: secondsOf(h.time) }));
+  const document = isRecord(details.documentAttributes) ? text(details.documentAttributes.fileName) : '';
+  d.attachments = document ? [document] : [];
   const urls = Array.isArray(overview.urls) ? overview.urls.map((u) => (isRecord(u) ? text(u.url) : '')) : [];
   d.urls = urls.length ? urls : [text(overview.url)];
   if (text(details.password)) d.password = text(details.password);
@@ -66,7 +73,8 @@ function readItem(item: Json, where: string, path: string[]): Draft {
     if (!isRecord(field)) continue;
     if (field.designation === 'username') d.username = text(field.value);
     else if (field.designation === 'password') d.password = text(field.value);
-    else extra(d, text(field.name) || 'Field', field.value);
+    // A form's other boxes; "P" marks a password box.
+    else customField(d, text(field.name) || text(field.id), field.fieldType === 'P' ? 'hidden' : 'text', field.value);
   }
   const card: NonNullable<Draft['card']> = {};
   const identity: NonNullable<Draft['identity']> = {};
@@ -76,6 +84,10 @@ function readItem(item: Json, where: string, path: string[]): Draft {
     for (const field of Array.isArray(section.fields) ? section.fields : []) {
       if (!isRecord(field)) continue;
       const id = text(field.id);
+      if (isRecord(field.value) && isRecord(field.value.file)) {
+        d.attachments!.push(text(field.value.file.fileName) || text(field.title) || 'attachment');
+        continue;
+      }
       const { kind: valueKind, text: value } = valueText(field.value);
       if (valueKind === 'totp' && !d.totp) {
         d.totp = value;
@@ -84,15 +96,19 @@ function readItem(item: Json, where: string, path: string[]): Draft {
       if (kind === 'card' && takeCard(card, id, valueKind, value)) continue;
       if (kind === 'identity' && takeIdentity(identity, id, value)) continue;
       if (kind === 'wifi' && takeWifi(wifi, d, id, value)) continue;
-      extra(d, text(field.title) || id || 'Field', value);
+      customField(d, text(field.title) || id, SECTION_TYPES[valueKind] ?? 'text', value);
     }
   }
   if (kind === 'card') d.card = card;
   if (kind === 'identity') d.identity = identity;
   if (kind === 'wifi') d.wifi = wifi;
   if (Array.isArray(overview.tags) && overview.tags.length) extra(d, 'Tags', overview.tags.map(text).join(', '));
+  for (const name of d.attachments ?? []) extra(d, 'Attachment (not imported)', name);
   return d;
 }
+
+/** Section values that are no plain text: concealed ones are hidden, further codes stay codes. */
+const SECTION_TYPES: Record<string, CustomFieldType> = { concealed: 'hidden', totp: 'totp' };
 
 function takeCard(card: NonNullable<Draft['card']>, id: string, valueKind: string, value: string): boolean {
   if (id === 'cardholder') card.holder = value;

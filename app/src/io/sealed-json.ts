@@ -109,6 +109,11 @@ export async function readSealed(doc: SealedDocument, password: string): Promise
     for (const child of group.groups) walk(child, [...path, child.name]);
   };
   walk(body.tree, []);
+  const walkNotes = (group: ExportGroup, path: string[]) => {
+    for (const payload of group.entries) drafts.push({ kind: 'note', title: String(payload.text ?? '').split('\n')[0], path, extra: [], payload });
+    for (const child of group.groups) walkNotes(child, [...path, child.name]);
+  };
+  if (body.tree.notes) walkNotes(body.tree.notes, []);
   return { source: 'Sarvello', drafts };
 }
 
@@ -121,6 +126,6 @@ function kindOf(payload: Record<string, unknown>): Draft['kind'] {
     case 'wifi':
       return 'wifi';
     default:
-      return payload.account || payload.password ? 'login' : 'note';
+      return 'login';
   }
 }

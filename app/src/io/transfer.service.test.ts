@@ -24,8 +24,10 @@ const rootOf = (d: Device) => d.account.keychain as unknown as Keychain;
 
 async function importFile(d: Device, bytes: Uint8Array, groupName: string | null, password = '', extra: Partial<Parameters<typeof runImport>[3]> = {}) {
   const read = await detect(bytes).read(password);
-  const plan = planImport(read, rootOf(d), d.services.keychain);
-  const summary = await runImport(plan, rootOf(d), d.services.keychain, { groupName, skipDuplicates: false, ...extra });
+  await d.account.load_notes();
+  const notes = d.account.notes as unknown as Keychain;
+  const plan = planImport(read, rootOf(d), d.services.keychain, notes);
+  const summary = await runImport(plan, rootOf(d), d.services.keychain, { groupName, skipDuplicates: false, notes, ...extra });
   return { plan, summary };
 }
 
@@ -45,30 +47,29 @@ function flat(tree: ExportGroup, prefix = ''): [string, Record<string, unknown>]
 }
 
 describe('import into an account', () => {
-  it('puts a Bitwarden export under one new group, each folder a group named by its path, and a second device reads it all', async () => {
+  it('puts a Bitwarden export under one new group, each folder a group inside its parent folder, and a second device reads it all', async () => {
     const { d, address } = await fresh();
     const { plan, summary } = await importFile(d, fixture('bitwarden.json'), 'Bitwarden import');
     expect(summary).toMatchObject({ total: 7, imported: 7, skipped: 0, cancelled: false, unsynced: 0 });
     const { tree } = await secondDevice(address);
-    expect(tree.groups.map((g) => g.name).sort()).toEqual(
-      ['Bitwarden import', 'Bitwarden import / Work', 'Bitwarden import / Work / Servers / Staging', 'Bitwarden import / Личное'].sort(),
-    );
-    expect(tree.groups.every((g) => g.groups.length === 0)).toBe(true);
+    const names = (g: ExportGroup): unknown => ({ [g.name]: g.groups.map(names) });
+    expect(tree.groups.map(names)).toEqual([{ 'Bitwarden import': [{ Work: [{ Servers: [{ Staging: [] }] }] }, { Личное: [] }] }]);
     const paths = flat(tree).map(([p, payload]) => `${p} ${payload.service}`);
     expect(paths.sort()).toEqual(
       [
-        '/Bitwarden import / Work GitHub',
-        '/Bitwarden import / Work / Servers / Staging staging-db',
-        '/Bitwarden import / Личное Почта',
+        '/Bitwarden import/Work GitHub',
+        '/Bitwarden import/Work/Servers/Staging staging-db',
+        '/Bitwarden import/Личное Почта',
         '/Bitwarden import My Visa',
         '/Bitwarden import Passport',
-        '/Bitwarden import Door code',
         '/Bitwarden import google',
       ].sort(),
     );
     expect(flat(tree).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
-      plan.entries.map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
+      plan.entries.filter((e) => e.kind !== 'note').map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
     );
+    // The secure note is a note, at the top of the notes.
+    expect(flat(exportTree(d.account.notes as unknown as Keychain, d.services.keychain))).toEqual([['', { text: 'Door code\n4711 then #' }]]);
   });
 
   it('marks entries with the same service and account as duplicates and skips them when asked', async () => {
@@ -82,13 +83,14 @@ describe('import into an account', () => {
     expect(flat(exportTree(rootOf(d), d.services.keychain))).toHaveLength(2);
   });
 
-  it('reuses a group of the same name when importing at the top level', async () => {
+  it('reuses the groups of the same names, at each depth, when importing at the top level', async () => {
     const { d } = await fresh();
     await importFile(d, fixture('keepassxc.csv'), null);
     await importFile(d, fixture('keepassxc.csv'), null);
     const tree = exportTree(rootOf(d), d.services.keychain);
-    expect(tree.groups.map((g) => g.name)).toEqual(['Internet / Mail']);
-    expect(tree.groups[0].entries).toHaveLength(2);
+    expect(tree.groups.map((g) => g.name)).toEqual(['Internet']);
+    expect(tree.groups[0].groups.map((g) => g.name)).toEqual(['Mail']);
+    expect(tree.groups[0].groups[0].entries).toHaveLength(2);
   });
 
   it('stops after the batch in progress when cancelled, keeping whole entries and saying how many went in', async () => {
@@ -124,7 +126,7 @@ describe('round trip through our own export', () => {
     await importFile(b.d, file.bytes, null, 'export pass');
     const { tree } = await secondDevice(b.address);
     expect(flat(tree)).toEqual(flat(exportTree(rootOf(a.d), a.d.services.keychain)));
-    expect(flat(tree)).toHaveLength(9);
+    expect(flat(tree)).toHaveLength(8);
   });
 
   it('refuses the wrong password and a changed document', async () => {
@@ -134,5 +136,38 @@ describe('round trip through our own export', () => {
     const doc = JSON.parse(text);
     doc.kdf.iterations = 2;
     await expect(detect(new TextEncoder().encode(JSON.stringify(doc))).read('right')).rejects.toThrow(/does not open/);
+  });
+});
+
+describe('notes leave with every export and come back as notes', () => {
+  const notesOf = (d: Device) => d.account.notes as unknown as Keychain;
+
+  it.each(['kdbx', 'sealed', 'csv'] as const)('%s', async (format) => {
+    const a = await fresh();
+    await a.d.account.load_notes();
+    const group = notesOf(a.d).create_and_manage_keychain('Home');
+    group.create_and_manage_secure_items([{ text: 'Alarm\ncode 1234' }]);
+    notesOf(a.d).create_and_manage_secure_items([{ text: 'Door code\n4711 then #' }]);
+    await importFile(a.d, fixture('chrome.csv'), null);
+    const file = await exportVault(format, rootOf(a.d), a.d.services.keychain, 'export pass', new Date(), undefined, notesOf(a.d));
+    expect(file.entries).toBe(4);
+
+    const b = await fresh();
+    await b.d.account.load_notes();
+    const read = await detect(file.bytes).read('export pass');
+    const plan = planImport(read, rootOf(b.d), b.d.services.keychain, notesOf(b.d));
+    expect(plan.kinds).toEqual([
+      { kind: 'login', name: 'Logins', count: 2 },
+      { kind: 'note', name: 'Notes', count: 2 },
+    ]);
+    await runImport(plan, rootOf(b.d), b.d.services.keychain, { groupName: null, skipDuplicates: false, notes: notesOf(b.d) });
+    const notes = exportTree(notesOf(b.d), b.d.services.keychain);
+    expect(flat(notes)).toEqual([
+      ['', { text: 'Door code\n4711 then #' }],
+      ['/Home', { text: 'Alarm\ncode 1234' }],
+    ]);
+    expect(flat(exportTree(rootOf(b.d), b.d.services.keychain)).map(([, p]) => p.service)).toEqual(['accounts.google.com', 'example.com']);
+    // The notes are known the second time round.
+    expect(planImport(read, rootOf(b.d), b.d.services.keychain, notesOf(b.d)).duplicates).toBe(4);
   });
 });

@@ -9,11 +9,19 @@ export interface ExportGroup {
   name: string;
   entries: Record<string, unknown>[];
   groups: ExportGroup[];
+  /** On the top of a vault's tree only: the notes and their groups, which live apart from the entries. */
+  notes?: ExportGroup;
 }
 
-/** An entry's identity for the duplicate check: its service and account, compared loosely. */
+/** True for the payload of a note: a text and no service. */
+export function isNotePayload(payload: Record<string, unknown>): boolean {
+  return payload.service == null && typeof payload.text === 'string';
+}
+
+/** An entry's identity for the duplicate check: its service and account (a note: its text), compared loosely. */
 export function entryKey(payload: Record<string, unknown>): string {
   const norm = (v: unknown) => (v == null ? '' : String(v)).trim().toLowerCase();
+  if (isNotePayload(payload)) return `note\u0000${norm(payload.text)}`;
   return `${norm(payload.service)}\u0000${norm(payload.account)}`;
 }
 
@@ -44,8 +52,11 @@ export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit,
   walk(root, []);
 }
 
-/** The tree below `root`, every open entry's payload deep-copied; each keychain once. */
-export function exportTree(root: Keychain, keychains: SVKeychain): ExportGroup {
+/**
+ * The tree below `root`, every open entry's payload deep-copied; each keychain once. With
+ * `notes` (the notes container), the tree's `notes` holds the notes below it the same way.
+ */
+export function exportTree(root: Keychain, keychains: SVKeychain, notes?: Keychain | null): ExportGroup {
   const seen = new Set<string>();
   const build = (kc: Keychain): ExportGroup => {
     const group: ExportGroup = { name: String(kc.unsafe?.name ?? ''), entries: [], groups: [] };
@@ -63,10 +74,15 @@ export function exportTree(root: Keychain, keychains: SVKeychain): ExportGroup {
     }
     return group;
   };
-  return build(root);
+  const tree = build(root);
+  if (notes) tree.notes = { ...build(notes), name: NOTES_GROUP };
+  return tree;
 }
 
-/** Counts the entries of a tree, groups included. */
+/** The name the notes go under in a file: KeePass shows them as a group of this name. */
+export const NOTES_GROUP = 'Notes';
+
+/** Counts the entries of a tree, groups and notes included. */
 export function countEntries(tree: ExportGroup): number {
-  return tree.entries.length + tree.groups.reduce((n, g) => n + countEntries(g), 0);
+  return tree.entries.length + tree.groups.reduce((n, g) => n + countEntries(g), 0) + (tree.notes ? countEntries(tree.notes) : 0);
 }

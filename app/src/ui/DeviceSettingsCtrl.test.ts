@@ -103,3 +103,22 @@ describe('the storage row', () => {
     expect(ctrl.state.storage).toMatch(/older storage of this browser \(this browser offers no IndexedDB here\)/);
   });
 });
+
+describe('the vault health rows', () => {
+  it('check for breaches and count a year as old unless set, keep a change, and refuse a bad age', () => {
+    const kv = new MemoryKeyValueStore();
+    const alert = vi.fn();
+    const ctrl = new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } });
+    expect(ctrl.state).toMatchObject({ breach_check: true, old_days: '365' });
+    ctrl.setBreachCheck(false);
+    ctrl.setOldDays('90');
+    const again = new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } });
+    expect(again.state).toMatchObject({ breach_check: false, old_days: '90' });
+    again.setOldDays('0');
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(again.state.old_days).toBe('90');
+    // An age stored by hand that is not among the choices is offered too, so it shows.
+    kv.setItem('old_password_days', '45');
+    expect(new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } }).oldPasswordChoices()[0]).toEqual({ value: '45', label: '45 days' });
+  });
+});

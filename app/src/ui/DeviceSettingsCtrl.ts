@@ -1,14 +1,20 @@
-// The settings screen's device rows: the automatic-lock time and how long a copied value
-// stays on the clipboard, both kept in the device's key-value store, and where the vault is
-// kept on the device and what it uses there.
+// The settings screen's device rows: the automatic-lock time, how long a copied value stays
+// on the clipboard, and the vault health's breach check and old-password age, all kept in
+// the device's key-value store, and where the vault is kept on the device and what it uses
+// there.
 import { reactive } from 'vue';
 import {
   AUTO_LOCK_CHOICES,
   CLIPBOARD_CHOICES,
+  OLD_PASSWORD_CHOICES,
   auto_lock_ms,
+  breach_check_enabled,
   clipboard_clear_ms,
+  old_password_days,
   set_auto_lock,
+  set_breach_check,
   set_clipboard_clear,
+  set_old_password_days,
 } from '../account/device-settings.ts';
 import type { DeviceStore, StoreUsage } from '../ports/device-store.ts';
 
@@ -60,7 +66,7 @@ function seconds_label(s: number): string {
 }
 
 export class DeviceSettingsCtrl {
-  readonly state: { auto_lock: string; clipboard: string; storage: string };
+  readonly state: { auto_lock: string; clipboard: string; breach_check: boolean; old_days: string; storage: string };
   readonly #deps: DeviceSettingsDeps;
 
   constructor(deps: DeviceSettingsDeps) {
@@ -68,6 +74,8 @@ export class DeviceSettingsCtrl {
     this.state = reactive({
       auto_lock: asValue(auto_lock_ms(deps.kv) / 1000),
       clipboard: asValue(this.#clipboardSeconds()),
+      breach_check: breach_check_enabled(deps.kv),
+      old_days: String(old_password_days(deps.kv)),
       storage: '',
     });
   }
@@ -121,6 +129,25 @@ export class DeviceSettingsCtrl {
   setClipboard(value: string): void {
     if (!this.#store(() => set_clipboard_clear(this.#deps.kv, value === 'never' ? null : Number(value)))) return;
     this.state.clipboard = value;
+  }
+
+  /** The old-password ages; a stored one that is not among them is offered too. */
+  oldPasswordChoices(): Choice[] {
+    const choices = OLD_PASSWORD_CHOICES.map((c) => ({ value: String(c.days), label: c.label }));
+    if (!choices.some((c) => c.value === this.state.old_days)) choices.unshift({ value: this.state.old_days, label: `${this.state.old_days} days` });
+    return choices;
+  }
+
+  /** Turns the breach check on or off; it counts from the health screen's next look. */
+  setBreachCheck(on: boolean): void {
+    if (!this.#store(() => set_breach_check(this.#deps.kv, on))) return;
+    this.state.breach_check = on;
+  }
+
+  /** Stores the age (days as text) after which a password counts as old. */
+  setOldDays(value: string): void {
+    if (!this.#store(() => set_old_password_days(this.#deps.kv, Number(value)))) return;
+    this.state.old_days = value;
   }
 
   #store(write: () => void): boolean {

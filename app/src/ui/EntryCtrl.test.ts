@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVTemplates } from '../core/SVTemplates.ts';
-import { EntryCtrl, MISSING_ENTRY, type EditorKind } from './EntryCtrl.ts';
+import { EntryCtrl, MISSING_ENTRY, REPLACE_PASSWORD, TAKEN_BACK, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
+import { LeaveGuard } from './kit/leave-guard.ts';
 import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
@@ -36,10 +37,11 @@ async function signedIn(): Promise<VaultDevice> {
   return device;
 }
 
-function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; width?: number; keychain?: string } = {}) {
+function editor(device: VaultDevice, siid = '-1', opts: { kind?: EditorKind; width?: number; keychain?: string; leave?: LeaveGuard } = {}) {
   const ctrl = new EntryCtrl(
     {
       ...device.deps(),
+      leave: opts.leave,
       templates: new SVTemplates(),
       random: (n) => device.crypto.random(n),
       screenWidth: () => opts.width ?? 390,
@@ -148,11 +150,30 @@ describe('entry editor: saving', () => {
     expect(ctrl.payload.password).toBe('typed on the second device');
   });
 
+  it('opens an entry the store holds unopened, in a group not opened yet, from the keys of the tree', async () => {
+    const device = await signedIn();
+    const group = device.root().create_and_manage_keychain('Work');
+    const item = group.create_and_manage_secure_item({ service: 'Inside', password: 'deep' });
+    await item.sync();
+    group.reassign_offline_ids();
+    await group.sync();
+    device.root().reassign_offline_ids();
+    await device.root().sync();
+    // As after a reload: the records are held, the tree run has not opened them yet.
+    item.unsafe = null;
+    group.unsafe = null;
+    const ctrl = editor(device, item._id!, { keychain: group._id! });
+    expect(ctrl.payload).toMatchObject({ service: 'Inside', password: 'deep' });
+    expect(ctrl.state.readonly).toBe(false);
+    expect(device.back).toEqual([]);
+  });
+
   it('reports an entry the store holds unopened instead of dropping the changes', async () => {
     const device = await signedIn();
     const item = await stored(device, { service: 'Sealed', account: 's', password: 'p' });
     // Held but not opened: a record whose payload this device could not open yet.
     item.unsafe = null;
+    (item as unknown as { safe: string | null }).safe = null;
     const ctrl = editor(device, item._id!);
     ctrl.payload.service = 'Sealed';
     ctrl.payload.password = 'typed while unopened';
@@ -171,49 +192,202 @@ describe('entry editor: saving', () => {
     const ctrl = editor(device);
     await ctrl.submit();
     ctrl.pickService('Visa');
-    ctrl.payload.cvv = '1234';
+    ctrl.payload.cvv = '12345';
     await ctrl.submit();
     expect(device.modal.calls).toEqual([]);
     expect(device.back).toEqual([]);
   });
 });
 
-describe('entry editor: card boxes', () => {
-  it('fills the boxes from a stored 16-digit number and stores it unchanged', async () => {
+describe('entry editor: unsaved changes', () => {
+  const FROM = (id: string) => ({ name: 'app.secureitem', params: { keychain_siid: '0', siid: id } });
+  const LIST = { name: 'app.keychain', params: { parent_siid: '0', siid: '0' } };
+
+  /** An editor on a stored login under the guard, with its password changed in the form. */
+  async function changed() {
     const device = await signedIn();
-    const item = await stored(device, { service: 'Visa', template: 'creditcard', account: '4111222233334444', password: '1234' });
+    const item = await stored(device, { service: 'Mail', account: 'ada', password: 'old' });
+    const leave = new LeaveGuard();
+    const ctrl = editor(device, item._id!, { leave });
+    ctrl.payload.password = 'new';
+    return { device, item, leave, ctrl };
+  }
+
+  // Back and another row are changes of route the guard sees; Move is the editor's own button.
+  const ways = {
+    back: (c: Awaited<ReturnType<typeof changed>>) => c.leave.check(LIST, FROM(c.item._id!)),
+    'another row': (c: Awaited<ReturnType<typeof changed>>) => c.leave.check(FROM('other'), FROM(c.item._id!)),
+    move: async (c: Awaited<ReturnType<typeof changed>>) => {
+      await c.ctrl.move();
+      return c.device.modal.calls.some((call) => call[0] === 'open' && call[1] === 'move');
+    },
+  };
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: asks, and Save keeps the change before going on', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    expect(c.device.modal.popups.map((p) => p.title)).toEqual(['Save changes?']);
+    c.device.modal.press('Save');
+    expect(await going).toBe(true);
+    expect(c.item.unsafe!.password).toBe('new');
+    expect(c.item.synced).toBe(true);
+    expect(c.device.back).toEqual([]);
+  });
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: Discard goes on with the stored entry as it was', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    c.device.modal.press('Discard');
+    expect(await going).toBe(true);
+    expect(c.item.unsafe!.password).toBe('old');
+    expect(c.ctrl.payload.password).toBe('old');
+  });
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('%s: Cancel stays, the change still in the form', async (way) => {
+    const c = await changed();
+    const going = ways[way](c);
+    await settle();
+    c.device.modal.press('Cancel');
+    expect(await going).toBe(false);
+    expect(c.ctrl.payload.password).toBe('new');
+    expect(c.item.unsafe!.password).toBe('old');
+  });
+
+  it('asks nothing without a change, after a save, or for the same route', async () => {
+    const c = await changed();
+    expect(c.leave.check(FROM(c.item._id!), FROM(c.item._id!))).toBe(true);
+    c.ctrl.payload.password = 'old';
+    expect(c.leave.check(LIST, FROM(c.item._id!))).toBe(true);
+    c.ctrl.payload.password = 'newer';
+    await c.ctrl.submit();
+    expect(c.leave.check(LIST, FROM(c.item._id!))).toBe(true);
+    expect(c.device.modal.popups).toEqual([]);
+  });
+
+  it('asks for a new entry with something typed, and refuses to save a form that cannot be saved', async () => {
+    const device = await signedIn();
+    const leave = new LeaveGuard();
+    const ctrl = editor(device, '-1', { leave });
+    const from = FROM('-1');
+    expect(leave.check(LIST, from)).toBe(true);
+    ctrl.payload.account = 'typed';
+    const going = leave.check(LIST, from);
+    await settle();
+    device.modal.press('Save');
+    expect(await going).toBe(false);
+    expect(device.modal.calls).toContainEqual(['alert', 'Not Saved', expect.stringMatching(/not saved/)]);
+    expect(ctrl.edited.item).toBeNull();
+  });
+});
+
+describe('entry editor: a share taken back', () => {
+  it('closes the open editor with a short notice once the entry leaves the store', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Shared', account: 'ada', password: 'secret' });
     const ctrl = editor(device, item._id!);
-    expect(ctrl.state.cc).toEqual({ part1: '4111', part2: '2222', part3: '3333', part4: '4444' });
+    expect(ctrl.payload.password).toBe('secret');
+    device.items.forget(item as never);
+    expect(ctrl.payload).toEqual({});
+    expect(device.back).toEqual([-1]);
+    expect(device.modal.toasts()).toEqual([TAKEN_BACK]);
+    ctrl.release();
+  });
+
+  it('closes, instead of offering a save that cannot come true, for an entry its keychain no longer lists', async () => {
+    const device = await signedIn();
+    const ctrl = editor(device, 'SIgone');
+    expect(device.back).toEqual([-1]);
+    expect(device.modal.toasts()).toEqual([TAKEN_BACK]);
+    expect(ctrl.dirty()).toBe(false);
+  });
+
+  it('waits for an entry its keychain lists but the store does not hold yet', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Later' });
+    device.items.forget(item as never);
+    device.root().add_secure_item(item._id!, 'k');
+    editor(device, item._id!);
+    expect(device.back).toEqual([]);
+  });
+});
+
+describe('entry editor: card boxes', () => {
+  it('shows a stored number in its network\'s groups and stores it unchanged', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Amex', template: 'creditcard', account: '378282246310005', cvv: '1234', password: '1234' });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.cardText()).toBe('3782 822463 10005');
     await ctrl.submit();
-    expect(item.unsafe!.account).toBe('4111222233334444');
+    expect(item.unsafe).toMatchObject({ account: '378282246310005', cvv: '1234' });
     expect(item.synced).toBe(true);
   });
 
-  it('stores "0000" for each empty box', async () => {
+  it('stores no number for an empty box, and a 2-digit year as 20YY', async () => {
     const device = await signedIn();
     const ctrl = editor(device);
     ctrl.pickService('Credit Card');
-    Object.assign(ctrl.state.cc, { part1: '1234', part2: '5678' });
+    Object.assign(ctrl.payload, { expiry_month: '02', expiry_year: '29' });
     device.setOnline(false);
     await ctrl.submit();
-    expect(ctrl.edited.item!.unsafe!.account).toBe('1234567800000000');
-    expect(ctrl.edited.item!.unsafe!.template).toBe('creditcard');
+    expect(ctrl.edited.item!.unsafe).toEqual({ service: 'Credit Card', template: 'creditcard', expiry_month: '02', expiry_year: '2029' });
   });
 
   it.each([
-    ['a number longer than 16 characters', '12345678901234567', { part1: '1234', part2: '5678', part3: '9012', part4: '34567' }, false],
-    ['a number in groups with spaces', '4111 2222 3333 4444', { part1: '4111', part2: ' 222', part3: '2 33', part4: '33 4444' }, false],
-    ['a 16-digit number', '4111222233334444', { part1: '4111', part2: '2222', part3: '3333', part4: '4444' }, true],
-  ])('pastes %s by position', async (_name, pasted, boxes, valid) => {
+    ['19 digits in fours', '6304 0000 0000 0000 018', '6304000000000000018', '6304 0000 0000 0000 018', true, false],
+    ['12 digits', '5018 0000 0009', '501800000009', '5018 0000 0009', true, false],
+    ['15 digits of American Express', '3714-496353-98431', '371449635398431', '3714 496353 98431', true, false],
+    ['14 digits of Diners Club', '30569309025904', '30569309025904', '3056 930902 5904', true, false],
+    ['11 digits, too few', '41111111111', '41111111111', '4111 1111 111', false, false],
+    ['a number failing its check digit: a warning, still saved', '4111 1111 1111 1112', '4111111111111112', '4111 1111 1111 1112', true, true],
+    ['more than 19 digits: the rest left out', '41111111111111111111234', '4111111111111111111', '4111 1111 1111 1111 111', true, true],
+  ])('pastes %s', async (_name, pasted, digits, shown, valid, warned) => {
     const device = await signedIn();
     const ctrl = editor(device);
     ctrl.pickService('Visa');
     device.clipboard.copy(pasted);
     await ctrl.paste('account');
-    expect(ctrl.state.cc).toEqual(boxes);
-    expect(ctrl.payload.account).toBe(pasted);
+    const field = ctrl.fields().find((f) => f.type === 'cc-no')!;
+    expect(ctrl.state.card).toBe(digits);
+    expect(ctrl.cardText()).toBe(shown);
     expect(ctrl.valid()).toBe(valid);
+    expect(ctrl.warning(field) !== null).toBe(warned);
     expect(device.modal.toasts()).toEqual(['Paste from Clipboard']);
+  });
+
+  it.each([
+    ['a 4-digit CVV', { cvv: '1234' }, null],
+    ['a 3-digit CVV', { cvv: '123' }, null],
+    ['a 2-digit CVV', { cvv: '12' }, 'A CVV has 3 or 4 digits.'],
+    ['letters in the CVV', { cvv: '12a' }, 'A CVV has 3 or 4 digits.'],
+    ['month 13', { expiry_month: '13', expiry_year: '2030' }, 'A month is 1 to 12.'],
+    ['a 3-digit year', { expiry_month: '01', expiry_year: '203' }, 'A year has 4 digits.'],
+  ])('checks %s', async (_name, boxes, problem) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Visa');
+    Object.assign(ctrl.payload, boxes);
+    const field = ctrl.fields().find((f) => f.type === 'cc-expiry-cvv')!;
+    expect(ctrl.problem(field)).toBe(problem);
+    expect(ctrl.valid()).toBe(problem === null);
+  });
+
+  it.each([
+    ['31 February', { expiry_day: '31', expiry_month: '02', expiry_year: '2030' }, 'That month has 28 days.'],
+    ['29 February of a leap year', { expiry_day: '29', expiry_month: '02', expiry_year: '2028' }, null],
+    ['31 April', { expiry_day: '31', expiry_month: '04', expiry_year: '2030' }, 'That month has 30 days.'],
+    ['day 0', { expiry_day: '0', expiry_month: '04', expiry_year: '2030' }, 'That month has 30 days.'],
+    ['a 2-digit passport year', { expiry_day: '01', expiry_month: '04', expiry_year: '30' }, 'A year has 4 digits.'],
+    ['a real date', { expiry_day: '31', expiry_month: '12', expiry_year: '2030' }, null],
+  ])('checks a passport expiry of %s', async (_name, boxes, problem) => {
+    const device = await signedIn();
+    const ctrl = editor(device);
+    ctrl.pickService('Passport');
+    Object.assign(ctrl.payload, boxes);
+    const field = ctrl.fields().find((f) => f.type === 'pp-expiry')!;
+    expect(ctrl.problem(field)).toBe(problem);
+    expect(ctrl.valid()).toBe(problem === null);
   });
 
   it('changes nothing on a paste that yields no text', async () => {
@@ -318,7 +492,7 @@ describe('entry editor: Android chips', () => {
 });
 
 describe('entry editor: access and actions', () => {
-  it('shows a read-only entry as such and refuses to share it', async () => {
+  it('shows a read-only entry as such: the access list to look at, no QR ticket', async () => {
     const device = await signedIn();
     const item = await stored(device, { service: 'Shared', account: 'a', password: 'p' });
     item.acl = [{ account_id: device.account._id!, write: 0 }];
@@ -327,10 +501,11 @@ describe('entry editor: access and actions', () => {
     expect(ctrl.canShare()).toBe(false);
     await ctrl.submit();
     expect(device.back).toEqual([]);
+    expect(ctrl.canViewSharing()).toBe(true);
     ctrl.share();
     ctrl.show_qr();
     expect(device.modal.calls).toEqual([
-      ['alert', 'Write Access Required', 'You must have write access to a password entry to share it.'],
+      ['open', 'share', 'ShareCtrl', { entry: item, invites: true }],
       ['alert', 'Write Access Required', 'You must have write access to make a QR ticket for this entry.'],
     ]);
   });
@@ -363,7 +538,7 @@ describe('entry editor: access and actions', () => {
     const item = await stored(device, { text: 'a note' });
     const ctrl = editor(device, item._id!, { kind: 'note' });
     expect(ctrl.canShare()).toBe(true);
-    ctrl.move();
+    await ctrl.move();
     ctrl.share();
     ctrl.show_qr();
     const root = device.root() as VaultKeychain;
@@ -442,10 +617,11 @@ describe('entry editor: password history, one-time codes, generator', () => {
     ['SIM Card', false],
     ['Google', true],
     ['My Bank', true],
-  ])('a new %s entry offers a one-time code: %s', async (serviceName, offered) => {
+  ])('a new %s entry offers a one-time code and web addresses: %s', async (serviceName, offered) => {
     const device = await signedIn();
     device.state.preitem = { service: serviceName };
-    expect(editor(device).hasTotp()).toBe(offered);
+    const ctrl = editor(device);
+    expect([ctrl.hasTotp(), ctrl.hasAddresses()]).toEqual([offered, offered]);
   });
 
   it('fills the code from a scanned QR and ignores anything else the camera hands back', async () => {
@@ -458,6 +634,28 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(ctrl.payload.totp).toBeUndefined();
     callback('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
     expect(ctrl.payload.totp).toBe('otpauth://totp/x?secret=JBSWY3DPEHPK3PXP');
+  });
+
+  it.each([
+    ['typed', (ctrl: EntryCtrl) => void (ctrl.payload.password = 'typed-by-hand')],
+    ['stored', () => undefined],
+  ])('asks before generating over a %s password, and replaces it only on "Replace"', async (_name, fill) => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Mail', password: 'stored-one' });
+    const ctrl = editor(device, item._id!);
+    fill(ctrl);
+    const before = ctrl.payload.password;
+    ctrl.generatePassword();
+    expect(device.modal.popups.map((p) => p.title)).toEqual([REPLACE_PASSWORD]);
+    expect(ctrl.payload.password).toBe(before);
+    device.modal.press('Cancel');
+    expect(ctrl.payload.password).toBe(before);
+    ctrl.generatePassword();
+    device.modal.press('Replace');
+    expect(ctrl.payload.password).toHaveLength(14);
+    // Generated here, it is generated again without a question.
+    ctrl.generatePassword();
+    expect(device.modal.popups).toHaveLength(2);
   });
 
   it('generates by its options and again over a filled box', async () => {
@@ -507,5 +705,78 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(ctrl.wifiQr()).toBe('WIFI:T:WPA;S:Home\\;5G;P:pa\\:ss;;');
     device.state.preitem = { service: 'Google' };
     expect(editor(device).wifiQr()).toBeNull();
+  });
+});
+
+describe('entry editor: web addresses and custom fields', () => {
+  it('saves them, a second device reads them, and taking them all out leaves no list behind', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Shop', account: 'me', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    ctrl.lists.addAddress('shop.example.org');
+    ctrl.lists.addAddress();
+    ctrl.lists.addAddress('https://pay.example.net/checkout');
+    ctrl.lists.addresses()[2].match = 'starts';
+    ctrl.lists.addField('text', 'Customer no.');
+    ctrl.lists.fields()[0].value = 'K-1';
+    ctrl.lists.addField('hidden', 'Recovery code');
+    ctrl.lists.fields()[1].value = 'r3c0v3ry';
+    ctrl.lists.addField('boolean');
+    ctrl.lists.moveField(1, -1);
+    await ctrl.submit();
+    expect(item.synced).toBe(true);
+    const urls = [{ url: 'shop.example.org' }, { url: 'https://pay.example.net/checkout', match: 'starts' }];
+    const custom_fields = [
+      { name: 'Recovery code', type: 'hidden', value: 'r3c0v3ry' },
+      { name: 'Customer no.', type: 'text', value: 'K-1' },
+    ];
+    expect(item.unsafe).toMatchObject({ urls, custom_fields });
+
+    const other = vaultDevice(service.url);
+    devices.push(other);
+    expect(await other.login(device.account.email!)).toBe(200);
+    const fetched = await other.items.fetch(item._id!);
+    expect(fetched.unlock(item.key as string)).toBe(true);
+    expect(fetched.unsafe).toMatchObject({ urls, custom_fields });
+
+    // Reopened unchanged, the spelled-out rules are no change: only the revision is asked.
+    const again = editor(device, item._id!);
+    expect(again.lists.addresses().map((row) => row.match)).toEqual(['site', 'starts']);
+    const before = device.requests.length;
+    await again.submit();
+    expect(paths(device, before)).toEqual(['GET /api/secure_items/:id/revision']);
+
+    const emptied = editor(device, item._id!);
+    emptied.lists.removeAddress(1);
+    emptied.lists.removeAddress(0);
+    emptied.lists.removeField(0);
+    emptied.lists.removeField(0);
+    await emptied.submit();
+    expect(item.unsafe).not.toHaveProperty('urls');
+    expect(item.unsafe).not.toHaveProperty('custom_fields');
+    expect(item.unsafe).toMatchObject({ service: 'Shop', account: 'me' });
+  });
+
+  it.each([
+    ['an address that is none', (c: EntryCtrl) => c.lists.addAddress('not an address')],
+    ['a field with a value and no name', (c: EntryCtrl) => (c.lists.addField('text'), (c.lists.fields()[0].value = 'orphan'))],
+    ['a one-time-code field that is no secret', (c: EntryCtrl) => (c.lists.addField('totp', 'Backup'), (c.lists.fields()[0].value = 'nope!'))],
+  ])('does not save %s', async (_, spoil) => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Guarded', account: 'g', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    spoil(ctrl);
+    expect(ctrl.valid()).toBe(false);
+    await ctrl.submit();
+    expect(device.back).toEqual([]);
+    expect(item.unsafe).toEqual({ service: 'Guarded', account: 'g', password: 'p' });
+  });
+
+  it("shows a template's sign-in page as the first address", async () => {
+    const device = await signedIn();
+    device.state.preitem = { service: 'Netflix' };
+    expect(editor(device).templateAddress()).toBe('https://www.netflix.com/login');
+    device.state.preitem = { service: 'My Bank' };
+    expect(editor(device).templateAddress()).toBeNull();
   });
 });

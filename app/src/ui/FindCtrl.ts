@@ -2,7 +2,7 @@
 // filter and the sort order, for the list shown and for the search's hits.
 import { shallowReactive } from 'vue';
 import { idOf } from '../domain/items.ts';
-import { arrange, type KindFilter, type SortOrder } from './entry-kinds.ts';
+import { arrange, matchesKind, type KindFilter, type SortOrder } from './entry-kinds.ts';
 import { VaultSearch, type SearchHit, type SearchSources } from './vault-search.ts';
 import type { VaultItem, VaultRouter } from './vault-deps.ts';
 
@@ -24,9 +24,17 @@ export class FindCtrl {
     this.#router = router;
   }
 
-  /** True while the field holds a query: the screen shows hits instead of its list. */
-  get searching(): boolean {
+  /** True while the field holds a query. */
+  get hasQuery(): boolean {
     return this.state.query.trim() !== '';
+  }
+
+  /**
+   * True while the field holds a query or a kind is chosen: the screen then shows hits from
+   * the whole vault instead of its list, so a kind is found in every group, as a query is.
+   */
+  get searching(): boolean {
+    return this.hasQuery || this.state.kind !== 'all';
   }
 
   /** A keystroke in the field. */
@@ -37,6 +45,7 @@ export class FindCtrl {
 
   setKind(kind: KindFilter): void {
     this.state.kind = kind;
+    this.#run();
   }
 
   setOrder(order: SortOrder): void {
@@ -46,7 +55,7 @@ export class FindCtrl {
   /** The hits to show: filtered by kind; best match first, or the latest change first. */
   results(): SearchHit[] {
     const { hits, kind, order } = this.state;
-    const kept = kind === 'all' ? hits : hits.filter((hit) => hit.kind === kind);
+    const kept = kind === 'all' ? hits : hits.filter((hit) => matchesKind(hit.item, kind));
     if (order !== 'changed') return kept;
     const items = arrange(
       kept.map((hit) => hit.item),
@@ -96,6 +105,7 @@ export class FindCtrl {
   }
 
   #run(): void {
-    this.state.hits = this.searching ? this.#search.search(this.state.query) : [];
+    if (this.hasQuery) this.state.hits = this.#search.search(this.state.query);
+    else this.state.hits = this.searching ? this.#search.all() : [];
   }
 }

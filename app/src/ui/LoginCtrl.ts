@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { BAD_RESPONSE, KDF_REFUSED, NO_CONNECTION, SUCCESS } from '../domain/status.ts';
 import { formValid, type FieldRules } from './validation.ts';
 import { EMAIL_KEY, LOCKED_KEY, REGISTER, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
+import { PASSWORD_CHANGED_KEY } from '../account/session.ts';
 
 /** A 2xx answer that was not the service's (a captive portal's page): no connection either. */
 
@@ -37,7 +38,7 @@ export interface LoginAccount {
 
 export interface LoginDeps {
   account: LoginAccount;
-  kv: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+  kv: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem?(k: string): void };
   modal: {
     alert(title: string, content: string): void;
     startLoading(): void;
@@ -52,10 +53,14 @@ export function signedIn(account: { keychain: { unsafe?: unknown } | null }): bo
   return !!account.keychain && account.keychain.unsafe !== null && account.keychain.unsafe !== undefined;
 }
 
+export const PASSWORD_CHANGED = 'Your master password was changed on another device';
+
 export class LoginCtrl {
   readonly state = reactive({
     account: { email: '', password: '' },
     loading: false,
+    /** Why the last session ended, when the screen should say so; shown above the form. */
+    notice: null as string | null,
   });
   /** Failed logins in this visit; a new visit builds a new controller. */
   failures = 0;
@@ -69,6 +74,11 @@ export class LoginCtrl {
       setTimeout(() => deps.account.logout(), LOGOUT_DELAY_MS);
     }
     this.state.account.email = deps.kv.getItem(EMAIL_KEY) ?? '';
+    const changed = deps.kv.getItem(PASSWORD_CHANGED_KEY);
+    if (changed !== null) {
+      deps.kv.removeItem?.(PASSWORD_CHANGED_KEY);
+      if (changed === this.state.account.email) this.state.notice = PASSWORD_CHANGED;
+    }
   }
 
   /** The form's rules; this screen shows no messages, it only refuses to submit. */

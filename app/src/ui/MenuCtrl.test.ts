@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
+import { LOG_OUT_TITLE, MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, olderCopyText, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
-import { memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
+import { fakePlugin, memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
 
 function setup(
@@ -14,6 +14,11 @@ function setup(
   let loads = 0;
   const account = {
     logout_call: () => undefined as void,
+    signedOut: 0,
+    sign_out() {
+      account.signedOut++;
+      return Promise.resolve();
+    },
     notes,
     load_notes: () => {
       loads++;
@@ -40,6 +45,24 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('MenuCtrl', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('logs out only after a confirmation that says the device\'s copy goes, turning fast access off first', async () => {
+    const t = setup(() => Promise.resolve(200));
+    const pattern = fakePlugin('Pattern', { enabled: true });
+    const biometrics = fakePlugin('Biometrics');
+    t.state.plugins.push(pattern, biometrics);
+    t.ctrl.logOut();
+    expect(t.modal.popups.map((p) => p.title)).toEqual([LOG_OUT_TITLE]);
+    expect(String(t.modal.popups[0].template)).toMatch(/removes this device's copy of your vault/);
+    t.modal.popups[0].buttons.find((b) => b.text === 'Cancel')!.action?.();
+    expect(t.account.signedOut).toBe(0);
+    t.ctrl.logOut();
+    t.modal.popups[1].buttons.find((b) => b.text.includes('Log out'))!.action!();
+    await tick();
+    expect(pattern.log).toEqual(['disable']);
+    expect(biometrics.log).toEqual([]);
+    expect(t.account.signedOut).toBe(1);
+  });
   it('routes the automatic lock, the pause event and the lock button to login with no mode', async () => {
     const t = setup(() => Promise.resolve(200));
     t.ctrl.start();
@@ -113,6 +136,13 @@ describe('MenuCtrl', () => {
     store.report_older_copy(store.create({}, { _id: 'srv10' }), 2, 1);
     vi.advanceTimersByTime(OLDER_COPY_GATHER_MS);
     expect(t.modal.alerts()).toHaveLength(2);
+  });
+
+  it.each([
+    [undefined, '(revision 3) than this device already has (revision 4)'],
+    ['edition' as const, '(edit 3) than this device already has (edit 4)'],
+  ])('names what was counted (%s) when one copy was refused', (counted, words) => {
+    expect(olderCopyText([{ name: 'Bank', kept: 4, offered: 3, counted }])).toContain(`older version of "Bank" ${words}`);
   });
 
   it('publishes nothing when the notes load fails', async () => {
@@ -202,7 +232,7 @@ describe('MenuCtrl and changes the device could not store', () => {
       ...recordingModal(),
       popupYesNo: (title: string, text: string, yes: () => void, no?: () => void) => void asked.push({ title, text, yes, no: () => no?.() }),
     };
-    const account = { logout_call: () => undefined as void, notes: null, load_notes: () => Promise.resolve(200), confirm_loss: null as MenuDeps['account']['confirm_loss'] };
+    const account = { logout_call: () => undefined as void, sign_out: () => Promise.resolve(), notes: null, load_notes: () => Promise.resolve(200), confirm_loss: null as MenuDeps['account']['confirm_loss'] };
     const router = recordingRouter();
     const lifecycle = { ready: () => Promise.resolve(), onPause: () => () => undefined };
     const ctrl = new MenuCtrl({ account, state: createAppState(), router, lifecycle, modal, cache: items.cache });

@@ -6,10 +6,13 @@ import type { AppState } from './kit/app-state.ts';
 import type { HostLifecycle } from './kit/lifecycle.ts';
 import { LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { start_share_poll, type SharePollDeps } from '../sharing/share-poll.ts';
+import type { PopupCustomOptions } from './kit/popups.ts';
 
 export interface MenuDeps {
   account: {
     logout_call: () => void;
+    /** Ends the session at the service and removes this device's copy of the vault, then reloads. */
+    sign_out(): Promise<void>;
     load_notes(): Promise<number>;
     notes: { _id?: string | null; offline_id?: string | null } | null;
     /** Asked before a lock would lose changes neither stored nor sent; the shell answers it with a popup. */
@@ -22,6 +25,8 @@ export interface MenuDeps {
     open_static(url: string, animate?: string): void;
     alert(title: string, content: string): void;
     popupYesNo?(title: string, subtitle: string, onYes: () => void, onNo?: () => void, onClose?: () => void): void;
+    popupCustom(options: PopupCustomOptions): void;
+    startLoading(): void;
     stopLoading?(): void;
   };
   /** The device's copy of the vault: why it holds changes it could not store, while it does. */
@@ -33,7 +38,7 @@ export interface MenuDeps {
   notices?: {
     take_cache_notice(): { title: string; text: string } | null;
     /** Service copies refused as older than this device's, each told once while the shell lives. */
-    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number }) => void): () => void;
+    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number; counted?: 'edition' }) => void): () => void;
   };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
@@ -42,6 +47,10 @@ export interface MenuDeps {
   };
 }
 
+export const LOG_OUT_TITLE = 'Log out?';
+export const LOG_OUT_TEXT =
+  'This ends your session and removes this device\'s copy of your vault, and the pattern or fingerprint unlock set up here. To open your vault on this device again you need the internet and your master password.';
+
 export const OLDER_COPY_TITLE = 'Older Copy Refused';
 /** How long notices of refused older copies are gathered into one alert. */
 export const OLDER_COPY_GATHER_MS = 1000;
@@ -49,12 +58,13 @@ export const OLDER_COPY_GATHER_MS = 1000;
 const OLDER_COPY_NAMES = 5;
 
 /** The text of one alert about service copies refused as older than this device's. */
-export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number }>): string {
+export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number; counted?: 'edition' }>): string {
   const keep = 'This device kept its own copy and did not take the older one.';
   if (notices.length === 1) {
     const [n] = notices;
     const what = n.name ? `"${escapeHtml(n.name)}"` : 'an item';
-    return `The service sent an older version of ${what} (revision ${n.offered}) than this device already has (revision ${n.kept}). ${keep}`;
+    const unit = n.counted === 'edition' ? 'edit' : 'revision';
+    return `The service sent an older version of ${what} (${unit} ${n.offered}) than this device already has (${unit} ${n.kept}). ${keep}`;
   }
   const named = notices.slice(0, OLDER_COPY_NAMES).map((n) => (n.name ? `"${escapeHtml(n.name)}"` : 'an item'));
   const more = notices.length - named.length;
@@ -201,6 +211,34 @@ export class MenuCtrl {
   /** The lock button: the login route with no mode, which the fast-access detours may divert. */
   lock(): void {
     this.#deps.router.push(LOGIN);
+  }
+
+  /**
+   * "Log out", after a confirmation that says what it does: the fast-access unlocks set up
+   * on this device are turned off, then the session ends and the device's copy goes.
+   */
+  logOut(): void {
+    const { modal, account, state } = this.#deps;
+    modal.popupCustom({
+      title: LOG_OUT_TITLE,
+      template: LOG_OUT_TEXT,
+      buttons: [
+        { text: 'Cancel', type: 'clear' },
+        {
+          text: '<b>Log out</b>',
+          type: 'destroy',
+          action: () => {
+            modal.startLoading();
+            void (async () => {
+              for (const plugin of state.plugins) {
+                if (plugin.enabled) await Promise.resolve(plugin.disable()).catch(() => undefined);
+              }
+              await account.sign_out();
+            })();
+          },
+        },
+      ],
+    });
   }
 
   /** Opens the QR scanner as a static modal that fades in. */

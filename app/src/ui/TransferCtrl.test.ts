@@ -88,7 +88,7 @@ describe('TransferCtrl', () => {
     expect(ctrl.state.exportError).toBeNull();
     expect(share.shared).toHaveLength(1);
     const text = new TextDecoder().decode(share.shared[0].bytes);
-    expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP"');
+    expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
   });

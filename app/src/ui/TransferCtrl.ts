@@ -17,6 +17,9 @@ export interface TransferDeps {
   account: {
     email: string | null;
     keychain: unknown;
+    /** The notes container, once loaded; `load_notes` loads (or makes) it. */
+    notes: unknown;
+    load_notes(): Promise<number>;
     checkin(): void;
     /** Whether `password` derives the session's keys, with the account's own key derivation. */
     check_password(password: string): Promise<boolean>;
@@ -45,6 +48,8 @@ export class TransferCtrl {
       kinds: { name: string; count: number }[];
       groups: { path: string; count: number }[];
       duplicates: number;
+      /** Files attached in the source that the import does not bring in, by entry. */
+      attachments: { entry: string; name: string }[];
     },
     toRoot: false,
     groupName: '',
@@ -83,6 +88,13 @@ export class TransferCtrl {
 
   get #root(): Keychain | null {
     return (this.#deps.account.keychain as Keychain | null) ?? null;
+  }
+
+  /** The notes container, loaded first when the screen comes before the notes list. Null when it cannot be had. */
+  async #notes(): Promise<Keychain | null> {
+    const account = this.#deps.account;
+    if (!account.notes) await account.load_notes().catch(() => undefined);
+    return (account.notes as Keychain | null) ?? null;
   }
 
   /** Back to the file choice, forgetting the file and its entries. */
@@ -128,7 +140,7 @@ export class TransferCtrl {
 
   async #read(io: IoModule, password: string): Promise<void> {
     const read = await this.#opened!.read(password);
-    const plan = io.planImport(read, this.#root, this.#deps.keychains);
+    const plan = io.planImport(read, this.#root, this.#deps.keychains, await this.#notes());
     this.#plan.value = plan;
     this.state.preview = {
       source: plan.source,
@@ -136,6 +148,7 @@ export class TransferCtrl {
       kinds: plan.kinds.map(({ name, count }) => ({ name, count })),
       groups: plan.groups,
       duplicates: plan.duplicates,
+      attachments: plan.attachments,
     };
     this.state.groupName = io.importGroupName(plan.source);
     this.state.phase = 'preview';
@@ -166,6 +179,7 @@ export class TransferCtrl {
       const io = await this.#io();
       this.state.summary = await io.runImport(plan, root, this.#deps.keychains, {
         groupName,
+        notes: await this.#notes(),
         skipDuplicates: this.state.skipDuplicates,
         signal: this.#signal,
         onProgress: (done, total, stage) => {
@@ -229,7 +243,7 @@ export class TransferCtrl {
     s.busy = true;
     try {
       const io = await this.#io();
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io));
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes());
       await this.#deps.share.share(file);
       s.exported = `${file.entries} entries exported to ${file.name}.`;
       Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });

@@ -38,6 +38,12 @@ describe('arranging a list', () => {
     expect(arrange(rows, 'login', 'name')).toEqual([mail, old]);
   });
 
+  it('filters the favourites of every kind', () => {
+    const starred = item({ service: 'Bank', template: 'creditcard', favourite: true }, 5);
+    const note = item({ text: 'fav', favourite: true }, 6);
+    expect(arrange([...rows, starred, note], 'favourite', 'name')).toEqual([starred, note]);
+  });
+
   it('sorts by the latest change first, ties in list order', () => {
     expect(arrange(rows, 'all', 'changed')).toEqual([group, wifi, mail, old, visa]);
   });

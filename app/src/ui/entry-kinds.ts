@@ -1,13 +1,16 @@
 // The kinds of entries the lists filter by, and the orders they sort in.
 import { isKeychainType } from '../domain/items.ts';
+import { FAVOURITE_FIELD } from '../domain/payloads.ts';
 import { compareKeys } from './ordering.ts';
 
 export const ENTRY_KINDS = ['login', 'card', 'wifi', 'passport', 'sim', 'note'] as const;
 export type EntryKind = (typeof ENTRY_KINDS)[number];
-export type KindFilter = 'all' | EntryKind;
+/** Besides the kinds: the entries marked as favourites, of any kind. */
+export type KindFilter = 'all' | 'favourite' | EntryKind;
 
 export const KIND_LABELS: Record<KindFilter, string> = {
   all: 'All',
+  favourite: 'Favourites',
   login: 'Logins',
   card: 'Cards',
   wifi: 'Wi-Fi',
@@ -38,8 +41,14 @@ export function entryKind(item: Kinded): EntryKind | null {
   return 'login';
 }
 
+/** True for an entry marked as a favourite. */
+export function isFavourite(item: Kinded): boolean {
+  return !isKeychainType(item.type) && ((item.unsafe ?? {}) as Record<string, unknown>)[FAVOURITE_FIELD] === true;
+}
+
 /** True when `item` passes the filter; groups pass only "all", so a filtered list shows entries alone. */
 export function matchesKind(item: Kinded, filter: KindFilter): boolean {
+  if (filter === 'favourite') return isFavourite(item);
   return filter === 'all' || entryKind(item) === filter;
 }
 

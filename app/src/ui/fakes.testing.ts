@@ -6,7 +6,7 @@ export type Call = [string, ...unknown[]];
 
 export function recordingModal() {
   const calls: Call[] = [];
-  const popups: Array<{ title: string; buttons: Array<{ text: string; type?: string; action?: () => void }> } & Record<string, unknown>> = [];
+  const popups: Array<{ title?: string; template?: string; buttons: Array<{ text: string; type?: string; action?: () => void }> }> = [];
   let callback: ((item?: unknown) => void) | null = null;
   const alertClosers: Array<() => void> = [];
   return {
@@ -23,9 +23,9 @@ export function recordingModal() {
       calls.push(['alert', title, content]);
       if (onClose) alertClosers.push(onClose);
     },
-    popupCustom(options: { title: string; buttons: Array<{ text: string; type?: string; action?: () => void }> }) {
+    popupCustom(options: { title?: string; template?: string; buttons?: Array<{ text: string; type?: string; action?: () => void }> }) {
       calls.push(['popupCustom', options.title]);
-      popups.push(options);
+      popups.push({ ...options, buttons: options.buttons ?? [] });
     },
     startLoading: () => void calls.push(['startLoading']),
     stopLoading: () => void calls.push(['stopLoading']),

@@ -3,7 +3,7 @@
 // login screen, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, startGate, until, type Gate } from '../api/gate-testing.ts';
-import { LoginCtrl } from './LoginCtrl.ts';
+import { LoginCtrl, PASSWORD_CHANGED } from './LoginCtrl.ts';
 import { Device, login } from '../account/account.testing.ts';
 import { offlineUrl, open, PASSWORD, registered, rootOf, service, serviceClient, useService } from '../account/account-suite.testing.ts';
 
@@ -77,9 +77,20 @@ describe('a session token the service no longer knows', () => {
       router: { push: () => undefined },
     });
     expect(screen.state.account.email).toBe(address);
+    expect(screen.state.notice).toBe(PASSWORD_CHANGED);
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(loading).toEqual([]);
     expect(b.reloads).toBe(1);
+
+    // Said once: the next visit of the login screen says nothing.
+    const again = new LoginCtrl({
+      account: b.services.account,
+      kv: b.kv,
+      modal: { alert: () => undefined, startLoading: () => undefined, open_static: () => undefined },
+      transition: { nextDirection: () => undefined },
+      router: { push: () => undefined },
+    });
+    expect(again.state.notice).toBeNull();
 
     // The old password no longer opens a session; the new one does.
     expect(await login(b, address, PASSWORD)).toBe(401);

@@ -5,6 +5,7 @@ import type { KeychainSummary } from '../core/SVTemplates.ts';
 import type { AclEntry, Payload } from '../core/SecureItem.ts';
 import type { KeychainPayload } from '../domain/payloads.ts';
 import type { ModalInputMap, ModalName } from './kit/layouts.ts';
+import type { PopupCustomOptions } from './kit/popups.ts';
 
 /** A secure item as the screens see it. */
 export interface VaultItem {
@@ -24,6 +25,8 @@ export interface VaultItem {
   acl_add(account: unknown, write: number | boolean): void;
   acl_remove(account: unknown): void;
   sync(): Promise<number>;
+  /** Opens the payload with `key` (or the item's own); false when it does not open. */
+  unlock?(key?: unknown): boolean;
 }
 
 /** A keychain: a secure item with the keychain operations. */
@@ -105,6 +108,7 @@ export interface VaultModal {
   alert(title: string, content: string): void;
   prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string>;
   popupConfirmDelete(title: string, subtitle: string, onDelete: () => void): void;
+  popupCustom(options: PopupCustomOptions): void;
   open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void;
   startLoading(): void;
   stopLoading(): void;

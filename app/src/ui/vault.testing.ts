@@ -14,6 +14,7 @@ import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { HostPlatform } from '../ports/hv.ts';
 import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
+import type { PopupCustomOptions } from './kit/popups.ts';
 
 export interface Request {
   method: string;
@@ -25,10 +26,24 @@ export function vaultModal() {
   const calls: Array<[string, ...unknown[]]> = [];
   const prompts: Array<{ title: string; subTitle: string; options?: PromptOptions; answer(v: string): void; cancel(): void }> = [];
   const confirms: Array<{ subtitle: string; onDelete: () => void }> = [];
+  const popups: PopupCustomOptions[] = [];
   return {
     calls,
     prompts,
     confirms,
+    popups,
+    /** Presses the button `text` of the last custom popup, as a tap would (its action, then its close). */
+    press(text: string) {
+      const popup = popups.at(-1);
+      const button = popup?.buttons?.find((b) => b.text.replace(/<[^>]+>/g, '') === text);
+      if (!popup || !button) throw new Error(`no popup button "${text}"`);
+      button.action?.();
+      popup.closed?.();
+    },
+    popupCustom(options: PopupCustomOptions) {
+      calls.push(['popupCustom', options.title]);
+      popups.push(options);
+    },
     toasts: () => calls.filter((c) => c[0] === 'showToast').map((c) => c[2]),
     alert: (title: string, content: string) => void calls.push(['alert', title, content]),
     prompt(title: string, subTitle: string, options?: PromptOptions): Promise<string> {

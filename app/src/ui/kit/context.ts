@@ -9,6 +9,7 @@ import type { LoginDeps } from '../LoginCtrl.ts';
 import type { RegisterDeps } from '../RegisterCtrl.ts';
 import type { AccountDeps } from '../AccountCtrl.ts';
 import type { SVCrypto } from '../../crypto/crypto.ts';
+import type { ServiceClient } from '../../api/client.ts';
 import type { ClipboardPorts } from '../../ports/clipboard.ts';
 import type { HostPlatform } from '../../ports/hv.ts';
 import type { ScannerPort } from '../../ports/scanner.ts';
@@ -26,6 +27,7 @@ import type { SVPattern } from '../../fastaccess/SVPattern.ts';
 import type { ModalPorts } from './modal.ts';
 import type { TransitionPorts } from './transition.ts';
 import type { Theme } from './theme.ts';
+import type { LeaveGuard } from './leave-guard.ts';
 
 /** The services the screens reach, as the composition root (services.ts) builds them. */
 export interface UiServices {
@@ -33,6 +35,8 @@ export interface UiServices {
   scanner: ScannerPort;
   share: SharePort;
   crypto: SVCrypto;
+  /** The service client, for the few screens that ask the service themselves (the breach check). */
+  client: ServiceClient;
   items: SVSecureItems;
   keychain: SVKeychain;
   templates: SVTemplates;
@@ -60,6 +64,8 @@ export interface UiContext {
   webAddress: string;
   /** Light or dark, as the device's setting or the system says. */
   theme?: Theme;
+  /** Asks the open editor before a change of route would drop its unsaved changes. */
+  leave?: LeaveGuard;
 }
 
 export const UI_CONTEXT: InjectionKey<UiContext> = Symbol('sarvello-ui');

@@ -17,6 +17,8 @@ export interface PopupCustomOptions {
   template?: string;
   css_class?: string;
   buttons?: PopupCustomButton[];
+  /** Runs once the popup has gone, whichever way (after a button's action, or unanswered). */
+  closed?: () => void;
 }
 
 export interface PromptOptions {
@@ -124,7 +126,7 @@ export class Popups {
       body: subtitle + richText(options.template),
       cssClass: ['sv-popup', ...(options.css_class ? options.css_class.split(/\s+/).filter(Boolean) : [])],
       buttons: stabileLast(buttons),
-      onDismiss: () => undefined,
+      onDismiss: () => void options.closed?.(),
     });
   }
 

@@ -2,7 +2,9 @@
 // `password_history`: newest first, each with the time it was replaced, in seconds since
 // 1970. Older clients leave the field alone; an entry without it has no history.
 
-export const HISTORY_FIELD = 'password_history';
+import { HISTORY_FIELD } from '../domain/payloads.ts';
+
+export { HISTORY_FIELD };
 /** How many previous passwords an entry keeps. */
 export const HISTORY_LIMIT = 10;
 
