@@ -155,12 +155,6 @@ export class VirtualTicks {
     this.#timeouts.clear();
   }
 
-  /** Resolves after `ms` of real time, on a timer the app's quiet does not count. */
-  real_sleep(ms: number): Promise<void> {
-    const set = this.#saved?.setTimeout ?? globalThis.setTimeout;
-    return new Promise((resolve) => set(resolve, ms));
-  }
-
   /** Intervals still running. */
   get running(): number {
     return this.#timers.size;

@@ -100,13 +100,12 @@ export class Network {
 
   /**
    * Keeps the run's time going while the app waits on it: whenever nothing is on the network
-   * and the app has been quiet for 20 `sleep`s (longer than `idle` waits, so a settling run
-   * loop goes first), `wake` gets its turn to let the next short wait pass. Runs until `stop`.
+   * and the app has been quiet for a while (longer than `idle` waits, so a settling run loop
+   * goes first), `wake` gets its turn to let the next short wait pass. Runs until `stop`.
    */
-  async keep_time(wake: () => void, stop: { stopped: boolean }, sleep: () => Promise<void>): Promise<void> {
+  async keep_time(wake: () => void, stop: { stopped: boolean }): Promise<void> {
     for (let calm = 0; !stop.stopped; ) {
-      // A real pause the app's quiet does not count: the run loop's own waits go first.
-      await sleep();
+      await immediate();
       calm = this.inflight === 0 && !this.busy() ? calm + 1 : 0;
       if (calm < 20) continue;
       calm = 0;

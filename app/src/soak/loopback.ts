@@ -1,11 +1,8 @@
-// The run's way to the service on loopback, through node:http: the fetch library watches its
-// kept-alive connections with its own timers, which would run on the run's clock (see
-// clock.ts) and never see the service close one. node:http's agent watches its sockets on
-// the process's own time, so one kept-alive connection serves the run's requests, which go
-// one at a time anyway.
+// The run's way to the service on loopback: one connection per request through node:http,
+// with nothing kept alive between requests. A kept-alive connection is watched by the fetch
+// library's own timers, which would run on the run's clock (see clock.ts) and never see the
+// service close it; a fresh connection needs no watching.
 import http from 'node:http';
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** `fetch` for the run's requests to the service: method, headers and text bodies, answered as a Response. */
 export const loopback_fetch: typeof fetch = (input, init) =>
@@ -17,7 +14,7 @@ export const loopback_fetch: typeof fetch = (input, init) =>
     });
     const body = init?.body === undefined || init.body === null ? null : String(init.body);
     if (body !== null) headers['content-length'] = String(Buffer.byteLength(body));
-    const request = http.request(url, { method: init?.method ?? 'GET', headers, agent }, (answer) => {
+    const request = http.request(url, { method: init?.method ?? 'GET', headers, agent: false }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('error', reject);

@@ -256,7 +256,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
   const keeping = net.keep_time(() => {
     const due = clock.next_due();
     if (due !== null && due - clock.now <= WAIT_MS) clock.pass(due - clock.now);
-  }, keeper, () => clock.real_sleep(1));
+  }, keeper);
   try {
     for (const user of users) {
       const first = new SoakDevice(`${user.name}1`, user, net, svc.url);
