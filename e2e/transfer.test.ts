@@ -52,10 +52,11 @@ describe('import and export in Chromium', () => {
     await shot(page, 'transfer-done');
 
     await visit(page, '/app/keychain/0/0');
-    // The import's group, holding the four entries outside folders and a group per folder.
+    // The import's group, holding the three entries outside folders (the note went to the notes)
+    // and a group per folder.
     const exact = (p: typeof page, name: string) => rows(p).filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`)}$`) });
     await exact(page, groupName).click();
-    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(6);
+    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(5);
     await exact(page, 'Work').click();
     // Its entry and, inside it, the group of its folder "Servers".
     await exact(page, 'Servers').waitFor({ timeout: 10000 });
@@ -68,8 +69,8 @@ describe('import and export in Chromium', () => {
     await passwordLogin(second.page, service.url, email);
     await exact(second.page, groupName).click({ timeout: 30000 });
     // The group's entries arrive with the root's tree synchronisation, and so do the folders' groups.
-    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(6);
-    for (const text of ['Door code', 'My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
+    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(5);
+    for (const text of ['My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
     await exact(second.page, 'Личное').click({ timeout: 30000 });
     await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
