@@ -45,12 +45,40 @@ export default tseslint.config(
     },
   },
   {
+    // The command line reads the vault model's items behind their observers, as core code does.
+    files: ['cli/**/*.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
+  {
     // The service reaches the app only through its workspace exports (`@sarvello/app/client`).
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/app/src/**'], message: 'Import the app through its workspace exports, e.g. @sarvello/app/client.' }] },
+      ],
+    },
+  },
+  {
+    // A failed save of the device's copy is never dropped on the spot: `save_and_tell()` has the
+    // cache tell it (a lasting notice) and retry, or the caller handles the rejection itself.
+    files: ['app/src/**/*.{ts,vue}', 'cli/**/*.ts', 'extension/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='catch'][callee.object.type='CallExpression'][callee.object.callee.property.name='save']",
+          message: 'Do not drop a failed save: call save_and_tell() (the cache tells and retries it) or handle the failure.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='then'][arguments.length=2][callee.object.type='CallExpression'][callee.object.callee.property.name='save']",
+          message: 'Do not drop a failed save: call save_and_tell() (the cache tells and retries it) or handle the failure.',
+        },
+        {
+          selector: "UnaryExpression[operator='void'] > CallExpression[callee.property.name='save']",
+          message: 'Do not drop a failed save: call save_and_tell() (the cache tells and retries it) or handle the failure.',
+        },
       ],
     },
   },

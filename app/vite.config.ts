@@ -51,6 +51,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // The workers are started as modules, so they may load parts of themselves on demand too.
+  worker: { format: 'es' },
   server: {
     proxy: { '/api': process.env.SARVELLO_API ?? 'http://127.0.0.1:8080' },
   },

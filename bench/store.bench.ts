@@ -5,6 +5,7 @@ import { SVCrypto } from '../app/src/crypto/crypto.ts';
 import { SVSecureItems } from '../app/src/core/SVSecureItems.ts';
 import type { SecureItem } from '../app/src/core/SecureItem.ts';
 import { memoryPorts } from '../app/src/services.ts';
+import { SAVE_SLICE_MS as SAVE_SLICE } from '../app/src/core/cache-save.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const crypto = new SVCrypto();
@@ -90,3 +91,58 @@ console.log('Memory of 10,000 unlocked items (heap, above the baseline)');
 console.log(`  peak while creating and saving   ${mb(peak)} MiB`);
 console.log(`  retained after a save and a GC   ${mb(retained)} MiB (${(retained / 10000 / 1024).toFixed(2)} KiB per item)`);
 if (held.items.length !== 10000) throw new Error('items lost');
+
+// The device store: a record per item. Saving one changed entry as the editor does (the
+// entry and its keychain named), at 50,000 entries; the same change found by a save of every
+// item; a start that reads every record back; and what the store keeps per item.
+{
+  const { MemoryDeviceStore } = await import('../app/src/ports/device-store.ts');
+  const N = 50000;
+  const deviceStore = new MemoryDeviceStore();
+  const items50 = new SVSecureItems(crypto, deviceStore, new ServiceClient('http://127.0.0.1:9'));
+  items50.account_id = 'acc';
+  const made: SecureItem[] = [];
+  for (let i = 0; i < N; i++) made.push(items50.create(entry(i)));
+  let t = performance.now();
+  await items50.save();
+  const first = performance.now() - t;
+  const rounds = 20;
+  let named = 0;
+  for (let r = 0; r < rounds; r++) {
+    const item = made[(r * 7919) % N];
+    item.unsafe!.password = `changed ${r}`;
+    t = performance.now();
+    await items50.save([item]);
+    named += performance.now() - t;
+  }
+  named /= rounds;
+  let scanned = 0;
+  for (let r = 0; r < 3; r++) {
+    made[r].unsafe!.notes = `scan ${r}`;
+    t = performance.now();
+    await items50.save();
+    scanned += performance.now() - t;
+  }
+  scanned /= 3;
+  const writes = deviceStore.writes;
+  t = performance.now();
+  const restarted = new SVSecureItems(crypto, deviceStore, new ServiceClient('http://127.0.0.1:9'));
+  const status = await restarted.cache.load();
+  const loaded = performance.now() - t;
+  const count = new Set(restarted.secure_items.values()).size;
+  if (status !== 200 || count !== N || (await deviceStore.count_items()) !== N) throw new Error(`the store lost items: ${count} of ${N}`);
+  console.log(`Device store (a record per item, in memory), ${N.toLocaleString('en-US')} entries`);
+  console.log(`  first save of every item           ${first.toFixed(0).padStart(7)} ms (${writes} write transactions so far)`);
+  console.log(`  one changed entry, named           ${named.toFixed(2).padStart(7)} ms   goal < 5 ms: ${named < 5 ? 'goal met' : 'GOAL NOT MET'}`);
+  console.log(`  one changed entry, found by a save of every item ${scanned.toFixed(0)} ms (in stretches of ${SAVE_SLICE}ms with turns between)`);
+  console.log(`  a start reading every record back  ${loaded.toFixed(0).padStart(7)} ms; all ${count.toLocaleString('en-US')} held: ${count === N ? 'goal met' : 'GOAL NOT MET'}`);
+
+  // What the store keeps per item beside the item itself: the record last stored, whose texts
+  // are the item's own.
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (const item of restarted.secure_items.values()) (item as unknown as { _kept: unknown })._kept = null;
+  gc();
+  const kept = before - process.memoryUsage().heapUsed;
+  console.log(`  kept per item for change detection ${(kept / N).toFixed(0).padStart(7)} bytes (${mb(kept)} MiB at ${N.toLocaleString('en-US')}; the item's own texts are shared)`);
+}

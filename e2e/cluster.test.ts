@@ -39,7 +39,7 @@ function useCluster(env: Record<string, string> = {}) {
   return cluster;
 }
 
-describe.skipIf(!url)('three service processes behind a round-robin balancer', () => {
+describe.skipIf(!url)('three service processes on PostgreSQL behind a round-robin balancer', () => {
   const cluster = useCluster();
 
   /** A new device talking to the cluster.balancer. */
@@ -157,7 +157,7 @@ describe.skipIf(!url)('three service processes behind a round-robin balancer', (
   }, 60000);
 });
 
-describe.skipIf(!url)('limits and sessions across three processes behind a round-robin balancer', () => {
+describe.skipIf(!url)('limits and sessions across three processes on PostgreSQL behind a round-robin balancer', () => {
   const LIMIT = 3;
   const cluster = useCluster({ AUTH_RATE_MAX: String(LIMIT), KEY_CHANGE_RATE_MAX: String(LIMIT), MESSAGE_RATE_MAX: String(LIMIT) });
 

@@ -52,14 +52,13 @@ describe('import and export in Chromium', () => {
     await shot(page, 'transfer-done');
 
     await visit(page, '/app/keychain/0/0');
-    // The import's group and, beside it, one group per folder, named by its path.
+    // The import's group, holding the four entries outside folders and a group per folder.
     const exact = (p: typeof page, name: string) => rows(p).filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`)}$`) });
-    for (const name of [groupName, `${groupName} / Work`, `${groupName} / Личное`]) await exact(page, name).waitFor();
     await exact(page, groupName).click();
-    // The four entries outside folders.
-    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(4);
-    await visit(page, '/app/keychain/0/0');
-    await exact(page, `${groupName} / Work`).click();
+    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(6);
+    await exact(page, 'Work').click();
+    // Its entry and, inside it, the group of its folder "Servers".
+    await exact(page, 'Servers').waitFor({ timeout: 10000 });
     await row(page, 'GitHub').click({ timeout: 10000 });
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('GitHub');
     await shot(page, 'transfer-imported-entry');
@@ -69,10 +68,9 @@ describe('import and export in Chromium', () => {
     await passwordLogin(second.page, service.url, email);
     await exact(second.page, groupName).click({ timeout: 30000 });
     // The group's entries arrive with the root's tree synchronisation, and so do the folders' groups.
-    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(4);
+    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(6);
     for (const text of ['Door code', 'My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
-    await visit(second.page, '/app/keychain/0/0');
-    await exact(second.page, `${groupName} / Личное`).click({ timeout: 30000 });
+    await exact(second.page, 'Личное').click({ timeout: 30000 });
     await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
     expect(second.errors).toEqual([]);

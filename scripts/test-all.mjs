@@ -13,6 +13,8 @@ let failed = 0;
 for (const [name, args] of [
   ['app types', ['-w', 'app', 'run', 'typecheck']],
   ['server types', ['-w', 'server', 'run', 'typecheck']],
+  ['cli types', ['-w', 'cli', 'run', 'typecheck']],
+  ['extension types', ['-w', 'extension', 'run', 'typecheck']],
   ['test and bench types', ['exec', '--', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['run', 'lint']],
 ]) {

@@ -7,6 +7,9 @@ import { defaultConfig, ResendRetryMs, ServiceTimeoutMs, type AppConfig } from '
 import { SVCrypto, type Argon2Runner } from './crypto/crypto.ts';
 import { workerArgon2 } from './crypto/argon2-worker.ts';
 import { CACHE_DOCUMENT, SVSecureItems } from './core/SVSecureItems.ts';
+import type { DeviceStore } from './ports/device-store.ts';
+import { IdbDeviceStore } from './ports/device-store-idb.ts';
+import { move_into_store, nativeCopy, recordsKeyValueStore, webStorageCopy, type OldDeviceCopy } from './ports/store-move.ts';
 import { SVKeychain } from './core/SVKeychain.ts';
 import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
@@ -19,13 +22,13 @@ import { FastAccessBinding } from './fastaccess/ui-binding.ts';
 import { SVContacts } from './sharing/SVContacts.ts';
 import { SVMessages } from './sharing/SVMessages.ts';
 import { SVTickets } from './sharing/SVTickets.ts';
-import { DeviceClipboardPorts, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
+import { clipboardPortsFor, MemoryClipboard, type ClipboardPorts } from './ports/clipboard.ts';
 import { ClearingClipboard } from './ports/clipboard-clear.ts';
 import { clipboard_clear_ms } from './account/device-settings.ts';
 import { HostPlatform, type HostEnvironment } from './ports/hv.ts';
-import { BrowserKeyValueStore, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
+import { BrowserKeyValueStore, loadPreferencesPlugin, MemoryKeyValueStore, PreferencesKeyValueStore, type KeyValueStore } from './ports/kv.ts';
 import { BrowserReload, RecordingReload, type ReloadPort } from './ports/reload.ts';
-import { CapacitorFileStore, DeviceStoragePorts, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
+import { CapacitorFileStore, storagePortsFor, MemoryFileStore, type StoragePorts } from './ports/storage.ts';
 import { move_web_storage } from './ports/web-storage-move.ts';
 import { deviceScanner, type ScannerPort } from './ports/scanner.ts';
 import { deviceKeysFor, type DeviceKeyPort } from './ports/device-key.ts';
@@ -34,6 +37,11 @@ import { RecordingShare, sharePortFor, type SharePort } from './ports/share.ts';
 /** What the services reach the device and the screen toolkit through. */
 export interface Ports {
   kv: KeyValueStore;
+  /** The device store the vault is kept in, a record per item; absent where the device cannot open one. */
+  store?: DeviceStore;
+  /** Why the device keeps the vault in the one document of old (`storage`) instead; null or absent otherwise. */
+  store_failure?: string | null;
+  /** The document port: where a device without the device store keeps the vault. */
   storage: StoragePorts;
   clipboard: ClipboardPorts;
   hv: HostPlatform;
@@ -51,33 +59,66 @@ export interface Ports {
 }
 
 /**
- * The ports of the running app: the browser's localStorage and clipboard, or
- * inside the native host its preferences, files and clipboard.
+ * The ports of the running app: the device store in IndexedDB (with what the device kept
+ * before it moved in), the browser's clipboard, or inside the native host its clipboard. A
+ * device that cannot open the device store keeps the vault as before: the browser's
+ * localStorage, or the native host's preferences and files.
  */
 export async function openDevicePorts(): Promise<Ports> {
   const hv = new HostPlatform();
-  let kv: KeyValueStore;
-  if (hv.is_native_host()) {
-    await hv.ready();
-    kv = await PreferencesKeyValueStore.open();
-    // What an earlier build of the phone app kept in the web view's storage.
-    await move_web_storage(webStorage(), kv, new CapacitorFileStore(), [CACHE_DOCUMENT]);
-  } else {
-    kv = new BrowserKeyValueStore();
-  }
-  const clipboard = new ClearingClipboard(new DeviceClipboardPorts(hv), () => clipboard_clear_ms(kv));
+  const native = hv.is_native_host();
+  if (native) await hv.ready();
+  const vault = await openVaultStorage(hv);
+  const { kv } = vault;
+  const clipboard = new ClearingClipboard(clipboardPortsFor(hv), () => clipboard_clear_ms(kv));
   // A copy the user makes in the page may replace ours: where the clipboard cannot be read, ours is then left alone.
   for (const event of ['copy', 'cut']) globalThis.document?.addEventListener(event, () => clipboard.note_foreign_copy());
   return {
     hv,
-    kv,
-    storage: new DeviceStoragePorts(hv, kv),
+    ...vault,
     clipboard,
     reload: new BrowserReload(),
     deviceKeys: deviceKeysFor(),
     // Off the UI thread, so the screen keeps drawing while a login derives its keys.
     argon2: workerArgon2(),
   };
+}
+
+/**
+ * Opens the device store and moves in what the device kept before it; where either fails,
+ * the storage of old, with the reason.
+ */
+async function openVaultStorage(hv: HostPlatform): Promise<Pick<Ports, 'kv' | 'store' | 'store_failure' | 'storage'>> {
+  const native = hv.is_native_host();
+  let failure: string;
+  try {
+    const store = await IdbDeviceStore.open();
+    const web = webStorage();
+    const old: OldDeviceCopy[] = web ? [webStorageCopy(web)] : [];
+    if (native) old.push(nativeCopy(await loadPreferencesPlugin(), new CapacitorFileStore()));
+    const moves = [];
+    for (const copy of old) moves.push(await move_into_store(store, copy));
+    const stuck = moves.find((move) => move.failure !== null);
+    if (!stuck) {
+      // Asked, not awaited: the browser decides on its own, mostly without asking the user.
+      void store.persist();
+      const kv = await recordsKeyValueStore(store);
+      return { kv, store, store_failure: null, storage: storagePortsFor(hv, kv) };
+    }
+    store.close();
+    failure = `what it kept before could not be moved into it (${stuck.failure})`;
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  let kv: KeyValueStore;
+  if (native) {
+    kv = await PreferencesKeyValueStore.open();
+    // What an earlier build of the phone app kept in the web view's storage.
+    await move_web_storage(webStorage(), kv, new CapacitorFileStore(), [CACHE_DOCUMENT]);
+  } else {
+    kv = new BrowserKeyValueStore();
+  }
+  return { kv, store_failure: failure, storage: storagePortsFor(hv, kv) };
 }
 
 /** The page's localStorage; undefined where reading it is refused. */
@@ -91,7 +132,10 @@ function webStorage(): Storage | undefined {
 
 const DESKTOP: HostEnvironment = { global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' };
 
-/** In-memory ports for tests: a desktop environment unless `hv` says otherwise; files kept in memory. */
+/**
+ * In-memory ports for tests: a desktop environment unless `hv` says otherwise; files kept in
+ * memory; the vault in the one document of old unless `store` gives a device store.
+ */
 export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
   const hv = overrides.hv ?? new HostPlatform(DESKTOP, async () => {});
   const kv = overrides.kv ?? new MemoryKeyValueStore();
@@ -99,7 +143,9 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
   return {
     hv,
     kv,
-    storage: overrides.storage ?? new DeviceStoragePorts(hv, kv, () => files),
+    store: overrides.store,
+    store_failure: overrides.store_failure ?? null,
+    storage: overrides.storage ?? storagePortsFor(hv, kv, () => files),
     clipboard: overrides.clipboard ?? new MemoryClipboard(),
     reload: overrides.reload ?? new RecordingReload(),
     scanner: overrides.scanner,
@@ -129,7 +175,8 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const service = <T extends object>(instance: T): T => markRaw(instance);
   const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
   const crypto = service(new SVCrypto(undefined, undefined, ports.argon2));
-  const items = service(new SVSecureItems(crypto, ports.storage, client));
+  const items = service(new SVSecureItems(crypto, ports.store ?? ports.storage, client));
+  if (ports.store_failure) items.cache.fallback(ports.store_failure);
   const keychain = service(new SVKeychain(items, crypto));
   const templates = service(new SVTemplates());
   const scanner = ports.scanner ?? deviceScanner(ports.hv.is_native_host());

@@ -8,14 +8,15 @@ import { startService, type RunningService } from './service.ts';
 
 /**
  * Starts the service (on SQLite, limits raised) and Chromium before the tests of the calling
- * file or block, and stops both after them; `started` gets them once they run.
+ * file or block, and stops both after them; `started` gets them once they run. `env` adds
+ * service settings.
  */
-export function useServiceAndChromium(started: (service: RunningService, browser: Browser) => void): void {
+export function useServiceAndChromium(started: (service: RunningService, browser: Browser) => void, env: Record<string, string> = {}): void {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    service = await startService();
+    service = await startService(env);
     browser = await launchChromium();
     started(service, browser);
   });

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
-import { DIALECTS, ServiceClient, hex64, itemBody, pubKeys, register, unavailable, uniqueEmail, useService, type TestAccount } from './test-support.ts';
+import { DIALECTS, ServiceClient, hex64, itemBody, pubKeys, register, sleep, unavailable, uniqueEmail, useService, type TestAccount } from './test-support.ts';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-appdir-'));
 fs.mkdirSync(path.join(appDir, 'assets'));
@@ -59,6 +61,26 @@ describe('serving the app on sqlite', () => {
       expect(csp, url).toMatch(/script-src 'self'(;|$)/);
     }
   });
+
+  it.each(['/assets/missing-abc123.js', '/assets/argon2.worker-zzz999.js', '/assets/index-abc123.css', '/assets/', '/favicon.png', '/keychain/x.css'])(
+    'answers the missing file %s with 404, under the documents\' policy',
+    async (url) => {
+      const res = await fetch(svc().url + url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('Sarvello test page');
+      expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    },
+  );
+
+  it.each(['/', '/assets/index-abc123.js', '/assets/argon2.worker-abc123.js', '/api/health', '/nowhere'])(
+    'sends %s over plain HTTP without HSTS and without X-Frame-Options beside frame-ancestors',
+    async (url) => {
+      const res = await fetch(svc().url + url);
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBeNull();
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    },
+  );
 
   it.each([
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
@@ -136,6 +158,19 @@ describe.each(DIALECTS)('answers under /api on %s', (dialect) => {
   });
 });
 
+describe('behind a TLS proxy on sqlite', () => {
+  const svc = useService('sqlite', { APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' });
+
+  it.each([
+    ['https', '/', true],
+    ['https', '/api/health', true],
+    ['http', '/', false],
+  ])('sends HSTS on answers that came over %s (%s): %s', async (proto, url, sent) => {
+    const res = await fetch(svc().url + url, { headers: { 'X-Forwarded-Proto': proto } });
+    expect(res.headers.get('strict-transport-security')).toBe(sent ? 'max-age=31536000; includeSubDomains' : null);
+  });
+});
+
 describe('cross-origin calls from the native host on sqlite', () => {
   const svc = useService('sqlite', { CORS_ORIGINS: 'capacitor://localhost, https://localhost' });
 
@@ -209,6 +244,20 @@ describe('settings', () => {
   });
 });
 
+describe('a start that fails', () => {
+  it('lets go of the SQLite database, so that the next start on it goes through', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-failed-start-'));
+    try {
+      // A derivation cost below what the service takes stops the start once the database is open.
+      await expect(buildApp(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', KDF_MEMORY_KIB: '1024' }))).rejects.toThrow(/Argon2id m/);
+      const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the command-line entry', () => {
   it('prints its address, serves, logs no secret even at trace level, and shuts down cleanly on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-main-'));
@@ -238,6 +287,14 @@ describe('the command-line entry', () => {
       await client.item_by_ticket(data.ticket);
       await expect(client.login({ email: a.email, key: hex64() })).rejects.toBe(401);
       await expect(client.change_key(a._id, a.token, { key: a.key, key_: hex64() })).rejects.toBe(9);
+      // A fault (a stored access list that no longer reads) is answered 500 and logged with its request.
+      const db = new BetterSqlite3(path.join(dataDir, 'sarvello.db'));
+      db.prepare('update items set acl = ? where id = ?').run('{', item.data._id);
+      db.close();
+      await expect(client.item_get(a.token, item.data._id)).rejects.toBe(500);
+      for (let waited = 0; !output.includes('request failed') && waited < 5000; waited += 20) await sleep(20);
+      const failed = output.split('\n').filter((line) => line.includes('request failed')).map((line) => JSON.parse(line));
+      expect(failed).toEqual([expect.objectContaining({ method: 'GET', url: `/api/secure_items/${item.data._id}` })]);
       const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

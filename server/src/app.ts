@@ -1,17 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { SessionCache } from './auth/tokens.ts';
 import { openDatabase, type Db } from './db/open.ts';
+import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
 import { Limits } from './limits/limits.ts';
-import { DatabaseLimitStore, MemoryLimitStore } from './limits/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { breachRangeRoutes } from './routes/breach-ranges.ts';
+import { openRanges, type RangeSource } from './breach/ranges.ts';
 import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
@@ -19,7 +21,7 @@ import { itemRoutes } from './routes/secure-items.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { apiHeaders, registerSecurity } from './security.ts';
-import { registerAppFiles } from './static.ts';
+import { registerAppFiles, workerFilesIn } from './static.ts';
 import type { Settings } from './settings.ts';
 import { startSweeping } from './sweep.ts';
 
@@ -29,9 +31,21 @@ declare module 'fastify' {
     db: Db;
     mailer: Mailer;
     credentials: Credentials;
-    sessions: SessionCache;
     limits: Limits;
+    /** The data layer: the only way the routes reach the database. */
+    repos: Repositories;
+    /** The routes under /api as registered, for the route table. */
+    apiRoutes: ApiRoute[];
   }
+}
+
+/** One route under /api: its method, path, schemas and what its hooks ask of the caller. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema & { summary?: string };
+  /** "token" and the like; undefined for a route open to anyone. */
+  needs?: string;
 }
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -55,22 +69,40 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Read first: a corpus that cannot be used stops the start before anything is opened.
+  const ranges = settings.breachData ? await openRanges(settings.breachData) : null;
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('credentials', new Credentials(settings.scrypt, new HashQueue(settings.scryptConcurrency, settings.scryptQueue)));
-  app.decorate('sessions', new SessionCache(10000, db.dialect === 'postgres' ? settings.sessionCacheLifetime : Infinity));
-  // Several processes share a PostgreSQL database, so its limits are counted there; one
-  // process on SQLite keeps them in memory.
-  app.decorate('limits', new Limits(db.dialect === 'postgres' ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore()));
+  const repos = createRepositories(db, settings);
+  app.decorate('repos', repos);
+  app.decorate('limits', new Limits(repos.limits));
   const stopSweeping = startSweeping(app);
-  app.addHook('onClose', async () => {
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
     await stopSweeping();
     mailer.close();
     await db.destroy();
-  });
+    await ranges?.close();
+  };
+  app.addHook('onClose', release);
+  try {
+    await registerEverything(app, settings, repos, ranges);
+  } catch (err) {
+    // A service that failed to start lets go of its database (on SQLite, its lock) at once.
+    await release();
+    throw err;
+  }
+  return app;
+}
+
+/** The error handler, the security and input checks, the routes and the app's files. */
+async function registerEverything(app: FastifyInstance, settings: Settings, repos: Repositories, ranges: RangeSource | null): Promise<void> {
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) {
@@ -80,19 +112,32 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
-    req.log.error({ err }, 'request failed');
+    // The request is named here: at the default level no other line says which one failed.
+    req.log.error({ err, method: req.method, url: req.url }, 'request failed');
     return reply.code(500).send({ message: 'Internal Server Error' });
   });
 
-  await registerSecurity(app, settings.corsOrigins);
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const hooks = [route.onRequest ?? []].flat() as { [NEEDS]?: string }[];
+    const needs = hooks.map((h) => h[NEEDS]).find((n) => n !== undefined);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema: (route.schema ?? {}) as ApiRoute['schema'], needs });
+    }
+  });
+
+  const appDir = path.resolve(settings.appDir ?? defaultAppDir);
+  await registerSecurity(app, settings.corsOrigins, workerFilesIn(appDir));
   registerInputChecks(app, settings.bodyDepth);
-  await app.register(healthRoutes);
-  await app.register(accountRoutes);
-  await app.register(preloginRoutes);
-  await app.register(itemRoutes);
-  await app.register(itemFeedRoutes);
-  await app.register(messageRoutes);
-  await app.register(ticketRoutes);
-  await registerAppFiles(app, path.resolve(settings.appDir ?? defaultAppDir));
-  return app;
+  await app.register(healthRoutes, repos);
+  await app.register(accountRoutes, repos);
+  await app.register(preloginRoutes, repos);
+  await app.register(itemRoutes, repos);
+  await app.register(itemFeedRoutes, repos);
+  await app.register(messageRoutes, repos);
+  await app.register(ticketRoutes, repos);
+  await app.register(breachRangeRoutes, { ...repos, ranges });
+  await registerAppFiles(app, appDir);
 }

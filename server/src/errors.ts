@@ -23,3 +23,6 @@ export const loginFailure = () => new ServiceError(403, 'Incorrect Login', 9);
 /** Refused for now; the caller may try again after `seconds`. */
 export const retryLater = (status: 429 | 503, message: string, seconds: number) =>
   new ServiceError(status, `${message}; try again in ${seconds} second${seconds === 1 ? '' : 's'}`, undefined, { 'retry-after': String(seconds) });
+
+/** The service cannot start as set up; the message says why and what to do, with nothing to add. */
+export class StartRefused extends Error {}

@@ -141,6 +141,22 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       expect(await state()).toEqual(before);
     });
 
+    it.each([
+      ['application/json; charset=iso-8859-1', 415],
+      ['application/json; charset=utf-16', 415],
+      ['application/json;charset="windows-1252"', 415],
+      ['application/json; charset=UTF-8', 200],
+      ['application/json; charset="utf-8"', 200],
+      ['application/json', 200],
+    ])('answers a body sent as %s with %s', async (type, status) => {
+      const f = await fixture();
+      const before = await state();
+      const body = Buffer.from(json(itemBody(mine(f), { safe: 'envelope-é' })), status === 200 ? 'utf8' : 'latin1');
+      const res = await fetch(`${svc().url}/api/secure_items`, { method: 'POST', headers: { token: f.a.token, 'Content-Type': type }, body });
+      expect(res.status).toBe(status);
+      if (status !== 200) expect(await state()).toEqual(before);
+    });
+
     describe('nesting', () => {
       const mail = { to: { email: 'friend@example.org' }, type: 8, content: { text: 'n', more: '%NEST%' } };
       // Levels: the body, then its records and lists down to the nested arrays.

@@ -1,6 +1,9 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from './errors.ts';
+import { badRequest, ServiceError } from './errors.ts';
+
+/** The `charset` parameter of a Content-Type, quoted or not. */
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 
 /** A NUL, or a UTF-16 surrogate that is not one half of a pair. */
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -60,11 +63,16 @@ export function checkTexts(value: unknown, part: string, maxDepth: number): void
 
 /**
  * Bad input gets 400 before any work: JSON bodies must be valid UTF-8 (nothing is replaced
- * silently), and body, path parameters and query may hold no text that `checkTexts` refuses.
+ * silently; a body said to be in another character set gets 415), and body, path
+ * parameters and query may hold no text that `checkTexts` refuses.
  */
 export function registerInputChecks(app: FastifyInstance, maxDepth: number): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const charset = CHARSET.exec(req.headers['content-type'] ?? '')?.[1].toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return done(new ServiceError(415, `JSON bodies are read as UTF-8 only, not as ${charset.slice(0, 40)}`), undefined);
+    }
     const bytes = body as Buffer;
     if (!isUtf8(bytes)) return done(badRequest('The body is not valid UTF-8'), undefined);
     parseJson(req, bytes.toString('utf8'), done);

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { StartRefused } from './errors.ts';
 import { drain } from './routes/health.ts';
 import { readSettings } from './settings.ts';
 
@@ -20,7 +21,7 @@ const closer = closeWithGrace({ delay: settings.drainDelay + settings.shutdownTi
   stopping = true;
   if (!app) {
     // Failing to start is said whatever the log level, as it was before the logger existed.
-    if (err) console.error(err);
+    if (err) console.error(err instanceof StartRefused ? err.message : err);
     return;
   }
   drain(app);

@@ -9,6 +9,7 @@ export function raisedLimits(): Record<string, string> {
     AUTH_ADDRESS_RATE_MAX: '100000',
     AUTH_EMAIL_RATE_MAX: '10000',
     KEY_CHANGE_RATE_MAX: '10000',
+    LOOKUP_RATE_MAX: '10000',
     MESSAGE_RATE_MAX: '100000',
     MAIL_RATE_MAX: '10000',
     INBOX_BYTES: String(1024 * 1024 * 1024),

@@ -25,7 +25,13 @@ const documentPolicy: FastifyHelmetOptions = {
     },
   },
   referrerPolicy: { policy: 'no-referrer' },
+  // `frame-ancestors` above says it for every browser that matters; HSTS is added per answer, over HTTPS only.
+  xFrameOptions: false,
+  strictTransportSecurity: false,
 };
+
+/** What helmet sends by default, sent only on answers that travelled over HTTPS. */
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
  * The app's workers (built as `assets/<name>.worker-<hash>.js`): the document's policy, and
@@ -41,7 +47,6 @@ const workerPolicy: FastifyHelmetOptions = {
   },
 };
 
-const WORKER_FILE = /^\/assets\/[\w-]+\.worker-[\w-]+\.js(\?|$)/;
 
 /** The headers helmet sets for a policy, worked out once instead of on every request. */
 async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
@@ -73,10 +78,11 @@ export function apiHeaders(corsOrigins: string[]): Record<string, string> {
 
 /**
  * Security headers on every answer: helmet's full set with the app's policy for documents,
- * and `apiHeaders` for JSON answers under /api. `corsOrigins` (the native host's origins)
- * may call /api across origins.
+ * the worker policy for the paths in `workerFiles` (the app's built workers, as they are on
+ * disk), and `apiHeaders` for JSON answers under /api; HSTS on answers over HTTPS.
+ * `corsOrigins` (the native host's origins) may call /api across origins.
  */
-export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
+export async function registerSecurity(app: FastifyInstance, corsOrigins: string[], workerFiles: ReadonlySet<string>): Promise<void> {
   const documentHeaders = await helmetHeaders({ ...documentPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
   const workerHeaders = await helmetHeaders({ ...workerPolicy, crossOriginResourcePolicy: { policy: 'same-origin' } });
   const api = apiHeaders(corsOrigins);
@@ -84,7 +90,8 @@ export async function registerSecurity(app: FastifyInstance, corsOrigins: string
 
   app.addHook('onRequest', (req, reply, done) => {
     const underApi = req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
-    reply.headers(underApi ? api : WORKER_FILE.test(req.url) ? workerHeaders : documentHeaders);
+    reply.headers(underApi ? api : workerFiles.has(req.url.split('?')[0]) ? workerHeaders : documentHeaders);
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     const origin = req.headers.origin;
     if (underApi && typeof origin === 'string' && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');

@@ -36,10 +36,12 @@ export interface Settings {
   mailFrom: string;
   /** Session token lifetime in seconds. */
   tokenTtl: number;
+  /** How long (seconds) a device proof handed out at a login lets its device past the per-address limit. */
+  deviceProofTtl: number;
   /**
-   * On PostgreSQL, how long (ms) a process trusts a session it looked up before it reads the
-   * token again, and so how long a token revoked through another process still works here;
-   * 0 reads it on every request. One process on SQLite sees every revocation at once.
+   * How long (ms) a process trusts a session it looked up before it reads the token again,
+   * and so how long a token revoked through another process (or removed from the database)
+   * still works here; 0 reads it on every request. Revocations through this process count at once.
    */
   sessionCacheLifetime: number;
   /** Largest accepted request body in bytes. */
@@ -59,6 +61,8 @@ export interface Settings {
   authEmailRate: RateLimit;
   /** Failed checks of the current key (password change, re-keying) per account. */
   keyChangeRate: RateLimit;
+  /** Lookups of accounts by e-mail address per account. */
+  lookupRate: RateLimit;
   /** Messages (shares, invitations, conversation messages) per sender. */
   messageRate: RateLimit;
   /** Copies by e-mail per sender. */
@@ -81,6 +85,10 @@ export interface Settings {
   preloginSecret?: string;
   /** The derivation cost those answers name: the one new accounts are given by default. */
   kdfCost: KdfCost;
+  /** The breached-password corpus: a folder of range files or one file ordered by hash; none turns the check off. */
+  breachData?: string;
+  /** Lines in every answer of the range look-up. */
+  breachPadding: number;
 }
 
 /** At most `max` events per `window` ms. */
@@ -134,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Sarvello <no-reply@localhost>',
     tokenTtl: int(env, 'TOKEN_TTL', 30 * 24 * 3600),
+    deviceProofTtl: int(env, 'DEVICE_PROOF_TTL', 180 * 24 * 3600),
     sessionCacheLifetime: int(env, 'SESSION_CACHE_MS', 2000, 0),
     bodyLimit: int(env, 'BODY_LIMIT', 5 * 1024 * 1024),
     corsOrigins: list(env.CORS_ORIGINS),
@@ -144,6 +153,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authAddressRate: rate(env, 'AUTH_ADDRESS_RATE', 100, 60),
     authEmailRate: rate(env, 'AUTH_EMAIL_RATE', 30, 900),
     keyChangeRate: rate(env, 'KEY_CHANGE_RATE', 10, 900),
+    lookupRate: rate(env, 'LOOKUP_RATE', 100, 3600),
     messageRate: rate(env, 'MESSAGE_RATE', 120, 60),
     mailRate: rate(env, 'MAIL_RATE', 20, 3600),
     inboxBytes: int(env, 'INBOX_BYTES', 10 * 1024 * 1024),
@@ -154,5 +164,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     preloginSecret: secret(env, 'PRELOGIN_SECRET'),
     kdfCost: { m: int(env, 'KDF_MEMORY_KIB', 65536), t: int(env, 'KDF_PASSES', 3), p: int(env, 'KDF_LANES', 4) },
+    breachData: env.BREACH_DATA ? path.resolve(env.BREACH_DATA) : undefined,
+    breachPadding: int(env, 'BREACH_PADDING', 1000),
   };
 }

@@ -60,9 +60,9 @@ describe.each(DIALECTS)('one sweep on %s', (dialect) => {
 
     it('removes delivered messages only once they are older than the retention', async () => {
       const l = await litter(svc());
-      expect(await sweep(svc().db, Date.now(), 3600 * 1000)).toEqual({ tokens: 1, tickets: 1, messages: 0 });
+      expect(await sweep(svc().app.repos, Date.now(), 3600 * 1000)).toEqual({ tokens: 1, tickets: 1, messages: 0, devices: 0 });
       expect(await hasMessage(svc(), l.delivered)).toBe(true);
-      expect(await sweep(svc().db, Date.now() + 3600 * 1000, 3600 * 1000)).toMatchObject({ messages: 1 });
+      expect(await sweep(svc().app.repos, Date.now() + 3600 * 1000, 3600 * 1000)).toMatchObject({ messages: 1 });
       expect(await hasMessage(svc(), l.delivered)).toBe(false);
       expect(await hasMessage(svc(), l.waiting)).toBe(true);
     });

@@ -1,26 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
+import type { Repositories } from './db/repositories.ts';
 
 /** Rows removed by one sweep, per table. */
 export interface Swept {
   tokens: number;
   tickets: number;
   messages: number;
+  devices: number;
 }
 
 /**
- * Removes what can never be used again: expired tokens and tickets, and messages delivered
+ * Removes what can never be used again: expired tokens, tickets and device proofs, and messages delivered
  * more than `retention` ms before `now`.
  */
-export async function sweep(db: Kysely<Database>, now: number, retention: number): Promise<Swept> {
-  const removed = (r: { numDeletedRows: bigint }[]) => Number(r[0]?.numDeletedRows ?? 0);
-  const tokens = removed(await db.deleteFrom('tokens').where('expires', '<=', now).execute());
-  const tickets = removed(await db.deleteFrom('tickets').where('expires', '<=', now).execute());
-  const messages = removed(
-    await db.deleteFrom('messages').where('delivered', 'is not', null).where('delivered', '<=', now - retention).execute(),
-  );
-  return { tokens, tickets, messages };
+export async function sweep(repos: Pick<Repositories, 'sessions' | 'tickets' | 'messages' | 'devices'>, now: number, retention: number): Promise<Swept> {
+  const tokens = await repos.sessions.sweep(now);
+  const tickets = await repos.tickets.sweep(now);
+  const messages = await repos.messages.sweep(now - retention);
+  const devices = await repos.devices.sweep(now);
+  return { tokens, tickets, messages, devices };
 }
 
 /**
@@ -34,7 +32,7 @@ export function startSweeping(app: FastifyInstance): () => Promise<void> {
     running = running.then(async () => {
       try {
         const now = Date.now();
-        await sweep(app.db.kysely, now, messageRetention);
+        await sweep(app.repos, now, messageRetention);
         await app.limits.store.sweep(now);
       } catch (err) {
         app.log.error({ err }, 'sweep failed');

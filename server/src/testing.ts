@@ -15,6 +15,7 @@ import { readSettings, type Settings } from './settings.ts';
 // The browser tests and benchmarks start the service their own way (fixed ports, the built app),
 // with the limits raised all the same.
 export { buildApp, raisedLimits, readSettings };
+export { sha1Hex, writeCorpus, type CorpusFiles } from './breach/corpus.testing.ts';
 
 export interface TestService {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */

@@ -62,13 +62,13 @@ describe('registration', () => {
 });
 
 describe('login', () => {
-  it('logs in online on a second device; the address is remembered only at logout', async () => {
+  it('logs in online on a second device; the address is remembered at login, not only at logout', async () => {
     const { address, siid } = await registered();
     const b = device();
     expect(await login(b, address, PASSWORD)).toBe(200);
     expect(b.account.siid).toBe(siid);
     expect(rootOf(b)).toMatchObject({ email: address, token: b.account.token });
-    expect(b.kv.getItem(address)).toBeNull();
+    expect(b.kv.getItem(address)).toBe(siid);
     expect(b.account.timer).not.toBeNull();
 
     await logout(b);

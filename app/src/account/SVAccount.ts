@@ -11,6 +11,7 @@ import {
   successor_keys,
   type KdfParams,
 } from './derivation.ts';
+import { device_proof } from './device-proof.ts';
 import { own_keys_match } from './own-keys.ts';
 import { AccountSession, SessionSecrets } from './session.ts';
 import { as_status, has_pub_keys, is_session_keys, type SessionKeys } from './types.ts';
@@ -126,7 +127,10 @@ export class SVAccount extends AccountSession {
     });
     this.keychain = root;
     try {
+      this.remember_root();
       const status = await root.sync();
+      // The new root is on the device at once, so a reload before the first change still opens it offline.
+      void this.#deps.items.save_and_tell([root]);
       this.is_new = true;
       this.#secrets.signed_in = true;
       return status;
@@ -146,7 +150,11 @@ export class SVAccount extends AccountSession {
     this.#login(email, secret).then(
       (status) => {
         this.#secrets.signed_in = status === SUCCESS;
-        if (status === SUCCESS) this.#check_own_keys();
+        if (status === SUCCESS) {
+          // Written at once, not only at logout: a reload must still find the root offline.
+          this.remember_root();
+          this.#check_own_keys();
+        }
         finish(status);
       },
       (reason) => finish(as_status(reason)),
@@ -310,13 +318,24 @@ export class SVAccount extends AccountSession {
 
   async #login_online(run: LoginRun): Promise<number> {
     await this.#login_request(run, this.#secrets.keys!);
-    const root = await this.#deps.keychains.fetch(this.siid!);
-    const opening = await this.#open(root, run);
+    // A root keychain this device changed and could not send yet is kept and merged with the
+    // service's copy by its synchronisation below, never replaced by it.
+    let root = await this.#deps.keychains.fetch(this.siid!);
+    let opening = await this.#open(root, run);
+    let unsent = root.has_changes();
+    if (!opening && unsent) {
+      unsent = false;
+      // Sealed under keys this login does not have (the password changed elsewhere): no merge
+      // can open it, so the service's copy takes its place.
+      root = await this.#deps.keychains.fetch(this.siid!, true);
+      opening = await this.#open(root, run);
+    }
     run.opening = opening;
     if (!opening) return KEYCHAIN_LOCKED;
     this.keychain = root;
     if (opening !== 'current' || run.accepted !== 'current') await this.#move_on(root, run, run.accepted!);
     this.write_session(root);
+    if (unsent && root.has_changes()) await root.sync().catch(() => undefined);
     this.#settle_kdf(run, true);
     this.ensure_pub_keys();
     this.checkin();
@@ -332,7 +351,7 @@ export class SVAccount extends AccountSession {
     const { client } = this.#deps;
     let reply;
     try {
-      reply = await client.login({ email: run.email, key: keys.remote });
+      reply = await client.login({ email: run.email, key: keys.remote, ...device_proof(this.#deps.kv, run.email) });
       run.accepted = 'current';
     } catch (status) {
       if (status !== UNAUTHORIZED) throw status;
@@ -347,7 +366,7 @@ export class SVAccount extends AccountSession {
     const pbkdf2 = run.maybe_pbkdf2 ? this.#pbkdf2_keys(run) : null;
     if (pbkdf2) {
       try {
-        const reply = await client.login({ email: run.email, key: pbkdf2.remote });
+        const reply = await client.login({ email: run.email, key: pbkdf2.remote, ...device_proof(this.#deps.kv, run.email) });
         run.accepted = 'pbkdf2';
         return reply;
       } catch (status) {
@@ -356,7 +375,7 @@ export class SVAccount extends AccountSession {
     }
     const oldkeys = run.maybe_legacy ? this.#legacy_keys(run) : null;
     if (!oldkeys) throw refused;
-    const reply = await client.login({ email: run.email, password: oldkeys.remote });
+    const reply = await client.login({ email: run.email, password: oldkeys.remote, ...device_proof(this.#deps.kv, run.email) });
     run.accepted = 'legacy';
     return reply;
   }

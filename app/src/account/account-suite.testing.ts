@@ -5,7 +5,7 @@ import { ServiceClient } from '../api/client.ts';
 import { startGate, type Gate } from '../api/gate-testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import type { ItemJson } from '../core/SecureItem.ts';
-import type { EntryPayload, RootKeychainPayload } from '../domain/payloads.ts';
+import { EDITION_FIELD, type EntryPayload, type RootKeychainPayload } from '../domain/payloads.ts';
 import { createLegacyAccount, startTestService, type TestService } from '@sarvello/server/testing';
 import { deadUrl, Device, logout, register } from './account.testing.ts';
 
@@ -67,10 +67,13 @@ export function cacheOf(d: Device): ItemJson[] {
   return JSON.parse(d.kv.getItem('sv.json') ?? '[]') as ItemJson[];
 }
 
-/** The payload of an item record opened with `key`, or null. */
+/** The payload of an item record opened with `key`, as the app sees it (without its edition), or null. */
 export function open(record: { safe?: string | null }, key: unknown): OpenedPayload | null {
   const text = record.safe ? crypto.decrypt(record.safe, key as number[]) : null;
-  return text === null ? null : (JSON.parse(text) as OpenedPayload);
+  if (text === null) return null;
+  const payload = JSON.parse(text) as OpenedPayload;
+  if (payload && typeof payload === 'object') delete (payload as Record<string, unknown>)[EDITION_FIELD];
+  return payload;
 }
 
 export async function serviceRoot(token: string, siid: string) {

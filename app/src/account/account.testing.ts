@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import type { StoragePorts } from '../ports/storage.ts';
+import type { DeviceStore } from '../ports/device-store.ts';
 import type { SessionKeys } from './types.ts';
 
 /** The address of a port that nothing listens on: requests there get no response (status 0). */
@@ -25,6 +26,8 @@ export class Device {
   #url: string;
   /** Replaces the cache's storage port of every graph built from now on (e.g. a failing one). */
   storage: ((base: StoragePorts) => StoragePorts) | null = null;
+  /** The device store the vault is kept in from the next graph on; null: the one document of old. */
+  store: DeviceStore | null = null;
 
   readonly #config: Partial<AppConfig>;
 
@@ -60,6 +63,7 @@ export class Device {
     };
     const ports = memoryPorts({ kv: this.kv, reload });
     if (this.storage) ports.storage = this.storage(ports.storage);
+    if (this.store) ports.store = this.store;
     this.services = createServices(ports, { ...this.#config, ServiceBaseUrl: this.#url });
   }
 }

@@ -75,3 +75,41 @@ export function set_clipboard_clear(kv: Required<Store>, value: number | null): 
   }
   kv.setItem(CLIPBOARD_CLEAR_KEY, value === null ? NEVER : String(value));
 }
+
+/** Device key-value entry: "off" when passwords are not looked up in the service's breach corpus. */
+export const BREACH_CHECK_KEY = 'breach_check';
+/** Device key-value entry: days after which an unchanged password counts as old. */
+export const OLD_PASSWORD_KEY = 'old_password_days';
+export const DEFAULT_OLD_PASSWORD_DAYS = 365;
+/** The choices the settings screen offers, in days. */
+export const OLD_PASSWORD_CHOICES: readonly { days: number; label: string }[] = [
+  { days: 90, label: '3 months' },
+  { days: 180, label: '6 months' },
+  { days: 365, label: '1 year' },
+  { days: 730, label: '2 years' },
+];
+/** Longest accepted age, ten years. */
+const MAX_OLD_DAYS = 3650;
+
+/** Whether the breach check runs; on unless turned off. */
+export function breach_check_enabled(kv: Store): boolean {
+  return read(kv, BREACH_CHECK_KEY) !== 'off';
+}
+
+export function set_breach_check(kv: Required<Store>, on: boolean): void {
+  kv.setItem(BREACH_CHECK_KEY, on ? 'on' : 'off');
+}
+
+/** Days after which an unchanged password counts as old; a year unless set. */
+export function old_password_days(kv: Store): number {
+  const text = read(kv, OLD_PASSWORD_KEY);
+  if (text === null || !/^\d+$/.test(text.trim())) return DEFAULT_OLD_PASSWORD_DAYS;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_OLD_DAYS ? n : DEFAULT_OLD_PASSWORD_DAYS;
+}
+
+/** Stores the age of an old password in days; rejects a value outside 1 .. ten years. */
+export function set_old_password_days(kv: Required<Store>, days: number): void {
+  if (!Number.isInteger(days) || days < 1 || days > MAX_OLD_DAYS) throw new RangeError(`old-password age must be 1..${MAX_OLD_DAYS} days, got ${days}`);
+  kv.setItem(OLD_PASSWORD_KEY, String(days));
+}

@@ -6,7 +6,7 @@ import { CACHE_DOCUMENT } from '../core/SVSecureItems.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { HostPlatform } from '../ports/hv.ts';
 import { KeyValueStoreFullError, PreferencesKeyValueStore, type PreferencesPlugin } from '../ports/kv.ts';
-import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
+import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { createServices, type Services } from '../services.ts';
 import { completion, Device, login, logout, register } from './account.testing.ts';
 import { cacheOf, email, offlineUrl, PASSWORD, registered, service, serviceClient, useService } from './account-suite.testing.ts';
@@ -55,7 +55,7 @@ describe('the logout request', () => {
 
 describe('logout on a device store that refuses writes', () => {
   it('a full browser storage: the cache save and the reload still happen and the keys leave memory', async () => {
-    const { d, address } = await registered();
+    const { d, address, siid } = await registered();
     d.reload();
     expect(await login(d, address, PASSWORD)).toBe(200);
     d.account.keychain!.create_and_manage_secure_item({ title: 'Zoom' });
@@ -64,7 +64,10 @@ describe('logout on a device store that refuses writes', () => {
     });
     const { account, items } = d.services;
     await logout(d);
-    expect(setItem.mock.calls.map(([key]) => key)).toEqual(expect.arrayContaining([address, CACHE_DOCUMENT]));
+    // The address was remembered at login already; the cache write was tried and refused.
+    expect(setItem.mock.calls.map(([key]) => key)).toContain(CACHE_DOCUMENT);
+    setItem.mockRestore();
+    expect(d.kv.getItem(address)).toBe(siid);
     expect(account.keys).toBeNull();
     expect([items.account_id, items.token, account._id, account.email]).toEqual([null, null, null, null]);
   });
@@ -131,7 +134,7 @@ async function nativeDevice() {
       const ports = {
         hv,
         kv: device.kv,
-        storage: new DeviceStoragePorts(hv, device.kv, () => files),
+        storage: storagePortsFor(hv, device.kv, () => files),
         clipboard: new MemoryClipboard(),
         reload: { reload: () => void reloads++ },
       };

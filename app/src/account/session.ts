@@ -3,7 +3,10 @@ import type { KdfParams } from '../crypto/crypto.ts';
 import type { AccountDeps, AccountItem, AccountKeychain } from './deps.ts';
 import type { SessionBody } from '../api/client.ts';
 import { load_container, load_offline_container } from './containers.ts';
+import { keep_device_proof } from './device-proof.ts';
 import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
+import { kv_flushed } from '../ports/kv.ts';
+import type { SaveProblem } from '../core/item-cache.ts';
 import { KDF_PREFIX, SUCCESSOR_PREFIX } from './derivation.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
 
@@ -183,7 +186,7 @@ export class AccountSession {
           if (root?.unsafe) {
             this.write_session(root);
             root.sync().catch(() => {});
-            this.#deps.items.save().catch(() => {});
+            void this.#deps.items.save_and_tell([root]);
           }
         },
         (status) => {
@@ -228,6 +231,7 @@ export class AccountSession {
     this._id = data._id;
     this.siid = data.siid;
     this.pub_keys = has_pub_keys(data.pub_keys) ? data.pub_keys : null;
+    keep_device_proof(this.#deps.kv, email, data.device);
     this.give_store_session();
   }
 
@@ -242,27 +246,55 @@ export class AccountSession {
   }
 
   /**
+   * Asked before a lock or logout would end a session whose changes are neither stored on the
+   * device nor confirmed by the service (`problem`: why the device could not store them;
+   * `count`: the items). Resolves true to end the session anyway; false keeps it open, and the
+   * asker takes the user back to the vault. Without an asker (no screens) the session ends.
+   */
+  confirm_loss: ((problem: SaveProblem, count: number) => Promise<boolean>) | null = null;
+
+  /** Remembers the session's root keychain for its address, so the next login can open it offline. */
+  protected remember_root(): void {
+    const { kv } = this.#deps;
+    if (!this.email || !this.siid || kv.getItem(this.email) === this.siid) return;
+    try {
+      kv.setItem(this.email, this.siid);
+    } catch {
+      // A refused write: a store that writes through takes it along with its next write, and
+      // the logout tries again; until then the next login of the address takes the online path.
+    }
+  }
+
+  /**
    * Ends the session: tells the service to forget the token (without waiting for it), remembers
-   * the root keychain id for the address, seals the tree, writes the cache and, once the write
-   * has finished either way, reloads the app. A refused key-value write changes none of that.
+   * the root keychain id for the address, seals the tree, writes the device's copy and, once
+   * the writes have finished either way, reloads the app. A refused write changes none of that,
+   * except where it would lose changes the service does not hold either: `confirm_loss` is
+   * asked first, and a "no" keeps the session open.
    */
   logout(): void {
+    const items = this.#deps.items;
+    const ask = this.confirm_loss;
+    if (!this.keychain || !ask) return this.#end();
+    void items.save_and_tell().then(async () => {
+      const risk = items.cache.at_risk();
+      const problem = items.cache.problem;
+      if (risk.length && problem && !(await ask(problem, risk.length).catch(() => false))) return;
+      this.#end();
+    });
+  }
+
+  #end(): void {
     const { kv, items, reload, client } = this.#deps;
     const root = this.keychain;
     // Sent before anything else and never awaited: the reload must not wait for the service.
     if (this.token) client.logout(this.token).catch(() => {});
     if (root) {
-      if (this.email && this.siid) {
-        try {
-          kv.setItem(this.email, this.siid);
-        } catch {
-          // A full device store: the next login of the address takes the online path.
-        }
-      }
+      this.remember_root();
       root.reassign_offline_ids();
       root.lock_secure_items();
     }
-    const write = items.save();
+    const write = items.save_and_tell();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.#secrets.clear();
@@ -273,7 +305,7 @@ export class AccountSession {
       items.token = null;
       reload.reload();
     };
-    write.then(end, end);
+    void Promise.allSettled([write, kv_flushed(kv)]).then(end);
   }
 
   /**

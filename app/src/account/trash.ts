@@ -356,6 +356,6 @@ export class SVTrash {
   }
 
   #save(): void {
-    this.#deps.items.save().catch(() => undefined);
+    void this.#deps.items.save_and_tell();
   }
 }

@@ -32,6 +32,8 @@ export interface SessionBody {
   _id: string;
   siid: string;
   pub_keys?: unknown;
+  /** The device's proof of this login, for its next one (from services that give one). */
+  device?: unknown;
   [field: string]: unknown;
 }
 
@@ -95,6 +97,15 @@ const CHANGES: BodyGuard<ChangesBody> = (d): d is ChangesBody =>
   isRecord(d) && count(d.cursor) && typeof d.more === 'boolean' && Array.isArray(d.changes) && d.changes.every((c) => isRecord(c) && text(c._id) && count(c.revision) && count(c.access));
 // A record: whether the derivation in it is acceptable is the account service's judgement.
 const KDF: BodyGuard<Record<string, unknown>> = (d): d is Record<string, unknown> => isRecord(d);
+
+/** A breached-password range: whether the service has a corpus, and its padded "SUFFIX:COUNT" lines. */
+export interface RangeBody {
+  available: boolean;
+  suffixes?: string[];
+}
+
+const RANGE: BodyGuard<RangeBody> = (d): d is RangeBody =>
+  isRecord(d) && typeof d.available === 'boolean' && (!d.available || (Array.isArray(d.suffixes) && d.suffixes.every((s) => typeof s === 'string')));
 
 /** An account's Argon2id key derivation as the service keeps it: cost (m in KiB, t passes, p lanes) and base64 salt. */
 export interface KdfBody {
@@ -210,8 +221,11 @@ export class ServiceClient {
     return this.#send({ method: 'POST', path: '/api/accounts/prelogin', body: { email }, expect: KDF });
   }
 
-  /** POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for unknown credentials. */
-  login(body: { email: string; key: string } | { email: string; password: string }): Promise<Reply<SessionBody>> {
+  /**
+   * POST /api/accounts/login with the current (`key`) or legacy (`password`) body; 401 for
+   * unknown credentials. `device`: the proof an earlier login on this device answered.
+   */
+  login(body: ({ email: string; key: string } | { email: string; password: string }) & { device?: string }): Promise<Reply<SessionBody>> {
     return this.#send({ method: 'POST', path: '/api/accounts/login', body, expect: SESSION });
   }
 
@@ -314,6 +328,15 @@ export class ServiceClient {
     if (query.id !== undefined) path += '/' + enc(query.id);
     else if (query.types !== undefined) path += '?type=' + query.types.map((t) => enc(String(t))).join(',');
     return this.#send({ method: 'GET', path, headers: { token }, expect: MESSAGES });
+  }
+
+  /**
+   * GET /api/breach_ranges/:prefix with the first 5 hexadecimal digits of a SHA-1: every suffix
+   * the service's corpus holds for them, padded, or `available: false` without a corpus. A
+   * service without the route rejects with 404.
+   */
+  breach_range(token: string, prefix: string): Promise<Reply<RangeBody>> {
+    return this.#send({ method: 'GET', path: `/api/breach_ranges/${enc(prefix)}`, headers: { token }, expect: RANGE });
   }
 
   /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */

@@ -17,9 +17,13 @@ export const KEYCHAIN_SERVICE: unique symbol = Symbol('SVKeychain');
 
 type EntryRecord = ListedItem;
 
-function startSave(keychain: Keychain): void {
-  // Callers go on without the write; only logout waits for a save.
-  keychain.master.save().catch(() => undefined);
+/**
+ * Stores the keychain and `items` (the entries the change touched), or with 'all' every item
+ * (ids changed), on the device. Callers go on without the write: a failure is told and
+ * retried by the cache, and only logout waits for a save.
+ */
+function startSave(keychain: Keychain, items: readonly SecureItem[] | 'all'): void {
+  void keychain.master.save_and_tell(items === 'all' ? undefined : [keychain, ...items]);
 }
 
 function entriesOf(keychain: Keychain): Record<string, EntryRecord> {
@@ -68,7 +72,7 @@ async function send_listed(keychain: Keychain): Promise<void> {
   } finally {
     sending.delete(raw);
   }
-  if (keychain.unsafe && rekey(keychain)) startSave(keychain);
+  if (keychain.unsafe && rekey(keychain)) startSave(keychain, 'all');
 }
 
 /** Keychains whose listed items are being sent. */
@@ -133,7 +137,7 @@ export class Keychain extends SecureItem {
       const key = crypto.make_key();
       return this._list(this.master.create(payload, { key }), key);
     });
-    if (items.length) startSave(this);
+    if (items.length) startSave(this, items);
     return items;
   }
 
@@ -148,7 +152,8 @@ export class Keychain extends SecureItem {
   add_secure_item(id: string, key: string): void {
     entriesOf(this)[id] = { key };
     this.synced = false;
-    startSave(this);
+    const item = this.master.get(id);
+    startSave(this, item ? [item] : []);
   }
 
   /**
@@ -182,7 +187,7 @@ export class Keychain extends SecureItem {
   /** Moves entries of items the service has accepted from their offline id to their server id; starts a cache save. */
   reassign_offline_ids(): void {
     rekey(this);
-    startSave(this);
+    startSave(this, 'all');
   }
 
   /**
@@ -200,7 +205,7 @@ export class Keychain extends SecureItem {
     if (!this.unsafe) return;
     if (item._id) item.remove();
     this.drop_entry(item);
-    startSave(this);
+    startSave(this, [item]);
     this.sync().catch(() => undefined);
   }
 
@@ -241,7 +246,7 @@ export class Keychain extends SecureItem {
 
   _manage<T extends SecureItem>(item: T, key: string): T {
     this._list(item, key);
-    startSave(this);
+    startSave(this, [item]);
     return item;
   }
 

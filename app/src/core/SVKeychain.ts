@@ -47,9 +47,9 @@ export class SVKeychain {
     return item ? this.attach(item) : null;
   }
 
-  /** Fetches the item from the service as a keychain, not yet opened; rejects as the store's fetch does. */
-  async fetch(id: string): Promise<Keychain> {
-    return this.attach(await this.items.fetch(id));
+  /** Fetches the item from the service as a keychain, not yet opened; resolves and rejects as the store's fetch does. */
+  async fetch(id: string, replace_unsent = false): Promise<Keychain> {
+    return this.attach(await this.items.fetch(id, replace_unsent));
   }
 
   /** Gives `item` the keychain operations in place and returns it. */

@@ -4,7 +4,7 @@ import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from '../ports/kv.ts';
 import { HostPlatform } from '../ports/hv.ts';
-import { DeviceStoragePorts, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
+import { storagePortsFor, kept_name, MemoryFileStore, type StoragePorts } from '../ports/storage.ts';
 import { memoryPorts } from '../services.ts';
 import type { ItemJson, SecureItem } from './SecureItem.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
@@ -157,7 +157,7 @@ describe('a damaged cache document', () => {
     const hv = new HostPlatform({ global: () => ({}), href: () => 'file:///www/index.html', userAgent: () => 'Android' }, async () => {});
     const files = new MemoryFileStore();
     files.files.set(CACHE_DOCUMENT, text);
-    const store = new SVSecureItems(crypto, new DeviceStoragePorts(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));
+    const store = new SVSecureItems(crypto, storagePortsFor(hv, new MemoryKeyValueStore(), () => files), new ServiceClient('http://127.0.0.1:9'));
     return { store, read: (name: string) => files.files.get(name) ?? null };
   }
 
@@ -253,7 +253,7 @@ describe('save seals every unlocked item', () => {
     expect(edited.mtime).not.toBe(100);
     expect(same).toMatchObject({ synced: true, mtime: 100 });
     const written = cache(kv).find((j) => j.offline_id === edited.offline_id)!;
-    expect(crypto.decrypt(written.safe!, edited.key!)).toBe('{"v":2}');
+    expect(crypto.decrypt(written.safe!, edited.key!)).toBe('{"v":2,"edition":2}');
   });
 
   it('keeps every effect of sealing when the state changed behind the last sealing', async () => {
@@ -269,7 +269,7 @@ describe('save seals every unlocked item', () => {
     const other = crypto.make_key();
     toRaw(item).key = other;
     await s.save();
-    expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1}');
+    expect(crypto.decrypt(cache(kv)[0].safe!, other)).toBe('{"v":1,"edition":2}');
   });
 
   it('notices edits made behind the observable object, deep inside the payload', async () => {
@@ -304,7 +304,7 @@ describe('save seals every unlocked item', () => {
     expect(opened.safe).toBe(safe);
     expect(cache(kv).find((j) => j.offline_id === kept.offline_id)!.safe).toBe(safe);
     // Opening turned the keychain's bare key texts into records: that is a change, sealed anew.
-    expect(crypto.decrypt(cache(kv).find((j) => j.offline_id === converted.offline_id)!.safe!, converted.key!)).toBe('{"entries":{"a":{"key":"key text"}}}');
+    expect(crypto.decrypt(cache(kv).find((j) => j.offline_id === converted.offline_id)!.safe!, converted.key!)).toBe('{"entries":{"a":{"key":"key text"}},"edition":2}');
 
     // A checksum that does not match the opened text: the save seals it again.
     opened.checksum = 'from somewhere else';

@@ -1,27 +1,42 @@
-// SVSecureItems: the one owner of every secure item in memory, keyed by id,
-// and the local cache file "sv.json" that holds them all.
+// SVSecureItems: the one owner of every secure item in memory, keyed by id, with the
+// events the screens hear of them and the bookkeeping of their synchronisations. The
+// device's copy of them is the cache's (`core/item-cache.ts`).
 import { markRaw, reactive, toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
 import type { SVCrypto } from '../crypto/crypto.ts';
-import { FAILURE, SUCCESS } from '../domain/status.ts';
+import type { DeviceStore } from '../ports/device-store.ts';
 import type { StoragePorts } from '../ports/storage.ts';
-import { SecureItem, same_key, type AclEntry, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
-import { CacheSaves, type CacheDocument } from './cache-save.ts';
+import { SecureItem, type ItemJson, type ItemOptions, type Payload } from './SecureItem.ts';
+import { ItemCache } from './item-cache.ts';
+import type { CacheNotice } from './cache-document.ts';
+import { HELD_EDITION } from './cache-record.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
 
-/** The cache document's name. */
-export const CACHE_DOCUMENT = 'sv.json';
-/** `load` reports this when the cache is not a list, or holds elements that are no item record. */
-export const CACHE_DAMAGED = FAILURE;
+export { CACHE_DAMAGED, CACHE_DOCUMENT, CACHE_NOTICE_TITLE, CacheNotKeptError, type CacheNotice } from './cache-document.ts';
+export { is_item_record, same_json } from './cache-record.ts';
 
 // A record field copied onto an item must not replace the item's own links
 // and secrets or reach its prototype; the names of operations are refused too,
 // so a record cannot turn an operation into data: those of the object filled,
 // and those of a keychain, which any item may become later (a field would hide
 // the operation then).
-const RESERVED = new Set(['master', 'key', 'unsafe', '_sealed', '_confirmed', 'confirmed', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set([
+  'master',
+  'key',
+  'unsafe',
+  '_sealed',
+  '_confirmed',
+  '_kept',
+  'confirmed',
+  '_edition',
+  '_held_edition',
+  HELD_EDITION,
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
 
 let operations: Set<string> | null = null;
 
@@ -39,57 +54,21 @@ function isReserved(item: SecureItem, name: string): boolean {
   return RESERVED.has(name) || operationNames().has(name) || typeof (item as unknown as Record<string, unknown>)[name] === 'function';
 }
 
-function optionalId(value: unknown): value is string | null | undefined {
-  return value == null || (typeof value === 'string' && value !== '');
-}
-
-/** A JSON object whose ids, where present, are non-empty texts. */
-export function is_item_record(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return optionalId(record._id) && optionalId(record.offline_id);
-}
-
-function statusOf(reason: unknown): number {
-  return typeof reason === 'number' ? reason : CACHE_DAMAGED;
-}
-
-/** What the user is told, once, after the cache document could not be read. */
-export interface CacheNotice {
-  title: string;
-  text: string;
-  /** The document that holds the damaged text unchanged; null when it could not be set aside. */
-  kept: string | null;
-}
-
-export const CACHE_NOTICE_TITLE = 'Local Copy Damaged';
-
-function cacheNotice(kept: string | null): CacheNotice {
-  const text = kept
-    ? `The copy of the vault stored on this device could not be read. It was kept unchanged as "${kept}" on this device, and the entries are loaded from the service again.`
-    : 'The copy of the vault stored on this device could not be read, and it could not be set aside either. Nothing is written over it until it can be kept.';
-  return { title: CACHE_NOTICE_TITLE, text, kept };
-}
-
 /** A service copy refused because this device already held a later revision of the item. */
 export interface OlderCopyNotice {
   /** The item's server id. */
   id: string;
   /** The item's service, title or name where its payload is open, else null. */
   name: string | null;
-  /** The revision this device holds and keeps. */
+  /** The revision (or, when `counted` says so, the edition) this device holds and keeps. */
   kept: number;
-  /** The revision the service offered. */
+  /** The revision (or edition) the service offered. */
   offered: number;
-}
-
-/** Why a save writes nothing while a damaged cache document could not be set aside. */
-export class CacheNotKeptError extends Error {
-  constructor(cause?: unknown) {
-    super('The damaged cache document could not be kept, so it is not written over; free some storage and try again.');
-    this.name = 'CacheNotKeptError';
-    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
-  }
+  /**
+   * "edition" when the service's copy had a revision as high as the one held but an older
+   * edition inside its payload: an old version served as a new one.
+   */
+  counted?: 'edition';
 }
 
 /** Calls every listener with `value`; one that throws (a screen's fault) stops neither the others nor the caller. */
@@ -111,7 +90,8 @@ export class SVSecureItems {
   /** The signed-in account's token; set and cleared with `account_id`. */
   token: string | null = null;
   readonly crypto: SVCrypto;
-  readonly storage: StoragePorts;
+  /** The device's copy of the items: a record per item in the device store, or the one cache document. */
+  readonly cache: ItemCache;
   readonly client: ServiceClient;
   /** The service's revisions of the items the account can read, as its change feed told them. */
   readonly feed: ChangeFeed;
@@ -121,26 +101,14 @@ export class SVSecureItems {
   #treeRuns = 0;
   readonly #arrivals = new Set<(ids: string[]) => void>();
   readonly #departures = new Set<(items: SecureItem[]) => void>();
-  /** Set while a damaged cache document has not been set aside: saves must not write over it. */
-  #unkept = false;
-  /** The attempt to set the damaged document aside that is on its way. */
-  #keeping: Promise<void> | null = null;
-  #notice: CacheNotice | null = null;
-  readonly #told = new Set<string | null>();
   /** Items whose older service copy has been reported: each is reported once. */
   readonly #older = new Set<string>();
   #olderWaiting: OlderCopyNotice[] = [];
   #olderListener: ((notice: OlderCopyNotice) => void) | null = null;
-  readonly #saves = new CacheSaves<SecureItem>({
-    items: () => this.#cached_items(),
-    record: (item) => cached_json(item),
-    text: () => typeof this.storage.save_text === 'function',
-    write: (document) => this.#write(document),
-  });
-
-  constructor(crypto: SVCrypto, storage: StoragePorts, client: ServiceClient) {
+  /** `storage` is the device store, or the document port of a device that cannot open one. */
+  constructor(crypto: SVCrypto, storage: StoragePorts | DeviceStore, client: ServiceClient) {
     this.crypto = crypto;
-    this.storage = storage;
+    this.cache = new ItemCache(this, storage);
     this.client = client;
     this.feed = new ChangeFeed(this);
     markRaw(this);
@@ -160,9 +128,14 @@ export class SVSecureItems {
     return () => this.#arrivals.delete(listener);
   }
 
-  /** Tells the arrival listeners that the items under `ids` have come in; a listener that throws is ignored. */
+  /**
+   * Tells the arrival listeners that the items under `ids` have come in (a listener that throws
+   * is ignored), and stores them on the device, batch by batch as they come.
+   */
   announce_arrival(ids: string[]): void {
     tellEach(this.#arrivals, ids);
+    const arrived = ids.map((id) => this.secure_items.get(id)).filter((item): item is SecureItem => item !== undefined);
+    if (arrived.length) void this.save_and_tell(arrived);
   }
 
   /**
@@ -237,6 +210,7 @@ export class SVSecureItems {
       held = registered;
       this.secure_items.delete(id);
     }
+    if (held) this.cache.forget(held);
     if (held) tellEach(this.#departures, [held]);
   }
 
@@ -277,40 +251,12 @@ export class SVSecureItems {
   }
 
   /**
-   * Reads the cache file into the map (adding to it; same ids are replaced by
-   * the objects read), then calls `done` with 200. A failed read calls `done`
-   * with the port's status (500 for a non-numeric error, such as a file that
-   * is not JSON) and registers nothing. A document that is not a list, or
-   * elements that are no item record, are reported with 500; the valid
-   * elements of a list are still registered. Never throws.
-   *
-   * A document that is not JSON, not a list or holds elements that are no item
-   * record is set aside unchanged (`StoragePorts.keep`) before `done` is called,
-   * and no save writes over it until that has worked; `take_cache_notice` then
-   * tells what was kept.
+   * Reads the device's copy into the map (adding to it; same ids are replaced by the objects
+   * read), then calls `done` with 200, or with the status of what could not be read (see
+   * `ItemCache.load`); what was valid is still registered. Never throws.
    */
   load(done: (status: number) => void): void {
-    let loading: Promise<unknown>;
-    try {
-      loading = Promise.resolve(this.storage.load(CACHE_DOCUMENT));
-    } catch (err) {
-      loading = Promise.reject(err);
-    }
-    const damaged = (status: number) => {
-      this.#unkept = true;
-      void this.#keep_damaged().then(() => done(status));
-    };
-    loading.then(
-      (document) => {
-        const status = this.#register_cache(document);
-        if (status === CACHE_DAMAGED) damaged(status);
-        else done(status);
-      },
-      (reason) => {
-        if (reason instanceof SyntaxError) damaged(CACHE_DAMAGED);
-        else done(statusOf(reason));
-      },
-    );
+    void this.cache.load().then(done);
   }
 
   /**
@@ -318,23 +264,21 @@ export class SVSecureItems {
    * document was set aside (or failed to be) returns it, later calls null.
    */
   take_cache_notice(): CacheNotice | null {
-    const notice = this.#notice;
-    this.#notice = null;
-    return notice;
+    return this.cache.take_notice();
   }
 
   /**
    * Records that the service offered `offered`, a revision below the `kept` one this device
    * holds of `item`. Told once per item: to the listener, or kept until one listens.
    */
-  report_older_copy(item: SecureItem, kept: number, offered: number): void {
+  report_older_copy(item: SecureItem, kept: number, offered: number, counted?: 'edition'): void {
     const id = item._id ?? item.offline_id ?? '';
     if (this.#older.has(id)) return;
     this.#older.add(id);
     const payload = item.unsafe as Record<string, unknown> | null;
     // What the lists show: an entry's service, a note's title, a group's name.
     const label = [payload?.service, payload?.title, payload?.name].find((text) => typeof text === 'string' && text !== '');
-    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered };
+    const notice: OlderCopyNotice = { id, name: typeof label === 'string' ? label : null, kept, offered, ...(counted ? { counted } : {}) };
     if (this.#olderListener) this.#olderListener(notice);
     else this.#olderWaiting.push(notice);
   }
@@ -351,103 +295,29 @@ export class SVSecureItems {
     };
   }
 
-  /** Sets the damaged cache document aside; never rejects. One attempt at a time. */
-  #keep_damaged(): Promise<void> {
-    this.#keeping ??= Promise.resolve()
-      .then(() => {
-        if (!this.storage.keep) throw new Error('This storage cannot keep a copy');
-        return this.storage.keep(CACHE_DOCUMENT);
-      })
-      .then(
-        (kept) => {
-          this.#unkept = false;
-          this.#tell(kept);
-        },
-        () => this.#tell(null),
-      )
-      .finally(() => {
-        this.#keeping = null;
-      });
-    return this.#keeping;
-  }
-
-  #tell(kept: string | null): void {
-    if (this.#told.has(kept)) return;
-    this.#told.add(kept);
-    this.#notice = cacheNotice(kept);
-  }
-
-  #register_cache(document: unknown): number {
-    if (document === null || document === undefined) return SUCCESS;
-    if (!Array.isArray(document)) return CACHE_DAMAGED;
-    let status = SUCCESS;
-    for (const element of document) {
-      if (!is_item_record(element)) {
-        status = CACHE_DAMAGED;
-        continue;
-      }
-      const item = this.from_json(element);
-      restore_confirmed(item, element.confirmed);
-      if (item._id) this.register(item._id, item);
-      if (item.offline_id) this.register(item.offline_id, item);
-    }
-    return status;
-  }
-
   /**
-   * Writes every item once (an item under both ids under its server id) as
-   * the cache document, sealing each item that holds a payload. Resolves or
-   * rejects with the port's result; items in memory are unaffected either way.
-   * While a damaged document read by `load` has not been set aside, the save
-   * tries that first and rejects with `CacheNotKeptError` if it still fails.
-   *
-   * A large vault's document is built in stretches with the screen's turns between them
-   * (see `CacheSaves`) and written whole; every change made before the call is in it, and
-   * a save asked while one is being built runs after it, so a change made meanwhile is in
-   * that later one. Rejects without writing when sealing an item throws.
+   * Stores what changed on the device: of every item, or only of `items` (with whatever an
+   * earlier save could not store). Resolves once stored; rejects with the store's reason,
+   * which the cache also shows as a lasting notice and retries (see `ItemCache.save`).
    */
-  save(): Promise<unknown> {
-    return this.#saves.request();
+  save(items?: readonly SecureItem[]): Promise<unknown> {
+    return this.cache.save(items);
   }
 
-  #write(document: CacheDocument): Promise<unknown> {
-    const write = (): Promise<unknown> => {
-      try {
-        const { storage } = this;
-        if ('text' in document) return Promise.resolve(storage.save_text!(CACHE_DOCUMENT, document.text));
-        return Promise.resolve(storage.save(CACHE_DOCUMENT, document.list));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    };
-    if (!this.#unkept && !this.#keeping) return write();
-    return this.#keep_damaged().then(() => {
-      if (this.#unkept) throw new CacheNotKeptError();
-      return write();
-    });
-  }
-
-  /** Every item once, as the cache holds them: an item under both ids under its server id. */
-  #cached_items(): SecureItem[] {
-    const list: SecureItem[] = [];
-    const seen = new Set<SecureItem>();
-    for (const [id, item] of this.secure_items) {
-      if (id.startsWith('OFFLINE') && item._id) continue;
-      const raw = toRaw(item);
-      if (seen.has(raw)) continue;
-      seen.add(raw);
-      list.push(item);
-    }
-    return list;
+  /** A save whose failure the cache tells and retries; resolves whether it was stored, never rejects. */
+  save_and_tell(items?: readonly SecureItem[]): Promise<boolean> {
+    return this.cache.save_and_tell(items);
   }
 
   /**
    * Brings the item `id` from the service into the store (replacing any object
-   * under `id`), synced, without key or payload. Rejects with no value for an
-   * offline id or when nobody is signed in, else with the HTTP status.
+   * under `id` that has no unsent changes; one that has them is the answer, see
+   * `item_fetch`), synced, without key or payload. `replace_unsent` replaces that one
+   * too. Rejects with no value for an offline id or when nobody is signed in, else
+   * with the HTTP status.
    */
-  fetch(id: string): Promise<SecureItem> {
-    return item_fetch(this, id);
+  fetch(id: string, replace_unsent = false): Promise<SecureItem> {
+    return item_fetch(this, id, undefined, replace_unsent);
   }
 
   /**
@@ -459,72 +329,7 @@ export class SVSecureItems {
   }
 }
 
-/**
- * The item's cache form: its sealed JSON form and, while it has changes the service has not
- * confirmed, the copy the service last confirmed, so that a restart does not forget what the
- * changes were made on.
- */
-function cached_json(item: SecureItem): ItemJson {
-  const json = sealed_json(item);
-  const confirmed = toRaw(item)._confirmed;
-  if (!json.synced && confirmed) json.confirmed = { checksum: confirmed.checksum, acl: JSON.parse(JSON.stringify(confirmed.acl)) as AclEntry[] };
-  return json;
-}
-
-/** Takes back the confirmed copy a cache record kept, when it has the shape `cached_json` writes. */
-function restore_confirmed(item: SecureItem, kept: unknown): void {
-  if (item.synced || typeof kept !== 'object' || kept === null) return;
-  const { checksum, acl } = kept as Record<string, unknown>;
-  if ((checksum !== null && typeof checksum !== 'string') || !Array.isArray(acl)) return;
-  toRaw(item)._confirmed = { checksum, acl: acl as AclEntry[] };
-}
-
 /** The one observable object for an item (the same proxy every time). */
 function observe(item: SecureItem): SecureItem {
   return reactive(toRaw(item)) as SecureItem;
-}
-
-/**
- * True when `live` would be written as exactly the JSON text that `snapshot`
- * (a parsed JSON text) was read from: same keys in the same order, same
- * values, only plain objects, arrays and JSON primitives. Anything it cannot
- * vouch for counts as different, which only costs a fresh sealing.
- */
-export function same_json(live: unknown, snapshot: unknown): boolean {
-  if (typeof live !== 'object' || live === null) {
-    return live === snapshot && (typeof live !== 'number' || Number.isFinite(live));
-  }
-  if (typeof snapshot !== 'object' || snapshot === null) return false;
-  if (Array.isArray(live)) {
-    if (!Array.isArray(snapshot) || live.length !== snapshot.length) return false;
-    for (let i = 0; i < live.length; i++) if (!same_json(live[i], snapshot[i])) return false;
-    return true;
-  }
-  const proto = Object.getPrototypeOf(live);
-  if ((proto !== Object.prototype && proto !== null) || Array.isArray(snapshot)) return false;
-  const keys = Object.keys(live);
-  const expected = Object.keys(snapshot);
-  if (keys.length !== expected.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (key !== expected[i]) return false;
-    if (!same_json((live as Record<string, unknown>)[key], (snapshot as Record<string, unknown>)[key])) return false;
-  }
-  return true;
-}
-
-/**
- * The item's `to_json()`, except that a payload unchanged since the item's
- * last sealing with its own key keeps that sealing's envelope instead of
- * being encrypted again. Every other effect of sealing is the same: the
- * checksum is that of the same text, and an unchanged payload sealed with the
- * item's own key leaves `synced` and `mtime` alone.
- */
-function sealed_json(item: SecureItem): ItemJson {
-  const raw = toRaw(item);
-  const last = raw._sealed;
-  if (raw.unsafe != null && last && raw.key && same_key(last.key, raw.key) && raw.checksum === last.checksum && raw.safe === last.safe) {
-    if (same_json(raw.unsafe, last.snapshot)) return raw._json_form();
-  }
-  return item.to_json();
 }

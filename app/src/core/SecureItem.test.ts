@@ -159,8 +159,9 @@ describe('sealing and opening', () => {
     vi.advanceTimersByTime(10_000);
     expect(item.lock()).toBe(true);
     expect(item.safe).not.toBe(safe);
-    expect(crypto.decrypt(item.safe!, item.key!)).toBe('{"a":1}');
-    expect(item).toMatchObject({ synced: true, mtime, checksum: sha('{"a":1}') });
+    // The first sealing numbered the content; an unchanged one keeps the number.
+    expect(crypto.decrypt(item.safe!, item.key!)).toBe('{"a":1,"edition":1}');
+    expect(item).toMatchObject({ synced: true, mtime, checksum: sha('{"a":1,"edition":1}') });
   });
 
   it('lock of a changed payload stores its checksum and marks it unsynced with a new mtime', () => {
@@ -171,7 +172,8 @@ describe('sealing and opening', () => {
     item.unsafe!.a = 2;
     expect(item.has_changes()).toBe(true);
     item.lock();
-    expect(item).toMatchObject({ synced: false, mtime: 1_700_000_011, checksum: sha('{"a":2}') });
+    expect(item).toMatchObject({ synced: false, mtime: 1_700_000_011, checksum: sha('{"a":2,"edition":2}') });
+    expect(item.unsafe).toEqual({ a: 2 });
   });
 
   it('lock(k) with another key marks the item changed but keeps its key; unlock(k) adopts k', () => {
@@ -226,7 +228,7 @@ describe('JSON form', () => {
     const item = store.create({ secret: 's3cret' });
     const json = item.to_json();
     expect(Object.keys(json)).toEqual(['safe', 'checksum', 'type', 'synced', 'mtime', 'revision', 'acl', 'offline_id']);
-    expect(crypto.decrypt(json.safe!, item.key!)).toBe('{"secret":"s3cret"}');
+    expect(crypto.decrypt(json.safe!, item.key!)).toBe('{"secret":"s3cret","edition":1}');
     expect(JSON.stringify(json)).not.toContain('s3cret');
     item._id = 'srv';
     expect(Object.keys(item.to_json())).toEqual(['_id', 'safe', 'checksum', 'type', 'synced', 'mtime', 'revision', 'acl', 'offline_id']);

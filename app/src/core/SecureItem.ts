@@ -8,6 +8,7 @@ import type { Key } from '../crypto/crypto.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { memberId, writes } from '../domain/access.ts';
+import { EDITION_FIELD, editionOf } from '../domain/payloads.ts';
 import type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, ItemStore, Payload } from './item-model.ts';
 import { item_remove, item_sync } from './item-sync.ts';
 
@@ -49,6 +50,28 @@ function checksumOf(item: SecureItem, text: string): string {
   return crypto.bits_to_hex(crypto.sha256(text));
 }
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text a payload is sealed as: its JSON with the edition, once it has one, as the last
+ * field. The edition lives beside the payload in memory, so that nothing that reads or
+ * shows the payload meets it.
+ */
+function sealedText(raw: SecureItem): string {
+  const payload = raw.unsafe;
+  if (raw._edition > 0 && isPlainRecord(payload)) return JSON.stringify({ ...payload, [EDITION_FIELD]: raw._edition });
+  return JSON.stringify(payload) ?? 'null';
+}
+
+/** A parsed copy of a sealed text as the payload it stands for: without the edition. */
+function snapshotOf(text: string): unknown {
+  const parsed: unknown = JSON.parse(text);
+  if (isPlainRecord(parsed)) delete parsed[EDITION_FIELD];
+  return parsed;
+}
+
 function hidden(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
 }
@@ -60,6 +83,15 @@ export class SecureItem {
   declare _sealed: SealRecord | null;
   /** The copy the service last confirmed; null when unknown (non-enumerable, never stored). */
   declare _confirmed: ConfirmedCopy | null;
+  /** The edition of the payload as last sealed or opened, 0 for none (non-enumerable). */
+  declare _edition: number;
+  /**
+   * The highest edition this device knows the service to have held of the item: one it
+   * sent, read or merged (non-enumerable). A service copy below it is refused.
+   */
+  declare _held_edition: number;
+  /** What the device store last stored of the item; null when it holds nothing of it yet (non-enumerable). */
+  declare _kept: { id: string; record: ItemJson } | null;
 
   unsafe: Payload | null;
   type: string = PLAIN_TYPE;
@@ -82,6 +114,9 @@ export class SecureItem {
     hidden(this, 'master', markRaw(master));
     hidden(this, '_sealed', null);
     hidden(this, '_confirmed', null);
+    hidden(this, '_edition', 0);
+    hidden(this, '_held_edition', 0);
+    hidden(this, '_kept', null);
     this.unsafe = payload;
     this.acl = master.account_id ? [{ account_id: master.account_id, write: 1 }] : [];
     if (!options.keyless) this.key = rawKey(options.key ? options.key : master.crypto.make_key());
@@ -97,9 +132,9 @@ export class SecureItem {
     }
   }
 
-  /** Lower-case hex SHA-256 of the payload's compact JSON text. */
+  /** Lower-case hex SHA-256 of the payload's compact JSON text as it is sealed (with its edition). */
   calculate_checksum(): string {
-    return checksumOf(this, JSON.stringify(toRaw(this).unsafe) ?? 'null');
+    return checksumOf(this, sealedText(toRaw(this)));
   }
 
   /** True when the item is unsynced or its payload differs from the last sealing. */
@@ -110,9 +145,10 @@ export class SecureItem {
 
   /**
    * Seals the payload into `safe` with `key` (default: the item's own key, which
-   * stays unchanged either way). A changed payload, or a key other than the
-   * item's own, marks the item unsynced with a new `mtime`. Returns whether
-   * `safe` is set; without a key, or without a payload, returns false and changes nothing.
+   * stays unchanged either way). A changed payload gets the next edition and, like
+   * a key other than the item's own, marks the item unsynced with a new `mtime`.
+   * Returns whether `safe` is set; without a key, or without a payload, returns
+   * false and changes nothing.
    */
   lock(key?: Key): boolean {
     const raw = toRaw(this);
@@ -120,9 +156,15 @@ export class SecureItem {
     if (!useKey) return false;
     // Sealing "null" would overwrite the only copy of a payload this item never opened.
     if (raw.unsafe == null) return false;
-    const text = JSON.stringify(raw.unsafe);
+    let text = sealedText(raw);
     const before = raw.checksum;
-    const after = checksumOf(this, text);
+    let after = checksumOf(this, text);
+    if (before !== after && isPlainRecord(raw.unsafe)) {
+      // New content: numbered above every edition the service is known to have held.
+      raw._edition = Math.max(raw._edition, raw._held_edition) + 1;
+      text = sealedText(raw);
+      after = checksumOf(this, text);
+    }
     this.checksum = after;
     if (before !== after || (key && !same_key(key, raw.key))) {
       this.synced = false;
@@ -130,13 +172,14 @@ export class SecureItem {
     }
     const safe = raw.master.crypto.encrypt(text, useKey);
     this.safe = safe;
-    raw._sealed = safe && same_key(useKey, raw.key) ? { snapshot: JSON.parse(text), key: raw.key!, checksum: after, safe } : null;
+    raw._sealed = safe && same_key(useKey, raw.key) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: after, safe } : null;
     return !!safe;
   }
 
   /**
    * Opens `safe` with `key` (default: the item's own key) into the payload and
-   * adopts the key. Keychain entries held as bare key texts become {key}
+   * adopts the key; the sealed edition goes beside the payload, and for a synchronised
+   * item it is one the service held. Keychain entries held as bare key texts become {key}
    * records. A wrong key or damaged envelope returns false and changes nothing;
    * `checksum`, `synced` and `mtime` are never touched.
    */
@@ -158,11 +201,15 @@ export class SecureItem {
         if (typeof entries[id] === 'string') entries[id] = { key: entries[id] };
       }
     }
+    const edition = editionOf(payload);
+    if (isPlainRecord(payload)) delete payload[EDITION_FIELD];
     this.unsafe = payload;
     this.key = rawKey(useKey);
+    raw._edition = edition;
+    if (raw.synced) raw._held_edition = Math.max(raw._held_edition, edition);
     // The envelope just opened is a sealing of this text under the item's own key: when
     // the checksum vouches for it, a save may keep it instead of encrypting again.
-    raw._sealed = raw.checksum === checksumOf(this, text) ? { snapshot: JSON.parse(text), key: raw.key!, checksum: raw.checksum, safe: raw.safe } : null;
+    raw._sealed = raw.checksum === checksumOf(this, text) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: raw.checksum, safe: raw.safe } : null;
     return true;
   }
 

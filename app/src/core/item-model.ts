@@ -62,12 +62,19 @@ export interface ItemOptions {
 export interface ConfirmedCopy {
   checksum: string | null;
   acl: AclEntry[];
+  /**
+   * The payload as the service holds it, sealed with the item's key: what two concurrent edits
+   * are merged against, field by field. Absent in records from before it was kept.
+   */
+  safe?: string | null;
 }
 
 /** A secure item as the store, the synchronisation and the tree run handle it. */
 export interface StoredItem {
   readonly master: ItemStore;
   _confirmed: ConfirmedCopy | null;
+  _edition: number;
+  _held_edition: number;
   unsafe: Payload | null;
   type: string;
   revision: number;
@@ -82,6 +89,7 @@ export interface StoredItem {
   calculate_checksum(): string;
   has_changes(): boolean;
   unlock(key?: Key): boolean;
+  lock(key?: Key): boolean;
   to_json(): ItemJson;
   acl_query(account?: Account | null): 0 | 1 | 2;
   sync(): Promise<number>;
@@ -102,9 +110,9 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   from_json(json: Record<string, unknown> | ItemJson): I;
   assign(item: I, record: Record<string, unknown>): void;
   one_sync_at_a_time<T>(item: I, task: () => Promise<T>): Promise<T>;
-  fetch(id: string): Promise<I>;
+  fetch(id: string, replace_unsent?: boolean): Promise<I>;
   /** Tells, once per item, that the service offered a revision below the one this device holds. */
-  report_older_copy(item: I, kept: number, offered: number): void;
+  report_older_copy(item: I, kept: number, offered: number, counted?: 'edition'): void;
   /** What the account's change feed said of each item's revision. */
   readonly feed: ChangeFeed;
   /** The same as `fetch` for a copy of `id` a batched read already brought. */
@@ -113,7 +121,10 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   announce_arrival(ids: string[]): void;
   /** Counts `run` among the tree synchronisations on their way until it settles. */
   track_tree_run<T>(run: Promise<T>): Promise<T>;
-  save(): Promise<unknown>;
+  /** Stores what changed on the device (of every item, or of `items`); rejects with the store's reason. */
+  save(items?: readonly I[]): Promise<unknown>;
+  /** The same save, its failure told and retried by the cache; resolves whether it was stored, never rejects. */
+  save_and_tell(items?: readonly I[]): Promise<boolean>;
 }
 
 /** A keychain as its tree run handles it. */

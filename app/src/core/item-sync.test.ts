@@ -112,10 +112,10 @@ describe('SecureItem.sync', () => {
   });
 
   it.each([
-    { when: 'older', shift: -10, winner: 'service', requests: ['item_revision', 'item_get', 'item_get'] },
-    { when: 'equal', shift: 0, winner: 'local', requests: ['item_revision', 'item_get', 'item_update'] },
-    { when: 'newer', shift: 10, winner: 'local', requests: ['item_revision', 'item_get', 'item_update'] },
-  ])('decides a plain-item conflict by mtime: a local copy with $when mtime loses to the $winner', async ({ shift, winner, requests }) => {
+    { when: 'older', shift: -10, winner: 'service', loser: 'local' },
+    { when: 'equal', shift: 0, winner: 'local', loser: 'service' },
+    { when: 'newer', shift: 10, winner: 'local', loser: 'service' },
+  ])('decides two edits of one field by mtime: a local copy with $when mtime loses to the $winner, whose notes keep the other', async ({ shift, winner, loser }) => {
     const { a, b, mine, theirs } = await sharedItem({ v: 'base' });
     mine.unsafe = { v: 'service' };
     await mine.sync();
@@ -124,13 +124,26 @@ describe('SecureItem.sync', () => {
     theirs.mtime = mine.mtime + shift;
 
     expect(await theirs.sync()).toBe(200);
-    expect(b.sent.map((r) => r.method)).toEqual(requests);
+    expect(b.sent.map((r) => r.method)).toEqual(['item_revision', 'item_get', 'item_update']);
     expect(theirs.synced).toBe(true);
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
-    expect(payload).toEqual({ v: winner });
-    expect(theirs.unsafe).toEqual({ v: winner });
+    expect(payload).toEqual({ v: winner, notes: expect.stringMatching(new RegExp(`^Also edited on another device \\(.+ UTC\\):\nv: ${loser}$`)) });
+    expect(theirs.unsafe).toEqual(payload);
     expect(theirs.revision).toBe(record.revision);
-    if (winner === 'local') expect(b.sent[2].ifMatch).toBe(2);
+    expect(b.sent[2].ifMatch).toBe(2);
+  });
+
+  it('without the copy both started from, decides a plain-item conflict by mtime as a whole', async () => {
+    const { a, mine, theirs } = await sharedItem({ v: 'base', w: 'base' });
+    mine.unsafe = { v: 'service', w: 'base' };
+    await mine.sync();
+    theirs.unsafe = { v: 'base', w: 'local' };
+    theirs.lock();
+    theirs.mtime = mine.mtime - 10;
+    // A copy kept by a device from before the base's payload was kept.
+    delete (theirs as unknown as { _confirmed: { safe?: string } })._confirmed.safe;
+    await theirs.sync();
+    expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual({ v: 'service', w: 'base' });
   });
 
   it('merges the service entries into a changed keychain with an older revision, then pushes', async () => {
@@ -531,8 +544,11 @@ describe('overlapping synchronisations of one item', () => {
       mine.mtime += 10;
       mine.lock();
     });
-    expect(mine.unsafe).toEqual({ v: 'edited here' });
-    expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual({ v: 'edited here' });
+    // The later edit of `v` stands, the field only the other side added is taken, and the value
+    // it overwrote is kept in the notes.
+    const merged = { v: 'edited here', other: 1, notes: expect.stringMatching(/\nv: elsewhere$/) };
+    expect(mine.unsafe).toEqual(merged);
+    expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual(merged);
   });
 
   it('lets the next synchronisation run after one that failed', async () => {
@@ -591,10 +607,10 @@ describe('an edit made on a stale copy while another device changes only who may
       expect(theirs.has_changes()).toBe(false);
     });
     const { payload, record } = await service_copy(a, mine._id!, mine.key);
-    expect(payload).toEqual({ v: 'edited on B, later' });
+    expect(payload).toEqual({ v: 'edited on B, later', notes: expect.stringMatching(/\nv: edited on A$/) });
     expect(record.acl!.map(memberId)).toEqual([alice.account_id, reader.account_id]);
     expect(await mine.sync()).toBe(200);
-    expect(mine.unsafe).toEqual({ v: 'edited on B, later' });
+    expect(mine.unsafe).toEqual(payload);
   });
 });
 

@@ -6,10 +6,13 @@ import { toRaw } from '@vue/reactivity';
 import type { ServiceClient } from '../api/client.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
+import { EDITION_FIELD, editionOf } from '../domain/payloads.ts';
 import { FORBIDDEN, NOT_SIGNED_IN as NOBODY_SIGNED_IN, PRECONDITION_FAILED as REVISION_MOVED } from '../domain/status.ts';
 // The item and the store as this file uses them (the classes fit), named after the classes.
-import type { AclEntry, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
+import type { AclEntry, ConfirmedCopy, ItemStore as SVSecureItems, StoredItem as SecureItem } from './item-model.ts';
 import { merge_acl, merge_keychain } from './merge.ts';
+import { merge_fields } from './field-merge.ts';
+import { isRecord } from '../domain/json.ts';
 
 /** Status a synchronisation rejects with when nobody is signed in. */
 export const NOT_SIGNED_IN = NOBODY_SIGNED_IN;
@@ -47,26 +50,73 @@ function revisionOf(data: unknown): number {
 }
 
 /**
- * Whether `record`, a copy of the item `held` read from the service, has a lower revision
- * than the one this device already holds synchronised for it. The service numbers every
- * accepted change upwards, so such a copy is an old version served as current (a restored
- * or tampered database): it is refused, the device keeps its own copy, and the store tells
- * the user once for the item. Every path that takes a service copy asks this first.
+ * The edition inside the payload of `record`, a service copy of `item`, opened with the
+ * item's key; null when the record carries no payload or the key does not open it.
+ */
+export function offered_edition(item: SecureItem, record: unknown): number | null {
+  const raw = toRaw(item);
+  const safe = (record as Json | null)?.safe;
+  if (!raw.key || typeof safe !== 'string') return null;
+  const text = item.master.crypto.decrypt(safe, raw.key);
+  if (text === null) return null;
+  try {
+    return editionOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `record`, a copy of the item `held` read from the service, is older than what
+ * this device already holds: a lower revision than its synchronised one (the service numbers
+ * every accepted change upwards), or, under any revision, a payload whose edition is below
+ * the highest one the service is known to have held (the revision is the service's own
+ * number; the edition, inside the encrypted payload, is not). Such a copy is an old version
+ * served as current (a restored or tampered database): it is refused, the device keeps its
+ * own copy, and the store tells the user once for the item. Every path that takes a service
+ * copy asks this first.
  */
 export function refuses_older(held: SecureItem | null, record: unknown): boolean {
   if (!held) return false;
   const offered = revisionOf(record);
   const kept = Number(held.revision) || 0;
-  if (offered >= kept) return false;
-  held.master.report_older_copy(held, kept, offered);
+  if (offered < kept) {
+    held.master.report_older_copy(held, kept, offered);
+    return true;
+  }
+  const keptEdition = toRaw(held)._held_edition;
+  if (keptEdition === 0) return false;
+  const offeredEdition = offered_edition(held, record);
+  if (offeredEdition === null || offeredEdition >= keptEdition) return false;
+  held.master.report_older_copy(held, keptEdition, offeredEdition, 'edition');
   return true;
+}
+
+/** Notes that the service holds (at least) `edition` of the item. */
+function heldAtLeast(item: SecureItem, edition: number): void {
+  const raw = toRaw(item);
+  raw._held_edition = Math.max(raw._held_edition, edition);
+}
+
+/**
+ * Before this device's content replaces the service's copy of edition `theirs` (a conflict
+ * it won, a merge): the content is numbered above it, so that the devices holding `theirs`
+ * take it.
+ */
+function outnumber(item: SecureItem, theirs: number): void {
+  const raw = toRaw(item);
+  heldAtLeast(item, theirs);
+  // The sealing that sends the content sees a change and raises the edition past `theirs`.
+  if (raw._edition < theirs) raw._edition = theirs;
 }
 
 /** Remembers `record` (a body sent and accepted, or a copy read) as what the service holds of the item. */
 export function confirm(item: SecureItem, record: Record<string, unknown>): void {
   const checksum = typeof record.checksum === 'string' ? record.checksum : null;
   const acl = Array.isArray(record.acl) ? (JSON.parse(JSON.stringify(record.acl)) as AclEntry[]) : [];
-  toRaw(item)._confirmed = { checksum, acl };
+  // The same text the item holds as `safe` after a push or a fetch: kept, not copied.
+  const safe = typeof record.safe === 'string' ? record.safe : null;
+  toRaw(item)._confirmed = { checksum, acl, safe };
 }
 
 /**
@@ -92,10 +142,12 @@ async function push(item: SecureItem, ifMatch: number): Promise<number> {
   if (item.acl_query() !== WRITE_ACCESS) throw READ_ONLY;
   const body = updateBody(item);
   const sent = sentOf(body);
+  const edition = toRaw(item)._edition;
   const res = await clientOf(store).item_update(store.token!, item._id!, body, ifMatch);
   item.revision = revisionOf(res.data);
   item.synced = stillAsSent(item, sent);
   confirm(item, body);
+  heldAtLeast(item, edition);
   return res.status;
 }
 
@@ -160,19 +212,71 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
   const mine = currentChecksum(item);
   const changedHere = !base || mine !== base.checksum;
   const changedThere = !base || theirs !== base.checksum;
+  if (base && changedHere && changedThere && mine !== theirs) {
+    const merged = mergedPayload(item, base, copy);
+    if (merged) {
+      // Both edited the payload: the merge of the two is the new content, sent with both
+      // sides' changes of rights.
+      const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
+      replacePayload(item, merged);
+      item.acl = merge_acl(base.acl, item.acl, copy.acl);
+      outnumber(item, toRaw(copy)._edition);
+      item.lock();
+      // The merge is no edit of its own: it must not outweigh a later edit elsewhere.
+      item.mtime = mtime;
+      item.revision = seen;
+      return push(item, seen);
+    }
+  }
   const takeTheirs = mine !== theirs && (!changedHere || (changedThere && item.mtime < Number(copy.mtime)));
   const winner = takeTheirs ? copy.acl : item.acl;
   const acl = base ? merge_acl(base.acl, item.acl, copy.acl) : winner;
   if (takeTheirs && sameAcl(acl, copy.acl)) return pull(item);
+  const theirsEdition = offered_edition(item, record) ?? 0;
   if (takeTheirs) {
     // The service's payload with this device's change of rights: adopt it, then push.
     const mtime = Math.max(Number(item.mtime) || 0, Number(copy.mtime) || 0);
     applyRecord(item, { safe: record.safe, checksum: record.checksum, type: record.type, mtime });
     if (item.key && !item.unlock()) throw PRECONDITION_FAILED;
+    heldAtLeast(item, theirsEdition);
+  } else {
+    outnumber(item, theirsEdition);
   }
   item.acl = acl;
   item.revision = seen;
   return push(item, seen);
+}
+
+/**
+ * The field-by-field merge of this device's payload and the service's copy against the payload
+ * the service last confirmed (`base.safe`), or null when one of the three cannot be opened with
+ * the item's key (a copy from before the base was kept, a copy sealed under another key).
+ */
+function mergedPayload(item: SecureItem, base: ConfirmedCopy, copy: SecureItem): Json | null {
+  const key = toRaw(item).key;
+  if (!key || !isRecord(item.unsafe) || typeof base.safe !== 'string') return null;
+  const text = item.master.crypto.decrypt(base.safe, key);
+  let was: unknown;
+  try {
+    was = text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(was) || !copy.unlock(key) || !isRecord(copy.unsafe)) return null;
+  // The edition is no field of the content: the opened payloads have it beside them.
+  delete was[EDITION_FIELD];
+  return merge_fields(
+    was,
+    { payload: toRaw(item.unsafe), mtime: Number(item.mtime) || 0 },
+    { payload: copy.unsafe, mtime: Number(copy.mtime) || 0 },
+  );
+}
+
+/** Puts `payload` in the place of the item's own, in the same object, which screens may hold. */
+function replacePayload(item: SecureItem, payload: Json): void {
+  const target = item.unsafe as Json;
+  for (const name of Object.keys(target)) if (!(name in payload)) delete target[name];
+  Object.assign(target, payload);
 }
 
 async function resolveConflict(item: SecureItem): Promise<number> {
@@ -190,6 +294,7 @@ async function resolveWith(item: SecureItem, record: Json): Promise<number> {
   if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
   if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
   merge_keychain(item.unsafe as Json, copy.unsafe as Json | null);
+  outnumber(item, toRaw(copy)._edition);
   // Members another device added or removed stay so; without a known base the local list stands.
   const base = toRaw(item)._confirmed;
   if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
@@ -215,12 +320,14 @@ async function syncNow(item: SecureItem): Promise<number> {
   if (!item._id) {
     const body = createBody(item);
     const sent = sentOf(body);
+    const edition = toRaw(item)._edition;
     const res = await client.item_create(store.token!, body);
     const data = res.data as Json;
     item.synced = stillAsSent(item, sent);
     item._id = String(data._id);
     item.revision = revisionOf(data);
     confirm(item, body);
+    heldAtLeast(item, edition);
     store.register(item._id, item);
     return res.status;
   }
@@ -260,22 +367,30 @@ const readOne = (store: SVSecureItems) => (id: string) => clientOf(store).item_g
  * Brings an item this device has never seen into the store, registered under
  * `id` (replacing any object there), synchronised, without key or payload. A copy
  * older than the one already held under `id` is refused: the held object is the answer.
- * `read` gets the service's copy: one read by default, or a copy a batched read brought.
- * Rejects with no value for an offline id or when nobody is signed in, else
- * with the HTTP status.
+ * So is a held copy with changes the service has not confirmed (an entry made offline):
+ * a synchronised copy never takes the place of an unsynchronised one; the held copy's next
+ * synchronisation merges the two by the conflict rules.
+ * `read` gets the service's copy: one read by default, or a copy a batched read brought;
+ * `replaceUnsent` puts it in the place of a held copy that cannot be merged (one that does
+ * not open with the keys at hand). Rejects with no value for an offline id or when nobody
+ * is signed in, else with the HTTP status.
  */
 export async function item_fetch<I extends SecureItem>(
   store: SVSecureItems<I>,
   id: string,
   read: (id: string) => Promise<{ data: unknown }> = readOne(store),
+  replaceUnsent = false,
 ): Promise<I> {
   if (id.startsWith('OFFLINE')) throw undefined;
   if (!store.account_id) throw undefined;
   const res = await read(id);
   const held = store.get(id);
   if (held && refuses_older(held, res.data)) return held;
+  if (held && held.has_changes() && !replaceUnsent) return held;
   const item = store.from_json(res.data as Json);
   item.synced = true;
   confirm(item, res.data as Json);
+  // The new object stands for the same item: what the service was known to hold still counts.
+  if (held) heldAtLeast(item, toRaw(held)._held_edition);
   return store.register(id, item);
 }

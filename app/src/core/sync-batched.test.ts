@@ -63,6 +63,22 @@ async function freshDevice(url: string, account: TestAccount, root: Keychain, ol
   return { device, copy };
 }
 
+/**
+ * Compares what a batched device holds with what a step-by-step one holds, item by item, and
+ * returns the ids only the batched one holds (the levels below the step-by-step run's reach).
+ */
+function deeper(batched: TestDevice, stepwise: TestDevice, ids: Iterable<string>): string[] {
+  const theirs = holding(stepwise, ids);
+  const mine = holding(batched, ids);
+  const only: string[] = [];
+  for (const [id, held] of Object.entries(mine)) {
+    if (theirs[id]) expect(held, id).toEqual(theirs[id]);
+    else if (held) only.push(id);
+    else expect(theirs[id], id).toBeFalsy();
+  }
+  return only;
+}
+
 const methods = (device: TestDevice) => device.sent.map((r) => r.method);
 
 describe.each(DIALECTS)('tree synchronisation with the change feed and batched reads, on %s', (dialect) => {
@@ -111,22 +127,21 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
 
   describe.skipIf(skip)('', () => {
     it('a fresh device ends with the same items as the step-by-step run, in a few batched requests', async () => {
-      const { root, ids } = await tree();
+      const { root, ids, nested } = await tree();
       const batched = await freshDevice(svc.url, alice, root);
       const stepwise = await freshDevice(svc.url, alice, root, true);
       const fetched = [vi.fn(), vi.fn()];
       await runTree(batched.device, batched.copy, fetched[0]);
       await runTree(stepwise.device, stepwise.copy, fetched[1]);
 
-      expect(holding(batched.device, ids)).toEqual(holding(stepwise.device, ids));
-      // The children's entries are fetched and opened; the grandchild's entries are not visited, as step by step.
-      const byService = Object.values(holding(batched.device, ids)).filter(Boolean).length;
-      expect(byService).toBe(ids.size - 1);
+      // Step by step, the grandchild's entries are not visited; the batched run holds the whole tree.
+      expect(deeper(batched.device, stepwise.device, ids)).toEqual(Object.keys(nested.unsafe!.entries));
       expect(fetched[0]).toHaveBeenCalledTimes(1);
       expect(fetched[1]).toHaveBeenCalledTimes(1);
       expect(methods(stepwise.device)).not.toContain('items_batch');
       expect(methods(batched.device)).not.toContain('item_get');
-      expect(methods(batched.device).filter((m) => m === 'items_batch')).toHaveLength(3);
+      // One batch per keychain with missing entries: the root, the two groups, the nested group.
+      expect(methods(batched.device).filter((m) => m === 'items_batch')).toHaveLength(4);
       expect(methods(batched.device)[0]).toBe('item_changes');
     });
 
@@ -142,7 +157,7 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
     });
 
     it('a partly stale device synchronises only what changed elsewhere and ends as the step-by-step run does', async () => {
-      const { writer, root, groups, ids } = await tree();
+      const { writer, root, groups, ids, nested } = await tree();
       const batched = await freshDevice(svc.url, alice, root);
       const stepwise = await freshDevice(svc.url, alice, root, true);
       await runTree(batched.device, batched.copy);
@@ -166,7 +181,7 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
       await runTree(batched.device, batched.copy);
       await runTree(stepwise.device, stepwise.copy);
       await runTree(stepwise.device, stepwise.copy);
-      expect(holding(batched.device, ids)).toEqual(holding(stepwise.device, ids));
+      expect(deeper(batched.device, stepwise.device, ids)).toEqual(Object.keys(nested.unsafe!.entries));
       expect(batched.device.services.items.get(edited._id!)!.unsafe).toMatchObject({ n: 99 });
       expect(batched.device.services.items.get(added._id!)!.unsafe).toEqual({ service: 'added' });
       expect(Object.keys(batched.copy.unsafe!.entries)).not.toContain(gone._id);
@@ -277,13 +292,14 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
     });
 
     it('goes step by step, with the same result, when the service has the feed but not batched reads', async () => {
-      const { root, ids } = await tree();
+      const { root, ids, nested } = await tree();
       const { device, copy } = await freshDevice(svc.url, alice, root);
       device.services.client.items_batch = () => Promise.reject(404);
       await runTree(device, copy);
       const stepwise = await freshDevice(svc.url, alice, root, true);
       await runTree(stepwise.device, stepwise.copy);
-      expect(holding(device, ids)).toEqual(holding(stepwise.device, ids));
+      // Read one by one, the run still goes to every depth.
+      expect(deeper(device, stepwise.device, ids)).toEqual(Object.keys(nested.unsafe!.entries));
     });
 
     describe('changes from elsewhere, as the open app follows them', () => {

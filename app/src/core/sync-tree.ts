@@ -6,6 +6,7 @@
 import { WRITE_ACCESS, memberId } from '../domain/access.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
+import { toRaw } from '@vue/reactivity';
 import { turn } from './turns.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
@@ -21,8 +22,10 @@ export const TICK_MS = 500;
 /**
  * Runs one tree synchronisation of `keychain`. Resolves with no value once the
  * run is over, never rejects. `on_fetched` is called once, after every fetch of
- * the run has finished, and only when the run fetched anything; with
- * `recursive`, child keychains get runs of their own (without recursion).
+ * the run has finished, and only when the run fetched anything. With `recursive`,
+ * every keychain below gets a run of its own: at any depth over batched reads and
+ * the feed; against a service without them, the child keychains only (their own
+ * keychains are synchronised as items).
  */
 export function sync_secure_items(
   keychain: Keychain,
@@ -43,7 +46,16 @@ export function sync_secure_items(
     items.feed.refresh().then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
-      const run: BatchedRun = { keychains, items, limit: limiter(PARALLEL), fetched: 0, wanted: 0, on_progress, stretch: { start: 0, open: false } };
+      const run: BatchedRun = {
+        keychains,
+        items,
+        limit: limiter(PARALLEL),
+        fetched: 0,
+        wanted: 0,
+        on_progress,
+        stretch: { start: 0, open: false },
+        visited: new Set(),
+      };
       return batchedRun(run, keychain, recursive, on_fetched, true);
     }),
   );
@@ -210,6 +222,8 @@ interface BatchedRun {
   wanted: number;
   on_progress?: (progress: TreeFetchProgress) => void;
   stretch: Stretch;
+  /** The keychains this run has visited: a group listed in two places (or in itself) is walked once. */
+  visited: Set<object>;
 }
 
 const entryMap = (keychain: Keychain) => (keychain.unsafe as { entries?: Record<string, { key?: string } | undefined> } | null)?.entries ?? {};
@@ -226,12 +240,16 @@ function report(run: BatchedRun): void {
  * The run on one keychain: a copy the service moved past is synchronised first (so that
  * entries added elsewhere are fetched in this run), stored items the feed does not vouch for
  * are synchronised, missing entries are fetched in batches and opened as each batch comes,
- * and, with `recursive`, child keychains get runs of their own (without recursion). Ends
- * like the step-by-step run: open the tree, re-key offline entries, synchronise the keychain.
+ * and, with `recursive`, every keychain below gets a run of its own, at any depth, so that
+ * the device holds the whole tree (for search, an offline start, other devices' readers).
+ * Ends like the step-by-step run: open the tree, re-key offline entries, synchronise the keychain.
  */
 async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolean, on_fetched?: () => void, top = false): Promise<void> {
   const { items, limit } = run;
   if (!keychain.unsafe) return;
+  const self = toRaw(keychain);
+  if (run.visited.has(self)) return;
+  run.visited.add(self);
   const known = keychain._id ? items.feed.known(keychain._id) : undefined;
   if (known && known.access > 0 && keychain.revision < known.revision) await limit(() => keychain.sync()).catch(() => undefined);
   if (!keychain.unsafe) return;
@@ -242,7 +260,7 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   const waits: Promise<unknown>[] = [];
   const childRun = (id: string) => {
     const child = run.keychains.get(id);
-    return child ? batchedRun(run, child, false) : Promise.resolve();
+    return child ? batchedRun(run, child, recursive) : Promise.resolve();
   };
   await inSlices(
     run,

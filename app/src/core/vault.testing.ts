@@ -2,7 +2,7 @@
 // "devices" (service graphs with their own key-value stores) logged into them,
 // and a record of every item request a device sends.
 import { ServiceClient, type ItemBody } from '../api/client.ts';
-import type { EntryPayload, KeychainPayload } from '../domain/payloads.ts';
+import { EDITION_FIELD, editionOf, type EntryPayload, type KeychainPayload } from '../domain/payloads.ts';
 import type { Reply } from '../api/http.ts';
 import { as_older_service } from '../api/older-service.testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
@@ -124,17 +124,27 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a rejection, got a result');
 }
 
-/** The service's copy of an item as `device`'s account reads it, opened with `key` when given. */
-export async function service_copy(device: TestDevice, id: string, key?: unknown): Promise<{ record: ItemBody; payload: OpenedPayload | null }> {
+/**
+ * The service's copy of an item as `device`'s account reads it, opened with `key` when given:
+ * the payload as the app sees it, and the edition sealed beside it (0 for none).
+ */
+export async function service_copy(
+  device: TestDevice,
+  id: string,
+  key?: unknown,
+): Promise<{ record: ItemBody; payload: OpenedPayload | null; edition: number }> {
   const { items } = device.services;
   const res = await new ServiceClient(device.services.client.baseUrl).item_get(items.token!, id);
   const record = res.data;
   let payload: OpenedPayload | null = null;
+  let edition = 0;
   if (key !== undefined && record.safe) {
     const text = items.crypto.decrypt(record.safe, key as string);
     payload = text === null ? null : (JSON.parse(text) as OpenedPayload);
+    edition = editionOf(payload);
+    if (payload && typeof payload === 'object') delete (payload as Record<string, unknown>)[EDITION_FIELD];
   }
-  return { record, payload };
+  return { record, payload, edition };
 }
 
 /** The address of a port that nothing listens on: requests there get no response. */

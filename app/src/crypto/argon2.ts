@@ -1,8 +1,7 @@
-// Argon2id, the memory-hard derivation of account keys (noble's, in plain JavaScript, so the
-// app's content policy needs no WebAssembly). It takes a noticeable time and much memory, so
-// the app runs it off the UI thread (a worker, see argon2-worker.ts); tests and Node call it
-// directly.
-import { argon2id, argon2idAsync } from '@noble/hashes/argon2.js';
+// Argon2id, the memory-hard derivation of account keys: its cost, the checks of a derivation
+// record, and the runners. The computation itself (argon2-noble.ts) takes a noticeable time
+// and much memory, so the app runs it off the UI thread (a worker, see argon2-worker.ts) and
+// loads it on this thread only when it is first needed; tests and Node call it directly.
 import { base64ToBytes } from './words.ts';
 
 /** Argon2id cost: `m` memory in KiB, `t` passes, `p` lanes. */
@@ -35,11 +34,11 @@ export type Argon2Runner = (password: string, salt: Uint8Array, cost: KdfCost) =
 const options = (cost: KdfCost) => ({ t: cost.t, m: cost.m, p: cost.p, dkLen: KDF_OUTPUT_BYTES, maxmem: (KDF_CEILING.m + 1) * 1024 });
 
 /** Argon2id on the calling thread, in one go. */
-export const argon2Direct: Argon2Runner = async (password, salt, cost) => argon2id(password, salt, options(cost));
+export const argon2Direct: Argon2Runner = async (password, salt, cost) => (await import('./argon2-noble.ts')).argon2Now(password, salt, options(cost));
 
 /** Argon2id on the calling thread in slices, so that the screen keeps drawing in between. */
-export const argon2Yielding: Argon2Runner = (password, salt, cost) =>
-  argon2idAsync(password, salt, { ...options(cost), asyncTick: 20 });
+export const argon2Yielding: Argon2Runner = async (password, salt, cost) =>
+  (await import('./argon2-noble.ts')).argon2Sliced(password, salt, options(cost));
 
 /** How a derivation record from the service fails the device's checks. */
 export type KdfProblem = 'malformed' | 'weak' | 'costly';

@@ -1,5 +1,7 @@
 // What an item's payload holds, by kind: a keychain lists other items with their keys; an
 // entry (password entry, note, contact) holds the fields of its template by name.
+import type { CustomField } from './custom-fields.ts';
+import type { WebAddress } from './web-address.ts';
 
 /** One listed item: its key, plus any fields the keychain's owner keeps beside it. */
 export interface ListedItem {
@@ -25,6 +27,10 @@ export interface EntryPayload {
   notes?: string;
   /** A secure note's text. */
   text?: string;
+  /** A login's own web addresses, after its template's sign-in page. */
+  urls?: WebAddress[];
+  /** Named fields beside the template's, in the user's order. */
+  custom_fields?: CustomField[];
   [field: string]: unknown;
 }
 
@@ -64,4 +70,18 @@ export interface RootKeychainPayload extends KeychainPayload {
   conversations?: ContainerRecord;
   messages?: ContainerRecord;
   trash?: ContainerRecord;
+}
+
+/**
+ * The payload field that numbers an item's content: the device that changes the content
+ * raises it, and a device refuses a copy whose number is below the one it holds. It sits
+ * inside the encrypted payload, so the service can neither read nor forge it. Items written
+ * by clients that do not number their content have none, which reads as 0.
+ */
+export const EDITION_FIELD = 'edition';
+
+/** The edition a payload carries: a whole number of at least 0; anything else reads as 0. */
+export function editionOf(payload: unknown): number {
+  const value = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[EDITION_FIELD] : undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }

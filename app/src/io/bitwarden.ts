@@ -1,11 +1,28 @@
 // Bitwarden's unencrypted JSON export: folders (nested by "/" in their names) and items of
 // five types.
-import { draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
+import type { CustomFieldType } from '../domain/custom-fields.ts';
+import type { MatchRule, WebAddress } from '../domain/web-address.ts';
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 const KINDS: Record<number, DraftKind> = { 1: 'login', 2: 'note', 3: 'card', 4: 'identity', 5: 'note' };
+
+/**
+ * A URI's `match` as our rule: base domain, host, starts with, exact, regular expression,
+ * never. We have no regular expressions: such an address is kept but never filled.
+ */
+const MATCHES: Record<number, MatchRule> = { 0: 'site', 1: 'host', 2: 'starts', 3: 'exact', 4: 'never', 5: 'never' };
+
+/** A custom field's `type`: text, hidden, boolean; a linked field (3) only points at another. */
+const FIELD_TYPES: Record<number, CustomFieldType> = { 0: 'text', 1: 'hidden', 2: 'boolean' };
+
+function address(uri: unknown): WebAddress {
+  if (!isRecord(uri)) return { url: '' };
+  const match = uri.match == null ? undefined : MATCHES[Number(uri.match)];
+  return match ? { url: text(uri.uri), match } : { url: text(uri.uri) };
+}
 
 /** True for a document that looks like a Bitwarden export (encrypted or not). */
 export function isBitwarden(doc: unknown): boolean {
@@ -46,7 +63,7 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
       d.username = text(login.username);
       d.password = text(login.password);
       d.totp = text(login.totp) || undefined;
-      d.urls = Array.isArray(login.uris) ? login.uris.map((u) => (isRecord(u) ? text(u.uri) : '')) : [];
+      d.urls = Array.isArray(login.uris) ? login.uris.map(address) : [];
       break;
     }
     case 3: {
@@ -93,7 +110,9 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
   }
   for (const [k, field] of (Array.isArray(item.fields) ? item.fields : []).entries()) {
     if (!isRecord(field)) throw new ImportFormatError(`items[${i}].fields[${k}]: not an object`);
-    extra(d, text(field.name) || 'Field', field.value);
+    const type = FIELD_TYPES[Number(field.type ?? 0)];
+    if (type) customField(d, text(field.name), type, field.value);
+    else extra(d, text(field.name) || 'Field', field.value);
   }
   return d;
 }

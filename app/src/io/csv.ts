@@ -1,6 +1,6 @@
 // Password CSV files of the common managers and browsers, told apart by their header row.
 import Papa from 'papaparse';
-import { draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, type Draft, type ReadResult } from './draft.ts';
 import { NOTE_KIND } from './plain-csv.ts';
 
 type Row = Record<string, string>;
@@ -37,13 +37,13 @@ function folderPath(value: string, dropRoot = false): string[] {
   return dropRoot ? parts.slice(1) : parts;
 }
 
-/** Bitwarden's "name: value" lines of custom fields. */
+/** Bitwarden's "name: value" lines of custom fields; the file does not say which were hidden. */
 function bitwardenFields(d: Draft, text: string): void {
   for (const line of text.split(/\r?\n/)) {
     if (line.trim() === '') continue;
     const at = line.indexOf(': ');
-    if (at < 0) extra(d, 'Field', line);
-    else extra(d, line.slice(0, at), line.slice(at + 2));
+    if (at < 0) customField(d, 'Field', 'text', line);
+    else customField(d, line.slice(0, at), 'text', line.slice(at + 2));
   }
 }
 

@@ -1,8 +1,11 @@
 // The shape every import format is read into, and how a read entry becomes the payload
-// of one of our entry kinds. Whatever has no box of its own in the chosen kind goes into
-// the entry's notes as "name: value" lines, so nothing read is dropped.
+// of one of our entry kinds. A sign-in's web addresses become its address list and the
+// source's named fields its custom fields; whatever else has no box of its own in the chosen
+// kind goes into the entry's notes as "name: value" lines, so nothing read is dropped.
 import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
+import { CUSTOM_FIELDS, booleanText, type CustomField, type CustomFieldType } from '../domain/custom-fields.ts';
+import { ADDRESSES_FIELD, DEFAULT_MATCH_RULE, type WebAddress } from '../domain/web-address.ts';
 
 export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
 
@@ -28,7 +31,8 @@ export interface Draft {
   path: string[];
   username?: string;
   password?: string;
-  urls?: string[];
+  /** Web addresses in the source's order; a bare text has the default rule. */
+  urls?: (string | WebAddress)[];
   notes?: string;
   /** An `otpauth://` URI as found, or a bare Base32 secret. */
   totp?: string;
@@ -41,6 +45,8 @@ export interface Draft {
     authority?: string;
   };
   wifi?: { ssid?: string; location?: string };
+  /** The source's named fields, kept as the entry's custom fields. */
+  fields?: CustomField[];
   extra: DraftField[];
   /** Earlier passwords, each with when it was replaced (seconds since 1970, 0 when unknown). */
   history?: { password: string; changed: number }[];
@@ -74,6 +80,31 @@ export function extra(d: Draft, name: string, value: unknown): void {
   const text = str(value);
   if (text.trim() !== '') d.extra.push({ name, value: text });
 }
+
+/**
+ * Adds one of the source's named fields as a custom field unless it has neither name nor
+ * value; a yes/no value is written as "true" or "false".
+ */
+export function customField(d: Draft, name: string, type: CustomFieldType, value: unknown): void {
+  const text = type === 'boolean' ? booleanText(value) : str(value);
+  if (name.trim() === '' && (type === 'boolean' || text.trim() === '')) return;
+  (d.fields ??= []).push({ name: name.trim() === '' ? 'Field' : name, type, value: text });
+}
+
+/** The draft's web addresses as payload rows: trimmed, empty ones left out, the default rule not written. */
+export function addressRows(urls: Draft['urls']): WebAddress[] {
+  const rows: WebAddress[] = [];
+  for (const entry of urls ?? []) {
+    const url = (typeof entry === 'string' ? entry : entry.url).trim();
+    if (url === '') continue;
+    const match = typeof entry === 'string' ? undefined : entry.match;
+    rows.push(match && match !== DEFAULT_MATCH_RULE ? { url, match } : { url });
+  }
+  return rows;
+}
+
+/** Our kinds that are no sign-in: their addresses, if a source gave any, stay in the notes. */
+const NOT_SIGN_IN = new Set(['creditcard', 'passport', 'simcard', 'wifi']);
 
 const SERVICE_NAMES_LOWER = new Map(Object.keys(SERVICE_MAP).map((name) => [name.toLowerCase(), name]));
 
@@ -147,10 +178,10 @@ export function toPayload(d: Draft): Record<string, unknown> {
   if (d.payload) return structuredClone(d.payload);
   const lines: DraftField[] = [];
   const payload: Record<string, unknown> = {};
-  const urls = (d.urls ?? []).filter((u) => u.trim() !== '');
+  const urls = addressRows(d.urls);
   switch (d.kind) {
     case 'login': {
-      const { service, template } = loginTemplateFor(d.title || urlHost(urls[0]) || 'Login');
+      const { service, template } = loginTemplateFor(d.title || urlHost(urls[0]?.url) || 'Login');
       payload.service = service;
       if (template) payload.template = template;
       put(payload, 'account', d.username);
@@ -204,10 +235,16 @@ export function toPayload(d: Draft): Record<string, unknown> {
       break;
     }
     case 'note':
-      return { text: noteText(d, urls) };
+      return { text: noteText(d, urls.map((row) => row.url)) };
   }
   if (d.kind !== 'login' && d.totp) lines.push({ name: 'TOTP', value: d.totp });
-  for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  const template = String(payload.template ?? '');
+  if (!NOT_SIGN_IN.has(template)) {
+    // The template's sign-in page is the entry's first address already.
+    const own = urls.filter((row) => row.url !== TEMPLATES[template]?.url);
+    if (own.length) payload[ADDRESSES_FIELD] = own;
+  } else for (const [i, row] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: row.url });
+  if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields.map((field) => ({ ...field }));
   lines.push(...d.extra);
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
@@ -244,6 +281,7 @@ function noteText(d: Draft, urls: string[]): string {
   if (d.password) lines.push({ name: 'Password', value: d.password });
   if (d.totp) lines.push({ name: 'TOTP', value: d.totp });
   for (const [i, url] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: url });
+  for (const field of d.fields ?? []) lines.push({ name: field.name, value: String(field.value) });
   lines.push(...d.extra);
   const body = notesWith(d, lines);
   const title = d.title.trim();

@@ -39,14 +39,17 @@ describe('Bitwarden JSON', () => {
       password: 'p@ss,word"1',
       totp: 'otpauth://totp/GitHub:octo?secret=JBSWY3DPEHPK3PXP&issuer=GitHub',
     });
-    expect(gh.payload.notes).toBe(
-      'line one\nline "two"\n\nURL: https://github.com/login\nURL 2: https://gist.github.com\nRecovery code: abcd-efgh\nAdmin: true',
-    );
+    expect(gh.payload.notes).toBe('line one\nline "two"');
+    expect(gh.payload.urls).toEqual([{ url: 'https://github.com/login' }, { url: 'https://gist.github.com', match: 'host' }]);
+    expect(gh.payload.custom_fields).toEqual([
+      { name: 'Recovery code', type: 'hidden', value: 'abcd-efgh' },
+      { name: 'Admin', type: 'boolean', value: 'true' },
+    ]);
     const db = byTitle(r, 'staging-db');
     expect(db.draft.path).toEqual(['Work', 'Servers', 'Staging']);
     expect(db.payload).toEqual({ service: 'staging-db', account: 'root', totp: 'JBSWY3DPEHPK3PXP' });
     expect(byTitle(r, 'Почта').draft.path).toEqual(['Личное']);
-    expect(byTitle(r, 'Почта').payload).toMatchObject({ account: 'иван', password: 'пароль', notes: '日本語のメモ\n\nURL: https://mail.example.ru' });
+    expect(byTitle(r, 'Почта').payload).toMatchObject({ account: 'иван', password: 'пароль', notes: '日本語のメモ', urls: [{ url: 'https://mail.example.ru' }] });
     expect(byTitle(r, 'My Visa').payload).toEqual({
       service: 'My Visa',
       template: 'creditcard',
@@ -62,6 +65,33 @@ describe('Bitwarden JSON', () => {
     expect(byTitle(r, 'Door code').draft.kind).toBe('note');
     expect(byTitle(r, 'Door code').payload).toEqual({ text: 'Door code\n4711 then #' });
     expect(byTitle(r, 'google').payload).toMatchObject({ template: 'google', account: 'ada@gmail.com' });
+  });
+
+  it.each([
+    [null, undefined],
+    [0, 'site'],
+    [1, 'host'],
+    [2, 'starts'],
+    [3, 'exact'],
+    [4, 'never'],
+    [5, 'never'],
+  ])('reads a URI match of %s as the rule %s', async (match, rule) => {
+    const doc = { encrypted: false, items: [{ type: 1, name: 'M', login: { uris: [{ uri: 'https://m.example', match }] } }] };
+    const r = await read(strToU8(JSON.stringify(doc)));
+    expect(toPayload(r.drafts[0]).urls).toEqual([rule && rule !== 'site' ? { url: 'https://m.example', match: rule } : { url: 'https://m.example' }]);
+  });
+
+  it('keeps a linked field, which has no value of its own, out of the custom fields', async () => {
+    const fields = [
+      { name: 'Shown', value: 'v', type: 0 },
+      { name: 'Linked', value: null, type: 3, linkedId: 100 },
+      { name: 'Unticked', value: 'false', type: 2 },
+    ];
+    const r = await read(strToU8(JSON.stringify({ encrypted: false, items: [{ type: 1, name: 'L', fields, login: {} }] })));
+    expect(toPayload(r.drafts[0]).custom_fields).toEqual([
+      { name: 'Shown', type: 'text', value: 'v' },
+      { name: 'Unticked', type: 'boolean', value: 'false' },
+    ]);
   });
 
   it.each([
@@ -94,8 +124,13 @@ describe('CSV awkward cases', () => {
   it('keeps newlines, commas and quotes inside fields, a byte-order mark and non-Latin text', async () => {
     const r = await read(fixture('bitwarden.csv'));
     const jenkins = byTitle(r, 'Jenkins').payload;
-    expect(jenkins.notes).toBe('Build box\nsecond line, with comma\n\nURL: https://ci.example.org\nPort: 8080\nRegion: eu');
-    expect(byTitle(r, 'Почта').payload).toEqual({ service: 'Почта', account: 'иван', notes: 'URL: https://mail.example.ru' });
+    expect(jenkins.notes).toBe('Build box\nsecond line, with comma');
+    expect(jenkins.urls).toEqual([{ url: 'https://ci.example.org' }]);
+    expect(jenkins.custom_fields).toEqual([
+      { name: 'Port', type: 'text', value: '8080' },
+      { name: 'Region', type: 'text', value: 'eu' },
+    ]);
+    expect(byTitle(r, 'Почта').payload).toEqual({ service: 'Почта', account: 'иван', urls: [{ url: 'https://mail.example.ru' }] });
     expect(byTitle(r, 'Wi-Fi at home').draft.kind).toBe('note');
   });
 
@@ -106,6 +141,30 @@ describe('CSV awkward cases', () => {
   it('names the line of a row with the wrong number of fields, counting line breaks inside fields', async () => {
     const text = 'name,url,username,password,note\n"a\nb",u,x,y,z\nonly,three,fields\n';
     await expect(read(strToU8(text))).rejects.toThrow(/^Line 4: 3 fields where the header has 5/);
+  });
+
+  it('writes the first web address in its column and the rest, with the custom fields, into the notes', async () => {
+    const entries = [
+      {
+        service: 'Shop',
+        account: 'ada',
+        notes: 'own note',
+        urls: [{ url: 'https://shop.example.org' }, { url: 'https://pay.example.net', match: 'host' }],
+        custom_fields: [{ name: 'Recovery', type: 'hidden', value: 'r3c' }],
+      },
+      { service: 'Netflix', template: 'netflix', account: 'n' },
+    ];
+    const r = await read(strToU8(writeCsv({ name: 'me', entries, groups: [] })));
+    expect(r.source).toBe('KeePassXC');
+    expect(byTitle(r, 'Shop').payload).toEqual({
+      service: 'Shop',
+      account: 'ada',
+      urls: [{ url: 'https://shop.example.org' }],
+      notes: 'own note\n\nURL 2: https://pay.example.net\nRecovery: r3c',
+    });
+    // The sign-in page written for a template comes back as the template's, not as an address of its own.
+    expect(byTitle(r, 'Netflix').payload).toMatchObject({ service: 'Netflix', template: 'netflix', account: 'n' });
+    expect(byTitle(r, 'Netflix').payload).not.toHaveProperty('urls');
   });
 
   it('rejects a CSV whose header no known export writes', async () => {
@@ -124,7 +183,9 @@ describe('zipped exports', () => {
       account: 'ada@example.org',
       password: 's3cr3t',
       totp: 'otpauth://totp/Acme:ada?secret=JBSWY3DPEHPK3PXP',
-      notes: 'Ünïcödé note\n\nURL: https://acme.example\nPIN: 0000\nTags: work',
+      notes: 'Ünïcödé note\n\nTags: work',
+      urls: [{ url: 'https://acme.example' }],
+      custom_fields: [{ name: 'PIN', type: 'hidden', value: '0000' }],
     });
     expect(byTitle(r, 'Work card').payload).toMatchObject({ template: 'creditcard', account: '5555444433332222', expiry_month: '11', expiry_year: '2028', cvv: '321' });
     expect(byTitle(r, 'Router').payload).toMatchObject({ template: 'wifi', account: 'HomeNet', password: 'wifipass' });
@@ -134,7 +195,13 @@ describe('zipped exports', () => {
     const zip = zipSync({ 'Proton Pass/data.json': fixture('proton-data.json') });
     const r = await read(zip);
     expect(r.format).toBe('proton');
-    expect(byTitle(r, 'Proton').payload).toMatchObject({ account: 'ada', password: 'pr0t0n', totp: 'otpauth://totp/Proton:ada?secret=JBSWY3DPEHPK3PXP' });
+    expect(byTitle(r, 'Proton').payload).toMatchObject({
+      account: 'ada',
+      password: 'pr0t0n',
+      totp: 'otpauth://totp/Proton:ada?secret=JBSWY3DPEHPK3PXP',
+      urls: [{ url: 'https://proton.me' }],
+      custom_fields: [{ name: 'Backup', type: 'hidden', value: 'b4ck' }],
+    });
     expect(byTitle(r, 'Proton').draft.path).toEqual(['Personal']);
     expect(byTitle(r, 'Cafe Wi-Fi').payload).toMatchObject({ template: 'wifi', account: 'Cafe', password: 'latte' });
     expect(byTitle(r, 'Bank card').payload).toMatchObject({ template: 'creditcard', expiry_month: '01', expiry_year: '2030', password: '1234' });
@@ -155,7 +222,9 @@ describe('KeePass', () => {
       account: 'ada & co',
       password: '<secret>',
       totp: 'JBSWY3DPEHPK3PXP',
-      notes: 'first\nsecond\n\nURL: https://forum.example\nSecurity question: Blue',
+      notes: 'first\nsecond',
+      urls: [{ url: 'https://forum.example' }],
+      custom_fields: [{ name: 'Security question', type: 'text', value: 'Blue' }],
     });
   });
 

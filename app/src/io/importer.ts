@@ -109,14 +109,12 @@ async function sendAll(items: SecureItem[], parallel: number, sent: () => void):
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
 }
 
-/** Joins the folder names of a path into the name of the one group that holds its entries. */
-export const GROUP_PATH_SEPARATOR = ' / ';
-
 /**
- * Runs the plan into the vault below `root`: each folder becomes a group at the top level
- * named by its path (reusing a group of that name), every entry is created in its group, the batch is saved to
- * the device and sent; last, the groups are sent from the deepest up. Each entry is created
- * whole or not at all, so a cancelled run leaves whole entries only.
+ * Runs the plan into the vault below `root`: each folder becomes a group inside the group of
+ * its parent folder (reusing a group of that name there), every entry is created in its
+ * group, the batch is saved to the device and sent; last, the groups are sent from the
+ * deepest up. Each entry is created whole or not at all, so a cancelled run leaves whole
+ * entries only.
  */
 export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVKeychain, options: ImportOptions): Promise<ImportSummary> {
   const wanted = plan.entries.filter((e) => !(options.skipDuplicates && e.duplicate));
@@ -124,12 +122,9 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   const batch = options.batch ?? BATCH;
   const parallel = options.parallel ?? PARALLEL;
   const target = options.groupName === null ? root : root.create_and_manage_keychain(options.groupName);
-  // Groups hold entries, not groups: the tree synchronisation of other devices reads the root
-  // and the groups it lists, one level down. A folder becomes one group at the top level, named
-  // by its whole path (after the import group's name when there is one), so nothing imported
-  // sits where another device would never fetch it.
-  const entries = placer(root, target, target === root ? [] : [options.groupName!], keychains);
-  const notes = options.notes ? placer(options.notes, options.notes, [], keychains) : entries;
+  // Every device's tree synchronisation reads the whole tree, so folders keep their nesting.
+  const entries = placer(target, keychains);
+  const notes = options.notes ? placer(options.notes, keychains) : entries;
   const groupAt = (entry: PlannedEntry) => (entry.kind === 'note' ? notes : entries).at(entry.path);
   const created: SecureItem[] = [];
   options.onProgress?.(0, wanted.length, 'saving');
@@ -152,43 +147,51 @@ export async function runImport(plan: ImportPlan, root: Keychain, keychains: SVK
   }
   // Everything created is on the device now; the service gets it next, a bounded number of
   // requests at a time (a cancel stops the creating, not the sending of what was created).
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   let sent = 0;
   options.onProgress?.(0, created.length, 'sending');
   await sendAll(created, parallel, () => {
     sent++;
     if (sent % batch === 0 || sent === created.length) options.onProgress?.(sent, created.length, 'sending');
   });
-  // The groups first, once their entries have server ids, then the import group, then the root.
-  const order = [...new Set<Keychain>([...entries.groups.values(), target, root, ...notes.groups.values(), notes.target])];
+  // The groups first, the deepest first, once their entries (and groups) have server ids, then
+  // the import group, then the root.
+  const order = [...new Set<Keychain>([...entries.deepestFirst(), target, root, ...notes.deepestFirst(), notes.target])];
   for (const kc of order) {
     await kc.sync().catch(() => undefined);
     await turn();
   }
-  await root.master.save().catch(() => undefined);
+  await root.master.save_and_tell();
   summary.unsynced = created.filter((item) => !item._id || !item.synced).length;
   return summary;
 }
 
 /**
- * Where the entries of a folder go below `base`: `target` for the top level, else the group of
- * `base` named by the folder's path after `prefix`, made on first use (or one of that name reused).
+ * Where the entries of a folder go below `target`: `target` for the top level, else the group of
+ * the folder's own name inside the group of its parent folder (one of that name already there,
+ * or a new one).
  */
-function placer(base: Keychain, target: Keychain, prefix: string[], keychains: SVKeychain) {
-  const groups = new Map<string, Keychain>();
+function placer(target: Keychain, keychains: SVKeychain) {
+  // The group of each folder path made or found so far, by the path's names.
+  const groups = new Map<string, { group: Keychain; depth: number }>();
   return {
     target,
-    groups,
     at(path: string[]): Keychain {
-      if (path.length === 0) return target;
-      const name = [...prefix, ...path].join(GROUP_PATH_SEPARATOR);
-      let group = groups.get(name);
-      if (!group) {
-        group = childGroup(base, name, keychains) ?? base.create_and_manage_keychain(name);
-        groups.set(name, group);
+      let parent = target;
+      for (let depth = 1; depth <= path.length; depth++) {
+        const key = JSON.stringify(path.slice(0, depth));
+        let known = groups.get(key);
+        if (!known) {
+          const name = path[depth - 1];
+          known = { group: childGroup(parent, name, keychains) ?? parent.create_and_manage_keychain(name), depth };
+          groups.set(key, known);
+        }
+        parent = known.group;
       }
-      return group;
+      return parent;
     },
+    /** The groups made or found, the deepest first. */
+    deepestFirst: (): Keychain[] => [...groups.values()].sort((a, b) => b.depth - a.depth).map((known) => known.group),
   };
 }
 

@@ -1,10 +1,15 @@
 // KeePass databases through kdbxweb: KDBX 3/4 (AES or ChaCha20; Argon2 or AES-KDF) and
 // KeePass 2 XML read, KDBX 4 with Argon2id written. Groups are groups; KeePassXC's `otp`
-// field is the entry's TOTP.
+// field is the entry's TOTP; `URL` and the `KP2A_URL…` strings (KeePassXC's and Keepass2Android's
+// further addresses) are its web addresses, and the other strings its custom fields, a
+// protected string as a hidden one.
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField } from '../domain/custom-fields.ts';
+import { ADDRESSES_FIELD, entryAddresses } from '../domain/web-address.ts';
+import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import type { ExportGroup } from './vault-tree.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
@@ -47,8 +52,24 @@ const STANDARD = ['Title', 'UserName', 'Password', 'URL', 'Notes', 'otp'];
 /** Fields KeePass 2 itself keeps its TOTP in. */
 const KEEPASS_TOTP = ['TimeOtp-Secret-Base32', 'TOTP Seed'];
 
+/** The prefix of the strings that hold an entry's further web addresses: `KP2A_URL_1`, `KP2A_URL_2`, … */
+const MORE_URLS = 'KP2A_URL';
+
 const fieldText = (value: kdbxNs.KdbxEntryField | undefined): string =>
   value == null ? '' : typeof value === 'string' ? value : value.getText();
+
+/** The further addresses in their number's order (`KP2A_URL` alone comes first). */
+function moreUrls(entry: kdbxNs.KdbxEntry): string[] {
+  const found: { n: number; url: string }[] = [];
+  for (const [name, value] of entry.fields) {
+    if (!name.startsWith(MORE_URLS)) continue;
+    const n = name === MORE_URLS ? 0 : Number(/^KP2A_URL_(\d+)$/.exec(name)?.[1] ?? NaN);
+    if (Number.isFinite(n)) found.push({ n, url: fieldText(value) });
+  }
+  return found.sort((a, b) => a.n - b.n).map((x) => x.url);
+}
+
+const isMoreUrl = (name: string) => name === MORE_URLS || /^KP2A_URL_\d+$/.test(name);
 
 function credentials(password: string): kdbxNs.Credentials {
   return new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
@@ -116,19 +137,23 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   const d = draft('login', f('Title'), path);
   d.username = f('UserName');
   d.password = f('Password');
-  d.urls = [f('URL')];
+  d.urls = [f('URL'), ...moreUrls(entry)];
   d.notes = f('Notes');
   d.totp = f('otp') || KEEPASS_TOTP.map(f).find(Boolean) || undefined;
   const template = f('template');
   const own = TEMPLATES[template];
   // An entry our own export wrote: its template's fields come back as they were.
-  const direct: Record<string, string> = {};
+  const direct: Record<string, unknown> = {};
+  // What our export writes of the payload as JSON text: the earlier passwords, the favourite mark.
+  const written: { history?: { password: string; changed: number }[]; favourite?: boolean } = {};
   for (const [name, value] of entry.fields) {
-    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name)) continue;
+    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name)) continue;
     const text = fieldText(value);
     if (own && (name === 'template' || isPayloadField(template, name))) direct[name] = text;
+    else if (name === HISTORY_FIELD && writtenHistory(text)) written.history = writtenHistory(text)!;
+    else if (name === FAVOURITE_FIELD && text === 'true') written.favourite = true;
     else if (name.toUpperCase() === 'SSID' && !own) d.wifi = { ...d.wifi, ssid: text };
-    else extra(d, name, text);
+    else customField(d, name, typeof value === 'string' ? 'text' : 'hidden', text);
   }
   if (d.wifi) d.kind = 'wifi';
   if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
@@ -140,13 +165,21 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     password: fieldText(old.fields.get('Password')),
     changed: secondsOf(versions[i + 1].times.lastModTime?.getTime() ?? 0),
   }));
+  if (written.history) d.history.push(...written.history);
+  if (written.favourite) d.favourite = true;
   if (own) {
     const payload: Record<string, unknown> = { service: d.title };
     for (const [field, value] of [['account', d.username], ['password', d.password], ['totp', d.totp]] as const) {
       if (value) payload[field] = value;
     }
     Object.assign(payload, direct);
-    const rest = [d.notes ?? '', ...urlLines(d.urls ?? []), ...d.extra.map((x) => `${x.name}: ${x.value}`)].filter((s) => s.trim() !== '');
+    if (d.history.length) payload[HISTORY_FIELD] = d.history;
+    if (d.favourite) payload[FAVOURITE_FIELD] = true;
+    // The template's sign-in page was written as the first address; the entry has it anyway.
+    const urls = (d.urls as string[]).filter((u, i) => u.trim() !== '' && !(i === 0 && u === own.url));
+    if (urls.length) payload[ADDRESSES_FIELD] = urls.map((url) => ({ url }));
+    if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields;
+    const rest = [d.notes ?? '', ...d.extra.map((x) => `${x.name}: ${x.value}`)].filter((s) => s.trim() !== '');
     if (rest.length) payload.notes = rest.join('\n');
     d.payload = payload;
   }
@@ -167,8 +200,17 @@ function noteDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   return d;
 }
 
-function urlLines(urls: string[]): string[] {
-  return urls.filter(Boolean).map((u) => `URL: ${u}`);
+/** Earlier passwords as our export writes them (JSON of `[{password, changed}]`), or null for any other text. */
+function writtenHistory(text: string): { password: string; changed: number }[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const past = list.filter((h) => h && typeof h.password === 'string').map((h) => ({ password: String(h.password), changed: Number(h.changed) || 0 }));
+  return past.length === list.length ? past : null;
 }
 
 /** Payload fields a template fills beyond the standard ones (card expiry, passport dates, …). */
@@ -187,6 +229,28 @@ export const EXPORT_KDF = { memory: 64 * 1024 * 1024, iterations: 3, parallelism
 
 const PROTECTED = new Set(['password', 'cvv', 'puk', 'gauth']);
 const ENTRY_FIELDS: Record<string, string> = { service: 'Title', account: 'UserName', password: 'Password', notes: 'Notes', totp: 'otp' };
+/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names. */
+const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS]);
+
+/** `name`, or, when the entry has a string of that name already, the first free "name (2)", "name (3)", … */
+function freeName(entry: kdbxNs.KdbxEntry, name: string): string {
+  const base = name.trim() === '' ? 'Field' : name;
+  let free = base;
+  for (let n = 2; entry.fields.has(free) || isMoreUrl(free); n++) free = `${base} (${n})`;
+  return free;
+}
+
+/** Writes the addresses and custom fields of `payload` into `entry`, after its other fields. */
+function writeLists(entry: kdbxNs.KdbxEntry, payload: Record<string, unknown>): void {
+  const template = typeof payload.template === 'string' ? TEMPLATES[payload.template] : undefined;
+  const [first, ...more] = entryAddresses(payload, template?.url);
+  if (first) entry.fields.set('URL', first.url);
+  for (const [i, address] of more.entries()) entry.fields.set(`${MORE_URLS}_${i + 1}`, address.url);
+  for (const field of customFieldsOf(payload)) {
+    const name = freeName(entry, field.name);
+    entry.fields.set(name, isSecretCustomField(field) ? kdbxweb.ProtectedValue.fromString(field.value) : field.value);
+  }
+}
 
 /** A TOTP as KeePassXC's `otp` field wants it: an otpauth URI (a bare secret is wrapped in one). */
 export function otpUri(totp: string, service: string, account: string): string {
@@ -198,9 +262,11 @@ export function otpUri(totp: string, service: string, account: string): string {
 
 /**
  * Writes the tree as a KDBX 4 database under `password` (Argon2id, AES-256). Every payload
- * field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the rest (the
- * template and its fields) as custom fields under their payload names. The notes go into a
- * group of their own, marked so that they come back as notes, each note's text as its Notes.
+ * field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the web addresses
+ * as `URL` and `KP2A_URL_1`, `KP2A_URL_2`, …, the custom fields as strings of their own names
+ * (protected where hidden), the rest (the template and its fields) as strings under their
+ * payload names. The notes go into a group of their own, marked so that they come back as
+ * notes, each note's text as its Notes.
  */
 export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello'): Promise<Uint8Array> {
   useArgon2();
@@ -232,12 +298,13 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
     for (const payload of source.entries) {
       const entry = db.createEntry(group);
       for (const [field, value] of Object.entries(payload)) {
-        if (value == null || value === '') continue;
+        if (value == null || value === '' || WRITTEN_APART.has(field)) continue;
         const text = typeof value === 'string' ? value : JSON.stringify(value);
         const name = ENTRY_FIELDS[field] ?? field;
         const stored = field === 'totp' ? otpUri(text, String(payload.service ?? ''), String(payload.account ?? '')) : text;
         entry.fields.set(name, PROTECTED.has(field) || field === 'totp' ? kdbxweb.ProtectedValue.fromString(stored) : stored);
       }
+      writeLists(entry, payload);
     }
     for (const child of source.groups) fill(db.createGroup(group, child.name), child);
   };

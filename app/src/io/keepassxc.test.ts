@@ -29,6 +29,10 @@ const XML = `<?xml version="1.0" encoding="UTF-8"?>
 <String><Key>UserName</Key><Value>ада</Value></String>
 <String><Key>Password</Key><Value ProtectInMemory="True">m41l "quoted"</Value></String>
 <String><Key>URL</Key><Value>https://mail.example.org</Value></String>
+<String><Key>KP2A_URL_2</Key><Value>https://webmail.example.net</Value></String>
+<String><Key>KP2A_URL_1</Key><Value>https://mail.example.org/mobile</Value></String>
+<String><Key>Recovery code</Key><Value ProtectInMemory="True">r3c-0v3r</Value></String>
+<String><Key>Mailbox number</Key><Value>77</Value></String>
 <String><Key>otp</Key><Value ProtectInMemory="True">otpauth://totp/Mailbox:ada?secret=JBSWY3DPEHPK3PXP&amp;period=30&amp;digits=6&amp;issuer=Mailbox</Value></String>
 </Entry></Group></Group></Root></KeePassFile>`;
 
@@ -51,12 +55,17 @@ describe('KeePassXC as the other side' + why, () => {
         account: 'ада',
         password: 'm41l "quoted"',
         totp: 'otpauth://totp/Mailbox:ada?secret=JBSWY3DPEHPK3PXP&period=30&digits=6&issuer=Mailbox',
-        notes: 'URL: https://mail.example.org',
+        urls: [{ url: 'https://mail.example.org' }, { url: 'https://mail.example.org/mobile' }, { url: 'https://webmail.example.net' }],
+        // KeePassXC keeps the strings in its own (alphabetical) order.
+        custom_fields: [
+          { name: 'Mailbox number', type: 'text', value: '77' },
+          { name: 'Recovery code', type: 'hidden', value: 'r3c-0v3r' },
+        ],
       },
     });
     expect(got).toContainEqual({
       path: ['Internet', 'Forums'],
-      payload: { service: 'Forum', account: 'ada', password: 'f0rum', notes: 'line 1\nline 2\n\nURL: https://forum.example' },
+      payload: { service: 'Forum', account: 'ada', password: 'f0rum', notes: 'line 1\nline 2', urls: [{ url: 'https://forum.example' }] },
     });
   });
 
@@ -99,5 +108,51 @@ describe('KeePassXC as the other side' + why, () => {
     expect(cli(['show', '-a', 'Notes', db, 'Top'], 'our pass')).toBe('a\nb\n');
     const info = cli(['db-info', db], 'our pass');
     expect(info).toMatch(/KDF: Argon2id/);
+  });
+
+  it.skipIf(!installed)('keeps web addresses and custom fields through a database we export and it reads and writes back', async () => {
+    const payload = {
+      service: 'Shop',
+      account: 'ada',
+      password: 'sh0p',
+      password_history: [{ password: 'old sh0p', changed: 1_700_000_000 }],
+      favourite: true,
+      urls: [{ url: 'https://shop.example.org/login' }, { url: 'https://pay.example.net', match: 'host' }, { url: 'shop.example.com' }],
+      custom_fields: [
+        { name: 'Customer no.', type: 'text', value: 'K-1' },
+        { name: 'Recovery phrase', type: 'hidden', value: 'walrus tangerine' },
+        { name: 'URL', type: 'text', value: 'a field named like a standard one' },
+      ],
+    };
+    const db = path.join(dir, 'lists.kdbx');
+    fs.writeFileSync(db, await writeKdbx({ name: 'ada', entries: [payload, { service: 'Netflix', template: 'netflix', account: 'n' }], groups: [] }, 'our pass'));
+    const show = (...names: string[]) => cli(['show', ...names.flatMap((n) => ['-a', n]), db, 'Shop'], 'our pass').split('\n').slice(0, names.length);
+    expect(show('URL', 'KP2A_URL_1', 'KP2A_URL_2', 'Customer no.', 'URL (2)')).toEqual([
+      'https://shop.example.org/login',
+      'https://pay.example.net',
+      'shop.example.com',
+      'K-1',
+      'a field named like a standard one',
+    ]);
+    // Hidden is protected: the listing of every string masks it, and only it beside the password.
+    const all = cli(['show', '--all', db, 'Shop'], 'our pass');
+    expect(all).toContain('Recovery phrase: PROTECTED');
+    expect(all).toContain('Customer no.: K-1');
+    expect(show('Recovery phrase')).toEqual(['walrus tangerine']);
+    expect(cli(['show', '-a', 'URL', db, 'Netflix'], 'our pass').trim()).toBe('https://www.netflix.com/login');
+
+    // KeePassXC writes the file again (an edit of its own), and we read back what we wrote.
+    cli(['edit', '-u', 'ada2', db, 'Shop'], 'our pass');
+    const read = await detect(new Uint8Array(fs.readFileSync(db))).read('our pass');
+    const back = read.drafts.map(toPayload);
+    expect(back.find((p) => p.service === 'Shop')).toEqual({
+      ...payload,
+      account: 'ada2',
+      // KeePass has no per-address rules: every address comes back with the default.
+      urls: payload.urls.map(({ url }) => ({ url })),
+      custom_fields: [...payload.custom_fields.slice(0, 2), { name: 'URL (2)', type: 'text', value: 'a field named like a standard one' }],
+    });
+    // The template's sign-in page is not doubled as an address of its own.
+    expect(back.find((p) => p.service === 'Netflix')).toEqual({ service: 'Netflix', template: 'netflix', account: 'n' });
   });
 });

@@ -1,6 +1,7 @@
 // 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
-import { draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
+import type { CustomFieldType } from '../domain/custom-fields.ts';
 
 type Json = Record<string, unknown>;
 
@@ -72,7 +73,8 @@ function readItem(item: Json, where: string, path: string[]): Draft {
     if (!isRecord(field)) continue;
     if (field.designation === 'username') d.username = text(field.value);
     else if (field.designation === 'password') d.password = text(field.value);
-    else extra(d, text(field.name) || 'Field', field.value);
+    // A form's other boxes; "P" marks a password box.
+    else customField(d, text(field.name) || text(field.id), field.fieldType === 'P' ? 'hidden' : 'text', field.value);
   }
   const card: NonNullable<Draft['card']> = {};
   const identity: NonNullable<Draft['identity']> = {};
@@ -94,7 +96,7 @@ function readItem(item: Json, where: string, path: string[]): Draft {
       if (kind === 'card' && takeCard(card, id, valueKind, value)) continue;
       if (kind === 'identity' && takeIdentity(identity, id, value)) continue;
       if (kind === 'wifi' && takeWifi(wifi, d, id, value)) continue;
-      extra(d, text(field.title) || id || 'Field', value);
+      customField(d, text(field.title) || id, SECTION_TYPES[valueKind] ?? 'text', value);
     }
   }
   if (kind === 'card') d.card = card;
@@ -104,6 +106,9 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   for (const name of d.attachments ?? []) extra(d, 'Attachment (not imported)', name);
   return d;
 }
+
+/** Section values that are no plain text: concealed ones are hidden, further codes stay codes. */
+const SECTION_TYPES: Record<string, CustomFieldType> = { concealed: 'hidden', totp: 'totp' };
 
 function takeCard(card: NonNullable<Draft['card']>, id: string, valueKind: string, value: string): boolean {
   if (id === 'cardholder') card.holder = value;

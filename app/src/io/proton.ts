@@ -1,6 +1,10 @@
 // Proton Pass's export: "Proton Pass/data.json" inside a zip, its vaults holding the items.
-import { draft, extra, ImportFormatError, splitExpiry, type Draft, type ReadResult } from './draft.ts';
+import { customField, draft, extra, ImportFormatError, splitExpiry, type Draft, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
+import type { CustomFieldType } from '../domain/custom-fields.ts';
+
+/** An extra field's `type` as ours; anything else is text. */
+const FIELD_TYPES: Record<string, CustomFieldType> = { text: 'text', hidden: 'hidden', totp: 'totp' };
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
@@ -85,7 +89,7 @@ function readItem(item: unknown, where: string, path: string[]): Draft | null {
     if (!isRecord(field)) continue;
     const value = isRecord(field.data) ? (field.data.content ?? field.data.totpUri) : '';
     if (field.type === 'totp' && !d.totp && d.kind === 'login') d.totp = text(value);
-    else extra(d, text(field.fieldName) || 'Field', value);
+    else customField(d, text(field.fieldName), FIELD_TYPES[text(field.type)] ?? 'text', value);
   }
   return d;
 }

@@ -47,21 +47,19 @@ function flat(tree: ExportGroup, prefix = ''): [string, Record<string, unknown>]
 }
 
 describe('import into an account', () => {
-  it('puts a Bitwarden export under one new group, each folder a group named by its path, and a second device reads it all', async () => {
+  it('puts a Bitwarden export under one new group, each folder a group inside its parent folder, and a second device reads it all', async () => {
     const { d, address } = await fresh();
     const { plan, summary } = await importFile(d, fixture('bitwarden.json'), 'Bitwarden import');
     expect(summary).toMatchObject({ total: 7, imported: 7, skipped: 0, cancelled: false, unsynced: 0 });
     const { tree } = await secondDevice(address);
-    expect(tree.groups.map((g) => g.name).sort()).toEqual(
-      ['Bitwarden import', 'Bitwarden import / Work', 'Bitwarden import / Work / Servers / Staging', 'Bitwarden import / Личное'].sort(),
-    );
-    expect(tree.groups.every((g) => g.groups.length === 0)).toBe(true);
+    const names = (g: ExportGroup): unknown => ({ [g.name]: g.groups.map(names) });
+    expect(tree.groups.map(names)).toEqual([{ 'Bitwarden import': [{ Work: [{ Servers: [{ Staging: [] }] }] }, { Личное: [] }] }]);
     const paths = flat(tree).map(([p, payload]) => `${p} ${payload.service}`);
     expect(paths.sort()).toEqual(
       [
-        '/Bitwarden import / Work GitHub',
-        '/Bitwarden import / Work / Servers / Staging staging-db',
-        '/Bitwarden import / Личное Почта',
+        '/Bitwarden import/Work GitHub',
+        '/Bitwarden import/Work/Servers/Staging staging-db',
+        '/Bitwarden import/Личное Почта',
         '/Bitwarden import My Visa',
         '/Bitwarden import Passport',
         '/Bitwarden import google',
@@ -85,13 +83,14 @@ describe('import into an account', () => {
     expect(flat(exportTree(rootOf(d), d.services.keychain))).toHaveLength(2);
   });
 
-  it('reuses a group of the same name when importing at the top level', async () => {
+  it('reuses the groups of the same names, at each depth, when importing at the top level', async () => {
     const { d } = await fresh();
     await importFile(d, fixture('keepassxc.csv'), null);
     await importFile(d, fixture('keepassxc.csv'), null);
     const tree = exportTree(rootOf(d), d.services.keychain);
-    expect(tree.groups.map((g) => g.name)).toEqual(['Internet / Mail']);
-    expect(tree.groups[0].entries).toHaveLength(2);
+    expect(tree.groups.map((g) => g.name)).toEqual(['Internet']);
+    expect(tree.groups[0].groups.map((g) => g.name)).toEqual(['Mail']);
+    expect(tree.groups[0].groups[0].entries).toHaveLength(2);
   });
 
   it('stops after the batch in progress when cancelled, keeping whole entries and saying how many went in', async () => {

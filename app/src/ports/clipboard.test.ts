@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceClipboardPorts, type ClipboardPlugin } from './clipboard.ts';
+import { BrowserClipboardPorts, clipboardPortsFor, NativeClipboardPorts, type ClipboardPlugin } from './clipboard.ts';
 import { HostPlatform } from './hv.ts';
 
 const hv = (native: boolean) =>
@@ -11,7 +11,7 @@ describe('ClipboardPorts', () => {
   it('uses navigator.clipboard in a browser', async () => {
     let board = 'before';
     const web = { writeText: async (t: string) => void (board = t), readText: async () => board };
-    const clipboard = new DeviceClipboardPorts(hv(false), () => web);
+    const clipboard = clipboardPortsFor(hv(false), () => web);
     clipboard.copy('s3cret');
     await tick();
     expect(board).toBe('s3cret');
@@ -21,7 +21,7 @@ describe('ClipboardPorts', () => {
   it('uses the host plug-in inside the native host', async () => {
     let board = '';
     const plugin: ClipboardPlugin = { write: async ({ string }) => void (board = string), read: async () => ({ value: board, type: 'text/plain' }) };
-    const clipboard = new DeviceClipboardPorts(hv(true), () => undefined, async () => plugin);
+    const clipboard = clipboardPortsFor(hv(true), () => undefined, async () => plugin);
     clipboard.copy('pin 1234');
     await tick();
     expect(board).toBe('pin 1234');
@@ -29,13 +29,22 @@ describe('ClipboardPorts', () => {
   });
 
   it('without a clipboard, copy changes nothing quietly and paste rejects', async () => {
-    const clipboard = new DeviceClipboardPorts(hv(false), () => undefined);
+    const clipboard = clipboardPortsFor(hv(false), () => undefined);
     expect(() => clipboard.copy('x')).not.toThrow();
     await expect(clipboard.paste()).rejects.toThrow(/no clipboard/);
     const refusing = { writeText: () => Promise.reject(new Error('denied')), readText: () => Promise.reject(new Error('denied')) };
-    const denied = new DeviceClipboardPorts(hv(false), () => refusing);
+    const denied = clipboardPortsFor(hv(false), () => refusing);
     expect(() => denied.copy('x')).not.toThrow();
     await tick();
     await expect(denied.paste()).rejects.toThrow('denied');
+  });
+});
+
+describe('clipboardPortsFor', () => {
+  it.each([
+    ['a browser', false, BrowserClipboardPorts],
+    ['the native host', true, NativeClipboardPorts],
+  ])('chooses the class of %s once', (_name, native, kind) => {
+    expect(clipboardPortsFor(hv(native))).toBeInstanceOf(kind);
   });
 });

@@ -1,6 +1,7 @@
 // ClipboardPorts: copy text to and paste text from the system clipboard.
 // Inside the native host the Capacitor Clipboard plug-in is used; in a
-// browser, `navigator.clipboard`. The choice is made on every call.
+// browser, `navigator.clipboard`. One class a platform, chosen once
+// (`clipboardPortsFor`).
 import type { HostPlatform } from './hv.ts';
 
 export interface ClipboardPorts {
@@ -28,34 +29,22 @@ async function loadClipboardPlugin(): Promise<ClipboardPlugin> {
   return Clipboard;
 }
 
-export class DeviceClipboardPorts implements ClipboardPorts {
-  readonly #hv: HostPlatform;
+/** The browser's `navigator.clipboard` (read when used: it may appear once the page is secure). */
+export class BrowserClipboardPorts implements ClipboardPorts {
   readonly #web: () => WebClipboard | undefined;
-  readonly #native: () => Promise<ClipboardPlugin>;
 
-  constructor(
-    hv: HostPlatform,
-    web: () => WebClipboard | undefined = () => globalThis.navigator?.clipboard,
-    native: () => Promise<ClipboardPlugin> = loadClipboardPlugin,
-  ) {
-    this.#hv = hv;
+  constructor(web: () => WebClipboard | undefined = () => globalThis.navigator?.clipboard) {
     this.#web = web;
-    this.#native = native;
   }
 
   copy(text: string): void {
-    const done = this.#hv.is_native_host()
-      ? this.#native().then((plugin) => plugin.write({ string: text }))
-      : Promise.resolve().then(() => this.#requireWeb().writeText(text));
     // A copy has no failure report; a refused copy simply leaves the clipboard as it was.
-    done.catch(() => undefined);
+    Promise.resolve()
+      .then(() => this.#requireWeb().writeText(text))
+      .catch(() => undefined);
   }
 
   async paste(): Promise<string> {
-    if (this.#hv.is_native_host()) {
-      const { value } = await (await this.#native()).read();
-      return value ?? '';
-    }
     return this.#requireWeb().readText();
   }
 
@@ -64,6 +53,35 @@ export class DeviceClipboardPorts implements ClipboardPorts {
     if (!clipboard) throw new Error('This browser offers no clipboard access here (navigator.clipboard needs a secure context)');
     return clipboard;
   }
+}
+
+/** The native host's Clipboard plug-in. */
+export class NativeClipboardPorts implements ClipboardPorts {
+  readonly #native: () => Promise<ClipboardPlugin>;
+
+  constructor(native: () => Promise<ClipboardPlugin> = loadClipboardPlugin) {
+    this.#native = native;
+  }
+
+  copy(text: string): void {
+    this.#native()
+      .then((plugin) => plugin.write({ string: text }))
+      .catch(() => undefined);
+  }
+
+  async paste(): Promise<string> {
+    const { value } = await (await this.#native()).read();
+    return value ?? '';
+  }
+}
+
+/** The clipboard of the platform `hv` names, chosen once. */
+export function clipboardPortsFor(
+  hv: HostPlatform,
+  web?: () => WebClipboard | undefined,
+  native?: () => Promise<ClipboardPlugin>,
+): ClipboardPorts {
+  return hv.is_native_host() ? new NativeClipboardPorts(native) : new BrowserClipboardPorts(web);
 }
 
 /** A clipboard of its own, for tests and Node. */

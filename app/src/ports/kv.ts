@@ -9,6 +9,12 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** Resolves once every write `kv` took has reached the device; rejects with a refusal not reported yet. */
+export function kv_flushed(kv: KeyValueStore): Promise<void> {
+  const flushing = (kv as { flushed?: () => Promise<void> }).flushed;
+  return typeof flushing === 'function' ? flushing.call(kv) : Promise.resolve();
+}
+
 /** Thrown when the device store refuses a write (usually because it is full). */
 export class KeyValueStoreFullError extends Error {
   readonly key: string;
@@ -102,7 +108,8 @@ export interface PreferencesPlugin {
   remove(options: { key: string }): Promise<void>;
 }
 
-async function loadPreferencesPlugin(): Promise<PreferencesPlugin> {
+/** Capacitor's Preferences plug-in, loaded on first use so the browser build never pulls it in. */
+export async function loadPreferencesPlugin(): Promise<PreferencesPlugin> {
   const { Preferences } = await import('@capacitor/preferences');
   return Preferences;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostPlatform } from './hv.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore } from './kv.ts';
-import { CapacitorFileStore, DeviceStoragePorts, FILE_SYSTEM_QUOTA, MemoryFileStore, type FilesystemPlugin } from './storage.ts';
+import { BrowserStoragePorts, CapacitorFileStore, NativeStoragePorts, storagePortsFor, FILE_SYSTEM_QUOTA, MemoryFileStore, type FilesystemPlugin } from './storage.ts';
 
 function host(native: boolean, ready: () => Promise<void> = async () => {}) {
   const flag = { native };
@@ -16,7 +16,7 @@ function setup(native: boolean, ready?: () => Promise<void>) {
   const { hv, flag } = host(native, ready);
   const kv = new MemoryKeyValueStore();
   const files = new MemoryFileStore();
-  return { flag, kv, files, storage: new DeviceStoragePorts(hv, kv, () => files) };
+  return { flag, kv, files, storage: storagePortsFor(hv, kv, () => files) };
 }
 
 describe.each([
@@ -51,7 +51,7 @@ describe('StoragePorts', () => {
   it('the browser build resolves a save with 1 and rejects a refused write', async () => {
     const { hv } = host(false);
     const kv = new MemoryKeyValueStore({ 'sv.json': '[]' }, 20);
-    const storage = new DeviceStoragePorts(hv, kv, () => new MemoryFileStore());
+    const storage = storagePortsFor(hv, kv, () => new MemoryFileStore());
     await expect(storage.save('sv.json', [1])).resolves.toBe(1);
     await expect(storage.save('sv.json', ['a long document'])).rejects.toBeInstanceOf(KeyValueStoreFullError);
     expect(kv.getItem('sv.json')).toBe('[1]');
@@ -69,14 +69,15 @@ describe('StoragePorts', () => {
     expect(files.files.get('sv.json')).toBe('[1]');
   });
 
-  it('decides between files and key-value store on every call', async () => {
+  it('is chosen once, for the platform the host was when the port was made', async () => {
     const { flag, kv, files, storage } = setup(false);
     await storage.save('doc', 'browser');
     flag.native = true;
-    await storage.save('doc', 'device');
-    expect(kv.getItem('doc')).toBe('"browser"');
-    expect(files.files.get('doc')).toBe('"device"');
-    expect(await storage.load('doc')).toBe('device');
+    await storage.save('doc', 'still browser');
+    expect(kv.getItem('doc')).toBe('"still browser"');
+    expect(files.files.has('doc')).toBe(false);
+    expect(storage).toBeInstanceOf(BrowserStoragePorts);
+    expect(setup(true).storage).toBeInstanceOf(NativeStoragePorts);
   });
 
   it('on the device, each failing step rejects the load and skips the later steps', async () => {
@@ -94,8 +95,9 @@ describe('StoragePorts', () => {
         exists: step('exists', fail),
         readText: step('read', fail) as () => Promise<string>,
         writeText: async () => undefined,
+        remove: async () => undefined,
       };
-      await expect(new DeviceStoragePorts(hv, new MemoryKeyValueStore(), () => files).load('sv.json')).rejects.toThrow(`${fail} failed`);
+      await expect(storagePortsFor(hv, new MemoryKeyValueStore(), () => files).load('sv.json')).rejects.toThrow(`${fail} failed`);
       const order = ['request', 'exists', 'read'];
       expect(calls).toEqual(order.slice(0, order.indexOf(fail) + 1));
       expect(files.requestFileSystem).toHaveBeenCalledWith(FILE_SYSTEM_QUOTA);
@@ -117,6 +119,9 @@ describe('CapacitorFileStore', () => {
         if (directory === 'DATA' && encoding === 'utf8') disk.set(path, data);
         return { uri: path };
       },
+      deleteFile: async ({ path, directory }) => {
+        if (directory === 'DATA' && !disk.delete(path)) throw new Error('File does not exist');
+      },
     };
     const store = new CapacitorFileStore(async () => plugin);
     await expect(store.exists('sv.json')).rejects.toThrow('does not exist');
@@ -124,5 +129,8 @@ describe('CapacitorFileStore', () => {
     await store.requestFileSystem(FILE_SYSTEM_QUOTA);
     await store.exists('sv.json');
     expect(await store.readText('sv.json')).toBe('["é"]');
+    await store.remove('sv.json');
+    await store.remove('sv.json');
+    await expect(store.exists('sv.json')).rejects.toThrow('does not exist');
   });
 });

@@ -1,7 +1,9 @@
 // StoragePorts: saves and loads one named JSON document. Inside the native
 // host documents are files in the app's private data directory; in the
-// browser build they are entries of the device key-value store. The choice is
-// made afresh on every call.
+// browser build they are entries of the device key-value store. One class a
+// platform, chosen once (`storagePortsFor`). The vault itself lives in the
+// device store (`device-store.ts`); documents are what a device that cannot
+// open one keeps it in.
 import type { HostPlatform } from './hv.ts';
 import type { KeyValueStore } from './kv.ts';
 
@@ -44,21 +46,52 @@ export interface NativeFileStore {
   readText(name: string): Promise<string>;
   /** Creates or replaces the file. */
   writeText(name: string, text: string): Promise<unknown>;
+  /** Deletes the file; a file that does not exist is no error. */
+  remove(name: string): Promise<unknown>;
 }
 
 function jsonText(data: unknown): string {
   return JSON.stringify(data) ?? 'null';
 }
 
-export class DeviceStoragePorts implements StoragePorts {
-  readonly #hv: HostPlatform;
+/** Documents as entries of the browser's key-value store. */
+export class BrowserStoragePorts implements StoragePorts {
   readonly #kv: KeyValueStore;
+
+  constructor(kv: KeyValueStore) {
+    this.#kv = kv;
+  }
+
+  save(name: string, data: unknown): Promise<unknown> {
+    return this.save_text(name, jsonText(data));
+  }
+
+  async save_text(name: string, text: string): Promise<unknown> {
+    this.#kv.setItem(name, text);
+    return 1;
+  }
+
+  async load(name: string): Promise<unknown> {
+    const text = this.#kv.getItem(name);
+    return text === null ? null : JSON.parse(text);
+  }
+
+  async keep(name: string): Promise<string> {
+    const text = this.#kv.getItem(name);
+    if (text === null) throw new Error(`Nothing is stored under "${name}"`);
+    const copy = kept_name(name, text);
+    this.#kv.setItem(copy, text);
+    return copy;
+  }
+}
+
+/** Documents as files of the native host, once the host is ready. */
+export class NativeStoragePorts implements StoragePorts {
+  readonly #hv: HostPlatform;
   readonly #files: () => NativeFileStore;
 
-  /** `files` is only called inside the native host. */
-  constructor(hv: HostPlatform, kv: KeyValueStore, files: () => NativeFileStore = capacitorFileStore) {
+  constructor(hv: HostPlatform, files: () => NativeFileStore = capacitorFileStore) {
     this.#hv = hv;
-    this.#kv = kv;
     this.#files = files;
   }
 
@@ -67,19 +100,11 @@ export class DeviceStoragePorts implements StoragePorts {
   }
 
   async save_text(name: string, text: string): Promise<unknown> {
-    if (!this.#hv.is_native_host()) {
-      this.#kv.setItem(name, text);
-      return 1;
-    }
     await this.#hv.ready();
     return this.#files().writeText(name, text);
   }
 
   async load(name: string): Promise<unknown> {
-    if (!this.#hv.is_native_host()) {
-      const text = this.#kv.getItem(name);
-      return text === null ? null : JSON.parse(text);
-    }
     await this.#hv.ready();
     const files = this.#files();
     await files.requestFileSystem(FILE_SYSTEM_QUOTA);
@@ -88,13 +113,6 @@ export class DeviceStoragePorts implements StoragePorts {
   }
 
   async keep(name: string): Promise<string> {
-    if (!this.#hv.is_native_host()) {
-      const text = this.#kv.getItem(name);
-      if (text === null) throw new Error(`Nothing is stored under "${name}"`);
-      const copy = kept_name(name, text);
-      this.#kv.setItem(copy, text);
-      return copy;
-    }
     await this.#hv.ready();
     const files = this.#files();
     const text = await files.readText(name);
@@ -102,6 +120,11 @@ export class DeviceStoragePorts implements StoragePorts {
     await files.writeText(copy, text);
     return copy;
   }
+}
+
+/** The document port of the platform `hv` names, chosen once; `files` is only called inside the native host. */
+export function storagePortsFor(hv: HostPlatform, kv: KeyValueStore, files: () => NativeFileStore = capacitorFileStore): StoragePorts {
+  return hv.is_native_host() ? new NativeStoragePorts(hv, files) : new BrowserStoragePorts(kv);
 }
 
 /** An in-memory file store (for tests, and wherever the host has none). */
@@ -123,6 +146,10 @@ export class MemoryFileStore implements NativeFileStore {
   async writeText(name: string, text: string): Promise<void> {
     this.files.set(name, text);
   }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
 }
 
 /** The parts of Capacitor's Filesystem plug-in this store uses. */
@@ -131,6 +158,7 @@ export interface FilesystemPlugin {
   stat(options: { path: string; directory: string }): Promise<unknown>;
   readFile(options: { path: string; directory: string; encoding: string }): Promise<{ data: string | Blob }>;
   writeFile(options: { path: string; data: string; directory: string; encoding: string; recursive?: boolean }): Promise<unknown>;
+  deleteFile(options: { path: string; directory: string }): Promise<unknown>;
 }
 
 /**
@@ -172,6 +200,16 @@ export class CapacitorFileStore implements NativeFileStore {
       encoding: CapacitorFileStore.UTF8,
       recursive: true,
     });
+  }
+
+  async remove(name: string): Promise<unknown> {
+    const plugin = await this.#plugin();
+    try {
+      await plugin.stat({ path: name, directory: CapacitorFileStore.DATA });
+    } catch {
+      return undefined;
+    }
+    return plugin.deleteFile({ path: name, directory: CapacitorFileStore.DATA });
   }
 }
 

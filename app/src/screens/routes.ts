@@ -11,9 +11,12 @@ declare module 'vue-router' {
   }
 }
 
-/** The registration screen's slides are Swiper's custom elements, defined before the screen first shows. */
+/**
+ * The registration screen's slides are Swiper's custom elements, defined before the screen
+ * first shows: Swiper's core only, since the slides use one of its modules (the screen adds it).
+ */
 async function loadRegister() {
-  const [screen, swiper] = await Promise.all([import('./Register.vue'), import('swiper/element/bundle')]);
+  const [screen, swiper] = await Promise.all([import('./Register.vue'), import('swiper/element')]);
   swiper.register();
   return screen;
 }
@@ -40,6 +43,7 @@ export function createRoutes(deps: RouteDeps): RouteRecordRaw[] {
         { path: 'secureitem/:keychain_siid/:siid', name: 'app.secureitem', component: () => import('./Entry.vue'), meta: { cached: true, title: 'Entry' } },
         { path: 'account', name: 'app.account', component: () => import('./Account.vue'), meta: { cached: true } },
         { path: 'transfer', name: 'app.transfer', component: () => import('./Transfer.vue'), meta: { cached: true, title: 'Import & Export' } },
+        { path: 'health', name: 'app.health', component: () => import('./Health.vue'), meta: { cached: true, title: 'Vault Health' } },
         { path: 'trash', name: 'app.trash', component: () => import('./Trash.vue'), meta: { cached: true, title: 'Trash' } },
         { path: 'qrscanner', name: 'app.qrscanner', component: () => import('./QRScanner.vue'), meta: { cached: true } },
       ],

@@ -84,3 +84,41 @@ describe('the clipboard row', () => {
     expect(ctrl.state.clipboard).toBe('never');
   });
 });
+
+describe('the storage row', () => {
+  it.each([
+    ['a persisted store', 1, { kind: 'IndexedDB', used: 5_400_000, quota: 2_000_000_000, persisted: true }, '1 item in IndexedDB, 5.1 MB used of 1.9 GB available. The browser keeps it when space runs low.'],
+    ['a store the browser may clear', 10_000, { kind: 'IndexedDB', used: 900, quota: null, persisted: false }, '10,000 items in IndexedDB, 900 B used. The browser may clear it when space runs low; it stays on the service.'],
+    ['a platform that tells nothing', 0, { kind: 'memory', used: null, quota: null, persisted: null }, '0 items in memory.'],
+  ])('%s', async (_name, count, usage, text) => {
+    const store = { count_items: async () => count, usage: async () => usage };
+    const ctrl = new DeviceSettingsCtrl({ kv: new MemoryKeyValueStore(), account: { checkin: () => undefined }, modal: { alert: () => undefined }, cache: { store, fallback_reason: null } });
+    await ctrl.loadStorage();
+    expect(ctrl.state.storage).toBe(text);
+  });
+
+  it('names the older storage and why, where the device store could not be opened', async () => {
+    const ctrl = new DeviceSettingsCtrl({ kv: new MemoryKeyValueStore(), account: { checkin: () => undefined }, modal: { alert: () => undefined }, cache: { store: null, fallback_reason: 'this browser offers no IndexedDB here' } });
+    await ctrl.loadStorage();
+    expect(ctrl.state.storage).toMatch(/older storage of this browser \(this browser offers no IndexedDB here\)/);
+  });
+});
+
+describe('the vault health rows', () => {
+  it('check for breaches and count a year as old unless set, keep a change, and refuse a bad age', () => {
+    const kv = new MemoryKeyValueStore();
+    const alert = vi.fn();
+    const ctrl = new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } });
+    expect(ctrl.state).toMatchObject({ breach_check: true, old_days: '365' });
+    ctrl.setBreachCheck(false);
+    ctrl.setOldDays('90');
+    const again = new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } });
+    expect(again.state).toMatchObject({ breach_check: false, old_days: '90' });
+    again.setOldDays('0');
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(again.state.old_days).toBe('90');
+    // An age stored by hand that is not among the choices is offered too, so it shows.
+    kv.setItem('old_password_days', '45');
+    expect(new DeviceSettingsCtrl({ kv, account: { checkin: vi.fn() }, modal: { alert } }).oldPasswordChoices()[0]).toEqual({ value: '45', label: '45 days' });
+  });
+});

@@ -617,10 +617,11 @@ describe('entry editor: password history, one-time codes, generator', () => {
     ['SIM Card', false],
     ['Google', true],
     ['My Bank', true],
-  ])('a new %s entry offers a one-time code: %s', async (serviceName, offered) => {
+  ])('a new %s entry offers a one-time code and web addresses: %s', async (serviceName, offered) => {
     const device = await signedIn();
     device.state.preitem = { service: serviceName };
-    expect(editor(device).hasTotp()).toBe(offered);
+    const ctrl = editor(device);
+    expect([ctrl.hasTotp(), ctrl.hasAddresses()]).toEqual([offered, offered]);
   });
 
   it('fills the code from a scanned QR and ignores anything else the camera hands back', async () => {
@@ -704,5 +705,78 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(ctrl.wifiQr()).toBe('WIFI:T:WPA;S:Home\\;5G;P:pa\\:ss;;');
     device.state.preitem = { service: 'Google' };
     expect(editor(device).wifiQr()).toBeNull();
+  });
+});
+
+describe('entry editor: web addresses and custom fields', () => {
+  it('saves them, a second device reads them, and taking them all out leaves no list behind', async () => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Shop', account: 'me', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    ctrl.lists.addAddress('shop.example.org');
+    ctrl.lists.addAddress();
+    ctrl.lists.addAddress('https://pay.example.net/checkout');
+    ctrl.lists.addresses()[2].match = 'starts';
+    ctrl.lists.addField('text', 'Customer no.');
+    ctrl.lists.fields()[0].value = 'K-1';
+    ctrl.lists.addField('hidden', 'Recovery code');
+    ctrl.lists.fields()[1].value = 'r3c0v3ry';
+    ctrl.lists.addField('boolean');
+    ctrl.lists.moveField(1, -1);
+    await ctrl.submit();
+    expect(item.synced).toBe(true);
+    const urls = [{ url: 'shop.example.org' }, { url: 'https://pay.example.net/checkout', match: 'starts' }];
+    const custom_fields = [
+      { name: 'Recovery code', type: 'hidden', value: 'r3c0v3ry' },
+      { name: 'Customer no.', type: 'text', value: 'K-1' },
+    ];
+    expect(item.unsafe).toMatchObject({ urls, custom_fields });
+
+    const other = vaultDevice(service.url);
+    devices.push(other);
+    expect(await other.login(device.account.email!)).toBe(200);
+    const fetched = await other.items.fetch(item._id!);
+    expect(fetched.unlock(item.key as string)).toBe(true);
+    expect(fetched.unsafe).toMatchObject({ urls, custom_fields });
+
+    // Reopened unchanged, the spelled-out rules are no change: only the revision is asked.
+    const again = editor(device, item._id!);
+    expect(again.lists.addresses().map((row) => row.match)).toEqual(['site', 'starts']);
+    const before = device.requests.length;
+    await again.submit();
+    expect(paths(device, before)).toEqual(['GET /api/secure_items/:id/revision']);
+
+    const emptied = editor(device, item._id!);
+    emptied.lists.removeAddress(1);
+    emptied.lists.removeAddress(0);
+    emptied.lists.removeField(0);
+    emptied.lists.removeField(0);
+    await emptied.submit();
+    expect(item.unsafe).not.toHaveProperty('urls');
+    expect(item.unsafe).not.toHaveProperty('custom_fields');
+    expect(item.unsafe).toMatchObject({ service: 'Shop', account: 'me' });
+  });
+
+  it.each([
+    ['an address that is none', (c: EntryCtrl) => c.lists.addAddress('not an address')],
+    ['a field with a value and no name', (c: EntryCtrl) => (c.lists.addField('text'), (c.lists.fields()[0].value = 'orphan'))],
+    ['a one-time-code field that is no secret', (c: EntryCtrl) => (c.lists.addField('totp', 'Backup'), (c.lists.fields()[0].value = 'nope!'))],
+  ])('does not save %s', async (_, spoil) => {
+    const device = await signedIn();
+    const item = await stored(device, { service: 'Guarded', account: 'g', password: 'p' });
+    const ctrl = editor(device, item._id!);
+    spoil(ctrl);
+    expect(ctrl.valid()).toBe(false);
+    await ctrl.submit();
+    expect(device.back).toEqual([]);
+    expect(item.unsafe).toEqual({ service: 'Guarded', account: 'g', password: 'p' });
+  });
+
+  it("shows a template's sign-in page as the first address", async () => {
+    const device = await signedIn();
+    device.state.preitem = { service: 'Netflix' };
+    expect(editor(device).templateAddress()).toBe('https://www.netflix.com/login');
+    device.state.preitem = { service: 'My Bank' };
+    expect(editor(device).templateAddress()).toBeNull();
   });
 });

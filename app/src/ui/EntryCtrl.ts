@@ -8,10 +8,11 @@ import type { SuggestionSource } from '../core/SVTemplates.ts';
 import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvvProblem, dateProblem, fullYear, groupCard, tooLong } from './card.ts';
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
-import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from './password-history.ts';
+import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from '../domain/password-history.ts';
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
+import { EntryLists, LIST_FIELDS, editableLists, tidyLists } from './entry-lists.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import type { Leavable } from './kit/leave-guard.ts';
@@ -78,6 +79,8 @@ export const NOT_SAVED_INVALID = 'Some boxes hold what this entry cannot keep, s
 export interface EntryParams {
   keychain_siid?: string;
   siid?: string;
+  /** Opened to change the password: a fresh one is generated, the generator's options shown. */
+  change?: boolean;
 }
 
 /** Which of the two editors runs: a password entry or a secure note. */
@@ -95,10 +98,12 @@ interface EditorState {
   notesH: number;
   /** The password generator's options; "standard" is the 14-character password. */
   generator: GeneratorOptions;
+  /** The generator's options are shown. */
+  generatorOpen: boolean;
 }
 
-/** Templates whose entries are no sign-in and so hold no one-time code. */
-const NO_TOTP_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
+/** Templates whose entries are no sign-in and so hold no one-time code and no web address. */
+const NOT_SIGN_IN_TEMPLATES = ['creditcard', 'passport', 'simcard', 'wifi'];
 
 const CHIPS = 3;
 
@@ -147,7 +152,10 @@ export class EntryCtrl implements Leavable {
   readonly keychain: VaultKeychain | null;
   readonly templatemap: VaultTemplates['map'];
   readonly templates: VaultTemplates['templates'];
+  /** The web addresses and custom fields of the working copy. */
+  readonly lists: EntryLists;
   readonly #deps: EntryDeps;
+  #changeOffered = false;
   /** The working copy as last loaded or saved, to tell unsaved changes by. */
   #baseline = '';
   /** Set once the editor closes itself (a save, a delete): nothing is left to ask about. */
@@ -174,8 +182,10 @@ export class EntryCtrl implements Leavable {
       parent_readonly: false,
       notesH: 3,
       generator: readOptions(deps.settings?.getItem(GENERATOR_SETTING)),
+      generatorOpen: false,
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
+    this.lists = new EntryLists(() => this.state.entry.unsafe);
     deps.account.checkin();
 
     const { siid } = params;
@@ -187,6 +197,7 @@ export class EntryCtrl implements Leavable {
       this.edited.item = item;
       if (item) {
         this.state.entry.unsafe = deepCopy(item.unsafe) ?? {};
+        editableLists(this.state.entry.unsafe);
         this.state.readonly = item.acl_query(deps.account._id) !== WRITE_ACCESS;
       }
     }
@@ -340,9 +351,10 @@ export class EntryCtrl implements Leavable {
     return this.templates[this.state.template]?.fields ?? [];
   }
 
-  /** The screen became visible: a new entry starts empty and takes a pending preset; one taken back closes. */
+  /** The screen became visible: a new entry starts empty and takes a pending preset; a change gets its new password; one taken back closes. */
   entered(): void {
     if (this.#takenBack) this.#closeTakenBack();
+    if (this.params.change) this.#offerChange();
     if (!this.isNew) return;
     this.state.entry.unsafe = {};
     const preitem = this.#deps.state.preitem as { service?: string } | null | undefined;
@@ -420,6 +432,21 @@ export class EntryCtrl implements Leavable {
     this.#rememberOptions();
   }
 
+  /**
+   * Once per editor opened to change the password: a new one from the generator fills the box
+   * (nothing is stored before SAVE) and the generator's options are shown. An entry the user
+   * may only read, or one without a password field, is left as it is.
+   */
+  #offerChange(): void {
+    if (this.#changeOffered || this.state.readonly || this.isMissing || this.isNew) return;
+    if (!this.fields().some((field) => field.type.startsWith('pass') && field.name === 'password')) return;
+    this.#changeOffered = true;
+    // The user asked for a new password: no question before it replaces the old one.
+    this.#generate();
+    this.state.generatorOpen = true;
+    this.#deps.modal.showToast('', 'New password generated: SAVE to keep it', TOAST_POSITION, TOAST_MS * 2);
+  }
+
   #rememberOptions(): void {
     try {
       this.#deps.settings?.setItem(GENERATOR_SETTING, JSON.stringify(this.state.generator));
@@ -430,7 +457,17 @@ export class EntryCtrl implements Leavable {
 
   /** True when the entry is a sign-in that can hold a one-time code. */
   hasTotp(): boolean {
-    return this.kind === 'entry' && !NO_TOTP_TEMPLATES.includes(this.state.template);
+    return this.kind === 'entry' && !NOT_SIGN_IN_TEMPLATES.includes(this.state.template);
+  }
+
+  /** True when the entry is a sign-in, which keeps web addresses. */
+  hasAddresses(): boolean {
+    return this.hasTotp();
+  }
+
+  /** The template's sign-in page, which counts as the entry's first address; none for the default kind. */
+  templateAddress(): string | null {
+    return this.templates[this.state.template]?.url ?? null;
   }
 
   /** False while the one-time-code box holds text that is no secret. */
@@ -528,7 +565,7 @@ export class EntryCtrl implements Leavable {
           break;
       }
     }
-    return !this.hasTotp() || this.totpValid();
+    return (!this.hasTotp() || this.totpValid()) && this.lists.valid();
   }
 
   /** The form's submission: saves only a valid form. */
@@ -578,18 +615,20 @@ export class EntryCtrl implements Leavable {
         if (this.payload.expiry_year) this.payload.expiry_year = fullYear(this.payload.expiry_year);
       }
       const working = deepCopy(this.payload);
+      tidyLists(working);
       const item = this.edited.item;
       if (item) {
         if (item.unsafe) {
           const history = historyAfterChange(item.unsafe, working, now_seconds());
           if (history) working[HISTORY_FIELD] = history;
           Object.assign(item.unsafe, working);
+          for (const field of LIST_FIELDS) if (!(field in working)) delete item.unsafe[field];
         }
         if (item.has_changes()) {
           item.synced = false;
           item.mtime = Date.now() / 1000;
         }
-        saveQuietly(items);
+        saveQuietly(items, this.keychain ? [item, this.keychain] : [item]);
         await syncQuietly(item);
       } else if (this.keychain) {
         if (this.state.template !== DEFAULT_TEMPLATE) working.template = this.state.template;

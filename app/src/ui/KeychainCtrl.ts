@@ -9,6 +9,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
+import { rowHost } from './rows.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -168,6 +169,11 @@ export class KeychainCtrl {
     kind.resolve?.(params);
   }
 
+  /** The host a list row shows for an entry: of its first web address, its template's sign-in page counting. */
+  rowHost(item: VaultItem): string {
+    return rowHost(item, (template) => this.deps.templates.templates?.[template]?.url);
+  }
+
   /** The displayed items, in display order. */
   get list(): readonly VaultItem[] {
     return this.#list.items;
@@ -256,6 +262,8 @@ export class KeychainCtrl {
           this.state.loading = false;
           this.#tree.stopProgress(this.#report);
           run.running = false;
+          // What the run brought and changed is kept on the device, so an offline start has it all.
+          saveQuietly(this.deps.items);
           this.deps.state.summary = this.summary(kc);
           void this.deps.trash?.tidy?.();
         });

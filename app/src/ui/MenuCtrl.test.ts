@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_OUT_TITLE, MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, type MenuDeps } from './MenuCtrl.ts';
+import { LOG_OUT_TITLE, MenuCtrl, OLDER_COPY_GATHER_MS, OLDER_COPY_TITLE, olderCopyText, type MenuDeps } from './MenuCtrl.ts';
 import { createAppState } from './kit/app-state.ts';
 import { fakePlugin, memoryKv, recordingModal, recordingRouter } from './fakes.testing.ts';
 import type { SharePollDeps } from '../sharing/share-poll.ts';
@@ -138,6 +138,13 @@ describe('MenuCtrl', () => {
     expect(t.modal.alerts()).toHaveLength(2);
   });
 
+  it.each([
+    [undefined, '(revision 3) than this device already has (revision 4)'],
+    ['edition' as const, '(edit 3) than this device already has (edit 4)'],
+  ])('names what was counted (%s) when one copy was refused', (counted, words) => {
+    expect(olderCopyText([{ name: 'Bank', kept: 4, offered: 3, counted }])).toContain(`older version of "Bank" ${words}`);
+  });
+
   it('publishes nothing when the notes load fails', async () => {
     const t = setup(() => Promise.reject(401));
     t.ctrl.start();
@@ -208,5 +215,57 @@ describe('MenuCtrl: contacts and the incoming-share poll', () => {
     t.ctrl.stop();
     await vi.advanceTimersByTimeAsync(30000);
     expect(s.fetches()).toBe(2);
+  });
+});
+
+describe('MenuCtrl and changes the device could not store', () => {
+  async function shell() {
+    const { SVSecureItems } = await import('../core/SVSecureItems.ts');
+    const { SVCrypto } = await import('../crypto/crypto.ts');
+    const { ServiceClient } = await import('../api/client.ts');
+    const { MemoryDeviceStore } = await import('../ports/device-store.ts');
+    const store = new MemoryDeviceStore();
+    const items = new SVSecureItems(new SVCrypto(), store, new ServiceClient('http://127.0.0.1:9'));
+    items.cache.retry_ms = [60_000];
+    const asked: Array<{ title: string; text: string; yes: () => void; no: () => void }> = [];
+    const modal = {
+      ...recordingModal(),
+      popupYesNo: (title: string, text: string, yes: () => void, no?: () => void) => void asked.push({ title, text, yes, no: () => no?.() }),
+    };
+    const account = { logout_call: () => undefined as void, sign_out: () => Promise.resolve(), notes: null, load_notes: () => Promise.resolve(200), confirm_loss: null as MenuDeps['account']['confirm_loss'] };
+    const router = recordingRouter();
+    const lifecycle = { ready: () => Promise.resolve(), onPause: () => () => undefined };
+    const ctrl = new MenuCtrl({ account, state: createAppState(), router, lifecycle, modal, cache: items.cache });
+    return { ctrl, items, store, asked, account, router };
+  }
+
+  it('shows a lasting notice with the reason while a save is refused, and drops it once one goes through', async () => {
+    const t = await shell();
+    t.ctrl.start();
+    t.store.refuse = 'the device storage is full';
+    t.items.create({ title: 'Bank' });
+    await t.items.save().catch(() => undefined);
+    expect(t.ctrl.state.store_problem).toMatch(/^This device could not keep your latest changes: the device storage is full\./);
+    t.store.refuse = null;
+    await t.items.save();
+    expect(t.ctrl.state.store_problem).toBeNull();
+    t.ctrl.stop();
+  });
+
+  it.each([
+    ['Yes locks', true, []],
+    ['No keeps the session and goes back to the vault', false, [{ name: 'app.keychain', params: { parent_siid: '0', siid: '0' } }]],
+  ])('asks before a lock loses changes: %s', async (_name, yes, pushed) => {
+    const t = await shell();
+    t.ctrl.start();
+    const answer = t.account.confirm_loss!({ reason: 'the device storage is full', full: true }, 3);
+    expect(t.asked).toHaveLength(1);
+    expect(t.asked[0].text).toContain('3 items have not reached the service either');
+    if (yes) t.asked[0].yes();
+    else t.asked[0].no();
+    expect(await answer).toBe(yes);
+    expect(t.router.pushed).toEqual(pushed);
+    t.ctrl.stop();
+    expect(t.account.confirm_loss).toBeNull();
   });
 });

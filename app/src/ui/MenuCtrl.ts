@@ -1,8 +1,10 @@
 // The side-menu shell that hosts the screens of a signed-in user.
+import { reactive } from 'vue';
 import { escapeHtml } from '../domain/markup.ts';
+import { save_problem_text, type SaveProblem } from '../core/item-cache.ts';
 import type { AppState } from './kit/app-state.ts';
 import type { HostLifecycle } from './kit/lifecycle.ts';
-import { LOGIN, type Navigator } from './kit/locations.ts';
+import { LOGIN, ROOT_KEYCHAIN, type Navigator } from './kit/locations.ts';
 import { start_share_poll, type SharePollDeps } from '../sharing/share-poll.ts';
 import type { PopupCustomOptions } from './kit/popups.ts';
 
@@ -13,6 +15,8 @@ export interface MenuDeps {
     sign_out(): Promise<void>;
     load_notes(): Promise<number>;
     notes: { _id?: string | null; offline_id?: string | null } | null;
+    /** Asked before a lock would lose changes neither stored nor sent; the shell answers it with a popup. */
+    confirm_loss?: ((problem: SaveProblem, count: number) => Promise<boolean>) | null;
   };
   state: AppState;
   router: Navigator;
@@ -20,14 +24,21 @@ export interface MenuDeps {
   modal: {
     open_static(url: string, animate?: string): void;
     alert(title: string, content: string): void;
+    popupYesNo?(title: string, subtitle: string, onYes: () => void, onNo?: () => void, onClose?: () => void): void;
     popupCustom(options: PopupCustomOptions): void;
     startLoading(): void;
+    stopLoading?(): void;
+  };
+  /** The device's copy of the vault: why it holds changes it could not store, while it does. */
+  cache?: {
+    readonly problem: SaveProblem | null;
+    on_problem(listener: (problem: SaveProblem | null) => void): () => void;
   };
   /** Tells once, after an unlock, that the local copy of the vault was damaged and what was kept. */
   notices?: {
     take_cache_notice(): { title: string; text: string } | null;
     /** Service copies refused as older than this device's, each told once while the shell lives. */
-    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number }) => void): () => void;
+    on_older_copy?(listener: (notice: { name: string | null; kept: number; offered: number; counted?: 'edition' }) => void): () => void;
   };
   /** The contacts directory and what the incoming-share poll needs; without it neither starts. */
   sharing?: {
@@ -47,12 +58,13 @@ export const OLDER_COPY_GATHER_MS = 1000;
 const OLDER_COPY_NAMES = 5;
 
 /** The text of one alert about service copies refused as older than this device's. */
-export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number }>): string {
+export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept: number; offered: number; counted?: 'edition' }>): string {
   const keep = 'This device kept its own copy and did not take the older one.';
   if (notices.length === 1) {
     const [n] = notices;
     const what = n.name ? `"${escapeHtml(n.name)}"` : 'an item';
-    return `The service sent an older version of ${what} (revision ${n.offered}) than this device already has (revision ${n.kept}). ${keep}`;
+    const unit = n.counted === 'edition' ? 'edit' : 'revision';
+    return `The service sent an older version of ${what} (${unit} ${n.offered}) than this device already has (${unit} ${n.kept}). ${keep}`;
   }
   const named = notices.slice(0, OLDER_COPY_NAMES).map((n) => (n.name ? `"${escapeHtml(n.name)}"` : 'an item'));
   const more = notices.length - named.length;
@@ -60,7 +72,17 @@ export function olderCopyText(notices: ReadonlyArray<{ name: string | null; kept
   return `The service sent older versions of ${notices.length} items than this device already has: ${list}. This device kept its own copies and did not take the older ones.`;
 }
 
+export const LOSS_TITLE = 'Changes Not Kept';
+
+/** The question a lock asks before it would lose changes the device could not store and the service does not hold. */
+export function lossText(problem: SaveProblem, count: number): string {
+  const what = count === 1 ? '1 item has' : `${count} items have`;
+  return `This device could not keep your latest changes: ${escapeHtml(problem.reason)}. ${what} not reached the service either, so locking now loses them. Lock anyway?`;
+}
+
 export class MenuCtrl {
+  /** The lasting notice about changes the device could not store; null while it stores everything. */
+  readonly state = reactive({ store_problem: null as string | null });
   readonly #deps: MenuDeps;
   #stops: Array<() => void> = [];
   #polling = false;
@@ -81,6 +103,8 @@ export class MenuCtrl {
     });
     this.#tellCacheNotice();
     this.#tellOlderCopies();
+    this.#showStoreProblem();
+    this.#askBeforeLoss();
     this.#loadNotes();
     this.#loadContacts();
     // The first poll comes 10 s from now, then every 10 s while the shell lives.
@@ -97,6 +121,34 @@ export class MenuCtrl {
   #tellCacheNotice(): void {
     const notice = this.#deps.notices?.take_cache_notice();
     if (notice) this.#deps.modal.alert(notice.title, notice.text);
+  }
+
+  #showStoreProblem(): void {
+    const cache = this.#deps.cache;
+    if (!cache) return;
+    const show = (problem: SaveProblem | null) => {
+      this.state.store_problem = problem ? save_problem_text(problem) : null;
+    };
+    show(cache.problem);
+    this.#stops.push(cache.on_problem(show));
+  }
+
+  /** A lock that would lose changes asks first; "No" goes back to the vault with the session open. */
+  #askBeforeLoss(): void {
+    const { account, modal, router } = this.#deps;
+    if (!modal.popupYesNo || !('confirm_loss' in account)) return;
+    const popup = modal.popupYesNo.bind(modal);
+    account.confirm_loss = (problem, count) =>
+      new Promise<boolean>((resolve) => {
+        modal.stopLoading?.();
+        popup(LOSS_TITLE, lossText(problem, count), () => resolve(true), () => resolve(false), () => resolve(false));
+      }).then((lock) => {
+        if (!lock) router.push(ROOT_KEYCHAIN);
+        return lock;
+      });
+    this.#stops.push(() => {
+      account.confirm_loss = null;
+    });
   }
 
   #tellOlderCopies(): void {

@@ -56,7 +56,7 @@ export interface ShareDeps {
     share_secure_item_insecure(to: { email: string }, content: unknown, type?: number): Promise<unknown>;
   };
   /** The store: its items, and what pushing a change of one's own access needs. */
-  items: OwnAccessStore & { get(id: string): ShareEntry | null; save(): Promise<unknown> };
+  items: OwnAccessStore & { get(id: string): ShareEntry | null; save(): Promise<unknown>; save_and_tell(): Promise<boolean> };
   modal: {
     alert(title: string, content: string): void;
     popupCustom(options: PopupCustomOptions): void;
@@ -399,7 +399,7 @@ export class ShareCtrl {
     }
     const children = childrenOf(this.entry, items);
     await Promise.all(children.map((child) => push_acl_change(child, items, change).catch(() => undefined)));
-    items.save().catch(() => undefined);
+    void items.save_and_tell();
   }
 
   #setWrite(member: ShareAclEntry, write: boolean): void {

@@ -2,7 +2,6 @@
 // valid secret closes the modal with its text; other codes are passed over.
 import { reactive } from 'vue';
 import type { ScannerPort } from '../ports/scanner.ts';
-import { parseTotp } from './totp.ts';
 
 export const TOTP_SCAN_LAYOUT = 'totp-scanner';
 export const TOTP_SCAN_CTRL = 'TotpScanCtrl';
@@ -28,6 +27,7 @@ export class TotpScanCtrl {
   readonly #deps: TotpScanDeps;
   readonly #frame: TotpScanFrame;
   #ended = false;
+  #isCode: ((text: string) => boolean) | null = null;
 
   constructor(deps: TotpScanDeps, frame: TotpScanFrame) {
     this.#deps = deps;
@@ -37,7 +37,9 @@ export class TotpScanCtrl {
   /** Asks for the camera and scans; says so when the camera was refused. */
   async start(view?: HTMLVideoElement | null): Promise<void> {
     this.#ended = false;
-    await this.#deps.ready();
+    // The reader of one-time-code texts comes with the camera, not with the app's first load.
+    const [totp] = await Promise.all([import('./totp.ts'), this.#deps.ready()]);
+    this.#isCode = (text) => totp.parseTotp(text) !== null;
     if (!(await this.#deps.scanner.prepare())) {
       this.state.denied = true;
       return;
@@ -50,7 +52,7 @@ export class TotpScanCtrl {
   /** One code read by the camera. */
   handle(text: string): void {
     if (this.#ended) return;
-    if (!parseTotp(text)) {
+    if (!this.#isCode?.(text)) {
       this.state.other = true;
       return;
     }

@@ -15,6 +15,10 @@ import { QRScannerCtrl, type QRScannerDeps } from './QRScannerCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
 import { TransferCtrl } from './TransferCtrl.ts';
 import { TrashCtrl } from './TrashCtrl.ts';
+import { HealthCtrl } from './HealthCtrl.ts';
+import { BreachCheck } from './breach-check.ts';
+import { VaultHealth } from './vault-health.ts';
+import { breach_check_enabled } from '../account/device-settings.ts';
 
 /** The collaborators of the keychain and notes screens. */
 export function keychainDeps(ui: UiContext): KeychainDeps {
@@ -59,6 +63,24 @@ export function sharingShellDeps(ui: UiContext): NonNullable<MenuDeps['sharing']
     contacts: s.contacts,
     poll: { messages: s.messages, contacts: s.contacts, items: s.items, account: s.account, kv: ui.kv, modal: ui.modal },
   };
+}
+
+/** The session's health report and breach check: made once, on the health screen's first visit. */
+export function healthOf(ui: UiContext): { report: VaultHealth; breach: BreachCheck } {
+  if (ui.state.health) return ui.state.health as { report: VaultHealth; breach: BreachCheck };
+  const s = ui.services;
+  const breach = new BreachCheck({ client: s.client, token: () => s.items.token });
+  const report = new VaultHealth({
+    items: s.items,
+    keychains: s.keychain,
+    root: () => s.account.siid,
+    account: () => s.account._id,
+    templateUrl: (template) => s.templates.templates[template]?.url,
+    breach,
+    breachEnabled: () => breach_check_enabled(ui.kv),
+  });
+  ui.state.health = { report, breach };
+  return { report, breach };
 }
 
 /** The document's body carries "sv-camera-active" while a native camera shows behind the web view. */
@@ -107,6 +129,7 @@ export function screenControllers(ui: UiContext) {
         lifecycle: ui.lifecycle,
         modal: ui.modal,
         notices: ui.services.items,
+        cache: ui.services.items.cache,
         sharing: sharingShellDeps(ui),
       }),
     biometrics: () => new BiometricsCtrl({ biometrics: ui.services.biometrics, kv: ui.kv, router: ui.router, modal: ui.modal }),
@@ -129,6 +152,10 @@ export function screenControllers(ui: UiContext) {
         modal: ui.modal,
         router: ui.router,
       }),
+    health: () => {
+      const { report, breach } = healthOf(ui);
+      return new HealthCtrl({ account: ui.services.account, health: report, breach, kv: ui.kv, router: ui.router });
+    },
   };
 }
 

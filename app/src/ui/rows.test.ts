@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasSwipe, rowAccount, rowHeading, templateIcon } from './rows.ts';
+import { hasSwipe, rowAccount, rowHeading, rowHost, templateIcon } from './rows.ts';
 
 const entry = (unsafe: Record<string, unknown>) => ({ type: 'SI0.3', unsafe });
 const group = (name: string) => ({ type: 'KC0.5', unsafe: { name, entries: {} } });
@@ -34,5 +34,15 @@ describe('list rows', () => {
     expect(rowAccount(entry({ template: 'creditcard', account }))).toBe(shown);
     // Other entries show their account whole.
     expect(rowAccount(entry({ template: 'simcard', account }))).toBe(account);
+  });
+
+  it.each([
+    ['its first own address', entry({ urls: [{ url: 'https://Login.Example.org:8443/x' }, { url: 'b.example' }] }), 'login.example.org:8443'],
+    ["its template's sign-in page before its own", entry({ template: 'netflix', urls: [{ url: 'other.example' }] }), 'www.netflix.com'],
+    ['a single address of its own', entry({ template: 'netflix', url: 'https://help.netflix.com/' }), 'help.netflix.com'],
+    ['no address', entry({ service: 'Bank' }), ''],
+    ['a group', group('Work'), ''],
+  ])('shows the host of %s', (_name, item, host) => {
+    expect(rowHost(item, (t) => (t === 'netflix' ? 'https://www.netflix.com/login' : undefined))).toBe(host);
   });
 });

@@ -1,5 +1,6 @@
 // What one row of the keychain browser shows for an item.
 import { isKeychainType } from '../domain/items.ts';
+import { addressHost, entryAddresses } from '../domain/web-address.ts';
 import { type VaultItem } from './vault-deps.ts';
 
 /** Templates whose entries carry their own icon beside the key. */
@@ -41,6 +42,13 @@ export function rowAccount(item: RowItem): string | null {
   const account = field(item, 'account');
   if (account === '') return '-';
   return field(item, 'template') === 'creditcard' ? lastFour(account) : account;
+}
+
+/** The host of an entry's first web address (its template's sign-in page counts), or "" for none and for groups. */
+export function rowHost(item: RowItem, templateUrl?: (template: string) => string | undefined): string {
+  if (isGroup(item) || !item.unsafe) return '';
+  const first = entryAddresses(item.unsafe, templateUrl?.(field(item, 'template')))[0];
+  return first ? addressHost(first.url) : '';
 }
 
 /** A card number as lists show it: "•••• " and its last four digits (fewer when it has fewer). */

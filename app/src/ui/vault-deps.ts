@@ -46,6 +46,8 @@ export type Summary = KeychainSummary;
 export interface VaultStore {
   get(id: string): VaultItem | null;
   save(): Promise<unknown>;
+  /** A save whose failure the cache tells (the lasting notice) and retries; resolves whether it was stored. */
+  save_and_tell(items?: readonly VaultItem[]): Promise<boolean>;
   /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
   on_arrival?(listener: (ids: string[]) => void): () => void;
   /** Hears the items taken out of the store (a share taken back); returns the stop. */
@@ -150,7 +152,10 @@ export function syncQuietly(item: { sync(): Promise<unknown> } | null | undefine
   );
 }
 
-/** Starts a cache write; only logout waits for one. */
-export function saveQuietly(store: VaultStore): void {
-  store.save().catch(() => undefined);
+/**
+ * Starts a write of the device's copy (of `items` only, when given); only logout waits for
+ * one. A failure is not this caller's to show: the cache tells it as a lasting notice and retries.
+ */
+export function saveQuietly(store: VaultStore, items?: readonly VaultItem[]): void {
+  void store.save_and_tell(items);
 }

@@ -30,10 +30,18 @@ function sample() {
   t.entry('e3', { service: 'Bank', account: 'me', notes: 'branch in Zürich, ask for Mrs Fenwick' });
   t.entry('e4', { service: 'Wi-Fi', template: 'wifi', account: 'HomeNet', location: 'cellar' });
   t.entry('e5', { service: 'Jira', account: 'dev' });
+  t.entry('e7', {
+    service: 'Shop',
+    urls: [{ url: 'https://checkout.example.org' }, { url: 'https://shop-mirror.example.net', match: 'host' }],
+    custom_fields: [
+      { name: 'Customer number', type: 'text', value: 'K-778812' },
+      { name: 'Recovery phrase', type: 'hidden', value: 'walrus tangerine' },
+    ],
+  });
   t.entry('locked', null as unknown as Payload);
   t.keychain('servers', 'Servers', ['e5']);
   t.keychain('work', 'Work', ['e1', 'servers']);
-  t.keychain('root', 'me@example.com', ['work', 'e2', 'e3', 'e4', 'locked']);
+  t.keychain('root', 'me@example.com', ['work', 'e2', 'e3', 'e4', 'e7', 'locked']);
   t.entry('n1', { text: 'Locker combination 12-34-56' });
   t.keychain('notes', 'notes', ['n1']);
   return t;
@@ -58,6 +66,11 @@ describe('vault search', () => {
     ['accents folded', 'zurich', 'e3'],
     ['an entry in a nested group', 'jira', 'e5'],
     ['words in another order', 'fenwick branch', 'e3'],
+    ['a web address of the list', 'checkout.example', 'e7'],
+    ['a later web address of the list', 'shop-mirror', 'e7'],
+    ["a custom field's name", 'customer number', 'e7'],
+    ["a custom text field's value", 'K-778812', 'e7'],
+    ["a hidden field's name", 'recovery phrase', 'e7'],
   ])('finds %s', (_name, query, id) => {
     expect(found(new VaultSearch(sample().sources), query)).toContain(id);
   });
@@ -66,6 +79,10 @@ describe('vault search', () => {
     const search = new VaultSearch(sample().sources);
     expect(search.search('   ')).toEqual([]);
     expect(search.search('qqqxxzz')).toEqual([]);
+  });
+
+  it("never finds a hidden field's value", () => {
+    expect(found(new VaultSearch(sample().sources), 'walrus tangerine')).toEqual([]);
   });
 
   it('names the group path of each hit and marks the notes', () => {
@@ -81,7 +98,7 @@ describe('vault search', () => {
   it('indexes open entries only, and builds again after clear', () => {
     const t = sample();
     const search = new VaultSearch(t.sources);
-    expect(search.size).toBe(6);
+    expect(search.size).toBe(7);
     t.entry('e6', { service: 'Gitea' });
     (t.store.get('root')!.unsafe!.entries as Payload).e6 = { key: 'k' };
     expect(found(search, 'gitea')).toEqual([]);
@@ -126,6 +143,7 @@ describe('the kind filter of the find bar', () => {
       ['e5', 'Work / Servers'],
       ['e2', ''],
       ['e3', ''],
+      ['e7', ''],
     ]);
     find.setKind('card');
     expect(find.results().map((h) => [h.item._id, h.group])).toEqual([['e6', 'Work / Servers']]);

@@ -1,9 +1,11 @@
-// The vault's search: one fuzzy index over the service, account, address and notes of every
-// entry in the tree (all groups) and of the secure notes, built from the open payloads and
+// The vault's search: one fuzzy index over the service, account, web addresses, notes and
+// custom fields (names and text values; hidden values never) of every entry in the tree (all groups) and of the secure notes, built from the open payloads and
 // kept in memory only, by the screen that searches; dropping it (`clear`, the screen going
 // away, the reload that ends a session) leaves no copy of the texts behind.
 import uFuzzy from '@leeoniya/ufuzzy';
 import { idOf, isKeychainType } from '../domain/items.ts';
+import { searchableFieldTexts } from '../domain/custom-fields.ts';
+import { addressesOf } from '../domain/web-address.ts';
 import { entriesOf } from './keychain-list.ts';
 import { entryKind, type EntryKind } from './entry-kinds.ts';
 import type { VaultItem, VaultKeychain, VaultKeychains, VaultStore } from './vault-deps.ts';
@@ -56,6 +58,8 @@ export function searchText(payload: Record<string, unknown> | null | undefined, 
     if (value !== '') parts.push(value);
   }
   if (templateUrl && text(payload?.url) === '') parts.push(templateUrl);
+  for (const address of addressesOf(payload)) parts.push(address.url);
+  parts.push(...searchableFieldTexts(payload));
   return uFuzzy.latinize(parts.join(SEP));
 }
 

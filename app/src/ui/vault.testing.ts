@@ -11,7 +11,7 @@ import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { SVTrash } from '../account/trash.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { DeviceStoragePorts, MemoryFileStore } from '../ports/storage.ts';
+import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { HostPlatform } from '../ports/hv.ts';
 import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
 import type { PopupCustomOptions } from './kit/popups.ts';
@@ -85,7 +85,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const kv = new MemoryKeyValueStore();
   const hv = new HostPlatform({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});
   const files = new MemoryFileStore();
-  const storage = new DeviceStoragePorts(hv, kv, () => files);
+  const storage = storagePortsFor(hv, kv, () => files);
   const items = new SVSecureItems(crypto, storage, client);
   const keychains = new SVKeychain(items, crypto);
   const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);

@@ -1,17 +1,3 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { newSecret, secretHash } from './random.ts';
-
-/** Issues a session token for the account; only its hash is stored. */
-export async function issueToken(db: Kysely<Database> | Transaction<Database>, accountId: string, ttlSeconds: number): Promise<string> {
-  const token = newSecret();
-  await db
-    .insertInto('tokens')
-    .values({ hash: secretHash(token), account_id: accountId, expires: Date.now() + ttlSeconds * 1000 })
-    .execute();
-  return token;
-}
-
 export interface Session {
   accountId: string;
   expires: number;
@@ -64,34 +50,7 @@ export class SessionCache {
   }
 }
 
-/** The session a live token belongs to, or null for an unknown or expired token. */
-export async function checkToken(db: Kysely<Database>, token: string, cache?: SessionCache): Promise<Session | null> {
-  const hash = secretHash(token);
-  const known = cache?.get(hash);
-  if (known) return known.expires > Date.now() ? known : null;
-  const mark = cache?.revocations ?? 0;
-  const row = await db
-    .selectFrom('tokens')
-    .select(['account_id', 'expires'])
-    .where('hash', '=', hash)
-    .executeTakeFirst();
-  if (!row || row.expires <= Date.now()) return null;
-  const session = { accountId: row.account_id, expires: row.expires, hash };
-  cache?.set(hash, session, mark);
-  return session;
-}
-
-/** Revokes one session's token. */
-export async function revokeToken(db: Kysely<Database> | Transaction<Database>, session: Session, cache: SessionCache): Promise<void> {
-  await db.deleteFrom('tokens').where('hash', '=', session.hash).execute();
-  cache.forget(session.accountId, { hash: session.hash });
-}
-
-/**
- * Revokes every token of the account but the one given (the caller's). Inside a transaction
- * the cache is only told once it commits, by calling the returned function.
- */
-export async function revokeOtherTokens(db: Kysely<Database> | Transaction<Database>, session: Session): Promise<(cache: SessionCache) => void> {
-  await db.deleteFrom('tokens').where('account_id', '=', session.accountId).where('hash', '<>', session.hash).execute();
-  return (cache) => cache.forget(session.accountId, { except: session.hash });
+/** Finds the session of a token: null for an unknown or expired one. */
+export interface SessionLookup {
+  check(token: string): Promise<Session | null>;
 }

@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { ServicePostgresDialect, migrations } from './migrate.ts';
+import { ServicePostgresDialect } from './dialect.ts';
+import { migrations } from './migrate.ts';
 import type { Database } from './schema.ts';
 
 const url = process.env.DATABASE_URL;
@@ -64,6 +65,9 @@ describe.each(['sqlite', 'postgres'] as const)('the access table for data that e
         ['b', 'shared', 1, 2],
         ['c', 'foreign', 2, 1],
       ]);
+      // Each row holds the revision its item had when the access table came.
+      const revisions = await db.selectFrom('item_access').select('revision').distinct().execute();
+      expect(revisions.map((r) => Number(r.revision))).toEqual([4]);
       const counters = await db.selectFrom('feed_counters').selectAll().orderBy('account_id').execute();
       expect(counters.map((c) => [c.account_id, Number(c.seq)])).toEqual([['a', 2], ['b', 2], ['c', 1]]);
     } finally {

@@ -1,15 +1,4 @@
-import {
-  Migrator,
-  PostgresDialect,
-  sql,
-  type DatabaseIntrospector,
-  type DatabaseMetadata,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  type SchemaMetadata,
-  type TableMetadata,
-} from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m0001 from './migrations/0001-init.ts';
 import * as m0002 from './migrations/0002-item-writers.ts';
@@ -17,7 +6,9 @@ import * as m0003 from './migrations/0003-sweep-indexes.ts';
 import * as m0004 from './migrations/0004-limit-counters.ts';
 import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
-import type { DialectName } from './open.ts';
+import * as m0007 from './migrations/0007-access-revision.ts';
+import * as m0008 from './migrations/0008-device-proofs.ts';
+import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
 export const migrations: Record<string, Migration> = {
@@ -27,6 +18,8 @@ export const migrations: Record<string, Migration> = {
   '0004-limit-counters': m0004,
   '0005-item-access': m0005,
   '0006-account-kdf': m0006,
+  '0007-access-revision': m0007,
+  '0008-device-proofs': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -62,39 +55,5 @@ async function runMigrations(db: Kysely<Database>, schema?: string): Promise<voi
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
-  }
-}
-
-/**
- * What the migrator asks of the database, answered for the schema the connection works
- * in only: its tables (without columns, which the migrator does not read) and the
- * schemas. Kysely's own introspector reads every table of every schema, which fails when
- * another session drops one at the same moment (as parallel test runs do with theirs).
- */
-class OwnSchemaIntrospector implements DatabaseIntrospector {
-  constructor(private readonly db: Kysely<Database>) {}
-
-  async getSchemas(): Promise<SchemaMetadata[]> {
-    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
-    return rows;
-  }
-
-  async getTables(): Promise<TableMetadata[]> {
-    const { rows } = await sql<{ schema: string; name: string; view: boolean }>`select table_schema as schema, table_name as name,
-        table_type = 'VIEW' as view from information_schema.tables where table_schema = current_schema()`.execute(this.db);
-    return rows.map((r) => ({ schema: r.schema, name: r.name, isView: r.view, columns: [] }));
-  }
-
-  async getMetadata(): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables() };
-  }
-}
-
-/** Kysely's PostgreSQL dialect whose introspection stays inside the connection's schema. */
-export class ServicePostgresDialect extends PostgresDialect {
-  // The dialect interface is written for a database of any tables.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new OwnSchemaIntrospector(db);
   }
 }

@@ -3,11 +3,13 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, SqliteDialect } from 'kysely';
+import { StartRefused } from '../errors.ts';
 import type { Database } from './schema.ts';
 import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
-import { ServicePostgresDialect, migrateToLatest } from './migrate.ts';
+import { ServicePostgresDialect, type DialectName } from './dialect.ts';
+import { migrateToLatest } from './migrate.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -54,8 +56,36 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   return db;
 }
 
+/** How long a starting process waits for one that is stopping to let go of the SQLite database. */
+const SQLITE_LOCK_WAIT_MS = 1000;
+
+/**
+ * Claims the SQLite database in `dataDir` for this process: an exclusive lock on a file
+ * beside it, held by the operating system until the connection closes or the process ends,
+ * so a process that died leaves nothing to clear. The database file itself stays readable
+ * to other tools (a backup). Throws a clear error while another process holds it.
+ */
+function claimSqlite(dataDir: string): BetterSqlite3.Database {
+  const lock = new BetterSqlite3(path.join(dataDir, 'sarvello.lock'), { timeout: SQLITE_LOCK_WAIT_MS });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('begin exclusive');
+    return lock;
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new StartRefused(
+        `Another process is serving the SQLite database in ${dataDir}. Only one process may use a SQLite database; ` +
+          'stop the other one, give this one its own DATA_DIR, or run several processes on PostgreSQL (DATABASE_URL).',
+      );
+    }
+    throw err;
+  }
+}
+
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
+  const lock = claimSqlite(dataDir);
   const sqlite = new BetterSqlite3(path.join(dataDir, 'sarvello.db'));
   sqlite.pragma('journal_mode = WAL');
   // WAL with NORMAL sync stays consistent after a crash; only the last commits may be lost on power failure.
@@ -67,7 +97,10 @@ function openSqlite(dataDir: string): Db {
   return {
     kysely,
     dialect: 'sqlite',
-    destroy: () => kysely.destroy(),
+    destroy: async () => {
+      await kysely.destroy();
+      lock.close();
+    },
     readRow: <T>(source: string, ...params: unknown[]) => cached.prepare(source).get(...params) as T | undefined,
   };
 }

@@ -93,12 +93,22 @@ export interface ItemAccessTable {
   item_id: string;
   access: number;
   seq: number;
+  /** The revision of that change: what a lost item is reported at. */
+  revision: number;
 }
 
 /** The last feed position handed out for an account. */
 export interface FeedCounterTable {
   account_id: string;
   seq: number;
+}
+
+/** A proof that a device logged in to the account before (see `DeviceRepository`). */
+export interface DeviceProofTable {
+  /** SHA-256 (hex) of the proof text. */
+  hash: string;
+  account_id: string;
+  expires: number;
 }
 
 export interface Database {
@@ -113,4 +123,5 @@ export interface Database {
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
   feed_counters: FeedCounterTable;
+  device_proofs: DeviceProofTable;
 }

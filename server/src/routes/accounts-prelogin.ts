@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
 import { Type, type Static } from 'typebox';
-import type { Database } from '../db/schema.ts';
+import type { Repositories } from '../db/repositories.ts';
+import type { SecretRepository } from '../db/secrets.ts';
 import { addressKey, type Check } from '../limits/limits.ts';
 import type { KdfCost, Settings } from '../settings.ts';
 import { Email } from './schemas.ts';
@@ -48,17 +48,9 @@ export function checkKdfCost(cost: KdfCost): void {
 }
 
 /** The secret behind made-up answers: the setting, else one made once and kept in the database. */
-async function decoySecret(db: Kysely<Database>, settings: Settings): Promise<Buffer> {
+async function decoySecret(secrets: SecretRepository, settings: Settings): Promise<Buffer> {
   if (settings.preloginSecret) return Buffer.from(settings.preloginSecret, 'utf8');
-  const made = crypto.randomBytes(32).toString('base64');
-  await db
-    .insertInto('service_secrets')
-    .values({ name: 'prelogin', value: made })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  // Another process may have written its own first: every process uses the one that is kept.
-  const row = await db.selectFrom('service_secrets').select('value').where('name', '=', 'prelogin').executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64');
+  return Buffer.from(await secrets.kept('prelogin', crypto.randomBytes(32).toString('base64')), 'base64');
 }
 
 /**
@@ -67,13 +59,12 @@ async function decoySecret(db: Kysely<Database>, settings: Settings): Promise<Bu
  * gets a made-up answer of the same shape, the same on every call, so the route tells no one
  * which addresses have accounts.
  */
-export const preloginRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
+export const preloginRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { accounts, secrets }) => {
   const { settings, limits } = app;
   checkKdfCost(settings.kdfCost);
   let secret: Promise<Buffer> | null = null;
   const secretOnce = () => {
-    secret ??= decoySecret(db, settings).catch((err) => {
+    secret ??= decoySecret(secrets, settings).catch((err) => {
       secret = null;
       throw err;
     });
@@ -93,6 +84,7 @@ export const preloginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/accounts/prelogin',
     {
       schema: {
+        summary: 'the key derivation a device needs to log in; an address without one of its own gets a made-up one, the same on every call, so that the answer tells no one which addresses have accounts',
         body: Type.Object({ email: Email }, { additionalProperties: false }),
         response: { 200: Kdf },
       },
@@ -103,7 +95,7 @@ export const preloginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Both answers are worked out on every call, so the time taken tells nothing either.
       const digest = crypto.createHmac('sha256', await secretOnce()).update(`prelogin salt\0${email}`).digest();
       const decoy: KdfRecord = { alg: 'argon2id', ...settings.kdfCost, salt: digest.subarray(0, DECOY_SALT_BYTES).toString('base64') };
-      const account = await db.selectFrom('accounts').select('kdf').where('email', '=', email).executeTakeFirst();
+      const account = await accounts.byEmail(email);
       const own = account ? kdfOf(account) : null;
       return own ?? decoy;
     },

@@ -15,7 +15,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         const keys = pubKeys();
         const { status, data } = await client().register({ email, key: hex64(), pub_keys: keys });
         expect(status).toBe(200);
-        expect(Object.keys(data).sort()).toEqual(['_id', 'pub_keys', 'siid', 'token']);
+        expect(Object.keys(data).sort()).toEqual(['_id', 'device', 'pub_keys', 'siid', 'token']);
         expect(data.pub_keys).toEqual(keys);
         for (const id of [data._id, data.siid, data.token]) {
           expect(id).toMatch(/^[A-Za-z0-9_-]{20,}$/);
@@ -251,6 +251,7 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       AUTH_ADDRESS_RATE_MAX: '5',
       AUTH_EMAIL_RATE_MAX: '4',
       KEY_CHANGE_RATE_MAX: '3',
+      LOOKUP_RATE_MAX: '3',
     });
     // Each test talks from addresses of its own, so the counters of one never reach another.
     let nextAddress = 0;
@@ -290,6 +291,31 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       await expect(from(fresh).login({ email: b.email, key: b.key })).resolves.toMatchObject({ status: 200 });
     });
 
+    it("lets a device that logged in to the account before past strangers' lock-out of the address, and no one else", async () => {
+      const [home, elsewhere] = addresses(2);
+      const a = await register(from(home), 'owner');
+      const b = await register(from(home), 'other');
+      const proof = (await from(home).login({ email: a.email, key: a.key })).data.device as string;
+      const othersProof = (await from(home).login({ email: b.email, key: b.key })).data.device as string;
+      expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (const address of addresses(4)) await expect(from(address).login({ email: a.email, key: hex64() })).rejects.toBe(401);
+      const login = (address: string, device?: string, key = a.key) => raw(address, 'POST', '/api/accounts/login', { email: a.email, key, ...(device ? { device } : {}) });
+      // Locked for strangers, and for a proof of another account or one made up.
+      expect((await login(elsewhere)).status).toBe(429);
+      expect((await login(elsewhere, othersProof)).status).toBe(429);
+      expect((await login(elsewhere, 'A'.repeat(43))).status).toBe(429);
+      // The known device gets in from anywhere, and is given a fresh proof for the old one.
+      const known = await login(elsewhere, proof);
+      expect(known.status).toBe(200);
+      const fresh = (known.body as unknown as { device: string }).device;
+      expect(fresh).not.toBe(proof);
+      expect((await login(elsewhere, proof)).status).toBe(429);
+      // Its own wrong keys count against its proof.
+      const [travelling] = addresses(1);
+      for (let i = 0; i < 3; i++) expect((await login(travelling, fresh, hex64())).status).toBe(401);
+      expect((await login(travelling, fresh)).status).toBe(429);
+    });
+
     it('counts only failed logins: a client that logs in often is never refused', async () => {
       const [address] = addresses(1);
       const a = await register(from(address), 'often');
@@ -303,6 +329,17 @@ describe.each(DIALECTS)('guessing and floods on %s', (dialect) => {
       expect(refused.status).toBe(429);
       expect(refused.retryAfter).not.toBeNull();
       await expect(register(from(other), 'reg')).resolves.toMatchObject({ token: expect.any(String) });
+    });
+
+    it('limits the lookups of addresses per account with 429, found or not, and leaves other accounts alone', async () => {
+      const [address] = addresses(1);
+      const [a, b, c] = [await register(from(address), 'look'), await register(from(address), 'look'), await register(from(address), 'look')];
+      for (const email of [b.email, uniqueEmail('none'), c.email]) await expect(from(address).account_by_email(email, a.token)).resolves.toMatchObject({ status: 200 });
+      const refused = await raw(address, 'GET', `/api/accounts?email=${encodeURIComponent(uniqueEmail('none'))}`, undefined, a.token);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(refused.body.message).toMatch(/^Too many address lookups/);
+      await expect(from(address).account_by_email(a.email, b.token)).resolves.toMatchObject({ data: [expect.objectContaining({ _id: a._id })] });
     });
 
     it.each([
@@ -459,6 +496,21 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
       expect((await logout(hex64())).status).toBe(498);
       expect((await logout()).status).toBe(401);
       await expect(client().login({ email: a.email, key: a.key })).resolves.toMatchObject({ status: 200 });
+    });
+  });
+});
+
+describe.each(DIALECTS)('the session cache on %s', (dialect) => {
+  describe.skipIf(unavailable(dialect))('', () => {
+    const svc = useService(dialect, { SESSION_CACHE_MS: '200' });
+
+    it('trusts a looked-up session for SESSION_CACHE_MS only: a token gone from the database is refused after it', async () => {
+      const client = new ServiceClient(svc().url);
+      const a = await register(client, 'cached');
+      await expect(client.features(a._id, a.token)).resolves.toMatchObject({ status: 200 });
+      await svc().db.deleteFrom('tokens').where('account_id', '=', a._id).execute();
+      await sleep(300);
+      await expect(client.features(a._id, a.token)).rejects.toBe(498);
     });
   });
 });

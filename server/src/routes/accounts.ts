@@ -1,18 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { recordChange } from '../db/item-access.ts';
-import { writersOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
-import { newId } from '../auth/random.ts';
-import { issueToken, revokeOtherTokens, revokeToken } from '../auth/tokens.ts';
+import type { Repositories } from '../db/repositories.ts';
 import type { AccountTable } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/open.ts';
 import { forbidden, loginFailure, notFound, ServiceError, unauthorized } from '../errors.ts';
 import { addressKey, type Check } from '../limits/limits.ts';
 import { Kdf } from './accounts-prelogin.ts';
 import { Email, Hex64, IdParams, PubKeys, PubKeysOut } from './schemas.ts';
 
-const Session = Type.Object({ token: Type.String(), _id: Type.String(), siid: Type.String(), pub_keys: PubKeysOut });
+const Session = Type.Object({
+  token: Type.String(),
+  _id: Type.String(),
+  siid: Type.String(),
+  pub_keys: PubKeysOut,
+  /** The device's proof that it has logged in to the account, for its next logins. */
+  device: Type.Optional(Type.String()),
+});
+/** A device proof as the service hands it out: 256 bits, base64url. */
+const DeviceProof = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: 'the proof of an earlier login on this device' });
 const AccountOut = Type.Object({ _id: Type.String(), email: Type.String(), pub_keys: PubKeysOut });
 const Done = Type.Object({ _id: Type.String() });
 
@@ -20,9 +25,8 @@ const pubKeysOf = (row: Pick<AccountTable, 'pub_keys'>) => (row.pub_keys ? JSON.
 const publicRecord = (row: AccountTable) => ({ _id: row.id, email: row.email, pub_keys: pubKeysOf(row) });
 
 /** Accounts: registration, login, key changes, public keys, the session check and lookups. */
-export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
-  const { settings, credentials, limits, sessions } = app;
+export const accountRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { accounts, devices, sessions }) => {
+  const { settings, credentials, limits } = app;
   /**
    * The limits on logins and registrations: per client address and e-mail, tight, so one
    * client cannot lock another out of an account; per address across e-mails, against a
@@ -37,6 +41,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { name: `${route}-email`, key: email, limit: settings.authEmailRate },
     ];
   };
+  /**
+   * The limits on a login from a device that brings the account's own proof of an earlier
+   * login: its attempts count against the proof alone (and the client address's flood
+   * limit), so strangers' wrong keys for the address do not lock it out.
+   */
+  const knownDeviceChecks = (ip: string, proofHash: string): Check[] => [
+    { name: 'login-device', key: proofHash, limit: settings.authRate },
+    { name: 'login-address', key: addressKey(ip), limit: settings.authAddressRate },
+  ];
   const own = (req: { accountId: string }, id: string) => {
     if (req.accountId !== id) throw forbidden('An account may change only itself');
   };
@@ -45,6 +58,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/accounts',
     {
       schema: {
+        summary: 'registers an account with its root keychain and opens a session',
         // `kdf`: the account's Argon2id derivation of `key`; without it, the fixed PBKDF2 one.
         body: Type.Object({ email: Email, key: Hex64, pub_keys: PubKeys, kdf: Type.Optional(Kdf) }, { additionalProperties: false }),
         response: { 200: Session },
@@ -55,51 +69,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Every registration attempt counts, those that create an account included.
       const charge = await limits.charge('registration attempts', authChecks('register', req.ip, email));
       const taken = () => new ServiceError(409, 'Email already registered');
-      if (await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst()) throw taken();
+      if (await accounts.exists(email)) throw taken();
       const keyHash = await credentials.hash(req.body.key, charge.weight);
-      const accountId = newId();
-      const siid = newId();
-      const now = Date.now();
-      try {
-        const rootAcl = [{ account_id: accountId, write: 1 }];
-        const token = await db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('accounts')
-            .values({
-              id: accountId,
-              email,
-              key_hash: keyHash,
-              password_hash: null,
-              pub_keys: JSON.stringify(req.body.pub_keys),
-              root_id: siid,
-              created: now,
-              kdf: req.body.kdf ? JSON.stringify(req.body.kdf) : null,
-            })
-            .execute();
-          await trx
-            .insertInto('items')
-            .values({
-              id: siid,
-              owner_id: accountId,
-              type: 'KC0.5',
-              safe: null,
-              checksum: null,
-              mtime: Math.round(now / 1000),
-              revision: 1,
-              acl: JSON.stringify(rootAcl),
-              writers: writersOf(rootAcl),
-              created: now,
-              updated: now,
-            })
-            .execute();
-          await recordChange(trx, siid, accountId, rootAcl);
-          return issueToken(trx, accountId, settings.tokenTtl);
-        });
-        return { token, _id: accountId, siid, pub_keys: req.body.pub_keys };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw taken();
-        throw err;
-      }
+      const made = await accounts.register({ email, keyHash, pubKeys: req.body.pub_keys, kdf: req.body.kdf });
+      if (made === 'taken') throw taken();
+      return { token: made.token, _id: made.accountId, siid: made.siid, pub_keys: req.body.pub_keys, device: made.device };
     },
   );
 
@@ -107,19 +81,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/accounts/login',
     {
       schema: {
+        summary: "opens a session with the account's key (or its legacy password); `device`, the proof an earlier login on this device answered, lets the device past the limit on the address's failed logins",
         body: Type.Union([
-          Type.Object({ email: Email, key: Hex64 }, { additionalProperties: false }),
-          Type.Object({ email: Email, password: Hex64 }, { additionalProperties: false }),
+          Type.Object({ email: Email, key: Hex64, device: Type.Optional(DeviceProof) }, { additionalProperties: false }),
+          Type.Object({ email: Email, password: Hex64, device: Type.Optional(DeviceProof) }, { additionalProperties: false }),
         ]),
         response: { 200: Session },
       },
     },
     async (req) => {
-      const body = req.body as { email: string; key?: string; password?: string };
+      const body = req.body as { email: string; key?: string; password?: string; device?: string };
       const email = body.email.toLowerCase();
+      const account = await accounts.byEmail(email);
+      const proof = body.device === undefined ? undefined : await devices.holder(body.device);
+      const known = proof !== undefined && proof.accountId === account?.id ? proof : undefined;
       // Failed attempts count; a login that succeeds is taken back.
-      const charge = await limits.charge('login attempts', authChecks('login', req.ip, email));
-      const account = await db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
+      const charge = await limits.charge('login attempts', known ? knownDeviceChecks(req.ip, known.hash) : authChecks('login', req.ip, email));
       // The current key answers only to `key`, the legacy password only to `password`:
       // a legacy-only account refuses the current-keys body with 401, which sends the client to its legacy retry.
       const secret = body.key ?? body.password!;
@@ -130,16 +107,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await credentials.verify(secret, stored, charge.weight))) throw unauthorized('Incorrect Login');
       await charge.refund();
-      const token = await issueToken(db, account.id, settings.tokenTtl);
-      return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account) };
+      const { token, device } = await accounts.logIn(account.id, known?.hash);
+      return { token, _id: account.id, siid: account.root_id, pub_keys: pubKeysOf(account), device };
     },
   );
 
   app.put(
     '/api/accounts/:id',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
+        summary: "changes the account's key, given the current one (`key_`) or the legacy password (`password_`); the account's other sessions end",
         params: IdParams,
         body: Type.Union([
           // `kdf` names the derivation of the new `key`; without it, the fixed PBKDF2 one.
@@ -151,10 +129,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       own(req, req.params.id);
-      const body = req.body as { key: string; key_?: string; password_?: string; kdf?: unknown };
+      const body = req.body as { key: string; key_?: string; password_?: string; kdf?: object };
       // Each check of the current key counts like a login attempt; one that succeeds is taken back.
       const charge = await limits.charge('password checks', [{ name: 'key-change', key: req.accountId, limit: settings.keyChangeRate }]);
-      const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      const account = await accounts.byId(req.params.id);
       if (!account) throw notFound();
       // A password change needs the current key and drops the legacy password. Re-keying a
       // legacy account needs the legacy password and keeps it valid, since the client may
@@ -164,21 +142,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await charge.refund();
       const keyHash = await credentials.hash(body.key, charge.weight);
       // The other devices' sessions end with the old key; the caller's goes on.
-      const forget = await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('accounts')
-          // The stored derivation always goes with the stored key: a client that names none
-          // (an older one) has sent a PBKDF2 key.
-          .set({
-            key_hash: keyHash,
-            kdf: body.kdf ? JSON.stringify(body.kdf) : null,
-            ...(body.key_ !== undefined ? { password_hash: null } : {}),
-          })
-          .where('id', '=', account.id)
-          .execute();
-        return revokeOtherTokens(trx, req.session);
-      });
-      forget(sessions);
+      await accounts.changeKey(account.id, { keyHash, kdf: body.kdf ?? undefined, dropPassword: body.key_ !== undefined }, req.session);
       return { _id: account.id };
     },
   );
@@ -186,8 +150,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/api/accounts/:id/pub_keys',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
+        summary: "changes the account's public keys",
         params: IdParams,
         body: Type.Object({ pub_keys: PubKeys }, { additionalProperties: false }),
         response: { 200: Type.Object({ _id: Type.String(), pub_keys: PubKeysOut }) },
@@ -195,7 +160,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       own(req, req.params.id);
-      await db.updateTable('accounts').set({ pub_keys: JSON.stringify(req.body.pub_keys) }).where('id', '=', req.params.id).execute();
+      await accounts.setPubKeys(req.params.id, req.body.pub_keys);
       return { _id: req.params.id, pub_keys: req.body.pub_keys };
     },
   );
@@ -203,8 +168,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/accounts/:id/features',
     {
-      onRequest: requireToken(498),
-      schema: { params: IdParams, response: { 200: Type.Object({ _id: Type.String(), expires: Type.Number() }) } },
+      onRequest: requireToken(sessions, 498),
+      schema: { summary: 'the session check', params: IdParams, response: { 200: Type.Object({ _id: Type.String(), expires: Type.Number() }) } },
     },
     async (req) => {
       if (req.accountId !== req.params.id) throw forbidden('The token belongs to another account');
@@ -214,18 +179,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/accounts/logout',
-    { onRequest: requireToken(498), schema: { response: { 200: Type.Object({}, { additionalProperties: false }) } } },
+    { onRequest: requireToken(sessions, 498), schema: { summary: 'ends the session', response: { 200: Type.Object({}, { additionalProperties: false }) } } },
     async (req) => {
-      await revokeToken(db, req.session, sessions);
+      await sessions.revoke(req.session);
       return {};
     },
   );
 
   app.get(
     '/api/accounts/:id',
-    { onRequest: requireToken(), schema: { params: IdParams, response: { 200: AccountOut } } },
+    { onRequest: requireToken(sessions), schema: { summary: "an account's public record", params: IdParams, response: { 200: AccountOut } } },
     async (req) => {
-      const account = await db.selectFrom('accounts').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      const account = await accounts.byId(req.params.id);
       if (!account) throw notFound('No such account');
       return publicRecord(account);
     },
@@ -234,15 +199,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/accounts',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
+        summary: 'looks an account up by its address: a list of none or one',
         querystring: Type.Object({ email: Email }, { additionalProperties: false }),
         response: { 200: Type.Array(AccountOut) },
       },
     },
     async (req) => {
-      const rows = await db.selectFrom('accounts').selectAll().where('email', '=', req.query.email.toLowerCase()).execute();
-      return rows.map(publicRecord);
+      // Limited per account, or any account could test which addresses have accounts.
+      await limits.charge('address lookups', [{ name: 'lookup', key: req.accountId, limit: settings.lookupRate }]);
+      const account = await accounts.byEmail(req.query.email.toLowerCase());
+      return account ? [publicRecord(account)] : [];
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
+import type { Repositories } from '../db/repositories.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,14 +33,14 @@ async function answers(run: () => Promise<unknown>, ms: number): Promise<boolean
  * answers. Readiness (`/api/health/ready`): the database answers and the process is not
  * draining; 503 otherwise, so the balancer sends the next requests elsewhere.
  */
-export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { ping }) => {
   app.decorate('draining', false);
 
-  app.get('/api/health', { schema: { response: { 200: Status } } }, async () => ({ status: 'ok' }));
+  app.get('/api/health', { schema: { summary: 'liveness: the process answers', response: { 200: Status } } }, async () => ({ status: 'ok' }));
 
-  app.get('/api/health/ready', { schema: { response: { 200: Status, 503: Status } } }, async (_req, reply) => {
+  app.get('/api/health/ready', { schema: { summary: 'readiness: the database answers and the process is not draining; 503 otherwise', response: { 200: Status, 503: Status } } }, async (_req, reply) => {
     if (app.draining) return reply.code(503).send({ status: 'draining' });
-    if (!(await answers(() => sql`select 1`.execute(app.db.kysely), DATABASE_CHECK_MS))) {
+    if (!(await answers(ping, DATABASE_CHECK_MS))) {
       return reply.code(503).send({ status: 'database unavailable' });
     }
     return { status: 'ready' };

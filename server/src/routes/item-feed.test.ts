@@ -115,6 +115,26 @@ describe.each(DIALECTS)('batched reads and the change feed on %s', (dialect) => 
         const revoked = await feed(b, shared.cursor);
         expect(revoked.changes).toEqual([{ _id: id, revision: 3, access: 0 }]);
         await expect(client().items_batch(b.token, [id])).resolves.toMatchObject({ data: { items: [], refused: [{ _id: id, status: 403 }] } });
+        // The loss is told once; what the item becomes afterwards is none of the former reader's business.
+        await client().item_update(a.token, id, itemBody(mine));
+        await client().item_update(a.token, id, itemBody(mine));
+        expect(await feed(b, revoked.cursor)).toEqual({ changes: [], cursor: revoked.cursor, more: false });
+        expect((await feed(b, start)).changes).toEqual([{ _id: id, revision: 3, access: 0 }]);
+        expect((await feed(b)).changes.filter((c) => c._id === id)).toEqual([{ _id: id, revision: 3, access: 0 }]);
+      });
+
+      it('writes access lists of any length the schema takes, old and new readers together', async () => {
+        const [a, b, c] = await Promise.all([register(client()), register(client()), register(client())]);
+        const others = (tag: string, n: number) => Array.from({ length: n }, (_, i) => ({ account_id: `${tag}${i}`, write: 0 }));
+        const first = [{ account_id: a._id, write: 1 }, { account_id: b._id, write: 0 }, ...others('old', 9998)];
+        const second = [{ account_id: a._id, write: 1 }, { account_id: c._id, write: 0 }, ...others('new', 9998)];
+        const created = await client().item_create(a.token, itemBody(first));
+        const id = created.data._id as string;
+        await expect(client().item_update(a.token, id, itemBody(second), 1)).resolves.toMatchObject({ data: { revision: 2 } });
+        expect((await feed(b)).changes.filter((ch) => ch._id === id)).toEqual([{ _id: id, revision: 2, access: 0 }]);
+        expect((await feed(c)).changes.filter((ch) => ch._id === id)).toEqual([{ _id: id, revision: 2, access: 1 }]);
+        const rows = await svc().db.selectFrom('item_access').select(['access', (eb) => eb.fn.countAll().as('n')]).where('item_id', '=', id).groupBy('access').orderBy('access').execute();
+        expect(rows.map((r) => [Number(r.access), Number(r.n)])).toEqual([[0, 9999], [1, 9999], [2, 1]]);
       });
 
       it('pages through a long feed without losing or repeating an item', async () => {

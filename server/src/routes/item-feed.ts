@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { READ, accessOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
-import type { ItemTable } from '../db/schema.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { Id, ItemOut } from './schemas.ts';
 import { itemRecord } from './secure-items.ts';
 
@@ -22,22 +21,22 @@ const Change = Type.Object({
 });
 
 /** Reads of many items at once, and the account's feed of changed items. */
-export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
-  const auth = requireToken();
+export const itemFeedRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { items: repository, sessions }) => {
+  const auth = requireToken(sessions);
 
   app.post(
     '/api/secure_items/batch',
     {
       onRequest: auth,
       schema: {
+        summary: 'the records the caller may read among 1 to 200 ids (as the single read decides) and, per other id, 404 (unknown) or 403 (not on its access list)',
         body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: BATCH_MAX }) }, { additionalProperties: false }),
         response: { 200: Type.Object({ items: Type.Array(ItemOut), refused: Type.Array(Refused) }) },
       },
     },
     async (req) => {
       const ids = [...new Set(req.body.ids)];
-      const rows = (await db.selectFrom('items').selectAll().where('id', 'in', ids).execute()) as ItemTable[];
+      const rows = await repository.rows(ids);
       const found = new Map(rows.map((row) => [row.id, row]));
       const items: ReturnType<typeof itemRecord>[] = [];
       const refused: { _id: string; status: 403 | 404 }[] = [];
@@ -57,6 +56,7 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: auth,
       schema: {
+        summary: "the caller's change feed: every item it can read that changed after feed position `since` (0: all of them), oldest first, at most 5000 a page (`limit=` fewer); `access` is 2 write, 1 read, 0 when the caller lost the item. Ask again from `cursor` while `more`; a `cursor` below `since` means `since` was not this service's, so start from 0",
         querystring: Type.Object(
           { since: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })), limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })) },
           { additionalProperties: false },
@@ -67,19 +67,9 @@ export const itemFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const since = Number(req.query.since ?? 0);
       const limit = Math.min(Number(req.query.limit ?? FEED_PAGE_MAX), FEED_PAGE_MAX);
-      // The counter is read first: every position up to it belongs to a committed change, so a
-      // page that ends at it leaves nothing behind that a later commit could still fill in.
-      const counter = await db.selectFrom('feed_counters').select('seq').where('account_id', '=', req.accountId).executeTakeFirst();
-      const last = Number(counter?.seq ?? 0);
-      const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq, i.revision
-        from item_access a join items i on i.id = a.item_id
-        where a.account_id = ${req.accountId} and a.seq > ${since} and a.seq <= ${last}
-        order by a.seq limit ${limit + 1}`.execute(db);
-      const more = rows.length > limit;
-      const page = more ? rows.slice(0, limit) : rows;
-      const changes = page.map((r) => ({ _id: r.item_id, revision: Number(r.revision), access: Number(r.access) }));
+      const { changes, cursor, more } = await repository.feed(req.accountId, since, limit);
       // A cursor below `since` tells the caller that its cursor is not this service's (a database restored or replaced).
-      return { changes, cursor: more ? Number(page[page.length - 1].seq) : last, more };
+      return { changes: changes.map((c) => ({ _id: c.item_id, revision: c.revision, access: c.access })), cursor, more };
     },
   );
 };

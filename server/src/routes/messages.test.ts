@@ -228,6 +228,23 @@ describe.each(DIALECTS)('conversations under load on %s', (dialect) => {
       const got = await client().messages_fetch(invitees[0].token);
       expect((got.data as Array<{ content: string }>).filter((m) => m.content === `key-for-${invitees[0]._id}`)).toHaveLength(50 / count);
     });
+
+    it('delivers to a conversation of more participants than one statement can write', async () => {
+      const [a, b] = [await register(client()), await register(client())];
+      const { data } = await client().message_send(a.token, { to: { account_id: b._id }, type: 5, content: 'key' });
+      const cid = data.conversation_id as string;
+      const crowd = Array.from({ length: 8000 }, (_, i) => `crowd-${cid}-${i}`);
+      for (let i = 0; i < crowd.length; i += 500) {
+        const ids = crowd.slice(i, i + 500);
+        await svc().db.insertInto('accounts').values(ids.map((id) => ({ id, email: `${id}@example.org`, key_hash: null, password_hash: null, pub_keys: null, root_id: id, created: 0 }))).execute();
+        await svc().db.insertInto('participants').values(ids.map((id) => ({ conversation_id: cid, account_id: id }))).execute();
+      }
+      await expect(client().message_send(a.token, { to: { conversation_id: cid }, type: 2, content: 'to all' })).resolves.toMatchObject({ status: 200 });
+      const delivered = await svc().db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 2).where('recipient_id', 'in', [b._id, crowd[0], crowd[7999]]).executeTakeFirstOrThrow();
+      expect(Number(delivered.n)).toBe(3);
+      const all = await svc().db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 2).where('to_json', '=', JSON.stringify({ conversation_id: cid })).executeTakeFirstOrThrow();
+      expect(Number(all.n)).toBe(8001);
+    });
   });
 });
 

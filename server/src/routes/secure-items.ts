@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { READ, WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
-import { requireToken } from '../auth/guard.ts';
-import { newId, secretHash } from '../auth/random.ts';
-import { recordChange } from '../db/item-access.ts';
+import { READ, WRITE, accessOf } from '../auth/acl.ts';
+import { asking, requireToken } from '../auth/guard.ts';
+import { secretHash } from '../auth/random.ts';
+import type { Repositories } from '../db/repositories.ts';
 import type { ItemTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound, ServiceError } from '../errors.ts';
 import { ItemCreate, ItemOut, ItemUpdate, IdParams } from './schemas.ts';
@@ -50,17 +50,12 @@ export function ifMatchRevisions(header: string | string[] | undefined): number[
 }
 
 /** Secure items: create, read (by token or by ticket), revision, update. */
-export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db, dialect, readRow } = app.db;
-  const auth = requireToken();
+export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { items, sessions, tickets }) => {
+  const auth = requireToken(sessions);
 
-  // The hot paths (revision, read, update) use plain SQL templates: the query builder costs
-  // more than the query itself here.
   /** The item row (every column, or only those the access check and revision need) if the account may read it. */
   async function readable(id: string, accountId: string, select: 'revision' | 'all'): Promise<ItemTable> {
-    const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
-    const found = readRow<ItemTable>(`select ${columns} from items where id = ?`, id);
-    const row = found instanceof Promise ? await found : found;
+    const row = await items.row(id, select);
     if (!row) throw notFound('No such item');
     if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < READ) {
       throw forbidden('Not on the access list of this item');
@@ -70,19 +65,11 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/secure_items',
-    { onRequest: auth, schema: { body: ItemCreate, response: { 200: Type.Object({ _id: Type.String(), revision: Type.Integer() }) } } },
+    { onRequest: auth, schema: { summary: 'creates an item at revision 1', body: ItemCreate, response: { 200: Type.Object({ _id: Type.String(), revision: Type.Integer() }) } } },
     async (req) => {
-      const now = Date.now();
-      const id = newId();
-      const { safe, checksum, type, mtime, acl } = req.body;
       // The service numbers revisions itself; a revision in the body is ignored.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('items')
-          .values({ id, owner_id: req.accountId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
-          .execute();
-        await recordChange(trx, id, req.accountId, acl);
-      });
+      const { safe, checksum, type, mtime, acl } = req.body;
+      const id = await items.create(req.accountId, { safe, checksum, type, mtime, acl });
       return { _id: id, revision: 1 };
     },
   );
@@ -91,22 +78,16 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/secure_items/:id',
     {
       // The ticket read carries no token, so authentication is decided per request.
-      onRequest: async (req) => {
+      onRequest: asking(async (req: FastifyRequest) => {
         if ((req.params as { id?: string }).id !== TICKET_ITEM_ID) await auth(req);
-      },
-      schema: { params: IdParams, response: { 200: ItemOut } },
+      }, 'token; `/0`: a `ticket` header'),
+      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names', params: IdParams, response: { 200: ItemOut } },
     },
     async (req) => {
       if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await readable(req.params.id, req.accountId, 'all'));
       const ticket = req.headers.ticket;
       if (typeof ticket !== 'string' || ticket === '') throw forbidden('A ticket is required');
-      const row = await db
-        .selectFrom('tickets')
-        .innerJoin('items', 'items.id', 'tickets.item_id')
-        .selectAll('items')
-        .select(['tickets.expires as ticket_expires', 'tickets.account_id as issuer'])
-        .where('tickets.hash', '=', secretHash(ticket))
-        .executeTakeFirst();
+      const row = await tickets.itemOf(secretHash(ticket));
       if (!row || row.ticket_expires <= Date.now()) throw forbidden('The ticket is unknown or has expired');
       // A ticket speaks for its issuer: it ends with the issuer's write access to the item.
       if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, row.issuer) < WRITE) {
@@ -118,7 +99,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/secure_items/:id/revision',
-    { onRequest: auth, schema: { params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    { onRequest: auth, schema: { summary: "the item's revision; 403 off its access list, 404 unknown", params: IdParams, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
     async (req) => {
       const row = await readable(req.params.id, req.accountId, 'revision');
       return { revision: row.revision };
@@ -127,45 +108,33 @@ export const itemRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/api/secure_items/:id',
-    { onRequest: auth, schema: { params: IdParams, body: ItemUpdate, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    {
+      onRequest: auth,
+      schema: {
+        // Without If-Match the write is unconditional, as HTTP has it: clients that predate the
+        // revision check keep working, and the app names the revision on every update.
+        summary:
+          'updates an item (write access); answers the new revision. With `If-Match` naming the revision it is based on, 412 once the item has moved past it; without the header the write is unconditional (the app always sends it)',
+        params: IdParams,
+        body: ItemUpdate,
+        response: { 200: Type.Object({ revision: Type.Integer() }) },
+      },
+    },
     async (req) => {
       const { id } = req.params;
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
       const based = ifMatchRevisions(req.headers['if-match']);
       const { safe, checksum, type, mtime, acl } = req.body;
-      // One statement checks write access and the revision and writes, so it is atomic in
-      // both databases and no two updates are ever based on the same revision.
-      const contains = sql.raw(dialect === 'postgres' ? 'strpos' : 'instr');
-      const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
-      for (let attempt = 0; attempt < 5; attempt++) {
-        // A header that names no revision can match none: nothing to try, only to explain.
-        const written = based?.length === 0
-          ? undefined
-          : await db.transaction().execute(async (trx) => {
-              const { rows } = await sql<{ revision: number; owner_id: string }>`update items
-                set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
-                    writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
-                where id = ${id}
-                  and (${contains}(writers, ${writerNeedle(req.accountId)}) > 0 or (acl = '[]' and owner_id = ${req.accountId}))${basedOn}
-                returning revision, owner_id`.execute(trx);
-              // The updated row stays locked to the end of the transaction, so the readers
-              // recorded here are those of the list just written.
-              if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl);
-              return rows[0];
-            });
-        if (written) return { revision: written.revision };
-        // Nothing written: find out why.
-        const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(db).then((r) => r.rows[0]);
-        if (!row) throw notFound('No such item');
-        if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, req.accountId) < WRITE) {
-          throw forbidden('No write access to this item');
-        }
-        if (based !== undefined && !based.includes(row.revision)) {
-          throw new ServiceError(412, 'The item is not at the revision in If-Match');
-        }
-        // The access list changed between the two statements; try again.
-      }
-      throw new ServiceError(409, 'The item is being changed by others; try again');
+      const written = await items.update(id, req.accountId, { safe, checksum, type, mtime, acl }, based);
+      if (typeof written === 'object') return { revision: written.revision };
+      throw UPDATE_REFUSALS[written]();
     },
   );
 };
+
+const UPDATE_REFUSALS = {
+  missing: () => notFound('No such item'),
+  'no-write': () => forbidden('No write access to this item'),
+  stale: () => new ServiceError(412, 'The item is not at the revision in If-Match'),
+  busy: () => new ServiceError(409, 'The item is being changed by others; try again'),
+} as const;

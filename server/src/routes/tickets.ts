@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { WRITE, accessOf } from '../auth/acl.ts';
 import { requireToken } from '../auth/guard.ts';
 import { newSecret, secretHash } from '../auth/random.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { Id } from './schemas.ts';
 
@@ -13,13 +14,13 @@ export const MAX_TICKET_EXPIRY = 31536000;
  * Tickets: a holder of the returned text may read the item until it expires, or until its
  * issuer loses write access to the item; only its hash is stored.
  */
-export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { kysely: db } = app.db;
+export const ticketRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { items, sessions, tickets }) => {
   app.post(
     '/api/tickets',
     {
-      onRequest: requireToken(),
+      onRequest: requireToken(sessions),
       schema: {
+        summary: 'issues a ticket for an item (write access): it reads the item for `expiry` seconds, or until its issuer loses write access',
         body: Type.Object(
           { siid: Id, expiry: Type.Integer({ minimum: 1, maximum: MAX_TICKET_EXPIRY }) },
           { additionalProperties: false },
@@ -28,14 +29,14 @@ export const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const item = await db.selectFrom('items').select(['owner_id', 'acl']).where('id', '=', req.body.siid).executeTakeFirst();
+      const item = await items.row(req.body.siid, 'revision');
       if (!item) throw notFound('No such item');
       if (accessOf({ owner_id: item.owner_id, acl: JSON.parse(item.acl) }, req.accountId) < WRITE) {
         throw forbidden('Tickets need write access to the item');
       }
       const ticket = newSecret();
       const expires = Date.now() + req.body.expiry * 1000;
-      await db.insertInto('tickets').values({ hash: secretHash(ticket), item_id: req.body.siid, account_id: req.accountId, expires }).execute();
+      await tickets.issue(secretHash(ticket), req.body.siid, req.accountId, expires);
       return { ticket, expires };
     },
   );

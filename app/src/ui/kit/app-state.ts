@@ -20,6 +20,8 @@ export interface AppState {
   preitem: unknown;
   /** The root keychain's tree synchronisation, once the root screen has started it. */
   tree_sync?: { running: boolean };
+  /** The vault's health report and its breach check, made when the health screen first opens; they then follow the vault for the session. */
+  health?: unknown;
 }
 
 /**
@@ -37,6 +39,7 @@ export function createAppState(init: Partial<AppState> = {}): AppState {
     summary: undefined,
     preitem: undefined,
     tree_sync: undefined,
+    health: undefined,
     ...init,
   });
   for (const plugin of state.plugins) observeFields(plugin, PLUGIN_FIELDS);

@@ -9,6 +9,7 @@ import type { LoginDeps } from '../LoginCtrl.ts';
 import type { RegisterDeps } from '../RegisterCtrl.ts';
 import type { AccountDeps } from '../AccountCtrl.ts';
 import type { SVCrypto } from '../../crypto/crypto.ts';
+import type { ServiceClient } from '../../api/client.ts';
 import type { ClipboardPorts } from '../../ports/clipboard.ts';
 import type { HostPlatform } from '../../ports/hv.ts';
 import type { ScannerPort } from '../../ports/scanner.ts';
@@ -34,6 +35,8 @@ export interface UiServices {
   scanner: ScannerPort;
   share: SharePort;
   crypto: SVCrypto;
+  /** The service client, for the few screens that ask the service themselves (the breach check). */
+  client: ServiceClient;
   items: SVSecureItems;
   keychain: SVKeychain;
   templates: SVTemplates;

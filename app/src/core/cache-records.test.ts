@@ -1,0 +1,128 @@
+import { toRaw } from '@vue/reactivity';
+import { describe, expect, it, vi } from 'vitest';
+import { ServiceClient } from '../api/client.ts';
+import { SVCrypto } from '../crypto/crypto.ts';
+import { DeviceStoreError, MemoryDeviceStore, type StoredItemRecord } from '../ports/device-store.ts';
+import { LOAD_PAGE } from './cache-records.ts';
+import { save_problem_text } from './item-cache.ts';
+import { SVSecureItems } from './SVSecureItems.ts';
+
+const crypto = new SVCrypto();
+const client = new ServiceClient('http://127.0.0.1:9');
+
+/** A store of items over `store`, and every write the store was asked for. */
+function device(store = new MemoryDeviceStore()) {
+  const items = new SVSecureItems(crypto, store, client);
+  items.cache.retry_ms = [5];
+  const writes: { put: string[]; remove: string[] }[] = [];
+  const write = store.write_items.bind(store);
+  vi.spyOn(store, 'write_items').mockImplementation((put: readonly StoredItemRecord[], remove: readonly string[]) => {
+    writes.push({ put: put.map((r) => r.id), remove: [...remove] });
+    return write(put, remove);
+  });
+  return { store, items, writes };
+}
+
+const loaded = (items: SVSecureItems) => new Promise<number>((resolve) => items.load(resolve));
+
+describe('a record per item in the device store', () => {
+  it('a save writes only the items whose record changed, in one write', async () => {
+    const { items, writes } = device();
+    const [a, b, c] = [items.create({ n: 1 }), items.create({ n: 2 }), items.create({ n: 3 })];
+    await items.save();
+    expect(writes).toHaveLength(1);
+    expect(writes[0].put.sort()).toEqual([a.offline_id, b.offline_id, c.offline_id].sort());
+    await items.save();
+    expect(writes).toHaveLength(1);
+    b.unsafe!.n = 20;
+    c.acl.push({ account_id: 'friend', write: 0 });
+    await items.save();
+    expect(writes[1]).toEqual({ put: expect.arrayContaining([b.offline_id, c.offline_id]), remove: [] });
+    expect(writes[1].put).toHaveLength(2);
+  });
+
+  it.each([
+    ['named items only', true, 1],
+    ['every item', false, 2],
+  ])('a save of %s stores that many of two changed items', async (_name, named, stored) => {
+    const { items, writes } = device();
+    const [a, b] = [items.create({ n: 1 }), items.create({ n: 2 })];
+    await items.save();
+    a.unsafe!.n = 10;
+    b.unsafe!.n = 20;
+    await items.save(named ? [a] : undefined);
+    expect(writes[1].put).toHaveLength(stored);
+    expect(writes[1].put).toContain(a.offline_id);
+  });
+
+  it('a restart reads every record back, in pages, with the confirmed copy of unsent changes', async () => {
+    const { store, items } = device();
+    const many = Array.from({ length: LOAD_PAGE + 3 }, (_, i) => items.create({ i }));
+    const changed = many[7];
+    changed._id = 'srv7';
+    items.register('srv7', changed);
+    toRaw(changed)._confirmed = { checksum: 'before', acl: [] };
+    await items.save();
+    const read = vi.spyOn(store, 'read_items');
+    const again = new SVSecureItems(crypto, store, client);
+    expect(await loaded(again)).toBe(200);
+    expect(read).toHaveBeenCalledTimes(2);
+    const back = again.get('srv7')!;
+    expect(again.get(changed.offline_id!)).toBe(back);
+    expect(toRaw(back)._confirmed).toEqual({ checksum: 'before', acl: [] });
+    expect(new Set(again.secure_items.values()).size).toBe(many.length);
+    back.unlock(toRaw(changed).key);
+    expect(back.unsafe).toEqual({ i: 7 });
+  });
+
+  it('an item that left the store, or took its server id, leaves its old record with the next write', async () => {
+    const { store, items, writes } = device();
+    const [gone, renamed, kept] = [items.create({ n: 1 }), items.create({ n: 2 }), items.create({ n: 3 })];
+    await items.save();
+    items.forget(gone);
+    renamed._id = 'srv2';
+    items.register('srv2', renamed);
+    await items.save([renamed]);
+    expect(writes[1]).toEqual({ put: ['srv2'], remove: expect.arrayContaining([gone.offline_id, renamed.offline_id]) });
+    expect((await store.read_items(null, 10)).map((r) => r.id).sort()).toEqual([kept.offline_id, 'srv2'].sort());
+    // A named item that left meanwhile is not brought back.
+    await items.save([gone]);
+    expect(await store.count_items()).toBe(2);
+  });
+
+  it('a refused save keeps the change, tells the lasting problem, retries, and ends the problem once stored', async () => {
+    const { store, items } = device();
+    const entry = items.create({ n: 1 });
+    await items.save();
+    const told: (string | null)[] = [];
+    items.cache.on_problem((p) => told.push(p && save_problem_text(p)));
+    store.refuse = 'the device storage is full';
+    entry.unsafe!.n = 2;
+    await expect(items.save([entry])).rejects.toBeInstanceOf(DeviceStoreError);
+    expect(told).toEqual(['This device could not keep your latest changes: the device storage is full. They stay open in this session, go to the service when it answers, and the device keeps trying to store them.']);
+    expect(items.cache.at_risk()).toEqual([entry]);
+    expect(entry.unsafe).toEqual({ n: 2 });
+    // A save that names other items still takes the refused one along.
+    const other = items.create({ n: 9 });
+    store.refuse = null;
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    expect(told[1]).toBeNull();
+    expect(items.cache.problem).toBeNull();
+    const again = new SVSecureItems(crypto, store, client);
+    await loaded(again);
+    const back = again.get(entry.offline_id!)!;
+    back.unlock(toRaw(entry).key);
+    expect(back.unsafe).toEqual({ n: 2 });
+    expect(again.get(other.offline_id!)).not.toBeNull();
+  });
+
+  it('a record that is no item record is reported, left stored as it is, and the others load', async () => {
+    const store = new MemoryDeviceStore();
+    await store.write_items([{ id: 'bad', record: { _id: 5 } }, { id: 'SI1', record: { _id: 'SI1', type: 'SI0.3', synced: true } }], []);
+    const { items } = device(store);
+    expect(await loaded(items)).toBe(500);
+    expect(items.get('SI1')).not.toBeNull();
+    await items.save();
+    expect(await store.read_item('bad')).toEqual({ _id: 5 });
+  });
+});

@@ -1,0 +1,185 @@
+// The vault kept as one record per item in the device store. A save writes only the items
+// whose record differs from the one last stored (and removes the ids of items that left), in
+// one transaction; a start reads the records page by page. What was last stored of an item
+// is kept on the item itself (`_kept`), so the store holds no second index of the vault.
+import { toRaw } from '@vue/reactivity';
+import { FAILURE, SUCCESS } from '../domain/status.ts';
+import type { DeviceStore, StoredItemRecord } from '../ports/device-store.ts';
+import { cached_items, cached_json, is_item_record, record_id, register_record, same_json, type CacheHost } from './cache-record.ts';
+import { SAVE_SLICE_MS } from './cache-save.ts';
+import type { SecureItem } from './SecureItem.ts';
+import type { ItemJson } from './item-model.ts';
+import { turn } from './turns.ts';
+
+/** Records read per request at a start. */
+export const LOAD_PAGE = 2000;
+
+/** What was last stored of an item: the id it is stored under and its record then. */
+export interface KeptRecord {
+  id: string;
+  record: ItemJson;
+}
+
+const FIELDS = ['_id', 'safe', 'checksum', 'type', 'synced', 'mtime', 'revision', 'offline_id'] as const;
+
+/** True when two records of an item would be stored alike. */
+export function same_record(a: ItemJson, b: ItemJson): boolean {
+  for (const field of FIELDS) if (a[field] !== b[field]) return false;
+  return same_json(a.acl, b.acl) && same_json(a.confirmed ?? null, b.confirmed ?? null);
+}
+
+/** The record as it is remembered: its lists copied, so a later change of the item in place shows as a change. */
+function remembered(record: ItemJson): ItemJson {
+  const copy = { ...record, acl: JSON.parse(JSON.stringify(record.acl ?? [])) };
+  if (record.confirmed) copy.confirmed = JSON.parse(JSON.stringify(record.confirmed));
+  return copy;
+}
+
+const clock = (): number => (globalThis.performance ?? Date).now();
+const hidden = (): boolean => (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;
+
+/** A save asked for: of every item (`full`), or of the items named. */
+interface Request {
+  full: boolean;
+  items: Set<SecureItem>;
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+export class RecordCache {
+  readonly #host: CacheHost;
+  readonly #store: DeviceStore;
+  /** Ids of stored records whose items left the store (or were renamed), removed with the next write. */
+  readonly #removed = new Set<string>();
+  /** Items named by a save that did not reach the store: every later save takes them along. */
+  readonly #pending = new Set<SecureItem>();
+  #running: Promise<void> | null = null;
+  #queued: Request | null = null;
+
+  constructor(host: CacheHost, store: DeviceStore) {
+    this.#host = host;
+    this.#store = store;
+  }
+
+  get store(): DeviceStore {
+    return this.#store;
+  }
+
+  /**
+   * Reads every record into the store of items (same ids are replaced by the objects read),
+   * page by page. Resolves with 200, with 500 when a record is no item record (the others are
+   * still registered; that record stays stored as it is) or when the store cannot be read
+   * (what was read stays registered). Never rejects.
+   */
+  async load(): Promise<number> {
+    let status = SUCCESS;
+    let after: string | null = null;
+    try {
+      for (;;) {
+        const page = await this.#store.read_items(after, LOAD_PAGE);
+        for (const { id, record } of page) {
+          if (!is_item_record(record) || record_id(record) === null) {
+            status = FAILURE;
+            continue;
+          }
+          const item = register_record(this.#host, record);
+          toRaw(item)._kept = { id, record: remembered(record as unknown as ItemJson) };
+          // A record stored under an id that is no longer its own goes with the next write.
+          if (record_id(record) !== id) this.#removed.add(id);
+        }
+        if (page.length < LOAD_PAGE) return status;
+        after = page[page.length - 1].id;
+      }
+    } catch {
+      return FAILURE;
+    }
+  }
+
+  /**
+   * Stores the items whose record changed: every item, or only those of `items` (and those an
+   * earlier save could not store), sealing each item whose payload changed. Saves run one at
+   * a time; those asked while one runs share the next. Resolves once stored; rejects with the
+   * store's `DeviceStoreError`, or with what sealing an item threw (nothing is written then).
+   */
+  save(items?: readonly SecureItem[]): Promise<void> {
+    const request = (this.#queued ??= this.#request());
+    if (!items) request.full = true;
+    else for (const item of items) request.items.add(toRaw(item));
+    if (!this.#running) this.#start();
+    return request.promise;
+  }
+
+  /** Takes `item` out of what is stored, with the next write. */
+  forget(item: SecureItem): void {
+    const raw = toRaw(item);
+    const kept = raw._kept;
+    if (kept) this.#removed.add(kept.id);
+    raw._kept = null;
+    this.#pending.delete(raw);
+  }
+
+  #request(): Request {
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { full: false, items: new Set(), promise, resolve, reject };
+  }
+
+  #start(): void {
+    const request = this.#queued!;
+    this.#queued = null;
+    this.#running = this.#run(request).then(request.resolve, request.reject).finally(() => {
+      this.#running = null;
+      if (this.#queued) this.#start();
+    });
+  }
+
+  async #run(request: Request): Promise<void> {
+    const candidates = request.full ? cached_items(this.#host.secure_items) : [...request.items, ...this.#pending];
+    const put: StoredItemRecord[] = [];
+    const written: SecureItem[] = [];
+    const removed = new Set(this.#removed);
+    let start = clock();
+    for (let i = 0; i < candidates.length; i++) {
+      if (i > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) {
+        await turn();
+        start = clock();
+      }
+      const raw = toRaw(candidates[i]);
+      const record = cached_json(raw);
+      const id = record_id(record);
+      // An item named by a save that has left the store meanwhile is not brought back.
+      if (id === null || !this.#registered(raw, id)) continue;
+      const kept = raw._kept;
+      if (kept && kept.id !== id) removed.add(kept.id);
+      if (kept && kept.id === id && same_record(kept.record, record)) continue;
+      put.push({ id, record: record as unknown as Record<string, unknown> });
+      written.push(raw);
+    }
+    for (const { id } of put) removed.delete(id);
+    if (!put.length && !removed.size) {
+      for (const item of candidates) this.#pending.delete(toRaw(item));
+      return;
+    }
+    try {
+      await this.#store.write_items(put, [...removed]);
+    } catch (err) {
+      for (const item of written) this.#pending.add(item);
+      throw err;
+    }
+    written.forEach((raw, i) => {
+      raw._kept = { id: put[i].id, record: remembered(put[i].record as unknown as ItemJson) };
+      this.#pending.delete(raw);
+    });
+    for (const id of removed) this.#removed.delete(id);
+  }
+
+  #registered(raw: SecureItem, id: string): boolean {
+    const held = this.#host.secure_items.get(id);
+    return held !== undefined && toRaw(held) === raw;
+  }
+}

@@ -1,0 +1,65 @@
+// The login entries of an open vault, read from the root keychain's tree: the fields the
+// extension fills (username, password, one-time code) and the web addresses an entry is for.
+import type { Keychain } from '@sarvello/app/core/Keychain.ts';
+import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
+import type { SVSecureItems } from '@sarvello/app/core/SVSecureItems.ts';
+import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
+import type { EntryPayload, KeychainPayload } from '@sarvello/app/domain/payloads.ts';
+import type { MatchRule, WebAddress } from '@sarvello/app/domain/web-address.ts';
+
+export interface Login {
+  /** The item's id in its keychain (server id, or offline id until the service has it). */
+  id: string;
+  item: SecureItem;
+  name: string;
+  username: string;
+  /** Every web address of the entry with its match rule: its template's first, then its own. */
+  addresses: WebAddress[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The web addresses an entry's payload names: its template's built-in one, then its own list (texts or rows with a rule). */
+export function addressesOf(payload: EntryPayload): WebAddress[] {
+  const out: WebAddress[] = [];
+  const template = payload.template ? TEMPLATES[payload.template] : undefined;
+  if (template?.url) out.push({ url: template.url });
+  const own = payload.urls;
+  if (Array.isArray(own)) {
+    for (const row of own as unknown[]) {
+      const url = typeof row === 'string' ? row : text((row as { url?: unknown } | null)?.url);
+      const match = typeof row === 'object' && row ? (row as { match?: unknown }).match : undefined;
+      if (url.trim()) out.push(typeof match === 'string' && match ? { url, match: match as MatchRule } : { url });
+    }
+  }
+  return out;
+}
+
+/**
+ * Every open entry below `root` that has a password or a username, groups included, each once.
+ * Keychains the walk meets twice (a group listed in two places) are read once.
+ */
+export function loginsOf(root: Keychain, items: SVSecureItems): Login[] {
+  const out: Login[] = [];
+  const seen = new Set<string>();
+  const walk = (keychain: Keychain) => {
+    const entries = (keychain.unsafe as KeychainPayload | null)?.entries;
+    if (!entries) return;
+    for (const id of Object.keys(entries)) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const item = items.get(id);
+      if (!item?.unsafe) continue;
+      if (item.type?.startsWith('KC')) {
+        walk(item as Keychain);
+        continue;
+      }
+      const payload = item.unsafe as EntryPayload;
+      const username = text(payload.account);
+      if (!text(payload.password) && !username) continue;
+      out.push({ id, item, name: text(payload.service) || text(payload.title) || text(payload.name) || username, username, addresses: addressesOf(payload) });
+    }
+  };
+  walk(root);
+  return out;
+}

@@ -1,0 +1,198 @@
+// The extension's service worker. The browser may stop it at any moment and start it again
+// for the next event, so every listener is registered here at once, and each handler waits
+// for the vault to unlock again from the session before it answers.
+import { SUCCESS } from '@sarvello/app/domain/status.ts';
+import { currentCode } from '@sarvello/app/ui/totp.ts';
+import { generateWith, readOptions, GENERATOR_SETTING } from '@sarvello/app/ui/generator.ts';
+import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
+import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
+import type { FillRequest, FrameCommand, ListedEntry, Probe, Request, VaultRequest } from '../shared/messages.ts';
+import { openDevicePorts, unlockedSession } from './ports.ts';
+import { OffscreenClipboard } from './clipboard.ts';
+import { ExtensionVault } from './vault.ts';
+import { FillService, hostOf, type TabMemory } from './fill.ts';
+
+const LOCK_ALARM = 'auto-lock';
+const FOLLOW_ALARM = 'follow';
+/** Minutes between looks at the service's changes while the vault is open. */
+const FOLLOW_MINUTES = 1;
+
+const tabs: TabMemory = {
+  async get(key) {
+    return (await chrome.storage.session.get(key))[key];
+  },
+  set: (key, value) => chrome.storage.session.set({ [key]: value }),
+  remove: (key) => chrome.storage.session.remove(key),
+};
+
+const started = (async () => {
+  const device = await openDevicePorts();
+  const { kv } = device;
+  const vault = new ExtensionVault({
+    device,
+    clipboard: new OffscreenClipboard(kv),
+    session: unlockedSession,
+    wake_at: (when) => void chrome.alarms.create(LOCK_ALARM, { when }),
+  });
+  vault.on_change(() => {
+    if (vault.services) void chrome.alarms.create(FOLLOW_ALARM, { periodInMinutes: FOLLOW_MINUTES });
+    else void chrome.alarms.clear(FOLLOW_ALARM);
+  });
+  await vault.ready();
+  return { kv, vault, fill: new FillService(vault, tabs) };
+})();
+
+type Parts = Awaited<typeof started>;
+
+const random = (n: number) => crypto.getRandomValues(new Uint32Array(n));
+
+function generate({ kv }: Parts): string {
+  return generateWith(random, readOptions(kv.getItem(GENERATOR_SETTING)), PASSPHRASE_WORDS);
+}
+
+/** Pages of the extension itself (the popup); a content script's sender is the page it runs in. */
+function fromExtensionPage(sender: chrome.runtime.MessageSender): boolean {
+  return sender.id === chrome.runtime.id && (sender.url ?? '').startsWith(chrome.runtime.getURL(''));
+}
+
+async function onFill(parts: Parts, message: FillRequest, sender: chrome.runtime.MessageSender): Promise<unknown> {
+  const tab = sender.tab?.id;
+  const url = sender.url;
+  if (tab === undefined || !url) return { ok: false, error: 'not a page' };
+  const { fill, vault } = parts;
+  switch (message.type) {
+    case 'suggest':
+      return { ok: true, locked: !vault.services, suggestions: await fill.suggest(url, tab, sender.tab?.url ?? url) };
+    case 'values': {
+      const values = await fill.values(url, tab, message.id, message.roles, !!message.confirmed);
+      if (values === 'insecure') return { ok: true, ask: 'insecure', host: hostOf(url) };
+      return values ? { ok: true, values } : { ok: false, error: 'no such entry for this page' };
+    }
+    case 'submitted': {
+      const offer = await fill.submitted(url, tab, message.username, message.password);
+      return { ok: true, offer: offer ? await fill.offer(url, tab) : null };
+    }
+    case 'offer':
+      return { ok: true, offer: await fill.offer(url, tab) };
+    case 'answer':
+      await fill.answer(url, tab, message.save);
+      return { ok: true };
+    case 'generate':
+      return { ok: true, password: generate(parts) };
+  }
+}
+
+async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
+  const { vault, fill } = parts;
+  switch (message.type) {
+    case 'state':
+      if (vault.services) {
+        await vault.touch();
+        void vault.follow();
+      }
+      return { ok: true, ...vault.state() };
+    case 'sign-in': {
+      const status = await vault.sign_in(message.service, message.email, message.password);
+      return status === SUCCESS ? { ok: true } : { ok: false, error: String(status) };
+    }
+    case 'lock':
+      await vault.lock();
+      return { ok: true };
+    case 'list': {
+      const matching = new Set(message.tab_url ? fill.matching(message.tab_url).map(({ login }) => login.id) : []);
+      const query = message.query.trim().toLowerCase();
+      const listed: ListedEntry[] = [];
+      for (const login of vault.logins()) {
+        const matches = matching.has(login.id);
+        const found = query !== '' && [login.name, login.username, ...login.addresses.map((address) => address.url)].some((field) => field.toLowerCase().includes(query));
+        if (!matches && !found) continue;
+        listed.push({
+          id: login.id,
+          name: login.name,
+          username: login.username,
+          host: login.addresses.length ? hostOf(login.addresses[0].url) : '',
+          has_code: !!currentCode((login.item.unsafe as EntryPayload).totp, Date.now()),
+          matches,
+        });
+      }
+      listed.sort((a, b) => Number(b.matches) - Number(a.matches) || a.name.localeCompare(b.name));
+      return { ok: true, entries: listed.slice(0, 200) };
+    }
+    case 'copy': {
+      const login = vault.logins().find((entry) => entry.id === message.id);
+      const payload = login?.item.unsafe as EntryPayload | undefined;
+      if (!payload) return { ok: false, error: 'no such entry' };
+      const value =
+        message.field === 'username' ? payload.account : message.field === 'password' ? payload.password : currentCode(payload.totp, Date.now())?.code;
+      if (typeof value !== 'string' || value === '') return { ok: false, error: 'nothing to copy' };
+      vault.services!.ports.clipboard.copy(value);
+      await vault.touch();
+      return { ok: true };
+    }
+    case 'fill-tab':
+      return { ok: await fillActiveTab(parts, message.id) };
+    case 'generate':
+      return { ok: true, password: generate(parts) };
+  }
+}
+
+async function ask<T>(tab: number, frame: { frameId: number; documentId?: string }, command: FrameCommand): Promise<T | null> {
+  const target = frame.documentId ? { documentId: frame.documentId } : { frameId: frame.frameId };
+  return (chrome.tabs.sendMessage(tab, command, target) as Promise<T>).catch(() => null);
+}
+
+/**
+ * Fills the active tab (the shortcut, or the popup with an entry it chose): in the frame
+ * that has the focus on a login field, else the first frame with one, the top page first.
+ * Without an entry, the best match of that frame's address. Resolves whether a frame was told.
+ */
+async function fillActiveTab(parts: Parts, id: string | null): Promise<boolean> {
+  const [tab] = await chrome.tabs.query({ active: true, lastFocusedWindow: true });
+  if (tab?.id === undefined) return false;
+  const frames = (await chrome.webNavigation.getAllFrames({ tabId: tab.id })) ?? [];
+  frames.sort((a, b) => Number(a.frameId !== 0) - Number(b.frameId !== 0));
+  const probes = await Promise.all(frames.map((frame) => ask<Probe>(tab.id!, frame, { channel: 'fill', type: 'probe' })));
+  let index = probes.findIndex((probe) => probe?.fields && probe.focused);
+  if (index < 0) index = probes.findIndex((probe) => probe?.fields);
+  if (index < 0) return false;
+  const frame = frames[index];
+  let entry = id;
+  if (!entry) {
+    const [best] = await parts.fill.suggest(frame.url, tab.id, tab.url ?? frame.url);
+    if (!best) return false;
+    entry = best.id;
+  }
+  // The frame asks for the values itself, so they go only to the address the browser reports for it.
+  await ask(tab.id, frame, { channel: 'fill', type: 'fill', id: entry });
+  return true;
+}
+
+/** Runs a keyboard command; the browser calls it, and so may a test where no key is bound. */
+async function command(name: string): Promise<boolean> {
+  const parts = await started;
+  if (name === 'fill-login' && parts.vault.services) return fillActiveTab(parts, null);
+  return false;
+}
+
+chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
+  if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
+  started
+    .then((parts) => {
+      if (message.channel === 'fill') return onFill(parts, message, sender);
+      if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
+      return onVault(parts, message);
+    })
+    .then(respond, (error: unknown) => respond({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+  return true;
+});
+
+chrome.commands.onCommand.addListener((name) => void command(name));
+
+chrome.alarms.onAlarm.addListener((alarm) => {
+  void started.then(async ({ vault }) => {
+    if (alarm.name === LOCK_ALARM) await vault.check_lock();
+    if (alarm.name === FOLLOW_ALARM) await vault.follow();
+  });
+});
+
+Object.assign(globalThis, { sarvello: { command } });

@@ -1,0 +1,127 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
+import { newId } from '../auth/random.ts';
+import type { Db } from './open.ts';
+import { recordChange } from './item-access.ts';
+import type { Database, ItemTable } from './schema.ts';
+
+/** What a client sends of an item. */
+export interface ItemFields {
+  safe: string | null;
+  checksum: string | null;
+  type: string;
+  mtime: number;
+  acl: unknown[];
+}
+
+/** Why an update wrote nothing. */
+export type UpdateRefusal = 'missing' | 'no-write' | 'stale' | 'busy';
+
+/** One change in an account's feed: the item, its revision now and the account's access (0: lost). */
+export interface FeedChange {
+  item_id: string;
+  revision: number;
+  access: number;
+}
+
+/**
+ * Writes a new item at revision 1 and records it in its readers' feeds, inside the caller's
+ * transaction (registration writes the root keychain beside its account).
+ */
+export async function insertItem(trx: Transaction<Database>, id: string, ownerId: string, fields: ItemFields, now = Date.now()): Promise<void> {
+  const { safe, checksum, type, mtime, acl } = fields;
+  await trx
+    .insertInto('items')
+    .values({ id, owner_id: ownerId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
+    .execute();
+  await recordChange(trx, id, ownerId, acl, 1);
+}
+
+/** Secure items, their access rows and the feed of their changes. */
+export class ItemRepository {
+  private readonly db: Kysely<Database>;
+  constructor(private readonly database: Db) {
+    this.db = database.kysely;
+  }
+
+  /** Creates an item of `ownerId` at revision 1; resolves its id. */
+  async create(ownerId: string, fields: ItemFields): Promise<string> {
+    const id = newId();
+    await this.db.transaction().execute((trx) => insertItem(trx, id, ownerId, fields));
+    return id;
+  }
+
+  /**
+   * One item's row: every column, or only those an access check and the revision need.
+   * Plain SQL past the query builder, which costs more than the query itself on these hot reads.
+   */
+  async row(id: string, select: 'revision' | 'all'): Promise<ItemTable | undefined> {
+    const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
+    const found = this.database.readRow<ItemTable>(`select ${columns} from items where id = ?`, id);
+    return found instanceof Promise ? await found : found;
+  }
+
+  /** The rows of the items among `ids` that exist. */
+  async rows(ids: string[]): Promise<ItemTable[]> {
+    return (await this.db.selectFrom('items').selectAll().where('id', 'in', ids).execute()) as ItemTable[];
+  }
+
+  /**
+   * Writes `fields` over the item if `accountId` may write it and (when `based` is given)
+   * its revision is one of `based`. One statement checks both and writes, so it is atomic
+   * in both databases and no two updates are ever based on the same revision; when it
+   * writes nothing, the row says why. Resolves the new revision, or the refusal.
+   */
+  async update(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
+    const { safe, checksum, type, mtime, acl } = fields;
+    const contains = sql.raw(this.database.dialect === 'postgres' ? 'strpos' : 'instr');
+    const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      // A list that names no revision can match none: nothing to try, only to explain.
+      const written = based?.length === 0
+        ? undefined
+        : await this.db.transaction().execute(async (trx) => {
+            const { rows } = await sql<{ revision: number; owner_id: string }>`update items
+              set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
+                  writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
+              where id = ${id}
+                and (${contains}(writers, ${writerNeedle(accountId)}) > 0 or (acl = '[]' and owner_id = ${accountId}))${basedOn}
+              returning revision, owner_id`.execute(trx);
+            // The updated row stays locked to the end of the transaction, so the readers
+            // recorded here are those of the list just written.
+            if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl, rows[0].revision);
+            return rows[0];
+          });
+      if (written) return { revision: written.revision };
+      const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(this.db).then((r) => r.rows[0]);
+      if (!row) return 'missing';
+      if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < WRITE) return 'no-write';
+      if (based !== undefined && !based.includes(row.revision)) return 'stale';
+      // The access list changed between the two statements; try again.
+    }
+    return 'busy';
+  }
+
+  /**
+   * A page of the account's feed after position `since`: at most `limit` changes, oldest
+   * first. The counter is read first: every position up to it belongs to a committed change,
+   * so a page that ends at it leaves nothing behind that a later commit could still fill in.
+   */
+  async feed(accountId: string, since: number, limit: number): Promise<{ changes: FeedChange[]; cursor: number; more: boolean }> {
+    const counter = await this.db.selectFrom('feed_counters').select('seq').where('account_id', '=', accountId).executeTakeFirst();
+    const last = Number(counter?.seq ?? 0);
+    // A lost item is reported at the revision the account last learnt, not at its later ones.
+    const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq,
+        case when a.access > 0 then i.revision else a.revision end as revision
+      from item_access a join items i on i.id = a.item_id
+      where a.account_id = ${accountId} and a.seq > ${since} and a.seq <= ${last}
+      order by a.seq limit ${limit + 1}`.execute(this.db);
+    const more = rows.length > limit;
+    const page = more ? rows.slice(0, limit) : rows;
+    return {
+      changes: page.map((r) => ({ item_id: r.item_id, revision: Number(r.revision), access: Number(r.access) })),
+      cursor: more ? Number(page[page.length - 1].seq) : last,
+      more,
+    };
+  }
+}

@@ -1,0 +1,50 @@
+import { sql } from 'kysely';
+import { SessionCache } from '../auth/tokens.ts';
+import { MemoryLimitStore, type LimitStore } from '../limits/store.ts';
+import type { Settings } from '../settings.ts';
+import { AccountRepository } from './accounts.ts';
+import { DeviceRepository } from './devices.ts';
+import { ItemRepository } from './items.ts';
+import { DatabaseLimitStore } from './limits.ts';
+import { MessageRepository } from './messages.ts';
+import type { Db } from './open.ts';
+import { SecretRepository } from './secrets.ts';
+import { SessionRepository } from './sessions.ts';
+import { TicketRepository } from './tickets.ts';
+
+/** Everything the routes read and write, one repository per resource, over one database. */
+export interface Repositories {
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  devices: DeviceRepository;
+  items: ItemRepository;
+  messages: MessageRepository;
+  tickets: TicketRepository;
+  secrets: SecretRepository;
+  /** Where the limits are counted. */
+  limits: LimitStore;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
+}
+
+/** The repositories over `db`, built once per service instance. */
+export function createRepositories(db: Db, settings: Settings): Repositories {
+  const postgres = db.dialect === 'postgres';
+  const sessions = new SessionRepository(db.kysely, new SessionCache(10000, settings.sessionCacheLifetime), settings.tokenTtl);
+  const devices = new DeviceRepository(db.kysely, settings.deviceProofTtl);
+  return {
+    accounts: new AccountRepository(db.kysely, sessions, devices),
+    sessions,
+    devices,
+    items: new ItemRepository(db),
+    messages: new MessageRepository(db, settings.inboxBytes),
+    tickets: new TicketRepository(db.kysely),
+    secrets: new SecretRepository(db.kysely),
+    // Several processes share a PostgreSQL database, so its limits are counted there; one
+    // process on SQLite keeps them in memory.
+    limits: postgres ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore(),
+    ping: async () => {
+      await sql`select 1`.execute(db.kysely);
+    },
+  };
+}
