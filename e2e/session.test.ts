@@ -64,6 +64,36 @@ describe('the session in Chromium', () => {
     await context.close();
   }, 90000);
 
+  it.each(['reload', 'closed tab'])('signs in offline after a %s, without a Lock first', async (how) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    let page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const address = email();
+    await signUp(page, service.url, address);
+    await newLogin(page, 'Offline entry', 'offline-password');
+    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
+    await row(page, 'Offline entry').waitFor();
+    if (how === 'reload') {
+      await page.reload();
+    } else {
+      await page.close();
+      page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${service.url}/login`);
+    }
+    await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20000 });
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.getByLabel('Email').fill(address);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => page.url(), { timeout: 20000 }).toMatch(/\/app\//);
+    await row(page, 'Offline entry').waitFor({ timeout: 20000 });
+    await shot(page, `session-offline-after-${how.replace(' ', '-')}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
+
   it.each(['new', 'opened'])('keeps the Back button after Save inside a group (%s)', async (how) => {
     const { context, page, errors } = await device(browser);
     await signUp(page, service.url, email());
