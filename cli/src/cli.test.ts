@@ -109,6 +109,8 @@ describe('a small vault through the agent', () => {
     expect(work.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const found = json((await home.run(['list', 'acct', '--json'])).stdout);
     expect(found.map((r: { path: string }) => r.path)).toEqual(['Home/Bank']);
+    const typo = json((await home.run(['list', 'gthub', '--group', 'Work', '--json'])).stdout);
+    expect(typo.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const people = await home.run(['list']);
     expect(people.stdout).toMatch(/^GROUP\s+NAME\s+USERNAME\s+URL\n/);
     expect(people.stdout).not.toContain('\u001b[');
