@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeCorpus } from '@sarvello/server/testing';
-import { PASSWORD, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
+import { PASSWORD, device as phone, passwordLogin, screen, shot } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 import { vaultDevice } from '../app/src/ui/vault.testing.ts';
@@ -49,6 +49,7 @@ async function openHealth(page: Page, phoneSize: boolean): Promise<void> {
   await screen(page).locator('[data-complete]').waitFor({ timeout: 20000 });
 }
 
+const row = (page: Page, heading: string) => screen(page).locator('.health-row').filter({ hasText: heading });
 const tile = (page: Page, section: string) => screen(page).locator(`.tile[data-section="${section}"] .count`);
 
 describe('Vault Health in Chromium', () => {

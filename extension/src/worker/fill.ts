@@ -9,7 +9,7 @@ import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { FieldRole, Offer, Suggestion, Values } from '../shared/messages.ts';
 import type { Login } from './logins.ts';
-import { addressHost, matchEntry, parseAddress, siteOf as siteOfParsed } from '@sarvello/app/domain/web-address.ts';
+import { ADDRESSES_FIELD, addressHost, matchEntry, parseAddress, siteOf as siteOfParsed } from '@sarvello/app/domain/web-address.ts';
 import type { ExtensionVault } from './vault.ts';
 
 /** A sent form's login waiting for the user's answer, kept per tab in the session store. */
@@ -184,7 +184,7 @@ export class FillService {
       if (login?.item.unsafe) await updatePassword(login.item, pending.password, graph.items);
     } else {
       const origin = new URL(pending.url).origin;
-      const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, urls: [{ url: origin }] });
+      const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, [ADDRESSES_FIELD]: [{ url: origin }] });
       if (await syncQuietly(item)) {
         root.reassign_offline_ids();
         if (await syncQuietly(root)) void graph.items.save_and_tell();

@@ -42,20 +42,23 @@ export class ExtensionVault {
   #session: UnlockedSession | null = null;
   #logins: Login[] | null = null;
   #ended: (() => void) | null = null;
-  #ready: Promise<void>;
+  #ready: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
 
   constructor(deps: VaultDeps) {
     this.#deps = deps;
-    this.#ready = this.#restore();
   }
 
   get #now(): number {
     return (this.#deps.now ?? Date.now)();
   }
 
-  /** Resolves once the worker's start has unlocked the kept session again, or found none. */
+  /**
+   * Resolves once the kept session is unlocked again, or none was found. The first call after the
+   * worker's start opens it: a start for something that needs no vault (a page load) costs nothing.
+   */
   ready(): Promise<void> {
+    this.#ready ??= this.#restore();
     return this.#ready;
   }
 
@@ -79,7 +82,7 @@ export class ExtensionVault {
    * account's status: 200, or the failing one (401 for a wrong password, 0 offline).
    */
   async sign_in(service: string, email: string, password: string): Promise<number> {
-    await this.#ready;
+    await this.ready();
     if (this.#graph) await this.lock();
     const graph = this.#build(service);
     const status = await new Promise<number>((done) => graph.account.login(email, password, done));
@@ -97,7 +100,7 @@ export class ExtensionVault {
 
   /** Locks: the app's logout (the cache is saved, the clipboard taken back), then the keys go. */
   async lock(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const graph = this.#graph;
     await this.#deps.session.clear();
     this.#session = null;
@@ -111,7 +114,7 @@ export class ExtensionVault {
 
   /** The user used the vault: the automatic lock starts counting again. */
   async touch(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const session = this.#session;
     if (!session || !this.#graph) return;
     session.checkin = this.#now;
@@ -122,7 +125,7 @@ export class ExtensionVault {
 
   /** Locks when the automatic-lock time has passed since the last use; the worker's alarm calls it. */
   async check_lock(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const session = this.#session;
     if (session && this.#now - session.checkin >= auto_lock_ms(this.#deps.device.kv)) await this.lock();
   }
