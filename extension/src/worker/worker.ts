@@ -191,7 +191,13 @@ chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
   if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
   started
     .then(async (parts) => {
-      await parts.vault.ready();
+      const opening = parts.vault.ready();
+      // A page's question for its matches need not wait for the vault to open again.
+      if (message.channel === 'fill' && message.type === 'suggest' && !parts.vault.settled && sender.tab?.id !== undefined && sender.url && (await parts.vault.kept_unlocked())) {
+        const early = await parts.fill.suggest_kept(sender.url, sender.tab.id, sender.tab.url ?? sender.url);
+        if (early) return { ok: true, locked: false, suggestions: early };
+      }
+      await opening;
       if (message.channel === 'fill') return onFill(parts, message, sender);
       if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
       return onVault(parts, message);
