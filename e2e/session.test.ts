@@ -56,6 +56,9 @@ describe('the session in Chromium', () => {
     await expect.poll(() => page.url(), { timeout: 20000 }).toBe(entryAddress);
     await expect.poll(() => screen(page).getByLabel('password', { exact: true }).inputValue()).toBe('kept-password');
     await shot(page, 'session-reload-back-on-entry');
+    // Back leads to the list the entry is in, although the history holds no list.
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await row(page, 'Mail').waitFor();
     expect(refused).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -17,7 +17,7 @@ import { socketPath } from './agent-client.ts';
 export const LOG_NAME = 'agent.log';
 
 function errorReply(err: unknown) {
-  const e = err instanceof CliError ? err : new CliError('failure', 'The agent failed at the request; see its log.');
+  const e = err instanceof CliError ? err : new CliError('failure', `The agent failed at the request (${err instanceof Error ? err.name : typeof err}). Run sarvello lock --stop and try again.`);
   return { ok: false, error: { message: e.message, code: e.code, details: [...e.details] } };
 }
 

@@ -94,9 +94,20 @@ async function send(item: SecureItem, parent: Keychain): Promise<void> {
 
 export class Vault {
   readonly #device: Device;
+  /**
+   * The last walk of the tree, kept while nothing can have changed it: every change is
+   * written with the device's `persist`, arrivals and departures are told by the store, an
+   * item that gets its server id adds an id to the store, and a lock builds another graph.
+   */
+  #walked: { tree: ReturnType<typeof walkTree>; items: object; size: number; writes: number } | null = null;
+  #heard: object | null = null;
 
   constructor(device: Device) {
     this.#device = device;
+  }
+
+  #changed(): void {
+    this.#walked = null;
   }
 
   get #root(): Keychain {
@@ -107,8 +118,20 @@ export class Vault {
     return root;
   }
 
-  #tree() {
-    return walkTree(this.#root, this.#device.services.keychain);
+  #tree(): ReturnType<typeof walkTree> {
+    const root = this.#root;
+    const { items, keychain } = this.#device.services;
+    if (this.#heard !== items) {
+      this.#heard = items;
+      items.on_arrival(() => this.#changed());
+      items.on_departure(() => this.#changed());
+    }
+    const walked = this.#walked;
+    const writes = this.#device.writes;
+    if (walked && walked.items === items && walked.size === items.secure_items.size && walked.writes === writes) return walked.tree;
+    const tree = walkTree(root, keychain);
+    this.#walked = { tree, items, size: items.secure_items.size, writes };
+    return tree;
   }
 
   #find(ref: string): Located {
@@ -176,6 +199,7 @@ export class Vault {
 
   /** Creates an entry in `group` (made where missing); resolves the new row once the service has it or the send failed. */
   async add(name: string, input: EntryInput, group = ''): Promise<EntryRow> {
+    this.#changed();
     const { keychain: parent, groups } = await this.#group(group);
     if (!name.trim()) throw new CliError('usage', 'An entry needs a name.');
     const payload: Record<string, unknown> = { service: name };
@@ -188,6 +212,7 @@ export class Vault {
 
   /** Changes the given fields; a new password puts the old one into the entry's history. */
   async edit(ref: string, input: EntryInput): Promise<EntryRow> {
+    this.#changed();
     const e = this.#find(ref);
     const stored = e.item.unsafe as Record<string, unknown>;
     const working: Record<string, unknown> = JSON.parse(JSON.stringify(stored));
@@ -206,6 +231,7 @@ export class Vault {
 
   /** Moves the entry to the trash, where the app can restore it. */
   async remove(ref: string): Promise<EntryRow> {
+    this.#changed();
     const e = this.#find(ref);
     const shown = row(e);
     try {
@@ -219,7 +245,13 @@ export class Vault {
 
   /** Brings the device up to date with the service and sends what it holds unsent. */
   async sync(): Promise<{ entries: number; unsynced: number }> {
+    this.#changed();
     const root = this.#root;
+    const reached = await this.#device.services.account.check_session().then(
+      () => true,
+      (status: unknown) => status !== 0,
+    );
+    if (!reached) throw new CliError('unreachable', 'The service cannot be reached, so nothing was synchronised; this device keeps working on its own copy. Try again once you are online.');
     try {
       await root.sync();
     } catch {

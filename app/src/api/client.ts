@@ -128,6 +128,9 @@ export interface MessagesQuery {
   types?: number[];
 }
 
+/** Most requests one client has on the wire at once; the others wait their turn. */
+export const MAX_IN_FLIGHT = 12;
+
 /**
  * The service's REST API. Every method resolves `{status, data}` for a 2xx answer whose
  * body holds what the call reads, and rejects with a number: the HTTP status, the service's
@@ -139,6 +142,9 @@ export class ServiceClient {
   readonly timeoutMs: number;
   readonly #fetch: FetchLike;
   readonly #observers = new Set<RequestObserver>();
+  /** Requests on the wire now, and those waiting for one of them to end. */
+  #inFlight = 0;
+  readonly #waiting: Array<() => void> = [];
 
   constructor(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch, timeoutMs = DEFAULT_TIMEOUT_MS) {
     this.baseUrl = baseUrl;
@@ -159,7 +165,7 @@ export class ServiceClient {
   #send<T>(req: HttpRequest & { expect: BodyGuard<T> }): Promise<Reply<T>>;
   #send(req: HttpRequest): Promise<Reply>;
   #send(req: HttpRequest): Promise<Reply> {
-    return http(this.#fetch, this.baseUrl, req, this.timeoutMs).then(
+    return this.#slot(req, () => http(this.#fetch, this.baseUrl, req, this.timeoutMs)).then(
       (reply) => {
         this.#tell(req, reply.status, true);
         return reply;
@@ -169,6 +175,24 @@ export class ServiceClient {
         throw status;
       },
     );
+  }
+
+  /**
+   * Runs `send` once fewer than MAX_IN_FLIGHT requests are on the wire, so that a run of
+   * thousands (an import, a first fetch of a large vault) never exhausts the browser's
+   * connections; each waits its turn in order, and its time-out starts when it is sent. The
+   * logout before a reload goes at once.
+   */
+  async #slot<T>(req: HttpRequest, send: () => Promise<T>): Promise<T> {
+    if (req.keepalive) return send();
+    if (this.#inFlight >= MAX_IN_FLIGHT) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#inFlight++;
+    try {
+      return await send();
+    } finally {
+      this.#inFlight--;
+      this.#waiting.shift()?.();
+    }
   }
 
   #tell(req: HttpRequest, status: number, ok: boolean): void {

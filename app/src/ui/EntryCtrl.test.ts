@@ -492,7 +492,7 @@ describe('entry editor: Android chips', () => {
 });
 
 describe('entry editor: access and actions', () => {
-  it('shows a read-only entry as such and refuses to share it', async () => {
+  it('shows a read-only entry as such: the access list to look at, no QR ticket', async () => {
     const device = await signedIn();
     const item = await stored(device, { service: 'Shared', account: 'a', password: 'p' });
     item.acl = [{ account_id: device.account._id!, write: 0 }];
@@ -501,10 +501,11 @@ describe('entry editor: access and actions', () => {
     expect(ctrl.canShare()).toBe(false);
     await ctrl.submit();
     expect(device.back).toEqual([]);
+    expect(ctrl.canViewSharing()).toBe(true);
     ctrl.share();
     ctrl.show_qr();
     expect(device.modal.calls).toEqual([
-      ['alert', 'Write Access Required', 'You must have write access to a password entry to share it.'],
+      ['open', 'share', 'ShareCtrl', { entry: item, invites: true }],
       ['alert', 'Write Access Required', 'You must have write access to make a QR ticket for this entry.'],
     ]);
   });

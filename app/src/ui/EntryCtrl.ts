@@ -684,13 +684,19 @@ export class EntryCtrl implements Leavable {
     this.#deps.modal.open(MOVE_LAYOUT, 'MoveCtrl', { entry: item, choice: this.keychain });
   }
 
+  /** True when the sharing modal can show the entry's access list: it is on the service. */
+  canViewSharing(): boolean {
+    return !!this.edited.item?._id;
+  }
+
+  /** Opens the sharing modal: a writer shares and changes access there, a reader sees who has the entry. */
   share(): void {
-    if (this.state.readonly) {
-      this.#deps.modal.alert('Write Access Required', 'You must have write access to a password entry to share it.');
+    const item = this.edited.item;
+    if (!item?._id) {
+      if (this.state.readonly) this.#deps.modal.alert('Write Access Required', 'You must have write access to a password entry to share it.');
       return;
     }
-    const item = this.edited.item;
-    if (item) this.#deps.modal.open(SHARE_LAYOUT, 'ShareCtrl', { entry: item, invites: true });
+    this.#deps.modal.open(SHARE_LAYOUT, 'ShareCtrl', { entry: item, invites: true });
   }
 
   show_qr(): void {

@@ -108,7 +108,18 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
 
   app.put(
     '/api/secure_items/:id',
-    { onRequest: auth, schema: { summary: 'updates an item (write access); answers the new revision. With `If-Match` naming the revision it is based on, 412 once the item has moved past it; without the header the write is unconditional (the app always sends it)', params: IdParams, body: ItemUpdate, response: { 200: Type.Object({ revision: Type.Integer() }) } } },
+    {
+      onRequest: auth,
+      schema: {
+        // Without If-Match the write is unconditional, as HTTP has it: clients that predate the
+        // revision check keep working, and the app names the revision on every update.
+        summary:
+          'updates an item (write access); answers the new revision. With `If-Match` naming the revision it is based on, 412 once the item has moved past it; without the header the write is unconditional (the app always sends it)',
+        params: IdParams,
+        body: ItemUpdate,
+        response: { 200: Type.Object({ revision: Type.Integer() }) },
+      },
+    },
     async (req) => {
       const { id } = req.params;
       if (req.body._id !== undefined && req.body._id !== id) throw badRequest('_id differs from the id in the path');
