@@ -6,7 +6,7 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { addressRows, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { addressRows, ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses, isMatchRule } from '../domain/web-address.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
@@ -158,7 +158,7 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   applyHints(d, listHints(entry));
   if (d.wifi) d.kind = 'wifi';
   if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
-  for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  for (const name of entry.binaries.keys()) extra(d, ATTACHMENT_LINE, name);
   d.attachments = [...entry.binaries.keys()];
   // A version's password was replaced when the next version was made.
   const versions = [...entry.history, entry];
