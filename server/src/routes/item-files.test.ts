@@ -47,7 +47,8 @@ function useS3(): () => Record<string, string> {
   return () => env;
 }
 
-const LIMITS = { FILE_LIMIT: '300000', FILE_QUOTA: '400000', BODY_LIMIT: '20000' };
+const NATIVE = 'capacitor://localhost';
+const LIMITS = { FILE_LIMIT: '300000', FILE_QUOTA: '400000', BODY_LIMIT: '20000', CORS_ORIGINS: NATIVE };
 const STORES = [
   ...DIALECTS.map((dialect) => ({ name: `disk on ${dialect}`, dialect, s3: false })),
   { name: 's3 on sqlite', dialect: 'sqlite' as const, s3: true },
@@ -122,6 +123,12 @@ describe.each(STORES)('attached files, $name', ({ dialect, s3 }) => {
       const refused = await refusal(client().file_upload(owner.token, item, id, new Blob([new Uint8Array(sizes.at(-1)!)])));
       expect(refused).toMatchObject({ status });
       expect(refused.message).toMatch(message);
+    });
+
+    it("lets the native host's origin remove a file across origins", async () => {
+      const res = await fetch(`${svc().url}/api/secure_items/x/files/${fileId()}`, { method: 'OPTIONS', headers: { origin: NATIVE, 'access-control-request-method': 'DELETE' } });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
     });
 
     it('keeps nothing of an upload that was cancelled', async () => {
