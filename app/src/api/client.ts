@@ -368,7 +368,8 @@ export class ServiceClient {
    * signal's reason when cancelled.
    */
   async file_upload(token: string, itemId: string, fileId: string, sealed: Blob, options?: TransferOptions): Promise<StoredFileBody> {
-    const data = await uploadBytes(this.#fetch, this.#url(`/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`), token, sealed, options);
+    const req: HttpRequest = { method: 'PUT', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
+    const data = await this.#told(req, uploadBytes(this.#fetch, this.#url(req.path), token, sealed, options));
     if (!STORED_FILE(data)) throw new FileTransferError(200, 'The service answered something that is not a stored file');
     return data;
   }
@@ -378,7 +379,22 @@ export class ServiceClient {
    * arrive, with progress; rejects as `file_upload` does (404 when the item has no such file).
    */
   file_download(token: string, itemId: string, fileId: string, options?: TransferOptions): Promise<Download> {
-    return downloadBytes(this.#fetch, this.#url(`/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`), token, options);
+    const req: HttpRequest = { method: 'GET', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
+    return this.#told(req, downloadBytes(this.#fetch, this.#url(req.path), token, options));
+  }
+
+  /** Tells the observers how a transfer's request ended (a cancelled one is not told). */
+  #told<T>(req: HttpRequest, transfer: Promise<T>): Promise<T> {
+    return transfer.then(
+      (value) => {
+        this.#tell(req, 200, true);
+        return value;
+      },
+      (err: unknown) => {
+        if (err instanceof FileTransferError) this.#tell(req, err.status, false);
+        throw err;
+      },
+    );
   }
 
   /** DELETE /api/secure_items/:id/files/:file (write access); 404 when the item has no such file. */

@@ -125,6 +125,17 @@ describe.each(STORES)('attached files, $name', ({ dialect, s3 }) => {
       expect(refused.message).toMatch(message);
     });
 
+    it("tells the client's observers how a transfer ended, so an unknown token ends the session as anywhere", async () => {
+      const { owner, item } = await shared();
+      const c = client();
+      const told: { method: string; status: number; ok: boolean }[] = [];
+      c.observe(({ method, status, ok }) => told.push({ method, status, ok }));
+      const id = fileId();
+      await c.file_upload(owner.token, item, id, new Blob([new Uint8Array(10)]));
+      expect((await refusal(c.file_download('not-a-token', item, id))).status).toBe(401);
+      expect(told).toEqual([{ method: 'PUT', status: 200, ok: true }, { method: 'GET', status: 401, ok: false }]);
+    });
+
     it("lets the native host's origin remove a file across origins", async () => {
       const res = await fetch(`${svc().url}/api/secure_items/x/files/${fileId()}`, { method: 'OPTIONS', headers: { origin: NATIVE, 'access-control-request-method': 'DELETE' } });
       expect(res.status).toBe(204);
