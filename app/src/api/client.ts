@@ -365,11 +365,19 @@ export class ServiceClient {
    * PUT /api/secure_items/:id/files/:file: stores a sealed file (write access), reporting
    * progress and stopping at `signal`. Rejects with a FileTransferError holding the service's
    * status and message (409 id taken, 413 past the file limit or the quota), or with the
-   * signal's reason when cancelled.
+   * signal's reason when cancelled (and then removes what the service may have stored).
    */
   async file_upload(token: string, itemId: string, fileId: string, sealed: Blob, options?: TransferOptions): Promise<StoredFileBody> {
     const req: HttpRequest = { method: 'PUT', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
-    const data = await this.#told(req, uploadBytes(this.#fetch, this.#url(req.path), token, sealed, options));
+    let data: unknown;
+    try {
+      data = await this.#told(req, uploadBytes(this.#fetch, this.#url(req.path), token, sealed, options));
+    } catch (err) {
+      // A cancel can come after the service has the whole file (a small one, a fast link):
+      // it is removed then, so a cancelled upload never leaves a file behind.
+      if (options?.signal?.aborted) void this.file_delete(token, itemId, fileId).catch(() => undefined);
+      throw err;
+    }
     if (!STORED_FILE(data)) throw new FileTransferError(200, 'The service answered something that is not a stored file');
     return data;
   }
