@@ -18,6 +18,8 @@ import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
 import { itemRoutes } from './routes/secure-items.ts';
+import { itemFileRoutes } from './routes/item-files.ts';
+import { DiskFileStore, S3FileStore, type FileStore } from './files/store.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { apiHeaders, registerSecurity } from './security.ts';
@@ -34,6 +36,8 @@ declare module 'fastify' {
     limits: Limits;
     /** The data layer: the only way the routes reach the database. */
     repos: Repositories;
+    /** Where the sealed bytes of attached files are kept. */
+    fileStore: FileStore;
     /** The routes under /api as registered, for the route table. */
     apiRoutes: ApiRoute[];
   }
@@ -80,6 +84,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const repos = createRepositories(db, settings);
   app.decorate('repos', repos);
   app.decorate('limits', new Limits(repos.limits));
+  const fileStore: FileStore = settings.s3 ? new S3FileStore(settings.s3) : new DiskFileStore(path.join(settings.dataDir, 'files'));
+  app.decorate('fileStore', fileStore);
   const stopSweeping = startSweeping(app);
   let released = false;
   const release = async () => {
@@ -89,6 +95,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     mailer.close();
     await db.destroy();
     await ranges?.close();
+    if (fileStore instanceof S3FileStore) fileStore.close();
   };
   app.addHook('onClose', release);
   try {
@@ -135,6 +142,7 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
   await app.register(accountRoutes, repos);
   await app.register(preloginRoutes, repos);
   await app.register(itemRoutes, repos);
+  await app.register(itemFileRoutes, { ...repos, store: app.fileStore });
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);

@@ -89,6 +89,25 @@ export interface Settings {
   breachData?: string;
   /** Lines in every answer of the range look-up. */
   breachPadding: number;
+  /** Largest stored object of an attached file, in bytes (its sealed form: a little above its content). */
+  fileLimit: number;
+  /** Most bytes of attached files an account may have stored. */
+  fileQuota: number;
+  /** The bucket attached files go to; without it they are kept under `<dataDir>/files`. */
+  s3?: S3Settings;
+}
+
+/** How to reach an S3-compatible bucket. */
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix of the objects, "" for none. */
+  prefix: string;
+  endpoint?: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Path-style addresses (`<endpoint>/<bucket>/<key>`), which most self-hosted stores need. */
+  forcePathStyle: boolean;
 }
 
 /** At most `max` events per `window` ms. */
@@ -120,6 +139,9 @@ const list = (raw: string | undefined) => (raw ?? '').split(',').map((o) => o.tr
 function rate(env: NodeJS.ProcessEnv, prefix: string, max: number, windowSeconds: number): RateLimit {
   return { max: int(env, `${prefix}_MAX`, max), window: int(env, `${prefix}_WINDOW`, windowSeconds) * 1000 };
 }
+
+/** 500 MiB of content, sealed in chunks of 64 KiB (each 28 bytes longer). */
+export const DEFAULT_FILE_LIMIT = 500 * 1024 ** 2 + 8000 * 28;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const N = int(env, 'SCRYPT_N', 32768, 2);
@@ -166,5 +188,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     kdfCost: { m: int(env, 'KDF_MEMORY_KIB', 65536), t: int(env, 'KDF_PASSES', 3), p: int(env, 'KDF_LANES', 4) },
     breachData: env.BREACH_DATA ? path.resolve(env.BREACH_DATA) : undefined,
     breachPadding: int(env, 'BREACH_PADDING', 1000),
+    fileLimit: int(env, 'FILE_LIMIT', DEFAULT_FILE_LIMIT),
+    fileQuota: int(env, 'FILE_QUOTA', 2 * 1024 ** 3),
+    s3: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          prefix: env.S3_PREFIX ?? '',
+          endpoint: env.S3_ENDPOINT || undefined,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+          forcePathStyle: ['1', 'true', 'yes'].includes((env.S3_FORCE_PATH_STYLE ?? '').toLowerCase()),
+        }
+      : undefined,
   };
 }

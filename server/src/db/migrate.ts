@@ -8,6 +8,7 @@ import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
 import * as m0007 from './migrations/0007-access-revision.ts';
 import * as m0008 from './migrations/0008-device-proofs.ts';
+import * as m0009 from './migrations/0009-item-files.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006-account-kdf': m0006,
   '0007-access-revision': m0007,
   '0008-device-proofs': m0008,
+  '0009-item-files': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

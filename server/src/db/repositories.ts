@@ -4,6 +4,7 @@ import { MemoryLimitStore, type LimitStore } from '../limits/store.ts';
 import type { Settings } from '../settings.ts';
 import { AccountRepository } from './accounts.ts';
 import { DeviceRepository } from './devices.ts';
+import { FileRepository } from './files.ts';
 import { ItemRepository } from './items.ts';
 import { DatabaseLimitStore } from './limits.ts';
 import { MessageRepository } from './messages.ts';
@@ -21,6 +22,8 @@ export interface Repositories {
   messages: MessageRepository;
   tickets: TicketRepository;
   secrets: SecretRepository;
+  /** The rows of items' attached files. */
+  files: FileRepository;
   /** Where the limits are counted. */
   limits: LimitStore;
   /** Resolves once the database has answered a trivial query. */
@@ -40,6 +43,7 @@ export function createRepositories(db: Db, settings: Settings): Repositories {
     messages: new MessageRepository(db, settings.inboxBytes),
     tickets: new TicketRepository(db.kysely),
     secrets: new SecretRepository(db.kysely),
+    files: new FileRepository(db.kysely),
     // Several processes share a PostgreSQL database, so its limits are counted there; one
     // process on SQLite keeps them in memory.
     limits: postgres ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore(),

@@ -111,6 +111,18 @@ export interface DeviceProofTable {
   expires: number;
 }
 
+/** A sealed file attached to an item; the object is in the file store under `file_id`. */
+export interface ItemFileTable {
+  file_id: string;
+  item_id: string;
+  /** The account that sent it, whose quota it counts against. */
+  account_id: string;
+  size: number | string;
+  /** 1 once the whole object is in the store. */
+  stored: number;
+  created: number | string;
+}
+
 export interface Database {
   accounts: AccountTable;
   service_secrets: ServiceSecretTable;
@@ -124,4 +136,5 @@ export interface Database {
   item_access: ItemAccessTable;
   feed_counters: FeedCounterTable;
   device_proofs: DeviceProofTable;
+  item_files: ItemFileTable;
 }
