@@ -8,6 +8,7 @@ import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
 import * as m0007 from './migrations/0007-access-revision.ts';
 import * as m0008 from './migrations/0008-device-proofs.ts';
+import * as m0010 from './migrations/0010-feed-sequence.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006-account-kdf': m0006,
   '0007-access-revision': m0007,
   '0008-device-proofs': m0008,
+  '0010-feed-sequence': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -33,7 +33,7 @@ export function createRepositories(db: Db, settings: Settings): Repositories {
   const sessions = new SessionRepository(db.kysely, new SessionCache(10000, settings.sessionCacheLifetime), settings.tokenTtl);
   const devices = new DeviceRepository(db.kysely, settings.deviceProofTtl);
   return {
-    accounts: new AccountRepository(db.kysely, sessions, devices),
+    accounts: new AccountRepository(db.kysely, sessions, devices, db.dialect),
     sessions,
     devices,
     items: new ItemRepository(db),

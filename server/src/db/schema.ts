@@ -98,9 +98,10 @@ export interface ItemAccessTable {
 }
 
 /** The last feed position handed out for an account. */
-export interface FeedCounterTable {
-  account_id: string;
-  seq: number;
+/** One row (id 1): the feed's last position on SQLite, the offset to transaction ids on PostgreSQL. */
+export interface FeedSequenceTable {
+  id: number;
+  value: number;
 }
 
 /** A proof that a device logged in to the account before (see `DeviceRepository`). */
@@ -122,6 +123,6 @@ export interface Database {
   messages: MessageTable;
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
-  feed_counters: FeedCounterTable;
+  feed_sequence: FeedSequenceTable;
   device_proofs: DeviceProofTable;
 }
