@@ -97,7 +97,7 @@ interface Row {
 async function measure(databaseUrl: string, processes: number): Promise<Row> {
   const schema = freshSchema('bench');
   const service = await startServiceProcess(
-    { ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: String(processes), DATABASE_POOL_SIZE: POOL },
+    { ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: String(processes), DATABASE_POOL_SIZE: POOL, SYNC_STANDBY: 'warn' },
     { script: 'cluster.ts', timeoutMs: 60000, ...(pinned ? { wrapper: ['taskset', '-c', range(0, serviceCores)] } : {}) },
   );
   try {

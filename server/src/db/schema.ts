@@ -98,6 +98,12 @@ export interface ItemAccessTable {
 }
 
 /** The last feed position handed out for an account. */
+/** One row per service process: the last time its readiness check committed a write. */
+export interface ReadyProbeTable {
+  process: string;
+  at: number;
+}
+
 /** One row (id 1): the feed's last position on SQLite, the offset to transaction ids on PostgreSQL. */
 export interface FeedSequenceTable {
   id: number;
@@ -124,5 +130,6 @@ export interface Database {
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
   feed_sequence: FeedSequenceTable;
+  ready_probes: ReadyProbeTable;
   device_proofs: DeviceProofTable;
 }
