@@ -139,9 +139,9 @@ describe('entry editor: saving', () => {
     expect(ctrl.passkeys().map((p) => [p.rp_id, p.user_name, p.created])).toEqual([['shop.example', 'ann', 1_800_000_000], ['shop.example', 'bob', 1_800_000_000]]);
     ctrl.deletePasskey('k1');
     expect(ctrl.passkeys().map((p) => p.credential_id)).toEqual(['k2']);
-    expect(item.unsafe.passkeys).toHaveLength(3);
+    expect(item.unsafe!.passkeys).toHaveLength(3);
     await ctrl.submit();
-    expect(item.unsafe.passkeys).toEqual([unreadable, passkey('k2', 'bob')]);
+    expect(item.unsafe!.passkeys).toEqual([unreadable, passkey('k2', 'bob')]);
     const again = editor(device, item._id!);
     again.deletePasskey('k2');
     again.deletePasskey('later');
