@@ -1,57 +1,9 @@
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type RegistrationResponseJSON,
-  type WebAuthnCredential,
-} from '@simplewebauthn/server';
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { describe, expect, it } from 'vitest';
 import { parsePasskey, type PasskeyRecord } from '../domain/passkeys.ts';
 import { createPasskey, rawSignatureToDer, signAssertion } from './passkey-authenticator.ts';
 import { base64urlToBytes, bytesToBase64url } from './words.ts';
-
-const ORIGIN = 'https://shop.example';
-const RP_ID = 'shop.example';
-
-/** A relying party as a site runs it: one-use challenges, and the credentials its users registered. */
-function relyingParty() {
-  const pending = new Set<string>();
-  const credentials = new Map<string, WebAuthnCredential>();
-  const take = (challenge: string) => pending.delete(challenge);
-  return {
-    async registrationChallenge(): Promise<string> {
-      const options = await generateRegistrationOptions({ rpName: 'Shop', rpID: RP_ID, userName: 'ann@shop.example', userID: Uint8Array.of(7, 7, 7) });
-      pending.add(options.challenge);
-      return options.challenge;
-    },
-    async signInChallenge(): Promise<string> {
-      const options = await generateAuthenticationOptions({ rpID: RP_ID });
-      pending.add(options.challenge);
-      return options.challenge;
-    },
-    async register(response: RegistrationResponseJSON) {
-      const result = await verifyRegistrationResponse({ response, expectedChallenge: take, expectedOrigin: ORIGIN, expectedRPID: RP_ID });
-      if (result.verified) credentials.set(result.registrationInfo.credential.id, result.registrationInfo.credential);
-      return result;
-    },
-    async signIn(response: AuthenticationResponseJSON) {
-      const credential = credentials.get(response.id);
-      if (!credential) throw new Error('unknown credential');
-      return verifyAuthenticationResponse({ response, expectedChallenge: take, expectedOrigin: ORIGIN, expectedRPID: RP_ID, credential });
-    },
-  };
-}
-
-const clientData = (type: 'webauthn.create' | 'webauthn.get', challenge: string, origin = ORIGIN) =>
-  new TextEncoder().encode(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
-
-async function registered(rp = relyingParty(), rpId = RP_ID) {
-  const challenge = await rp.registrationChallenge();
-  const made = await createPasskey({ rpId, userHandle: Uint8Array.of(7, 7, 7), userName: 'ann@shop.example', clientDataJSON: clientData('webauthn.create', challenge), now: 1_800_000_000 });
-  return { rp, ...made };
-}
+import { RP_ID, clientData, registered, relyingParty } from './relying-party.testing.ts';
 
 const refused = (work: Promise<{ verified: boolean }>) =>
   work.then(
