@@ -2,6 +2,7 @@
 // - the 500 ms steps of tree synchronisations: every interval of exactly that period is held
 //   here and fired by `tick()`;
 // - Web Crypto's operations, which end on the thread pool's time: counted while they run;
+// - `performance.now()`, by which the app cuts long work into stretches: a fixed step a reading;
 // - the wall clock: `Date.now()` reads the run's own time, which moves only by ticks and by
 //   `pass()`, so every modification time and every time-out falls the same way in a replay;
 // - timers of more than `REAL_TIMER_MS` (a resend's pause, the resend pass, the automatic lock,
@@ -12,6 +13,8 @@ import { TICK_MS } from '../core/sync-tree.ts';
 
 /** Timers up to this delay run in real time: they only order the app's own work. */
 export const REAL_TIMER_MS = 5;
+/** How far `performance.now()` moves on at each reading while the clock is installed (ms). */
+const PERFORMANCE_STEP_MS = 0.01;
 /** Where the run's wall clock starts. */
 export const EPOCH_MS = Date.UTC(2027, 0, 1);
 
@@ -43,6 +46,7 @@ interface Saved {
   setTimeout: typeof setTimeout;
   clearTimeout: typeof clearTimeout;
   now: () => number;
+  performance: () => number;
 }
 
 export class VirtualTicks {
@@ -68,6 +72,7 @@ export class VirtualTicks {
       setTimeout: globalThis.setTimeout,
       clearTimeout: globalThis.clearTimeout,
       now: Date.now,
+      performance: performance.now.bind(performance),
     };
     this.#saved = saved;
     const timers = this.#timers;
@@ -127,6 +132,10 @@ export class VirtualTicks {
       else saved.clearTimeout(timer as Parameters<typeof clearTimeout>[0]);
     }) as typeof clearTimeout;
     Date.now = () => this.now;
+    // The app cuts long work into stretches by elapsed time: each reading moves on by a fixed
+    // step, so the stretches end at the same places in a replay, however fast the machine is.
+    let elapsed = 0;
+    performance.now = () => (elapsed += PERFORMANCE_STEP_MS);
     const proto = Object.getPrototypeOf(globalThis.crypto.subtle) as Record<string, unknown>;
     for (const name of SUBTLE_OPERATIONS) {
       const original = proto[name];
@@ -147,6 +156,7 @@ export class VirtualTicks {
     globalThis.setTimeout = saved.setTimeout;
     globalThis.clearTimeout = saved.clearTimeout;
     Date.now = saved.now;
+    performance.now = saved.performance;
     const proto = Object.getPrototypeOf(globalThis.crypto.subtle) as Record<string, unknown>;
     for (const [name, original] of this.#subtle) proto[name] = original;
     this.#subtle = [];
