@@ -6,6 +6,7 @@ import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import { CUSTOM_FIELDS, booleanText, type CustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, DEFAULT_MATCH_RULE, type WebAddress } from '../domain/web-address.ts';
+import { PASSKEYS_FIELD, type PasskeyRecord } from '../domain/passkeys.ts';
 
 export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
 
@@ -50,6 +51,8 @@ export interface Draft {
   extra: DraftField[];
   /** Earlier passwords, each with when it was replaced (seconds since 1970, 0 when unknown). */
   history?: { password: string; changed: number }[];
+  /** The source's passkeys, as our records. */
+  passkeys?: PasskeyRecord[];
   /** Marked as a favourite in the source. */
   favourite?: boolean;
   /** Names of the files attached in the source, which the import does not bring in. */
@@ -258,6 +261,7 @@ export function toPayload(d: Draft): Record<string, unknown> {
   } else for (const [i, row] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: row.url });
   const fields = [...(d.fields ?? []).map((field) => ({ ...field })), ...named];
   if (fields.length) payload[CUSTOM_FIELDS] = fields;
+  if (d.passkeys?.length) payload[PASSKEYS_FIELD] = d.passkeys.map((passkey) => ({ ...passkey }));
   lines.push(...d.extra.filter((x) => !named.some((f) => f.name === x.name && f.value === x.value)));
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;

@@ -8,6 +8,9 @@ import { device, email, PASSWORD, useService } from '../account/account-suite.te
 import { login, register, type Device } from '../account/account.testing.ts';
 import { detect, exportVault, exportTree, planImport, runImport, type ExportGroup } from './index.ts';
 import { writeSealed } from './sealed-json.ts';
+import type { RegistrationResponseJSON } from '@simplewebauthn/server';
+import { passkeysOf } from '../domain/passkeys.ts';
+import { registered, signsIn } from '../crypto/relying-party.testing.ts';
 
 useService();
 
@@ -142,6 +145,24 @@ describe('round trip through our own export', () => {
     const doc = JSON.parse(text);
     doc.kdf.iterations = 2;
     await expect(detect(new TextEncoder().encode(JSON.stringify(doc))).read('right')).rejects.toThrow(/does not open/);
+  });
+});
+
+describe('passkeys leave with the exports and still sign in', () => {
+  it.each(['kdbx', 'sealed'] as const)('%s', async (format) => {
+    const { rp, record, response } = await registered();
+    expect((await rp.register(response as RegistrationResponseJSON)).verified).toBe(true);
+    const a = await fresh();
+    rootOf(a.d).create_and_manage_secure_items([{ service: 'Shop', account: 'ann@shop.example', urls: [{ url: 'https://shop.example' }], passkeys: [record] }]);
+    const file = await exportVault(format, rootOf(a.d), a.d.services.keychain, 'export pass');
+    expect(new TextDecoder().decode(file.bytes)).not.toContain(record.private_key);
+
+    const b = await fresh();
+    await importFile(b.d, file.bytes, null, 'export pass');
+    const { tree } = await secondDevice(b.address);
+    const [passkey] = tree.entries.flatMap((p) => passkeysOf(p));
+    expect(passkey).toEqual(record);
+    expect(await signsIn(rp, passkey)).toBe(true);
   });
 });
 
