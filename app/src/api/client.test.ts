@@ -17,6 +17,8 @@ let server: http.Server;
 let base: string;
 let seen: Seen[] = [];
 let reply: { status: number; body: string; type?: string } = { status: 200, body: '{}' };
+/** While set, answers to revision reads wait until it is called. */
+let held: Array<() => void> | null = null;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -24,8 +26,12 @@ beforeAll(async () => {
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
-      res.end(reply.body);
+      const answer = () => {
+        res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
+        res.end(reply.body);
+      };
+      if (held && req.url!.endsWith('/revision')) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -257,20 +263,28 @@ describe('requests in flight', () => {
       return fetch(input, init).finally(() => now--);
     };
     const client = new ServiceClient(base, counting);
+    held = [];
     let ended = 0;
     const reads = Array.from({ length: 200 }, (_, i) =>
-      client.item_revision('t', `SI${i}`).then(
-        () => 'ok',
-        () => 'failed',
-      ).finally(() => ended++),
+      client
+        .item_revision('t', `SI${i}`)
+        .then(
+          () => 'ok',
+          () => 'failed',
+        )
+        .finally(() => ended++),
     );
-    const logout = client.logout('t');
-    await expect(logout).resolves.toMatchObject({ status: 200 });
-    // The logout went past the queue: most reads were still waiting when it was answered.
-    expect(ended).toBeLessThan(100);
+    // Every read on the wire is held by the service: the logout still goes, and is answered.
+    await expect(client.logout('t')).resolves.toMatchObject({ status: 200 });
+    expect(ended).toBe(0);
+    await expect.poll(() => held!.length).toBe(MAX_IN_FLIGHT);
+    expect(now).toBe(MAX_IN_FLIGHT);
+    // Let the service answer from now on: the queued reads go out in turn.
+    const waiting = held;
+    held = null;
+    for (const answer of waiting) answer();
     expect(await Promise.all(reads)).toEqual(Array(200).fill('failed'));
     expect(most).toBeLessThanOrEqual(MAX_IN_FLIGHT + 1);
-    expect(most).toBeGreaterThan(1);
     expect(seen.filter((r) => r.url.endsWith('/revision'))).toHaveLength(200);
   });
 });
