@@ -51,7 +51,7 @@ function node(): Promise<{ code: number; stdout: string }> {
   });
 }
 
-async function timed(what: string, goal: number | null, args: string[], stdin = '', runs = RUNS): Promise<void> {
+async function timed(what: string, goal: number | null, args: string[], stdin = '', runs = RUNS): Promise<number> {
   await run(args, stdin);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -62,8 +62,12 @@ async function timed(what: string, goal: number | null, args: string[], stdin = 
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   const verdict = goal === null ? '' : median < goal ? `  goal < ${goal} ms: met` : `  goal < ${goal} ms: NOT met`;
-  console.log(`${what.padEnd(52)} median ${median.toFixed(0).padStart(5)} ms  (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}, ${runs} runs)${verdict}`);
+  const over = baseline === null ? '' : `  (${(median - baseline).toFixed(0)} ms over node -e 0)`;
+  console.log(`${what.padEnd(52)} median ${median.toFixed(0).padStart(5)} ms  (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}, ${runs} runs)${verdict}${over}`);
+  return median;
 }
+
+let baseline: number | null = null;
 
 const entry = `Group 5/Service ${String(Math.floor(ENTRIES / 2) + 5).padStart(5, '0')}`;
 console.log(`sarvello at ${ENTRIES} entries in ${GROUPS} groups, whole processes`);
@@ -72,9 +76,10 @@ if (login.code !== 0) throw new Error(`login failed with ${login.code}`);
 console.log(`${'first login of the device (fetches and opens every entry)'.padEnd(52)} ${login.ms.toFixed(0).padStart(12)} ms`);
 const listed = await run(['list', '--json']);
 console.log(`${'list --json output'.padEnd(52)} ${(listed.bytes / 1024).toFixed(0).padStart(12)} KiB`);
+// Node's own start is most of a command's time, and on a loaded machine it moves the most.
+baseline = await timed('node itself (baseline: node -e 0)', null, [BASELINE]);
 await timed('get ENTRY password, agent unlocked', 150, ['get', entry, 'password']);
 await timed('list --json, agent unlocked', 500, ['list', '--json']);
-await timed('node itself (baseline: node -e 0)', null, [BASELINE]);
 await home.run(['lock']);
 await timed('get ENTRY password, no agent (master on stdin)', null, ['get', entry, 'password', '--master-stdin'], PASSWORD + '\n', 5);
 await timed('list --json, no agent (master on stdin)', null, ['list', '--json', '--master-stdin'], PASSWORD + '\n', 5);

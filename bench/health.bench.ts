@@ -123,6 +123,12 @@ async function main(): Promise<void> {
     await item.waitFor();
     await page.waitForTimeout(500);
     await page.evaluate('window.__long = []; window.__longAt = []');
+    // HEALTH_BENCH_PROFILE=file.cpuprofile keeps a profile of the main thread from the tap to the end of the check.
+    const profiler = process.env.HEALTH_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     const p0 = (await page.evaluate('performance.now()')) as number;
     const t0 = Date.now();
     await item.click();
@@ -134,6 +140,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => !document.querySelector('.breach'), undefined, { timeout: 900_000, polling: 200 });
     const breachMs = Date.now() - t0;
     const breachTask = await longest(page);
+    if (profiler) fs.writeFileSync(process.env.HEALTH_BENCH_PROFILE!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
     const exposed = await page.locator('.tile[data-section="exposed"] .count').textContent();
     const over = ((await page.evaluate('window.__longAt')) as Array<[number, number]>).filter(([, d]) => d > TASK_GOAL_MS).map(([at, d]) => `${d} ms at +${at - Math.round(p0)} ms`);
     let expectExposed = 0;

@@ -1,6 +1,7 @@
 // The long randomised multi-device run: `npm run soak` (SOAK_OPS operations, 2000 by
-// default; SOAK_SEED replays a run's choices; SOAK_VERBOSE=1 prints every operation and
-// SOAK_TRACE=1 every item request too). Prints the operations done and the entries lost.
+// default; SOAK_SEED replays a run exactly; SOAK_LARGE=n starts from a vault of n entries;
+// SOAK_VERBOSE=1 prints every operation and SOAK_TRACE=1 every item request too; on
+// PostgreSQL when DATABASE_URL is set). Prints the operations done and the entries lost.
 import { seed_from_env } from '../app/src/soak/rng.ts';
 import { describe_report, soak } from '../app/src/soak/run.ts';
 
@@ -14,7 +15,9 @@ console.log(`soak: ${ops} operations, seed ${seed} (replay with SOAK_SEED=${seed
 const log = (line: string) => {
   if (verbose || line.startsWith('quiet point')) console.log(line);
 };
-const report = await soak({ seed, ops, quiet_every: Number(process.env.SOAK_QUIET_EVERY ?? 50), log, trace });
+const large = Number(process.env.SOAK_LARGE ?? 0);
+if (!Number.isInteger(large) || large < 0) throw new Error(`SOAK_LARGE must be a whole number of entries, got "${process.env.SOAK_LARGE}"`);
+const report = await soak({ seed, ops, quiet_every: Number(process.env.SOAK_QUIET_EVERY ?? 50), log, trace, large });
 console.log(describe_report(report));
 if (report.faults.length > 0 && !verbose) {
   console.log('last operations:');

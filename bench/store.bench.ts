@@ -146,3 +146,83 @@ if (held.items.length !== 10000) throw new Error('items lost');
   const kept = before - process.memoryUsage().heapUsed;
   console.log(`  kept per item for change detection ${(kept / N).toFixed(0).padStart(7)} bytes (${mb(kept)} MiB at ${N.toLocaleString('en-US')}; the item's own texts are shared)`);
 }
+
+// The same in Chromium over IndexedDB: 50,000 entries stored, one changed entry saved (the
+// main thread's task time for it, from the browser's own count), a start reading every record
+// back, and the longest main-thread task meanwhile.
+{
+  const path = await import('node:path');
+  const { build: bundle } = await import('esbuild');
+  const { launchChromium } = await import('../e2e/support/chromium.ts');
+  const { startService } = await import('../e2e/support/service.ts');
+  const entryPoint = `
+    import { SVSecureItems } from './core/SVSecureItems.ts';
+    import { SVCrypto } from './crypto/crypto.ts';
+    import { ServiceClient } from './api/client.ts';
+    import { IdbDeviceStore } from './ports/device-store-idb.ts';
+    const crypto = new SVCrypto();
+    const client = new ServiceClient('http://127.0.0.1:9');
+    let items, made = [];
+    globalThis.__long = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) globalThis.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+    globalThis.__make = async (n) => {
+      items = new SVSecureItems(crypto, await IdbDeviceStore.open('bench'), client);
+      items.account_id = 'acc';
+      for (let i = 0; i < n; i++) {
+        made.push(items.create({ title: 'Account ' + i, username: 'user' + i + '@example.com', password: 'pw-' + i, url: 'https://service-' + i + '.example.com/login', notes: 'Security questions: first pet.', template: 'web' }));
+        if (i % 100 === 99) await new Promise((r) => setTimeout(r, 0));
+      }
+      // Long tasks of the making above are reported a little later: they are not the save's.
+      await new Promise((r) => setTimeout(r, 200));
+      globalThis.__long = [];
+      const t = performance.now();
+      await items.save();
+      return { ms: performance.now() - t, count: await items.cache.store.count_items() };
+    };
+    globalThis.__saveOne = async (r) => {
+      const item = made[(r * 7919) % made.length];
+      item.unsafe.password = 'changed ' + r;
+      await items.save([item]);
+    };
+    globalThis.__load = async () => {
+      globalThis.__long = [];
+      const again = new SVSecureItems(crypto, await IdbDeviceStore.open('bench'), client);
+      const t = performance.now();
+      const status = await again.cache.load();
+      return { ms: performance.now() - t, status, count: new Set(again.secure_items.values()).size };
+    };`;
+  const out = await bundle({ stdin: { contents: entryPoint, resolveDir: path.join(import.meta.dirname, '..', 'app', 'src'), loader: 'js' }, bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'error' });
+  const svc = await startService();
+  const browser = await launchChromium();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${svc.url}/`);
+  await page.evaluate(out.outputFiles[0].text);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) as number;
+  const longestTask = async () => Math.max(0, ...((await page.evaluate('globalThis.__long')) as number[]));
+  const N = 50000;
+  const first = (await page.evaluate((n) => (globalThis as unknown as { __make(n: number): Promise<{ ms: number; count: number }> }).__make(n), N)) as { ms: number; count: number };
+  const firstLong = await longestTask();
+  await page.evaluate('globalThis.__long = []');
+  const rounds = 20;
+  let work = 0;
+  for (let r = 0; r < rounds; r++) {
+    const before = await taskSeconds();
+    await page.evaluate((round) => (globalThis as unknown as { __saveOne(r: number): Promise<void> }).__saveOne(round), r);
+    work += (await taskSeconds()) - before;
+  }
+  const oneMs = (work / rounds) * 1000;
+  const saveLong = await longestTask();
+  const load = (await page.evaluate('globalThis.__load()')) as { ms: number; status: number; count: number };
+  const loadLong = await longestTask();
+  await browser.close();
+  await svc.close();
+  const ok = (pass: boolean) => (pass ? 'goal met' : 'GOAL NOT MET');
+  console.log(`Device store in Chromium (IndexedDB), ${N.toLocaleString('en-US')} entries`);
+  console.log(`  first save of every item ${first.ms.toFixed(0)} ms; stored ${first.count.toLocaleString('en-US')} of ${N.toLocaleString('en-US')}: ${ok(first.count === N)}; longest task ${firstLong.toFixed(0)} ms`);
+  console.log(`  one changed entry saved: ${oneMs.toFixed(2)} ms of main-thread task time (the browser's count, the evaluation's own included)   goal < 5 ms: ${ok(oneMs < 5)}`);
+  console.log(`  a start reading every record back: ${load.ms.toFixed(0)} ms, ${load.count.toLocaleString('en-US')} held: ${ok(load.count === N && load.status === 200)}`);
+  console.log(`  longest main-thread task: saving ${Math.max(firstLong, saveLong).toFixed(0)} ms, loading ${loadLong.toFixed(0)} ms   goal < 100 ms: ${ok(Math.max(firstLong, saveLong, loadLong) < 100)}`);
+}

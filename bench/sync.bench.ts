@@ -8,11 +8,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
 import { vaultDevice } from '../app/src/ui/vault.testing.ts';
-import type { VaultItem, VaultKeychain } from '../app/src/ui/vault-deps.ts';
+import type { VaultItem } from '../app/src/ui/vault-deps.ts';
+import { LOGIN_KEYS_MARK } from '../app/src/account/SVAccount.ts';
+import { LIVE_ENTRY, seedVault } from '../e2e/support/seed.ts';
 
 const PASSWORD = 'correct horse battery';
 const GROUPS = 10;
-const LIVE = 'Live entry';
+const LIVE = LIVE_ENTRY;
 const ROW = '#menuContent > .ion-page:not(.ion-page-hidden) ion-item.row';
 const NEWER_ROUTES = ['**/api/item_changes*', '**/api/secure_items/batch'];
 
@@ -22,31 +24,8 @@ let accounts = 0;
 
 /** An account with `entries` plain entries in 10 groups and one entry at the root, all on the service. */
 async function vault(entries: number): Promise<{ email: string; tree: Set<string> }> {
-  const device = vaultDevice(svc.url);
   const email = `sync-bench-${entries}-${++accounts}-${Date.now()}@example.org`;
-  if ((await device.register(email, PASSWORD)) !== 200) throw new Error('registration failed');
-  const root = device.root();
-  const live = root.create_and_manage_secure_item({ service: LIVE, password: 'p' });
-  const groups: VaultKeychain[] = [];
-  const items: VaultItem[] = [live];
-  for (let g = 0; g < GROUPS; g++) groups.push(root.create_and_manage_keychain(`Group ${g}`));
-  for (let i = 0; i < entries; i++) {
-    const group = groups[i % GROUPS];
-    const item = device.items.create({ service: `Service ${String(i).padStart(5, '0')}`, account: `user${i}@example.org`, password: `pw-${i}` }, {});
-    item.acl = JSON.parse(JSON.stringify(group.acl));
-    (group.unsafe!.entries as Record<string, { key: string }>)[item.offline_id!] = { key: item.key as string };
-    items.push(item);
-  }
-  for (let i = 0; i < items.length; i += 50) await Promise.all(items.slice(i, i + 50).map((item) => item.sync()));
-  for (const group of groups) {
-    group.reassign_offline_ids();
-    if ((await group.sync()) !== 200) throw new Error('group not stored');
-  }
-  root.reassign_offline_ids();
-  if ((await root.sync()) !== 200) throw new Error('root not stored');
-  device.close();
-  const tree = new Set<string>([root._id!, ...groups.map((g) => g._id!), ...items.map((i) => i._id!)]);
-  return { email, tree };
+  return { email, tree: await seedVault(svc.url, email, entries, GROUPS) };
 }
 
 interface Traffic {
@@ -139,6 +118,9 @@ async function devices({ email, tree }: { email: string; tree: Set<string> }, ol
   await quiet(traffic, older ? 2500 : 1500);
   const freshTraffic = since(traffic, t0, true);
   const fresh: Measured = { ms: Math.max(listed, freshTraffic.last - t0), longTask: await longest(page), ...freshTraffic };
+
+  // Up to date means holding the vault: the device store has every item before the page goes.
+  for (let waited = 0; (await storedItems(page)) < tree.size && waited < timeout; waited += 250) await new Promise((r) => setTimeout(r, 250));
 
   // The same device again: the app starts from its cache and logs in with the password.
   await page.goto(`${svc.url}/login/password`);
@@ -240,6 +222,67 @@ if (!only || only === '10000') {
       `up-to-date device, 10,000 entries${run}: ${fast.upToDate.requests} requests (${fast.upToDate.byRoute}), in sync ${s(fast.upToDate.ms)} after the login's answer; longest task from the login ${fast.upToDate.longTask.toFixed(0)} ms`,
     );
   }
+}
+
+// The device store: a new device holds every entry, and an offline start (the service away)
+// opens from it. Measured from the end of the key derivation (the login's mark) until the root
+// list shows. SYNC_BENCH_STORE=10000,50000 picks the sizes.
+async function storedItems(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('sarvello');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('items').objectStore('items').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+async function offlineStart(entries: number): Promise<string[]> {
+  const { email, tree } = await vault(entries);
+  const context = await newContext(false);
+  const page = await context.newPage();
+  await page.goto(`${svc.url}/login/password`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await resetLong(page);
+  const t0 = Date.now();
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await synced(page, 600000);
+  for (let waited = 0; (await storedItems(page)) < tree.size && waited < 600000; waited += 500) await new Promise((r) => setTimeout(r, 500));
+  const held = await storedItems(page);
+  const heldMs = Date.now() - t0;
+  const fetchLong = await longest(page);
+
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.goto(`${svc.url}/login/password`);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await resetLong(page);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  const shownAt = (await (
+    await page.waitForFunction(([row, count]) => document.querySelectorAll(row as string).length >= (count as number) && performance.now(), [ROW, GROUPS + 1] as const, { timeout: 120000, polling: 20 })
+  ).jsonValue()) as number;
+  const keysAt = (await page.evaluate((mark) => performance.getEntriesByName(mark).at(-1)?.startTime ?? NaN, LOGIN_KEYS_MARK)) as number;
+  const unlock = shownAt - keysAt;
+  const startLong = await longest(page);
+  const listed = await page.locator(ROW).count();
+  await context.close();
+  const goal = entries <= 10000 ? 1000 : 2000;
+  const n = entries.toLocaleString('en-US');
+  return [
+    `device store, ${n} entries: a new device holds ${held.toLocaleString('en-US')} of ${tree.size.toLocaleString('en-US')} items ${s(heldMs)} after the unlock (longest task ${fetchLong.toFixed(0)} ms) | goal all stored: ${verdict(held >= tree.size)}`,
+    `offline start, ${n} entries: root list (${listed} rows) ${(unlock / 1000).toFixed(2)} s after the key derivation; longest task ${startLong.toFixed(0)} ms | goal < ${goal / 1000} s, longest task < 100 ms: ${verdict(unlock < goal && startLong < 100)}`,
+  ];
+}
+
+for (const size of (process.env.SYNC_BENCH_STORE ?? (only ? '' : '10000,50000')).split(',').filter(Boolean)) {
+  lines.push(...(await offlineStart(Number(size))));
 }
 
 console.log('Tree synchronisation in Chromium against the service on loopback (SQLite):');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeCorpus } from '@sarvello/server/testing';
-import { PASSWORD, device as phone, passwordLogin, row, screen, shot } from './support/app.ts';
+import { PASSWORD, PHONE, device as phone, passwordLogin, screen, shot } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 import { vaultDevice } from '../app/src/ui/vault.testing.ts';
@@ -49,6 +49,7 @@ async function openHealth(page: Page, phoneSize: boolean): Promise<void> {
   await screen(page).locator('[data-complete]').waitFor({ timeout: 20000 });
 }
 
+const row = (page: Page, heading: string) => screen(page).locator('.health-row').filter({ hasText: heading });
 const tile = (page: Page, section: string) => screen(page).locator(`.tile[data-section="${section}"] .count`);
 
 describe('Vault Health in Chromium', () => {
@@ -93,22 +94,28 @@ describe('Vault Health in Chromium', () => {
     await page.context().close();
   });
 
-  it('lays the screen out at desktop size in dark', async () => {
+  it.each([
+    ['desktop', 'dark'],
+    ['phone', 'dark'],
+    ['desktop', 'light'],
+  ] as const)('lays the screen out at %s size in %s', async (size, colorScheme) => {
     const email = await seeded();
-    const context = await browser.newContext({ viewport: DESKTOP, colorScheme: 'dark', serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: size === 'phone' ? PHONE : DESKTOP, colorScheme, serviceWorkers: 'block' });
     const page = await context.newPage();
     await passwordLogin(page, service.url, email);
-    await openHealth(page, false);
+    await openHealth(page, size === 'phone');
     await expect.poll(() => tile(page, 'exposed').textContent(), { timeout: 20000 }).toBe('2');
-    await shot(page, 'health-desktop-dark');
-    // The two settings of the report, on this device: the check on by default, a year for old.
-    await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
-    const toggle = screen(page).getByLabel('Check for breached passwords');
-    await toggle.waitFor();
-    expect(await toggle.isChecked()).toBe(true);
-    expect(await screen(page).getByLabel('Old after').inputValue()).toBe('365');
-    await toggle.scrollIntoViewIfNeeded();
-    await shot(page, 'health-settings-desktop-dark');
+    await shot(page, `health-${size}-${colorScheme}`);
+    if (size === 'desktop') {
+      // The two settings of the report, on this device: the check on by default, a year for old.
+      await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+      const toggle = screen(page).getByLabel('Check for breached passwords');
+      await toggle.waitFor();
+      expect(await toggle.isChecked()).toBe(true);
+      expect(await screen(page).getByLabel('Old after').inputValue()).toBe('365');
+      await toggle.scrollIntoViewIfNeeded();
+      await shot(page, `health-settings-desktop-${colorScheme}`);
+    }
     await context.close();
   });
 });

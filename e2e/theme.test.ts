@@ -103,4 +103,51 @@ describe('light and dark in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('in the dark look keeps the browser\'s own controls dark, gives the delete question an edge, and caps forms at desktop width', async () => {
+    const { context, page, errors } = await open('dark');
+    await signUp(page, service.url, `dark.controls.${Date.now()}@example.com`);
+    await settings(page);
+    const select = screen(page).getByLabel('Auto-Lock');
+    const colours = await select.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, scheme: style.colorScheme };
+    });
+    expect(colours.background).not.toBe('rgb(248, 249, 252)');
+    expect(colours.scheme).toBe('dark');
+    await shot(page, 'theme-dark-settings-selects');
+
+    await screen(page).getByText('Import & Export').click();
+    const chooser = screen(page).locator('input[type=file]');
+    await chooser.waitFor({ state: 'attached' });
+    expect(await chooser.evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
+    const importBox = await screen(page).locator('section.group').first().boundingBox();
+    expect(importBox!.width).toBeLessThanOrEqual(720);
+    await shot(page, 'theme-dark-transfer');
+
+    await page.locator('ion-menu').getByText('Keychain').click();
+    await screen(page).getByRole('button', { name: 'New group' }).click();
+    const prompt = page.locator('ion-alert').filter({ hasText: 'Group Name' });
+    await prompt.locator('input').fill('Old');
+    await prompt.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Old');
+    await screen(page).getByRole('button', { name: 'More' }).click();
+    await page.locator('ion-popover').getByText('Delete', { exact: true }).click();
+    const question = page.locator('ion-alert.sv-popup-alarm');
+    await question.waitFor();
+    const edge = await question.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).borderTopWidth);
+    expect(edge).toBe('1px');
+    await shot(page, 'theme-dark-delete-question');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+
+    // The login form at desktop width: as wide as on a phone, not the window.
+    await page.goto(`${service.url}/login/password`);
+    const field = page.getByLabel('Email');
+    await field.waitFor();
+    const form = await page.locator('form.card').boundingBox();
+    expect(form!.width).toBeLessThanOrEqual(420);
+    await shot(page, 'theme-dark-login-desktop');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
 });

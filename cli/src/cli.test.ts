@@ -61,6 +61,17 @@ describe('login', () => {
     }
   });
 
+  it('--help documents the exit codes', async () => {
+    const home = new Home();
+    try {
+      const r = await home.run(['--help']);
+      expect(r.code).toBe(0);
+      for (const code of Object.values(EXIT)) expect(r.stdout).toMatch(new RegExp(`^  ${code}  \\S`, 'm'));
+    } finally {
+      await home.close();
+    }
+  });
+
   it('an unreachable service says so', async () => {
     const home = new Home();
     try {
@@ -98,6 +109,8 @@ describe('a small vault through the agent', () => {
     expect(work.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const found = json((await home.run(['list', 'acct', '--json'])).stdout);
     expect(found.map((r: { path: string }) => r.path)).toEqual(['Home/Bank']);
+    const typo = json((await home.run(['list', 'gthub', '--group', 'Work', '--json'])).stdout);
+    expect(typo.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const people = await home.run(['list']);
     expect(people.stdout).toMatch(/^GROUP\s+NAME\s+USERNAME\s+URL\n/);
     expect(people.stdout).not.toContain('\u001b[');
@@ -212,7 +225,7 @@ describe('a small vault through the agent', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
-  it('exports and imports the sealed format', async () => {
+  it('exports and imports the sealed format; the plain CSV only after the master password', async () => {
     const out = path.join(home.root, 'vault.sarvello.json');
     const exported = await home.run(['export', '--format', 'sealed', '--out', out, '--export-password-fd', '3', '--json'], '', {}, ['export-pass-1\n']);
     expect(exported.code, exported.stderr).toBe(0);
@@ -227,6 +240,12 @@ describe('a small vault through the agent', () => {
     expect((await home.run(['get', 'Restored/Work/CI/GitHub', 'password'])).stdout).toBe('gh-pass\n');
     const csv = await home.run(['export', '--format', 'csv', '--out', path.join(home.root, 'v.csv')]);
     expect(csv.code).toBe(EXIT.usage);
+    const wrongMaster = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], 'not it\n');
+    expect(wrongMaster.code).toBe(EXIT.wrong_password);
+    expect(fs.existsSync(path.join(home.root, 'v.csv'))).toBe(false);
+    const plain = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], PASSWORD + '\n');
+    expect(plain.code, plain.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(home.root, 'v.csv'), 'utf8')).toContain('gh-pass');
   });
 
   it('rm moves the entry to the trash', async () => {
@@ -234,6 +253,22 @@ describe('a small vault through the agent', () => {
     expect(r.code, r.stderr).toBe(0);
     expect((await home.run(['get', 'Restored/Home/Savings', 'password'])).code).toBe(EXIT.not_found);
     expect(json((await home.run(['sync', '--json'])).stdout)).toMatchObject({ unsynced: 0 });
+  });
+
+  it('lock, unlock and logout', async () => {
+    expect((await home.run(['lock'])).code).toBe(0);
+    const locked = await home.run(['get', 'GitHub', '--json']);
+    expect(locked.code).toBe(EXIT.locked);
+    expect(json(locked.stderr).error.message).toMatch(/sarvello unlock/);
+    expect((await home.run(['unlock', '--master-stdin'], 'wrong\n')).code).toBe(EXIT.wrong_password);
+    expect((await home.run(['unlock', '--master-stdin'], PASSWORD + '\n')).code).toBe(0);
+    expect((await home.run(['get', 'Work/CI/GitHub', 'username'])).stdout).toBe('octo\n');
+    expect((await home.run(['logout'])).code).toBe(0);
+    const status = json((await home.run(['status', '--json'])).stdout);
+    expect(status).toMatchObject({ email: null, server: null, agent: 'not running' });
+    const store = NodeDeviceStore.open(home.dir);
+    expect(await store.count_items()).toBe(0);
+    store.close();
   });
 
   it("the agent's log and files hold no secret", () => {
@@ -276,6 +311,9 @@ describe('without the agent', () => {
       const r = await home.run(['get', 'Mail', 'password', '--master-stdin'], PASSWORD + '\n');
       expect(r.code, r.stderr).toBe(0);
       expect(r.stdout).toBe('mail-pass\n');
+      const sync = await home.run(['sync', '--master-stdin'], PASSWORD + '\n');
+      expect(sync.code).toBe(EXIT.unreachable);
+      expect(sync.stderr).toMatch(/cannot be reached/);
     } finally {
       store.setItem(SERVER_KEY, server);
       store.close();

@@ -2,15 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
-import { SVCrypto } from '@sarvello/app/crypto/crypto.ts';
-import { CHARACTER_CLASSES, generateWith, GENERATOR_SETTING, MAX_LENGTH, MIN_LENGTH, readOptions, type CharacterClass } from '@sarvello/app/ui/generator.ts';
-import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
+import { MAX_LENGTH, MIN_LENGTH } from '@sarvello/app/ui/generator.ts';
 import { auto_lock_ms, set_auto_lock } from '@sarvello/app/account/device-settings.ts';
 import { CliError, EXIT, EXIT_HELP } from './errors.ts';
 import { json, paint, table, type Io } from './io.ts';
 import { Secrets, type SecretSource } from './secrets.ts';
 import type { VaultApi } from './service.ts';
-import type { EntryInput } from './vault.ts';
+import { collect, entryOptions, generate, readEntryInput } from './entry-options.ts';
 import { commandEnv, references, runMasked } from './run.ts';
 
 /** What the program runs against: this process's terminal, or the agent's view of the caller's. */
@@ -35,29 +33,10 @@ export interface LocalCommands {
 
 const FORMATS = ['kdbx', 'sealed', 'csv'] as const;
 
-function collect(value: string, previous: string[] = []): string[] {
-  return [...previous, value];
-}
-
 function fd(value: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new CliError('usage', `"${value}" is not a file descriptor (a number such as 3).`);
   return n;
-}
-
-function entryOptions(cmd: Command): Command {
-  return cmd
-    .option('--username <name>', 'the account name')
-    .option('--url <address>', 'the sign-in address')
-    .option('--notes <text>', 'notes')
-    .option('--template <key>', 'the entry kind (default, creditcard, wifi, passport, simcard, ...)')
-    .option('--field <name=value>', "a field of the entry's kind, else a custom field (repeatable; an empty value removes it; not for secrets)", collect)
-    .option('--hidden-field <name>', 'a hidden custom field, its value read from a line of standard input (repeatable)', collect)
-    .option('--add-url <address>', 'a further web address (repeatable)', collect)
-    .option('--password-stdin', 'read the password from a line of standard input')
-    .option('--password-prompt', 'ask for the password without echo')
-    .option('--generate', "set a new password from the generator's options")
-    .option('--totp-stdin', 'read the one-time code secret (Base32 or otpauth:// URI) from a line of standard input');
 }
 
 function masterSource(opts: { masterStdin?: boolean; masterFd?: number }): SecretSource {
@@ -188,35 +167,6 @@ export function buildProgram(ctx: Context): Command {
       for (const f of view.custom_fields) io.out(`  ${paint(io.color, 'cyan', f.name.padEnd(10))} ${f.value ?? hidden(f.name)}\n`);
     });
 
-  const readInput = async (opts: Record<string, unknown>, creating: boolean): Promise<EntryInput> => {
-    const input: EntryInput = {};
-    for (const k of ['username', 'url', 'notes', 'template'] as const) if (typeof opts[k] === 'string') input[k] = opts[k] as string;
-    if (typeof opts.name === 'string') input.name = opts.name;
-    const fields: Record<string, string> = {};
-    for (const pair of (opts.field as string[] | undefined) ?? []) {
-      const at = pair.indexOf('=');
-      if (at <= 0) throw new CliError('usage', `--field takes name=value, got "${pair}".`);
-      const name = pair.slice(0, at);
-      if (['password', 'totp', 'pin', 'cvv'].includes(name.toLowerCase())) {
-        throw new CliError('usage', `A secret does not go in an argument (others can read those): use --password-stdin or --password-prompt instead of --field ${name}=...`);
-      }
-      fields[name] = pair.slice(at + 1);
-    }
-    if (Object.keys(fields).length) input.fields = fields;
-    if (Array.isArray(opts.addUrl)) input.addUrls = opts.addUrl as string[];
-    const ways = ['passwordStdin', 'passwordPrompt', 'generate'].filter((k) => opts[k]);
-    if (ways.length > 1) throw new CliError('usage', 'Choose one of --password-stdin, --password-prompt and --generate.');
-    if (opts.passwordStdin) input.password = await secrets.get('entry password', { stdin: true });
-    else if (opts.passwordPrompt) input.password = await secrets.get('entry password', {}, { confirm: true });
-    else if (opts.generate) input.password = generate(ctx, {});
-    if (opts.totpStdin) input.totp = await secrets.get('one-time code secret', { stdin: true });
-    for (const name of (opts.hiddenField as string[] | undefined) ?? []) {
-      input.hidden = { ...input.hidden, [name]: await secrets.get(`value of the field "${name}"`, { stdin: true }) };
-    }
-    if (!creating && Object.keys(input).length === 0) throw new CliError('usage', 'Nothing to change: give the fields to set (see sarvello edit --help).');
-    return input;
-  };
-
   entryOptions(
     program
       .command('add')
@@ -224,7 +174,7 @@ export function buildProgram(ctx: Context): Command {
       .argument('<name>', 'the entry\'s name, such as GitHub')
       .option('--group <path>', 'the group (such as Work/CI), made where missing; the top level when left out'),
   ).action(async (name: string, opts: Record<string, unknown>) => {
-    const input = await readInput(opts, true);
+    const input = await readEntryInput(opts, true, secrets, ctx.settings());
     const row = await (await vault()).add(name, input, String(opts.group ?? ''));
     if (asJson()) io.out(json(row));
     else io.err(`Added ${row.path}${row.synced ? '' : ' (not synchronised yet: it goes out with the next sync)'}.\n`);
@@ -237,7 +187,7 @@ export function buildProgram(ctx: Context): Command {
       .argument('<entry>', 'the entry\'s name, path or id')
       .option('--name <name>', 'a new name'),
   ).action(async (entry: string, opts: Record<string, unknown>) => {
-    const input = await readInput(opts, false);
+    const input = await readEntryInput(opts, false, secrets, ctx.settings());
     const row = await (await vault()).edit(entry, input);
     if (asJson()) io.out(json(row));
     else io.err(`Changed ${row.path}${row.synced ? '' : ' (not synchronised yet: it goes out with the next sync)'}.\n`);
@@ -265,7 +215,7 @@ export function buildProgram(ctx: Context): Command {
     .option('--no-digits', 'no digits')
     .option('--no-symbols', 'no symbols')
     .action((opts: Record<string, unknown>) => {
-      const value = generate(ctx, opts);
+      const value = generate(ctx.settings(), opts);
       if (asJson()) io.out(json({ password: value }));
       else io.out(value + '\n');
     });
@@ -321,8 +271,14 @@ export function buildProgram(ctx: Context): Command {
       }
       const result = await v.export(opts.format, password);
       const out = path.resolve(io.cwd, opts.out);
-      fs.writeFileSync(out, Buffer.from(result.file, 'base64'), { mode: 0o600 });
-      fs.chmodSync(out, 0o600);
+      // An existing file is made private before the export goes into it.
+      const fd = fs.openSync(out, 'w', 0o600);
+      try {
+        fs.fchmodSync(fd, 0o600);
+        fs.writeFileSync(fd, Buffer.from(result.file, 'base64'));
+      } finally {
+        fs.closeSync(fd);
+      }
       if (asJson()) io.out(json({ file: out, entries: result.entries, format: opts.format }));
       else io.err(`${result.entries} entries exported to ${out}.\n`);
     });
@@ -381,31 +337,6 @@ export function buildProgram(ctx: Context): Command {
   return program;
 }
 
-function generate(ctx: Context, opts: Record<string, unknown>): string {
-  const stored = ctx.settings().getItem(GENERATOR_SETTING);
-  const options = readOptions(stored);
-  if (typeof opts.mode === 'string') options.mode = opts.mode as typeof options.mode;
-  if (typeof opts.length === 'number') {
-    if (!Number.isInteger(opts.length) || opts.length < MIN_LENGTH || opts.length > MAX_LENGTH) throw new CliError('usage', `--length takes ${MIN_LENGTH} to ${MAX_LENGTH}.`);
-    options.length = opts.length;
-    if (opts.mode === undefined) options.mode = 'password';
-  }
-  if (typeof opts.words === 'number') {
-    if (!Number.isInteger(opts.words) || opts.words < 3 || opts.words > 20) throw new CliError('usage', '--words takes 3 to 20.');
-    options.words = opts.words;
-    if (opts.mode === undefined) options.mode = 'passphrase';
-  }
-  if (typeof opts.separator === 'string') options.separator = opts.separator;
-  for (const name of Object.keys(CHARACTER_CLASSES) as CharacterClass[]) {
-    if (opts[name] === false) {
-      options.classes[name] = false;
-      if (opts.mode === undefined) options.mode = 'password';
-    }
-  }
-  const crypto = new SVCrypto();
-  return generateWith((n) => crypto.random(n), options, PASSPHRASE_WORDS);
-}
-
 /** Runs the program on `argv`; resolves the exit code. Errors are printed, never thrown. */
 export async function runProgram(ctx: Context, argv: string[]): Promise<number> {
   const program = buildProgram(ctx);
@@ -415,7 +346,9 @@ export async function runProgram(ctx: Context, argv: string[]): Promise<number> 
     return (program as unknown as { sarvelloExit: number }).sarvelloExit;
   } catch (err) {
     if (err instanceof CommanderError) {
-      if (err.code === 'commander.helpDisplayed' || err.code === 'commander.help' || err.code === 'commander.version') return EXIT.ok;
+      // Help asked for is a success; help shown for a bare `sarvello` is a usage error.
+      if (err.code === 'commander.helpDisplayed' || err.code === 'commander.version') return EXIT.ok;
+      if (err.code === 'commander.help') return err.exitCode === 0 ? EXIT.ok : EXIT.usage;
       return EXIT.usage;
     }
     if (err instanceof CliError) {

@@ -99,8 +99,12 @@ export class Device {
     return this.services.account.keys;
   }
 
+  /** Counts the writes of `persist`: what was read of the tree before one may be out of date. */
+  writes = 0;
+
   /** Writes what a later command starts from: the root keychain's id for the address and the cache. */
   async persist(): Promise<void> {
+    this.writes++;
     const { account, items } = this.services;
     const root = this.root;
     if (root && account.email && account.siid) {
@@ -108,6 +112,7 @@ export class Device {
       root.reassign_offline_ids();
     }
     await items.save();
+    this.writes++;
   }
 
   /** Ends the session as the app's lock does: the token is dropped at the service, the cache written, the graph rebuilt. */

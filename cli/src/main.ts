@@ -35,7 +35,7 @@ function nodeIo(): Io {
       return Buffer.concat(chunks).toString('utf8');
     },
     prompt: process.stdin.isTTY
-      ? (message) => passwordPrompt({ message, mask: false }, { output: process.stderr, clearPromptOnDone: true })
+      ? (message) => passwordPrompt({ message, mask: false, toggleMask: false }, { output: process.stderr, clearPromptOnDone: true })
       : undefined,
   };
 }

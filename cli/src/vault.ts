@@ -7,6 +7,8 @@ import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomField } from '@sarvello/app/domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '@sarvello/app/domain/web-address.ts';
+import { toRaw } from '@vue/reactivity';
+import { VaultSearch } from '@sarvello/app/ui/vault-search.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Device } from './device.ts';
@@ -94,9 +96,20 @@ async function send(item: SecureItem, parent: Keychain): Promise<void> {
 
 export class Vault {
   readonly #device: Device;
+  /**
+   * The last walk of the tree, kept while nothing can have changed it: every change is
+   * written with the device's `persist`, arrivals and departures are told by the store, an
+   * item that gets its server id adds an id to the store, and a lock builds another graph.
+   */
+  #walked: { tree: ReturnType<typeof walkTree>; items: object; size: number; writes: number } | null = null;
+  #heard: object | null = null;
 
   constructor(device: Device) {
     this.#device = device;
+  }
+
+  #changed(): void {
+    this.#walked = null;
   }
 
   get #root(): Keychain {
@@ -107,34 +120,57 @@ export class Vault {
     return root;
   }
 
-  #tree() {
-    return walkTree(this.#root, this.#device.services.keychain);
+  #tree(): ReturnType<typeof walkTree> {
+    const root = this.#root;
+    const { items, keychain } = this.#device.services;
+    if (this.#heard !== items) {
+      this.#heard = items;
+      items.on_arrival(() => this.#changed());
+      items.on_departure(() => this.#changed());
+    }
+    const walked = this.#walked;
+    const writes = this.#device.writes;
+    if (walked && walked.items === items && walked.size === items.secure_items.size && walked.writes === writes) return walked.tree;
+    const tree = walkTree(root, keychain);
+    this.#walked = { tree, items, size: items.secure_items.size, writes };
+    return tree;
   }
 
   #find(ref: string): Located {
     return findEntry(this.#tree().entries, ref);
   }
 
-  /** The entries, filtered by a search over their names, usernames and addresses and by a group (and its subgroups). */
+  /**
+   * The entries of the tree, or of a group and the groups in it; with a search, the app's own
+   * (words in any order, a typo forgiven, over names, usernames, addresses, notes and text
+   * fields), best first, else by path.
+   */
   list(options: { search?: string; group?: string } = {}): EntryRow[] {
-    const { entries } = this.#tree();
-    let rows = entries.map(row);
+    const { entries, groups } = this.#tree();
+    let found: Located[] = entries;
+    if (options.search?.trim()) {
+      const { items, keychain } = this.#device.services;
+      const rootId = idOf(this.#root);
+      const search = new VaultSearch({
+        items,
+        keychains: keychain,
+        roots: () => ({ root: rootId, notes: null }),
+        templateUrl: (t) => (Object.hasOwn(TEMPLATES, t) ? TEMPLATES[t].url : undefined),
+      });
+      const byItem = new Map(entries.map((e) => [toRaw(e.item), e]));
+      found = search.search(options.search).flatMap((hit) => byItem.get(toRaw(hit.item as SecureItem)) ?? []);
+    } else {
+      found = [...entries].sort((a, b) => pathOf(a).localeCompare(pathOf(b)));
+    }
     if (options.group !== undefined) {
-      const want = splitPath(options.group).map(segment).join('/');
-      const found = rows.filter((r) => r.group === want || r.group.startsWith(want + '/'));
-      if (want !== '' && found.length === 0 && !this.#tree().groups.some((g) => g.groups.map(segment).join('/') === want)) {
+      const want = splitPath(options.group);
+      const inside = (path: string[]) => want.every((name, i) => path[i] === name);
+      if (want.length > 0 && !groups.some((g) => g.groups.length === want.length && inside(g.groups))) {
         throw new CliError('not_found', `No group is named "${options.group}". Run sarvello list to see the entries and their groups.`);
       }
-      rows = found;
+      found = found.filter((e) => e.groups.length >= want.length && inside(e.groups));
     }
-    if (options.search) {
-      const words = options.search.toLowerCase().split(/\s+/).filter(Boolean);
-      rows = rows.filter((r) => {
-        const hay = `${r.path}\n${r.username}\n${r.url}`.toLowerCase();
-        return words.every((w) => hay.includes(w));
-      });
-    }
-    return rows.sort((a, b) => a.path.localeCompare(b.path));
+    return found.map(row);
   }
 
   /** One entry with its fields; secret values only with `reveal`. */
@@ -176,6 +212,7 @@ export class Vault {
 
   /** Creates an entry in `group` (made where missing); resolves the new row once the service has it or the send failed. */
   async add(name: string, input: EntryInput, group = ''): Promise<EntryRow> {
+    this.#changed();
     const { keychain: parent, groups } = await this.#group(group);
     if (!name.trim()) throw new CliError('usage', 'An entry needs a name.');
     const payload: Record<string, unknown> = { service: name };
@@ -188,6 +225,7 @@ export class Vault {
 
   /** Changes the given fields; a new password puts the old one into the entry's history. */
   async edit(ref: string, input: EntryInput): Promise<EntryRow> {
+    this.#changed();
     const e = this.#find(ref);
     const stored = e.item.unsafe as Record<string, unknown>;
     const working: Record<string, unknown> = JSON.parse(JSON.stringify(stored));
@@ -206,6 +244,7 @@ export class Vault {
 
   /** Moves the entry to the trash, where the app can restore it. */
   async remove(ref: string): Promise<EntryRow> {
+    this.#changed();
     const e = this.#find(ref);
     const shown = row(e);
     try {
@@ -219,7 +258,13 @@ export class Vault {
 
   /** Brings the device up to date with the service and sends what it holds unsent. */
   async sync(): Promise<{ entries: number; unsynced: number }> {
+    this.#changed();
     const root = this.#root;
+    const reached = await this.#device.services.account.check_session().then(
+      () => true,
+      (status: unknown) => status !== 0,
+    );
+    if (!reached) throw new CliError('unreachable', 'The service cannot be reached, so nothing was synchronised; this device keeps working on its own copy. Try again once you are online.');
     try {
       await root.sync();
     } catch {

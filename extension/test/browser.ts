@@ -20,8 +20,8 @@ export interface Extension {
   close(): Promise<void>;
 }
 
-export async function launchExtension(resolverRules: string): Promise<Extension> {
-  if (!fs.existsSync(path.join(DIST, 'manifest.json'))) throw new Error('Build the extension first: npm run -w extension build');
+/** A fresh profile of headless Chromium with the fixture sites' resolver rules, with the extension or without it. */
+export async function launchProfile(resolverRules: string, withExtension: boolean): Promise<{ context: BrowserContext; profile: string; close(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-ext-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -29,8 +29,7 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
     ignoreHTTPSErrors: true,
     viewport: { width: 1000, height: 760 },
     args: [
-      `--disable-extensions-except=${DIST}`,
-      `--load-extension=${DIST}`,
+      ...(withExtension ? [`--disable-extensions-except=${DIST}`, `--load-extension=${DIST}`] : []),
       `--host-resolver-rules=${resolverRules}`,
       '--disable-gpu',
       '--disable-quic',
@@ -40,6 +39,19 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
       '--disable-sync',
     ],
   });
+  return {
+    context,
+    profile,
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchExtension(resolverRules: string): Promise<Extension> {
+  if (!fs.existsSync(path.join(DIST, 'manifest.json'))) throw new Error('Build the extension first: npm run -w extension build');
+  const { context, profile, close } = await launchProfile(resolverRules, true);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const id = new URL(worker.url()).host;
   const ext: Extension = {
@@ -65,10 +77,7 @@ export async function launchExtension(resolverRules: string): Promise<Extension>
       // The next event starts a new worker: it is followed from then on.
       context.waitForEvent('serviceworker', { timeout: 0 }).then((next) => (ext.worker = next), () => undefined);
     },
-    async close() {
-      await context.close();
-      fs.rmSync(profile, { recursive: true, force: true });
-    },
+    close,
   };
   return ext;
 }
@@ -188,3 +197,40 @@ export async function closedValues(page: Page, tag: string): Promise<Record<stri
     await cdp.detach();
   }
 }
+
+/** The frame of `page` that shows `url`'s page (the top one unless a frame does). */
+export async function frameOf(page: Page, host: string | undefined): Promise<Frame> {
+  if (!host) return page.mainFrame();
+  await page.waitForFunction(() => !!document.querySelector('iframe'));
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith('http') && new URL(f.url()).host === host);
+    if (frame) return frame;
+    await page.waitForEvent('framenavigated');
+  }
+}
+
+/** Waits until the inline menu shows in `frame`, and returns its texts. */
+export async function menu(page: Page, frame: Frame): Promise<{ all: string; buttons: string[] }> {
+  await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
+  let shown = await surfaceText(page, frame);
+  // The menu is drawn once its suggestions have come.
+  while (!shown) {
+    await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
+    shown = await surfaceText(page, frame);
+  }
+  return shown;
+}
+
+/** The values of every input of `frame`, open shadow roots included, by id. */
+export const values = (frame: Frame): Promise<Record<string, string>> =>
+  // A text, not a function: the test runner's transform may name inner functions with a helper the page lacks.
+  frame.evaluate(`(() => {
+    const all = [];
+    const walk = (root) => {
+      all.push(...root.querySelectorAll('input'));
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return Object.fromEntries(all.map((input) => [input.id, input.value]));
+  })()`);
+

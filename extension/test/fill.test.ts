@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { addEntries, device, entriesOnService, PASSWORD } from './account.ts';
-import { clickSurface, closedValues, launchExtension, openPopup, signIn, surfaceText, type Extension } from './browser.ts';
+import { clickSurface, closedValues, frameOf, launchExtension, menu, openPopup, signIn, surfaceText, values, type Extension } from './browser.ts';
 import { startSites, type Sites } from './sites.ts';
 
 const EMAIL = `fill-${Date.now()}@example.org`;
@@ -43,38 +43,6 @@ async function open(url: string): Promise<Page> {
   await page.goto(url);
   return page;
 }
-
-/** The frame of `page` that shows `url`'s page (the top one unless a frame does). */
-async function frameOf(page: Page, host: string | undefined): Promise<Frame> {
-  if (!host) return page.mainFrame();
-  await page.waitForFunction(() => !!document.querySelector('iframe'));
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().startsWith('http') && new URL(f.url()).host === host);
-    if (frame) return frame;
-    await page.waitForEvent('framenavigated');
-  }
-}
-
-/** Waits until the inline menu shows in `frame`, and returns its texts. */
-async function menu(page: Page, frame: Frame): Promise<{ all: string; buttons: string[] }> {
-  await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
-  let shown = await surfaceText(page, frame);
-  // The menu is drawn once its suggestions have come.
-  while (!shown) {
-    await frame.locator('sarvello-menu').waitFor({ state: 'attached' });
-    shown = await surfaceText(page, frame);
-  }
-  return shown;
-}
-
-const values = (frame: Frame) =>
-  frame.evaluate(() => {
-    const deep = (root: Document | ShadowRoot): HTMLInputElement[] => [
-      ...root.querySelectorAll('input'),
-      ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? deep(el.shadowRoot) : [])),
-    ];
-    return Object.fromEntries(deep(document).map((input) => [input.id, input.value]));
-  });
 
 describe('fills from the inline menu', () => {
   it.each([
@@ -180,12 +148,14 @@ describe('never where it would leak', () => {
   });
 
   it.each([
-    { kind: 'a transparent field', url: 'https://xyz.test/hidden.html' },
-    { kind: 'a covered field', url: 'https://xyz.test/covered.html' },
+    { kind: 'a transparent field', url: 'https://xyz.test/hidden.html', username: true },
+    { kind: 'a field placed outside the window', url: 'https://xyz.test/offscreen.html', username: true },
+    { kind: 'a covered field', url: 'https://xyz.test/covered.html', username: false },
   ])('nothing goes into $kind', async (c) => {
     const page = await open(c.url);
-    expect(await ext.worker.evaluate(() => (globalThis as never as { sarvello: { command(n: string): Promise<boolean> } }).sarvello.command('fill-login'))).toBe(c.kind === 'a transparent field');
-    if (c.kind === 'a transparent field') await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice' });
+    // The shortcut fills what the user can see of the form, and only that.
+    expect(await ext.worker.evaluate(() => (globalThis as never as { sarvello: { command(n: string): Promise<boolean> } }).sarvello.command('fill-login'))).toBe(c.username);
+    if (c.username) await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice' });
     expect((await values(page.mainFrame())).password).toBe('');
     await page.close();
   });
@@ -257,6 +227,39 @@ function filesHolding(dir: string, needle: string): string[] {
   return found;
 }
 
+describe('the popup', () => {
+  it('takes in an entry added on another device when it opens', async () => {
+    const other = await device(service.url, EMAIL, false);
+    await addEntries(other, [{ service: 'Added elsewhere', account: 'frank', password: 'f', urls: [{ url: 'https://later.test' }] }]);
+    const popup = await openPopup(ext);
+    await popup.getByLabel('Search the vault').waitFor();
+    const page = await open('https://later.test/login.html');
+    await expect
+      .poll(async () => {
+        await page.locator('#username').click();
+        const shown = await menu(page, page.mainFrame());
+        await page.locator('h1').click();
+        return shown.buttons;
+      })
+      .toEqual([expect.stringContaining('frank')]);
+    await page.close();
+    await popup.close();
+  });
+
+  it('copies an entry\'s password to the clipboard through the offscreen page', async () => {
+    const popup = await openPopup(ext);
+    await popup.getByLabel('Search the vault').fill('Provider');
+    await popup.locator('li', { hasText: 'Provider' }).getByRole('button', { name: 'Copy password' }).click();
+    await popup.getByRole('status').filter({ hasText: 'Password copied' }).waitFor();
+    await popup.close();
+    // Read back where a page may read the clipboard.
+    await ext.context.grantPermissions(['clipboard-read'], { origin: 'https://xyz.test' });
+    const page = await open('https://xyz.test/plain.html');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('provider-secret');
+    await page.close();
+  });
+});
+
 describe('the unlocked session', () => {
   it('keeps its keys off the disk, and survives the browser stopping the worker', async () => {
     const kept = (await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))) as { unlocked: { keys: { remote: string } } };
@@ -267,8 +270,11 @@ describe('the unlocked session', () => {
     await ext.stopWorker();
     const page = await open('https://xyz.test/login.html');
     await page.locator('#username').click();
-    const again = await menu(page, page.mainFrame());
-    expect(again.buttons).toEqual([expect.stringContaining('alice')]);
+    expect((await menu(page, page.mainFrame())).buttons).toEqual([expect.stringContaining('alice')]);
+    // The values wait for the vault to open again.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice', password: 'xyz-newer' });
     await page.close();
   });
 
@@ -278,6 +284,10 @@ describe('the unlocked session', () => {
     await popup.getByLabel('Master password').waitFor();
     await popup.close();
     expect(await ext.worker.evaluate(() => chrome.storage.session.get('unlocked'))).toEqual({});
+    // What was copied goes with the lock.
+    const reader = await open('https://xyz.test/plain.html');
+    await expect.poll(() => reader.evaluate(() => navigator.clipboard.readText())).toBe('');
+    await reader.close();
     const page = await open('https://xyz.test/login.html');
     await page.locator('#username').click();
     const shown = await menu(page, page.mainFrame());

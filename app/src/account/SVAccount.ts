@@ -20,6 +20,9 @@ export { AUTO_LOCK_MS, RELOGIN_PAUSE_MS } from './session.ts';
 
 export type Done = (status: number) => void;
 
+/** The performance mark a login sets once its keys are derived. */
+export const LOGIN_KEYS_MARK = 'sarvello:login-keys';
+
 /**
  * Which keys opened a root keychain candidate or were accepted by the service: the session's
  * own (`current`: Argon2id where the account has a derivation, else PBKDF2), the PBKDF2 keys
@@ -181,9 +184,11 @@ export class SVAccount extends AccountSession {
       else await this.#ask_kdf(run);
       this.#secrets.keys = await this.#derive(run);
     }
+    // Where a login's own work starts once the keys are derived; the benchmarks measure from it.
+    globalThis.performance?.mark?.(LOGIN_KEYS_MARK);
     const remembered = kv.getItem(email);
     this.siid = remembered;
-    await this.load_cache();
+    await this.open_cache(remembered);
 
     const candidate = remembered ? keychains.get(remembered) : null;
     let opening = candidate ? await this.#open(candidate, run) : null;
@@ -201,7 +206,12 @@ export class SVAccount extends AccountSession {
       run.maybe_pbkdf2 = opening === 'pbkdf2';
       run.maybe_legacy = opening === 'legacy';
     }
-    if (candidate && opening) return this.#login_from_cache(candidate, opening, run);
+    if (candidate && opening) {
+      await this.open_listed(candidate);
+      return this.#login_from_cache(candidate, opening, run);
+    }
+    // Whatever else the device holds comes in while the login asks the service.
+    void this.#deps.items.cache.load_rest();
     // Without the service's derivation the login request could only guess keys.
     if (run.unasked !== undefined && run.kdf === null) throw run.unasked;
     return this.#login_online(run);

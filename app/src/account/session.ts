@@ -219,6 +219,24 @@ export class AccountSession {
     return new Promise((resolve) => this.#deps.items.load(() => resolve()));
   }
 
+  /**
+   * What a login reads first: where the device keeps a record per item, only the root keychain
+   * `root` (and, once it opens, what it lists: `open_listed`); else the whole cache.
+   */
+  protected async open_cache(root: string | null): Promise<void> {
+    const cache = this.#deps.items.cache;
+    if (root === null) return this.load_cache();
+    await cache.load_ids([root]);
+  }
+
+  /** Reads what the opened root keychain lists, then brings every other stored item in the background. */
+  protected async open_listed(root: AccountKeychain): Promise<void> {
+    const cache = this.#deps.items.cache;
+    const entries = (root.unsafe as { entries?: Record<string, unknown> } | null)?.entries;
+    await cache.load_ids(Object.keys(entries ?? {}));
+    void cache.load_rest();
+  }
+
   /** Starts the key-pair registration for an account that has none, without waiting for it. */
   protected ensure_pub_keys(): void {
     if (!has_pub_keys(this.pub_keys)) this.add_asym_keys().catch(() => {});

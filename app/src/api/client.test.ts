@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BAD_RESPONSE, ServiceClient } from './client.ts';
+import { BAD_RESPONSE, MAX_IN_FLIGHT, ServiceClient } from './client.ts';
 import { enc } from './http.ts';
 import { errcode } from './errcodes.ts';
 
@@ -244,5 +244,33 @@ describe('ServiceClient.observe', () => {
       { method: 'GET', path: '/api/secure_items/0', status: BAD_RESPONSE, ok: false, token: undefined },
       'caller',
     ]);
+  });
+});
+
+describe('requests in flight', () => {
+  it('has at most MAX_IN_FLIGHT on the wire, sends every one in turn, and never holds up the logout', async () => {
+    let now = 0;
+    let most = 0;
+    const counting = (input: string, init?: RequestInit) => {
+      now++;
+      most = Math.max(most, now);
+      return fetch(input, init).finally(() => now--);
+    };
+    const client = new ServiceClient(base, counting);
+    let ended = 0;
+    const reads = Array.from({ length: 200 }, (_, i) =>
+      client.item_revision('t', `SI${i}`).then(
+        () => 'ok',
+        () => 'failed',
+      ).finally(() => ended++),
+    );
+    const logout = client.logout('t');
+    await expect(logout).resolves.toMatchObject({ status: 200 });
+    // The logout went past the queue: most reads were still waiting when it was answered.
+    expect(ended).toBeLessThan(100);
+    expect(await Promise.all(reads)).toEqual(Array(200).fill('failed'));
+    expect(most).toBeLessThanOrEqual(MAX_IN_FLIGHT + 1);
+    expect(most).toBeGreaterThan(1);
+    expect(seen.filter((r) => r.url.endsWith('/revision'))).toHaveLength(200);
   });
 });

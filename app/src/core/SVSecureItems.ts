@@ -31,6 +31,7 @@ const RESERVED = new Set([
   '_kept',
   'confirmed',
   '_edition',
+  '_edition_at',
   '_held_edition',
   HELD_EDITION,
   '__proto__',
@@ -108,7 +109,8 @@ export class SVSecureItems {
   /** `storage` is the device store, or the document port of a device that cannot open one. */
   constructor(crypto: SVCrypto, storage: StoragePorts | DeviceStore, client: ServiceClient) {
     this.crypto = crypto;
-    this.cache = new ItemCache(this, storage);
+    // Items a background load brings are told as arrivals, without a save: they are stored already.
+    this.cache = new ItemCache(this, storage, (ids) => tellEach(this.#arrivals, ids));
     this.client = client;
     this.feed = new ChangeFeed(this);
     markRaw(this);
@@ -302,6 +304,11 @@ export class SVSecureItems {
    */
   save(items?: readonly SecureItem[]): Promise<unknown> {
     return this.cache.save(items);
+  }
+
+  /** Resolves once every item the device keeps is in memory (a start reads the root's first). */
+  loaded(): Promise<void> {
+    return this.cache.loaded();
   }
 
   /** A save whose failure the cache tells and retries; resolves whether it was stored, never rejects. */

@@ -125,4 +125,28 @@ describe('a record per item in the device store', () => {
     await items.save();
     expect(await store.read_item('bad')).toEqual({ _id: 5 });
   });
+
+  it('a start reads the items it names first; the rest comes after, told as arrivals, never replacing one in memory', async () => {
+    const { store, items } = device();
+    const [root, listed, other, changed] = [items.create({ n: 0 }), items.create({ n: 1 }), items.create({ n: 2 }), items.create({ n: 3 })];
+    await items.save();
+    const again = new SVSecureItems(crypto, store, client);
+    const arrivals: string[][] = [];
+    again.on_arrival((ids) => arrivals.push(ids));
+    expect(await again.cache.load_ids([root.offline_id!, listed.offline_id!, 'never-stored'])).toBe(200);
+    expect(new Set(again.secure_items.values()).size).toBe(2);
+    // Meanwhile this device took a newer copy of one item, and let another go.
+    const newer = again.create({ n: 30 }, { offline_id: changed.offline_id });
+    again.register(changed.offline_id!, newer);
+    const gone = again.get(listed.offline_id!)!;
+    again.forget(gone);
+    const rest = again.cache.load_rest();
+    expect(again.cache.load_rest()).toBe(rest);
+    expect(await rest).toBe(200);
+    await again.loaded();
+    expect(again.get(changed.offline_id!)).toBe(newer);
+    expect(again.get(listed.offline_id!)).toBeNull();
+    expect(again.get(other.offline_id!)).not.toBeNull();
+    expect(arrivals).toEqual([[other.offline_id]]);
+  });
 });

@@ -12,7 +12,7 @@ import type { ItemJson } from './item-model.ts';
 import { turn } from './turns.ts';
 
 /** Records read per request at a start. */
-export const LOAD_PAGE = 2000;
+export const LOAD_PAGE = 500;
 
 /** What was last stored of an item: the id it is stored under and its record then. */
 export interface KeptRecord {
@@ -56,6 +56,7 @@ export class RecordCache {
   readonly #pending = new Set<SecureItem>();
   #running: Promise<void> | null = null;
   #queued: Request | null = null;
+  #rest: Promise<number> | null = null;
 
   constructor(host: CacheHost, store: DeviceStore) {
     this.#host = host;
@@ -83,10 +84,8 @@ export class RecordCache {
             status = FAILURE;
             continue;
           }
-          const item = register_record(this.#host, record);
-          toRaw(item)._kept = { id, record: remembered(record as unknown as ItemJson) };
           // A record stored under an id that is no longer its own goes with the next write.
-          if (record_id(record) !== id) this.#removed.add(id);
+          this.#take(id, record);
         }
         if (page.length < LOAD_PAGE) return status;
         after = page[page.length - 1].id;
@@ -94,6 +93,75 @@ export class RecordCache {
     } catch {
       return FAILURE;
     }
+  }
+
+  /**
+   * Reads the records of `ids` that the store of items does not hold yet and registers them
+   * (what a start needs first: the root keychain, then what it lists). Resolves with 200, or
+   * 500 when one could not be read or is no item record. Never rejects.
+   */
+  async load_ids(ids: readonly string[]): Promise<number> {
+    let status = SUCCESS;
+    const wanted = ids.filter((id) => !this.#host.secure_items.has(id) && !this.#removed.has(id));
+    const records = await Promise.all(wanted.map((id) => this.#store.read_item(id).catch(() => undefined)));
+    records.forEach((record, i) => {
+      if (record === null) return;
+      if (record === undefined || !is_item_record(record) || record_id(record) === null) {
+        status = FAILURE;
+        return;
+      }
+      this.#take(wanted[i], record);
+    });
+    return status;
+  }
+
+  /**
+   * Reads every record the store of items does not hold yet, page by page, after a start that
+   * read only the first ones (`load_ids`): an item already in memory (newer, or taken out
+   * meanwhile) is never replaced. `arrived` hears the ids of each page. Once only; later
+   * calls share the first. Never rejects.
+   */
+  load_rest(arrived: (ids: string[]) => void): Promise<number> {
+    this.#rest ??= (async () => {
+      let status = SUCCESS;
+      let after: string | null = null;
+      try {
+        for (;;) {
+          const page = await this.#store.read_items(after, LOAD_PAGE);
+          const ids: string[] = [];
+          for (const { id, record } of page) {
+            if (this.#host.secure_items.has(id) || this.#removed.has(id)) continue;
+            if (!is_item_record(record) || record_id(record) === null) {
+              status = FAILURE;
+              continue;
+            }
+            const other = record_id(record)!;
+            if (other !== id && this.#host.secure_items.has(other)) continue;
+            this.#take(id, record);
+            ids.push(id);
+          }
+          if (ids.length) arrived(ids);
+          if (page.length < LOAD_PAGE) return status;
+          after = page[page.length - 1].id;
+          // The screen's turn between two pages.
+          await turn();
+        }
+      } catch {
+        return FAILURE;
+      }
+    })();
+    return this.#rest;
+  }
+
+  /** Resolves once every stored record is in memory: at once unless `load_rest` is on its way. */
+  loaded(): Promise<void> {
+    return (this.#rest ?? Promise.resolve()).then(() => undefined);
+  }
+
+  #take(id: string, record: Record<string, unknown>): void {
+    const item = register_record(this.#host, record);
+    toRaw(item)._kept = { id, record: remembered(record as unknown as ItemJson) };
+    if (record_id(record) !== id) this.#removed.add(id);
   }
 
   /**

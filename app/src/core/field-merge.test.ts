@@ -10,6 +10,7 @@ const kept = (at: number, ...lines: string[]) =>
   [`Also edited on another device (${new Date(at * 1000).toISOString().slice(0, 16).replace('T', ' ')} UTC):`, ...lines].join('\n');
 
 type Json = Record<string, unknown>;
+const f = (name: string, value: string, type = 'text') => ({ name, type, value });
 
 describe('merge_fields', () => {
   it.each<{ name: string; base: Json; mine: Json; theirs: Json; mineAt?: number; want: Json }>([
@@ -85,21 +86,25 @@ describe('merge_fields', () => {
       want: { urls: ['https://b.example', 'https://mine.example', 'https://theirs.example'] },
     },
     {
-      name: 'custom fields by name: other fields merge, one edited on both keeps the later and notes the other',
-      base: { fields: [{ name: 'PIN', value: '1' }, { name: 'Door', value: 'x' }] },
-      mine: { fields: [{ name: 'PIN', value: '2' }, { name: 'Door', value: 'x' }, { name: 'Mine', value: 'm' }] },
-      theirs: { fields: [{ name: 'PIN', value: '3' }, { name: 'Door', value: 'y' }] },
-      want: {
-        fields: [{ name: 'PIN', value: '3' }, { name: 'Door', value: 'y' }, { name: 'Mine', value: 'm' }],
-        notes: kept(EARLY, 'PIN: 2'),
-      },
+      name: 'custom fields by name: others merge, one edited on both keeps the later and, beside it, the other',
+      base: { custom_fields: [f('PIN', '1', 'hidden'), f('Door', 'x')] },
+      mine: { custom_fields: [f('PIN', '2', 'hidden'), f('Door', 'x'), f('Mine', 'm')] },
+      theirs: { custom_fields: [f('PIN', '3', 'hidden'), f('Door', 'y')] },
+      want: { custom_fields: [f('PIN', '3', 'hidden'), f('Door', 'y'), f('Mine', 'm'), f('PIN (other device)', '2', 'hidden')] },
     },
     {
       name: 'a list element removed on one side but edited on the other stays, with the edit',
-      base: { fields: [{ name: 'PIN', value: '1' }] },
-      mine: { fields: [] },
-      theirs: { fields: [{ name: 'PIN', value: '9' }] },
-      want: { fields: [{ name: 'PIN', value: '9' }] },
+      base: { custom_fields: [f('PIN', '1')] },
+      mine: { custom_fields: [] },
+      theirs: { custom_fields: [f('PIN', '9')] },
+      want: { custom_fields: [f('PIN', '9')] },
+    },
+    {
+      name: 'web addresses by address: a rule changed on both keeps the later and notes the other',
+      base: { urls: [{ url: 'https://a.example' }] },
+      mine: { urls: [{ url: 'https://a.example', match: 'host' }] },
+      theirs: { urls: [{ url: 'https://a.example', match: 'exact' }] },
+      want: { urls: [{ url: 'https://a.example', match: 'exact' }], notes: kept(EARLY, 'urls: {"url":"https://a.example","match":"host"}') },
     },
   ])('$name', ({ base, mine, theirs, mineAt = EARLY, want }) => {
     const before = JSON.stringify([base, mine, theirs]);

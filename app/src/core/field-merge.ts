@@ -49,6 +49,14 @@ function identity(value: unknown): string {
   return `=${canonical(value)}`;
 }
 
+/** What the name of a custom field kept from the other side's edit ends with. */
+const OTHER_DEVICE = '(other device)';
+
+/** A custom field: a named value of a kind (text, hidden, ...). */
+function isCustomField(value: unknown): value is { name: string; value: unknown } {
+  return isRecord(value) && typeof value.name === 'string' && value.name !== '' && 'value' in value && typeof value.type === 'string';
+}
+
 /** A value that lost to the other side's, with when it was written. */
 interface Kept {
   field: string;
@@ -146,8 +154,9 @@ function notesWithKept(notes: unknown, kept: Kept[]): string {
  * value (a removal included); changed on both to different values, a list is merged element
  * by element (`mergeList`), anything else takes the later edit's value (mine on a tie, as the
  * whole-item rule does) and keeps the other: a password in `password_history`, any other
- * value in the notes under a line naming the time of the edit it came from. Pure: the inputs
- * are left as they are.
+ * value in the notes under a line naming the time of the edit it came from (a custom field
+ * that lost stays in the list, named "<name> (other device)"). Pure: the inputs are left as
+ * they are.
  */
 export function merge_fields(base: Json, mine: Edit, theirs: Edit): Json {
   const mineLater = mine.mtime >= theirs.mtime;
@@ -172,13 +181,16 @@ export function merge_fields(base: Json, mine: Edit, theirs: Edit): Json {
     else if (same(m, b)) value = t;
     else if (Array.isArray(m) && Array.isArray(t)) {
       if (name === HISTORY_FIELD) historyMerged = true;
+      const alongside: unknown[] = [];
       value = mergeList(Array.isArray(b) ? b : [], m, t, mineLater, (lost) => {
         // Two versions of one past password: the history keeps one of them.
         if (name === HISTORY_FIELD) return;
-        // A custom field is kept under its own name, as the notes of an import keep fields.
-        if (isRecord(lost) && typeof lost.name === 'string' && lost.name !== '' && 'value' in lost) keep(lost.name, lost.value, true);
+        // A custom field that lost stays a field of its kind (a hidden one stays hidden), beside
+        // the one that won, under its name marked as the other device's.
+        if (isCustomField(lost)) alongside.push({ ...lost, name: `${lost.name} ${OTHER_DEVICE}` });
         else keep(name, lost, true);
       });
+      (value as unknown[]).push(...alongside);
     } else {
       value = mineLater ? m : t;
       keep(name, mineLater ? t : m);

@@ -51,10 +51,14 @@ export class ItemCache {
   readonly #told = new WeakMap<Promise<unknown>, Promise<unknown>>();
   retry_ms: readonly number[] = SAVE_RETRY_MS;
   #fallback: string | null = null;
+  #whole: Promise<number> | null = null;
+  readonly #arrived: (ids: string[]) => void;
   #fallback_notice: CacheNotice | null = null;
 
-  constructor(host: CacheHost, storage: StoragePorts | DeviceStore) {
+  /** `arrived` hears the ids of items a background load brought into memory. */
+  constructor(host: CacheHost, storage: StoragePorts | DeviceStore, arrived: (ids: string[]) => void = () => undefined) {
     this.#host = host;
+    this.#arrived = arrived;
     this.#records = isDeviceStore(storage) ? new RecordCache(host, storage) : null;
     this.#document = isDeviceStore(storage) ? null : new DocumentCache(host, storage);
   }
@@ -72,6 +76,31 @@ export class ItemCache {
   /** Reads the device's copy into the store of items; resolves with a status (see the two caches), never rejects. */
   load(): Promise<number> {
     return this.#records ? this.#records.load() : this.#document!.load();
+  }
+
+  /**
+   * Reads only the items `ids` (a start: the root keychain first, then what it lists), where
+   * the device keeps a record per item; the one document of old is read whole, once. Resolves
+   * with a status; never rejects. `load_rest` brings the others.
+   */
+  load_ids(ids: readonly string[]): Promise<number> {
+    if (this.#records) return this.#records.load_ids(ids);
+    this.#whole ??= this.#document!.load();
+    return this.#whole;
+  }
+
+  /**
+   * After `load_ids`: brings every other stored item into memory in the background (never
+   * replacing one in memory), telling each page's ids to the arrival listeners. Never rejects.
+   */
+  load_rest(): Promise<number> {
+    if (!this.#records) return this.#whole ?? Promise.resolve(200);
+    return this.#records.load_rest((ids) => this.#arrived(ids));
+  }
+
+  /** Resolves once every stored item is in memory (at once where no partial start is on its way). */
+  loaded(): Promise<void> {
+    return this.#records ? this.#records.loaded() : (this.#whole ?? Promise.resolve()).then(() => undefined);
   }
 
   /**

@@ -146,28 +146,38 @@ describe('SecureItem.sync', () => {
     expect((await service_copy(a, mine._id!, mine.key)).payload).toEqual({ v: 'service', w: 'base' });
   });
 
-  it('merges the service entries into a changed keychain with an older revision, then pushes', async () => {
+  it.each([
+    {
+      known: 'the copy both started from',
+      // Removals on either side stand: e3 removed here, e1 there.
+      entries: { e2: { key: 'k2-new', note: 'local field' }, a5: { key: 'k5' }, e4: { key: 'k4' } },
+    },
+    {
+      known: 'no copy both started from',
+      // Every entry of either side is kept: e3 removed here comes back, and so does e1.
+      entries: { e1: { key: 'k1' }, e2: { key: 'k2-new', note: 'local field' }, a5: { key: 'k5' }, e3: { key: 'k3' }, e4: { key: 'k4' } },
+    },
+  ])('merges the service entries into a changed keychain with an older revision, then pushes, knowing $known', async ({ known, entries }) => {
     const { a, b, key, mine, theirs } = await sharedKeychain({
       e1: { key: 'k1' },
       e2: { key: 'k2', note: 'local field' },
       e3: { key: 'k3' },
     });
-    // The other device adds an entry, re-keys one and renames the keychain.
+    // The other device adds an entry, re-keys one, removes one and renames the keychain.
     theirs.unsafe!.entries.e4 = { key: 'k4' };
     theirs.unsafe!.entries.e2 = { key: 'k2-new' };
+    delete theirs.unsafe!.entries.e1;
     theirs.unsafe!.name = 'Renamed elsewhere';
     await theirs.sync();
     // Meanwhile this device deletes one entry and adds its own.
     delete mine.unsafe!.entries.e3;
     mine.unsafe!.entries.a5 = { key: 'k5' };
+    if (known.startsWith('no')) delete (mine as unknown as { _confirmed: { safe?: string } })._confirmed.safe;
 
     expect(await mine.sync()).toBe(200);
     expect(a.sent.map((r) => r.method)).toEqual(['item_revision', 'item_get', 'item_update']);
     expect(a.sent[2].ifMatch).toBe(2);
-    const merged = {
-      name: 'Group',
-      entries: { e1: { key: 'k1' }, e2: { key: 'k2-new', note: 'local field' }, a5: { key: 'k5' }, e3: { key: 'k3' }, e4: { key: 'k4' } },
-    };
+    const merged = { name: 'Group', entries };
     expect(mine.unsafe).toEqual(merged);
     expect(mine.revision).toBe(3);
     expect(mine.synced).toBe(true);

@@ -254,22 +254,29 @@ async function resolvePlainConflict(item: SecureItem, record: Json, copy: Secure
  */
 function mergedPayload(item: SecureItem, base: ConfirmedCopy, copy: SecureItem): Json | null {
   const key = toRaw(item).key;
-  if (!key || !isRecord(item.unsafe) || typeof base.safe !== 'string') return null;
-  const text = item.master.crypto.decrypt(base.safe, key);
-  let was: unknown;
-  try {
-    was = text === null ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(was) || !copy.unlock(key) || !isRecord(copy.unsafe)) return null;
-  // The edition is no field of the content: the opened payloads have it beside them.
-  delete was[EDITION_FIELD];
+  const was = confirmedPayload(item, base);
+  if (!key || !isRecord(item.unsafe) || !was || !copy.unlock(key) || !isRecord(copy.unsafe)) return null;
   return merge_fields(
     was,
     { payload: toRaw(item.unsafe), mtime: Number(item.mtime) || 0 },
     { payload: copy.unsafe, mtime: Number(copy.mtime) || 0 },
   );
+}
+
+/** The payload the service last confirmed, opened with the item's key; null when it cannot be. */
+function confirmedPayload(item: SecureItem, base: ConfirmedCopy): Json | null {
+  const key = toRaw(item).key;
+  if (!key || typeof base.safe !== 'string') return null;
+  const text = item.master.crypto.decrypt(base.safe, key);
+  try {
+    const was: unknown = text === null ? null : JSON.parse(text);
+    if (!isRecord(was)) return null;
+    // The edition is no field of the content: the opened payloads have it beside them.
+    delete was[EDITION_FIELD];
+    return was;
+  } catch {
+    return null;
+  }
 }
 
 /** Puts `payload` in the place of the item's own, in the same object, which screens may hold. */
@@ -293,10 +300,10 @@ async function resolveWith(item: SecureItem, record: Json): Promise<number> {
   if (!isKeychainType(copy.type)) return resolvePlainConflict(item, record, copy, seen);
   if (!item.unsafe || !item.key) throw PRECONDITION_FAILED;
   if (!copy.unlock(item.key)) throw PRECONDITION_FAILED;
-  merge_keychain(item.unsafe as Json, copy.unsafe as Json | null);
+  const base = toRaw(item)._confirmed;
+  merge_keychain(item.unsafe as Json, copy.unsafe as Json | null, base ? confirmedPayload(item, base) : null);
   outnumber(item, toRaw(copy)._edition);
   // Members another device added or removed stay so; without a known base the local list stands.
-  const base = toRaw(item)._confirmed;
   if (base) item.acl = merge_acl(base.acl, item.acl, copy.acl);
   item.revision = seen;
   return push(item, seen);

@@ -53,21 +53,37 @@ function keyOf(record: unknown): string | undefined {
  * ids the local copy lacks (or holds no record for) are added, the service's key
  * wins where both hold an id with different keys (an entry there without a key
  * keeps the local one); every other local field of an entry stays.
+ *
+ * With `base`, the payload both copies started from, a removal on either side stands: an
+ * entry the base listed that one side no longer lists (moved elsewhere, deleted, a share let
+ * go) is not listed again from the other side's copy, unless that side gave it another key.
+ * Without it, an entry removed here and still listed at the service comes back.
  */
-export function merge_entries(local: Json, remote: Json | null): void {
+export function merge_entries(local: Json, remote: Json | null, base: Json | null = null): void {
   const remoteEntries = (isRecord(remote?.entries) ? remote.entries : {}) as Record<string, unknown>;
+  const baseEntries = isRecord(base?.entries) ? (base.entries as Record<string, unknown>) : null;
+  const wasListed = (id: string) => !!baseEntries && Object.hasOwn(baseEntries, id);
   if (!isRecord(local.entries)) local.entries = {};
   const entries = local.entries as Record<string, unknown>;
   for (const [id, record] of Object.entries(remoteEntries)) {
+    if (UNSAFE_NAMES.has(id)) continue;
     const theirs = keyOf(record);
     let mine = entries[id];
     if (typeof mine === 'string') mine = entries[id] = { key: mine };
     if (!isRecord(mine)) {
+      // Removed here since both started, and left as it was there: it stays removed.
+      if (wasListed(id) && theirs === keyOf(baseEntries![id])) continue;
       if (isRecord(record)) entries[id] = record;
       else if (theirs !== undefined) entries[id] = { key: theirs };
       continue;
     }
     if (theirs !== undefined && mine.key !== theirs) mine.key = theirs;
+  }
+  if (!baseEntries) return;
+  for (const id of Object.keys(entries)) {
+    // Removed there since both started, and left as it was here: removed here too.
+    if (Object.hasOwn(remoteEntries, id) || !wasListed(id)) continue;
+    if (keyOf(entries[id]) === keyOf(baseEntries[id])) delete entries[id];
   }
 }
 
@@ -78,13 +94,13 @@ function hasKeyPair(value: unknown): boolean {
 
 /**
  * Merges the service's copy of a keychain payload into the local one: the entries as
- * `merge_entries` does; a field the local copy lacks (a container record another device
+ * `merge_entries` does (against `base`, the payload both started from, when known); a field the local copy lacks (a container record another device
  * made, the key pairs) is taken from the service; of two different key pairs, the one the
  * service already holds stays, with its public halves, since the public keys at the
  * service were registered for it. Every other local field keeps its value.
  */
-export function merge_keychain(local: Json, remote: Json | null): void {
-  merge_entries(local, remote);
+export function merge_keychain(local: Json, remote: Json | null, base: Json | null = null): void {
+  merge_entries(local, remote, base);
   if (!isRecord(remote)) return;
   for (const [name, value] of Object.entries(remote)) {
     if (name === 'entries' || UNSAFE_NAMES.has(name)) continue;

@@ -6,11 +6,13 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
-import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField } from '../domain/custom-fields.ts';
-import { ADDRESSES_FIELD, entryAddresses } from '../domain/web-address.ts';
+import { addressRows, ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomFieldType } from '../domain/custom-fields.ts';
+import { ADDRESSES_FIELD, entryAddresses, isMatchRule } from '../domain/web-address.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import type { ExportGroup } from './vault-tree.ts';
+import { PASSKEY_TAG, isPasskeyString, readPasskeys, writePasskeys } from './keepass-passkeys.ts';
+import { PASSKEYS_FIELD } from '../domain/passkeys.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
 const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
@@ -147,7 +149,7 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   // What our export writes of the payload as JSON text: the earlier passwords, the favourite mark.
   const written: { history?: { password: string; changed: number }[]; favourite?: boolean } = {};
   for (const [name, value] of entry.fields) {
-    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name)) continue;
+    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name) || isPasskeyString(name)) continue;
     const text = fieldText(value);
     if (own && (name === 'template' || isPayloadField(template, name))) direct[name] = text;
     else if (name === HISTORY_FIELD && writtenHistory(text)) written.history = writtenHistory(text)!;
@@ -155,9 +157,13 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     else if (name.toUpperCase() === 'SSID' && !own) d.wifi = { ...d.wifi, ssid: text };
     else customField(d, name, typeof value === 'string' ? 'text' : 'hidden', text);
   }
+  applyHints(d, listHints(entry));
   if (d.wifi) d.kind = 'wifi';
-  if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
-  for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  const passkeys = readPasskeys(entry);
+  if (passkeys.length) d.passkeys = passkeys;
+  const tags = passkeys.length ? entry.tags.filter((tag) => tag !== PASSKEY_TAG) : entry.tags;
+  if (tags.length) extra(d, 'Tags', tags.join(', '));
+  for (const name of entry.binaries.keys()) extra(d, ATTACHMENT_LINE, name);
   d.attachments = [...entry.binaries.keys()];
   // A version's password was replaced when the next version was made.
   const versions = [...entry.history, entry];
@@ -176,9 +182,10 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     if (d.history.length) payload[HISTORY_FIELD] = d.history;
     if (d.favourite) payload[FAVOURITE_FIELD] = true;
     // The template's sign-in page was written as the first address; the entry has it anyway.
-    const urls = (d.urls as string[]).filter((u, i) => u.trim() !== '' && !(i === 0 && u === own.url));
-    if (urls.length) payload[ADDRESSES_FIELD] = urls.map((url) => ({ url }));
+    const urls = addressRows(d.urls).filter((row, i) => !(i === 0 && row.url === own.url));
+    if (urls.length) payload[ADDRESSES_FIELD] = urls;
     if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields;
+    if (d.passkeys) payload[PASSKEYS_FIELD] = d.passkeys;
     const rest = [d.notes ?? '', ...d.extra.map((x) => `${x.name}: ${x.value}`)].filter((s) => s.trim() !== '');
     if (rest.length) payload.notes = rest.join('\n');
     d.payload = payload;
@@ -229,8 +236,8 @@ export const EXPORT_KDF = { memory: 64 * 1024 * 1024, iterations: 3, parallelism
 
 const PROTECTED = new Set(['password', 'cvv', 'puk', 'gauth']);
 const ENTRY_FIELDS: Record<string, string> = { service: 'Title', account: 'UserName', password: 'Password', notes: 'Notes', totp: 'otp' };
-/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names. */
-const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS]);
+/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names, the passkeys as KeePassXC's. */
+const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS, PASSKEYS_FIELD]);
 
 /** `name`, or, when the entry has a string of that name already, the first free "name (2)", "name (3)", … */
 function freeName(entry: kdbxNs.KdbxEntry, name: string): string {
@@ -240,15 +247,59 @@ function freeName(entry: kdbxNs.KdbxEntry, name: string): string {
   return free;
 }
 
+/**
+ * What KeePass strings cannot say of the lists, kept in the entry's custom data under this
+ * name so that our import gets it back: each address's match rule (by its position) and the
+ * kind of each custom field that is neither plain text nor hidden (by its string's name).
+ * Other programs leave it alone.
+ */
+const LIST_HINTS = 'sarvello-lists';
+
+interface ListHints {
+  match?: (string | null)[];
+  types?: Record<string, string>;
+}
+
 /** Writes the addresses and custom fields of `payload` into `entry`, after its other fields. */
 function writeLists(entry: kdbxNs.KdbxEntry, payload: Record<string, unknown>): void {
   const template = typeof payload.template === 'string' ? TEMPLATES[payload.template] : undefined;
-  const [first, ...more] = entryAddresses(payload, template?.url);
+  const addresses = entryAddresses(payload, template?.url);
+  const [first, ...more] = addresses;
   if (first) entry.fields.set('URL', first.url);
   for (const [i, address] of more.entries()) entry.fields.set(`${MORE_URLS}_${i + 1}`, address.url);
+  const hints: ListHints = {};
+  if (addresses.some((a) => a.match)) hints.match = addresses.map((a) => a.match ?? null);
   for (const field of customFieldsOf(payload)) {
     const name = freeName(entry, field.name);
     entry.fields.set(name, isSecretCustomField(field) ? kdbxweb.ProtectedValue.fromString(field.value) : field.value);
+    if (field.type !== 'text' && field.type !== 'hidden') (hints.types ??= {})[name] = field.type;
+  }
+  if (hints.match || hints.types) entry.customData = new Map([[LIST_HINTS, { value: JSON.stringify(hints) }]]);
+}
+
+/** The hints our export left on an entry, or none. */
+function listHints(entry: kdbxNs.KdbxEntry): ListHints {
+  const text = entry.customData?.get(LIST_HINTS)?.value;
+  if (!text) return {};
+  try {
+    const hints: unknown = JSON.parse(text);
+    return hints && typeof hints === 'object' ? (hints as ListHints) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Gives the draft's addresses and fields back what `listHints` kept of them. */
+function applyHints(d: Draft, hints: ListHints): void {
+  if (Array.isArray(hints.match)) {
+    d.urls = (d.urls ?? []).map((url, i) => {
+      const match = hints.match![i];
+      return typeof url === 'string' && isMatchRule(match) ? { url, match } : url;
+    });
+  }
+  for (const field of d.fields ?? []) {
+    const type = hints.types?.[field.name];
+    if (typeof type === 'string' && type !== '') field.type = type as CustomFieldType;
   }
 }
 
@@ -305,6 +356,7 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
         entry.fields.set(name, PROTECTED.has(field) || field === 'totp' ? kdbxweb.ProtectedValue.fromString(stored) : stored);
       }
       writeLists(entry, payload);
+      writePasskeys(entry, payload);
     }
     for (const child of source.groups) fill(db.createGroup(group, child.name), child);
   };

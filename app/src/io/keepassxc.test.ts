@@ -122,6 +122,8 @@ describe('KeePassXC as the other side' + why, () => {
         { name: 'Customer no.', type: 'text', value: 'K-1' },
         { name: 'Recovery phrase', type: 'hidden', value: 'walrus tangerine' },
         { name: 'URL', type: 'text', value: 'a field named like a standard one' },
+        { name: 'Newsletter', type: 'boolean', value: 'true' },
+        { name: 'Backup code', type: 'totp', value: 'JBSWY3DPEHPK3PXP' },
       ],
     };
     const db = path.join(dir, 'lists.kdbx');
@@ -138,6 +140,8 @@ describe('KeePassXC as the other side' + why, () => {
     const all = cli(['show', '--all', db, 'Shop'], 'our pass');
     expect(all).toContain('Recovery phrase: PROTECTED');
     expect(all).toContain('Customer no.: K-1');
+    expect(all).toContain('Newsletter: true');
+    expect(all).toContain('Backup code: PROTECTED');
     expect(show('Recovery phrase')).toEqual(['walrus tangerine']);
     expect(cli(['show', '-a', 'URL', db, 'Netflix'], 'our pass').trim()).toBe('https://www.netflix.com/login');
 
@@ -145,13 +149,14 @@ describe('KeePassXC as the other side' + why, () => {
     cli(['edit', '-u', 'ada2', db, 'Shop'], 'our pass');
     const read = await detect(new Uint8Array(fs.readFileSync(db))).read('our pass');
     const back = read.drafts.map(toPayload);
-    expect(back.find((p) => p.service === 'Shop')).toEqual({
-      ...payload,
-      account: 'ada2',
-      // KeePass has no per-address rules: every address comes back with the default.
-      urls: payload.urls.map(({ url }) => ({ url })),
-      custom_fields: [...payload.custom_fields.slice(0, 2), { name: 'URL (2)', type: 'text', value: 'a field named like a standard one' }],
-    });
+    // KeePass has no match rules and no kinds of string but protected ones: the entry's custom
+    // data brings them back. Its strings come in KeePassXC's (alphabetical) order.
+    const shop = back.find((p) => p.service === 'Shop')!;
+    expect({ ...shop, custom_fields: undefined }).toEqual({ ...payload, account: 'ada2', custom_fields: undefined });
+    expect(shop.custom_fields).toEqual(
+      expect.arrayContaining([...payload.custom_fields.slice(0, 2), ...payload.custom_fields.slice(3), { name: 'URL (2)', type: 'text', value: 'a field named like a standard one' }]),
+    );
+    expect(shop.custom_fields).toHaveLength(payload.custom_fields.length);
     // The template's sign-in page is not doubled as an address of its own.
     expect(back.find((p) => p.service === 'Netflix')).toEqual({ service: 'Netflix', template: 'netflix', account: 'n' });
   });

@@ -6,6 +6,8 @@ import { DeviceStoreError, store_error, type DeviceStore, type StoreUsage, type 
 
 /** The database's name in the browser build and the phone host. */
 export const STORE_DATABASE = 'sarvello';
+/** Records put per stretch of a large write. */
+export const WRITE_STRETCH = 250;
 /** How long opening may take before the device counts as one without the store (some private windows never answer). */
 export const OPEN_TIMEOUT_MS = 10_000;
 
@@ -101,12 +103,22 @@ export class IdbDeviceStore implements DeviceStore {
     try {
       // Requests run in the order made: an id both removed and put ends up put.
       for (const id of remove) void tx.store.delete(id).catch(() => undefined);
-      for (const { id, record } of put) void tx.store.put(record, id).catch(() => undefined);
+      // A large write is made in stretches, each after the last request of the one before has
+      // succeeded: the transaction stays open, and no single task of the page clones them all.
+      for (let start = 0; start < put.length; start += WRITE_STRETCH) {
+        let last: Promise<unknown> = Promise.resolve();
+        for (const { id, record } of put.slice(start, start + WRITE_STRETCH)) last = tx.store.put(record, id).catch(() => undefined);
+        if (start + WRITE_STRETCH < put.length) await last;
+      }
     } catch (err) {
       // A record that cannot be cloned throws while its request is made: nothing of the transaction stays.
-      tx.abort();
+      try {
+        tx.abort();
+      } catch {
+        // Already ended by the failure itself.
+      }
       await done.catch(() => undefined);
-      throw store_error(err);
+      throw store_error(tx.error ?? err);
     }
     try {
       await done;

@@ -13,6 +13,7 @@ import { NO_CONNECTION } from '../domain/status.ts';
 import type { Message, ShareContent } from './SVMessages.ts';
 import { SHARED_NOTE, SHARED_PASSWORD } from './SVMessages.ts';
 import type { Contact } from './SVContacts.ts';
+import { fingerprint } from './fingerprint.ts';
 
 export const SHARE_POLL_MS = 10_000;
 
@@ -163,18 +164,39 @@ export class SharePoll {
     }
     this.#asking.add(share.id);
     contacts.fetch_by_account_id(share.from).then(
-      (sender) => this.#question(share, content, sender),
+      async (sender) => this.#question(share, content, sender, await this.#nameOf(content)),
       () => this.#asking.delete(share.id),
     );
   }
 
-  #question(share: PendingShare, content: ShareContent, sender: Contact): void {
+  /** The shared entry's name (a note's first line), read with the sent key; null when it cannot be had. */
+  async #nameOf(content: ShareContent): Promise<string | null> {
+    const { items } = this.#deps;
+    try {
+      const item = items.get(content.siid) ?? (await items.fetch(content.siid));
+      if (!item.unsafe && !item.unlock(content.key)) return null;
+      const payload = (item.unsafe ?? {}) as Record<string, unknown>;
+      const name = typeof payload.service === 'string' ? payload.service : typeof payload.text === 'string' ? payload.text.split('\n')[0] : '';
+      return name.trim() === '' ? null : name.trim().slice(0, 80);
+    } catch {
+      return null;
+    }
+  }
+
+  #question(share: PendingShare, content: ShareContent, sender: Contact, name: string | null): void {
     const email = `<b>${escapeHtml(String(sender.unsafe?.email ?? ''))}</b>`;
     const into = share.type === SHARED_NOTE ? 'notes' : 'keychain';
-    const [title, subtitle] =
+    const [title, question] =
       into === 'notes'
         ? ['Secure Note Received', `Would you like to accept new secure note from ${email}?`]
         : ['Password Data Received', `Would you like to accept new password data from ${email}?`];
+    // What the user needs to decide: which entry it is, and whose keys sent it.
+    const print = fingerprint(sender.unsafe?.pub_keys);
+    const details = [
+      name ? `<br><br>“${escapeHtml(name)}”` : '',
+      print ? `<br><br>Sender’s fingerprint:<br><b>${print}</b><br>Compare it with the one the sender sees before you accept.` : '',
+    ].join('');
+    const subtitle = question + details;
     let answered = false;
     const yes = () => {
       answered = true;
@@ -218,6 +240,9 @@ export async function acceptShare(deps: SharePollDeps, content: ShareContent, in
     const root = deps.account.keychain;
     if (!root?.unsafe) return 'refused';
     root.add_secure_item(siid, key);
+    // The share's message is gone from the inbox once read: the acceptance must not rest on
+    // the device's store alone (a store that refuses writes, a reload), so it goes out at once.
+    root.sync().catch(() => undefined);
     return 'added';
   }
   if (!deps.account.notes?.unsafe) {

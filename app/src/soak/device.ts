@@ -4,15 +4,31 @@
 // goes dead as a reloaded page does: its requests fail and its writes are dropped.
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyHolder, WebCryptoDeviceKeys } from '../ports/device-key.ts';
-import { MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
+import { KeyValueStoreFullError, MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
 import { EntryCtrl } from '../ui/EntryCtrl.ts';
 import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
 import { MoveCtrl } from '../ui/MoveCtrl.ts';
 import { ShareCtrl, type ShareEntry } from '../ui/ShareCtrl.ts';
 import type { VaultAccount, VaultItem, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from '../ui/vault-deps.ts';
 import { SharePoll, type SharePollDeps } from '../sharing/share-poll.ts';
+import { loopback_fetch } from './loopback.ts';
 
-/** Requests on their way, across every device; a quiet network has none. */
+/** A request held by the network until its turn comes. */
+interface Job {
+  send: () => Promise<Response>;
+  resolve: (response: Response) => void;
+  reject: (reason: unknown) => void;
+}
+
+/** One turn of the event loop's check phase: not a timer, so the app's quiet is not disturbed. */
+const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Requests on their way, across every device; a quiet network has none. Requests go to the
+ * service one at a time, the next one picked by the run's generator among those waiting, and
+ * each answer is handed to the app only once the app has gone quiet (no short timer of its own
+ * pending), so that a replay of the seed hands over the same answers at the same points.
+ */
 export class Network {
   inflight = 0;
   sent = 0;
@@ -22,12 +38,87 @@ export class Network {
   reads = 0;
   /** When set, gets a line per item request (for tracing a run). */
   log: ((line: string) => void) | null = null;
+  /** Picks which waiting request goes next; without it they go in order. */
+  pick: ((n: number) => number) | null = null;
+  /** Tells whether the app still has work of its own pending (the clock's short timers). */
+  busy: () => boolean = () => false;
+  /** Answers handed over so far: the network's own step count. */
+  delivered = 0;
+  readonly #queue: Job[] = [];
+  #pumping = false;
 
-  /** Resolves once no request has been on its way for a few real milliseconds. */
+  /** Sends `send` in its turn; resolves or rejects as it did. */
+  request(send: () => Promise<Response>): Promise<Response> {
+    return new Promise<Response>((resolve, reject) => {
+      this.#queue.push({ send, resolve, reject });
+      this.inflight++;
+      if (!this.#pumping) {
+        this.#pumping = true;
+        void this.#pump();
+      }
+    });
+  }
+
+  async #quiet(): Promise<void> {
+    for (let calm = 0; calm < 3; ) {
+      await immediate();
+      calm = this.busy() ? 0 : calm + 1;
+    }
+  }
+
+  async #pump(): Promise<void> {
+    try {
+      for (;;) {
+        await this.#quiet();
+        if (this.#queue.length === 0) return;
+        const at = this.pick ? this.pick(this.#queue.length) : 0;
+        const job = this.#queue.splice(at, 1)[0];
+        let outcome: { ok: true; response: Response } | { ok: false; reason: unknown };
+        try {
+          outcome = { ok: true, response: await job.send() };
+        } catch (reason) {
+          outcome = { ok: false, reason };
+        }
+        await this.#quiet();
+        this.delivered++;
+        this.inflight--;
+        if (outcome.ok) job.resolve(outcome.response);
+        else job.reject(outcome.reason);
+      }
+    } finally {
+      this.#pumping = false;
+    }
+  }
+
+  /** Resolves once no request is waiting or on its way and the app has gone quiet. */
   async idle(): Promise<void> {
-    for (let quiet = 0; quiet < 3; ) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      quiet = this.inflight === 0 ? quiet + 1 : 0;
+    for (let calm = 0; calm < 3; ) {
+      await immediate();
+      calm = this.inflight === 0 && !this.busy() ? calm + 1 : 0;
+    }
+  }
+
+  /**
+   * Keeps the run's time going while the app waits on it: whenever nothing is on the network
+   * and the app has been quiet for a while (longer than `idle` waits, so a settling run loop
+   * goes first), `wake` gets its turn to let the next short wait pass. Runs until `stop`.
+   */
+  async keep_time(wake: () => void, stop: { stopped: boolean }): Promise<void> {
+    for (let calm = 0; !stop.stopped; ) {
+      await immediate();
+      calm = this.inflight === 0 && !this.busy() ? calm + 1 : 0;
+      if (calm < 20) continue;
+      calm = 0;
+      wake();
+    }
+  }
+
+  /** Resolves after the next answer is handed over, or, with none waiting, once the app is quiet. */
+  async step(): Promise<void> {
+    const before = this.delivered;
+    for (let calm = 0; this.delivered === before && calm < 3; ) {
+      await immediate();
+      calm = this.inflight === 0 && !this.busy() ? calm + 1 : 0;
     }
   }
 }
@@ -85,12 +176,17 @@ function describe_request(device: SoakDevice, url: string, init: RequestInit | u
   return `    ${device.name} ${init?.method ?? 'GET'} ${url.replace(/^.*\/api\/secure_items/, '')}${init?.body ? '' : label}${what}`;
 }
 
-/** A key-value store that forwards to `store` while `alive()`, and afterwards keeps nothing. */
-function gated(store: KeyValueStore, alive: () => boolean): KeyValueStore {
+/**
+ * A key-value store that forwards to `store` while `alive()`, and afterwards keeps nothing;
+ * while `full()` it refuses every write as a store out of space does, keeping the old value.
+ */
+function gated(store: KeyValueStore, alive: () => boolean, full: () => boolean): KeyValueStore {
   return {
     getItem: (key) => store.getItem(key),
     setItem: (key, value) => {
-      if (alive()) store.setItem(key, value);
+      if (!alive()) return;
+      if (full()) throw new KeyValueStoreFullError(key);
+      store.setItem(key, value);
     },
     removeItem: (key) => {
       if (alive()) store.removeItem(key);
@@ -107,6 +203,8 @@ export class SoakDevice {
   readonly dialogs = new SoakDialogs();
   /** False while the device cannot reach the service: every request fails with status 0. */
   online = true;
+  /** True while the device's store refuses every write (out of space). */
+  full = false;
   services!: Services;
   /** Set when the automatic lock fired; the run locks the device at its next step. */
   lock_requested = false;
@@ -147,14 +245,16 @@ export class SoakDevice {
     const generation = ++this.#generation;
     const alive = () => generation === this.#generation;
     const net = this.#net;
-    const send = globalThis.fetch;
+    const send = loopback_fetch;
+    const global_fetch = globalThis.fetch;
     const linked: typeof fetch = async (input, init) => {
       if (!alive() || !this.online) throw new TypeError('no connection');
-      net.inflight++;
       net.sent++;
       const url = String(input);
       const traced = net.log && url.includes('/api/secure_items') ? describe_request(this, url, init) : null;
-      try {
+      return net.request(async () => {
+        // A reload or a lost connection while the request waited for its turn: it never left.
+        if (!alive() || !this.online) throw new TypeError('no connection');
         const response = await send(input, init);
         if (traced) net.log!(`${traced} -> ${response.status}`);
         if (response.ok && url.includes('/api/secure_items')) {
@@ -167,18 +267,16 @@ export class SoakDevice {
         }
         const body = await response.text();
         return new Response(body === '' ? null : body, { status: response.status, headers: response.headers });
-      } finally {
-        net.inflight--;
-      }
+      });
     };
     const reload = { reload: () => void (alive() && this.#build()) };
-    const ports = memoryPorts({ kv: gated(this.kv, alive), reload, deviceKeys: this.deviceKeys });
+    const ports = memoryPorts({ kv: gated(this.kv, alive, () => this.full), reload, deviceKeys: this.deviceKeys });
     // The service client takes the global fetch when it is made; this instance gets the link.
     globalThis.fetch = linked;
     try {
       this.services = createServices(ports, { ServiceBaseUrl: this.#url });
     } finally {
-      globalThis.fetch = send;
+      globalThis.fetch = global_fetch;
     }
     this.services.account.logout_call = () => {
       if (alive()) this.lock_requested = true;

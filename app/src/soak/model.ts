@@ -112,6 +112,15 @@ export class Model {
     shared.readers = next;
   }
 
+  /**
+   * The recipient `user` lost the access the owner's device showed: an accepted share is
+   * revoked, whatever the model's readers said (a change of readers made on a stale copy may
+   * have left them out while the service kept them).
+   */
+  revoke(shared: EntryModel | GroupModel, user: string): void {
+    this.#revoke(shared, user);
+  }
+
   #revoke(shared: EntryModel | GroupModel, user: string): void {
     const share = shared.shares.get(user);
     if (share?.state === 'accepted') share.state = 'revoked';

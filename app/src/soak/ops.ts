@@ -1,7 +1,7 @@
 // The operations of the randomised run, each done the way a user does it on the device's
 // screens, and each recorded in the model as what the user meant.
 import type { SoakDevice } from './device.ts';
-import { lock, new_device, offline, root_screen, set_pattern, sign_in } from './session-ops.ts';
+import { lock, new_device, offline, reload, root_screen, set_pattern, sign_in, storage_full } from './session-ops.ts';
 import { drop_copy, poll, share, unshare } from './share-ops.ts';
 import { add, add_group, delete_entry, delete_group, edit, move } from './vault-ops.ts';
 import type { Run } from './world.ts';
@@ -27,6 +27,8 @@ export type OpName =
   | 'offline'
   | 'set_pattern'
   | 'root_screen'
+  | 'reload'
+  | 'storage_full'
   | 'ticks';
 
 /** How often each operation is chosen, relative to the others. */
@@ -46,6 +48,8 @@ export const WEIGHTS: Readonly<Record<Exclude<OpName, 'login'>, number>> = {
   offline: 4,
   set_pattern: 2,
   root_screen: 3,
+  reload: 3,
+  storage_full: 2,
   ticks: 10,
 };
 
@@ -53,6 +57,8 @@ export const WEIGHTS: Readonly<Record<Exclude<OpName, 'login'>, number>> = {
 export async function operate(run: Run, device: SoakDevice, name: Exclude<OpName, 'login'>): Promise<string | null> {
   if (device.lock_requested) return lock(run, device);
   if (name === 'offline') return offline(device);
+  if (name === 'storage_full') return storage_full(device);
+  if (name === 'reload') return reload(run, device);
   if (name === 'ticks') {
     const n = 1 + run.rng.int(6);
     await run.advance(n);

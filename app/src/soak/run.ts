@@ -4,14 +4,16 @@
 // tree and the service's copy are held against what the users did.
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
-import { startTestService } from '@sarvello/server/testing';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { VirtualTicks } from './clock.ts';
 import { Network, SoakDevice } from './device.ts';
 import { Model, type Fault } from './model.ts';
 import { lock, opened, operate, sign_in, unsynced, WEIGHTS, type Run, type User } from './ops.ts';
 import { pause } from './world.ts';
+import { loopback_fetch } from './loopback.ts';
 import { Rng } from './rng.ts';
-import { device_view, service_reader, service_trash, service_view } from './view.ts';
+import { device_view, entry_service, ROOT, service_reader, service_trash, service_view } from './view.ts';
 
 export interface SoakOptions {
   seed: number;
@@ -23,6 +25,10 @@ export interface SoakOptions {
   log?: (line: string) => void;
   /** Also logs every item request (with the local item's version), for following a replayed run. */
   trace?: boolean;
+  /** The PostgreSQL database to run the service on (`DATABASE_URL` when unset); SQLite without either. */
+  database_url?: string;
+  /** A large vault: this many entries made on the first device before the operations start. */
+  large?: number;
 }
 
 export interface SoakReport {
@@ -56,19 +62,25 @@ export interface SoakReport {
 const PASSWORD = 'correct horse battery';
 const MAX_PASSES = 8;
 const MAX_TICKS = 5000;
+/** Longest wait on the run's time a quiet point lets pass for a synchronisation still going (ms). */
+const WAIT_MS = 5000;
 
 /**
- * Lets the virtual clock run until every tree synchronisation has ended, no item
+ * Lets the run's clock go until every tree synchronisation has ended, no item
  * synchronisation is on its way and the network is quiet. An item synchronisation can wait
- * in real time (the pause before a request is resent), which the virtual ticks do not pass,
+ * on a timer (the pause before a request is resent), which the ticks alone may not reach,
  * and a batched tree run goes without ticks at all.
  */
 async function drain(run: Run): Promise<void> {
   for (let i = 0; i < MAX_TICKS; i++) {
     await run.settle();
     if (run.clock.running > 0) run.clock.tick();
-    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0 || d.services.items.tree_runs_in_progress > 0)) await pause(10);
-    else return;
+    else if (run.devices.some((d) => d.services.items.syncs_in_progress > 0 || d.services.items.tree_runs_in_progress > 0)) {
+      // What waits on a timer soon (a resend's pause) gets its time; anything else its next step.
+      const due = run.clock.next_due();
+      if (due !== null && due - run.clock.now <= WAIT_MS) run.clock.pass(due - run.clock.now);
+      else await pause(run);
+    } else return;
   }
   throw new Error(`synchronisations still running after ${MAX_TICKS} steps`);
 }
@@ -78,7 +90,10 @@ async function drain(run: Run): Promise<void> {
  * until a whole pass sends nothing and leaves nothing unsynchronised. Returns whether it settled.
  */
 async function quiet(run: Run, log: (line: string) => void): Promise<boolean> {
-  for (const device of run.devices) device.online = true;
+  for (const device of run.devices) {
+    device.online = true;
+    device.full = false;
+  }
   await drain(run);
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     for (const device of run.devices) {
@@ -121,9 +136,58 @@ async function check(run: Run, crypto: SVCrypto, client: ServiceClient): Promise
   return faults;
 }
 
+/** The run's service in a process of its own (see service-process.ts), on SQLite or `database`. */
+async function startService(database: string | undefined): Promise<{ url: string; close(): Promise<void> }> {
+  const file = fileURLToPath(new URL('./service-process.ts', import.meta.url));
+  const env = { ...process.env };
+  if (database) env.DATABASE_URL = database;
+  else delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', file], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(String((JSON.parse(line) as { url: string }).url));
+    });
+    child.on('exit', (code) => reject(new Error(`the run's service exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Entries a large vault's batch makes at once, as an import writes them. */
+const FILL_BATCH = 500;
+
+/**
+ * Makes `n` entries at the top of the device's vault in batches, as an import does, and sends
+ * them: the large vault the operations then work in.
+ */
+async function fill(run: Run, device: SoakDevice, n: number): Promise<string> {
+  const root = device.services.account.keychain!;
+  const me = device.user.name.toLowerCase();
+  for (let made = 0; made < n; made += FILL_BATCH) {
+    const tags = Array.from({ length: Math.min(FILL_BATCH, n - made) }, () => run.model.next_entry_tag());
+    const items = root.create_and_manage_secure_items(tags.map((tag) => ({ service: entry_service(tag), account: `${me}@example.org`, password: `${tag}.1` })));
+    items.forEach((item, i) => run.model.add_entry(tags[i], device.user.name, ROOT, [], { value: `${tags[i]}.1`, mtime: item.mtime }));
+    for (const item of items) item.sync().catch(() => undefined);
+    await run.settle();
+  }
+  root.reassign_offline_ids();
+  await root.sync().catch(() => undefined);
+  return `large vault: ${n} entries`;
+}
+
 /** Runs the randomised operations and the checks; resolves with what it found (it throws only when the run itself breaks). */
 export async function soak(options: SoakOptions): Promise<SoakReport> {
-  const started = Date.now();
+  const started = performance.now();
   const log = options.log ?? (() => undefined);
   const tail: string[] = [];
   const note = (line: string) => {
@@ -131,15 +195,21 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     if (tail.length > 60) tail.shift();
     log(line);
   };
-  const svc = await startTestService();
+  const svc = await startService(options.database_url ?? process.env.DATABASE_URL);
   const clock = new VirtualTicks();
   clock.install();
   const crypto = new SVCrypto();
-  const client = new ServiceClient(svc.url);
+  const client = new ServiceClient(svc.url, loopback_fetch);
   const net = new Network();
   if (options.trace) net.log = (line) => note(line);
   const rng = new Rng(options.seed);
-  const stamp = `${options.seed}.${Date.now()}`;
+  // The order in which waiting requests reach the service: a stream of its own, so that a
+  // change in the network's traffic leaves the operations' choices as they were.
+  const order = new Rng(options.seed ^ 0x5bd1e995);
+  net.pick = (n) => order.int(n);
+  net.busy = () => clock.busy;
+  // Every run has a database of its own: the seed names the accounts, the same in a replay.
+  const stamp = `${options.seed}`;
   const users: User[] = [
     { name: 'A', email: `soak-a.${stamp}@example.org`, password: PASSWORD, account_id: '' },
     { name: 'B', email: `soak-b.${stamp}@example.org`, password: PASSWORD, account_id: '' },
@@ -180,6 +250,13 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     ms: 0,
   };
   const counted = new Set<string>();
+  // A request that met no connection waits a moment before it goes again, and so does the
+  // resend pass: on the run's time, which moves on by itself only for such short waits.
+  const keeper = { stopped: false };
+  const keeping = net.keep_time(() => {
+    const due = clock.next_due();
+    if (due !== null && due - clock.now <= WAIT_MS) clock.pass(due - clock.now);
+  }, keeper);
   try {
     for (const user of users) {
       const first = new SoakDevice(`${user.name}1`, user, net, svc.url);
@@ -195,12 +272,19 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       note(`${name} ${await sign_in(run, device, 'password')}`);
     }
     await quiet(run, note);
+    if (options.large) {
+      note(`${run.devices[0].name} ${await fill(run, run.devices[0], options.large)}`);
+      await quiet(run, note);
+    }
 
     const every = options.quiet_every ?? 40;
     let since = 0;
     for (let n = 1; report.total < options.ops; n++) {
+      // Between two steps of the users, up to two seconds go by.
+      clock.pass(rng.int(2000));
       const device = rng.pick(run.devices)!;
       const name = rng.weighted(WEIGHTS);
+      if (options.trace) note(`  ${device.name} starts ${name}`);
       const done = await operate(run, device, name);
       if (done === null) continue;
       report.total++;
@@ -231,6 +315,8 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     report.entries = run.model.entries.size;
     report.acl_open = [...run.model.entries.values(), ...run.model.groups.values()].filter((e) => e.acl_open).length;
   } finally {
+    keeper.stopped = true;
+    await keeping;
     for (const device of run.devices) {
       device.root_screen?.dispose();
       device.retire();
@@ -239,7 +325,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     }
     clock.uninstall();
     await svc.close();
-    report.ms = Date.now() - started;
+    report.ms = performance.now() - started;
   }
   return report;
 }

@@ -5,6 +5,7 @@ import { ATTEMPTS_EXHAUSTED, FORBIDDEN } from '../domain/status.ts';
 import { EMAIL_KEY } from '../ui/kit/locations.ts';
 import type { SoakDevice } from './device.ts';
 import { SoakDevice as Device } from './device.ts';
+import { KeyValueStoreFullError } from '../ports/kv.ts';
 import { completion, pause, type Run } from './world.ts';
 
 /** What the app does once a login succeeded: the root screen with its tree run, and the shell's loads. */
@@ -28,7 +29,9 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
   const hasPattern = device.pattern !== null && device.kv.getItem(PATTERN_PREFIX + email) !== null;
   let status: number;
   let way: string;
-  if (how === 'any' && hasPattern && run.rng.chance(0.6)) {
+  // A store that refuses writes cannot count wrong drawings, so the pattern refuses to open:
+  // the user signs in with the password.
+  if (how === 'any' && hasPattern && !device.full && run.rng.chance(0.6)) {
     // Up to one more wrong drawing than the lock allows: the last allowed one removes the record.
     const wrong = run.rng.int(MAX_WRONG_PATTERNS + 2);
     for (let i = 0; i < wrong; i++) {
@@ -70,11 +73,24 @@ export async function sign_in(run: Run, device: SoakDevice, how: 'any' | 'passwo
 /** Logs out as the lock does, and waits for the reload that ends the session. */
 export async function lock(run: Run, device: SoakDevice): Promise<string> {
   const before = device.services;
+  const { account } = device.services;
+  // Asked whether to lock although changes are neither stored nor sent, the user keeps the
+  // session open, as the menu's question offers.
+  let kept = false;
+  account.confirm_loss = () => {
+    kept = true;
+    return Promise.resolve(false);
+  };
   device.root_screen?.dispose();
-  device.services.account.logout();
+  account.logout();
   for (let i = 0; device.services === before; i++) {
+    if (kept) {
+      device.lock_requested = false;
+      if (device.signed_in && !device.root_screen) device.root_screen = device.keychain_screen('0', '0');
+      return 'lock: kept open, changes neither stored nor sent';
+    }
     if (i > 2000) throw new Error(`${device.name}: logout did not reload the app`);
-    await pause(1);
+    await pause(run);
   }
   return 'lock';
 }
@@ -94,7 +110,15 @@ export async function new_device(run: Run, device: SoakDevice): Promise<string |
 export async function set_pattern(run: Run, device: SoakDevice): Promise<string | null> {
   if (device.pattern) return null;
   const pattern = `${device.name}-${run.rng.int(1e6)}`;
-  if (!(await device.services.pattern.set_pattern(pattern))) return null;
+  let set: boolean;
+  try {
+    set = await device.services.pattern.set_pattern(pattern);
+  } catch (err) {
+    // A full store keeps no pattern: the screen tells the user, who goes on with the password.
+    if (err instanceof KeyValueStoreFullError) return 'pattern not set: store full';
+    throw err;
+  }
+  if (!set) return null;
   device.pattern = pattern;
   return 'pattern set';
 }
@@ -103,6 +127,26 @@ export function root_screen(device: SoakDevice): string {
   device.root_screen?.dispose();
   device.root_screen = device.keychain_screen('0', '0');
   return 'root screen';
+}
+
+/**
+ * The page is reloaded without a lock once the app has done what it was doing (its saves
+ * included): the running instance goes, and the user signs in again from what the device kept.
+ */
+export async function reload(run: Run, device: SoakDevice): Promise<string | null> {
+  // Offline with a store that refuses writes, what was changed is held in memory only (the app
+  // says so): a reload would drop it, as closing the page would.
+  if (device.full && !device.online) return null;
+  await run.settle();
+  device.root_screen?.dispose();
+  device.reload();
+  return 'reload';
+}
+
+/** The device's store runs out of space, or has room again: while full it refuses every write. */
+export function storage_full(device: SoakDevice): string {
+  device.full = !device.full;
+  return device.full ? 'store full' : 'store has room';
 }
 
 export function offline(device: SoakDevice): string {

@@ -30,7 +30,7 @@ export async function share(run: Run, device: SoakDevice): Promise<string | null
   ctrl.share(to.email);
   for (let i = 0; ctrl.state.processing !== null; i++) {
     if (i > 5000) throw new Error(`${device.name}: the share of ${chosen.tag} never ended`);
-    await pause(1);
+    await pause(run);
   }
   // A failed share puts the address back into the field.
   if (ctrl.state.input.email !== '' || !chosen.item.acl_get(to.account_id)) return `share ${chosen.tag} with ${to.name}: not sent`;
@@ -74,12 +74,14 @@ export async function unshare(run: Run, device: SoakDevice): Promise<string | nu
   device.dialogs.sheet?.destructiveButtonClicked?.();
   device.dialogs.sheet = null;
   run.model.set_readers(chosen.model, [...chosen.model.readers].filter((r) => r !== to.name));
+  run.model.revoke(chosen.model, to.name);
   run.model.acl_changed(chosen.model, device.name);
   if (chosen.model === run.model.groups.get(chosen.tag)) {
     for (const { tag, item } of children(device, chosen.item)) {
       const child = run.model.entries.get(tag);
       if (child && !item.acl_get(to.account_id)) {
         run.model.set_readers(child, [...child.readers].filter((r) => r !== to.name));
+        run.model.revoke(child, to.name);
         run.model.acl_changed(child, device.name);
       }
     }
@@ -126,7 +128,7 @@ export async function drop_copy(run: Run, device: SoakDevice): Promise<string | 
   if (!chosen) return null;
   const s = chosen.shares.get(device.user.name)!;
   if (run.model.groups.get(chosen.tag) === chosen) {
-    await remove_group_screen(device, s.id);
+    await remove_group_screen(run, device, s.id);
   } else {
     const ctrl = device.editor('0', s.id);
     if (!ctrl.canDelete()) return null;

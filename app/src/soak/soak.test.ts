@@ -22,10 +22,24 @@ describe('randomised multi-device run', () => {
     expect(report.total).toBe(OPS);
     expect(report.quiet_points).toBeGreaterThanOrEqual(OPS / 40);
     // Every kind of operation came up.
-    for (const kind of ['add', 'edit', 'move', 'add_group', 'delete_entry', 'delete_group', 'share', 'unshare', 'poll', 'drop_copy', 'lock', 'login', 'new_device', 'offline', 'set_pattern']) {
+    for (const kind of ['add', 'edit', 'move', 'add_group', 'delete_entry', 'delete_group', 'share', 'unshare', 'poll', 'drop_copy', 'lock', 'login', 'new_device', 'offline', 'set_pattern', 'reload', 'storage_full']) {
       expect(report.done[kind] ?? 0, `${kind} never ran: ${text}`).toBeGreaterThan(0);
     }
   }, 300_000);
+
+  it('replays a seed exactly: the same operations, answers and findings', async () => {
+    const logOf = async () => {
+      const lines: string[] = [];
+      // Item ids are the service's random texts: masked, the rest of every request line must match.
+      const mask = (line: string) => line.replace(/[A-Za-z0-9_-]{9,}/g, (word) => (/[\dA-Z]/.test(word) ? '<id>' : word));
+      const report = await soak({ seed: 271828183, ops: 60, quiet_every: 30, log: (line) => lines.push(mask(line)), trace: true });
+      return { lines, faults: report.faults, done: report.done };
+    };
+    const first = await logOf();
+    const again = await logOf();
+    expect(first.lines.filter((l) => l.includes(' GET ') || l.includes(' PUT ') || l.includes(' POST ')).length).toBeGreaterThan(100);
+    expect(again).toEqual(first);
+  }, 120_000);
 
   it('waits at a quiet point for a request that sleeps before its resend', async () => {
     // This run's first quiet point met a root keychain whose read, sent offline, was waiting

@@ -78,7 +78,7 @@ export async function add_group(run: Run, device: SoakDevice): Promise<string | 
   const tag = run.model.next_group_tag();
   device.dialogs.answers.push(tag);
   const screen = device.keychain_screen('-1', '0');
-  await pause(0);
+  await pause(run);
   const group = screen.state.kc as unknown as SecureItem | null;
   screen.dispose();
   if (!group) return null;
@@ -109,7 +109,7 @@ export async function delete_group(run: Run, device: SoakDevice): Promise<string
   if (!group) return null;
   const kc = locate_group(device, group.tag)!;
   const alerts = device.dialogs.alerts.length;
-  await remove_group_screen(device, id_of(kc));
+  await remove_group_screen(run, device, id_of(kc));
   if (!(await trashed(run, device, device.services.account.keychain!, kc, alerts))) return `delete group ${group.tag}: kept, the trash could not be reached`;
   group.deleted = true;
   return `delete group ${group.tag}`;

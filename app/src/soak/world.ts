@@ -27,7 +27,11 @@ export interface Run {
   advance(n: number): Promise<void>;
 }
 
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets the app go on until the network has handed over its next answer, or, with nothing on
+ * its way, until the app has gone quiet: the step a waiting user takes in the run's time.
+ */
+export const pause = (run: Run) => run.net.step();
 
 /** A callback-style operation as a promise of its status. */
 export function completion(start: (done: (status: number) => void) => void): Promise<number> {
@@ -106,7 +110,7 @@ export async function trashed(run: Run, device: SoakDevice, from: { unsafe: Reco
     if (device.dialogs.alerts.slice(alerts).some((alert) => alert.startsWith('Not Deleted'))) return false;
     // Tree synchronisations step on the run's virtual clock: a sync of the trash may wait for one.
     await run.advance(1);
-    await pause(5);
+    await pause(run);
   }
   const trash = device.services.account.trash;
   const ids = idsOf();
@@ -115,10 +119,10 @@ export async function trashed(run: Run, device: SoakDevice, from: { unsafe: Reco
   );
 }
 
-export async function remove_group_screen(device: SoakDevice, id: string): Promise<void> {
+export async function remove_group_screen(run: Run, device: SoakDevice, id: string): Promise<void> {
   const screen = device.keychain_screen(id, '0');
   screen.remove();
   // The screen asks for the confirmation 1 ms later.
-  await pause(5);
+  await pause(run);
   screen.dispose();
 }

@@ -130,6 +130,25 @@ describe('entry editor: saving', () => {
     expect(data.revision).toBe(item.revision);
   });
 
+  it("lists an entry's passkeys and deletes one on save, keeping the other and rows it cannot read", async () => {
+    const device = await signedIn();
+    const passkey = (credential_id: string, user_name: string) => ({ credential_id, rp_id: 'shop.example', user_handle: 'BwcH', user_name, private_key: 'MIGH', created: 1_800_000_000 });
+    const unreadable = { credential_id: 'later', format: 2 };
+    const item = await stored(device, { service: 'Shop', account: 'ann', passkeys: [passkey('k1', 'ann'), unreadable, passkey('k2', 'bob')] });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.passkeys().map((p) => [p.rp_id, p.user_name, p.created])).toEqual([['shop.example', 'ann', 1_800_000_000], ['shop.example', 'bob', 1_800_000_000]]);
+    ctrl.deletePasskey('k1');
+    expect(ctrl.passkeys().map((p) => p.credential_id)).toEqual(['k2']);
+    expect(item.unsafe!.passkeys).toHaveLength(3);
+    await ctrl.submit();
+    expect(item.unsafe!.passkeys).toEqual([unreadable, passkey('k2', 'bob')]);
+    const again = editor(device, item._id!);
+    again.deletePasskey('k2');
+    again.deletePasskey('later');
+    await again.submit();
+    expect(item.unsafe).not.toHaveProperty('passkeys');
+  });
+
   it('reports an entry that the store does not hold instead of saving a second one', async () => {
     const first = await signedIn();
     const item = await stored(first, { service: 'Elsewhere', account: 'e', password: 'p' });
@@ -492,7 +511,7 @@ describe('entry editor: Android chips', () => {
 });
 
 describe('entry editor: access and actions', () => {
-  it('shows a read-only entry as such and refuses to share it', async () => {
+  it('shows a read-only entry as such: the access list to look at, no QR ticket', async () => {
     const device = await signedIn();
     const item = await stored(device, { service: 'Shared', account: 'a', password: 'p' });
     item.acl = [{ account_id: device.account._id!, write: 0 }];
@@ -501,10 +520,11 @@ describe('entry editor: access and actions', () => {
     expect(ctrl.canShare()).toBe(false);
     await ctrl.submit();
     expect(device.back).toEqual([]);
+    expect(ctrl.canViewSharing()).toBe(true);
     ctrl.share();
     ctrl.show_qr();
     expect(device.modal.calls).toEqual([
-      ['alert', 'Write Access Required', 'You must have write access to a password entry to share it.'],
+      ['open', 'share', 'ShareCtrl', { entry: item, invites: true }],
       ['alert', 'Write Access Required', 'You must have write access to make a QR ticket for this entry.'],
     ]);
   });

@@ -9,6 +9,7 @@ import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvv
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
 import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from '../domain/password-history.ts';
+import { PASSKEYS_FIELD, passkeysOf, withoutPasskey, type PasskeyRecord } from '../domain/passkeys.ts';
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
@@ -487,6 +488,18 @@ export class EntryCtrl implements Leavable {
     return historyOf(this.edited.item?.unsafe);
   }
 
+  /** The passkeys of the working copy, in the order they were kept. */
+  passkeys(): PasskeyRecord[] {
+    return passkeysOf(this.payload);
+  }
+
+  /** Takes the passkey `credentialId` out of the working copy; the save makes it final, "Discard" brings it back. */
+  deletePasskey(credentialId: string): void {
+    const left = withoutPasskey(this.payload, credentialId);
+    if (left.length > 0) this.payload[PASSKEYS_FIELD] = left;
+    else delete this.payload[PASSKEYS_FIELD];
+  }
+
   /** The Wi-Fi join text of a Wi-Fi entry's working copy, or null. */
   wifiQr(): string | null {
     return this.state.template === 'wifi' ? wifiQrOfPayload(this.payload) : null;
@@ -684,13 +697,19 @@ export class EntryCtrl implements Leavable {
     this.#deps.modal.open(MOVE_LAYOUT, 'MoveCtrl', { entry: item, choice: this.keychain });
   }
 
+  /** True when the sharing modal can show the entry's access list: it is on the service. */
+  canViewSharing(): boolean {
+    return !!this.edited.item?._id;
+  }
+
+  /** Opens the sharing modal: a writer shares and changes access there, a reader sees who has the entry. */
   share(): void {
-    if (this.state.readonly) {
-      this.#deps.modal.alert('Write Access Required', 'You must have write access to a password entry to share it.');
+    const item = this.edited.item;
+    if (!item?._id) {
+      if (this.state.readonly) this.#deps.modal.alert('Write Access Required', 'You must have write access to a password entry to share it.');
       return;
     }
-    const item = this.edited.item;
-    if (item) this.#deps.modal.open(SHARE_LAYOUT, 'ShareCtrl', { entry: item, invites: true });
+    this.#deps.modal.open(SHARE_LAYOUT, 'ShareCtrl', { entry: item, invites: true });
   }
 
   show_qr(): void {

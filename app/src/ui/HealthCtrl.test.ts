@@ -97,10 +97,10 @@ describe('the vault health report', () => {
     for (const payload of ENTRIES.slice(0, 8)) root.create_and_manage_secure_item(structuredClone(payload));
     const group = root.create_and_manage_keychain('Work');
     for (const payload of ENTRIES.slice(8)) group.create_and_manage_secure_item(structuredClone(payload));
-    // An entry whose password has not changed since it was made two years ago (no history).
+    // An entry unchanged since two years ago (no history): its time set once it is sealed, which
+    // would otherwise take the sealing's time as its last change.
     const ancient = group.create_and_manage_secure_item({ service: 'Ancient', password: 'Rb3!jI7#cD1$eF' });
-    // Backdated once sealed: sealing new content stamps the time of the change.
-    await device.items.save_and_tell([ancient]);
+    expect(await ancient.sync()).toBe(200);
     ancient.mtime = now_seconds() - 730 * DAY;
     const { health, breach, screen } = healthOf(device);
     screen.open();

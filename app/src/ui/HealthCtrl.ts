@@ -27,7 +27,7 @@ export const SECTION_TITLES: Record<HealthSection, string> = {
 /** How often, at most, the lists are rebuilt while the report is still being worked out or checked. */
 export const REFRESH_MS = 250;
 /** Rows a section shows before "Show more". */
-export const PAGE_ROWS = 100;
+export const PAGE_ROWS = 50;
 
 /** What the breach line of the screen says. */
 export type BreachLine =

@@ -9,7 +9,6 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
-import { rowHost } from './rows.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -169,11 +168,6 @@ export class KeychainCtrl {
     kind.resolve?.(params);
   }
 
-  /** The host a list row shows for an entry: of its first web address, its template's sign-in page counting. */
-  rowHost(item: VaultItem): string {
-    return rowHost(item, (template) => this.deps.templates.templates?.[template]?.url);
-  }
-
   /** The displayed items, in display order. */
   get list(): readonly VaultItem[] {
     return this.#list.items;
@@ -236,16 +230,20 @@ export class KeychainCtrl {
     kc.reassign_offline_ids();
     this.state.readonly = kc.acl_query(this.deps.account._id) !== WRITE_ACCESS;
     if (this.state.root) {
-      // The trash is made (or opened) before a deletion needs it.
-      void this.deps.trash?.tidy?.();
       this.state.loading = true;
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;
       this.#tree.startProgress(kc, this.#report);
+      // What the root lists shows at once; the run waits until the device's copy is all in
+      // memory, so that it fetches nothing the device already holds.
+      kc.unlock_entries();
+      const loaded = this.deps.items.loaded?.() ?? Promise.resolve();
+      // The trash is made (or opened) before a deletion needs it.
+      void loaded.then(() => this.deps.trash?.tidy?.());
       // A batched run tells its progress over the whole tree and shows entries batch by batch.
       let told = false;
-      void kc
-        .sync_secure_items(
+      void loaded
+        .then(() => kc.sync_secure_items(
           true,
           () => {
             this.#list.insertAll(kc);
@@ -257,7 +255,7 @@ export class KeychainCtrl {
             this.#list.insertAll(kc);
             this.#tree.follow(progress, this.#report);
           },
-        )
+        ))
         .then(() => {
           this.state.loading = false;
           this.#tree.stopProgress(this.#report);

@@ -39,6 +39,37 @@ const idle = () => new Promise((r) => setTimeout(r, 50));
 const settle = async (ctrl: ShareCtrl) => vi.waitFor(() => expect(ctrl.state.processing).toBeNull(), { timeout: 5000 });
 
 describe('sharing an entry', () => {
+  it('shows a member with read access only who has the entry, with fingerprints, and lets them change nothing', async () => {
+    const entry = await pushedEntry(a, { service: 'Read only', account: 'alice', password: 'pw' });
+    const first = open(a, entry);
+    first.ctrl.share(b.account.email!);
+    await settle(first.ctrl);
+    await vi.waitFor(() => expect(entry.synced).toBe(true));
+    // The share message is b's to take, so that later tests find only their own.
+    await b.services.messages.fetch({ type: [3] });
+    await b.services.contacts.load();
+    const copy = await b.services.items.fetch(entry._id!);
+    copy.unlock(entry.key as string);
+    const { ctrl, toolkit } = open(b, copy);
+    expect(ctrl.readonly).toBe(true);
+    await vi.waitFor(() =>
+      expect(ctrl.rows().map((r) => [r.email, r.write, r.fingerprint !== ''])).toEqual([
+        [a.account.email, true, true],
+        [b.account.email, false, true],
+      ]),
+    );
+    ctrl.state.input.email = 'someone@example.org';
+    ctrl.submit();
+    ctrl.show_options(ctrl.rows()[0].acl);
+    expect(ctrl.state.processing).toBeNull();
+    expect(toolkit.sheets).toEqual([]);
+    expect(copy.acl.map((m) => [m.account_id, m.write])).toEqual([
+      [a.account._id, 1],
+      [b.account._id, false],
+    ]);
+    expect(open(a, entry).ctrl.readonly).toBe(false);
+  });
+
   it('sends the entry, puts the recipient on its access list with read access and pushes it', async () => {
     const entry = await pushedEntry(a, { service: 'Mail', account: 'alice', password: 'pw' });
     const { ctrl, popups } = open(a, entry);

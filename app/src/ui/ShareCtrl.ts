@@ -139,8 +139,14 @@ export class ShareCtrl {
     this.invites = !!inputs.invites;
     this.account_id = deps.account._id;
     this.account_email = deps.account.email;
+    const own = (Array.isArray(this.entry.acl) ? this.entry.acl : []).find((m) => memberId(m) === this.account_id);
+    // A member without write access sees who has the entry, with their fingerprints, and changes nothing.
+    this.readonly = !!own && !writes(own.write);
     this.#open();
   }
+
+  /** True for a member who may only read the entry: the list is shown, never changed. */
+  readonly readonly: boolean;
 
   /** Access-list members given as records become their id; members the directory lacks are looked up. */
   #open(): void {
@@ -179,6 +185,7 @@ export class ShareCtrl {
 
   /** The "ADD" button: shares with the address in the field when it is a valid e-mail address. */
   submit(): void {
+    if (this.readonly) return;
     this.state.submitted = true;
     const email = this.state.input.email.trim();
     if (fieldMessage(email, EMAIL_RULES) !== null) return;
@@ -345,6 +352,7 @@ export class ShareCtrl {
    * own row asks before taking access away, and changes it on the service first.
    */
   show_options(member: ShareAclEntry): void {
+    if (this.readonly) return;
     const write = writes(member.write);
     const own = memberId(member) === this.account_id;
     this.#deps.modal.showActionSheet({

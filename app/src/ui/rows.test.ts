@@ -38,11 +38,12 @@ describe('list rows', () => {
 
   it.each([
     ['its first own address', entry({ urls: [{ url: 'https://Login.Example.org:8443/x' }, { url: 'b.example' }] }), 'login.example.org:8443'],
-    ["its template's sign-in page before its own", entry({ template: 'netflix', urls: [{ url: 'other.example' }] }), 'www.netflix.com'],
+    ["its own, not its template's sign-in page", entry({ template: 'netflix', urls: [{ url: 'other.example' }] }), 'other.example'],
+    ["no address but its template's sign-in page", entry({ template: 'netflix' }), ''],
     ['a single address of its own', entry({ template: 'netflix', url: 'https://help.netflix.com/' }), 'help.netflix.com'],
     ['no address', entry({ service: 'Bank' }), ''],
     ['a group', group('Work'), ''],
   ])('shows the host of %s', (_name, item, host) => {
-    expect(rowHost(item, (t) => (t === 'netflix' ? 'https://www.netflix.com/login' : undefined))).toBe(host);
+    expect(rowHost(item)).toBe(host);
   });
 });

@@ -44,10 +44,13 @@ export function rowAccount(item: RowItem): string | null {
   return field(item, 'template') === 'creditcard' ? lastFour(account) : account;
 }
 
-/** The host of an entry's first web address (its template's sign-in page counts), or "" for none and for groups. */
-export function rowHost(item: RowItem, templateUrl?: (template: string) => string | undefined): string {
+/**
+ * The host of the first web address the entry was given, or "" for none and for groups. A
+ * template's sign-in page is left out: the heading names that service already.
+ */
+export function rowHost(item: RowItem): string {
   if (isGroup(item) || !item.unsafe) return '';
-  const first = entryAddresses(item.unsafe, templateUrl?.(field(item, 'template')))[0];
+  const first = entryAddresses(item.unsafe)[0];
   return first ? addressHost(first.url) : '';
 }
 

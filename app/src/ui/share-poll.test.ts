@@ -1,4 +1,5 @@
 import type { KeychainPayload } from '../domain/payloads.ts';
+import { fingerprint } from '../sharing/fingerprint.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { login, logout, type Device } from '../account/account.testing.ts';
@@ -68,10 +69,12 @@ describe('the incoming-share poll', () => {
     const { toolkit, popups, poller } = pollOf(b);
     await poller.poll();
     await vi.waitFor(() => expect(toolkit.popups).toHaveLength(2));
+    const told = (who: Device, name: string) =>
+      `<br><br>“${name}”<br><br>Sender’s fingerprint:<br><b>${fingerprint(who.account.pub_keys)}</b><br>Compare it with the one the sender sees before you accept.`;
     expect(popups()).toEqual(
       expect.arrayContaining([
-        ['Password Data Received', `Would you like to accept new password data from <b>${a.account.email}</b>?`],
-        ['Secure Note Received', `Would you like to accept new secure note from <b>${c.account.email}</b>?`],
+        ['Password Data Received', `Would you like to accept new password data from <b>${a.account.email}</b>?` + told(a, 'From A')],
+        ['Secure Note Received', `Would you like to accept new secure note from <b>${c.account.email}</b>?` + told(c, 'a note from carol')],
       ]),
     );
     expect(toolkit.popups[0].spec.buttons.map((x) => x.text)).toEqual(['No', 'Yes']);
@@ -81,7 +84,8 @@ describe('the incoming-share poll', () => {
       expect(entriesOf(b.account.notes)).toContain(fromC._id);
     });
     expect(b.services.items.get(fromA._id!)!.unsafe).toEqual({ service: 'From A', account: 'a', password: '1' });
-    expect(b.account.keychain!.synced).toBe(false);
+    // Both containers send the acceptance at once: the share's message is gone from the inbox.
+    await vi.waitFor(() => expect(b.account.keychain!.synced).toBe(true));
     await vi.waitFor(() => expect(b.account.notes!.synced).toBe(true));
   });
 
@@ -176,9 +180,11 @@ describe('shares not yet answered', () => {
     const d = await signedUp(svc, 'fay');
     const entry = await share(a, d, { service: 'Offline yes', account: 'y', password: '6' });
     const { toolkit, poller } = pollOf(d);
+    // Offline from the question on: the entry's name cannot be read, nor the entry taken in.
+    const fetch = vi.spyOn(d.services.items, 'fetch').mockRejectedValue(0);
     await poller.poll();
     await vi.waitFor(() => expect(toolkit.popups).toHaveLength(1));
-    const fetch = vi.spyOn(d.services.items, 'fetch').mockRejectedValueOnce(0);
+    expect(toolkit.popups[0].spec.body).not.toContain('“Offline yes”');
     toolkit.tap('Yes');
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 50));

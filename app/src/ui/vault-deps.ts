@@ -37,6 +37,8 @@ export interface VaultKeychain extends VaultItem {
   create_and_manage_keychain(name: string): VaultKeychain;
   add_secure_item(id: string, key: string): void;
   remove_item(item: VaultItem): void;
+  /** Opens the stored items this keychain lists itself, with their entry keys. */
+  unlock_entries(): void;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: { fetched: number; wanted: number }) => void): Promise<void>;
 }
 
@@ -48,6 +50,8 @@ export interface VaultStore {
   save(): Promise<unknown>;
   /** A save whose failure the cache tells (the lasting notice) and retries; resolves whether it was stored. */
   save_and_tell(items?: readonly VaultItem[]): Promise<boolean>;
+  /** Resolves once every item the device keeps is in memory (a start reads the root's first). */
+  loaded?(): Promise<void>;
   /** Hears the ids of items a tree synchronisation brought in; returns the stop. */
   on_arrival?(listener: (ids: string[]) => void): () => void;
   /** Hears the items taken out of the store (a share taken back); returns the stop. */

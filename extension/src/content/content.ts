@@ -40,10 +40,13 @@ class LoginPage {
   start(): void {
     this.#listen(document);
     new MutationObserver((records) => this.#mutated(records)).observe(document, { childList: true, subtree: true });
+    // The menu stays under its field when the page or a box in it scrolls.
+    addEventListener('scroll', () => this.#menu?.place(), { capture: true, passive: true });
     const ready = () => {
-      this.timing.dom_ready = performance.now();
+      // From the document's own DOMContentLoaded: the script may start after it.
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      this.timing.dom_ready = navigation?.domContentLoadedEventStart || performance.now();
       this.scan();
-      if (window === window.top) void this.#show_offer();
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
     else ready();
@@ -216,7 +219,8 @@ class LoginPage {
     });
   }
 
-  async #show_offer(): Promise<void> {
+  /** Shows the offer the worker holds for this tab, when it says there is one. */
+  async show_offer(): Promise<void> {
     const answer = await send<'offer'>({ channel: 'fill', type: 'offer' });
     if (answer?.offer) this.#offer(answer.offer);
   }
@@ -244,6 +248,9 @@ chrome.runtime.onMessage.addListener((message: FrameCommand, _sender, respond) =
   else if (message.type === 'fill') {
     void page.fill(message.id).then(respond);
     return true;
-  } else if (message.type === 'offer') respond(true);
+  } else if (message.type === 'offer' && window === window.top) {
+    void page.show_offer();
+    respond(true);
+  }
   return false;
 });

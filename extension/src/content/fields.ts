@@ -87,7 +87,8 @@ export function fieldsIn(root: Document | ShadowRoot): Field[] {
 
 /**
  * Whether `input` can take a value the user sees going in: enabled, editable, rendered with a
- * size, not transparent or hidden, and the topmost element at its centre (nothing laid over it).
+ * size, not transparent or hidden, inside the window, and the topmost element at its centre
+ * (nothing laid over it).
  */
 export function usable(input: HTMLInputElement): boolean {
   if (input.disabled || input.readOnly || !input.isConnected) return false;
@@ -99,7 +100,8 @@ export function usable(input: HTMLInputElement): boolean {
   }
   const x = rect.left + rect.width / 2;
   const y = rect.top + rect.height / 2;
-  if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return true; // out of view: scrolled to before it is filled
+  // Outside the window (placed far off, or scrolled away) nobody sees what goes in.
+  if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
   const root = input.getRootNode() as Document | ShadowRoot;
   const top = root.elementFromPoint(x, y);
   return top === input || (!!top && input.contains(top)) || (top instanceof HTMLLabelElement && top.control === input);

@@ -111,10 +111,8 @@ async function unlocked(state: VaultState): Promise<void> {
     el('button', {
       type: 'button',
       onclick: async () => {
-        if (generated.dataset.value) {
-          await navigator.clipboard.writeText(generated.dataset.value);
-          note('Generated password copied');
-        }
+        const text = generated.dataset.value;
+        if (text && (await ask({ channel: 'vault', type: 'copy-text', text })).ok) note('Generated password copied');
       },
     }, 'Copy it'),
     el('button', { type: 'button', onclick: () => void chrome.tabs.create({ url: state.service ?? undefined }) }, 'Open the vault'),

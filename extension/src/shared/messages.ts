@@ -77,7 +77,9 @@ export type VaultRequest =
   | { channel: 'vault'; type: 'list'; query: string; tab_url: string }
   | { channel: 'vault'; type: 'copy'; id: string; field: 'username' | 'password' | 'one-time-code' }
   | { channel: 'vault'; type: 'fill-tab'; id: string | null }
-  | { channel: 'vault'; type: 'generate' };
+  | { channel: 'vault'; type: 'generate' }
+  /** Copies a text the popup shows (a generated password), cleared like any copied secret. */
+  | { channel: 'vault'; type: 'copy-text'; text: string };
 
 export interface ListedEntry {
   id: string;

@@ -5,7 +5,7 @@ import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { SVSecureItems } from '@sarvello/app/core/SVSecureItems.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import type { EntryPayload, KeychainPayload } from '@sarvello/app/domain/payloads.ts';
-import type { MatchRule, WebAddress } from '@sarvello/app/domain/web-address.ts';
+import { entryAddresses, type WebAddress } from '@sarvello/app/domain/web-address.ts';
 
 export interface Login {
   /** The item's id in its keychain (server id, or offline id until the service has it). */
@@ -13,26 +13,15 @@ export interface Login {
   item: SecureItem;
   name: string;
   username: string;
-  /** Every web address of the entry with its match rule: its template's first, then its own. */
+  /** Every web address of the entry with its match rule, in the entry's order. */
   addresses: WebAddress[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The web addresses an entry's payload names: its template's built-in one, then its own list (texts or rows with a rule). */
-export function addressesOf(payload: EntryPayload): WebAddress[] {
-  const out: WebAddress[] = [];
-  const template = payload.template ? TEMPLATES[payload.template] : undefined;
-  if (template?.url) out.push({ url: template.url });
-  const own = payload.urls;
-  if (Array.isArray(own)) {
-    for (const row of own as unknown[]) {
-      const url = typeof row === 'string' ? row : text((row as { url?: unknown } | null)?.url);
-      const match = typeof row === 'object' && row ? (row as { match?: unknown }).match : undefined;
-      if (url.trim()) out.push(typeof match === 'string' && match ? { url, match: match as MatchRule } : { url });
-    }
-  }
-  return out;
+/** Every web address of an entry with its rule: its own page or its template's sign-in page, then its list. */
+export function loginAddresses(payload: EntryPayload): WebAddress[] {
+  return entryAddresses(payload, payload.template ? TEMPLATES[payload.template]?.url : undefined);
 }
 
 /**
@@ -57,7 +46,7 @@ export function loginsOf(root: Keychain, items: SVSecureItems): Login[] {
       const payload = item.unsafe as EntryPayload;
       const username = text(payload.account);
       if (!text(payload.password) && !username) continue;
-      out.push({ id, item, name: text(payload.service) || text(payload.title) || text(payload.name) || username, username, addresses: addressesOf(payload) });
+      out.push({ id, item, name: text(payload.service) || text(payload.title) || text(payload.name) || username, username, addresses: loginAddresses(payload) });
     }
   };
   walk(root);

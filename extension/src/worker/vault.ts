@@ -42,21 +42,37 @@ export class ExtensionVault {
   #session: UnlockedSession | null = null;
   #logins: Login[] | null = null;
   #ended: (() => void) | null = null;
-  #ready: Promise<void>;
+  #ready: Promise<void> | null = null;
   readonly #listeners = new Set<() => void>();
 
   constructor(deps: VaultDeps) {
     this.#deps = deps;
-    this.#ready = this.#restore();
   }
 
   get #now(): number {
     return (this.#deps.now ?? Date.now)();
   }
 
-  /** Resolves once the worker's start has unlocked the kept session again, or found none. */
+  /**
+   * Resolves once the kept session is unlocked again, or none was found. The first call after the
+   * worker's start opens it: a start for something that needs no vault (a page load) costs nothing.
+   */
   ready(): Promise<void> {
+    this.#ready ??= this.#restore().finally(() => (this.#settled = true));
     return this.#ready;
+  }
+
+  #settled = false;
+
+  /** Whether a kept session will unlock the vault again (it is there and the automatic lock has not passed). */
+  async kept_unlocked(): Promise<boolean> {
+    const kept = await this.#deps.session.read();
+    return !!kept && this.#now - kept.checkin < auto_lock_ms(this.#deps.device.kv);
+  }
+
+  /** Whether the kept session has been looked at since the worker started (unlocked again, or found missing). */
+  get settled(): boolean {
+    return this.#settled;
   }
 
   state(): VaultState {
@@ -79,7 +95,7 @@ export class ExtensionVault {
    * account's status: 200, or the failing one (401 for a wrong password, 0 offline).
    */
   async sign_in(service: string, email: string, password: string): Promise<number> {
-    await this.#ready;
+    await this.ready();
     if (this.#graph) await this.lock();
     const graph = this.#build(service);
     const status = await new Promise<number>((done) => graph.account.login(email, password, done));
@@ -97,7 +113,7 @@ export class ExtensionVault {
 
   /** Locks: the app's logout (the cache is saved, the clipboard taken back), then the keys go. */
   async lock(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const graph = this.#graph;
     await this.#deps.session.clear();
     this.#session = null;
@@ -111,7 +127,7 @@ export class ExtensionVault {
 
   /** The user used the vault: the automatic lock starts counting again. */
   async touch(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const session = this.#session;
     if (!session || !this.#graph) return;
     session.checkin = this.#now;
@@ -122,7 +138,7 @@ export class ExtensionVault {
 
   /** Locks when the automatic-lock time has passed since the last use; the worker's alarm calls it. */
   async check_lock(): Promise<void> {
-    await this.#ready;
+    await this.ready();
     const session = this.#session;
     if (session && this.#now - session.checkin >= auto_lock_ms(this.#deps.device.kv)) await this.lock();
   }
@@ -155,6 +171,7 @@ export class ExtensionVault {
     if (!kept) return;
     if (this.#now - kept.checkin >= auto_lock_ms(this.#deps.device.kv)) {
       await this.#deps.session.clear();
+      this.#tell();
       return;
     }
     const graph = this.#build(kept.service);
@@ -163,6 +180,7 @@ export class ExtensionVault {
       // Keys the device and the service no longer take (the password changed elsewhere): locked.
       this.#graph = null;
       await this.#deps.session.clear();
+      this.#tell();
       return;
     }
     this.#session = kept;

@@ -6,16 +6,20 @@ import { currentCode } from '@sarvello/app/ui/totp.ts';
 import { generateWith, readOptions, GENERATOR_SETTING } from '@sarvello/app/ui/generator.ts';
 import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
-import type { FillRequest, FrameCommand, ListedEntry, Probe, Request, VaultRequest } from '../shared/messages.ts';
+import type { FillRequest, FrameCommand, Probe, Request, VaultRequest } from '../shared/messages.ts';
 import { openDevicePorts, unlockedSession } from './ports.ts';
 import { OffscreenClipboard } from './clipboard.ts';
 import { ExtensionVault } from './vault.ts';
 import { FillService, hostOf, type TabMemory } from './fill.ts';
+import { listForPopup } from './listing.ts';
 
 const LOCK_ALARM = 'auto-lock';
-const FOLLOW_ALARM = 'follow';
-/** Minutes between looks at the service's changes while the vault is open. */
-const FOLLOW_MINUTES = 1;
+/**
+ * The least time between two looks at the service's changes. They are taken when the vault is
+ * used (the popup opens, a page asks for its matches), never on a timer of their own: each
+ * start of a stopped worker opens the vault again, which is not worth doing for nothing.
+ */
+const FOLLOW_MS = 60_000;
 
 const tabs: TabMemory = {
   async get(key) {
@@ -34,12 +38,15 @@ const started = (async () => {
     session: unlockedSession,
     wake_at: (when) => void chrome.alarms.create(LOCK_ALARM, { when }),
   });
-  vault.on_change(() => {
-    if (vault.services) void chrome.alarms.create(FOLLOW_ALARM, { periodInMinutes: FOLLOW_MINUTES });
-    else void chrome.alarms.clear(FOLLOW_ALARM);
-  });
-  await vault.ready();
-  return { kv, vault, fill: new FillService(vault, tabs) };
+  let followed = 0;
+  /** Takes in the service's changes unless that was done within the last minute. */
+  const follow = (always = false) => {
+    const now = Date.now();
+    if (!always && now - followed < FOLLOW_MS) return;
+    followed = now;
+    void vault.follow().catch(() => undefined);
+  };
+  return { kv, vault, fill: new FillService(vault, tabs), follow };
 })();
 
 type Parts = Awaited<typeof started>;
@@ -62,6 +69,7 @@ async function onFill(parts: Parts, message: FillRequest, sender: chrome.runtime
   const { fill, vault } = parts;
   switch (message.type) {
     case 'suggest':
+      parts.follow();
       return { ok: true, locked: !vault.services, suggestions: await fill.suggest(url, tab, sender.tab?.url ?? url) };
     case 'values': {
       const values = await fill.values(url, tab, message.id, message.roles, !!message.confirmed);
@@ -88,7 +96,8 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
     case 'state':
       if (vault.services) {
         await vault.touch();
-        void vault.follow();
+        // The popup opening is a moment the user looks: always worth the look at the service.
+        parts.follow(true);
       }
       return { ok: true, ...vault.state() };
     case 'sign-in': {
@@ -100,23 +109,7 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       return { ok: true };
     case 'list': {
       const matching = new Set(message.tab_url ? fill.matching(message.tab_url).map(({ login }) => login.id) : []);
-      const query = message.query.trim().toLowerCase();
-      const listed: ListedEntry[] = [];
-      for (const login of vault.logins()) {
-        const matches = matching.has(login.id);
-        const found = query !== '' && [login.name, login.username, ...login.addresses.map((address) => address.url)].some((field) => field.toLowerCase().includes(query));
-        if (!matches && !found) continue;
-        listed.push({
-          id: login.id,
-          name: login.name,
-          username: login.username,
-          host: login.addresses.length ? hostOf(login.addresses[0].url) : '',
-          has_code: !!currentCode((login.item.unsafe as EntryPayload).totp, Date.now()),
-          matches,
-        });
-      }
-      listed.sort((a, b) => Number(b.matches) - Number(a.matches) || a.name.localeCompare(b.name));
-      return { ok: true, entries: listed.slice(0, 200) };
+      return { ok: true, entries: listForPopup(vault.logins(), matching, message.query, Date.now()) };
     }
     case 'copy': {
       const login = vault.logins().find((entry) => entry.id === message.id);
@@ -133,6 +126,10 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       return { ok: await fillActiveTab(parts, message.id) };
     case 'generate':
       return { ok: true, password: generate(parts) };
+    case 'copy-text':
+      if (!vault.services || !message.text) return { ok: false, error: 'nothing to copy' };
+      vault.services.ports.clipboard.copy(message.text);
+      return { ok: true };
   }
 }
 
@@ -170,6 +167,7 @@ async function fillActiveTab(parts: Parts, id: string | null): Promise<boolean> 
 /** Runs a keyboard command; the browser calls it, and so may a test where no key is bound. */
 async function command(name: string): Promise<boolean> {
   const parts = await started;
+  await parts.vault.ready();
   if (name === 'fill-login' && parts.vault.services) return fillActiveTab(parts, null);
   return false;
 }
@@ -177,7 +175,14 @@ async function command(name: string): Promise<boolean> {
 chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
   if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
   started
-    .then((parts) => {
+    .then(async (parts) => {
+      const opening = parts.vault.ready();
+      // A page's question for its matches need not wait for the vault to open again.
+      if (message.channel === 'fill' && message.type === 'suggest' && !parts.vault.settled && sender.tab?.id !== undefined && sender.url && (await parts.vault.kept_unlocked())) {
+        const early = await parts.fill.suggest_kept(sender.url, sender.tab.id, sender.tab.url ?? sender.url);
+        if (early) return { ok: true, locked: false, suggestions: early };
+      }
+      await opening;
       if (message.channel === 'fill') return onFill(parts, message, sender);
       if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
       return onVault(parts, message);
@@ -188,10 +193,19 @@ chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
 
 chrome.commands.onCommand.addListener((name) => void command(name));
 
+// A page loaded in a tab that has a save offer waiting (the form sent before it navigated away)
+// is told to show it; other loads need nothing from the vault, so the vault stays as it is.
+chrome.webNavigation.onDOMContentLoaded.addListener(({ tabId, frameId }) => {
+  if (frameId !== 0) return;
+  void tabs.get(`offer:${tabId}`).then((offer) => {
+    const command: FrameCommand = { channel: 'fill', type: 'offer' };
+    if (offer) chrome.tabs.sendMessage(tabId, command, { frameId: 0 }).catch(() => undefined);
+  });
+});
+
 chrome.alarms.onAlarm.addListener((alarm) => {
   void started.then(async ({ vault }) => {
     if (alarm.name === LOCK_ALARM) await vault.check_lock();
-    if (alarm.name === FOLLOW_ALARM) await vault.follow();
   });
 });
 

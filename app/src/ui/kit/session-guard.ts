@@ -28,6 +28,7 @@ export function sessionGuard(signedIn: () => boolean): (to: RouteLocationNormali
     const back = held;
     held = null;
     const sameRoot = back.name === ROOT_KEYCHAIN.name && back.params.parent_siid === '0' && back.params.siid === '0';
-    return sameRoot ? true : back;
+    // In the place of the unlock screen: Back from the page must not lead to the lock again.
+    return sameRoot ? true : { ...back, replace: true };
   };
 }
