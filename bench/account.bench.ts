@@ -76,6 +76,8 @@ for (const n of [0, 1000, 10000]) {
     const [tOnline, onlineStatus] = await time(() => login(second, email, PASSWORD));
     if (onlineStatus !== 200) throw new Error(`online login reported ${onlineStatus}`);
     online.push(tOnline);
+    // Signed out again, so no session of the run outlives it.
+    await logout(second);
   }
   const d = median(derive);
   const l = median(load);
