@@ -51,7 +51,9 @@ interface Aead {
   open(nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Promise<Uint8Array>;
 }
 
-const subtleOf = () => (globalThis.crypto as Crypto | undefined)?.subtle;
+type Subtle = (typeof globalThis.crypto)['subtle'];
+type GcmParams = Parameters<Subtle['encrypt']>[0];
+const subtleOf = (): Subtle | undefined => (globalThis.crypto as typeof globalThis.crypto | undefined)?.subtle;
 
 async function aeadFor(key: Uint8Array, engine: FileEngine | undefined): Promise<Aead> {
   const subtle = subtleOf();
@@ -62,7 +64,7 @@ async function aeadFor(key: Uint8Array, engine: FileEngine | undefined): Promise
     };
   }
   const cryptoKey = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const params = (nonce: Uint8Array, ad: Uint8Array): AesGcmParams => ({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: ad as Uint8Array<ArrayBuffer>, tagLength: 128 });
+  const params = (nonce: Uint8Array, ad: Uint8Array): GcmParams => ({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: ad as Uint8Array<ArrayBuffer>, tagLength: 128 });
   return {
     seal: async (nonce, plain, ad) => new Uint8Array(await subtle.encrypt(params(nonce, ad), cryptoKey, plain as Uint8Array<ArrayBuffer>)),
     open: async (nonce, sealed, ad) => new Uint8Array(await subtle.decrypt(params(nonce, ad), cryptoKey, sealed as Uint8Array<ArrayBuffer>)),
