@@ -81,7 +81,8 @@ async function load(screen: Screen, network: typeof SLOW_4G | null): Promise<Loa
     requests++;
   });
   const started = Date.now();
-  await page.goto(`${svc.url}${screen.path}`);
+  // The time that counts is until the screen can be used, not the page's load event.
+  await page.goto(`${svc.url}${screen.path}`, { waitUntil: 'commit', timeout: 120000 });
   await screen.ready(page);
   const ms = Date.now() - started;
   counting = false;

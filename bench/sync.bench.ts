@@ -119,6 +119,9 @@ async function devices({ email, tree }: { email: string; tree: Set<string> }, ol
   const freshTraffic = since(traffic, t0, true);
   const fresh: Measured = { ms: Math.max(listed, freshTraffic.last - t0), longTask: await longest(page), ...freshTraffic };
 
+  // Up to date means holding the vault: the device store has every item before the page goes.
+  for (let waited = 0; (await storedItems(page)) < tree.size && waited < timeout; waited += 250) await new Promise((r) => setTimeout(r, 250));
+
   // The same device again: the app starts from its cache and logs in with the password.
   await page.goto(`${svc.url}/login/password`);
   await page.getByLabel('Password').fill(PASSWORD);

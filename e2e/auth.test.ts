@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, raisedLimits, readSettings } from '@sarvello/server/testing';
-import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, passwordLogin, registerThroughSlides, shot } from './support/app.ts';
+import { PHONE, ROOT_KEYCHAIN, SHOTS, acknowledge, activeSlide, device, deviceRecord, passwordLogin, registerThroughSlides, shot } from './support/app.ts';
 import { launchChromium } from './support/chromium.ts';
 
 const OOOPS = 'Ooops! Wrong password.. Or did you type your email wrong?';
@@ -154,7 +154,7 @@ describe('getting into the app', () => {
       await activeSlide(page).getByText('Fast Access Setup').waitFor({ timeout: 2000 });
     }
     await declineFastAccess(page);
-    expect(await page.evaluate(() => localStorage.getItem('email'))).toBe(email.toLowerCase());
+    expect(await deviceRecord(page, 'email')).toBe(email.toLowerCase());
     await shot(page, 'keychain-after-registration');
     await page.getByRole('button', { name: 'Menu' }).first().click();
     await page.getByRole('button', { name: 'Lock' }).waitFor();
@@ -220,7 +220,7 @@ describe('getting into the app', () => {
     } finally {
       await service.start();
     }
-    expect(await page.evaluate(() => localStorage.getItem('locked'))).toBeNull();
+    expect(await deviceRecord(page, 'locked')).toBeNull();
     await login(page, 'not the password');
     await acknowledge(page, OOOPS);
     await login(page, 'correct horse battery');

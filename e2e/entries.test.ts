@@ -112,6 +112,16 @@ describe('web addresses and custom fields in Chromium', () => {
     await screen(page).getByLabel('Web address 1', { exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'entry-lists-desktop');
     await save(page);
+
+    // A service's template brings its sign-in page as the first address, fixed, to open.
+    await screen(page).getByRole('button', { name: 'New entry' }).click();
+    const editor = screen(page);
+    await editor.getByLabel('Service').fill('Netflix');
+    const signIn = editor.getByRole('link', { name: 'Open www.netflix.com' });
+    await expect(signIn.getAttribute('href')).resolves.toBe('https://www.netflix.com/login');
+    await expect(editor.getByLabel('Web address 1', { exact: true }).count()).resolves.toBe(0);
+    await signIn.scrollIntoViewIfNeeded();
+    await shot(page, 'entry-template-address-desktop');
     expect(errors).toEqual([]);
     await context.close();
   });

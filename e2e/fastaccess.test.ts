@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServices, memoryPorts } from '../app/src/services.ts';
-import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, registerThroughSlides, shot, signUp } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, SHOTS, activeSlide, device, deviceRecord, registerThroughSlides, shot, signUp } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { draw, drawTwice } from './support/pattern.ts';
 import { useServiceAndChromium } from './support/suite.ts';
@@ -82,7 +82,7 @@ describe('the pattern lock in Chromium', () => {
     await shot(page, 'pattern-setup-drawn');
     await modal.getByRole('button', { name: 'Save' }).click();
     await modal.waitFor({ state: 'detached' });
-    const record = await page.evaluate((e) => localStorage.getItem('pattern_' + e), email);
+    const record = await deviceRecord(page, 'pattern_' + email);
     // Sealed with the browser's non-extractable device key: no salt or keys in the clear.
     expect(JSON.parse(record!)).toEqual({ d: expect.any(String) });
     await page.getByText('Pattern Visible (While Drawing)').waitFor();
@@ -136,7 +136,7 @@ describe('the pattern lock in Chromium', () => {
     await updated.waitFor();
     await updated.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(/\/login(\/[^/]*)?$/);
-    expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
+    expect(await deviceRecord(page, 'pattern_' + email)).toBeNull();
     // The reload after that lock comes back on the password login, not the pattern screen.
     await relogin;
     expect(page.url()).toMatch(/\/login(\/[^/]*)?$/);
@@ -149,7 +149,7 @@ describe('the pattern lock in Chromium', () => {
   it('is set up from the registration, draws without lines when hidden, and switches off and back', async () => {
     const { context, page, errors } = await device(browser);
     const email = `slide.${Date.now()}@example.org`;
-    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+    const stored = (key: string) => deviceRecord(page, key);
 
     // The fast-access slide's "Pattern" opens the set-up modal; Save leads to the root keychain.
     await registerThroughSlides(page, service.url, email);

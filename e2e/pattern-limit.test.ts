@@ -2,7 +2,7 @@
 // device and the master password is asked for; the set-up refuses two drawings that differ.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PASSWORD, ROOT_KEYCHAIN, activeSlide, device, registerThroughSlides, shot } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, activeSlide, device, deviceRecord, registerThroughSlides, shot } from './support/app.ts';
 import { draw, drawTwice } from './support/pattern.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
@@ -37,7 +37,7 @@ describe('the pattern limit in Chromium', () => {
     await modal.getByRole('button', { name: 'Save' }).click();
     await page.waitForTimeout(300);
     expect(await modal.count()).toBe(1);
-    expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
+    expect(await deviceRecord(page, 'pattern_' + email)).toBeNull();
 
     await page.locator('svg.pattern-grid[data-state="idle"]').waitFor();
     await drawTwice(page, modal, PATTERN);
@@ -64,7 +64,7 @@ describe('the pattern limit in Chromium', () => {
     await removed.waitFor();
     await page.waitForURL(/\/login\/password$/);
     await shot(page, 'pattern-lock-removed');
-    expect(await page.evaluate((e) => localStorage.getItem('pattern_' + e), email)).toBeNull();
+    expect(await deviceRecord(page, 'pattern_' + email)).toBeNull();
     await removed.getByRole('button', { name: 'OK' }).click();
     await page.getByLabel('Password').fill(PASSWORD);
     if ((await page.getByLabel('Email').inputValue()) === '') await page.getByLabel('Email').fill(email);

@@ -3,7 +3,7 @@
 // digits in the list, and a clipboard that is cleared after the chosen delay and at the lock.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, device as phone, row, screen, shot, signUp, visit } from './support/app.ts';
+import { ROOT_KEYCHAIN, device as phone, deviceRecord, passwordLogin, row, screen, setDeviceRecord, shot, signUp, visit } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
@@ -87,13 +87,16 @@ describe('secrets in Chromium', () => {
 
   it('clears a copied password after the chosen delay, keeps it with "Never", and clears it at the lock', async () => {
     const { context, page, errors } = await device();
-    await signUp(page, service.url, `clip.${Date.now()}@example.com`);
+    const email = `clip.${Date.now()}@example.com`;
+    await signUp(page, service.url, email);
     const editor = await newEntry(page, 'Bank');
     await editor.getByLabel('password', { exact: true }).fill('Tr0ub4dor&3');
     await save(page);
 
-    // A short delay, as a device could store it; the settings screen shows it.
-    await page.evaluate(() => localStorage.setItem('clipboard_clear', '2'));
+    // A short delay, as a device could store it; the settings screen shows it after the next start.
+    await setDeviceRecord(page, 'clipboard_clear', '2');
+    await page.reload();
+    await passwordLogin(page, service.url, email);
     await visit(page, '/app/account');
     const delay = screen(page).getByLabel('Clear Clipboard');
     await expect.poll(() => delay.inputValue()).toBe('2');
@@ -127,7 +130,7 @@ describe('secrets in Chromium', () => {
     // With a delay again, the lock clears it before the app reloads.
     await visit(page, '/app/account');
     await screen(page).getByLabel('Clear Clipboard').selectOption({ label: '2 minutes' });
-    expect(await page.evaluate(() => localStorage.getItem('clipboard_clear'))).toBe('120');
+    expect(await deviceRecord(page, 'clipboard_clear')).toBe('120');
     await copyPassword();
     await page.locator('ion-menu-button').last().click();
     await page.getByRole('button', { name: 'Lock' }).click();

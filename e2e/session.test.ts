@@ -3,7 +3,7 @@
 // nothing behind, and Save inside a group keeps the way back.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PASSWORD, ROOT_KEYCHAIN, device, row, screen, shot, signUp } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, device, deviceRecord, row, screen, shot, signUp, storedItemCount } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
@@ -64,6 +64,36 @@ describe('the session in Chromium', () => {
     await context.close();
   }, 90000);
 
+  it.each(['reload', 'closed tab'])('signs in offline after a %s, without a Lock first', async (how) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    let page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const address = email();
+    await signUp(page, service.url, address);
+    await newLogin(page, 'Offline entry', 'offline-password');
+    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
+    await row(page, 'Offline entry').waitFor();
+    if (how === 'reload') {
+      await page.reload();
+    } else {
+      await page.close();
+      page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${service.url}/login`);
+    }
+    await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20000 });
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.getByLabel('Email').fill(address);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => page.url(), { timeout: 20000 }).toMatch(/\/app\//);
+    await row(page, 'Offline entry').waitFor({ timeout: 20000 });
+    await shot(page, `session-offline-after-${how.replace(' ', '-')}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
+
   it.each(['new', 'opened'])('keeps the Back button after Save inside a group (%s)', async (how) => {
     const { context, page, errors } = await device(browser);
     await signUp(page, service.url, email());
@@ -103,8 +133,9 @@ describe('the session in Chromium', () => {
     await shot(page, 'session-log-out-confirm');
     await confirm.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20000 });
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain('bank-password');
+    // Neither the account's items nor the entry that opened its root stay in the device store.
+    expect(await storedItemCount(page)).toBe(0);
+    expect(await deviceRecord(page, address.toLowerCase())).toBeNull();
     // Without the service the device cannot open the vault any more.
     await context.setOffline(true);
     await page.getByLabel('Email').fill(address);

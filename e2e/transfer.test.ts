@@ -52,24 +52,29 @@ describe('import and export in Chromium', () => {
     await shot(page, 'transfer-done');
 
     await visit(page, '/app/keychain/0/0');
-    // The import's group, holding the four entries outside folders and a group per folder.
+    // The import's group, holding the three entries outside folders and a group per folder; the
+    // secure note went to the notes.
     const exact = (p: typeof page, name: string) => rows(p).filter({ hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`)}$`) });
     await exact(page, groupName).click();
-    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(6);
+    await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(5);
     await exact(page, 'Work').click();
     // Its entry and, inside it, the group of its folder "Servers".
     await exact(page, 'Servers').waitFor({ timeout: 10000 });
     await row(page, 'GitHub').click({ timeout: 10000 });
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('GitHub');
     await shot(page, 'transfer-imported-entry');
+    // The secure note is in the notes.
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Notes').click();
+    await row(page, 'Door code').waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);
 
     const second = await device();
     await passwordLogin(second.page, service.url, email);
     await exact(second.page, groupName).click({ timeout: 30000 });
     // The group's entries arrive with the root's tree synchronisation, and so do the folders' groups.
-    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(6);
-    for (const text of ['Door code', 'My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
+    await expect.poll(() => rows(second.page).count(), { timeout: 30000 }).toBe(5);
+    for (const text of ['My Visa', 'Passport', 'google']) await row(second.page, text).waitFor();
     await exact(second.page, 'Личное').click({ timeout: 30000 });
     await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
@@ -95,6 +100,52 @@ describe('import and export in Chromium', () => {
     const bytes = fs.readFileSync(await file.path());
     expect([...bytes.subarray(0, 4)]).toEqual([0x03, 0xd9, 0xa2, 0x9a]);
     await transfer.getByText('7 entries exported to').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240000);
+
+  it('names the attachments it leaves behind, keeps favourites, and the kind filter finds entries in every group', async () => {
+    const { context, page, errors } = await device();
+    await signUp(page, service.url, `kinds.${Date.now()}@example.com`);
+    await visit(page, '/app/transfer');
+    const transfer = screen(page);
+    const doc = {
+      encrypted: false,
+      folders: [{ id: 'f1', name: 'Work' }],
+      items: [
+        { type: 1, folderId: 'f1', name: 'Payroll', favorite: true, login: { username: 'ada', password: 'pw' }, attachments: [{ fileName: 'payslip.pdf' }] },
+        { type: 1, folderId: null, name: 'Forum', login: { username: 'ada', password: 'pw2' } },
+        { type: 2, folderId: null, name: 'Wifi at home', notes: 'ask the router', secureNote: { type: 0 } },
+      ],
+    };
+    await transfer.locator('input[type=file]').setInputFiles({ name: 'bitwarden.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });
+    await transfer.getByText('entries from Bitwarden').waitFor();
+    expect(await transfer.getByRole('list', { name: 'Attachments not imported' }).locator('li').allTextContents()).toEqual(['payslip.pdf (Payroll)']);
+    await shot(page, 'transfer-preview-attachments');
+    await transfer.getByText('Import at the top level').click();
+    await transfer.getByRole('button', { name: 'Import 3 entries' }).click();
+    await transfer.getByText('3 of 3 entries imported.').waitFor({ timeout: 30000 });
+
+    await visit(page, '/app/keychain/0/0');
+    await row(page, 'Forum').waitFor({ timeout: 10000 });
+    // At the root the logins inside "Work" are found too, each labelled by its group.
+    await screen(page).getByLabel('Show').selectOption('login');
+    const hits = screen(page).getByRole('list', { name: 'Search results' });
+    await hits.getByText('Payroll').waitFor();
+    const labelled = async () => {
+      const items = await hits.locator('ion-item').all();
+      return (await Promise.all(items.map(async (item) => `${await item.locator('.heading').innerText()} ${await item.locator('.in').innerText()}`))).sort();
+    };
+    expect(await labelled()).toEqual(['Forum in Keychain', 'Payroll in Work']);
+    await shot(page, 'transfer-kind-filter-all-groups');
+    await screen(page).getByLabel('Show').selectOption('favourite');
+    await expect.poll(() => hits.locator('ion-item').count()).toBe(1);
+    await hits.getByText('Payroll').waitFor();
+    await screen(page).getByLabel('Show').selectOption('all');
+
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu').getByText('Notes').click();
+    await row(page, 'Wifi at home').waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);
     await context.close();
   }, 240000);

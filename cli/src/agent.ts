@@ -39,7 +39,13 @@ function taken(file: string): Promise<boolean> {
 
 export async function runAgent(dir: string): Promise<void> {
   const logFile = path.join(dir, LOG_NAME);
-  const log = (event: string) => fs.appendFileSync(logFile, `${new Date().toISOString()} ${event}\n`, { mode: 0o600 });
+  const log = (event: string) => {
+    try {
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${event}\n`, { mode: 0o600 });
+    } catch {
+      // A folder that went away takes the log with it; the agent then stops (see below).
+    }
+  };
   const device = new Device(dir, () => log('locked'));
   const vault = new DeviceVault(device);
   const file = socketPath(dir);
@@ -133,6 +139,10 @@ export async function runAgent(dir: string): Promise<void> {
   process.umask(umask);
   fs.chmodSync(file, 0o600);
   log(`started, pid ${process.pid}`);
+  // An agent whose socket was removed (its folder deleted, or another agent took over) is of no use to anyone.
+  setInterval(() => {
+    if (!fs.existsSync(file)) stop('socket gone');
+  }, 30_000).unref();
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 

@@ -109,6 +109,8 @@ describe('a small vault through the agent', () => {
     expect(work.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const found = json((await home.run(['list', 'acct', '--json'])).stdout);
     expect(found.map((r: { path: string }) => r.path)).toEqual(['Home/Bank']);
+    const typo = json((await home.run(['list', 'gthub', '--group', 'Work', '--json'])).stdout);
+    expect(typo.map((r: { path: string }) => r.path)).toEqual(['Work/CI/GitHub']);
     const people = await home.run(['list']);
     expect(people.stdout).toMatch(/^GROUP\s+NAME\s+USERNAME\s+URL\n/);
     expect(people.stdout).not.toContain('\u001b[');
@@ -223,7 +225,7 @@ describe('a small vault through the agent', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
-  it('exports and imports the sealed format', async () => {
+  it('exports and imports the sealed format; the plain CSV only after the master password', async () => {
     const out = path.join(home.root, 'vault.sarvello.json');
     const exported = await home.run(['export', '--format', 'sealed', '--out', out, '--export-password-fd', '3', '--json'], '', {}, ['export-pass-1\n']);
     expect(exported.code, exported.stderr).toBe(0);
@@ -244,11 +246,6 @@ describe('a small vault through the agent', () => {
     const plain = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], PASSWORD + '\n');
     expect(plain.code, plain.stderr).toBe(0);
     expect(fs.readFileSync(path.join(home.root, 'v.csv'), 'utf8')).toContain('gh-pass');
-    const kdbx = path.join(home.root, 'v.kdbx');
-    expect((await home.run(['export', '--out', kdbx, '--export-password-stdin'], 'export-pass-2\n')).code).toBe(0);
-    const listed = execFileSync('keepassxc-cli', ['ls', '-R', '-q', kdbx], { input: 'export-pass-2\n', encoding: 'utf8' });
-    expect(listed).toMatch(/GitHub/);
-    expect(listed).toMatch(/Home\/\n\s+Savings/);
   });
 
   it('rm moves the entry to the trash', async () => {

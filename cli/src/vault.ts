@@ -7,6 +7,8 @@ import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomField } from '@sarvello/app/domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '@sarvello/app/domain/web-address.ts';
+import { toRaw } from '@vue/reactivity';
+import { VaultSearch } from '@sarvello/app/ui/vault-search.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Device } from './device.ts';
@@ -138,26 +140,37 @@ export class Vault {
     return findEntry(this.#tree().entries, ref);
   }
 
-  /** The entries, filtered by a search over their names, usernames and addresses and by a group (and its subgroups). */
+  /**
+   * The entries of the tree, or of a group and the groups in it; with a search, the app's own
+   * (words in any order, a typo forgiven, over names, usernames, addresses, notes and text
+   * fields), best first, else by path.
+   */
   list(options: { search?: string; group?: string } = {}): EntryRow[] {
-    const { entries } = this.#tree();
-    let rows = entries.map(row);
+    const { entries, groups } = this.#tree();
+    let found: Located[] = entries;
+    if (options.search?.trim()) {
+      const { items, keychain } = this.#device.services;
+      const rootId = idOf(this.#root);
+      const search = new VaultSearch({
+        items,
+        keychains: keychain,
+        roots: () => ({ root: rootId, notes: null }),
+        templateUrl: (t) => (Object.hasOwn(TEMPLATES, t) ? TEMPLATES[t].url : undefined),
+      });
+      const byItem = new Map(entries.map((e) => [toRaw(e.item), e]));
+      found = search.search(options.search).flatMap((hit) => byItem.get(toRaw(hit.item as SecureItem)) ?? []);
+    } else {
+      found = [...entries].sort((a, b) => pathOf(a).localeCompare(pathOf(b)));
+    }
     if (options.group !== undefined) {
-      const want = splitPath(options.group).map(segment).join('/');
-      const found = rows.filter((r) => r.group === want || r.group.startsWith(want + '/'));
-      if (want !== '' && found.length === 0 && !this.#tree().groups.some((g) => g.groups.map(segment).join('/') === want)) {
+      const want = splitPath(options.group);
+      const inside = (path: string[]) => want.every((name, i) => path[i] === name);
+      if (want.length > 0 && !groups.some((g) => g.groups.length === want.length && inside(g.groups))) {
         throw new CliError('not_found', `No group is named "${options.group}". Run sarvello list to see the entries and their groups.`);
       }
-      rows = found;
+      found = found.filter((e) => e.groups.length >= want.length && inside(e.groups));
     }
-    if (options.search) {
-      const words = options.search.toLowerCase().split(/\s+/).filter(Boolean);
-      rows = rows.filter((r) => {
-        const hay = `${r.path}\n${r.username}\n${r.url}`.toLowerCase();
-        return words.every((w) => hay.includes(w));
-      });
-    }
-    return rows.sort((a, b) => a.path.localeCompare(b.path));
+    return found.map(row);
   }
 
   /** One entry with its fields; secret values only with `reveal`. */

@@ -270,8 +270,11 @@ describe('the unlocked session', () => {
     await ext.stopWorker();
     const page = await open('https://xyz.test/login.html');
     await page.locator('#username').click();
-    const again = await menu(page, page.mainFrame());
-    expect(again.buttons).toEqual([expect.stringContaining('alice')]);
+    expect((await menu(page, page.mainFrame())).buttons).toEqual([expect.stringContaining('alice')]);
+    // The values wait for the vault to open again.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => values(page.mainFrame())).toMatchObject({ username: 'alice', password: 'xyz-newer' });
     await page.close();
   });
 

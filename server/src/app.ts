@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { openDatabase, type Db } from './db/open.ts';
+import { isStatementCancelled, openDatabase, type Db } from './db/open.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
@@ -75,7 +75,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Read first: a corpus that cannot be used stops the start before anything is opened.
   const ranges = settings.breachData ? await openRanges(settings.breachData) : null;
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, statementTimeout: settings.databaseStatementTimeout, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -117,6 +117,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
       return reply.code(err.status).send(err.code === undefined ? { message: err.message } : { code: err.code, message: err.message });
     }
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
+    // A statement past the time-out (a lock held elsewhere, a commit waiting for a standby) is the database's trouble, not the request's.
+    if (isStatementCancelled(err)) return reply.code(503).header('retry-after', '5').send({ message: 'The database took too long to answer; try again shortly' });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
     // The request is named here: at the default level no other line says which one failed.

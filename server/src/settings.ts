@@ -24,8 +24,15 @@ export interface Settings {
   databaseSchema?: string;
   /** Most PostgreSQL connections per process (10 when unset; the cluster launcher sizes it to the server). */
   databasePoolSize?: number;
+  /** Longest ms a PostgreSQL statement may run before the server cancels it; 0 for no limit. */
+  databaseStatementTimeout: number;
   /** Processes the cluster launcher runs; 0 for one per core. */
   clusterWorkers: number;
+  /**
+   * What the cluster launcher does when the PostgreSQL it reaches has no synchronous standby:
+   * `refuse` to start (the default) or start with a `warn`ing.
+   */
+  syncStandby: 'refuse' | 'warn';
   /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
   drainDelay: number;
   /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
@@ -126,6 +133,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
   return value;
 }
 
+/** One of `values`, the first when unset. */
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[]): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return values[0];
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`setting ${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
 function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
@@ -157,7 +172,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 10) : undefined,
+    databaseStatementTimeout: int(env, 'DATABASE_STATEMENT_TIMEOUT', 30, 0) * 1000,
     clusterWorkers: int(env, 'CLUSTER_WORKERS', 0, 0),
+    syncStandby: oneOf(env, 'SYNC_STANDBY', ['refuse', 'warn'] as const),
     drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
     shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,

@@ -100,6 +100,7 @@ export class SVAccount extends AccountSession {
 
   async #create(email: string, password: string): Promise<number> {
     const { crypto, client, keychains, kv } = this.#deps;
+    await crypto.loadAsymmetric();
     const pairs = crypto.make_asym_keys();
     const pub_keys = { sign: pairs.sign.pub, enc: pairs.enc.pub };
     // A service that predates per-account derivations has no pre-login route: PBKDF2 keys.

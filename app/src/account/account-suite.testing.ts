@@ -94,6 +94,7 @@ export async function registered(password = PASSWORD) {
 export async function legacyAccount(opts: { pub_keys?: boolean; root?: 'legacy' | 'garbage' } = {}) {
   const address = email();
   const old = crypto.derive_keys(PASSWORD);
+  await crypto.loadAsymmetric();
   const pairs = crypto.make_asym_keys();
   const pub_keys = opts.pub_keys === false ? null : { sign: pairs.sign.pub, enc: pairs.enc.pub };
   const ids = await createLegacyAccount(svc, { email: address, password: old.remote, pub_keys });

@@ -20,6 +20,7 @@ export async function own_keys_match(deps: Pick<AccountDeps, 'crypto' | 'client'
     return true;
   }
   if (!has_pub_keys(held)) return true;
+  await deps.crypto.loadAsymmetric();
   try {
     return deps.crypto.publicKeyOf(sec_keys.sign) === held.sign && deps.crypto.publicKeyOf(sec_keys.enc) === held.enc;
   } catch {

@@ -377,6 +377,7 @@ export class AccountSession {
     await root.sync();
     let registered: PubKeys | null = null;
     if (!has_pub_keys(root.unsafe.sec_keys)) {
+      await crypto.loadAsymmetric();
       const pairs = crypto.make_asym_keys();
       registered = { sign: pairs.sign.pub, enc: pairs.enc.pub };
       await client.put_pub_keys(_id, token, registered);

@@ -31,6 +31,7 @@ const RESERVED = new Set([
   '_kept',
   'confirmed',
   '_edition',
+  '_edition_at',
   '_held_edition',
   HELD_EDITION,
   '__proto__',

@@ -55,14 +55,23 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The text a payload is sealed as: its JSON with the edition, once it has one, as the last
- * field. The edition lives beside the payload in memory, so that nothing that reads or
- * shows the payload meets it.
+ * The text a payload is sealed as: its JSON with the edition, once it has one, where the
+ * opened text had it (a client that does not know the field keeps it in its place and adds
+ * fields after it), else as the last field. The edition lives beside the payload in memory,
+ * so that nothing that reads or shows the payload meets it.
  */
 function sealedText(raw: SecureItem): string {
   const payload = raw.unsafe;
-  if (raw._edition > 0 && isPlainRecord(payload)) return JSON.stringify({ ...payload, [EDITION_FIELD]: raw._edition });
-  return JSON.stringify(payload) ?? 'null';
+  if (raw._edition <= 0 || !isPlainRecord(payload)) return JSON.stringify(payload) ?? 'null';
+  const names = Object.keys(payload);
+  const at = raw._edition_at >= 0 && raw._edition_at < names.length ? raw._edition_at : names.length;
+  const sealed: Record<string, unknown> = {};
+  names.forEach((name, i) => {
+    if (i === at) sealed[EDITION_FIELD] = raw._edition;
+    sealed[name] = payload[name];
+  });
+  sealed[EDITION_FIELD] = raw._edition;
+  return JSON.stringify(sealed);
 }
 
 /** A parsed copy of a sealed text as the payload it stands for: without the edition. */
@@ -85,6 +94,8 @@ export class SecureItem {
   declare _confirmed: ConfirmedCopy | null;
   /** The edition of the payload as last sealed or opened, 0 for none (non-enumerable). */
   declare _edition: number;
+  /** Where among the payload's fields the opened text had the edition; -1 for the end (non-enumerable). */
+  declare _edition_at: number;
   /**
    * The highest edition this device knows the service to have held of the item: one it
    * sent, read or merged (non-enumerable). A service copy below it is refused.
@@ -115,6 +126,7 @@ export class SecureItem {
     hidden(this, '_sealed', null);
     hidden(this, '_confirmed', null);
     hidden(this, '_edition', 0);
+    hidden(this, '_edition_at', -1);
     hidden(this, '_held_edition', 0);
     hidden(this, '_kept', null);
     this.unsafe = payload;
@@ -202,6 +214,7 @@ export class SecureItem {
       }
     }
     const edition = editionOf(payload);
+    raw._edition_at = isPlainRecord(payload) ? Object.keys(payload).indexOf(EDITION_FIELD) : -1;
     if (isPlainRecord(payload)) delete payload[EDITION_FIELD];
     this.unsafe = payload;
     this.key = rawKey(useKey);

@@ -180,10 +180,16 @@ describe('editions as devices change content', () => {
     const mine = await service_copy(a, id, key);
     expect([mine.payload, mine.edition]).toEqual([{ title: 'Edited here' }, 1]);
 
-    // The older client keeps the field it does not know as it found it.
+    // The older client keeps the field it does not know where it found it, and adds after it.
     const { revision } = await readRow(id);
-    await items.client.item_update(items.token!, id, { ...seal({ title: 'Edited there', edition: 1 }), type: 'SI0.3', mtime: 2, acl }, revision);
+    const theirs = { title: 'Edited there', edition: 1, note: 'added there' };
+    await items.client.item_update(items.token!, id, { ...seal(theirs), type: 'SI0.3', mtime: 2, acl }, revision);
     expect(await held.sync()).toBe(200);
-    expect(held.unsafe).toEqual({ title: 'Edited there' });
+    expect(held.unsafe).toEqual({ title: 'Edited there', note: 'added there' });
+    // Sealed again, the text is the one it came as: nothing to send.
+    expect(held.has_changes()).toBe(false);
+    const sent = a.sent.length;
+    expect(await held.sync()).toBe(200);
+    expect(a.sent.slice(sent).map((r) => r.method)).toEqual(['item_revision']);
   });
 });

@@ -24,6 +24,7 @@ export interface TestAccount {
 export async function register_account(url: string, email: string, password = 'correct horse battery'): Promise<TestAccount> {
   const crypto = new SVCrypto();
   const keys = crypto.derive_sym_keys(email, password) as TestAccount['keys'];
+  await crypto.loadAsymmetric();
   const pairs = crypto.make_asym_keys();
   const res = await new ServiceClient(url).register({
     email,

@@ -1,11 +1,12 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { p384 } from '@noble/curves/nist.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as config from '../config.ts';
 import { SVCrypto } from './crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToWords, wordsToText } from './words.ts';
 
 const crypto = new SVCrypto();
+await crypto.loadAsymmetric();
 const N = p384.Point.Fn.ORDER;
 
 function xy(d: bigint): string {
@@ -275,5 +276,25 @@ describe('public-key operations', () => {
   ])('verify raises for %s', (_name, data, pub) => {
     const signature = crypto.sign('data', keys.sign.sec);
     expect(() => crypto.verify(signature, data, pub())).toThrow('signature does not check out');
+  });
+});
+
+describe('the public-key half', () => {
+  it('refuses every call with a clear error until it is loaded, then works for every instance', async () => {
+    vi.resetModules();
+    const { SVCrypto: Fresh } = await import('./crypto.ts');
+    const a = new Fresh();
+    const calls: Array<[string, () => unknown]> = [
+      ['make_asym_keys', () => a.make_asym_keys()],
+      ['publicKeyOf', () => a.publicKeyOf('AQ==')],
+      ['encrypt_asym', () => a.encrypt_asym('x', 'AQ==')],
+      ['decrypt_asym', () => a.decrypt_asym('x', 'AQ==')],
+      ['sign', () => a.sign('x', 'AQ==')],
+      ['verify', () => a.verify('x', 'x', 'AQ==')],
+    ];
+    for (const [, call] of calls) expect(call).toThrow(/not loaded: await loadAsymmetric\(\)/);
+    await Promise.all([a.loadAsymmetric(), a.loadAsymmetric()]);
+    const keys = new Fresh().make_asym_keys();
+    expect(a.decrypt_asym(a.encrypt_asym('opened', keys.enc.pub), keys.enc.sec)).toBe('opened');
   });
 });

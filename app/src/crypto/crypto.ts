@@ -1,22 +1,20 @@
-// SVCrypto: every cryptographic operation of the app, all synchronous.
+// SVCrypto: every cryptographic operation of the app, all synchronous (the public-key half
+// once `loadAsymmetric` has loaded it).
 // Keys come in two forms, both accepted wherever a key is expected: an item
 // key (64 hexadecimal digits) and a word key (eight signed 32-bit words).
-import { p384 } from '@noble/curves/nist.js';
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { salts as defaultSalts, type Salts } from '../config.ts';
 import { argon2Direct, KDF_DEFAULT_COST, KDF_OUTPUT_BYTES, KDF_SALT_BYTES, type Argon2Runner, type KdfCost, type KdfParams } from './argon2.ts';
-import { ENCAPSULATED, NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
+import { NONCE_BYTES, openEnvelope, parseEnvelope, sealEnvelope, SYMMETRIC } from './envelope.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
+import type * as AsymmetricModule from './asymmetric.ts';
 import {
   base64ToBytes,
-  bigIntToBytes,
   bytesToBase64,
-  bytesToBigInt,
   bytesToUtf8,
   bytesToWords,
   hexToBytes,
   isWordKey,
-  stripLeadingZeros,
   utf8ToBytes,
   wordsToBytes,
   wordsToHex,
@@ -47,14 +45,16 @@ export interface AsymKeys {
 }
 
 /** Fills a buffer of n bytes from a cryptographic random generator. */
+type Asymmetric = typeof AsymmetricModule;
+
+/** The public-key half once loaded, and its loading. */
+let asym: Asymmetric | undefined;
+let asymLoading: Promise<void> | undefined;
+
 export type RandomBytes = (n: number) => Uint8Array;
 
 export const DEFAULT_ITERATIONS = 10000;
 export const DEFAULT_BITS = 256;
-const COORD_BYTES = 48;
-const Point = p384.Point;
-type P384Point = InstanceType<typeof Point>;
-
 function webRandomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   // getRandomValues fills at most 65536 bytes per call.
@@ -70,36 +70,6 @@ function keyBytes(key: Key): Uint8Array {
   }
   if (isWordKey(key)) return wordsToBytes(key);
   throw new Error('"key" expected 64 hexadecimal digits or eight 32-bit words');
-}
-
-function pointFromXY(bytes: Uint8Array, what: string): P384Point {
-  if (bytes.length !== 2 * COORD_BYTES) {
-    throw new Error(`${what} expected ${2 * COORD_BYTES} bytes (X then Y), got ${bytes.length}`);
-  }
-  const point = Point.fromAffine({
-    x: bytesToBigInt(bytes.subarray(0, COORD_BYTES)),
-    y: bytesToBigInt(bytes.subarray(COORD_BYTES)),
-  });
-  try {
-    point.assertValidity();
-  } catch {
-    throw new Error(`${what} is not a point on P-384`);
-  }
-  return point;
-}
-
-function pointToXY(point: P384Point): Uint8Array {
-  return point.toBytes(false).subarray(1);
-}
-
-function sharedKey(point: P384Point, scalar: bigint): Uint8Array {
-  return sha256Hash(pointToXY(point.multiply(scalar)));
-}
-
-function secretScalar(sec: string): bigint {
-  const d = bytesToBigInt(base64ToBytes(sec));
-  if (d <= 0n || d >= Point.Fn.ORDER) throw new Error('"sec" is not a P-384 secret exponent (expected 1 to n-1)');
-  return d;
 }
 
 export class SVCrypto {
@@ -212,72 +182,51 @@ export class SVCrypto {
     };
   }
 
+  /**
+   * Loads the public-key half (P-384), which the first screens do without: once for the whole
+   * app. Resolves once the methods below work; every flow that needs them awaits this first.
+   */
+  loadAsymmetric(): Promise<void> {
+    asymLoading ??= import('./asymmetric.ts').then((m) => {
+      asym = m;
+    });
+    return asymLoading;
+  }
+
+  #p384(): Asymmetric {
+    if (!asym) throw new Error('public-key cryptography is not loaded: await loadAsymmetric() before the first call');
+    return asym;
+  }
+
   /** Two independent P-384 pairs, `enc` and `sign`, as base64 texts. */
   make_asym_keys(): AsymKeys {
-    return { enc: this.#makePair(), sign: this.#makePair() };
+    const asym = this.#p384();
+    return { enc: asym.makePair(this.randomBytes), sign: asym.makePair(this.randomBytes) };
   }
 
   /** The public half (base64 X then Y) of a secret half; throws for a text that is no secret exponent. */
   publicKeyOf(sec: string): string {
-    return bytesToBase64(pointToXY(Point.BASE.multiply(secretScalar(sec))));
+    return this.#p384().publicKeyOf(sec);
   }
 
   /** Encrypts to an `enc` public key. Throws on a malformed key or a point off the curve. */
   encrypt_asym(plaintext: string, pub: string): string {
-    const recipient = pointFromXY(base64ToBytes(pub), '"pub"');
-    const a = this.#randomScalar();
-    const tag = pointToXY(Point.BASE.multiply(a));
-    return sealEnvelope(sharedKey(recipient, a), this.randomBytes(NONCE_BYTES), utf8ToBytes(plaintext), tag);
+    return this.#p384().encryptTo(plaintext, pub, this.randomBytes);
   }
 
   /** Opens an envelope made by `encrypt_asym`. Throws on a wrong key or a damaged envelope. */
   decrypt_asym(envelope: string, sec: string): string {
-    const d = secretScalar(sec);
-    const parsed = parseEnvelope(envelope);
-    if (parsed.kind !== ENCAPSULATED) throw new Error('envelope was not made for a public key (expected "sv1e.")');
-    const tag = pointFromXY(parsed.tag!, 'envelope tag');
-    let plain: Uint8Array;
-    try {
-      plain = openEnvelope(sharedKey(tag, d), parsed);
-    } catch {
-      throw new Error('envelope does not open with this secret key, or was altered');
-    }
-    return bytesToUtf8(plain);
+    return this.#p384().decryptWith(envelope, sec);
   }
 
   /** ECDSA P-384 over SHA-256 of the data; r then s, 96 bytes, as base64. */
   sign(data: string, sec: string): string {
-    const d = secretScalar(sec);
-    const digest = sha256Hash(utf8ToBytes(data));
-    const signature = p384.sign(digest, bigIntToBytes(d, COORD_BYTES), {
-      prehash: false,
-      // Mixed into the nonce derivation, so every signature gets a fresh nonce.
-      extraEntropy: this.randomBytes(COORD_BYTES),
-    });
-    return bytesToBase64(signature);
+    return this.#p384().sign(data, sec, this.randomBytes);
   }
 
   /** True when the signature checks out; throws otherwise. Arguments: signature, data, `sign` pub. */
   verify(signature: string, data: string, pub: string): true {
-    const point = pointFromXY(base64ToBytes(pub), '"pub"');
-    const sig = base64ToBytes(signature);
-    if (sig.length !== 2 * COORD_BYTES) throw new Error(`signature expected ${2 * COORD_BYTES} bytes, got ${sig.length}`);
-    const digest = sha256Hash(utf8ToBytes(data));
-    const ok = p384.verify(sig, digest, point.toBytes(false), { prehash: false, lowS: false });
-    if (!ok) throw new Error('signature does not check out');
-    return true;
+    return this.#p384().verify(signature, data, pub);
   }
 
-  /** Uniform in 1..n-1 (never 0, which is no valid key). */
-  #randomScalar(): bigint {
-    return bytesToBigInt(p384.utils.randomSecretKey(this.randomBytes(p384.lengths.seed!)));
-  }
-
-  #makePair(): KeyPair {
-    const d = this.#randomScalar();
-    return {
-      pub: bytesToBase64(pointToXY(Point.BASE.multiply(d))),
-      sec: bytesToBase64(stripLeadingZeros(bigIntToBytes(d, COORD_BYTES))),
-    };
-  }
 }

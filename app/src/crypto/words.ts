@@ -127,3 +127,17 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** Unpadded URL-safe base64 (RFC 4648 section 5), as WebAuthn writes credential ids. */
+export function bytesToBase64url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Decodes URL-safe base64 with or without padding; throws on any other text. */
+export function base64urlToBytes(text: string): Uint8Array {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]*={0,2}$/.test(text) || text.replace(/=+$/, '').length % 4 === 1) {
+    throw new Error('expected a URL-safe base64 text (A-Z, a-z, 0-9, "-", "_")');
+  }
+  const plain = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  return base64ToBytes(plain + '='.repeat((4 - (plain.length % 4)) % 4));
+}

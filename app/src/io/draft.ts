@@ -6,6 +6,7 @@ import { SERVICE_MAP, TEMPLATES } from '../core/templates-data.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import { CUSTOM_FIELDS, booleanText, type CustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, DEFAULT_MATCH_RULE, type WebAddress } from '../domain/web-address.ts';
+import { PASSKEYS_FIELD, type PasskeyRecord } from '../domain/passkeys.ts';
 
 export type DraftKind = 'login' | 'card' | 'identity' | 'wifi' | 'note';
 
@@ -50,6 +51,8 @@ export interface Draft {
   extra: DraftField[];
   /** Earlier passwords, each with when it was replaced (seconds since 1970, 0 when unknown). */
   history?: { password: string; changed: number }[];
+  /** The source's passkeys, as our records. */
+  passkeys?: PasskeyRecord[];
   /** Marked as a favourite in the source. */
   favourite?: boolean;
   /** Names of the files attached in the source, which the import does not bring in. */
@@ -174,9 +177,16 @@ function put(payload: Record<string, unknown>, field: string, value: string | un
 }
 
 /** The payload of the entry a draft becomes, in our templates' fields. */
+/** The name under which a file an import leaves behind is noted. */
+export const ATTACHMENT_LINE = 'Attachment (not imported)';
+/** Names of identity fields whose values are kept hidden. */
+const SECRET_NAMES = /social security|ssn|licen[cs]e|passport|tax|national id/i;
+
 export function toPayload(d: Draft): Record<string, unknown> {
   if (d.payload) return structuredClone(d.payload);
   const lines: DraftField[] = [];
+  /** Fields that become custom fields here rather than lines of the notes. */
+  const named: CustomField[] = [];
   const payload: Record<string, unknown> = {};
   const urls = addressRows(d.urls);
   switch (d.kind) {
@@ -221,8 +231,13 @@ export function toPayload(d: Draft): Record<string, unknown> {
         put(payload, 'birthplace', p.birthplace);
         put(payload, 'authority', p.authority);
       } else {
+        // No passport: an entry of its own that keeps the identity's fields by name.
         put(payload, 'account', d.username);
         put(payload, 'password', d.password);
+        for (const x of d.extra) {
+          if (x.name === ATTACHMENT_LINE) continue;
+          named.push({ name: x.name, type: SECRET_NAMES.test(x.name) ? 'hidden' : 'text', value: x.value });
+        }
       }
       break;
     }
@@ -244,8 +259,10 @@ export function toPayload(d: Draft): Record<string, unknown> {
     const own = urls.filter((row) => row.url !== TEMPLATES[template]?.url);
     if (own.length) payload[ADDRESSES_FIELD] = own;
   } else for (const [i, row] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: row.url });
-  if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields.map((field) => ({ ...field }));
-  lines.push(...d.extra);
+  const fields = [...(d.fields ?? []).map((field) => ({ ...field })), ...named];
+  if (fields.length) payload[CUSTOM_FIELDS] = fields;
+  if (d.passkeys?.length) payload[PASSKEYS_FIELD] = d.passkeys.map((passkey) => ({ ...passkey }));
+  lines.push(...d.extra.filter((x) => !named.some((f) => f.name === x.name && f.value === x.value)));
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
   const history = pastPasswords(d, String(payload.password ?? ''));

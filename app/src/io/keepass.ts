@@ -6,11 +6,13 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { addressRows, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { addressRows, ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses, isMatchRule } from '../domain/web-address.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import type { ExportGroup } from './vault-tree.ts';
+import { PASSKEY_TAG, isPasskeyString, readPasskeys, writePasskeys } from './keepass-passkeys.ts';
+import { PASSKEYS_FIELD } from '../domain/passkeys.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
 const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
@@ -147,7 +149,7 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   // What our export writes of the payload as JSON text: the earlier passwords, the favourite mark.
   const written: { history?: { password: string; changed: number }[]; favourite?: boolean } = {};
   for (const [name, value] of entry.fields) {
-    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name)) continue;
+    if (STANDARD.includes(name) || KEEPASS_TOTP.includes(name) || isMoreUrl(name) || isPasskeyString(name)) continue;
     const text = fieldText(value);
     if (own && (name === 'template' || isPayloadField(template, name))) direct[name] = text;
     else if (name === HISTORY_FIELD && writtenHistory(text)) written.history = writtenHistory(text)!;
@@ -157,8 +159,11 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   }
   applyHints(d, listHints(entry));
   if (d.wifi) d.kind = 'wifi';
-  if (entry.tags.length) extra(d, 'Tags', entry.tags.join(', '));
-  for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  const passkeys = readPasskeys(entry);
+  if (passkeys.length) d.passkeys = passkeys;
+  const tags = passkeys.length ? entry.tags.filter((tag) => tag !== PASSKEY_TAG) : entry.tags;
+  if (tags.length) extra(d, 'Tags', tags.join(', '));
+  for (const name of entry.binaries.keys()) extra(d, ATTACHMENT_LINE, name);
   d.attachments = [...entry.binaries.keys()];
   // A version's password was replaced when the next version was made.
   const versions = [...entry.history, entry];
@@ -180,6 +185,7 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
     const urls = addressRows(d.urls).filter((row, i) => !(i === 0 && row.url === own.url));
     if (urls.length) payload[ADDRESSES_FIELD] = urls;
     if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields;
+    if (d.passkeys) payload[PASSKEYS_FIELD] = d.passkeys;
     const rest = [d.notes ?? '', ...d.extra.map((x) => `${x.name}: ${x.value}`)].filter((s) => s.trim() !== '');
     if (rest.length) payload.notes = rest.join('\n');
     d.payload = payload;
@@ -230,8 +236,8 @@ export const EXPORT_KDF = { memory: 64 * 1024 * 1024, iterations: 3, parallelism
 
 const PROTECTED = new Set(['password', 'cvv', 'puk', 'gauth']);
 const ENTRY_FIELDS: Record<string, string> = { service: 'Title', account: 'UserName', password: 'Password', notes: 'Notes', totp: 'otp' };
-/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names. */
-const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS]);
+/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names, the passkeys as KeePassXC's. */
+const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS, PASSKEYS_FIELD]);
 
 /** `name`, or, when the entry has a string of that name already, the first free "name (2)", "name (3)", … */
 function freeName(entry: kdbxNs.KdbxEntry, name: string): string {
@@ -350,6 +356,7 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
         entry.fields.set(name, PROTECTED.has(field) || field === 'totp' ? kdbxweb.ProtectedValue.fromString(stored) : stored);
       }
       writeLists(entry, payload);
+      writePasskeys(entry, payload);
     }
     for (const child of source.groups) fill(db.createGroup(group, child.name), child);
   };

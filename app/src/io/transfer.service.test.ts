@@ -8,6 +8,9 @@ import { device, email, PASSWORD, useService } from '../account/account-suite.te
 import { login, register, type Device } from '../account/account.testing.ts';
 import { detect, exportVault, exportTree, planImport, runImport, type ExportGroup } from './index.ts';
 import { writeSealed } from './sealed-json.ts';
+import type { RegistrationResponseJSON } from '@simplewebauthn/server';
+import { passkeysOf } from '../domain/passkeys.ts';
+import { registered, signsIn } from '../crypto/relying-party.testing.ts';
 
 useService();
 
@@ -68,8 +71,14 @@ describe('import into an account', () => {
     expect(flat(tree).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
       plan.entries.filter((e) => e.kind !== 'note').map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
     );
-    // The secure note is a note, at the top of the notes.
+    // The secure note is a note, at the top of the notes, on the second device too.
     expect(flat(exportTree(d.account.notes as unknown as Keychain, d.services.keychain))).toEqual([['', { text: 'Door code\n4711 then #' }]]);
+    const second = device();
+    expect(await login(second, address, PASSWORD)).toBe(200);
+    await second.account.load_notes();
+    const theirNotes = second.account.notes as unknown as Keychain;
+    await theirNotes.sync_secure_items(true);
+    expect(flat(exportTree(theirNotes, second.services.keychain))).toEqual([['', { text: 'Door code\n4711 then #' }]]);
   });
 
   it('marks entries with the same service and account as duplicates and skips them when asked', async () => {
@@ -136,6 +145,24 @@ describe('round trip through our own export', () => {
     const doc = JSON.parse(text);
     doc.kdf.iterations = 2;
     await expect(detect(new TextEncoder().encode(JSON.stringify(doc))).read('right')).rejects.toThrow(/does not open/);
+  });
+});
+
+describe('passkeys leave with the exports and still sign in', () => {
+  it.each(['kdbx', 'sealed'] as const)('%s', async (format) => {
+    const { rp, record, response } = await registered();
+    expect((await rp.register(response as RegistrationResponseJSON)).verified).toBe(true);
+    const a = await fresh();
+    rootOf(a.d).create_and_manage_secure_items([{ service: 'Shop', account: 'ann@shop.example', urls: [{ url: 'https://shop.example' }], passkeys: [record] }]);
+    const file = await exportVault(format, rootOf(a.d), a.d.services.keychain, 'export pass');
+    expect(new TextDecoder().decode(file.bytes)).not.toContain(record.private_key);
+
+    const b = await fresh();
+    await importFile(b.d, file.bytes, null, 'export pass');
+    const { tree } = await secondDevice(b.address);
+    const [passkey] = tree.entries.flatMap((p) => passkeysOf(p));
+    expect(passkey).toEqual(record);
+    expect(await signsIn(rp, passkey)).toBe(true);
   });
 });
 

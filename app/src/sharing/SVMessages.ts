@@ -70,7 +70,7 @@ export interface Conversation {
 
 export interface MessagesDeps {
   client: Pick<ServiceClient, 'message_send' | 'messages_fetch'>;
-  crypto: Pick<SVCrypto, 'encrypt' | 'decrypt' | 'encrypt_asym' | 'decrypt_asym' | 'make_key'>;
+  crypto: Pick<SVCrypto, 'encrypt' | 'decrypt' | 'encrypt_asym' | 'decrypt_asym' | 'make_key' | 'loadAsymmetric'>;
   contacts: Pick<SVContacts, 'fetch' | 'get_or_fetch' | 'fetch_by_account_id' | 'trusted_keys'>;
   account: {
     token: string | null;
@@ -125,6 +125,7 @@ export class SVMessages {
    */
   async share_secure_item(query: ContactQuery, payload: string, type: number = SHARED_PASSWORD): Promise<unknown> {
     const contact = await this.#deps.contacts.fetch(query);
+    await this.#deps.crypto.loadAsymmetric();
     const content = this.#encryptTo(contact, payload);
     const reply = await this.send_raw({ account_id: contact.unsafe._id }, type, content);
     return reply.data;
@@ -154,6 +155,7 @@ export class SVMessages {
     } else {
       key = crypto.make_key();
     }
+    await crypto.loadAsymmetric();
     const content = this.#encryptTo(invitee, key);
     const to: MessageTo = { account_id: invitee.unsafe._id };
     if (conversation_id !== undefined) to.conversation_id = conversation_id;
@@ -191,6 +193,7 @@ export class SVMessages {
     const { client, account } = this.#deps;
     const query = filter.message_id !== undefined ? { id: filter.message_id } : filter.type ? { types: filter.type } : {};
     const reply = await client.messages_fetch(account.token ?? '', query);
+    await this.#deps.crypto.loadAsymmetric();
     const data = reply.data as unknown;
     const received: unknown[] = Array.isArray(data) ? data : isRecord(data) ? Object.values(data) : [];
     const result: Message[] = [];

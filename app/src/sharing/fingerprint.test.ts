@@ -3,6 +3,7 @@ import { SVCrypto } from '../crypto/crypto.ts';
 import { FINGERPRINT_BITS, fingerprint, same_keys } from './fingerprint.ts';
 
 const crypto = new SVCrypto();
+await crypto.loadAsymmetric();
 const pair = () => {
   const keys = crypto.make_asym_keys();
   return { sign: keys.sign.pub, enc: keys.enc.pub };

@@ -240,6 +240,9 @@ export async function acceptShare(deps: SharePollDeps, content: ShareContent, in
     const root = deps.account.keychain;
     if (!root?.unsafe) return 'refused';
     root.add_secure_item(siid, key);
+    // The share's message is gone from the inbox once read: the acceptance must not rest on
+    // the device's store alone (a store that refuses writes, a reload), so it goes out at once.
+    root.sync().catch(() => undefined);
     return 'added';
   }
   if (!deps.account.notes?.unsafe) {

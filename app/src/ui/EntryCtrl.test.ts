@@ -130,6 +130,25 @@ describe('entry editor: saving', () => {
     expect(data.revision).toBe(item.revision);
   });
 
+  it("lists an entry's passkeys and deletes one on save, keeping the other and rows it cannot read", async () => {
+    const device = await signedIn();
+    const passkey = (credential_id: string, user_name: string) => ({ credential_id, rp_id: 'shop.example', user_handle: 'BwcH', user_name, private_key: 'MIGH', created: 1_800_000_000 });
+    const unreadable = { credential_id: 'later', format: 2 };
+    const item = await stored(device, { service: 'Shop', account: 'ann', passkeys: [passkey('k1', 'ann'), unreadable, passkey('k2', 'bob')] });
+    const ctrl = editor(device, item._id!);
+    expect(ctrl.passkeys().map((p) => [p.rp_id, p.user_name, p.created])).toEqual([['shop.example', 'ann', 1_800_000_000], ['shop.example', 'bob', 1_800_000_000]]);
+    ctrl.deletePasskey('k1');
+    expect(ctrl.passkeys().map((p) => p.credential_id)).toEqual(['k2']);
+    expect(item.unsafe!.passkeys).toHaveLength(3);
+    await ctrl.submit();
+    expect(item.unsafe!.passkeys).toEqual([unreadable, passkey('k2', 'bob')]);
+    const again = editor(device, item._id!);
+    again.deletePasskey('k2');
+    again.deletePasskey('later');
+    await again.submit();
+    expect(item.unsafe).not.toHaveProperty('passkeys');
+  });
+
   it('reports an entry that the store does not hold instead of saving a second one', async () => {
     const first = await signedIn();
     const item = await stored(first, { service: 'Elsewhere', account: 'e', password: 'p' });

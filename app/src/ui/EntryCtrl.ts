@@ -9,6 +9,7 @@ import { DATE_GROUPS, MAX, cardDigits, cardNumberProblem, cardNumberWarning, cvv
 import { GENERATOR_SETTING, generateWith, readOptions, type GeneratorOptions, type RandomWords } from './generator.ts';
 import { PASSPHRASE_WORDS } from './wordlist.ts';
 import { HISTORY_FIELD, historyAfterChange, historyOf, type PastPassword } from '../domain/password-history.ts';
+import { PASSKEYS_FIELD, passkeysOf, withoutPasskey, type PasskeyRecord } from '../domain/passkeys.ts';
 import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
@@ -485,6 +486,18 @@ export class EntryCtrl implements Leavable {
   /** The entry's previous passwords as last saved, newest first. */
   history(): PastPassword[] {
     return historyOf(this.edited.item?.unsafe);
+  }
+
+  /** The passkeys of the working copy, in the order they were kept. */
+  passkeys(): PasskeyRecord[] {
+    return passkeysOf(this.payload);
+  }
+
+  /** Takes the passkey `credentialId` out of the working copy; the save makes it final, "Discard" brings it back. */
+  deletePasskey(credentialId: string): void {
+    const left = withoutPasskey(this.payload, credentialId);
+    if (left.length > 0) this.payload[PASSKEYS_FIELD] = left;
+    else delete this.payload[PASSKEYS_FIELD];
   }
 
   /** The Wi-Fi join text of a Wi-Fi entry's working copy, or null. */

@@ -3,6 +3,7 @@
 // the rows left empty before the copy is saved.
 import { CUSTOM_FIELDS, booleanText, customFieldsOf, type CustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import type { EntryPayload } from '../domain/payloads.ts';
+import { PASSKEYS_FIELD } from '../domain/passkeys.ts';
 import { ADDRESSES_FIELD, DEFAULT_MATCH_RULE, addressHost, addressHref, addressesOf, parseAddress, type MatchRule, type WebAddress } from '../domain/web-address.ts';
 import { isValidTotp } from './totp.ts';
 
@@ -163,5 +164,5 @@ export function tidyLists(payload: Record<string, unknown>): void {
   }
 }
 
-/** The payload fields `tidyLists` may remove, which a save must remove from the stored payload too. */
-export const LIST_FIELDS = [ADDRESSES_FIELD, CUSTOM_FIELDS] as const;
+/** The list fields the editor may remove (`tidyLists` empties them, or the last passkey goes), which a save must remove from the stored payload too. */
+export const LIST_FIELDS = [ADDRESSES_FIELD, CUSTOM_FIELDS, PASSKEYS_FIELD] as const;

@@ -20,6 +20,7 @@ const PASSWORD = 'correct horse battery';
 
 beforeAll(async () => {
   svc = await startTestService();
+  await new SVCrypto().loadAsymmetric();
 });
 afterAll(() => svc?.close());
 

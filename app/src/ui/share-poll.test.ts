@@ -84,7 +84,8 @@ describe('the incoming-share poll', () => {
       expect(entriesOf(b.account.notes)).toContain(fromC._id);
     });
     expect(b.services.items.get(fromA._id!)!.unsafe).toEqual({ service: 'From A', account: 'a', password: '1' });
-    expect(b.account.keychain!.synced).toBe(false);
+    // Both containers send the acceptance at once: the share's message is gone from the inbox.
+    await vi.waitFor(() => expect(b.account.keychain!.synced).toBe(true));
     await vi.waitFor(() => expect(b.account.notes!.synced).toBe(true));
   });
 

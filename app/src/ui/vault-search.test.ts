@@ -37,6 +37,7 @@ function sample() {
       { name: 'Customer number', type: 'text', value: 'K-778812' },
       { name: 'Recovery phrase', type: 'hidden', value: 'walrus tangerine' },
     ],
+    passkeys: [{ credential_id: 'q83v', rp_id: 'passkeys.example.io', user_handle: 'BwcH', user_name: 'marguerite.k', private_key: 'Z2VoZWlt', created: 1_800_000_000 }],
   });
   t.entry('locked', null as unknown as Payload);
   t.keychain('servers', 'Servers', ['e5']);
@@ -71,6 +72,8 @@ describe('vault search', () => {
     ["a custom field's name", 'customer number', 'e7'],
     ["a custom text field's value", 'K-778812', 'e7'],
     ["a hidden field's name", 'recovery phrase', 'e7'],
+    ["a passkey's site", 'passkeys.example', 'e7'],
+    ["a passkey's user name", 'marguerite', 'e7'],
   ])('finds %s', (_name, query, id) => {
     expect(found(new VaultSearch(sample().sources), query)).toContain(id);
   });
@@ -83,6 +86,7 @@ describe('vault search', () => {
 
   it("never finds a hidden field's value", () => {
     expect(found(new VaultSearch(sample().sources), 'walrus tangerine')).toEqual([]);
+    expect(found(new VaultSearch(sample().sources), 'Z2VoZWlt')).toEqual([]);
   });
 
   it('names the group path of each hit and marks the notes', () => {

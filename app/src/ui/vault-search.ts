@@ -1,10 +1,11 @@
 // The vault's search: one fuzzy index over the service, account, web addresses, notes and
-// custom fields (names and text values; hidden values never) of every entry in the tree (all groups) and of the secure notes, built from the open payloads and
+// custom fields (names and text values; hidden values never), passkeys (site and user name) of every entry in the tree (all groups) and of the secure notes, built from the open payloads and
 // kept in memory only, by the screen that searches; dropping it (`clear`, the screen going
 // away, the reload that ends a session) leaves no copy of the texts behind.
 import uFuzzy from '@leeoniya/ufuzzy';
 import { idOf, isKeychainType } from '../domain/items.ts';
 import { searchableFieldTexts } from '../domain/custom-fields.ts';
+import { searchablePasskeyTexts } from '../domain/passkeys.ts';
 import { addressesOf } from '../domain/web-address.ts';
 import { entriesOf } from './keychain-list.ts';
 import { entryKind, type EntryKind } from './entry-kinds.ts';
@@ -60,6 +61,7 @@ export function searchText(payload: Record<string, unknown> | null | undefined, 
   if (templateUrl && text(payload?.url) === '') parts.push(templateUrl);
   for (const address of addressesOf(payload)) parts.push(address.url);
   parts.push(...searchableFieldTexts(payload));
+  parts.push(...searchablePasskeyTexts(payload));
   return uFuzzy.latinize(parts.join(SEP));
 }
 

@@ -43,16 +43,26 @@ export function hostOf(address: string): string {
   return addressHost(address);
 }
 
-interface Matched {
-  login: Login;
+/** What a page may be shown of a login: no secret. */
+type Listed = Pick<Login, 'id' | 'name' | 'username' | 'addresses'>;
+
+interface Matched<T extends Listed = Login> {
+  login: T;
   insecure: boolean;
 }
 
-/** The logins grouped by the sites of their addresses, made again whenever the list changes. */
-class SiteIndex {
-  readonly #by_site = new Map<string, Login[]>();
+/**
+ * The key under which the session store keeps what pages may be shown of the logins (no
+ * secret), so that a worker the browser started again answers a page's question for its
+ * matches while it is still opening the vault.
+ */
+const LISTED_KEY = 'listed';
 
-  constructor(logins: readonly Login[]) {
+/** The logins grouped by the sites of their addresses, made again whenever the list changes. */
+class SiteIndex<T extends Listed> {
+  readonly #by_site = new Map<string, T[]>();
+
+  constructor(logins: readonly T[]) {
     for (const login of logins) {
       const sites = new Set(login.addresses.filter((address) => address.match !== 'never').map((address) => siteOf(address.url)).filter(Boolean));
       for (const site of sites) {
@@ -63,8 +73,8 @@ class SiteIndex {
     }
   }
 
-  matching(page: string): Matched[] {
-    const out: Matched[] = [];
+  matching(page: string): Matched<T>[] {
+    const out: Matched<T>[] = [];
     for (const login of this.#by_site.get(siteOf(page)) ?? []) {
       const match = matchEntry(page, login.addresses);
       // An entry kept for https that would go into a page sent in the clear: the user is asked first.
@@ -79,22 +89,52 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export class FillService {
   readonly #vault: ExtensionVault;
   readonly #tabs: TabMemory;
-  #index: SiteIndex | null = null;
+  #index: SiteIndex<Login> | null = null;
   readonly #now: () => number;
 
   constructor(vault: ExtensionVault, tabs: TabMemory, now: () => number = Date.now) {
     this.#vault = vault;
     this.#tabs = tabs;
     this.#now = now;
-    vault.on_change(() => (this.#index = null));
+    vault.on_change(() => {
+      this.#index = null;
+      this.#keep_listed();
+    });
+  }
+
+  #keeping: ReturnType<typeof setTimeout> | null = null;
+
+  /** Keeps what pages may be shown of the logins in the session store, a moment after the last change. */
+  #keep_listed(): void {
+    if (this.#keeping) clearTimeout(this.#keeping);
+    this.#keeping = setTimeout(() => {
+      this.#keeping = null;
+      if (!this.#vault.services) return void this.#tabs.remove(LISTED_KEY);
+      const listed: Listed[] = this.#vault.logins().map(({ id, name, username, addresses }) => ({ id, name, username, addresses }));
+      void this.#tabs.set(LISTED_KEY, listed);
+    }, 200);
+  }
+
+  /**
+   * The suggestions of `suggest` from what the session store kept, for a worker that is still
+   * opening the vault; null when it kept nothing (the vault is locked).
+   */
+  async suggest_kept(url: string, tab: number, top_url: string): Promise<Suggestion[] | null> {
+    const listed = (await this.#tabs.get(LISTED_KEY)) as Listed[] | undefined;
+    if (!listed) return null;
+    return this.#suggestions(new SiteIndex(listed).matching(url), url, tab, top_url);
   }
 
   /** The entries whose addresses match `url`, best first; the one chosen earlier on this tab leads. */
   async suggest(url: string, tab: number, top_url: string): Promise<Suggestion[]> {
+    return this.#suggestions(this.matching(url), url, tab, top_url);
+  }
+
+  async #suggestions(matched: Matched<Listed>[], url: string, tab: number, top_url: string): Promise<Suggestion[]> {
     const chosen = (await this.#tabs.get(`chosen:${tab}`)) as { id: string; site: string } | undefined;
     const host = hostOf(url);
     const foreign = siteOf(url) !== siteOf(top_url);
-    const found = this.matching(url).map(({ login, insecure }): Suggestion => ({
+    const found = matched.map(({ login, insecure }): Suggestion => ({
       id: login.id,
       name: login.name,
       username: login.username,

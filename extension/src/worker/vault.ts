@@ -58,8 +58,21 @@ export class ExtensionVault {
    * worker's start opens it: a start for something that needs no vault (a page load) costs nothing.
    */
   ready(): Promise<void> {
-    this.#ready ??= this.#restore();
+    this.#ready ??= this.#restore().finally(() => (this.#settled = true));
     return this.#ready;
+  }
+
+  #settled = false;
+
+  /** Whether a kept session will unlock the vault again (it is there and the automatic lock has not passed). */
+  async kept_unlocked(): Promise<boolean> {
+    const kept = await this.#deps.session.read();
+    return !!kept && this.#now - kept.checkin < auto_lock_ms(this.#deps.device.kv);
+  }
+
+  /** Whether the kept session has been looked at since the worker started (unlocked again, or found missing). */
+  get settled(): boolean {
+    return this.#settled;
   }
 
   state(): VaultState {
@@ -158,6 +171,7 @@ export class ExtensionVault {
     if (!kept) return;
     if (this.#now - kept.checkin >= auto_lock_ms(this.#deps.device.kv)) {
       await this.#deps.session.clear();
+      this.#tell();
       return;
     }
     const graph = this.#build(kept.service);
@@ -166,6 +180,7 @@ export class ExtensionVault {
       // Keys the device and the service no longer take (the password changed elsewhere): locked.
       this.#graph = null;
       await this.#deps.session.clear();
+      this.#tell();
       return;
     }
     this.#session = kept;

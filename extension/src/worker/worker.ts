@@ -6,11 +6,12 @@ import { currentCode } from '@sarvello/app/ui/totp.ts';
 import { generateWith, readOptions, GENERATOR_SETTING } from '@sarvello/app/ui/generator.ts';
 import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
-import type { FillRequest, FrameCommand, ListedEntry, Probe, Request, VaultRequest } from '../shared/messages.ts';
+import type { FillRequest, FrameCommand, Probe, Request, VaultRequest } from '../shared/messages.ts';
 import { openDevicePorts, unlockedSession } from './ports.ts';
 import { OffscreenClipboard } from './clipboard.ts';
 import { ExtensionVault } from './vault.ts';
 import { FillService, hostOf, type TabMemory } from './fill.ts';
+import { listForPopup } from './listing.ts';
 
 const LOCK_ALARM = 'auto-lock';
 /**
@@ -108,23 +109,7 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       return { ok: true };
     case 'list': {
       const matching = new Set(message.tab_url ? fill.matching(message.tab_url).map(({ login }) => login.id) : []);
-      const query = message.query.trim().toLowerCase();
-      const listed: ListedEntry[] = [];
-      for (const login of vault.logins()) {
-        const matches = matching.has(login.id);
-        const found = query !== '' && [login.name, login.username, ...login.addresses.map((address) => address.url)].some((field) => field.toLowerCase().includes(query));
-        if (!matches && !found) continue;
-        listed.push({
-          id: login.id,
-          name: login.name,
-          username: login.username,
-          host: login.addresses.length ? hostOf(login.addresses[0].url) : '',
-          has_code: !!currentCode((login.item.unsafe as EntryPayload).totp, Date.now()),
-          matches,
-        });
-      }
-      listed.sort((a, b) => Number(b.matches) - Number(a.matches) || a.name.localeCompare(b.name));
-      return { ok: true, entries: listed.slice(0, 200) };
+      return { ok: true, entries: listForPopup(vault.logins(), matching, message.query, Date.now()) };
     }
     case 'copy': {
       const login = vault.logins().find((entry) => entry.id === message.id);
@@ -191,7 +176,13 @@ chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
   if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
   started
     .then(async (parts) => {
-      await parts.vault.ready();
+      const opening = parts.vault.ready();
+      // A page's question for its matches need not wait for the vault to open again.
+      if (message.channel === 'fill' && message.type === 'suggest' && !parts.vault.settled && sender.tab?.id !== undefined && sender.url && (await parts.vault.kept_unlocked())) {
+        const early = await parts.fill.suggest_kept(sender.url, sender.tab.id, sender.tab.url ?? sender.url);
+        if (early) return { ok: true, locked: false, suggestions: early };
+      }
+      await opening;
       if (message.channel === 'fill') return onFill(parts, message, sender);
       if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
       return onVault(parts, message);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { sql } from 'kysely';
 import { SessionCache } from '../auth/tokens.ts';
 import { MemoryLimitStore, type LimitStore } from '../limits/store.ts';
@@ -26,9 +27,12 @@ export interface Repositories {
   files: FileRepository;
   /** Where the limits are counted. */
   limits: LimitStore;
-  /** Resolves once the database has answered a trivial query. */
-  ping(): Promise<void>;
+  /** Resolves once the database has committed a write of this process's own row. */
+  probe(): Promise<void>;
 }
+
+/** This process's row among the readiness probes. */
+const probeName = `${os.hostname()}:${process.pid}`;
 
 /** The repositories over `db`, built once per service instance. */
 export function createRepositories(db: Db, settings: Settings): Repositories {
@@ -36,7 +40,7 @@ export function createRepositories(db: Db, settings: Settings): Repositories {
   const sessions = new SessionRepository(db.kysely, new SessionCache(10000, settings.sessionCacheLifetime), settings.tokenTtl);
   const devices = new DeviceRepository(db.kysely, settings.deviceProofTtl);
   return {
-    accounts: new AccountRepository(db.kysely, sessions, devices),
+    accounts: new AccountRepository(db.kysely, sessions, devices, db.dialect),
     sessions,
     devices,
     items: new ItemRepository(db),
@@ -47,8 +51,9 @@ export function createRepositories(db: Db, settings: Settings): Repositories {
     // Several processes share a PostgreSQL database, so its limits are counted there; one
     // process on SQLite keeps them in memory.
     limits: postgres ? new DatabaseLimitStore(db.kysely) : new MemoryLimitStore(),
-    ping: async () => {
-      await sql`select 1`.execute(db.kysely);
+    probe: async () => {
+      await sql`insert into ready_probes (process, at) values (${probeName}, ${Date.now()})
+        on conflict (process) do update set at = excluded.at`.execute(db.kysely);
     },
   };
 }

@@ -98,9 +98,16 @@ export interface ItemAccessTable {
 }
 
 /** The last feed position handed out for an account. */
-export interface FeedCounterTable {
-  account_id: string;
-  seq: number;
+/** One row per service process: the last time its readiness check committed a write. */
+export interface ReadyProbeTable {
+  process: string;
+  at: number;
+}
+
+/** One row (id 1): the feed's last position on SQLite, the offset to transaction ids on PostgreSQL. */
+export interface FeedSequenceTable {
+  id: number;
+  value: number;
 }
 
 /** A proof that a device logged in to the account before (see `DeviceRepository`). */
@@ -134,7 +141,8 @@ export interface Database {
   messages: MessageTable;
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
-  feed_counters: FeedCounterTable;
+  feed_sequence: FeedSequenceTable;
+  ready_probes: ReadyProbeTable;
   device_proofs: DeviceProofTable;
   item_files: ItemFileTable;
 }
