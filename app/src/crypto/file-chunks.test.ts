@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chunksReadable, FILE_CHUNK_BYTES, FILE_CHUNK_OVERHEAD, FileIntegrityError, newFileKey, openFileStream, readableChunks, sealedFileSize, sealFileStream } from './file-chunks.ts';
+import { chunksReadable, FILE_CHUNK_BYTES, type FileEngine, FILE_CHUNK_OVERHEAD, FileIntegrityError, newFileKey, openFileStream, readableChunks, sealedFileSize, sealFileStream } from './file-chunks.ts';
 
 const key = newFileKey();
 const chunkSize = 16;
-const sealing = { fileId: 'a'.repeat(32), key, chunkSize };
 
 async function collect(source: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -29,10 +28,20 @@ function pieces(data: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-const sealed = (data: Uint8Array, with_ = sealing) => collect(sealFileStream([data], with_));
-const opened = async (chunks: Uint8Array[], with_: typeof sealing & { size?: number } = sealing) => join(await collect(openFileStream(pieces(join(chunks), 7), with_)));
+it.each([
+  ['webcrypto', 'noble'],
+  ['noble', 'webcrypto'],
+] as const)('sealed with %s, opens with %s: both write the same construction', async (sealer, opener) => {
+  const data = bytes(100);
+  const chunks = await collect(sealFileStream([data], { fileId: 'f', key, chunkSize, engine: sealer }));
+  expect(join(await collect(openFileStream(chunks, { fileId: 'f', key, chunkSize, engine: opener })))).toEqual(data);
+});
 
-describe('a file sealed in chunks', () => {
+describe.each(['webcrypto', 'noble'] as FileEngine[])('a file sealed in chunks with %s', (engine) => {
+  const sealing = { fileId: 'a'.repeat(32), key, chunkSize, engine };
+  const sealed = (data: Uint8Array, with_ = sealing) => collect(sealFileStream([data], with_));
+  const opened = async (chunks: Uint8Array[], with_: typeof sealing & { size?: number } = sealing) => join(await collect(openFileStream(pieces(join(chunks), 7), with_)));
+
   it.each([0, 1, 15, 16, 17, 48, 50])('opens to the same %i bytes, fed in uneven pieces, and has the size it announces', async (n) => {
     const data = bytes(n);
     const chunks = await collect(sealFileStream(pieces(data, 5), sealing));
@@ -43,7 +52,7 @@ describe('a file sealed in chunks', () => {
 
   it('cuts at 64 KiB by default and goes through Web streams both ways', async () => {
     const data = bytes(FILE_CHUNK_BYTES * 2 + 3);
-    const plain = { fileId: sealing.fileId, key };
+    const plain = { fileId: sealing.fileId, key, engine };
     const sealedStream = chunksReadable(sealFileStream(readableChunks(new Blob([data]).stream()), plain));
     const chunks = await collect(readableChunks(sealedStream));
     expect(chunks.map((c) => c.length)).toEqual([FILE_CHUNK_BYTES + FILE_CHUNK_OVERHEAD, FILE_CHUNK_BYTES + FILE_CHUNK_OVERHEAD, 3 + FILE_CHUNK_OVERHEAD]);

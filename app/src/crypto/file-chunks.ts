@@ -15,6 +15,10 @@
 // so a chunk opens only at its own place in its own file, and only the chunk sealed as the
 // last one may end the stream: a reordered, dropped, repeated or swapped chunk, a chunk or a
 // whole object from another file, and a stream cut at any byte are all refused.
+//
+// The AES-GCM is the platform's (WebCrypto) where the context has it, several times faster
+// than JavaScript on large files, and @noble/ciphers where it does not (a page served over
+// plain HTTP from another host has no WebCrypto); the two write the same bytes.
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { utf8ToBytes } from './words.ts';
@@ -35,6 +39,36 @@ export interface FileSealing {
   key: Uint8Array;
   /** Plaintext bytes a chunk, FILE_CHUNK_BYTES unless the record says otherwise. */
   chunkSize?: number;
+  /** Which AES-GCM runs: WebCrypto where the context has it, else @noble/ciphers. */
+  engine?: FileEngine;
+}
+
+export type FileEngine = 'webcrypto' | 'noble';
+
+/** AES-256-GCM over one file's key: the sealed form is the encrypted bytes followed by the tag. */
+interface Aead {
+  seal(nonce: Uint8Array, plain: Uint8Array, ad: Uint8Array): Promise<Uint8Array>;
+  open(nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Promise<Uint8Array>;
+}
+
+type Subtle = (typeof globalThis.crypto)['subtle'];
+type GcmParams = Parameters<Subtle['encrypt']>[0];
+const subtleOf = (): Subtle | undefined => (globalThis.crypto as typeof globalThis.crypto | undefined)?.subtle;
+
+async function aeadFor(key: Uint8Array, engine: FileEngine | undefined): Promise<Aead> {
+  const subtle = subtleOf();
+  if ((engine ?? (subtle ? 'webcrypto' : 'noble')) === 'noble' || !subtle) {
+    return {
+      seal: async (nonce, plain, ad) => gcm(key, nonce, ad).encrypt(plain),
+      open: async (nonce, sealed, ad) => gcm(key, nonce, ad).decrypt(sealed),
+    };
+  }
+  const cryptoKey = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const params = (nonce: Uint8Array, ad: Uint8Array): GcmParams => ({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: ad as Uint8Array<ArrayBuffer>, tagLength: 128 });
+  return {
+    seal: async (nonce, plain, ad) => new Uint8Array(await subtle.encrypt(params(nonce, ad), cryptoKey, plain as Uint8Array<ArrayBuffer>)),
+    open: async (nonce, sealed, ad) => new Uint8Array(await subtle.decrypt(params(nonce, ad), cryptoKey, sealed as Uint8Array<ArrayBuffer>)),
+  };
 }
 
 /** Chunks as they arrive: any async (or plain) iterable of byte arrays, of any sizes. */
@@ -106,21 +140,22 @@ async function* recut(source: ByteSource, size: number): AsyncGenerator<Uint8Arr
 /** Seals a file's plaintext, chunk by chunk, as it arrives; yields the sealed chunks. */
 export async function* sealFileStream(source: ByteSource, sealing: FileSealing): AsyncGenerator<Uint8Array> {
   const { fileId, key, chunkSize } = checked(sealing);
-  const seal = (plain: Uint8Array, index: number, last: boolean): Uint8Array => {
+  const aead = await aeadFor(key, sealing.engine);
+  const seal = async (plain: Uint8Array, index: number, last: boolean): Promise<Uint8Array> => {
     const nonce = randomBytes(NONCE_BYTES);
     const out = new Uint8Array(NONCE_BYTES + plain.length + TAG_BYTES);
     out.set(nonce, 0);
-    out.set(gcm(key, nonce, associatedData(fileId, index, last)).encrypt(plain), NONCE_BYTES);
+    out.set(await aead.seal(nonce, plain, associatedData(fileId, index, last)), NONCE_BYTES);
     return out;
   };
   // One chunk is held back until the next arrives, to know whether it is the last.
   let held: Uint8Array | undefined;
   let index = 0;
   for await (const piece of recut(source, chunkSize)) {
-    if (held) yield seal(held, index++, false);
+    if (held) yield await seal(held, index++, false);
     held = piece;
   }
-  yield seal(held ?? new Uint8Array(0), index, true);
+  yield await seal(held ?? new Uint8Array(0), index, true);
 }
 
 /**
@@ -131,10 +166,11 @@ export async function* sealFileStream(source: ByteSource, sealing: FileSealing):
  */
 export async function* openFileStream(source: ByteSource, sealing: FileSealing & { size?: number }): AsyncGenerator<Uint8Array> {
   const { fileId, key, chunkSize } = checked(sealing);
-  const open = (sealed: Uint8Array, index: number, last: boolean): Uint8Array => {
+  const aead = await aeadFor(key, sealing.engine);
+  const open = async (sealed: Uint8Array, index: number, last: boolean): Promise<Uint8Array> => {
     if (sealed.length < FILE_CHUNK_OVERHEAD) throw new FileIntegrityError(`the file ends inside chunk ${index}`);
     try {
-      return gcm(key, sealed.subarray(0, NONCE_BYTES), associatedData(fileId, index, last)).decrypt(sealed.subarray(NONCE_BYTES));
+      return await aead.open(sealed.subarray(0, NONCE_BYTES), sealed.subarray(NONCE_BYTES), associatedData(fileId, index, last));
     } catch {
       throw new FileIntegrityError(`chunk ${index} of the file does not open: it was altered, moved, cut short or belongs to another file`);
     }
@@ -144,14 +180,14 @@ export async function* openFileStream(source: ByteSource, sealing: FileSealing &
   let total = 0;
   for await (const piece of recut(source, chunkSize + FILE_CHUNK_OVERHEAD)) {
     if (held) {
-      const plain = open(held, index++, false);
+      const plain = await open(held, index++, false);
       total += plain.length;
       yield plain;
     }
     held = piece;
   }
   if (!held) throw new FileIntegrityError('the file is empty: not even its last chunk arrived');
-  const plain = open(held, index, true);
+  const plain = await open(held, index, true);
   total += plain.length;
   if (sealing.size !== undefined && total !== sealing.size) throw new FileIntegrityError(`the file holds ${total} bytes, its record says ${sealing.size}`);
   yield plain;

@@ -90,7 +90,12 @@ export const itemFileRoutes: FastifyPluginAsyncTypebox<Repositories & { store: F
 
   app.get(
     '/api/secure_items/:id/files/:file',
-    { onRequest: auth, schema: { summary: "one sealed file of the item as `application/octet-stream` (read access); 404 when the item has no such file", params: FileParams } },
+    {
+      onRequest: auth,
+      // A HEAD would open the object only to drain it; the list answers the sizes instead.
+      exposeHeadRoute: false,
+      schema: { summary: "one sealed file of the item as `application/octet-stream` (read access); 404 when the item has no such file", params: FileParams },
+    },
     async (req, reply) => {
       const { id, file } = req.params;
       await access(id, req.accountId, READ);
