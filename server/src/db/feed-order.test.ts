@@ -93,3 +93,34 @@ describe.skipIf(!url)('the change feed behind a transaction left open on Postgre
     }
   });
 });
+
+describe.each(DIALECTS)('a feed page on %s', (dialect) => {
+  // One transaction's changes share a position: [limit, the pages' item counts].
+  it.skipIf(unavailable(dialect)).each([
+    [1, [1, 2, 1]],
+    [2, [1, 2, 1]],
+    [3, [3, 1]],
+  ])('never splits changes that share a position (limit %i)', async (limit, sizes) => {
+    const { db, close } = await open(dialect);
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'reader', email: 'r@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++) ids.push(await items.create('reader', { safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl: [] }));
+      const seqs = await db.kysely.selectFrom('item_access').select(['item_id', 'seq']).orderBy('seq').execute();
+      // The second and third changes as if written by one transaction.
+      await db.kysely.updateTable('item_access').set({ seq: seqs[2].seq }).where('item_id', '=', seqs[1].item_id).execute();
+      const pages: string[][] = [];
+      let cursor = 0;
+      for (let more = true; more; ) {
+        const page = await items.feed('reader', cursor, limit);
+        pages.push(page.changes.map((c) => c.item_id));
+        ({ cursor, more } = page);
+      }
+      expect(pages.map((p) => p.length)).toEqual(sizes);
+      expect(new Set(pages.flat())).toEqual(new Set(ids));
+    } finally {
+      await close();
+    }
+  });
+});

@@ -129,8 +129,9 @@ export class ItemRepository {
 
   /**
    * A page of the account's feed after position `since`: at most `limit` changes, oldest
-   * first (changes that share a position are never split between two pages). The horizon is read first: every position up to it belongs to a change that has
-   * committed, so a page that ends at it leaves nothing behind.
+   * first (changes that share a position are never split between two pages). The horizon is
+   * read first: every position up to it belongs to a change that has committed, so a page
+   * that ends at it leaves nothing behind.
    */
   async feed(accountId: string, since: number, limit: number): Promise<{ changes: FeedChange[]; cursor: number; more: boolean }> {
     const last = await this.horizonPast(accountId);
