@@ -98,9 +98,21 @@ const RESPONSE_HOOK = fileURLToPath(new URL('./if-match-response.cjs', import.me
  * after a short unmeasured run; the hooks carry each item's revision from answer to request.
  */
 async function updates(url: string, ids: string[], headers: Record<string, string>, body: string): Promise<Row['update']> {
-  const start = async () => {
+  const read = async () => {
     const entries = await Promise.all(ids.map(async (id) => [`/api/secure_items/${id}`, (await json(`${url}/api/secure_items/${id}/revision`, { headers })).revision]));
     return Object.fromEntries(entries) as Record<string, number>;
+  };
+  // A run ends with updates still in flight, which the service may apply after it: the
+  // revisions are read until two readings agree.
+  const start = async () => {
+    let last = await read();
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const now = await read();
+      if (JSON.stringify(now) === JSON.stringify(last)) return now;
+      last = now;
+    }
+    return last;
   };
   const put = async (duration: number) => run({
     url: ids.map((id) => `${url}/api/secure_items/${id}`),
@@ -166,7 +178,7 @@ async function main(): Promise<void> {
   console.log(`\n${CORES} CPUs: ${split}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per run (medians), pool of ${POOL} per process`);
   console.log(`load generator ceiling (a bare Fastify route on ${serviceCores} processes): ${ceiling.toFixed(0)} req/s`);
   const pad = (s: string | number, n: number) => String(s).padEnd(n);
-  console.log(`${pad('processes', 11)}${pad('revision/s', 12)}${pad('ratio', 8)}${pad('per added', 11)}${pad('update/s', 10)}${pad('ratio', 8)}${pad('per added', 11)}failures`);
+  console.log(`${pad('processes', 11)}${pad('revision/s', 12)}${pad('ratio', 8)}${pad('per added', 11)}${pad('update/s', 10)}${pad('ratio', 8)}${pad('per added', 11)}failures (revision / update)`);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const perAdded = (ratio: number, n: number) => (n > 1 ? ((ratio - 1) / (n - 1)).toFixed(2) : '');
   const half = CORES / 2;
@@ -179,7 +191,7 @@ async function main(): Promise<void> {
     if (n > 1 && n <= half && (ur - 1) / (n - 1) < 0.7) met.update = false;
     const revision = median(rounds.map((round) => round[i].revision.rps));
     const update = median(rounds.map((round) => round[i].update.rps));
-    const failures = rounds.reduce((sum, round) => sum + round[i].revision.failures + round[i].update.failures, 0);
+    const failures = ['revision', 'update'].map((k) => rounds.reduce((sum, round) => sum + round[i][k as 'revision' | 'update'].failures, 0)).join(' / ');
     console.log(
       `${pad(n, 11)}${pad(revision.toFixed(0), 12)}${pad(rr.toFixed(2), 8)}${pad(perAdded(rr, n), 11)}` +
         `${pad(update.toFixed(0), 10)}${pad(ur.toFixed(2), 8)}${pad(perAdded(ur, n), 11)}${failures}`,

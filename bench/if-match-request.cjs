@@ -7,8 +7,7 @@
 // one run get consecutive ids, and the context names the stretch's length.
 'use strict';
 
-// The generator loads this hook with require() in its worker threads, so it is CommonJS.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon loads its hooks as CommonJS modules
 const { threadId } = require('node:worker_threads');
 
 /** path -> the item's revision, as the last answer (or the run's start) gave it. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dropSchema, freshSchema } from '../cluster-testing.ts';
 import { DIALECTS, unavailable } from '../test-support.ts';
@@ -9,12 +10,13 @@ import { openDatabase, type Db } from './open.ts';
 
 const url = process.env.DATABASE_URL;
 
-async function open(dialect: (typeof DIALECTS)[number]): Promise<{ db: Db; close: () => Promise<void> }> {
+async function open(dialect: (typeof DIALECTS)[number]): Promise<{ db: Db; schema: string; close: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-feed-'));
   const schema = freshSchema();
   const db = await openDatabase({ dataDir, ...(dialect === 'postgres' ? { databaseUrl: url, schema, poolSize: 10 } : {}) });
   return {
     db,
+    schema,
     close: async () => {
       await db.destroy();
       if (dialect === 'postgres') await dropSchema(url!, schema);
@@ -64,6 +66,59 @@ describe.each(DIALECTS)('the change feed under concurrent writers on %s', (diale
         await read(r);
         expect([...written].filter(([id, revision]) => r.seen.get(id) !== revision)).toEqual([]);
       }
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.skipIf(!url)('the change feed behind a transaction left open on PostgreSQL', () => {
+  it('waits for it to end, so a change just committed is in the next read', async () => {
+    const { db, schema, close } = await open('postgres');
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'reader', email: 'r@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      // A write that stays uncommitted holds a transaction id below the change's.
+      await holder.query(`begin; insert into ${schema}.ready_probes (process, at) values ('held', 0)`);
+      const id = await items.create('reader', { safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl: [] });
+      const ended = new Promise((resolve) => setTimeout(resolve, 300)).then(() => holder.query('rollback'));
+      const page = await items.feed('reader', 0, 10);
+      await ended;
+      expect(page.changes).toEqual([{ item_id: id, revision: 1, access: 2 }]);
+    } finally {
+      await holder.end();
+      await close();
+    }
+  });
+});
+
+describe.each(DIALECTS)('a feed page on %s', (dialect) => {
+  // One transaction's changes share a position: [limit, the pages' item counts].
+  it.skipIf(unavailable(dialect)).each([
+    [1, [1, 2, 1]],
+    [2, [1, 2, 1]],
+    [3, [3, 1]],
+  ])('never splits changes that share a position (limit %i)', async (limit, sizes) => {
+    const { db, close } = await open(dialect);
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'reader', email: 'r@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++) ids.push(await items.create('reader', { safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl: [] }));
+      const seqs = await db.kysely.selectFrom('item_access').select(['item_id', 'seq']).orderBy('seq').execute();
+      // The second and third changes as if written by one transaction.
+      await db.kysely.updateTable('item_access').set({ seq: seqs[2].seq }).where('item_id', '=', seqs[1].item_id).execute();
+      const pages: string[][] = [];
+      let cursor = 0;
+      for (let more = true; more; ) {
+        const page = await items.feed('reader', cursor, limit);
+        pages.push(page.changes.map((c) => c.item_id));
+        ({ cursor, more } = page);
+      }
+      expect(pages.map((p) => p.length)).toEqual(sizes);
+      expect(new Set(pages.flat())).toEqual(new Set(ids));
     } finally {
       await close();
     }

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { newId } from '../auth/random.ts';
@@ -14,6 +15,10 @@ export interface ItemFields {
   mtime: number;
   acl: unknown[];
 }
+
+/** Longest ms a feed read waits for the horizon to pass the account's committed changes. */
+const FEED_WAIT_MS = 2000;
+const FEED_POLL_MS = 5;
 
 /** Why an update wrote nothing. */
 export type UpdateRefusal = 'missing' | 'no-write' | 'stale' | 'busy';
@@ -104,12 +109,32 @@ export class ItemRepository {
   }
 
   /**
+   * The feed's horizon, once it has passed the account's changes that have already committed,
+   * or after `FEED_WAIT_MS`: a transaction still open below them (on PostgreSQL, anywhere on
+   * the server) holds the horizon back, and a device reading its feed right after a write of
+   * its own expects to find it. Only an open transaction longer than the wait delays them to a
+   * later read; on SQLite the horizon is always past them.
+   */
+  private async horizonPast(accountId: string): Promise<number> {
+    let horizon = await feedHorizon(this.db, this.database.dialect);
+    if (this.database.dialect === 'sqlite') return horizon;
+    const newest = await this.db.selectFrom('item_access').select((eb) => eb.fn.max('seq').as('seq')).where('account_id', '=', accountId).executeTakeFirst();
+    const target = Number(newest?.seq ?? 0);
+    for (const until = Date.now() + FEED_WAIT_MS; horizon < target && Date.now() < until; ) {
+      await sleep(FEED_POLL_MS);
+      horizon = await feedHorizon(this.db, this.database.dialect);
+    }
+    return horizon;
+  }
+
+  /**
    * A page of the account's feed after position `since`: at most `limit` changes, oldest
-   * first (changes that share a position are never split between two pages). The horizon is read first: every position up to it belongs to a change that has
-   * committed, so a page that ends at it leaves nothing behind.
+   * first (changes that share a position are never split between two pages). The horizon is
+   * read first: every position up to it belongs to a change that has committed, so a page
+   * that ends at it leaves nothing behind.
    */
   async feed(accountId: string, since: number, limit: number): Promise<{ changes: FeedChange[]; cursor: number; more: boolean }> {
-    const last = await feedHorizon(this.db, this.database.dialect);
+    const last = await this.horizonPast(accountId);
     // A lost item is reported at the revision the account last learnt, not at its later ones.
     const page = (upTo: number, take: number) => sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq,
         case when a.access > 0 then i.revision else a.revision end as revision
