@@ -4,6 +4,7 @@
 // login is not part of either figure (its pacing is fixed at one step per 500 ms).
 import { startTestService } from '@sarvello/server/testing';
 import { deadUrl, Device, logout, register } from '../app/src/account/account.testing.ts';
+import { kept_kdf } from '../app/src/account/derivation.ts';
 
 /** The login's status as soon as its callback comes (the test helper's extra wait left out). */
 const login = (device: Device, email: string, password: string) =>
@@ -52,7 +53,9 @@ for (const n of [0, 1000, 10000]) {
     // The parts, each on a fresh graph over the same device state.
     device.reload();
     const s = device.services;
-    const [tDerive, keys] = await time(() => s.crypto.derive_sym_keys(email, PASSWORD));
+    // The account's own derivation, as the device keeps its parameters (PBKDF2 without them).
+    const kdf = kept_kdf(device.kv, email);
+    const [tDerive, keys] = await time(() => (kdf ? s.crypto.deriveArgon2Keys(PASSWORD, kdf) : s.crypto.derive_sym_keys(email, PASSWORD)));
     const [tLoad] = await time(() => new Promise((resolve) => s.items.load(resolve)));
     const [tOpen, opened] = await time(() => s.keychain.get(device.kv.getItem(email)!)!.unlock(keys.local));
     if (!opened) throw new Error('the cached root keychain did not open');

@@ -5,7 +5,9 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+    /** A function, or the path of a module that exports one (the only form worker threads take). */
+    setupRequest?: string | ((req: Request, context: Record<string, unknown>) => Request);
+    onResponse?: string | ((status: number, body: string, context: Record<string, unknown>) => void);
   }
   export interface Options {
     url: string | string[];
@@ -17,6 +19,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    initialContext?: Record<string, unknown>;
   }
   export interface Histogram {
     average: number;

@@ -1,6 +1,8 @@
 // Several service processes on one PostgreSQL database: revision queries and item updates
-// through the cluster launcher with 1, 2, 4 and 8 processes, as ratios to one process.
-// Goal: each added process adds at least 0.7 of one process's throughput, up to half the cores.
+// (with If-Match, as the app sends them) through the cluster launcher with 1, 2, 4 and 8
+// processes, as ratios to one process.
+// Goals: item updates >= 9,000/s with one process; each added process adds at least 0.7 of
+// one process's throughput, up to half the cores.
 // The cores are split so that the parts do not take each other's: the service processes
 // get the first half, the load generator a quarter, and PostgreSQL runs on what is left
 // (it is not pinned: it is the machine's shared server).
@@ -88,6 +90,28 @@ async function bare(processes: number): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
 }
 
+const REQUEST_HOOK = fileURLToPath(new URL('./if-match-request.cjs', import.meta.url));
+const RESPONSE_HOOK = fileURLToPath(new URL('./if-match-response.cjs', import.meta.url));
+
+/**
+ * Item updates as the app sends them, each based on the revision its item is at (If-Match),
+ * after a short unmeasured run; the hooks carry each item's revision from answer to request.
+ */
+async function updates(url: string, ids: string[], headers: Record<string, string>, body: string): Promise<Row['update']> {
+  const start = async () => {
+    const entries = await Promise.all(ids.map(async (id) => [`/api/secure_items/${id}`, (await json(`${url}/api/secure_items/${id}/revision`, { headers })).revision]));
+    return Object.fromEntries(entries) as Record<string, number>;
+  };
+  const put = async (duration: number) => run({
+    url: ids.map((id) => `${url}/api/secure_items/${id}`),
+    headers,
+    initialContext: { start: await start(), paths: ids.map((id) => `/api/secure_items/${id}`), workers: Math.max(1, LOAD_THREADS), perWorker: Math.floor(CONNECTIONS / Math.max(1, LOAD_THREADS)) },
+    requests: [{ method: 'PUT', body, setupRequest: REQUEST_HOOK, onResponse: RESPONSE_HOOK }],
+  }, duration);
+  await put(1);
+  return put(DURATION);
+}
+
 interface Row {
   processes: number;
   revision: { rps: number; p99: number; failures: number };
@@ -97,7 +121,7 @@ interface Row {
 async function measure(databaseUrl: string, processes: number): Promise<Row> {
   const schema = freshSchema('bench');
   const service = await startServiceProcess(
-    { ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: String(processes), DATABASE_POOL_SIZE: POOL },
+    { ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: String(processes), DATABASE_POOL_SIZE: POOL, SYNC_STANDBY: 'warn' },
     { script: 'cluster.ts', timeoutMs: 60000, ...(pinned ? { wrapper: ['taskset', '-c', range(0, serviceCores)] } : {}) },
   );
   try {
@@ -112,8 +136,7 @@ async function measure(databaseUrl: string, processes: number): Promise<Row> {
     // A short unmeasured run lets every process compile its hot code first.
     await run({ url: urls('/revision'), headers }, 2);
     const revision = await run({ url: urls('/revision'), headers });
-    await run({ url: urls(''), headers, method: 'PUT', body: itemBody(acl) }, 1);
-    const update = await run({ url: urls(''), headers, method: 'PUT', body: itemBody(acl) });
+    const update = await updates(url, ids, headers, itemBody(acl));
     return { processes, revision, update };
   } finally {
     await service.stop();
@@ -163,6 +186,8 @@ async function main(): Promise<void> {
     );
   });
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const oneUpdate = median(rounds.map((round) => (round.find((r) => r.processes === 1) ?? round[0]).update.rps));
+  if (COUNTS.includes(1)) console.log(`item updates with If-Match, one process: ${oneUpdate.toFixed(0)}/s (goal >= 9000/s): ${verdict(oneUpdate >= 9000)}`);
   console.log(
     `goal >= 0.7 of one process per added process, up to half the cores (${half} processes): ` +
       `revision queries ${verdict(met.revision)}, item updates ${verdict(met.update)} (every update is a commit the one database server makes)`,

@@ -107,20 +107,6 @@ for (let i = 0; i < RUNS; i++) {
 }
 line(`matches ready after DOMContentLoaded (${ENTRIES} entries)`, `median ${ms(median(ready))}, max ${ms(Math.max(...ready))}`, '< 100 ms', Math.max(...ready) < 100);
 
-// The same after the browser stopped the worker: the next page starts it, and it opens the vault again from its store.
-const cold: number[] = [];
-for (let i = 0; i < 3; i++) {
-  await ext.stopWorker();
-  const page = await ext.context.newPage();
-  const start = Date.now();
-  await page.goto('https://xyz.test/login.html');
-  await page.locator('#username').click();
-  await menu(page, page.mainFrame());
-  cold.push(Date.now() - start);
-  await page.close();
-}
-console.log(`${`matches on a page that starts a stopped worker (${ENTRIES} entries)`.padEnd(52)} median ${ms(median(cold))} from the page's navigation (no goal; the worker opens the vault again)`);
-
 // A click on the menu's entry until the password field hears its value.
 const fills: number[] = [];
 for (let i = 0; i < RUNS; i++) {
@@ -174,6 +160,21 @@ line(
   `<= ${ms(Math.max(spread, 1))}`,
   added <= Math.max(spread, 1),
 );
+
+// Last, matches on a page after the browser stopped the worker: the page starts it, and it
+// answers from the list its session keeps while it opens the vault again.
+const cold: number[] = [];
+for (let i = 0; i < 3; i++) {
+  await ext.stopWorker();
+  const page = await ext.context.newPage();
+  const start = Date.now();
+  await page.goto('https://xyz.test/login.html');
+  await page.locator('#username').click();
+  await menu(page, page.mainFrame());
+  cold.push(Date.now() - start);
+  await page.close();
+}
+console.log(`${`matches on a page that starts a stopped worker (${ENTRIES} entries)`.padEnd(52)} median ${ms(median(cold))} from the page's navigation (no goal)`);
 
 await bare.close();
 await ext.close();

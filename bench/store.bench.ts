@@ -170,8 +170,10 @@ if (held.items.length !== 10000) throw new Error('items lost');
       items.account_id = 'acc';
       for (let i = 0; i < n; i++) {
         made.push(items.create({ title: 'Account ' + i, username: 'user' + i + '@example.com', password: 'pw-' + i, url: 'https://service-' + i + '.example.com/login', notes: 'Security questions: first pet.', template: 'web' }));
-        if (i % 500 === 499) await new Promise((r) => setTimeout(r, 0));
+        if (i % 100 === 99) await new Promise((r) => setTimeout(r, 0));
       }
+      // Long tasks of the making above are reported a little later: they are not the save's.
+      await new Promise((r) => setTimeout(r, 200));
       globalThis.__long = [];
       const t = performance.now();
       await items.save();
@@ -189,7 +191,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
       const status = await again.cache.load();
       return { ms: performance.now() - t, status, count: new Set(again.secure_items.values()).size };
     };`;
-  const out = await bundle({ stdin: { contents: entryPoint, resolveDir: path.join(import.meta.dirname, '..', 'app', 'src'), loader: 'js' }, bundle: true, format: 'iife', write: false, target: 'es2022' });
+  const out = await bundle({ stdin: { contents: entryPoint, resolveDir: path.join(import.meta.dirname, '..', 'app', 'src'), loader: 'js' }, bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'error' });
   const svc = await startService();
   const browser = await launchChromium();
   const context = await browser.newContext();

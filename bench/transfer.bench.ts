@@ -2,7 +2,9 @@
 // database: the time from "Import" to every entry saved on the device (the progress turns
 // from saving to sending), then until all are sent, the longest main-thread task from the
 // file's choice on, and how soon a second device has them. Then the export of the 5,000
-// entries to KDBX 4. Goals: import under 10 s, longest task under 100 ms. The baseline is the same import in Node without a screen.
+// entries to KDBX 4. Goals: import under 10 s, longest task under 100 ms, no request the browser
+// refuses for want of resources. TRANSFER_BENCH_N sets the number of entries (e.g. 10000).
+// The baseline is the same import in Node without a screen.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,7 @@ import { detect, planImport, runImport } from '../app/src/io/index.ts';
 import { writeKdbx } from '../app/src/io/keepass.ts';
 import type { Keychain } from '../app/src/core/Keychain.ts';
 
-const N = 5000;
+const N = Number(process.env.TRANSFER_BENCH_N ?? 5000);
 const PASSWORD = 'correct horse battery';
 const FILE_PASSWORD = 'bench file password';
 const IMPORT_GOAL_MS = 10000;
@@ -53,9 +55,16 @@ async function account(): Promise<string> {
   return email;
 }
 
+/** Requests each page's browser refused with net::ERR_INSUFFICIENT_RESOURCES. */
+const failures = new Map<Page, number>();
+
 async function openTransfer(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', acceptDownloads: true });
   const page = await context.newPage();
+  failures.set(page, 0);
+  page.on('requestfailed', (request) => {
+    if (/INSUFFICIENT_RESOURCES/.test(request.failure()?.errorText ?? '')) failures.set(page, (failures.get(page) ?? 0) + 1);
+  });
   await page.goto(`${svc.url}/login/password`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
@@ -142,7 +151,8 @@ for (const [name, file, password] of [
   console.log(
     `${name.padEnd(26)} | all saved on the device ${s(run.ms)} (goal < ${s(IMPORT_GOAL_MS)}: ${verdict(run.ms < IMPORT_GOAL_MS)}) | ` +
       `all sent to the service ${s(run.sent)} | ` +
-      `longest task ${run.task.toFixed(0)} ms (goal < ${TASK_GOAL_MS} ms: ${verdict(run.task < TASK_GOAL_MS)}) | Node baseline ${s(base)}`,
+      `longest task ${run.task.toFixed(0)} ms (goal < ${TASK_GOAL_MS} ms: ${verdict(run.task < TASK_GOAL_MS)}) | ` +
+      `requests refused for want of resources ${failures.get(run.page) ?? 0} (goal 0: ${verdict((failures.get(run.page) ?? 0) === 0)}) | Node baseline ${s(base)}`,
   );
   console.log(
     `${''.padEnd(26)} | second device: ${second.had} of ${N} entries after ${s(second.ms)}` +

@@ -1,6 +1,7 @@
 // Vault model figures: the keychain summary and the opening of a 10,000-entry
 // tree (against bare decryption of the same items), and how many requests and
-// 500 ms ticks a tree synchronisation needs for n entries, against the real
+// 500 ms ticks a tree synchronisation needs for n entries (through the change feed, beside
+// the step-by-step run of a service without it as the baseline), against the real
 // service on loopback with the run's timer driven by a virtual clock.
 import { performance } from 'node:perf_hooks';
 import { startTestService } from '@sarvello/server/testing';
@@ -182,40 +183,60 @@ async function publishWithGroups(device: TestDevice, n: number, c: number): Prom
   return root;
 }
 
+interface SyncCase {
+  label: string;
+  ticks: number;
+  requests: number;
+  /** What the step-by-step run needs: a tick per entry (and group), a request per item. */
+  stepTicks: number;
+  stepRequests: number;
+}
+
+/** The three cases for n entries, on devices that see today's service or (`older`) one without the change feed. */
+async function syncCases(url: string, account: Awaited<ReturnType<typeof register_account>>, n: number, older: boolean): Promise<SyncCase[]> {
+  const cases: SyncCase[] = [];
+  const writer = await open_device(url, account, { older });
+  const root = await publishFlat(writer, n);
+
+  writer.sent.length = 0;
+  const stored = await drive(writer, () => root.sync_secure_items(true));
+  cases.push({ label: 'stored', ticks: stored.rootTicks, requests: writer.sent.length, stepTicks: n + 1, stepRequests: n + 1 });
+
+  const reader = await open_device(url, account, { older });
+  const copy = await reader.services.keychain.fetch(root._id!);
+  copy.unlock(root.key);
+  reader.sent.length = 0;
+  let fetchedCalls = 0;
+  const missing = await drive(reader, () => copy.sync_secure_items(true, () => fetchedCalls++));
+  cases.push({ label: 'missing', ticks: missing.rootTicks, requests: reader.sent.length, stepTicks: n + 2, stepRequests: n + 1 });
+  if (fetchedCalls !== 1) throw new Error(`on_fetched called ${fetchedCalls} times`);
+
+  // c = n / 10 of the n entries are groups: step by step, each gets a child run (one tick,
+  // then its own item's and its own revision query) besides its synchronisation as an item.
+  const c = n / 10;
+  const mixed = await open_device(url, account, { older });
+  const tree = await publishWithGroups(mixed, n, c);
+  mixed.sent.length = 0;
+  const grouped = await drive(mixed, () => tree.sync_secure_items(true));
+  cases.push({ label: `c=${c}`, ticks: grouped.rootTicks, requests: mixed.sent.length, stepTicks: n + c + 1, stepRequests: n + 2 * c + 1 });
+  return cases;
+}
+
 async function syncFigures() {
   const svc = await startTestService();
   try {
     const account = await register_account(svc.url, 'bench@example.com');
     useVirtualIntervals();
     console.log('tree synchronisation (keychain of n entries, recursive run; stored = all in the store and');
-    console.log('unchanged, missing = none in the store, c = n/10 of them groups holding one entry each)');
-    console.log('  n      case      ticks  expected  requests  expected  at 500 ms/tick');
+    console.log('unchanged, missing = none in the store, c = n/10 of them groups holding one entry each);');
+    console.log('the baseline is the same run on a service without the change feed, which goes step by step');
+    console.log('  n      case        feed: ticks  requests   baseline: ticks (expected)  requests (expected)');
     for (const n of [10, 100, 1000]) {
-      const writer = await open_device(svc.url, account);
-      const root = await publishFlat(writer, n);
-
-      writer.sent.length = 0;
-      const stored = await drive(writer, () => root.sync_secure_items(true));
-      report(n, 'stored', stored.rootTicks, n + 1, writer.sent.length, n + 1);
-
-      const reader = await open_device(svc.url, account);
-      const copy = await reader.services.keychain.fetch(root._id!);
-      copy.unlock(root.key);
-      reader.sent.length = 0;
-      let fetchedCalls = 0;
-      const missing = await drive(reader, () => copy.sync_secure_items(true, () => fetchedCalls++));
-      report(n, 'missing', missing.rootTicks, n + 2, reader.sent.length, n + 1);
-      if (fetchedCalls !== 1) throw new Error(`on_fetched called ${fetchedCalls} times`);
-
-      // c = n / 10 of the n entries are groups: each gets a child run (one tick, then its own
-      // item's and its own revision query) besides its synchronisation as an item.
-      const c = n / 10;
-      const mixed = await open_device(svc.url, account);
-      const tree = await publishWithGroups(mixed, n, c);
-      mixed.sent.length = 0;
-      const grouped = await drive(mixed, () => tree.sync_secure_items(true));
-      report(n, `c=${c}`, grouped.rootTicks, n + c + 1, mixed.sent.length, n + 2 * c + 1);
+      const feed = await syncCases(svc.url, account, n, false);
+      const steps = await syncCases(svc.url, account, n, true);
+      feed.forEach((f, i) => report(n, f, steps[i]));
     }
+    console.log('goal: the feed needs no more ticks or requests than the step-by-step baseline');
   } finally {
     globalThis.setInterval = realSetInterval;
     globalThis.clearInterval = realClearInterval;
@@ -223,13 +244,15 @@ async function syncFigures() {
   }
 }
 
-function report(n: number, label: string, ticks: number, expectTicks: number, requests: number, expectRequests: number) {
-  const ok = ticks === expectTicks && requests === expectRequests ? '' : '  MISMATCH';
-  const at = ((ticks * 500) / 1000).toFixed(0) + ' s';
+function report(n: number, feed: SyncCase, base: SyncCase) {
+  const baseOk = base.ticks === base.stepTicks && base.requests === base.stepRequests;
+  const feedOk = feed.ticks <= base.ticks && feed.requests <= base.requests;
+  const flag = baseOk && feedOk ? '' : baseOk ? '  FEED WORSE' : '  BASELINE MISMATCH';
+  const at = (ticks: number) => `${((ticks * 500) / 1000).toFixed(0)} s`;
   console.log(
-    `  ${String(n).padEnd(6)} ${label.padEnd(9)} ${String(ticks).padStart(5)}  ${String(expectTicks).padStart(8)}  ${String(requests).padStart(8)}  ${String(expectRequests).padStart(8)}  ${at.padStart(10)}${ok}`,
+    `  ${String(n).padEnd(6)} ${feed.label.padEnd(9)} ${String(feed.ticks).padStart(11)}  ${String(feed.requests).padStart(8)}   ${String(base.ticks).padStart(15)} ${`(${base.stepTicks})`.padStart(10)}  ${String(base.requests).padStart(8)} ${`(${base.stepRequests})`.padStart(10)}   feed ${at(feed.ticks)}, baseline ${at(base.ticks)}${flag}`,
   );
-  if (ok) process.exitCode = 1;
+  if (flag) process.exitCode = 1;
 }
 
 // SKIP_TREE=1 runs only the synchronisation figures.

@@ -4,7 +4,7 @@
 // it, so the app shell still loads from the service and only its answers are missing.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { acknowledge, device, passwordLogin, rows, screen, shot, signUp, PASSWORD, ROOT_KEYCHAIN } from './support/app.ts';
+import { acknowledge, device, passwordLogin, rows, screen, shot, signUp, storedItemCount, PASSWORD, ROOT_KEYCHAIN } from './support/app.ts';
 import { LIVE_ENTRY, rootServices, seeded, seedVault, SEED_PASSWORD } from './support/seed.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
@@ -14,25 +14,7 @@ let browser: Browser;
 let accounts = 0;
 const address = (what: string) => `${what}.${++accounts}.${Date.now()}@example.org`;
 
-/** How many item records the page's device store holds. */
-function storedItems(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('sarvello');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('items')) return resolve(0);
-          const count = db.transaction('items').objectStore('items').count();
-          count.onsuccess = () => {
-            resolve(count.result);
-            db.close();
-          };
-        };
-      }),
-  );
-}
+const storedItems = storedItemCount;
 
 const serviceAway = (page: Page) => page.route('**/api/**', (route) => route.abort('internetdisconnected'));
 const serviceBack = (page: Page) => page.unroute('**/api/**');

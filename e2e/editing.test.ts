@@ -163,4 +163,31 @@ describe('editing in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90000);
+
+  it('asks before "Generate again" replaces a password that was typed, and not for one generated here', async () => {
+    const { context, page, errors } = await device(browser);
+    await signUp(page, service.url, email());
+    await newLogin(page, 'Typed', 'typed-by-hand');
+    await row(page, 'Typed').click();
+    const box = screen(page).getByLabel('password', { exact: true });
+    await expect.poll(() => box.inputValue()).toBe('typed-by-hand');
+    const again = screen(page).getByRole('button', { name: 'Generate again' });
+    const ask = page.locator('ion-alert').filter({ hasText: 'Replace the password?' });
+    await again.click();
+    await ask.waitFor();
+    await shot(page, 'editing-generate-again-asks');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await box.inputValue()).toBe('typed-by-hand');
+    await again.click();
+    await ask.getByRole('button', { name: 'Replace' }).click();
+    await ask.waitFor({ state: 'detached' });
+    const generated = await box.inputValue();
+    expect(generated).toHaveLength(14);
+    await again.click();
+    await expect.poll(() => box.inputValue()).not.toBe(generated);
+    expect(await ask.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
 });

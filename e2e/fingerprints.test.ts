@@ -74,7 +74,9 @@ describe('key fingerprints in Chromium', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // The service now hands out a key its operator made for Bob.
-    const pairs = new SVCrypto().make_asym_keys();
+    const operator = new SVCrypto();
+    await operator.loadAsymmetric();
+    const pairs = operator.make_asym_keys();
     const swapped = { sign: pairs.sign.pub, enc: pairs.enc.pub };
     const db = (service.app as unknown as { db: { kysely: import('kysely').Kysely<{ accounts: { id: string; email: string; pub_keys: string | null } }> } }).db.kysely;
     await db.updateTable('accounts').set({ pub_keys: JSON.stringify(swapped) }).where('email', '=', bobEmail.toLowerCase()).execute();

@@ -97,7 +97,9 @@ describe('the key derivation in Chromium', () => {
     const node = vaultDevice(service.url);
     expect(await node.register(email, PASSWORD)).toBe(200);
     node.close();
-    const other = new SVCrypto().make_asym_keys();
+    const operator = new SVCrypto();
+    await operator.loadAsymmetric();
+    const other = operator.make_asym_keys();
     await service.app.db.kysely
       .updateTable('accounts')
       .set({ pub_keys: JSON.stringify({ sign: other.sign.pub, enc: other.enc.pub }) })

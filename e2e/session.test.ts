@@ -3,7 +3,7 @@
 // nothing behind, and Save inside a group keeps the way back.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PASSWORD, ROOT_KEYCHAIN, device, row, screen, shot, signUp } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, device, deviceRecord, row, screen, shot, signUp, storedItemCount } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
@@ -133,8 +133,9 @@ describe('the session in Chromium', () => {
     await shot(page, 'session-log-out-confirm');
     await confirm.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20000 });
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain('bank-password');
+    // Neither the account's items nor the entry that opened its root stay in the device store.
+    expect(await storedItemCount(page)).toBe(0);
+    expect(await deviceRecord(page, address.toLowerCase())).toBeNull();
     // Without the service the device cannot open the vault any more.
     await context.setOffline(true);
     await page.getByLabel('Email').fill(address);

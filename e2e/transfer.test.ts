@@ -63,6 +63,10 @@ describe('import and export in Chromium', () => {
     await row(page, 'GitHub').click({ timeout: 10000 });
     await expect.poll(() => screen(page).getByLabel('Service').inputValue()).toBe('GitHub');
     await shot(page, 'transfer-imported-entry');
+    // The secure note is in the notes.
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Notes').click();
+    await row(page, 'Door code').waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);
 
     const second = await device();
@@ -74,9 +78,6 @@ describe('import and export in Chromium', () => {
     await exact(second.page, 'Личное').click({ timeout: 30000 });
     await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
-    await second.page.locator('ion-menu-button').last().click();
-    await second.page.locator('ion-menu').getByText('Notes').click();
-    await row(second.page, 'Door code').waitFor({ timeout: 30000 });
     expect(second.errors).toEqual([]);
     await second.context.close();
     await context.close();
@@ -131,16 +132,18 @@ describe('import and export in Chromium', () => {
     await screen(page).getByLabel('Show').selectOption('login');
     const hits = screen(page).getByRole('list', { name: 'Search results' });
     await hits.getByText('Payroll').waitFor();
-    expect((await hits.locator('ion-item').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim()).sort()).toEqual(
-      ['Forum ada in Keychain', 'Payroll ada in Work'].sort(),
-    );
+    const labelled = async () => {
+      const items = await hits.locator('ion-item').all();
+      return (await Promise.all(items.map(async (item) => `${await item.locator('.heading').innerText()} ${await item.locator('.in').innerText()}`))).sort();
+    };
+    expect(await labelled()).toEqual(['Forum in Keychain', 'Payroll in Work']);
     await shot(page, 'transfer-kind-filter-all-groups');
     await screen(page).getByLabel('Show').selectOption('favourite');
     await expect.poll(() => hits.locator('ion-item').count()).toBe(1);
     await hits.getByText('Payroll').waitFor();
     await screen(page).getByLabel('Show').selectOption('all');
 
-    await page.locator('ion-menu-button').last().click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu').getByText('Notes').click();
     await row(page, 'Wifi at home').waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);

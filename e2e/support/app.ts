@@ -179,3 +179,26 @@ export function setDeviceRecord(page: Page, name: string, value: string): Promis
     [name, value] as const,
   );
 }
+
+/** How many item records the app's device store (IndexedDB) holds. */
+export function storedItemCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('sarvello');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) {
+            db.close();
+            return resolve(0);
+          }
+          const count = db.transaction('items').objectStore('items').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+        };
+      }),
+  );
+}

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { openDatabase, type Db } from './db/open.ts';
+import { isStatementCancelled, openDatabase, type Db } from './db/open.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
@@ -18,6 +18,8 @@ import { preloginRoutes } from './routes/accounts-prelogin.ts';
 import { healthRoutes } from './routes/health.ts';
 import { itemFeedRoutes } from './routes/item-feed.ts';
 import { itemRoutes } from './routes/secure-items.ts';
+import { itemFileRoutes } from './routes/item-files.ts';
+import { DiskFileStore, S3FileStore, type FileStore } from './files/store.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { apiHeaders, registerSecurity } from './security.ts';
@@ -34,6 +36,8 @@ declare module 'fastify' {
     limits: Limits;
     /** The data layer: the only way the routes reach the database. */
     repos: Repositories;
+    /** Where the sealed bytes of attached files are kept. */
+    fileStore: FileStore;
     /** The routes under /api as registered, for the route table. */
     apiRoutes: ApiRoute[];
   }
@@ -71,7 +75,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Read first: a corpus that cannot be used stops the start before anything is opened.
   const ranges = settings.breachData ? await openRanges(settings.breachData) : null;
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, log: app.log });
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema, poolSize: settings.databasePoolSize, statementTimeout: settings.databaseStatementTimeout, log: app.log });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -80,6 +84,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const repos = createRepositories(db, settings);
   app.decorate('repos', repos);
   app.decorate('limits', new Limits(repos.limits));
+  const fileStore: FileStore = settings.s3 ? new S3FileStore(settings.s3) : new DiskFileStore(path.join(settings.dataDir, 'files'));
+  app.decorate('fileStore', fileStore);
   const stopSweeping = startSweeping(app);
   let released = false;
   const release = async () => {
@@ -89,6 +95,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     mailer.close();
     await db.destroy();
     await ranges?.close();
+    if (fileStore instanceof S3FileStore) fileStore.close();
   };
   app.addHook('onClose', release);
   try {
@@ -110,6 +117,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
       return reply.code(err.status).send(err.code === undefined ? { message: err.message } : { code: err.code, message: err.message });
     }
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
+    // A statement past the time-out (a lock held elsewhere, a commit waiting for a standby) is the database's trouble, not the request's.
+    if (isStatementCancelled(err)) return reply.code(503).header('retry-after', '5').send({ message: 'The database took too long to answer; try again shortly' });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
     // The request is named here: at the default level no other line says which one failed.
@@ -135,6 +144,7 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
   await app.register(accountRoutes, repos);
   await app.register(preloginRoutes, repos);
   await app.register(itemRoutes, repos);
+  await app.register(itemFileRoutes, { ...repos, store: app.fileStore });
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
   await app.register(ticketRoutes, repos);

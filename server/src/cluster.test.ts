@@ -33,8 +33,15 @@ describe('the cluster launcher', () => {
     const schema = freshSchema();
     afterAll(() => dropSchema(url!, schema));
 
+    it('refuses a server without a synchronous standby, saying why and how to start anyway', async () => {
+      const start = startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: '2' }, { script: 'cluster.ts' });
+      await expect(start).rejects.toThrow(/exited with 1[\s\S]*no synchronous standby: its synchronous_standby_names is empty[\s\S]*SYNC_STANDBY=warn/);
+    });
+
+    // The local server has no standby: the processes start with the warning.
     it('runs the number of processes set, replaces one that dies, and stops them all on SIGTERM', async () => {
-      const launcher = await startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: '3' }, { script: 'cluster.ts' });
+      const launcher = await startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: '3', SYNC_STANDBY: 'warn' }, { script: 'cluster.ts' });
+      expect(launcher.output()).toMatch(/WARNING: The PostgreSQL this service reaches has no synchronous standby/);
       expect(launcher.output()).toMatch(/PostgreSQL, 3 processes, up to \d+ database connections each/);
       const before = children(launcher.proc.pid!);
       expect(before).toHaveLength(3);

@@ -4,7 +4,7 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { openDatabase } from './db/open.ts';
+import { openDatabase, syncStandbys, type Db } from './db/open.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 /** Connections a process opens at most when the server leaves room for more. */
@@ -28,6 +28,7 @@ async function prepare(settings: Settings, processes: number): Promise<number> {
     fail(`Cannot open the database: ${(err as Error).message}`),
   );
   try {
+    await checkSyncStandby(db, settings);
     if (settings.databasePoolSize) return settings.databasePoolSize;
     const { rows } = await sql<{ max: number; reserved: number }>`select current_setting('max_connections')::int as max,
       current_setting('superuser_reserved_connections')::int as reserved`.execute(db.kysely);
@@ -39,6 +40,25 @@ async function prepare(settings: Settings, processes: number): Promise<number> {
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * Several processes behind a balancer are there to survive the loss of a machine, and the
+ * database must survive it too: a commit is acknowledged only once a synchronous standby has
+ * it, or a failover loses acknowledged writes and hands their revision numbers out again.
+ * Without one, refuses to start, or, with SYNC_STANDBY=warn, says so loudly.
+ */
+async function checkSyncStandby(db: Db, settings: Settings): Promise<void> {
+  const found = await syncStandbys(db);
+  if (found.streaming > 0) return;
+  const why = found.names === ''
+    ? 'its synchronous_standby_names is empty'
+    : `no standby named in its synchronous_standby_names ('${found.names}') is streaming synchronously (or this role may not see pg_stat_replication: grant it pg_monitor)`;
+  const message = `The PostgreSQL this service reaches has no synchronous standby: ${why}. ` +
+    'A failover would then lose writes already acknowledged to devices. Set up synchronous replication, ' +
+    'or start anyway with SYNC_STANDBY=warn (for a test set or a single database server).';
+  if (settings.syncStandby === 'refuse') fail(message);
+  console.error(`WARNING: ${message}`);
 }
 
 async function primary(): Promise<void> {

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 const LAYERS: readonly (readonly string[])[] = [
   /* 0 */ ['errors.ts', 'settings.ts'],
   /* 1 */ ['auth/', 'limits/'],
-  /* 2 */ ['db/', 'breach/', 'mail/', 'input.ts', 'security.ts', 'static.ts'],
+  /* 2 */ ['db/', 'files/', 'breach/', 'mail/', 'input.ts', 'security.ts', 'static.ts'],
   /* 3 */ ['routes/', 'sweep.ts'],
   /* 4 */ ['app.ts', 'main.ts', 'cluster.ts', 'testing.ts', 'test-support.ts', 'cluster-testing.ts', 'raised-limits.ts', 'route-table.ts', 'shutdown.test.ts', 'layers.test.ts'],
 ];

@@ -97,7 +97,7 @@ export async function registerSecurity(app: FastifyInstance, corsOrigins: string
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
       if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
         reply
-          .header('access-control-allow-methods', 'GET, POST, PUT')
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
           .header('access-control-allow-headers', 'Content-Type, token, ticket, If-Match')
           .header('access-control-max-age', '600')
           .code(204)

@@ -24,8 +24,15 @@ export interface Settings {
   databaseSchema?: string;
   /** Most PostgreSQL connections per process (10 when unset; the cluster launcher sizes it to the server). */
   databasePoolSize?: number;
+  /** Longest ms a PostgreSQL statement may run before the server cancels it; 0 for no limit. */
+  databaseStatementTimeout: number;
   /** Processes the cluster launcher runs; 0 for one per core. */
   clusterWorkers: number;
+  /**
+   * What the cluster launcher does when the PostgreSQL it reaches has no synchronous standby:
+   * `refuse` to start (the default) or start with a `warn`ing.
+   */
+  syncStandby: 'refuse' | 'warn';
   /** On SIGTERM, ms during which readiness fails while requests are still taken, for balancers to notice. */
   drainDelay: number;
   /** Longest ms that requests in flight may take to finish at shutdown before the process exits anyway. */
@@ -89,6 +96,25 @@ export interface Settings {
   breachData?: string;
   /** Lines in every answer of the range look-up. */
   breachPadding: number;
+  /** Largest stored object of an attached file, in bytes (its sealed form: a little above its content). */
+  fileLimit: number;
+  /** Most bytes of attached files an account may have stored. */
+  fileQuota: number;
+  /** The bucket attached files go to; without it they are kept under `<dataDir>/files`. */
+  s3?: S3Settings;
+}
+
+/** How to reach an S3-compatible bucket. */
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix of the objects, "" for none. */
+  prefix: string;
+  endpoint?: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Path-style addresses (`<endpoint>/<bucket>/<key>`), which most self-hosted stores need. */
+  forcePathStyle: boolean;
 }
 
 /** At most `max` events per `window` ms. */
@@ -107,6 +133,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
   return value;
 }
 
+/** One of `values`, the first when unset. */
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[]): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return values[0];
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`setting ${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
 function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
@@ -120,6 +154,9 @@ const list = (raw: string | undefined) => (raw ?? '').split(',').map((o) => o.tr
 function rate(env: NodeJS.ProcessEnv, prefix: string, max: number, windowSeconds: number): RateLimit {
   return { max: int(env, `${prefix}_MAX`, max), window: int(env, `${prefix}_WINDOW`, windowSeconds) * 1000 };
 }
+
+/** 500 MiB of content, sealed in chunks of 64 KiB (each 28 bytes longer). */
+export const DEFAULT_FILE_LIMIT = 500 * 1024 ** 2 + 8000 * 28;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const N = int(env, 'SCRYPT_N', 32768, 2);
@@ -135,7 +172,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 10) : undefined,
+    databaseStatementTimeout: int(env, 'DATABASE_STATEMENT_TIMEOUT', 30, 0) * 1000,
     clusterWorkers: int(env, 'CLUSTER_WORKERS', 0, 0),
+    syncStandby: oneOf(env, 'SYNC_STANDBY', ['refuse', 'warn'] as const),
     drainDelay: int(env, 'DRAIN_DELAY', 0, 0) * 1000,
     shutdownTimeout: int(env, 'SHUTDOWN_TIMEOUT', 10) * 1000,
     appDir: env.APP_DIR || undefined,
@@ -166,5 +205,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     kdfCost: { m: int(env, 'KDF_MEMORY_KIB', 65536), t: int(env, 'KDF_PASSES', 3), p: int(env, 'KDF_LANES', 4) },
     breachData: env.BREACH_DATA ? path.resolve(env.BREACH_DATA) : undefined,
     breachPadding: int(env, 'BREACH_PADDING', 1000),
+    fileLimit: int(env, 'FILE_LIMIT', DEFAULT_FILE_LIMIT),
+    fileQuota: int(env, 'FILE_QUOTA', 2 * 1024 ** 3),
+    s3: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          prefix: env.S3_PREFIX ?? '',
+          endpoint: env.S3_ENDPOINT || undefined,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+          forcePathStyle: ['1', 'true', 'yes'].includes((env.S3_FORCE_PATH_STYLE ?? '').toLowerCase()),
+        }
+      : undefined,
   };
 }

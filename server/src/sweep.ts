@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Repositories } from './db/repositories.ts';
+import { sweepFiles, UNNAMED_GRACE_MS } from './files/store.ts';
 
 /** Rows removed by one sweep, per table. */
 export interface Swept {
@@ -34,6 +35,9 @@ export function startSweeping(app: FastifyInstance): () => Promise<void> {
         const now = Date.now();
         await sweep(app.repos, now, messageRetention);
         await app.limits.store.sweep(now);
+        // Unfinished uploads first, so the objects they began are no longer named.
+        await app.repos.files.sweep(now - UNNAMED_GRACE_MS);
+        await sweepFiles(app.fileStore, (ids) => app.repos.files.known(ids), now);
       } catch (err) {
         app.log.error({ err }, 'sweep failed');
       }

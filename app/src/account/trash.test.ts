@@ -137,6 +137,27 @@ describe('the trash container', () => {
     expect(d.account.trash!.unsafe!.entries).toEqual({});
   });
 
+  it("removes an entry's stored files with it when the trash is emptied, unless another account reads the entry", async () => {
+    const { d, root, loose, inner } = await vault();
+    const { client, token } = d.services.items;
+    const attach = async (entry: typeof loose) => {
+      const id = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      await client.file_upload(token!, entry._id!, id, new Blob([new Uint8Array(100)]));
+      entry.unsafe!.attachments = [{ id, name: 'scan.pdf', type: 'application/pdf', size: 72, key: 'A'.repeat(43) + '=', chunk_size: 65536 }];
+      await entry.sync();
+    };
+    await attach(loose);
+    await attach(inner);
+    // An entry another account may read keeps its files for them.
+    inner.acl.push({ account_id: 'someone-else', write: 0 });
+    await inner.sync();
+    await d.services.trash.discard(root, loose);
+    await d.services.trash.discard(root, inner);
+    await d.services.trash.empty();
+    await expect.poll(async () => (await client.files_list(token!, loose._id!)).data.files, { timeout: 5000 }).toEqual([]);
+    expect((await client.files_list(token!, inner._id!)).data.files).toHaveLength(1);
+  });
+
   it('restores a deleted note to the notes container', async () => {
     const { d } = await vault();
     expect(await d.account.load_notes()).toBe(200);

@@ -5,6 +5,7 @@
 import { now_seconds } from '../domain/clock.ts';
 import { idOf, isKeychainType, isOfflineId } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
+import { attachmentsOf } from '../domain/attachments.ts';
 import type { ListedItem } from '../domain/payloads.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
@@ -347,12 +348,28 @@ export class SVTrash {
   #drop(trash: AccountKeychain, ids: string[]): void {
     const entries = entriesOf(trash);
     for (const id of ids) {
+      const item = this.#deps.items.get(id);
+      if (item) this.#dropFiles(item);
       // A stored item gets its last push, as any deleted item does (read-only ones none).
-      this.#deps.items.get(id)?.remove();
+      item?.remove();
       delete entries[id];
     }
     if (ids.length > 0) trash.synced = false;
     this.#save();
+  }
+
+  /**
+   * Removes the stored files of an entry dropped for good, when no other account can read it:
+   * the item itself stays on the service, so those who share it keep its files. A removal that
+   * fails (offline) leaves the file stored.
+   */
+  #dropFiles(item: AccountItem): void {
+    const files = attachmentsOf(item.unsafe as Record<string, unknown> | null);
+    const self = this.#deps.account._id;
+    const { client, token } = this.#deps.items;
+    if (files.length === 0 || !item._id || isOfflineId(item._id) || !token || item.acl_query(self) !== WRITE_ACCESS) return;
+    if (!item.acl.every((entry) => accountOf(entry.account_id) === self)) return;
+    for (const file of files) void client.file_delete(token, item._id, file.id).catch(() => undefined);
   }
 
   #save(): void {

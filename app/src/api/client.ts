@@ -1,8 +1,10 @@
 import { enc, http, type BodyCheck, type FetchLike, type HttpRequest, type Reply } from './http.ts';
 import { isRecord } from '../domain/json.ts';
+import { downloadBytes, FileTransferError, uploadBytes, type Download, type TransferOptions } from './file-transfer.ts';
 
 export type { FetchLike, Reply } from './http.ts';
 export { BAD_RESPONSE, NO_CONNECTION } from './http.ts';
+export { FileTransferError, type Download, type Progress, type TransferOptions } from './file-transfer.ts';
 
 /** Time-out of every request unless the client is given another. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -77,6 +79,21 @@ const ACCOUNTS: BodyCheck = (d) => d === null || Array.isArray(d) || isRecord(d)
 const MESSAGES: BodyCheck = (d) => Array.isArray(d) || isRecord(d);
 // Any JSON object, as for a request without a check of its own.
 const SENT: BodyGuard<SentBody> = (d): d is SentBody => isRecord(d);
+/** A stored file of an item: its id and sealed size. */
+export interface StoredFileBody {
+  id: string;
+  size: number;
+}
+const STORED_FILE: BodyGuard<StoredFileBody> = (d): d is StoredFileBody => isRecord(d) && text(d.id) && count(d.size);
+const STORED_FILES: BodyGuard<{ files: StoredFileBody[] }> = (d): d is { files: StoredFileBody[] } => isRecord(d) && Array.isArray(d.files) && d.files.every(STORED_FILE);
+/** The account's use of file storage and its limits, in bytes. */
+export interface FileUsageBody {
+  used: number;
+  quota: number;
+  file_limit: number;
+}
+const FILE_USAGE: BodyGuard<FileUsageBody> = (d): d is FileUsageBody => isRecord(d) && count(d.used) && count(d.quota) && count(d.file_limit);
+const REMOVED: BodyGuard<{ removed: string }> = (d): d is { removed: string } => isRecord(d) && text(d.removed);
 const TICKET: BodyGuard<TicketBody> = (d): d is TicketBody => isRecord(d) && text(d.ticket);
 /** A batched read's answer: the records the account may read, and per other id why not. */
 export interface BatchBody {
@@ -342,5 +359,68 @@ export class ServiceClient {
   /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */
   ticket_create(token: string, siid: string, expiry: number): Promise<Reply<TicketBody>> {
     return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: { siid, expiry }, expect: TICKET });
+  }
+
+  /**
+   * PUT /api/secure_items/:id/files/:file: stores a sealed file (write access), reporting
+   * progress and stopping at `signal`. Rejects with a FileTransferError holding the service's
+   * status and message (409 id taken, 413 past the file limit or the quota), or with the
+   * signal's reason when cancelled (and then removes what the service may have stored).
+   */
+  async file_upload(token: string, itemId: string, fileId: string, sealed: Blob, options?: TransferOptions): Promise<StoredFileBody> {
+    const req: HttpRequest = { method: 'PUT', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
+    let data: unknown;
+    try {
+      data = await this.#told(req, uploadBytes(this.#fetch, this.#url(req.path), token, sealed, options));
+    } catch (err) {
+      // A cancel can come after the service has the whole file (a small one, a fast link):
+      // it is removed then, so a cancelled upload never leaves a file behind.
+      if (options?.signal?.aborted) void this.file_delete(token, itemId, fileId).catch(() => undefined);
+      throw err;
+    }
+    if (!STORED_FILE(data)) throw new FileTransferError(200, 'The service answered something that is not a stored file');
+    return data;
+  }
+
+  /**
+   * GET /api/secure_items/:id/files/:file: the sealed bytes of a file (read access) as they
+   * arrive, with progress; rejects as `file_upload` does (404 when the item has no such file).
+   */
+  file_download(token: string, itemId: string, fileId: string, options?: TransferOptions): Promise<Download> {
+    const req: HttpRequest = { method: 'GET', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
+    return this.#told(req, downloadBytes(this.#fetch, this.#url(req.path), token, options));
+  }
+
+  /** Tells the observers how a transfer's request ended (a cancelled one is not told). */
+  #told<T>(req: HttpRequest, transfer: Promise<T>): Promise<T> {
+    return transfer.then(
+      (value) => {
+        this.#tell(req, 200, true);
+        return value;
+      },
+      (err: unknown) => {
+        if (err instanceof FileTransferError) this.#tell(req, err.status, false);
+        throw err;
+      },
+    );
+  }
+
+  /** DELETE /api/secure_items/:id/files/:file (write access); 404 when the item has no such file. */
+  file_delete(token: string, itemId: string, fileId: string): Promise<Reply<{ removed: string }>> {
+    return this.#send({ method: 'DELETE', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token }, expect: REMOVED });
+  }
+
+  /** GET /api/secure_items/:id/files: the item's stored files (read access). */
+  files_list(token: string, itemId: string): Promise<Reply<{ files: StoredFileBody[] }>> {
+    return this.#send({ method: 'GET', path: `/api/secure_items/${enc(itemId)}/files`, headers: { token }, expect: STORED_FILES });
+  }
+
+  /** GET /api/files/usage: the bytes the account's files take, its quota and the largest file. */
+  files_usage(token: string): Promise<Reply<FileUsageBody>> {
+    return this.#send({ method: 'GET', path: '/api/files/usage', headers: { token }, expect: FILE_USAGE });
+  }
+
+  #url(path: string): string {
+    return this.baseUrl.replace(/\/+$/, '') + path;
   }
 }

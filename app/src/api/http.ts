@@ -19,7 +19,7 @@ export interface Reply<T = unknown> {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Path below the base URL, starting with "/api/"; dynamic segments already pass through `enc`. */
   path: string;
   /** Query values; each value is percent-encoded here. */

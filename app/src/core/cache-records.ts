@@ -12,7 +12,7 @@ import type { ItemJson } from './item-model.ts';
 import { turn } from './turns.ts';
 
 /** Records read per request at a start. */
-export const LOAD_PAGE = 1000;
+export const LOAD_PAGE = 500;
 
 /** What was last stored of an item: the id it is stored under and its record then. */
 export interface KeptRecord {

@@ -1,5 +1,6 @@
 // What an item's payload holds, by kind: a keychain lists other items with their keys; an
 // entry (password entry, note, contact) holds the fields of its template by name.
+import type { AttachmentRecord } from './attachments.ts';
 import type { CustomField } from './custom-fields.ts';
 import type { WebAddress } from './web-address.ts';
 
@@ -31,6 +32,8 @@ export interface EntryPayload {
   urls?: WebAddress[];
   /** Named fields beside the template's, in the user's order. */
   custom_fields?: CustomField[];
+  /** Attached files, each with its own key; see attachments.ts. */
+  attachments?: AttachmentRecord[];
   [field: string]: unknown;
 }
 

@@ -1,6 +1,6 @@
 // Bitwarden's unencrypted JSON export: folders (nested by "/" in their names) and items of
 // five types.
-import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 import type { CustomFieldType } from '../domain/custom-fields.ts';
 import type { MatchRule, WebAddress } from '../domain/web-address.ts';
@@ -56,7 +56,7 @@ function readItem(item: unknown, i: number, folders: Map<string, string[]>): Dra
     .filter(isRecord)
     .map((h) => ({ password: text(h.password), changed: secondsOf(h.lastUsedDate) }));
   d.attachments = (Array.isArray(item.attachments) ? item.attachments : []).filter(isRecord).map((a) => text(a.fileName) || 'attachment');
-  for (const name of d.attachments) extra(d, 'Attachment (not imported)', name);
+  for (const name of d.attachments) extra(d, ATTACHMENT_LINE, name);
   switch (Number(item.type)) {
     case 1: {
       const login = isRecord(item.login) ? item.login : {};

@@ -177,9 +177,16 @@ function put(payload: Record<string, unknown>, field: string, value: string | un
 }
 
 /** The payload of the entry a draft becomes, in our templates' fields. */
+/** The name under which a file an import leaves behind is noted. */
+export const ATTACHMENT_LINE = 'Attachment (not imported)';
+/** Names of identity fields whose values are kept hidden. */
+const SECRET_NAMES = /social security|ssn|licen[cs]e|passport|tax|national id/i;
+
 export function toPayload(d: Draft): Record<string, unknown> {
   if (d.payload) return structuredClone(d.payload);
   const lines: DraftField[] = [];
+  /** Fields that become custom fields here rather than lines of the notes. */
+  const named: CustomField[] = [];
   const payload: Record<string, unknown> = {};
   const urls = addressRows(d.urls);
   switch (d.kind) {
@@ -224,8 +231,13 @@ export function toPayload(d: Draft): Record<string, unknown> {
         put(payload, 'birthplace', p.birthplace);
         put(payload, 'authority', p.authority);
       } else {
+        // No passport: an entry of its own that keeps the identity's fields by name.
         put(payload, 'account', d.username);
         put(payload, 'password', d.password);
+        for (const x of d.extra) {
+          if (x.name === ATTACHMENT_LINE) continue;
+          named.push({ name: x.name, type: SECRET_NAMES.test(x.name) ? 'hidden' : 'text', value: x.value });
+        }
       }
       break;
     }
@@ -247,9 +259,10 @@ export function toPayload(d: Draft): Record<string, unknown> {
     const own = urls.filter((row) => row.url !== TEMPLATES[template]?.url);
     if (own.length) payload[ADDRESSES_FIELD] = own;
   } else for (const [i, row] of urls.entries()) lines.push({ name: i === 0 ? 'URL' : `URL ${i + 1}`, value: row.url });
-  if (d.fields?.length) payload[CUSTOM_FIELDS] = d.fields.map((field) => ({ ...field }));
+  const fields = [...(d.fields ?? []).map((field) => ({ ...field })), ...named];
+  if (fields.length) payload[CUSTOM_FIELDS] = fields;
   if (d.passkeys?.length) payload[PASSKEYS_FIELD] = d.passkeys.map((passkey) => ({ ...passkey }));
-  lines.push(...d.extra);
+  lines.push(...d.extra.filter((x) => !named.some((f) => f.name === x.name && f.value === x.value)));
   const notes = notesWith(d, lines);
   if (notes !== '') payload.notes = notes;
   const history = pastPasswords(d, String(payload.password ?? ''));

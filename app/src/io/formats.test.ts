@@ -347,8 +347,11 @@ describe('what an import keeps beside the fields', () => {
     const me = byTitle(r, 'Me').payload;
     expect(me.template).toBeUndefined();
     expect(me.service).toBe('Me');
-    expect(me.notes).toContain('Name: Ada Lovelace');
-    expect(me.notes).toContain('Email: ada@example.org');
+    expect(me.custom_fields).toEqual([
+      { name: 'Name', type: 'text', value: 'Ada Lovelace' },
+      { name: 'Email', type: 'text', value: 'ada@example.org' },
+    ]);
+    expect(me.notes).toBeUndefined();
   });
 
   it('keeps the favourite of a Bitwarden CSV row and the earlier passwords of a KeePass entry', async () => {

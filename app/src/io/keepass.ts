@@ -6,7 +6,7 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { addressRows, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { addressRows, ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses, isMatchRule } from '../domain/web-address.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
@@ -163,7 +163,7 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   if (passkeys.length) d.passkeys = passkeys;
   const tags = passkeys.length ? entry.tags.filter((tag) => tag !== PASSKEY_TAG) : entry.tags;
   if (tags.length) extra(d, 'Tags', tags.join(', '));
-  for (const name of entry.binaries.keys()) extra(d, 'Attachment (not imported)', name);
+  for (const name of entry.binaries.keys()) extra(d, ATTACHMENT_LINE, name);
   d.attachments = [...entry.binaries.keys()];
   // A version's password was replaced when the next version was made.
   const versions = [...entry.history, entry];

@@ -1,5 +1,5 @@
 // 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
-import { customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 import type { CustomFieldType } from '../domain/custom-fields.ts';
 
@@ -103,7 +103,7 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   if (kind === 'identity') d.identity = identity;
   if (kind === 'wifi') d.wifi = wifi;
   if (Array.isArray(overview.tags) && overview.tags.length) extra(d, 'Tags', overview.tags.map(text).join(', '));
-  for (const name of d.attachments ?? []) extra(d, 'Attachment (not imported)', name);
+  for (const name of d.attachments ?? []) extra(d, ATTACHMENT_LINE, name);
   return d;
 }
 

@@ -71,8 +71,14 @@ describe('import into an account', () => {
     expect(flat(tree).map(([, p]) => p).sort((a, b) => String(a.service).localeCompare(String(b.service)))).toEqual(
       plan.entries.filter((e) => e.kind !== 'note').map((e) => e.payload).sort((a, b) => String(a.service).localeCompare(String(b.service))),
     );
-    // The secure note is a note, at the top of the notes.
+    // The secure note is a note, at the top of the notes, on the second device too.
     expect(flat(exportTree(d.account.notes as unknown as Keychain, d.services.keychain))).toEqual([['', { text: 'Door code\n4711 then #' }]]);
+    const second = device();
+    expect(await login(second, address, PASSWORD)).toBe(200);
+    await second.account.load_notes();
+    const theirNotes = second.account.notes as unknown as Keychain;
+    await theirNotes.sync_secure_items(true);
+    expect(flat(exportTree(theirNotes, second.services.keychain))).toEqual([['', { text: 'Door code\n4711 then #' }]]);
   });
 
   it('marks entries with the same service and account as duplicates and skips them when asked', async () => {

@@ -4,6 +4,7 @@ import { as_older_service } from '../api/older-service.testing.ts';
 import { shallowReactive } from 'vue';
 import { ServiceClient } from '../api/client.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
+import { KDF_FLOOR } from '../crypto/argon2.ts';
 import { SVSecureItems } from '../core/SVSecureItems.ts';
 import { SVKeychain } from '../core/SVKeychain.ts';
 import { SVAccount } from '../account/SVAccount.ts';
@@ -88,7 +89,8 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const storage = storagePortsFor(hv, kv, () => files);
   const items = new SVSecureItems(crypto, storage, client);
   const keychains = new SVKeychain(items, crypto);
-  const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined } as never);
+  // Accounts registered here derive their keys at the floor cost: the screens do not depend on it.
+  const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined, kdf_cost: KDF_FLOOR } as never);
   const templates = new SVTemplates();
   const trash = new SVTrash({ account, items, keychains });
   const clipboard = new MemoryClipboard();

@@ -43,7 +43,9 @@ class LoginPage {
     // The menu stays under its field when the page or a box in it scrolls.
     addEventListener('scroll', () => this.#menu?.place(), { capture: true, passive: true });
     const ready = () => {
-      this.timing.dom_ready = performance.now();
+      // From the document's own DOMContentLoaded: the script may start after it.
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      this.timing.dom_ready = navigation?.domContentLoadedEventStart || performance.now();
       this.scan();
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

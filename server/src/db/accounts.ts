@@ -3,6 +3,7 @@ import { newId } from '../auth/random.ts';
 import type { Session } from '../auth/tokens.ts';
 import { insertItem } from './items.ts';
 import { isUniqueViolation } from './open.ts';
+import type { DialectName } from './dialect.ts';
 import type { AccountTable, Database } from './schema.ts';
 import type { DeviceRepository } from './devices.ts';
 import type { SessionRepository } from './sessions.ts';
@@ -28,6 +29,7 @@ export class AccountRepository {
     private readonly db: Kysely<Database>,
     private readonly sessions: SessionRepository,
     private readonly devices: DeviceRepository,
+    private readonly dialect: DialectName,
   ) {}
 
   byEmail(email: string): Promise<AccountTable | undefined> {
@@ -68,7 +70,7 @@ export class AccountRepository {
             kdf: account.kdf ? JSON.stringify(account.kdf) : null,
           })
           .execute();
-        await insertItem(trx, siid, accountId, { type: 'KC0.5', safe: null, checksum: null, mtime: Math.round(now / 1000), acl: rootAcl }, now);
+        await insertItem(trx, this.dialect, siid, accountId, { type: 'KC0.5', safe: null, checksum: null, mtime: Math.round(now / 1000), acl: rootAcl }, now);
         return { token: await this.sessions.issue(accountId, trx), device: await this.devices.issue(accountId, trx) };
       });
       return { accountId, siid, token, device };

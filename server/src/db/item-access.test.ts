@@ -55,7 +55,7 @@ describe.each(['sqlite', 'postgres'] as const)('the access table for data that e
         item('empty', 'b', []),
         item('foreign', 'a', [{ account_id: 'not an id "', write: 1 }, { account_id: 'c', write: true }]),
       ]).execute();
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await migrator.migrateTo('0008-device-proofs')).error).toBeUndefined();
       const { rows } = await sql<{ account_id: string; item_id: string; access: number; seq: number | string }>`select account_id, item_id, access, seq
         from item_access order by account_id, seq`.execute(db);
       expect(rows.map((r) => [r.account_id, r.item_id, Number(r.access), Number(r.seq)])).toEqual([
@@ -68,8 +68,12 @@ describe.each(['sqlite', 'postgres'] as const)('the access table for data that e
       // Each row holds the revision its item had when the access table came.
       const revisions = await db.selectFrom('item_access').select('revision').distinct().execute();
       expect(revisions.map((r) => Number(r.revision))).toEqual([4]);
-      const counters = await db.selectFrom('feed_counters').selectAll().orderBy('account_id').execute();
+      const counters = await sql<{ account_id: string; seq: number | string }>`select account_id, seq from feed_counters order by account_id`.execute(db).then((r) => r.rows);
       expect(counters.map((c) => [c.account_id, Number(c.seq)])).toEqual([['a', 2], ['b', 2], ['c', 1]]);
+      // The one feed order that follows starts above every position handed out before.
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const sequence = await sql<{ value: number | string }>`select value from feed_sequence`.execute(db);
+      expect(sequence.rows.map((r) => Number(r.value))).toEqual([2]);
     } finally {
       await drop();
     }

@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { newId } from '../auth/random.ts';
 import type { Db } from './open.ts';
-import { recordChange } from './item-access.ts';
+import type { DialectName } from './dialect.ts';
+import { feedHorizon, recordChange } from './item-access.ts';
 import type { Database, ItemTable } from './schema.ts';
 
 /** What a client sends of an item. */
@@ -28,13 +29,13 @@ export interface FeedChange {
  * Writes a new item at revision 1 and records it in its readers' feeds, inside the caller's
  * transaction (registration writes the root keychain beside its account).
  */
-export async function insertItem(trx: Transaction<Database>, id: string, ownerId: string, fields: ItemFields, now = Date.now()): Promise<void> {
+export async function insertItem(trx: Transaction<Database>, dialect: DialectName, id: string, ownerId: string, fields: ItemFields, now = Date.now()): Promise<void> {
   const { safe, checksum, type, mtime, acl } = fields;
   await trx
     .insertInto('items')
     .values({ id, owner_id: ownerId, type, safe, checksum, mtime, revision: 1, acl: JSON.stringify(acl), writers: writersOf(acl), created: now, updated: now })
     .execute();
-  await recordChange(trx, id, ownerId, acl, 1);
+  await recordChange(trx, dialect, id, ownerId, acl, 1);
 }
 
 /** Secure items, their access rows and the feed of their changes. */
@@ -47,7 +48,7 @@ export class ItemRepository {
   /** Creates an item of `ownerId` at revision 1; resolves its id. */
   async create(ownerId: string, fields: ItemFields): Promise<string> {
     const id = newId();
-    await this.db.transaction().execute((trx) => insertItem(trx, id, ownerId, fields));
+    await this.db.transaction().execute((trx) => insertItem(trx, this.database.dialect, id, ownerId, fields));
     return id;
   }
 
@@ -89,7 +90,7 @@ export class ItemRepository {
               returning revision, owner_id`.execute(trx);
             // The updated row stays locked to the end of the transaction, so the readers
             // recorded here are those of the list just written.
-            if (rows[0]) await recordChange(trx, id, rows[0].owner_id, acl, rows[0].revision);
+            if (rows[0]) await recordChange(trx, this.database.dialect, id, rows[0].owner_id, acl, rows[0].revision);
             return rows[0];
           });
       if (written) return { revision: written.revision };
@@ -104,23 +105,29 @@ export class ItemRepository {
 
   /**
    * A page of the account's feed after position `since`: at most `limit` changes, oldest
-   * first. The counter is read first: every position up to it belongs to a committed change,
-   * so a page that ends at it leaves nothing behind that a later commit could still fill in.
+   * first (changes that share a position are never split between two pages). The horizon is read first: every position up to it belongs to a change that has
+   * committed, so a page that ends at it leaves nothing behind.
    */
   async feed(accountId: string, since: number, limit: number): Promise<{ changes: FeedChange[]; cursor: number; more: boolean }> {
-    const counter = await this.db.selectFrom('feed_counters').select('seq').where('account_id', '=', accountId).executeTakeFirst();
-    const last = Number(counter?.seq ?? 0);
+    const last = await feedHorizon(this.db, this.database.dialect);
     // A lost item is reported at the revision the account last learnt, not at its later ones.
-    const { rows } = await sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq,
+    const page = (upTo: number, take: number) => sql<{ item_id: string; access: number; seq: number | string; revision: number }>`select a.item_id, a.access, a.seq,
         case when a.access > 0 then i.revision else a.revision end as revision
       from item_access a join items i on i.id = a.item_id
-      where a.account_id = ${accountId} and a.seq > ${since} and a.seq <= ${last}
-      order by a.seq limit ${limit + 1}`.execute(this.db);
+      where a.account_id = ${accountId} and a.seq > ${since} and a.seq <= ${upTo}
+      order by a.seq, a.item_id limit ${take}`.execute(this.db).then((r) => r.rows);
+    let rows = await page(last, limit + 1);
     const more = rows.length > limit;
-    const page = more ? rows.slice(0, limit) : rows;
+    if (more) {
+      // Cut before the position that straddles the page's end, or take all of it when it fills the page.
+      const split = Number(rows[limit].seq);
+      const kept = rows.slice(0, limit).filter((r) => Number(r.seq) !== split);
+      rows = kept.length > 0 ? kept : await page(split, Number.MAX_SAFE_INTEGER);
+    }
     return {
-      changes: page.map((r) => ({ item_id: r.item_id, revision: Number(r.revision), access: Number(r.access) })),
-      cursor: more ? Number(page[page.length - 1].seq) : last,
+      changes: rows.map((r) => ({ item_id: r.item_id, revision: Number(r.revision), access: Number(r.access) })),
+      // Without news the cursor stays where it was; one past the horizon was not this service's.
+      cursor: rows.length > 0 ? Number(rows[rows.length - 1].seq) : Math.min(since, last),
       more,
     };
   }

@@ -8,6 +8,9 @@ import * as m0005 from './migrations/0005-item-access.ts';
 import * as m0006 from './migrations/0006-account-kdf.ts';
 import * as m0007 from './migrations/0007-access-revision.ts';
 import * as m0008 from './migrations/0008-device-proofs.ts';
+import * as m0009 from './migrations/0009-item-files.ts';
+import * as m0010 from './migrations/0010-feed-sequence.ts';
+import * as m0011 from './migrations/0011-ready-probes.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -20,6 +23,9 @@ export const migrations: Record<string, Migration> = {
   '0006-account-kdf': m0006,
   '0007-access-revision': m0007,
   '0008-device-proofs': m0008,
+  '0009-item-files': m0009,
+  '0010-feed-sequence': m0010,
+  '0011-ready-probes': m0011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -40,10 +46,13 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     const key = sql`${MIGRATION_LOCK_CLASS}::int, hashtext(${schema ?? ''})`;
     // The lock belongs to this connection's session, so it also ends when a process dies holding it.
     await sql`select pg_advisory_lock(${key})`.execute(conn);
+    // A migration over a large database may run longer than any request should.
+    await sql`set statement_timeout = 0`.execute(conn);
     try {
       if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(conn);
       await runMigrations(conn, schema);
     } finally {
+      await sql`reset statement_timeout`.execute(conn);
       await sql`select pg_advisory_unlock(${key})`.execute(conn);
     }
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { StartRefused } from '../errors.ts';
 import type { Database } from './schema.ts';
 import { HostListPool, parseHostList, type PoolLog } from './hosts.ts';
@@ -33,6 +33,8 @@ export interface OpenOptions {
   schema?: string;
   /** Most PostgreSQL connections this process opens (per host). */
   poolSize?: number;
+  /** Longest ms the PostgreSQL server lets a statement run before it cancels it (none when 0 or unset). */
+  statementTimeout?: number;
   /** Where PostgreSQL connection failures are reported; silent without it. */
   log?: PoolLog;
 }
@@ -141,6 +143,9 @@ function openPostgres(url: string, opts: OpenOptions): Db {
       // A server that does not answer fails the request (503) instead of holding it.
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      // A statement that cannot finish (a commit waiting for a standby that is gone, a lock
+      // held elsewhere) fails instead of holding its request and its connection.
+      ...(opts.statementTimeout ? { statement_timeout: opts.statementTimeout } : {}),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
       // bigint columns hold millisecond times, well inside the safe integer range.
       types: {
@@ -176,4 +181,19 @@ function openPostgres(url: string, opts: OpenOptions): Db {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True when PostgreSQL cancelled the statement, as its statement time-out does. */
+export function isStatementCancelled(err: unknown): boolean {
+  return (err as { code?: unknown })?.code === '57014';
+}
+
+/**
+ * The server's synchronous standbys: the names it waits for and how many of them stream in
+ * the synchronous (or quorum) state now.
+ */
+export async function syncStandbys(db: Db): Promise<{ names: string; streaming: number }> {
+  const { rows } = await sql<{ names: string; streaming: number | string }>`select current_setting('synchronous_standby_names') as names,
+    (select count(*) from pg_stat_replication where sync_state in ('sync', 'quorum')) as streaming`.execute(db.kysely);
+  return { names: rows[0].names.trim(), streaming: Number(rows[0].streaming) };
 }

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dropSchema, freshSchema, startServiceProcess, testEnv, type ServiceProcess } from '../cluster-testing.ts';
 import { ServiceClient, itemBody, register, sleep, statusOf } from '../test-support.ts';
@@ -36,6 +37,31 @@ describe.skipIf(!url)('PostgreSQL going away and coming back', () => {
     svc = await startServiceProcess({ ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema });
     return new ServiceClient(svc.url);
   }
+
+  it('is not ready while it cannot commit, and cuts a statement that waits past the time-out', async () => {
+    schema = freshSchema();
+    svc = await startServiceProcess({ ...testEnv(), DATABASE_URL: url!, DATABASE_SCHEMA: schema, DATABASE_STATEMENT_TIMEOUT: '1' });
+    const client = new ServiceClient(svc.url);
+    const a = await register(client);
+    const acl = [{ account_id: a._id, write: 1 }];
+    const { data } = await client.item_create(a.token, itemBody(acl));
+    expect(await status(svc.url, '/api/health/ready')).toEqual([200, { status: 'ready' }]);
+    // Another session holds the tables, as a commit that waits for a missing standby would hold its answer.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query(`begin; lock table ${schema}.ready_probes, ${schema}.items in exclusive mode`);
+      expect(await status(svc.url, '/api/health/ready')).toEqual([503, { status: 'database unavailable' }]);
+      const started = Date.now();
+      expect(await statusOf(client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) }))).toBe(503);
+      expect(Date.now() - started).toBeLessThan(5000);
+      await holder.query('rollback');
+    } finally {
+      await holder.end();
+    }
+    expect(await status(svc.url, '/api/health/ready')).toEqual([200, { status: 'ready' }]);
+    expect((await client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) })).data.revision).toBe(2);
+  });
 
   it('keeps the process up; meanwhile requests answer 503, and they work again once it is back', async () => {
     const proxy = await startFaultProxy(target);

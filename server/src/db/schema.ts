@@ -98,9 +98,16 @@ export interface ItemAccessTable {
 }
 
 /** The last feed position handed out for an account. */
-export interface FeedCounterTable {
-  account_id: string;
-  seq: number;
+/** One row per service process: the last time its readiness check committed a write. */
+export interface ReadyProbeTable {
+  process: string;
+  at: number;
+}
+
+/** One row (id 1): the feed's last position on SQLite, the offset to transaction ids on PostgreSQL. */
+export interface FeedSequenceTable {
+  id: number;
+  value: number;
 }
 
 /** A proof that a device logged in to the account before (see `DeviceRepository`). */
@@ -109,6 +116,18 @@ export interface DeviceProofTable {
   hash: string;
   account_id: string;
   expires: number;
+}
+
+/** A sealed file attached to an item; the object is in the file store under `file_id`. */
+export interface ItemFileTable {
+  file_id: string;
+  item_id: string;
+  /** The account that sent it, whose quota it counts against. */
+  account_id: string;
+  size: number | string;
+  /** 1 once the whole object is in the store. */
+  stored: number;
+  created: number | string;
 }
 
 export interface Database {
@@ -122,6 +141,8 @@ export interface Database {
   messages: MessageTable;
   limit_counters: LimitCounterTable;
   item_access: ItemAccessTable;
-  feed_counters: FeedCounterTable;
+  feed_sequence: FeedSequenceTable;
+  ready_probes: ReadyProbeTable;
   device_proofs: DeviceProofTable;
+  item_files: ItemFileTable;
 }

@@ -10,12 +10,12 @@ declare module 'fastify' {
   }
 }
 
-/** How long readiness waits for the database before it calls it unavailable. */
+/** How long readiness waits for the database to commit before it calls it unavailable. */
 const DATABASE_CHECK_MS = 2000;
 
 const Status = Type.Object({ status: Type.String() });
 
-/** A trivial query within `ms`; false when it fails or takes longer. */
+/** True when `run` succeeds within `ms`; false when it fails or takes longer. */
 async function answers(run: () => Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<boolean>((resolve) => {
@@ -30,17 +30,19 @@ async function answers(run: () => Promise<unknown>, ms: number): Promise<boolean
 
 /**
  * Checks for a load balancer, no token needed. Liveness (`/api/health`): the process
- * answers. Readiness (`/api/health/ready`): the database answers and the process is not
- * draining; 503 otherwise, so the balancer sends the next requests elsewhere.
+ * answers. Readiness (`/api/health/ready`): the database commits a write of the process's own
+ * row within two seconds (so a server that turned read-only, or whose commits wait for a
+ * standby that is gone, fails it too) and the process is not draining; 503 otherwise, so the
+ * balancer sends the next requests elsewhere.
  */
-export const healthRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { ping }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, { probe }) => {
   app.decorate('draining', false);
 
   app.get('/api/health', { schema: { summary: 'liveness: the process answers', response: { 200: Status } } }, async () => ({ status: 'ok' }));
 
-  app.get('/api/health/ready', { schema: { summary: 'readiness: the database answers and the process is not draining; 503 otherwise', response: { 200: Status, 503: Status } } }, async (_req, reply) => {
+  app.get('/api/health/ready', { schema: { summary: 'readiness: the database commits a write within 2 s and the process is not draining; 503 otherwise', response: { 200: Status, 503: Status } } }, async (_req, reply) => {
     if (app.draining) return reply.code(503).send({ status: 'draining' });
-    if (!(await answers(ping, DATABASE_CHECK_MS))) {
+    if (!(await answers(probe, DATABASE_CHECK_MS))) {
       return reply.code(503).send({ status: 'database unavailable' });
     }
     return { status: 'ready' };
