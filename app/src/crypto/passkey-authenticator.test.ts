@@ -96,3 +96,22 @@ describe('the signature form', () => {
     expect([der[0], der[1], der[2]]).toEqual([0x30, length - 2, 0x02]);
   });
 });
+
+describe('URL-safe base64', () => {
+  it.each([
+    ['no padding', Uint8Array.of(0xfb, 0xff), '-_8'],
+    ['a whole group', Uint8Array.of(1, 2, 3), 'AQID'],
+    ['empty', new Uint8Array(0), ''],
+  ])('writes and reads %s', (_name, bytes, text) => {
+    expect(bytesToBase64url(bytes)).toBe(text);
+    expect(base64urlToBytes(text)).toEqual(bytes);
+  });
+
+  it.each([['standard alphabet', '+/8'], ['a lone character after groups', 'AQIDB'], ['spaces', 'AQ ID']])('refuses %s', (_name, text) => {
+    expect(() => base64urlToBytes(text)).toThrow(/URL-safe base64/);
+  });
+
+  it('reads padded text too', () => {
+    expect(base64urlToBytes('-_8=')).toEqual(Uint8Array.of(0xfb, 0xff));
+  });
+});
