@@ -78,6 +78,9 @@ describe('import and export in Chromium', () => {
     await exact(second.page, 'Личное').click({ timeout: 30000 });
     await row(second.page, 'Почта').waitFor({ timeout: 30000 });
     await shot(second.page, 'transfer-second-device');
+    // The notes are a tree of their own: the Notes screen brings the imported note to this device too.
+    await visit(second.page, '/app/notes/0/0');
+    await row(second.page, 'Door code').waitFor({ timeout: 30000 });
     expect(second.errors).toEqual([]);
     await second.context.close();
     await context.close();

@@ -85,8 +85,14 @@ export function notesKind(deps: KeychainDeps, requested: KeychainParams): Keycha
     opened(ctrl) {
       const notes = containerOf(deps);
       const siid = ctrl.params.siid;
-      // Set only after loading, so the root notes screen starts no tree synchronisation.
-      if (notes && siid && (siid === notes._id || siid === notes.offline_id)) ctrl.state.root = true;
+      // Set only after loading, so the root notes screen starts no run of the vault's tree.
+      if (notes && siid && (siid === notes._id || siid === notes.offline_id)) {
+        ctrl.state.root = true;
+        // The notes are a tree of their own, which the vault's run does not reach: notes
+        // written on another device (or imported there) come in with a run of their own.
+        const kc = ctrl.state.kc;
+        if (kc?.unsafe) void kc.sync_secure_items(true, () => ctrl.observe()).then(() => ctrl.loadKeychain(idOf(kc)), () => undefined);
+      }
     },
     popoverRows: notesPopover,
     dispose: stopWaiting,
