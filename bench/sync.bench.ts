@@ -11,6 +11,7 @@ import { vaultDevice } from '../app/src/ui/vault.testing.ts';
 import type { VaultItem } from '../app/src/ui/vault-deps.ts';
 import { LOGIN_KEYS_MARK } from '../app/src/account/SVAccount.ts';
 import { LIVE_ENTRY, seedVault } from '../e2e/support/seed.ts';
+import { storedItemCount } from '../e2e/support/app.ts';
 
 const PASSWORD = 'correct horse battery';
 const GROUPS = 10;
@@ -120,7 +121,7 @@ async function devices({ email, tree }: { email: string; tree: Set<string> }, ol
   const fresh: Measured = { ms: Math.max(listed, freshTraffic.last - t0), longTask: await longest(page), ...freshTraffic };
 
   // Up to date means holding the vault: the device store has every item before the page goes.
-  for (let waited = 0; (await storedItems(page)) < tree.size && waited < timeout; waited += 250) await new Promise((r) => setTimeout(r, 250));
+  for (let waited = 0; (await storedItemCount(page)) < tree.size && waited < timeout; waited += 250) await new Promise((r) => setTimeout(r, 250));
 
   // The same device again: the app starts from its cache and logs in with the password.
   await page.goto(`${svc.url}/login/password`);
@@ -227,23 +228,6 @@ if (!only || only === '10000') {
 // The device store: a new device holds every entry, and an offline start (the service away)
 // opens from it. Measured from the end of the key derivation (the login's mark) until the root
 // list shows. SYNC_BENCH_STORE=10000,50000 picks the sizes.
-async function storedItems(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('sarvello');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction('items').objectStore('items').count();
-          count.onsuccess = () => {
-            resolve(count.result);
-            open.result.close();
-          };
-        };
-      }),
-  );
-}
-
 async function offlineStart(entries: number): Promise<string[]> {
   const { email, tree } = await vault(entries);
   const context = await newContext(false);
@@ -255,8 +239,8 @@ async function offlineStart(entries: number): Promise<string[]> {
   const t0 = Date.now();
   await page.getByRole('button', { name: 'Unlock' }).click();
   await synced(page, 600000);
-  for (let waited = 0; (await storedItems(page)) < tree.size && waited < 600000; waited += 500) await new Promise((r) => setTimeout(r, 500));
-  const held = await storedItems(page);
+  for (let waited = 0; (await storedItemCount(page)) < tree.size && waited < 600000; waited += 500) await new Promise((r) => setTimeout(r, 500));
+  const held = await storedItemCount(page);
   const heldMs = Date.now() - t0;
   const fetchLong = await longest(page);
 

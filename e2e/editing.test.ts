@@ -3,7 +3,7 @@
 // the numbers real cards have.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT_KEYCHAIN, device, row, screen, shot, signUp } from './support/app.ts';
+import { ROOT_KEYCHAIN, device, row, saveNewLogin, screen, shot, signUp } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
@@ -16,11 +16,7 @@ let serial = 0;
 const email = () => `editing.${++serial}.${Date.now()}@example.com`;
 
 async function newLogin(page: Page, name: string, password: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'New entry' }).click();
-  const editor = screen(page);
-  await editor.getByLabel('Service').fill(name);
-  await editor.getByLabel('password', { exact: true }).fill(password);
-  await editor.getByRole('button', { name: 'SAVE' }).click();
+  await saveNewLogin(page, name, password);
   await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
   await row(page, name).waitFor();
 }

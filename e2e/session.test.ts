@@ -3,7 +3,7 @@
 // nothing behind, and Save inside a group keeps the way back.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PASSWORD, ROOT_KEYCHAIN, device, deviceRecord, row, screen, shot, signUp, storedItemCount } from './support/app.ts';
+import { PASSWORD, ROOT_KEYCHAIN, device, deviceRecord, row, saveNewLogin, screen, shot, signUp, storedItemCount } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
@@ -12,14 +12,6 @@ let browser: Browser;
 let serial = 0;
 
 const email = () => `session.${++serial}.${Date.now()}@example.com`;
-
-async function newLogin(page: Page, name: string, password: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'New entry' }).click();
-  const editor = screen(page);
-  await editor.getByLabel('Service').fill(name);
-  await editor.getByLabel('password', { exact: true }).fill(password);
-  await editor.getByRole('button', { name: 'SAVE' }).click();
-}
 
 /** The responses of the service the page received with status 401, by path. */
 function unauthorised(page: Page): string[] {
@@ -40,7 +32,7 @@ describe('the session in Chromium', () => {
     const { context, page, errors } = await device(browser);
     const address = email();
     await signUp(page, service.url, address);
-    await newLogin(page, 'Mail', 'kept-password');
+    await saveNewLogin(page, 'Mail', 'kept-password');
     await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
     await row(page, 'Mail').click();
     await expect.poll(() => page.url()).toMatch(/\/app\/secureitem\//);
@@ -71,7 +63,7 @@ describe('the session in Chromium', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const address = email();
     await signUp(page, service.url, address);
-    await newLogin(page, 'Offline entry', 'offline-password');
+    await saveNewLogin(page, 'Offline entry', 'offline-password');
     await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
     await row(page, 'Offline entry').waitFor();
     if (how === 'reload') {
@@ -108,7 +100,7 @@ describe('the session in Chromium', () => {
       await row(page, 'Work').click();
       await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
     }
-    await newLogin(page, 'Jira', 'jira-password');
+    await saveNewLogin(page, 'Jira', 'jira-password');
     await row(page, 'Jira').waitFor();
     await expect.poll(() => screen(page).locator('ion-title').textContent()).toBe('Work');
     await shot(page, `session-group-after-save-${how}`);
@@ -124,7 +116,7 @@ describe('the session in Chromium', () => {
     const { context, page, errors } = await device(browser);
     const address = email();
     await signUp(page, service.url, address);
-    await newLogin(page, 'Bank', 'bank-password');
+    await saveNewLogin(page, 'Bank', 'bank-password');
     await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(ROOT_KEYCHAIN);
     await screen(page).getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu').getByText('Log out').click();

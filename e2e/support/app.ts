@@ -121,6 +121,15 @@ export async function passwordLogin(page: Page, url: string, email: string, pass
 }
 
 /** Navigates inside the running app, as a link would, without reloading it. */
+/** From a keychain screen: a new login entry named `name` with `password`, saved. */
+export async function saveNewLogin(page: Page, name: string, password: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'New entry' }).click();
+  const editor = screen(page);
+  await editor.getByLabel('Service').fill(name);
+  await editor.getByLabel('password', { exact: true }).fill(password);
+  await editor.getByRole('button', { name: 'SAVE' }).click();
+}
+
 export async function visit(page: Page, address: string): Promise<void> {
   await page.evaluate((to) => {
     history.pushState({}, '', to);

@@ -25,19 +25,17 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it with "sudo apt-get install chromium" or set CHROMIUM_PATH.');
 }
 
+/** The flags a closed network needs: nothing reaches out on its own at start or later. */
+export const CLOSED_NETWORK_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Launches headless Chromium with the flags a closed network needs. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CLOSED_NETWORK_ARGS, ...extraArgs] });
 }

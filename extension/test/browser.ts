@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Worker } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium.ts';
+import { CLOSED_NETWORK_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 
 export const DIST = path.join(import.meta.dirname, '..', 'dist');
 
@@ -31,12 +31,7 @@ export async function launchProfile(resolverRules: string, withExtension: boolea
     args: [
       ...(withExtension ? [`--disable-extensions-except=${DIST}`, `--load-extension=${DIST}`] : []),
       `--host-resolver-rules=${resolverRules}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CLOSED_NETWORK_ARGS,
     ],
   });
   return {
