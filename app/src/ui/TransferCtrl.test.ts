@@ -53,7 +53,7 @@ describe('TransferCtrl', () => {
     await first.ctrl.exportNow();
     expect(first.share.shared).toHaveLength(1);
     const { ctrl } = await screen();
-    await ctrl.chooseFile(first.share.shared[0].bytes, first.share.shared[0].name);
+    await ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, first.share.shared[0].name);
     expect(ctrl.state.phase).toBe('password');
     ctrl.state.filePassword = 'wrong password';
     await ctrl.openWithPassword();
@@ -87,7 +87,7 @@ describe('TransferCtrl', () => {
     await ctrl.exportNow();
     expect(ctrl.state.exportError).toBeNull();
     expect(share.shared).toHaveLength(1);
-    const text = new TextDecoder().decode(share.shared[0].bytes);
+    const text = new TextDecoder().decode(share.shared[0].bytes as Uint8Array);
     expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
