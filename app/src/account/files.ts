@@ -31,6 +31,8 @@ import type { SharePort } from '../ports/share.ts';
 export const PENDING_REMOVALS = 'files.pending_removals';
 /** Sealed bytes gathered into one Blob part, so a large file is not one array in memory. */
 const PART_BYTES = 8 * 1024 * 1024;
+/** The pause between an answer of the service and the removals it lets through. */
+export const FLUSH_DELAY_MS = 500;
 
 /** The stages of a transfer: sealing and sending a file, receiving and opening one. */
 export type FileStage = 'sealing' | 'sending' | 'receiving' | 'opening';
@@ -123,6 +125,7 @@ export class SVFiles {
   #flushing: Promise<number> | null = null;
   /** A flush left removals behind; the next answer of the service starts another. */
   #waiting = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: FilesDeps) {
     this.#deps = deps;
@@ -308,9 +311,14 @@ export class SVFiles {
   }
 
   #seen(outcome: RequestOutcome): void {
-    if (!outcome.ok || !this.#waiting || this.#flushing || !outcome.path.startsWith('/api/secure_items')) return;
-    this.#waiting = false;
-    void this.flush();
+    if (!outcome.ok || !this.#waiting || this.#timer || !outcome.path.startsWith('/api/secure_items')) return;
+    // A moment later, so the synchronisation this answer belongs to has marked its item sent.
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#waiting = false;
+      void this.flush();
+    }, FLUSH_DELAY_MS);
+    (this.#timer as { unref?: () => void }).unref?.();
   }
 
   #pending(): PendingRemoval[] {
