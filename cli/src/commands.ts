@@ -247,7 +247,9 @@ export function buildProgram(ctx: Context): Command {
       const parts = [`${result.imported} of ${result.total} entries imported from ${result.source}${result.group ? ` into "${result.group}"` : ''}`];
       if (result.skipped) parts.push(`${result.skipped} duplicates skipped`);
       if (result.unsynced) parts.push(`${result.unsynced} not synchronised yet`);
+      if (result.files) parts.push(`${result.files} attached ${result.files === 1 ? 'file' : 'files'} sent`);
       io.err(parts.join('; ') + '.\n');
+      for (const left of result.files_left) io.err(`Not brought in: ${left.name} (${left.entry}): ${left.reason}\n`);
     });
 
   program

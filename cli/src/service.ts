@@ -23,6 +23,10 @@ export interface ImportResult {
   skipped: number;
   unsynced: number;
   group: string | null;
+  /** Attached files sealed and sent with the entries. */
+  files: number;
+  /** Attached files left behind, each with the reason. */
+  files_left: { entry: string; name: string; reason: string }[];
 }
 
 export interface ExportResult {
@@ -116,14 +120,14 @@ export class DeviceVault implements VaultApi {
     const { keychain } = this.#device.services;
     const plan = planImport(read, root, keychain);
     const group = request.group === undefined ? importGroupName(plan.source) : request.group;
-    const summary = await runImport(plan, root, keychain, { groupName: group, skipDuplicates: !request.keepDuplicates });
+    const summary = await runImport(plan, root, keychain, { groupName: group, skipDuplicates: !request.keepDuplicates, files: this.#device.services.files });
     await this.#device.persist();
-    return { source: plan.source, total: summary.total, imported: summary.imported, skipped: summary.skipped, unsynced: summary.unsynced, group };
+    return { source: plan.source, total: summary.total, imported: summary.imported, skipped: summary.skipped, unsynced: summary.unsynced, group, files: summary.files, files_left: summary.filesLeft };
   }
 
   async export(format: ExportFormat, password: string): Promise<ExportResult> {
     const root = this.#vault.root;
-    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files);
+    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files, null, this.#device.services.files);
     return { file: Buffer.from(file.bytes).toString('base64'), entries: file.entries, name: file.name };
   }
 

@@ -55,10 +55,19 @@ export interface Draft {
   passkeys?: PasskeyRecord[];
   /** Marked as a favourite in the source. */
   favourite?: boolean;
-  /** Names of the files attached in the source, which the import does not bring in. */
+  /** Names of the files attached in the source whose bytes the file does not hold, so the import cannot bring them in. */
   attachments?: string[];
+  /** Files attached in the source, with their bytes: the import seals and sends them as the entry's files. */
+  files?: DraftFile[];
   /** A payload written by our own export: taken as it is, losslessly. */
   payload?: Record<string, unknown>;
+}
+
+/** A file attached to an entry in the source: its name, its media type where the source says, its bytes. */
+export interface DraftFile {
+  name: string;
+  type?: string;
+  bytes: Uint8Array;
 }
 
 /** What a reader hands back: the entries and the name of the source they came from. */

@@ -3,14 +3,17 @@
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import { OffThread } from './offthread.ts';
+import type { FileLeft } from './importer.ts';
 import { writeCsv } from './plain-csv.ts';
 import { writeSealed } from './sealed-json.ts';
-import { countEntries, exportTree } from './vault-tree.ts';
+import { attachedFiles, countEntries, exportTree } from './vault-tree.ts';
+import type { AttachmentRecord } from '../domain/attachments.ts';
+import type { FileItem, FileWork } from '../account/files.ts';
 
 export { detect, type Detected, type FileFormat } from './detect.ts';
 export { OffThread, type OpenedFile } from './offthread.ts';
 export { ImportFormatError, KIND_NAMES, type ReadResult } from './draft.ts';
-export { importGroupName, planImport, runImport, type ImportPlan, type ImportSummary, type ImportOptions } from './importer.ts';
+export { importGroupName, planImport, runImport, type FileLeft, type ImportFiles, type ImportPlan, type ImportStage, type ImportSummary, type ImportOptions } from './importer.ts';
 export { exportTree, countEntries, NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
 export type ExportFormat = 'kdbx' | 'sealed' | 'csv';
@@ -20,6 +23,15 @@ export interface ExportFile {
   mime: string;
   bytes: Uint8Array;
   entries: number;
+  /** Attached files written into the file (KDBX only). */
+  files: number;
+  /** Attached files that are not in it, each with the reason. */
+  filesLeft: FileLeft[];
+}
+
+/** What the KDBX export uses of the files service (`SVFiles` fits it) to put the entries' files in. */
+export interface ExportFiles {
+  fetch(item: FileItem, record: AttachmentRecord, work?: FileWork): Promise<Blob>;
 }
 
 const EXTENSIONS: Record<ExportFormat, { ext: string; mime: string }> = {
@@ -30,7 +42,9 @@ const EXTENSIONS: Record<ExportFormat, { ext: string; mime: string }> = {
 
 /**
  * The vault below `root`, with the notes below `notes` (the notes container) when given, as a
- * file; `password` protects the KDBX and sealed forms (ignored for CSV).
+ * file; `password` protects the KDBX and sealed forms (ignored for CSV). With `files`, a KDBX
+ * holds the entries' attached files too, each fetched, opened and written as an attachment
+ * (`onFiles` hears the bytes fetched of all); the other forms name them only.
  */
 export async function exportVault(
   format: ExportFormat,
@@ -40,12 +54,39 @@ export async function exportVault(
   at = new Date(),
   offthread = new OffThread(false),
   notes: Keychain | null = null,
+  files?: ExportFiles,
+  onFiles?: (done: number, total: number) => void,
 ): Promise<ExportFile> {
   const tree = exportTree(root, keychains, notes);
   const name = `sarvello-${at.toISOString().slice(0, 10)}.${EXTENSIONS[format].ext}`;
+  const attached = attachedFiles(root, keychains, notes);
+  const fetched = new Map<string, Uint8Array>();
+  const filesLeft: FileLeft[] = [];
+  const entryName = (item: { unsafe: unknown }) => {
+    const p = (item.unsafe ?? {}) as Record<string, unknown>;
+    return String(p.service ?? p.text ?? '').split('\n')[0];
+  };
+  if (format === 'kdbx' && files) {
+    const total = attached.reduce((n, a) => n + a.record.size, 0);
+    let before = 0;
+    onFiles?.(0, total);
+    for (const { item, record } of attached) {
+      try {
+        const blob = await files.fetch(item as unknown as FileItem, record, { onProgress: (stage, done) => stage === 'opening' && onFiles?.(before + done, total) });
+        fetched.set(record.id, new Uint8Array(await blob.arrayBuffer()));
+      } catch (err) {
+        filesLeft.push({ entry: entryName(item), name: record.name, reason: err instanceof Error ? err.message : String(err) });
+      }
+      before += record.size;
+      onFiles?.(before, total);
+    }
+  } else {
+    const reason = format === 'kdbx' ? 'this device does not fetch files' : 'only a KeePass file holds attached files';
+    for (const { item, record } of attached) filesLeft.push({ entry: entryName(item), name: record.name, reason });
+  }
   let bytes: Uint8Array;
-  if (format === 'kdbx') bytes = await offthread.kdbx(tree, password);
+  if (format === 'kdbx') bytes = await offthread.kdbx(tree, password, fetched);
   else if (format === 'sealed') bytes = new TextEncoder().encode(await writeSealed(tree, password));
   else bytes = new TextEncoder().encode(writeCsv(tree));
-  return { name, mime: EXTENSIONS[format].mime, bytes, entries: countEntries(tree) };
+  return { name, mime: EXTENSIONS[format].mime, bytes, entries: countEntries(tree), files: fetched.size, filesLeft };
 }

@@ -3,6 +3,8 @@
 import { isKeychainType } from '../domain/items.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import { attachmentsOf, type AttachmentRecord } from '../domain/attachments.ts';
 
 /** A group and what it holds, payloads copied out of the store. */
 export interface ExportGroup {
@@ -77,6 +79,29 @@ export function exportTree(root: Keychain, keychains: SVKeychain, notes?: Keycha
   const tree = build(root);
   if (notes) tree.notes = { ...build(notes), name: NOTES_GROUP };
   return tree;
+}
+
+/** Every file the open entries below `root` (and the notes below `notes`) list, with its entry; each entry once. */
+export function attachedFiles(root: Keychain, keychains: SVKeychain, notes?: Keychain | null): { item: SecureItem; record: AttachmentRecord }[] {
+  const found: { item: SecureItem; record: AttachmentRecord }[] = [];
+  const seen = new Set<string>();
+  const walk = (kc: Keychain) => {
+    for (const id of Object.keys((kc.unsafe?.entries ?? {}) as Record<string, unknown>)) {
+      const item = kc.master.get(id);
+      if (!item?.unsafe) continue;
+      const itemId = item._id ?? item.offline_id ?? id;
+      if (seen.has(itemId)) continue;
+      seen.add(itemId);
+      if (!isKeychainType(item.type)) for (const record of attachmentsOf(item.unsafe as Record<string, unknown>)) found.push({ item, record });
+      else {
+        const child = keychains.get(id);
+        if (child) walk(child);
+      }
+    }
+  };
+  walk(root);
+  if (notes) walk(notes);
+  return found;
 }
 
 /** The name the notes go under in a file: KeePass shows them as a group of this name. */

@@ -11,6 +11,8 @@ type IoModule = typeof import('../io/index.ts');
 type ImportPlan = import('../io/index.ts').ImportPlan;
 type ImportSummary = import('../io/index.ts').ImportSummary;
 type Detected = import('../io/index.ts').Detected;
+type FileLeft = import('../io/index.ts').FileLeft;
+type ImportStage = import('../io/index.ts').ImportStage;
 export type ExportFormat = import('../io/index.ts').ExportFormat;
 
 export interface TransferDeps {
@@ -26,6 +28,8 @@ export interface TransferDeps {
   };
   keychains: SVKeychain;
   share: SharePort;
+  /** The account's files: the import seals and sends the entries' files, a KeePass export holds them; without it they stay behind. */
+  files?: import('../io/index.ts').ImportFiles & import('../io/index.ts').ExportFiles;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
   load?: () => Promise<IoModule>;
 }
@@ -50,11 +54,17 @@ export class TransferCtrl {
       duplicates: number;
       /** Files attached in the source that the import does not bring in, by entry. */
       attachments: { entry: string; name: string }[];
+      /** Files the import brings in: how many, their bytes in all. */
+      files: { count: number; bytes: number };
     },
     toRoot: false,
     groupName: '',
     skipDuplicates: true,
-    progress: { done: 0, total: 0, stage: 'saving' as 'saving' | 'sending' },
+    progress: { done: 0, total: 0, stage: 'saving' as ImportStage },
+    /** Bytes of attached files fetched for a KeePass export, while it runs. */
+    exportFiles: null as null | { done: number; total: number },
+    /** Attached files the last import or export left behind, each with the reason. */
+    filesLeft: [] as FileLeft[],
     summary: null as ImportSummary | null,
     exportFormat: 'kdbx' as ExportFormat,
     exportPassword: '',
@@ -101,7 +111,7 @@ export class TransferCtrl {
   reset(): void {
     this.#plan.value = null;
     this.#opened = null;
-    Object.assign(this.state, { phase: 'choose', fileName: '', detected: null, filePassword: '', error: null, preview: null, summary: null });
+    Object.assign(this.state, { phase: 'choose', fileName: '', detected: null, filePassword: '', error: null, preview: null, summary: null, filesLeft: [] });
   }
 
   /** A file was picked: tells its format from its content and opens it unless it needs a password. */
@@ -149,6 +159,7 @@ export class TransferCtrl {
       groups: plan.groups,
       duplicates: plan.duplicates,
       attachments: plan.attachments,
+      files: plan.files,
     };
     this.state.groupName = io.importGroupName(plan.source);
     this.state.phase = 'preview';
@@ -182,11 +193,13 @@ export class TransferCtrl {
         notes: await this.#notes(),
         skipDuplicates: this.state.skipDuplicates,
         signal: this.#signal,
+        files: this.#deps.files,
         onProgress: (done, total, stage) => {
           this.state.progress = { done, total, stage };
           this.#deps.account.checkin();
         },
       });
+      this.state.filesLeft = this.state.summary.filesLeft;
     } catch (err) {
       this.state.error = message(err);
     } finally {
@@ -208,6 +221,8 @@ export class TransferCtrl {
     if (s.cancelled) parts[0] += ' before you cancelled';
     if (s.skipped) parts.push(`${s.skipped} duplicates skipped`);
     if (s.unsynced) parts.push(`${s.unsynced} not synchronised yet (they go out with the next synchronisation)`);
+    if (s.files) parts.push(`${s.files} attached ${s.files === 1 ? 'file' : 'files'} encrypted and sent`);
+    if (s.filesLeft.length) parts.push(`${s.filesLeft.length} attached ${s.filesLeft.length === 1 ? 'file' : 'files'} left behind (listed below)`);
     return parts.join('; ') + '.';
   }
 
@@ -243,14 +258,22 @@ export class TransferCtrl {
     s.busy = true;
     try {
       const io = await this.#io();
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes());
+      s.filesLeft = [];
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), this.#deps.files, (done, total) => {
+        s.exportFiles = { done, total };
+        this.#deps.account.checkin();
+      });
       await this.#deps.share.share(file);
-      s.exported = `${file.entries} entries exported to ${file.name}.`;
+      const files = file.files ? ` with ${file.files} attached ${file.files === 1 ? 'file' : 'files'}` : '';
+      const left = file.filesLeft.length ? ` ${file.filesLeft.length} attached ${file.filesLeft.length === 1 ? 'file is' : 'files are'} not in it (listed below).` : '';
+      s.exported = `${file.entries} entries exported to ${file.name}${files}.${left}`;
+      s.filesLeft = file.filesLeft;
       Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });
     } catch (err) {
       s.exportError = `The export failed: ${message(err)}`;
     } finally {
       s.busy = false;
+      s.exportFiles = null;
     }
   }
 }
