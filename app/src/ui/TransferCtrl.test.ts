@@ -11,12 +11,12 @@ useService();
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../io/fixtures', name)));
 
-async function screen() {
+async function screen(opts: { files?: boolean } = {}) {
   const d = device();
   expect(await register(d, email(), PASSWORD)).toBe(200);
   const share = new RecordingShare();
   const s = d.services;
-  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share });
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share, files: opts.files ? s.files : undefined });
   return { ctrl, share, d };
 }
 
@@ -91,5 +91,36 @@ describe('TransferCtrl', () => {
     expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
+  });
+
+  it("previews a KeePass file's attachments, brings them in and takes them out again in a KeePass export", async () => {
+    const first = await screen({ files: true });
+    const root = first.d.services.account.keychain!;
+    const item = root.create_and_manage_secure_item({ service: 'Deed', account: 'ann' });
+    await item.sync();
+    root.reassign_offline_ids();
+    await root.sync();
+    await first.d.services.files.attach(item, { name: 'deed.pdf', type: 'application/pdf', size: 3000, bytes: [new Uint8Array(3000).fill(7)] });
+    Object.assign(first.ctrl.state, { exportFormat: 'kdbx', exportPassword: 'long enough', exportRepeat: 'long enough' });
+    await first.ctrl.exportNow();
+    expect(first.ctrl.state.exported).toMatch(/^1 entries exported to sarvello-.*\.kdbx with 1 attached file\.$/);
+
+    const { ctrl } = await screen({ files: true });
+    await ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, 'vault.kdbx');
+    ctrl.state.filePassword = 'long enough';
+    await ctrl.openWithPassword();
+    expect(ctrl.state.preview).toMatchObject({ total: 1, files: { count: 1, bytes: 3000 }, attachments: [] });
+    await ctrl.startImport();
+    expect(ctrl.summaryText()).toBe('1 of 1 entries imported; 1 attached file encrypted and sent.');
+    expect(ctrl.state.progress).toEqual({ done: 3000, total: 3000, stage: 'files' });
+
+    // Without the files service (a device that cannot send them), the files are named as left behind.
+    const bare = await screen();
+    await bare.ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, 'vault.kdbx');
+    bare.ctrl.state.filePassword = 'long enough';
+    await bare.ctrl.openWithPassword();
+    await bare.ctrl.startImport();
+    expect(bare.ctrl.summaryText()).toBe('1 of 1 entries imported; 1 attached file left behind (listed below).');
+    expect(bare.ctrl.state.filesLeft).toEqual([{ entry: 'Deed', name: 'deed.pdf', reason: 'this device does not send files' }]);
   });
 });
