@@ -1,4 +1,5 @@
 // The command line as a user runs it: whole processes against the real service on loopback.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -223,6 +224,30 @@ describe('a small vault through the agent', () => {
     expect(r.stderr).toMatch(/A=sarvello:\/\/Nope\/password: No entry is named "Nope"/);
     expect(r.stderr).toMatch(/B=sarvello:\/\/GitHub\/password: 2 entries are named "GitHub"/);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it("get --file writes an entry's attached file to standard output or, with --out, to a private file", async () => {
+    await appView(app);
+    const root = app.account.keychain as unknown as Keychain;
+    const item = walkTree(root, app.keychain).entries.find((e) => pathOf(e) === 'Home/Savings')!.item;
+    const scan = crypto.randomBytes(100_000);
+    await app.files.attach(item, { name: 'readme.txt', type: 'text/plain', size: 12, bytes: [new TextEncoder().encode('ünï text\n')] });
+    await app.files.attach(item, { name: 'scan.png', type: 'image/png', size: scan.length, bytes: [new Uint8Array(scan)] });
+    expect((await home.run(['sync'])).code).toBe(0);
+
+    const text = await home.run(['get', 'Home/Savings', '--file', 'readme.txt']);
+    expect(text.code, text.stderr).toBe(0);
+    expect(text.stdout).toBe('ünï text\n');
+    const out = path.join(home.root, 'scan-copy.png');
+    const saved = await home.run(['get', 'Home/Savings', '--file', 'scan.png', '--out', out, '--json']);
+    expect(saved.code, saved.stderr).toBe(0);
+    expect(json(saved.stdout)).toMatchObject({ file: 'scan.png', type: 'image/png', size: scan.length, out });
+    expect(fs.readFileSync(out)).toEqual(scan);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    const missing = await home.run(['get', 'Home/Savings', '--file', 'nope.pdf']);
+    expect(missing.code).toBe(EXIT.not_found);
+    expect(missing.stderr).toMatch(/Home\/Savings has no file named "nope\.pdf"[\s\S]*readme\.txt[\s\S]*scan\.png/);
+    expect((await home.run(['get', 'Work/CI/GitHub', '--file', 'x'])).stderr).toMatch(/has no attached files/);
   });
 
   it('exports and imports the sealed format; the plain CSV only after the master password', async () => {

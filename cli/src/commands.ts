@@ -5,7 +5,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { MAX_LENGTH, MIN_LENGTH } from '@sarvello/app/ui/generator.ts';
 import { auto_lock_ms, set_auto_lock } from '@sarvello/app/account/device-settings.ts';
 import { CliError, EXIT, EXIT_HELP } from './errors.ts';
-import { json, paint, table, type Io } from './io.ts';
+import { json, NeedsLocal, paint, table, type Io } from './io.ts';
 import { Secrets, type SecretSource } from './secrets.ts';
 import type { VaultApi } from './service.ts';
 import { collect, entryOptions, generate, readEntryInput } from './entry-options.ts';
@@ -32,6 +32,17 @@ export interface LocalCommands {
 }
 
 const FORMATS = ['kdbx', 'sealed', 'csv'] as const;
+
+/** Writes `bytes` to `file`, made readable by its owner alone first (an existing file too). */
+function writePrivate(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, bytes);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 function fd(value: string): number {
   const n = Number(value);
@@ -147,9 +158,23 @@ export function buildProgram(ctx: Context): Command {
     .argument('<entry>', 'the entry\'s name, path (Group/Entry) or id')
     .argument('[field]', 'username, password, totp (the current code), url, notes, or another field\'s name (custom fields too)')
     .option('--reveal', 'show the secret fields too when no field is named')
-    .option('--file <path>', 'save an attached file of the entry to this path')
-    .action(async (entry: string, field: string | undefined, opts: { reveal?: boolean; file?: string }) => {
-      if (opts.file !== undefined) throw new CliError('not_found', 'Entries have no attached files yet; nothing was written.');
+    .option('--file <name>', 'write the attached file of this name to standard output (or to --out)')
+    .option('--out <path>', 'with --file: write the file here (made readable by you alone) instead')
+    .action(async (entry: string, field: string | undefined, opts: { reveal?: boolean; file?: string; out?: string }) => {
+      if (opts.out !== undefined && opts.file === undefined) throw new CliError('usage', '--out goes with --file NAME.');
+      if (opts.file !== undefined) {
+        if (field) throw new CliError('usage', 'Name either a field or --file, not both.');
+        // The bytes go to the caller's own standard output, which only its own process has.
+        if (opts.out === undefined && !io.outBytes) throw new NeedsLocal();
+        const file = await (await vault()).file(entry, opts.file);
+        const bytes = Buffer.from(file.data, 'base64');
+        if (opts.out === undefined) return io.outBytes!(bytes);
+        const out = path.resolve(io.cwd, opts.out);
+        writePrivate(out, bytes);
+        if (asJson()) io.out(json({ entry, file: file.name, type: file.type, size: bytes.length, out }));
+        else io.err(`${file.name} (${bytes.length} bytes) written to ${out}.\n`);
+        return;
+      }
       const v = await vault();
       if (field) {
         const value = await v.get(entry, field);
@@ -273,14 +298,7 @@ export function buildProgram(ctx: Context): Command {
       }
       const result = await v.export(opts.format, password);
       const out = path.resolve(io.cwd, opts.out);
-      // An existing file is made private before the export goes into it.
-      const fd = fs.openSync(out, 'w', 0o600);
-      try {
-        fs.fchmodSync(fd, 0o600);
-        fs.writeFileSync(fd, Buffer.from(result.file, 'base64'));
-      } finally {
-        fs.closeSync(fd);
-      }
+      writePrivate(out, Buffer.from(result.file, 'base64'));
       if (asJson()) io.out(json({ file: out, entries: result.entries, format: opts.format }));
       else io.err(`${result.entries} entries exported to ${out}.\n`);
     });

@@ -41,6 +41,8 @@ export interface VaultApi {
   list(options: { search?: string; group?: string }): Promise<EntryRow[]>;
   show(ref: string, reveal: boolean): Promise<EntryView>;
   get(ref: string, field: string): Promise<string>;
+  /** An attached file of an entry, by its name: the bytes as base64. */
+  file(ref: string, name: string): Promise<{ name: string; type: string; data: string }>;
   resolve(refs: { entry: string; field: string }[]): Promise<({ value: string } | { error: string; code: number })[]>;
   add(name: string, input: EntryInput, group: string): Promise<EntryRow>;
   edit(ref: string, input: EntryInput): Promise<EntryRow>;
@@ -53,7 +55,7 @@ export interface VaultApi {
 }
 
 /** The method names another process may call (the agent answers nothing else). */
-export const VAULT_METHODS = ['list', 'show', 'get', 'resolve', 'add', 'edit', 'remove', 'sync', 'detect', 'import', 'export', 'checkPassword'] as const;
+export const VAULT_METHODS = ['list', 'show', 'get', 'file', 'resolve', 'add', 'edit', 'remove', 'sync', 'detect', 'import', 'export', 'checkPassword'] as const;
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
@@ -76,6 +78,10 @@ export class DeviceVault implements VaultApi {
   }
   async get(ref: string, field: string) {
     return this.#vault.get(ref, field);
+  }
+  async file(ref: string, name: string) {
+    const { bytes, ...rest } = await this.#vault.file(ref, name);
+    return { ...rest, data: Buffer.from(bytes).toString('base64') };
   }
   async resolve(refs: { entry: string; field: string }[]) {
     return this.#vault.resolve(refs);
