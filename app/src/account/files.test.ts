@@ -7,6 +7,8 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { attachmentsOf } from '../domain/attachments.ts';
 import { FileError, PENDING_REMOVALS, READ_ONLY, type FileItem } from './files.ts';
 import { vaultDevice, type VaultDevice } from '../ui/vault.testing.ts';
+import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
+import { sentBody, shareOf } from '../sharing/messages.testing.ts';
 
 let service: TestService;
 let small: TestService;
@@ -145,5 +147,25 @@ describe('attached files', () => {
     expect(await d.files.flush()).toBe(0);
     expect(await stored()).toEqual([kept.id]);
     expect(d.kv.getItem(PENDING_REMOVALS)).toBeNull();
+  });
+
+  it("lets the reader of a shared entry open its files with the keys the entry carries, and nothing more", async () => {
+    const alice = await signedUp(service, 'alice');
+    const bob = await signedUp(service, 'bob');
+    const entry = await pushedEntry(alice, { service: 'Lease', account: 'alice' });
+    const data = bytes(70_000);
+    const record = await alice.services.files.attach(entry, input('lease.pdf', data));
+    const body = await alice.services.messages.share_secure_item({ email: bob.account.email }, JSON.stringify({ siid: entry._id, key: entry.key }));
+    entry.acl_add(sentBody(body).to.account_id, false);
+    await entry.sync();
+
+    const [share] = await bob.services.messages.fetch({ type: [3] });
+    const copy = await bob.services.items.fetch(shareOf(share).siid);
+    expect(copy.unlock(shareOf(share).key)).toBe(true);
+    expect(attachmentsOf(copy.unsafe)).toEqual([record]);
+    expect(await read(await bob.services.files.fetch(copy, record))).toEqual(data);
+    expect(((await bob.services.files.attach(copy, input('mine.txt', data)).catch((e: unknown) => e)) as Error).message).toBe(READ_ONLY);
+    // The service holds the same line for a reader that skips the device's check.
+    expect(await bob.services.client.file_delete(bob.services.items.token!, copy._id!, record.id).catch((status: unknown) => status)).toBe(403);
   });
 });
