@@ -140,7 +140,16 @@ export class SVFiles {
 
   /** The bytes the account's files take on the service, its quota and the largest file it takes. */
   async usage(): Promise<FileUsageBody> {
-    return (await this.#deps.items.client.files_usage(this.#session())).data;
+    try {
+      return (await this.#deps.items.client.files_usage(this.#session())).data;
+    } catch (status) {
+      if (status instanceof FileError) throw status;
+      throw new FileError(
+        status === 0
+          ? 'The service cannot be reached, so nothing was sent. Try again once you are online.'
+          : `The service did not say how much room your files have (it answered ${String(status)}), so nothing was sent.`,
+      );
+    }
   }
 
   /** Why a file of `size` bytes cannot be sent under `usage`, or null when it can. */
@@ -199,7 +208,7 @@ export class SVFiles {
     await this.#deps.items.client
       .file_upload(token, itemId, id, sealed, { signal, onProgress: (done, total) => onProgress?.('sending', done, total) })
       .catch((err: unknown) => {
-        if (err instanceof FileTransferError && err.status !== 0) throw new FileError(`"${file.name}" was not stored: ${err.message}`);
+        if (err instanceof FileTransferError) throw new FileError(`"${file.name}" was not stored: ${err.message.replace(/\.$/, '')}.`);
         throw err;
       });
     return { id, name: file.name, type: file.type || mediaTypeOf(file.name), size, key: bytesToBase64(key), chunk_size: FILE_CHUNK_BYTES };
@@ -238,7 +247,7 @@ export class SVFiles {
     } catch (err) {
       if (err instanceof FileIntegrityError) throw new FileError(`"${record.name}" does not open: the service's copy was altered, cut short or belongs to another file. Nothing of it was kept.`);
       if (err instanceof FileTransferError && err.status === 404) throw new FileError(`The service no longer holds "${record.name}".`);
-      if (err instanceof FileTransferError && err.status !== 0) throw new FileError(`"${record.name}" could not be fetched: ${err.message}`);
+      if (err instanceof FileTransferError) throw new FileError(`"${record.name}" could not be fetched: ${err.message.replace(/\.$/, '')}.`);
       throw err;
     }
   }

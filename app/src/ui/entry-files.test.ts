@@ -80,6 +80,17 @@ describe('entry editor: files', () => {
     expect(attachmentsOf(item.unsafe)).toHaveLength(2);
   });
 
+  it('says why a file was not attached when the service cannot be reached, and lists nothing', async () => {
+    const d = await signedIn();
+    const item = await stored(d, { service: 'Bank' });
+    const ctrl = editor(d, item._id!);
+    d.setOnline(false);
+    await ctrl.files.add([file('a.txt', 5)]);
+    expect(d.modal.calls.at(-1)).toEqual(['alert', 'Not attached', 'The service cannot be reached, so nothing was sent. Try again once you are online.']);
+    expect(ctrl.files.list()).toEqual([]);
+    expect(ctrl.files.transfers()).toEqual([]);
+  });
+
   it('downloads a file, opened on the device, and cancels a download', async () => {
     const d = await signedIn();
     const item = await stored(d, { service: 'Bank' });
