@@ -1,14 +1,17 @@
 // Moving in, driven in Chromium against the real service: a Bitwarden export imported from
 // the settings, previewed, confirmed, listed, and on a second device; and an export saved
 // as a download.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import * as kdbxNs from 'kdbxweb';
 import { device as phone, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
+const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
 const FIXTURE = path.join(import.meta.dirname, '..', 'app', 'src', 'io', 'fixtures', 'bitwarden.json');
 
 let service: RunningService;
@@ -152,4 +155,38 @@ describe('import and export in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 240000);
+
+  it("brings a KeePass database's attachments in as the entry's files, which the editor lists and downloads", async () => {
+    const scan = crypto.randomBytes(90_000);
+    const db = kdbxweb.Kdbx.create(new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString('kee pass')), 'Theirs');
+    db.setKdf(kdbxweb.Consts.KdfId.Aes);
+    const entry = db.createEntry(db.getDefaultGroup());
+    entry.fields.set('Title', 'Landlord');
+    entry.fields.set('UserName', 'ada');
+    entry.binaries.set('lease-scan.png', await db.createBinary(new Uint8Array(scan).buffer));
+    const bytes = Buffer.from(await db.save());
+
+    const { context, page, errors } = await device();
+    await signUp(page, service.url, `kdbx-files.${Date.now()}@example.com`);
+    await visit(page, '/app/transfer');
+    const transfer = screen(page);
+    await transfer.locator('input[type=file]').setInputFiles({ name: 'theirs.kdbx', mimeType: 'application/octet-stream', buffer: bytes });
+    await transfer.getByLabel('File password').fill('kee pass');
+    await transfer.getByRole('button', { name: 'Open' }).click();
+    await transfer.getByText('1 attached file (87.9 KiB) comes in with its entry').waitFor();
+    await shot(page, 'transfer-preview-files');
+    await transfer.getByText('Import at the top level').click();
+    await transfer.getByRole('button', { name: 'Import 1 entries' }).click();
+    await transfer.getByText('1 of 1 entries imported; 1 attached file encrypted and sent.').waitFor({ timeout: 30000 });
+
+    await visit(page, '/app/keychain/0/0');
+    await row(page, 'Landlord').click();
+    const files = screen(page).getByRole('list', { name: 'Files' });
+    await expect.poll(() => files.locator('li').allTextContents(), { timeout: 10000 }).toEqual([expect.stringContaining('lease-scan.png87.9 KiB · image/png')]);
+    const downloading = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'Download lease-scan.png' }).click();
+    expect(fs.readFileSync(await (await downloading).path())).toEqual(scan);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
