@@ -27,7 +27,7 @@ export function entryKey(payload: Record<string, unknown>): string {
   return `${norm(payload.service)}\u0000${norm(payload.account)}`;
 }
 
-type Visit = (payload: Record<string, unknown>, path: string[]) => void;
+type Visit = (payload: Record<string, unknown>, path: string[], item: SecureItem) => void;
 
 /** Calls `visit` for every open plain entry below `root`, each keychain once. */
 export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit, onGroup?: (g: Keychain, path: string[]) => void): void {
@@ -47,7 +47,7 @@ export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit,
         onGroup?.(child, childPath);
         walk(child, childPath);
       } else {
-        visit(item.unsafe as Record<string, unknown>, path);
+        visit(item.unsafe as Record<string, unknown>, path, item);
       }
     }
   };
@@ -84,23 +84,11 @@ export function exportTree(root: Keychain, keychains: SVKeychain, notes?: Keycha
 /** Every file the open entries below `root` (and the notes below `notes`) list, with its entry; each entry once. */
 export function attachedFiles(root: Keychain, keychains: SVKeychain, notes?: Keychain | null): { item: SecureItem; record: AttachmentRecord }[] {
   const found: { item: SecureItem; record: AttachmentRecord }[] = [];
-  const seen = new Set<string>();
-  const walk = (kc: Keychain) => {
-    for (const id of Object.keys((kc.unsafe?.entries ?? {}) as Record<string, unknown>)) {
-      const item = kc.master.get(id);
-      if (!item?.unsafe) continue;
-      const itemId = item._id ?? item.offline_id ?? id;
-      if (seen.has(itemId)) continue;
-      seen.add(itemId);
-      if (!isKeychainType(item.type)) for (const record of attachmentsOf(item.unsafe as Record<string, unknown>)) found.push({ item, record });
-      else {
-        const child = keychains.get(id);
-        if (child) walk(child);
-      }
-    }
+  const visit: Visit = (payload, _path, item) => {
+    for (const record of attachmentsOf(payload)) found.push({ item, record });
   };
-  walk(root);
-  if (notes) walk(notes);
+  walkEntries(root, keychains, visit);
+  if (notes) walkEntries(notes, keychains, visit);
   return found;
 }
 
