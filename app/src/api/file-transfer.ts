@@ -127,11 +127,14 @@ async function uploadWithFetch(fetchImpl: FetchLike, url: string, token: string,
   }
 }
 
-/** GET of a sealed file's bytes: resolves once the answer starts, with its size and a stream of its bytes. */
-export async function downloadBytes(fetchImpl: FetchLike, url: string, token: string, { signal, onProgress }: TransferOptions = {}): Promise<Download> {
+/**
+ * GET of a sealed file's bytes with the credential headers (a session's `token` or a
+ * `ticket`): resolves once the answer starts, with its size and a stream of its bytes.
+ */
+export async function downloadBytes(fetchImpl: FetchLike, url: string, credential: Record<string, string>, { signal, onProgress }: TransferOptions = {}): Promise<Download> {
   let response: Response;
   try {
-    response = await fetchImpl(url, { method: 'GET', headers: { token, Accept: 'application/octet-stream, application/json' }, signal });
+    response = await fetchImpl(url, { method: 'GET', headers: { ...credential, Accept: 'application/octet-stream, application/json' }, signal });
   } catch (err) {
     if (signal?.aborted) throw aborted(signal);
     throw new FileTransferError(0, `The service could not be reached (${(err as Error).message})`);
