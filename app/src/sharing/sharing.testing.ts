@@ -20,9 +20,11 @@ export async function signedUp(svc: TestService, name?: string): Promise<Device>
   return device;
 }
 
-/** An entry in the device's root keychain, pushed to the service. */
-export async function pushedEntry(device: Device, payload: Record<string, unknown>) {
-  const root = device.account.keychain!;
+type Container = NonNullable<Device['account']['keychain']>;
+
+/** An entry in the device's root keychain (or in `container`), pushed to the service. */
+export async function pushedEntry(device: Device, payload: Record<string, unknown>, container?: Container) {
+  const root = container ?? device.account.keychain!;
   const item = root.create_and_manage_secure_item(payload);
   await item.sync();
   root.reassign_offline_ids();
@@ -57,11 +59,11 @@ export interface FileContent {
 }
 
 /**
- * An entry in the device's root keychain with files attached as the editor attaches them:
+ * An entry in the device's root keychain (or in `container`) with files attached as the editor attaches them:
  * each sealed under a key of its own, uploaded, and listed in the payload; pushed.
  */
-export async function attachedEntry(device: Device, payload: Record<string, unknown>, contents: FileContent[]) {
-  const item = await pushedEntry(device, payload);
+export async function attachedEntry(device: Device, payload: Record<string, unknown>, contents: FileContent[], container?: Container) {
+  const item = await pushedEntry(device, payload, container);
   const records: AttachmentRecord[] = [];
   for (const { name, bytes } of contents) {
     const id = bytesToHex(randomBytes(16));
