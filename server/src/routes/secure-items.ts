@@ -81,7 +81,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
       onRequest: asking(async (req: FastifyRequest) => {
         if ((req.params as { id?: string }).id !== TICKET_ITEM_ID) await auth(req);
       }, 'token; `/0`: a `ticket` header'),
-      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names', params: IdParams, response: { 200: ItemOut } },
+      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names, or the sealed copy the ticket carries', params: IdParams, response: { 200: ItemOut } },
     },
     async (req) => {
       if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await readable(req.params.id, req.accountId, 'all'));
