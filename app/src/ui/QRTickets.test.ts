@@ -10,6 +10,7 @@ import { ScriptedScanner } from '../ports/scanner.ts';
 import { attachedEntry, pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
 import { RecordingShare } from '../ports/share.ts';
 import { FileTransferError } from '../api/file-transfer.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
 import { TicketViewerCtrl } from './TicketViewerCtrl.ts';
@@ -386,12 +387,23 @@ describe('tickets and attached files', () => {
     expect(share.shared).toHaveLength(1);
   });
 
-  it('tells the user when the ticket ended before the download', async () => {
+  it.each([
+    ['the ticket ended before the download', async (entry: SecureItem) => {
+      await svc.db.updateTable('tickets').set({ expires: Date.now() - 1 }).where('item_id', '=', entry._id!).execute();
+    }, 'This ticket has expired and can no longer be used.'],
+    ["the bytes are not the file's", async (entry: SecureItem) => {
+      // The record keeps another file's key: what arrives cannot be this file.
+      const [a, b] = entry.unsafe!.attachments as Array<{ key: string }>;
+      a.key = b.key;
+    }, 'The file does not open: it was altered on the way or is not the one the entry names.'],
+  ])('hands nothing over and says so when %s', async (_n, spoil, message) => {
     const { guest, entry, ticket } = await ticketed(true);
-    const viewer = new TicketViewerCtrl(viewerDeps(guest), { entry, ticket });
-    await svc.db.updateTable('tickets').set({ expires: Date.now() - 1 }).where('item_id', '=', entry._id!).execute();
+    await spoil(entry);
+    const share = new RecordingShare();
+    const viewer = new TicketViewerCtrl(viewerDeps(guest, share), { entry, ticket });
     await viewer.download(viewer.files[0].record.id);
-    expect([viewer.files[0].message, viewer.files[0].failed]).toEqual(['This ticket has expired and can no longer be used.', true]);
+    expect([viewer.files[0].message, viewer.files[0].failed, viewer.files[0].busy]).toEqual([message, true, false]);
+    expect(share.shared).toEqual([]);
   });
 
   it('keeps a copy of the entry without its files, which stay with the ticket\'s entry', async () => {
