@@ -347,6 +347,10 @@ describe('tickets and attached files', () => {
     const refused = await off.guest.services.tickets.file(off.records[0], { ticket: off.ticket }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(FileTransferError);
     expect((refused as FileTransferError).status).toBe(404);
+    // So a viewer given them (as a ticket of an older app hands them over) says so on the row.
+    const forged = new TicketViewerCtrl(viewerDeps(off.guest), { entry: { ...off.entry, acl_query: () => 0, unsafe: { ...off.entry.unsafe, attachments: off.records } }, ticket: off.ticket });
+    await forged.download(off.records[0].id);
+    expect([forged.files[0].message, forged.files[0].failed]).toEqual(['This ticket does not hand over this file, or the entry no longer holds it.', true]);
 
     const on = await ticketed(true);
     expect(on.entry.unsafe!.attachments).toEqual(on.records);

@@ -62,13 +62,16 @@ export interface ViewerFile {
   failed: boolean;
 }
 
-/** What a failed download tells the user. */
-export function downloadFailure(err: unknown): string {
+/** What a failed download tells the user; `by_ticket` for a download through a public ticket. */
+export function downloadFailure(err: unknown, by_ticket: boolean): string {
   if (err instanceof FileIntegrityError) return 'The file does not open: it was altered on the way or is not the one the entry names.';
   if (err instanceof FileTransferError) {
     if (err.status === NO_CONNECTION) return 'Internet access is required to download this file.';
     if (err.status === FORBIDDEN) return 'This ticket has expired and can no longer be used.';
-    if (err.status === NOT_FOUND) return 'The file is not available with this entry any more.';
+    if (err.status === NOT_FOUND) {
+      // A ticket reads only the files its issuer chose; one made without them (or by an older app) reads none.
+      return by_ticket ? 'This ticket does not hand over this file, or the entry no longer holds it.' : 'The file is not available with this entry any more.';
+    }
     return `The file could not be downloaded (${err.message}).`;
   }
   return 'The file could not be handed over on this device.';
@@ -149,7 +152,7 @@ export class TicketViewerCtrl {
     } catch (err) {
       const stopped = abort.signal.aborted;
       file.failed = !stopped;
-      file.message = stopped ? 'Cancelled' : downloadFailure(err);
+      file.message = stopped ? 'Cancelled' : downloadFailure(err, 'ticket' in from);
     } finally {
       file.busy = false;
       file.done = 0;
