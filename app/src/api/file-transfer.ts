@@ -150,7 +150,7 @@ export async function downloadBytes(fetchImpl: FetchLike, url: string, credentia
     // A cancel ends the wait for the next bytes at once: a read pending when the signal
     // fires is not always ended by the fetch (one whose bytes had all arrived may never be).
     const next = () =>
-      new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+      new Promise<Awaited<ReturnType<typeof reader.read>>>((resolve, reject) => {
         if (signal?.aborted) return reject(aborted(signal));
         const stop = () => reject(aborted(signal!));
         signal?.addEventListener('abort', stop, { once: true });
