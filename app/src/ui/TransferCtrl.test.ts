@@ -69,7 +69,7 @@ describe('TransferCtrl', () => {
     ['a short export password', 'kdbx', { exportPassword: 'short', exportRepeat: 'short' }, /at least 8/],
     ['two different passwords', 'sealed', { exportPassword: 'long enough', exportRepeat: 'long enougH' }, /differ/],
     ['a CSV without the warning confirmed', 'csv', { masterPassword: PASSWORD }, /understand/],
-    ['a CSV with the wrong master password', 'csv', { csvUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CSV with the wrong master password', 'csv', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
   ] as const)('exports nothing for %s', async (_name, format, fields, problem) => {
     const { ctrl, share } = await screen();
     ctrl.state.exportFormat = format;
@@ -83,7 +83,7 @@ describe('TransferCtrl', () => {
     const { ctrl, share } = await screen();
     await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
     await ctrl.startImport();
-    Object.assign(ctrl.state, { exportFormat: 'csv', csvUnderstood: true, masterPassword: PASSWORD });
+    Object.assign(ctrl.state, { exportFormat: 'csv', plainUnderstood: true, masterPassword: PASSWORD });
     await ctrl.exportNow();
     expect(ctrl.state.exportError).toBeNull();
     expect(share.shared).toHaveLength(1);
