@@ -144,7 +144,7 @@ function itemOf(p: Json): Json {
     const month = str(p.expiry_month).trim();
     const year = str(p.expiry_year).trim();
     if (/^\d{1,2}$/.test(month) && /^\d{4}$/.test(year)) card.expiryDate = field('year-month', `${year}-${month.padStart(2, '0')}`);
-    else taken.delete('expiry_month'), taken.delete('expiry_year');
+    else for (const k of ['expiry_month', 'expiry_year']) taken.delete(k);
     credentials.push(card);
   } else if (kind === 'wifi') {
     const wifi: Json = { type: 'wifi' };
@@ -294,8 +294,14 @@ const IDENTITY_TYPES = new Set(['address', 'person-name', 'identity-document', '
 /** "userDisplayName" as "user display name". */
 const words = (member: string) => member.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
 
-/** Every member of a credential we have no box for, as lines of the notes. */
-function keepAsLines(d: Draft, cred: Json, where: string): void {
+/** Member names that hold a secret in credential types we have no box for. */
+const SECRET_MEMBER = /(key|secret|password|passphrase|pin|token)$|^verification/i;
+
+/**
+ * Every member of a credential we have no box for, kept: secrets (a concealed field, or a
+ * member named like one) as hidden custom fields, the rest as lines of the notes.
+ */
+function keepMembers(d: Draft, cred: Json, where: string): void {
   const name = TYPE_NAMES[str(cred.type)] ?? str(cred.type);
   for (const [member, value] of Object.entries(cred)) {
     if (member === 'type' || value == null) continue;
@@ -305,7 +311,9 @@ function keepAsLines(d: Draft, cred: Json, where: string): void {
     } catch {
       text = JSON.stringify(value);
     }
-    extra(d, `${name} ${words(member)}`, text);
+    const concealed = isRecord(value) && value.fieldType === 'concealed-string';
+    if (concealed || SECRET_MEMBER.test(member)) customField(d, `${name} ${words(member)}`, 'hidden', text);
+    else extra(d, `${name} ${words(member)}`, text);
   }
 }
 
@@ -323,8 +331,9 @@ function readTotp(d: Draft, cred: Json, where: string, first: boolean): void {
     }
   }
   // A generator this app cannot run is kept as it was written, never dropped.
-  if (!otp) return keepAsLines(d, cred, where);
-  const plain = algorithm === 'SHA1' && digits === 6 && period === 30 && !cred.issuer && !cred.username;
+  if (!otp) return keepMembers(d, cred, where);
+  // The defaults for the entry's own account need no URI: a bare secret says it all.
+  const plain = algorithm === 'SHA1' && digits === 6 && period === 30 && !cred.issuer && (!cred.username || cred.username === d.username);
   const text = plain ? secret : otp.toString();
   if (first && d.kind === 'login') d.totp = text;
   else (d.fields ??= []).push({ name: str(cred.issuer) || 'One-time code', type: 'totp', value: text });
@@ -343,9 +352,9 @@ async function readPasskey(d: Draft, cred: Json, where: string, created: number)
   if (!parsed.ok) throw new ImportFormatError(`${where}: ${parsed.error.replace(/"rp_id"/, '"rpId"')}`);
   if (await isP256(parsed.passkey.private_key)) (d.passkeys ??= []).push(parsed.passkey);
   else {
-    // Keys of other kinds (Ed25519, RSA) cannot sign here; they are kept, not lost.
-    extra(d, 'Passkey not usable here (its key is not P-256)', `${parsed.passkey.rp_id} ${parsed.passkey.user_name}`);
-    keepAsLines(d, cred, where);
+    // Keys of other kinds (Ed25519, RSA) cannot sign here; they are kept, hidden, not lost.
+    const { rp_id, user_name } = parsed.passkey;
+    customField(d, `Passkey for ${rp_id}${user_name ? ` (${user_name})` : ''}, not usable here: its key is not P-256`, 'hidden', JSON.stringify(cred));
   }
 }
 
@@ -405,7 +414,7 @@ async function readItem(item: unknown, where: string, path: string[], stamp: num
         if (logins++ === 0 && d.kind === 'login') {
           d.username = v('username');
           d.password = v('password');
-        } else keepAsLines(d, { type: 'Login', username: cred.username, password: cred.password }, at);
+        } else keepMembers(d, { type: 'Login', username: cred.username, password: cred.password }, at);
         break;
       case 'totp':
         readTotp(d, cred, at, totps++ === 0);
@@ -426,7 +435,7 @@ async function readItem(item: unknown, where: string, path: string[], stamp: num
           d.card = { number: v('number'), holder: v('fullName'), brand: v('cardType'), cvv: v('verificationNumber'), pin: v('pin'), month: expiry?.month, year: expiry?.year };
           if (!expiry) extra(d, 'Expires', v('expiryDate'));
           extra(d, 'Valid from', v('validFrom'));
-        } else keepAsLines(d, { ...cred, type: 'Card' }, at);
+        } else keepMembers(d, { ...cred, type: 'Card' }, at);
         break;
       case 'wifi':
         if (!wifi && d.kind === 'wifi') {
@@ -435,15 +444,15 @@ async function readItem(item: unknown, where: string, path: string[], stamp: num
           d.password = v('passphrase');
           extra(d, 'Security', v('networkSecurityType'));
           if (v('hidden') === 'true') extra(d, 'Hidden network', 'yes');
-        } else keepAsLines(d, { ...cred, type: 'Wi-Fi' }, at);
+        } else keepMembers(d, { ...cred, type: 'Wi-Fi' }, at);
         break;
       case 'passport':
         if (!passport && d.kind === 'identity') {
           passport = true;
           d.identity = { passport: v('passportNumber'), issued: v('issueDate'), expires: v('expiryDate'), birthplace: v('birthPlace'), authority: v('issuingAuthority') };
           const rest = Object.fromEntries(Object.entries(cred).filter(([m]) => !['passportNumber', 'issueDate', 'expiryDate', 'birthPlace', 'issuingAuthority'].includes(m)));
-          keepAsLines(d, { ...rest, type: 'Passport' }, at);
-        } else keepAsLines(d, { ...cred, type: 'Passport' }, at);
+          keepMembers(d, { ...rest, type: 'Passport' }, at);
+        } else keepMembers(d, { ...cred, type: 'Passport' }, at);
         break;
       case 'file': {
         const name = str(cred.name) || 'file';
@@ -452,10 +461,12 @@ async function readItem(item: unknown, where: string, path: string[], stamp: num
         break;
       }
       default:
-        keepAsLines(d, cred, at);
+        keepMembers(d, cred, at);
     }
   }
   d.notes = notes.join('\n\n');
+  // A note shows every line it holds: an item with secrets becomes an entry, which hides them.
+  if (d.kind === 'note' && d.fields?.some((f) => f.type !== 'text')) d.kind = 'login';
   // An item with a passkey and no password login is still known by the passkey's account.
   if (d.kind === 'login' && !logins && d.passkeys?.length) d.username = d.passkeys[0].user_name;
   const scope = isRecord(item.scope) ? item.scope : {};

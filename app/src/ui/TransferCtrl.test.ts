@@ -70,6 +70,8 @@ describe('TransferCtrl', () => {
     ['two different passwords', 'sealed', { exportPassword: 'long enough', exportRepeat: 'long enougH' }, /differ/],
     ['a CSV without the warning confirmed', 'csv', { masterPassword: PASSWORD }, /understand/],
     ['a CSV with the wrong master password', 'csv', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CXF file without the warning confirmed', 'cxf', { masterPassword: PASSWORD }, /understand/],
+    ['a CXF file with the wrong master password', 'cxf', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
   ] as const)('exports nothing for %s', async (_name, format, fields, problem) => {
     const { ctrl, share } = await screen();
     ctrl.state.exportFormat = format;
@@ -91,5 +93,23 @@ describe('TransferCtrl', () => {
     expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
+  });
+
+  it('hands a credential exchange file of the account to the share port, which the import reads back', async () => {
+    const { ctrl, share, d } = await screen();
+    await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
+    await ctrl.startImport();
+    Object.assign(ctrl.state, { exportFormat: 'cxf', plainUnderstood: true, masterPassword: PASSWORD });
+    expect(ctrl.plainExport).toBe(true);
+    await ctrl.exportNow();
+    expect(ctrl.state.exportError).toBeNull();
+    const [file] = share.shared;
+    expect(file.name).toMatch(/^sarvello-\d{4}-\d{2}-\d{2}\.cxf\.json$/);
+    const doc = JSON.parse(new TextDecoder().decode(file.bytes));
+    expect(doc.accounts[0].email).toMatch(/@/);
+    expect(doc.accounts[0].email).toBe(d.services.account.email);
+    ctrl.reset();
+    await ctrl.chooseFile(file.bytes, file.name);
+    expect(ctrl.state.preview).toMatchObject({ source: 'Sarvello', total: 2, duplicates: 2 });
   });
 });
