@@ -1,7 +1,8 @@
 // The formats the vault is exported in, kept apart from the writers so that a screen or the
 // command line can name them without loading the import and export code.
 
-export type ExportFormat = 'kdbx' | 'sealed' | 'csv' | 'cxf';
+export const EXPORT_FORMATS = ['kdbx', 'sealed', 'csv', 'cxf'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 /** The exports that are not encrypted: the user confirms a warning and enters the master password again. */
 export const PLAIN_EXPORTS: readonly ExportFormat[] = ['csv', 'cxf'];

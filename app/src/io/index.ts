@@ -16,7 +16,7 @@ export { importGroupName, planImport, runImport, type ImportPlan, type ImportSum
 export { exportTree, countEntries, NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
 export type { CxfExporter } from './cxf.ts';
-export { PLAIN_EXPORTS, isPlainExport, type ExportFormat } from './export-formats.ts';
+export { EXPORT_FORMATS, PLAIN_EXPORTS, isPlainExport, type ExportFormat } from './export-formats.ts';
 
 export interface ExportFile {
   name: string;
