@@ -2,7 +2,7 @@
 // manager written by hand, and the inputs that must be refused.
 import fs from 'node:fs';
 import path from 'node:path';
-import { URI } from 'otpauth';
+import { URI, type TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 import { createPasskey, signAssertion } from '../crypto/passkey-authenticator.ts';
 import { PASSKEYS_FIELD, type PasskeyRecord } from '../domain/passkeys.ts';
@@ -53,6 +53,7 @@ describe('our vault through a credential exchange document', () => {
         { service: 'Shop', account: 'ann@shop.example', urls: [{ url: 'https://shop.example' }], [PASSKEYS_FIELD]: [ann, bob] },
         { service: 'My Visa', template: 'creditcard', name: 'Ada Lovelace', bank: 'Big Bank', account: '4111111111111111', cvv: '123', expiry_month: '07', expiry_year: '2029', password: '9876' },
         { service: 'Home', template: 'wifi', account: 'HomeNet', password: 'correct horse', location: 'Flat 3' },
+        { service: 'SIM', template: 'simcard', account: '+44 7700 900000', carrier: 'Carrier', password: '1234', puk: '12345678' },
         { service: 'Passport', template: 'passport', account: 'X1234567', issue_day: '01', issue_month: '02', issue_year: '2020', expiry_day: '31', expiry_month: '01', expiry_year: '2030', birthplace: 'Paris', authority: 'Préfecture' },
       ],
       groups: [{ name: 'Work', entries: [github], groups: [{ name: 'Servers', entries: [{ service: 'staging-db', account: 'root', password: 'r00t' }], groups: [] }] }],
@@ -63,6 +64,13 @@ describe('our vault through a credential exchange document', () => {
     expect(doc).toMatchObject({ version: { major: 1, minor: 0 }, exporterRpId: 'vault.example', exporterDisplayName: 'Sarvello', timestamp: AT.getTime() / 1000 });
     expect(doc.accounts[0]).toMatchObject({ email: 'ada@example.org', username: '' });
     expect(doc.accounts[0].collections.map((c: { title: string }) => c.title)).toEqual(['Work', 'Notes']);
+    // What the format has no member for travels in "More fields", secrets concealed.
+    const sim = doc.accounts[0].items.find((item: { title: string }) => item.title === 'SIM');
+    expect(sim.credentials.find((c: { label?: string }) => c.label === 'More fields').fields).toEqual([
+      { fieldType: 'string', value: 'simcard', label: 'template' },
+      { fieldType: 'string', value: 'Carrier', label: 'carrier' },
+      { fieldType: 'concealed-string', value: '12345678', label: 'puk' },
+    ]);
 
     const r = await read(bytes(text));
     expect(r).toMatchObject({ format: 'cxf', source: 'Sarvello' });
@@ -73,7 +81,8 @@ describe('our vault through a credential exchange document', () => {
       ['login ', { ...tree.entries[1], [PASSKEYS_FIELD]: [stamped(ann), stamped(bob)] }],
       ['card ', tree.entries[2]],
       ['wifi ', tree.entries[3]],
-      ['identity ', tree.entries[4]],
+      ['login ', tree.entries[4]],
+      ['identity ', tree.entries[5]],
       ['login Work', github],
       ['login Work/Servers', tree.groups[0].groups[0].entries[0]],
       ['note ', { text: 'Door code\n4711 then #' }],
@@ -129,7 +138,7 @@ describe('a document another manager wrote', () => {
       notes: 'line one\nline "two"\n\nAndroid app: com.github.android (GitHub)\nTags: dev, work',
       favourite: true,
     });
-    const otp = URI.parse(String(github.totp));
+    const otp = URI.parse(String(github.totp)) as TOTP;
     expect([otp.issuer, otp.label, otp.secret.base32, otp.digits, otp.period]).toEqual(['GitHub', 'octo', 'JBSWY3DPEHPK3PXP', 6, 30]);
     // The P-256 passkey is kept to sign with; the Ed25519 one cannot sign here and is kept hidden.
     expect(shop.account).toBe('ann@shop.example');

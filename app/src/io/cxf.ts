@@ -175,9 +175,10 @@ function itemOf(p: Json): Json {
   }
   if (fields.length) credentials.push({ type: 'custom-fields', fields });
   const more: Json[] = [];
+  const secret = new Set((template?.fields ?? []).filter((f) => f.secret && f.name).map((f) => f.name as string));
   for (const [key, value] of Object.entries(p)) {
     if (taken.has(key) || value == null || value === '') continue;
-    if (typeof value === 'string') more.push(field('string', value, key));
+    if (typeof value === 'string') more.push(field(secret.has(key) || SECRET_MEMBER.test(key) ? 'concealed-string' : 'string', value, key));
     else if (JSON_FIELDS.has(key)) more.push(field('concealed-string', JSON.stringify(value), key));
   }
   if (more.length) credentials.push({ type: 'custom-fields', label: MORE_FIELDS, fields: more });
@@ -295,7 +296,7 @@ const IDENTITY_TYPES = new Set(['address', 'person-name', 'identity-document', '
 const words = (member: string) => member.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
 
 /** Member names that hold a secret in credential types we have no box for. */
-const SECRET_MEMBER = /(key|secret|password|passphrase|pin|token)$|^verification/i;
+const SECRET_MEMBER = /(key|secret|password|passphrase|pin|puk|token|cvv)$|^verification/i;
 
 /**
  * Every member of a credential we have no box for, kept: secrets (a concealed field, or a
