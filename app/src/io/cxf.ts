@@ -19,7 +19,7 @@ import { isRecord } from '../domain/json.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import { PASSKEYS_FIELD, parsePasskey, passkeysOf } from '../domain/passkeys.ts';
 import { ADDRESSES_FIELD, addressesOf, entryAddresses } from '../domain/web-address.ts';
-import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, splitExpiry, toPayload, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, kindOfPayload, splitExpiry, toPayload, type Draft, type DraftKind, type ReadResult } from './draft.ts';
 import { NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
 export const CXF_VERSION = { major: 1, minor: 0 } as const;
@@ -80,19 +80,6 @@ const TAKEN_BY_KIND: Record<string, string[]> = {
 const TAKEN_ALWAYS = new Set(['notes', CUSTOM_FIELDS, PASSKEYS_FIELD, FAVOURITE_FIELD, 'attachments']);
 /** Payload fields that are not texts and travel in "More fields" as JSON (the addresses only when they have match rules). */
 const JSON_FIELDS = new Set([HISTORY_FIELD, ADDRESSES_FIELD]);
-
-function kindOfPayload(payload: Json): Exclude<DraftKind, 'note'> {
-  switch (payload.template) {
-    case 'creditcard':
-      return 'card';
-    case 'passport':
-      return 'identity';
-    case 'wifi':
-      return 'wifi';
-    default:
-      return 'login';
-  }
-}
 
 const dateOf = (p: Json, prefix: string): string | null => {
   const [d, m, y] = ['day', 'month', 'year'].map((k) => str(p[`${prefix}_${k}`]).trim());
