@@ -16,7 +16,7 @@ async function screen() {
   expect(await register(d, email(), PASSWORD)).toBe(200);
   const share = new RecordingShare();
   const s = d.services;
-  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share });
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share, serviceUrl: s.client.baseUrl });
   return { ctrl, share, d };
 }
 
@@ -108,6 +108,7 @@ describe('TransferCtrl', () => {
     const doc = JSON.parse(new TextDecoder().decode(file.bytes));
     expect(doc.accounts[0].email).toMatch(/@/);
     expect(doc.accounts[0].email).toBe(d.services.account.email);
+    expect(doc.exporterRpId).toBe(new URL(d.services.client.baseUrl).hostname);
     ctrl.reset();
     await ctrl.chooseFile(file.bytes, file.name);
     expect(ctrl.state.preview).toMatchObject({ source: 'Sarvello', total: 2, duplicates: 2 });

@@ -28,6 +28,8 @@ export interface TransferDeps {
   };
   keychains: SVKeychain;
   share: SharePort;
+  /** The service's address (empty: the page's own origin); its host names the app in a credential exchange document. */
+  serviceUrl?: string;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
   load?: () => Promise<IoModule>;
 }
@@ -251,7 +253,7 @@ export class TransferCtrl {
     s.busy = true;
     try {
       const io = await this.#io();
-      const exporter = { email: this.#deps.account.email, rpId: globalThis.location?.hostname || undefined };
+      const exporter = { email: this.#deps.account.email, rpId: hostOf(this.#deps.serviceUrl ?? '') };
       const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), exporter);
       await this.#deps.share.share(file);
       s.exported = `${file.entries} entries exported to ${file.name}.`;
@@ -261,6 +263,15 @@ export class TransferCtrl {
     } finally {
       s.busy = false;
     }
+  }
+}
+
+/** The host of `url`, read against the page's address; undefined where there is neither. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url, globalThis.location?.href).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }
 
