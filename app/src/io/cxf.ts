@@ -11,11 +11,12 @@
 // in the format goes into a `custom-fields` section labelled "More fields", which our import
 // puts back where it was. On import every credential type we have no box for is kept as lines
 // of the entry's notes, so nothing read is dropped.
-import { Secret, TOTP, URI } from 'otpauth';
+import { Secret, TOTP } from 'otpauth';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { bytesToBase64url, base64urlToBytes } from '../crypto/words.ts';
 import { CUSTOM_FIELDS, customFieldsOf, type CustomFieldType } from '../domain/custom-fields.ts';
 import { isRecord } from '../domain/json.ts';
+import { parseTotp } from '../domain/totp.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import { PASSKEYS_FIELD, parsePasskey, passkeysOf } from '../domain/passkeys.ts';
 import { ADDRESSES_FIELD, addressesOf, entryAddresses } from '../domain/web-address.ts';
@@ -45,21 +46,6 @@ function field(fieldType: string, value: string, label?: string): Json {
 }
 
 const CUSTOM_TO_FIELD: Record<string, string> = { text: 'string', hidden: 'concealed-string', boolean: 'boolean' };
-
-/** The one-time-code generator a payload's `totp` text describes, or null. */
-function totpOf(text: unknown): TOTP | null {
-  const t = str(text).trim();
-  if (t === '') return null;
-  try {
-    if (/^otpauth:/i.test(t)) {
-      const otp = URI.parse(t);
-      return otp instanceof TOTP ? otp : null;
-    }
-    return new TOTP({ secret: Secret.fromBase32(t.replace(/[\s-]+/g, '').toUpperCase()) });
-  } catch {
-    return null;
-  }
-}
 
 function totpCredential(otp: TOTP, username?: string): Json {
   const cred: Json = { type: 'totp', secret: otp.secret.base32, period: otp.period, digits: otp.digits, algorithm: otp.algorithm.toLowerCase().replace('-', '') };
@@ -104,7 +90,7 @@ function itemOf(p: Json): Json {
       put(basic, 'password', 'password', 'concealed-string');
       credentials.push(basic);
     }
-    const otp = totpOf(p.totp);
+    const otp = parseTotp(p.totp);
     if (otp) credentials.push(totpCredential(otp, str(p.account) || undefined));
     else taken.delete('totp');
     for (const passkey of passkeysOf(p)) {
@@ -156,7 +142,7 @@ function itemOf(p: Json): Json {
   // A one-time-code field keeps its name as a hidden field holding its otpauth:// text, which
   // our import (and any reader of such texts) takes as a code again.
   for (const f of own) {
-    const otp = f.type === 'totp' ? totpOf(f.value) : null;
+    const otp = f.type === 'totp' ? parseTotp(f.value) : null;
     const value = otp && !/^otpauth:/i.test(f.value.trim()) ? new TOTP({ secret: otp.secret, label: f.name || 'OTPAuth' }).toString() : f.value;
     fields.push(field(CUSTOM_TO_FIELD[f.type] ?? 'concealed-string', value, f.name));
   }
@@ -364,7 +350,7 @@ function readCustomFields(d: Draft, cred: Json, where: string, more: Json): void
       }
     } else {
       const hidden = FIELD_TO_CUSTOM[str(f.fieldType)] ?? 'text';
-      customField(d, name, hidden === 'hidden' && /^otpauth:\/\/totp\//i.test(value.trim()) && totpOf(value) ? 'totp' : hidden, value);
+      customField(d, name, hidden === 'hidden' && /^otpauth:\/\/totp\//i.test(value.trim()) && parseTotp(value) ? 'totp' : hidden, value);
     }
   }
 }
