@@ -28,7 +28,8 @@ const passkey = (user: string): Promise<PasskeyRecord> =>
 
 describe('our vault through a credential exchange document', () => {
   it('comes back entry by entry, in its groups, the notes as notes', async () => {
-    const ann = { ...(await passkey('ann@shop.example')), user_display_name: 'Ann' };
+    // The authenticator extensions' state travels with the passkey, though this vault does not use it.
+    const ann = { ...(await passkey('ann@shop.example')), user_display_name: 'Ann', fido2_extensions: { credBlob: 'AQID' } };
     const bob = await passkey('bob');
     const github = {
       service: 'GitHub',
@@ -151,6 +152,7 @@ describe('a document another manager wrote', () => {
         user_display_name: 'Ann',
         private_key: expect.stringMatching(/^MIGHAgEA/),
         created: 1735689600,
+        fido2_extensions: { payments: false },
       },
     ]);
     expect(shop.custom_fields).toEqual([{ name: 'Passkey for shop.example (ann-old), not usable here: its key is not P-256', type: 'hidden', value: expect.stringContaining('"credentialId":"AQIDBA"') }]);

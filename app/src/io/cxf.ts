@@ -37,6 +37,14 @@ export interface CxfExporter {
 
 type Json = Record<string, unknown>;
 
+/** Where a passkey record keeps the format's `fido2Extensions` it came with. */
+const FIDO2_EXTENSIONS = 'fido2_extensions';
+
+const extensionsOf = (passkey: object): Json => {
+  const kept = (passkey as Json)[FIDO2_EXTENSIONS];
+  return isRecord(kept) ? { fido2Extensions: kept } : {};
+};
+
 const random = (n: number) => bytesToBase64url(globalThis.crypto.getRandomValues(new Uint8Array(n)));
 const str = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
 
@@ -102,6 +110,7 @@ function itemOf(p: Json): Json {
         userDisplayName: passkey.user_display_name ?? '',
         userHandle: passkey.user_handle,
         key: passkey.private_key,
+        ...extensionsOf(passkey),
       });
     }
     const addresses = entryAddresses(p, template?.url);
@@ -322,6 +331,8 @@ async function readPasskey(d: Draft, cred: Json, where: string, created: number)
     ...(str(cred.userDisplayName) !== '' ? { user_display_name: str(cred.userDisplayName) } : {}),
     private_key: b64url(cred.key, `${where}.key`),
     created,
+    // The authenticator extensions' state (a PRF secret, a blob) this vault does not use yet, kept with the passkey.
+    ...(isRecord(cred.fido2Extensions) ? { [FIDO2_EXTENSIONS]: cred.fido2Extensions } : {}),
   });
   if (!parsed.ok) throw new ImportFormatError(`${where}: ${parsed.error.replace(/"rp_id"/, '"rpId"')}`);
   if (await isP256(parsed.passkey.private_key)) (d.passkeys ??= []).push(parsed.passkey);
