@@ -52,7 +52,7 @@ describe("an entry's files in the app", () => {
     const editor = screen(first.page);
     await editor.getByLabel('Attach files').setInputFiles({ name: 'return-2026.pdf', mimeType: 'application/pdf', buffer: bytes });
     const files = editor.getByRole('list', { name: 'Files' });
-    await expect.poll(() => files.locator('li').allTextContents(), { timeout: 20000 }).toEqual([expect.stringContaining('return-2026.pdf684 KiB · application/pdf')]);
+    await expect.poll(() => files.locator('li').allTextContents(), { timeout: 20000 }).toEqual([expect.stringContaining('return-2026.pdf683 KB · application/pdf')]);
     await files.scrollIntoViewIfNeeded();
     await shot(first.page, 'entry-files-phone');
     await first.page.setViewportSize({ width: 1280, height: 800 });

@@ -213,8 +213,8 @@ export class Vault {
     }
     if (found.length > 1) throw new CliError('conflict', `${pathOf(e)} has ${found.length} files named "${name}"; open the entry in the app to tell them apart.`);
     try {
-      const blob = await this.#device.services.files.fetch(e.item as unknown as FileItem, found[0]);
-      return { name: found[0].name, type: found[0].type, bytes: new Uint8Array(await blob.arrayBuffer()) };
+      const bytes = await this.#device.services.files.fetch(e.item as unknown as FileItem, found[0]);
+      return { name: found[0].name, type: found[0].type, bytes };
     } catch (err) {
       if (err instanceof FileError) throw new CliError('failure', err.message);
       throw err;

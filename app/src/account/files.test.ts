@@ -47,7 +47,7 @@ async function entry(d: VaultDevice, payload: Record<string, unknown> = { servic
 
 const bytes = (size: number) => new Uint8Array(crypto.randomBytes(size));
 const input = (name: string, data: Uint8Array, type = '') => ({ name, type, size: data.length, bytes: new Blob([data.slice()]) });
-const read = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
 
 describe('attached files', () => {
   it('sends a file of several chunks, lists it in the entry and opens the same bytes on a second device', async () => {
@@ -67,15 +67,15 @@ describe('attached files', () => {
     await b.root().sync_secure_items(true);
     const there = b.items.get(item._id!) as unknown as FileItem;
     expect(attachmentsOf(there.unsafe)).toEqual([record]);
-    expect(await read(await b.files.fetch(there, record))).toEqual(data);
+    expect(await b.files.fetch(there, record)).toEqual(data);
     await b.files.save_copy(there, record);
     expect(b.share.shared.map((f) => [f.name, f.mime])).toEqual([['statement.pdf', 'application/pdf']]);
-    expect(await read(b.share.shared[0].bytes as Blob)).toEqual(data);
+    expect(b.share.shared[0].bytes).toEqual(data);
   });
 
   it.each([
-    ['larger than a file may be', [120_000], /"big\.bin" is 117 KiB; a file may be at most 97\.6 KiB\./],
-    ['past what is left of the quota', [90_000, 90_000, 90_000], /"big\.bin" needs 87\.9 KiB, but only 68\.3 KiB of your 244 KiB for files is left/],
+    ['larger than a file may be', [120_000], /"big\.bin" is 117 KB; a file may be at most 97 KB\./],
+    ['past what is left of the quota', [90_000, 90_000, 90_000], /"big\.bin" needs 87 KB, but only 68 KB of your 244 KB for files is left/],
   ])('refuses a file %s before sending anything, saying so', async (_, sizes, message) => {
     const d = await device(small.url);
     const item = await entry(d);
@@ -108,7 +108,7 @@ describe('attached files', () => {
     const record = await d.files.attach(item, input('a.txt', data));
     (item as unknown as { acl: unknown[] }).acl = [{ account_id: d.account._id!, write: 0 }];
     expect(((await d.files.attach(item, input('b.txt', data)).catch((e: unknown) => e)) as Error).message).toBe(READ_ONLY);
-    expect(await read(await d.files.fetch(item, record))).toEqual(data);
+    expect(await d.files.fetch(item, record)).toEqual(data);
   });
 
   it('refuses a copy the service swapped for another file of the entry', async () => {
@@ -163,7 +163,7 @@ describe('attached files', () => {
     const copy = await bob.services.items.fetch(shareOf(share).siid);
     expect(copy.unlock(shareOf(share).key)).toBe(true);
     expect(attachmentsOf(copy.unsafe)).toEqual([record]);
-    expect(await read(await bob.services.files.fetch(copy, record))).toEqual(data);
+    expect(await bob.services.files.fetch(copy, record)).toEqual(data);
     expect(((await bob.services.files.attach(copy, input('mine.txt', data)).catch((e: unknown) => e)) as Error).message).toBe(READ_ONLY);
     // The service holds the same line for a reader that skips the device's check.
     expect(await bob.services.client.file_delete(bob.services.items.token!, copy._id!, record.id).catch((status: unknown) => status)).toBe(403);

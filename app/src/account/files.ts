@@ -8,7 +8,9 @@
 // the service has not taken yet are kept in the device's records and tried again whenever
 // the service answers, so a failed deletion never undoes the entry's save.
 import { FileTransferError, type FileUsageBody, type RequestOutcome } from '../api/client.ts';
-import { ATTACHMENTS_FIELD, attachmentsOf, mediaTypeOf, sizeText, type AttachmentRecord } from '../domain/attachments.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf, mediaTypeOf, type AttachmentRecord } from '../domain/attachments.ts';
+import { fileSizeText } from '../domain/file-size.ts';
+import { fetchAttachment } from '../core/file-download.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { isOfflineId } from '../domain/items.ts';
 import type { Payload } from '../core/SecureItem.ts';
@@ -17,13 +19,12 @@ import {
   FILE_CHUNK_BYTES,
   FileIntegrityError,
   newFileKey,
-  openFileStream,
   readableChunks,
   sealedFileSize,
   sealFileStream,
   type ByteSource,
 } from '../crypto/file-chunks.ts';
-import { base64ToBytes, bytesToBase64, bytesToHex } from '../crypto/words.ts';
+import { bytesToBase64, bytesToHex } from '../crypto/words.ts';
 import type { KeyValueStore } from '../ports/kv.ts';
 import type { SharePort } from '../ports/share.ts';
 
@@ -34,8 +35,8 @@ const PART_BYTES = 8 * 1024 * 1024;
 /** The pause between an answer of the service and the removals it lets through. */
 export const FLUSH_DELAY_MS = 500;
 
-/** The stages of a transfer: sealing and sending a file, receiving and opening one. */
-export type FileStage = 'sealing' | 'sending' | 'receiving' | 'opening';
+/** The stages of a transfer: sealing and sending a file, receiving (and opening) one. */
+export type FileStage = 'sealing' | 'sending' | 'receiving';
 export type FileProgress = (stage: FileStage, done: number, total: number) => void;
 
 export interface FileWork {
@@ -101,7 +102,7 @@ async function* counted(source: Blob | ByteSource, taken: (n: number) => void): 
 }
 
 /** Gathers a stream of byte arrays into a Blob, a few MiB a part, stopping at `signal`. */
-async function gather(chunks: AsyncIterable<Uint8Array>, type: string, signal: AbortSignal | undefined, taken?: (n: number) => void): Promise<Blob> {
+async function gather(chunks: AsyncIterable<Uint8Array>, type: string, signal: AbortSignal | undefined): Promise<Blob> {
   const parts: Blob[] = [];
   let batch: Uint8Array[] = [];
   let batched = 0;
@@ -109,7 +110,6 @@ async function gather(chunks: AsyncIterable<Uint8Array>, type: string, signal: A
     signal?.throwIfAborted();
     batch.push(chunk);
     batched += chunk.length;
-    taken?.(chunk.length);
     if (batched >= PART_BYTES) {
       parts.push(new Blob(batch as Uint8Array<ArrayBuffer>[]));
       batch = [];
@@ -156,11 +156,11 @@ export class SVFiles {
   problem(name: string, size: number, usage: FileUsageBody): string | null {
     const sealed = sealedFileSize(size);
     if (sealed > usage.file_limit) {
-      return `"${name}" is ${sizeText(size)}; a file may be at most ${sizeText(Math.max(0, usage.file_limit - sealedFileSize(0)))}.`;
+      return `"${name}" is ${fileSizeText(size)}; a file may be at most ${fileSizeText(Math.max(0, usage.file_limit - sealedFileSize(0)))}.`;
     }
     const left = Math.max(0, usage.quota - usage.used);
     if (sealed > left) {
-      return `"${name}" needs ${sizeText(sealed)}, but only ${sizeText(left)} of your ${sizeText(usage.quota)} for files is left. Remove files you no longer need first.`;
+      return `"${name}" needs ${fileSizeText(sealed)}, but only ${fileSizeText(left)} of your ${fileSizeText(usage.quota)} for files is left. Remove files you no longer need first.`;
     }
     return null;
   }
@@ -225,25 +225,21 @@ export class SVFiles {
   }
 
   /**
-   * Fetches the file `record` of `item` and opens it: resolves its bytes as a Blob of its media
-   * type, only once every chunk authenticated and the size is the record's. A copy the service
-   * altered, cut or swapped is refused with a FileError.
+   * Fetches the file `record` of `item` and opens it (through `fetchAttachment`, as every
+   * download does): resolves its bytes only once every chunk authenticated and the size is the
+   * record's; `onProgress` hears the bytes opened of its size. A copy the service altered, cut
+   * or swapped is refused with a FileError.
    */
-  async fetch(item: FileItem, record: AttachmentRecord, { signal, onProgress }: FileWork = {}): Promise<Blob> {
+  async fetch(item: FileItem, record: AttachmentRecord, { signal, onProgress }: FileWork = {}): Promise<Uint8Array> {
     const itemId = item._id;
     if (!itemId || isOfflineId(itemId)) throw new FileError('This entry is not on the service yet, so its files cannot be fetched.');
     const token = this.#session();
     try {
-      const download = await this.#deps.items.client.file_download(token, itemId, record.id, {
+      const opened = await fetchAttachment(record, (options) => this.#deps.items.client.file_download(token, itemId, record.id, options), {
         signal,
         onProgress: (done, total) => onProgress?.('receiving', done, total),
       });
-      let opened = 0;
-      const plain = openFileStream(download.chunks, { fileId: record.id, key: base64ToBytes(record.key), chunkSize: record.chunk_size, size: record.size });
-      return await gather(plain, record.type, signal, (n) => {
-        opened += n;
-        onProgress?.('opening', opened, record.size);
-      });
+      return opened.bytes;
     } catch (err) {
       if (err instanceof FileIntegrityError) throw new FileError(`"${record.name}" does not open: the service's copy was altered, cut short or belongs to another file. Nothing of it was kept.`);
       if (err instanceof FileTransferError && err.status === 404) throw new FileError(`The service no longer holds "${record.name}".`);

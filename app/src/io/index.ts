@@ -4,6 +4,8 @@ import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import { OffThread } from './offthread.ts';
 import type { FileLeft } from './importer.ts';
+import { writeCxf, type CxfExporter } from './cxf.ts';
+import type { ExportFormat } from './export-formats.ts';
 import { writeCsv } from './plain-csv.ts';
 import { writeSealed } from './sealed-json.ts';
 import { attachedFiles, countEntries, exportTree } from './vault-tree.ts';
@@ -16,7 +18,8 @@ export { ImportFormatError, KIND_NAMES, type ReadResult } from './draft.ts';
 export { importGroupName, planImport, runImport, type FileLeft, type ImportFiles, type ImportPlan, type ImportStage, type ImportSummary, type ImportOptions } from './importer.ts';
 export { exportTree, countEntries, NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
-export type ExportFormat = 'kdbx' | 'sealed' | 'csv';
+export type { CxfExporter } from './cxf.ts';
+export { EXPORT_FORMATS, PLAIN_EXPORTS, isPlainExport, type ExportFormat } from './export-formats.ts';
 
 export interface ExportFile {
   name: string;
@@ -31,20 +34,22 @@ export interface ExportFile {
 
 /** What the KDBX export uses of the files service (`SVFiles` fits it) to put the entries' files in. */
 export interface ExportFiles {
-  fetch(item: FileItem, record: AttachmentRecord, work?: FileWork): Promise<Blob>;
+  fetch(item: FileItem, record: AttachmentRecord, work?: FileWork): Promise<Uint8Array>;
 }
 
 const EXTENSIONS: Record<ExportFormat, { ext: string; mime: string }> = {
   kdbx: { ext: 'kdbx', mime: 'application/x-keepass2' },
   sealed: { ext: 'sarvello.json', mime: 'application/json' },
   csv: { ext: 'csv', mime: 'text/csv' },
+  cxf: { ext: 'cxf.json', mime: 'application/json' },
 };
 
 /**
  * The vault below `root`, with the notes below `notes` (the notes container) when given, as a
- * file; `password` protects the KDBX and sealed forms (ignored for CSV). With `files`, a KDBX
- * holds the entries' attached files too, each fetched, opened and written as an attachment
- * (`onFiles` hears the bytes fetched of all); the other forms name them only.
+ * file; `password` protects the KDBX and sealed forms (ignored for CSV and the credential
+ * exchange document, which names `exporter` as the vault's owner and the exporting app). With
+ * `files`, a KDBX holds the entries' attached files too, each fetched, opened and written as an
+ * attachment (`onFiles` hears the bytes fetched of all); the other forms name them only.
  */
 export async function exportVault(
   format: ExportFormat,
@@ -54,6 +59,7 @@ export async function exportVault(
   at = new Date(),
   offthread = new OffThread(false),
   notes: Keychain | null = null,
+  exporter: CxfExporter = {},
   files?: ExportFiles,
   onFiles?: (done: number, total: number) => void,
 ): Promise<ExportFile> {
@@ -72,8 +78,7 @@ export async function exportVault(
     onFiles?.(0, total);
     for (const { item, record } of attached) {
       try {
-        const blob = await files.fetch(item as unknown as FileItem, record, { onProgress: (stage, done) => stage === 'opening' && onFiles?.(before + done, total) });
-        fetched.set(record.id, new Uint8Array(await blob.arrayBuffer()));
+        fetched.set(record.id, await files.fetch(item as unknown as FileItem, record, { onProgress: (_, done) => onFiles?.(before + done, total) }));
       } catch (err) {
         filesLeft.push({ entry: entryName(item), name: record.name, reason: err instanceof Error ? err.message : String(err) });
       }
@@ -87,6 +92,7 @@ export async function exportVault(
   let bytes: Uint8Array;
   if (format === 'kdbx') bytes = await offthread.kdbx(tree, password, fetched);
   else if (format === 'sealed') bytes = new TextEncoder().encode(await writeSealed(tree, password));
+  else if (format === 'cxf') bytes = new TextEncoder().encode(writeCxf(tree, exporter, at));
   else bytes = new TextEncoder().encode(writeCsv(tree));
   return { name, mime: EXTENSIONS[format].mime, bytes, entries: countEntries(tree), files: fetched.size, filesLeft };
 }

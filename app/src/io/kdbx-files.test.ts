@@ -69,7 +69,7 @@ async function filesOnSecondDevice(address: string): Promise<Record<string, Reco
     const item = d.services.items.get(id);
     if (!item?.unsafe || typeof item.unsafe.service !== 'string') continue;
     const files: Record<string, Buffer> = {};
-    for (const record of attachmentsOf(item.unsafe)) files[record.name] = Buffer.from(await (await d.services.files.fetch(item as unknown as FileItem, record)).arrayBuffer());
+    for (const record of attachmentsOf(item.unsafe)) files[record.name] = Buffer.from(await d.services.files.fetch(item as unknown as FileItem, record));
     out[item.unsafe.service] = files;
   }
   return out;
@@ -137,7 +137,7 @@ describe('KeePass attachments', () => {
     const plan = planImport(read, rootOf(d), d.services.keychain);
     const summary = await runImport(plan, rootOf(d), d.services.keychain, { groupName: null, skipDuplicates: false, files: d.services.files });
     expect(summary.files).toBe(0);
-    expect(summary.filesLeft).toEqual([{ entry: 'Archive', name: 'small.txt', reason: expect.stringMatching(/^"small\.txt" needs .* but only 100 B of your 100 B for files is left/) }]);
+    expect(summary.filesLeft).toEqual([{ entry: 'Archive', name: 'small.txt', reason: expect.stringMatching(/^"small\.txt" needs .* but only 100 bytes of your 100 bytes for files is left/) }]);
   });
 
   it.skipIf(!installed)("writes the entries' files into a KeePass export, which keepassxc-cli hands out byte for byte", async () => {
@@ -157,7 +157,7 @@ describe('KeePass attachments', () => {
       await files.attach(server as unknown as FileItem, { name, type: '', size: bytes.length, bytes: blob(new Uint8Array(bytes)) });
     }
     const progress: number[] = [];
-    const file = await exportVault('kdbx', root, d.services.keychain, 'export pass', new Date(), new OffThread(false), null, files, (done) => progress.push(done));
+    const file = await exportVault('kdbx', root, d.services.keychain, 'export pass', new Date(), new OffThread(false), null, {}, files, (done) => progress.push(done));
     expect(file).toMatchObject({ files: 3, filesLeft: [] });
     expect(progress.at(-1)).toBe(SCAN.length + 2 * KEY_FILE.length);
     const db = path.join(dir, 'ours.kdbx');

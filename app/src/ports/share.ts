@@ -7,8 +7,7 @@ import type { HostPlatform } from './hv.ts';
 export interface OutgoingFile {
   name: string;
   mime: string;
-  /** The file's bytes; a large one as a Blob, which the browser may keep on disk. */
-  bytes: Uint8Array | Blob;
+  bytes: Uint8Array;
 }
 
 export interface SharePort {
@@ -19,7 +18,7 @@ export interface SharePort {
 /** The browser: a download through an object URL, revoked once the click has been taken. */
 export class DownloadShare implements SharePort {
   async share(file: OutgoingFile): Promise<void> {
-    const url = URL.createObjectURL(file.bytes instanceof Blob ? file.bytes : new Blob([file.bytes.slice()], { type: file.mime }));
+    const url = URL.createObjectURL(new Blob([file.bytes.slice()], { type: file.mime }));
     try {
       const link = document.createElement('a');
       link.href = url;
@@ -79,8 +78,7 @@ export class NativeShare implements SharePort {
   async share(file: OutgoingFile): Promise<void> {
     const fs = await this.#files();
     const path = `exports/${cacheFileName(file.name)}`;
-    const bytes = file.bytes instanceof Blob ? new Uint8Array(await file.bytes.arrayBuffer()) : file.bytes;
-    const { uri } = await fs.writeFile({ path, data: base64(bytes), directory: 'CACHE', recursive: true });
+    const { uri } = await fs.writeFile({ path, data: base64(file.bytes), directory: 'CACHE', recursive: true });
     try {
       await this.#sheet.share({ title: file.name, files: [uri], dialogTitle: file.name });
     } finally {

@@ -16,7 +16,7 @@ async function screen(opts: { files?: boolean } = {}) {
   expect(await register(d, email(), PASSWORD)).toBe(200);
   const share = new RecordingShare();
   const s = d.services;
-  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share, files: opts.files ? s.files : undefined });
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share, serviceUrl: s.client.baseUrl, files: opts.files ? s.files : undefined });
   return { ctrl, share, d };
 }
 
@@ -53,7 +53,7 @@ describe('TransferCtrl', () => {
     await first.ctrl.exportNow();
     expect(first.share.shared).toHaveLength(1);
     const { ctrl } = await screen();
-    await ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, first.share.shared[0].name);
+    await ctrl.chooseFile(first.share.shared[0].bytes, first.share.shared[0].name);
     expect(ctrl.state.phase).toBe('password');
     ctrl.state.filePassword = 'wrong password';
     await ctrl.openWithPassword();
@@ -69,7 +69,9 @@ describe('TransferCtrl', () => {
     ['a short export password', 'kdbx', { exportPassword: 'short', exportRepeat: 'short' }, /at least 8/],
     ['two different passwords', 'sealed', { exportPassword: 'long enough', exportRepeat: 'long enougH' }, /differ/],
     ['a CSV without the warning confirmed', 'csv', { masterPassword: PASSWORD }, /understand/],
-    ['a CSV with the wrong master password', 'csv', { csvUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CSV with the wrong master password', 'csv', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CXF file without the warning confirmed', 'cxf', { masterPassword: PASSWORD }, /understand/],
+    ['a CXF file with the wrong master password', 'cxf', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
   ] as const)('exports nothing for %s', async (_name, format, fields, problem) => {
     const { ctrl, share } = await screen();
     ctrl.state.exportFormat = format;
@@ -83,14 +85,33 @@ describe('TransferCtrl', () => {
     const { ctrl, share } = await screen();
     await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
     await ctrl.startImport();
-    Object.assign(ctrl.state, { exportFormat: 'csv', csvUnderstood: true, masterPassword: PASSWORD });
+    Object.assign(ctrl.state, { exportFormat: 'csv', plainUnderstood: true, masterPassword: PASSWORD });
     await ctrl.exportNow();
     expect(ctrl.state.exportError).toBeNull();
     expect(share.shared).toHaveLength(1);
-    const text = new TextDecoder().decode(share.shared[0].bytes as Uint8Array);
+    const text = new TextDecoder().decode(share.shared[0].bytes);
     expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
+  });
+
+  it('hands a credential exchange file of the account to the share port, which the import reads back', async () => {
+    const { ctrl, share, d } = await screen();
+    await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
+    await ctrl.startImport();
+    Object.assign(ctrl.state, { exportFormat: 'cxf', plainUnderstood: true, masterPassword: PASSWORD });
+    expect(ctrl.plainExport).toBe(true);
+    await ctrl.exportNow();
+    expect(ctrl.state.exportError).toBeNull();
+    const [file] = share.shared;
+    expect(file.name).toMatch(/^sarvello-\d{4}-\d{2}-\d{2}\.cxf\.json$/);
+    const doc = JSON.parse(new TextDecoder().decode(file.bytes));
+    expect(doc.accounts[0].email).toMatch(/@/);
+    expect(doc.accounts[0].email).toBe(d.services.account.email);
+    expect(doc.exporterRpId).toBe(new URL(d.services.client.baseUrl).hostname);
+    ctrl.reset();
+    await ctrl.chooseFile(file.bytes, file.name);
+    expect(ctrl.state.preview).toMatchObject({ source: 'Sarvello', total: 2, duplicates: 2 });
   });
 
   it("previews a KeePass file's attachments, brings them in and takes them out again in a KeePass export", async () => {
@@ -106,7 +127,7 @@ describe('TransferCtrl', () => {
     expect(first.ctrl.state.exported).toMatch(/^1 entries exported to sarvello-.*\.kdbx with 1 attached file\.$/);
 
     const { ctrl } = await screen({ files: true });
-    await ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, 'vault.kdbx');
+    await ctrl.chooseFile(first.share.shared[0].bytes, 'vault.kdbx');
     ctrl.state.filePassword = 'long enough';
     await ctrl.openWithPassword();
     expect(ctrl.state.preview).toMatchObject({ total: 1, files: { count: 1, bytes: 3000 }, attachments: [] });
@@ -116,7 +137,7 @@ describe('TransferCtrl', () => {
 
     // Without the files service (a device that cannot send them), the files are named as left behind.
     const bare = await screen();
-    await bare.ctrl.chooseFile(first.share.shared[0].bytes as Uint8Array, 'vault.kdbx');
+    await bare.ctrl.chooseFile(first.share.shared[0].bytes, 'vault.kdbx');
     bare.ctrl.state.filePassword = 'long enough';
     await bare.ctrl.openWithPassword();
     await bare.ctrl.startImport();

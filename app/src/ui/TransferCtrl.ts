@@ -1,10 +1,12 @@
 // The import/export screen: a file is detected, opened (with its password where it has
 // one), previewed, then imported in the background of the screen with a progress bar and
 // a cancel button; the vault is exported as KDBX, as our sealed JSON or, after the master
-// password and a warning, as plain CSV, handed to the share port.
+// password and a warning, as plain CSV or a credential exchange (CXF) document, handed to the
+// share port.
 import { reactive, shallowRef } from 'vue';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import { isPlainExport } from '../io/export-formats.ts';
 import type { SharePort } from '../ports/share.ts';
 
 type IoModule = typeof import('../io/index.ts');
@@ -28,6 +30,8 @@ export interface TransferDeps {
   };
   keychains: SVKeychain;
   share: SharePort;
+  /** The service's address (empty: the page's own origin); its host names the app in a credential exchange document. */
+  serviceUrl?: string;
   /** The account's files: the import seals and sends the entries' files, a KeePass export holds them; without it they stay behind. */
   files?: import('../io/index.ts').ImportFiles & import('../io/index.ts').ExportFiles;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
@@ -70,7 +74,8 @@ export class TransferCtrl {
     exportPassword: '',
     exportRepeat: '',
     masterPassword: '',
-    csvUnderstood: false,
+    /** The warning of an unencrypted export (CSV, CXF) confirmed. */
+    plainUnderstood: false,
     exportError: null as string | null,
     exported: null as string | null,
   });
@@ -226,11 +231,16 @@ export class TransferCtrl {
     return parts.join('; ') + '.';
   }
 
+  /** Whether the chosen export is unencrypted, so that it asks for the warning and the master password. */
+  get plainExport(): boolean {
+    return isPlainExport(this.state.exportFormat);
+  }
+
   /** Why the export cannot start yet, or null when it can. */
   exportProblem(): string | null {
     const s = this.state;
-    if (s.exportFormat === 'csv') {
-      if (!s.csvUnderstood) return 'Confirm that you understand the file is not encrypted.';
+    if (isPlainExport(s.exportFormat)) {
+      if (!s.plainUnderstood) return 'Confirm that you understand the file is not encrypted.';
       if (s.masterPassword === '') return 'Enter your master password.';
       return null;
     }
@@ -251,7 +261,7 @@ export class TransferCtrl {
     s.exported = null;
     const root = this.#root;
     if (s.exportError || !root) return;
-    if (s.exportFormat === 'csv' && !(await this.#isMasterPassword(s.masterPassword))) {
+    if (isPlainExport(s.exportFormat) && !(await this.#isMasterPassword(s.masterPassword))) {
       s.exportError = 'That is not your master password.';
       return;
     }
@@ -259,7 +269,8 @@ export class TransferCtrl {
     try {
       const io = await this.#io();
       s.filesLeft = [];
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), this.#deps.files, (done, total) => {
+      const exporter = { email: this.#deps.account.email, rpId: hostOf(this.#deps.serviceUrl ?? '') };
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), exporter, this.#deps.files, (done, total) => {
         s.exportFiles = { done, total };
         this.#deps.account.checkin();
       });
@@ -268,13 +279,22 @@ export class TransferCtrl {
       const left = file.filesLeft.length ? ` ${file.filesLeft.length} attached ${file.filesLeft.length === 1 ? 'file is' : 'files are'} not in it (listed below).` : '';
       s.exported = `${file.entries} entries exported to ${file.name}${files}.${left}`;
       s.filesLeft = file.filesLeft;
-      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });
+      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', plainUnderstood: false });
     } catch (err) {
       s.exportError = `The export failed: ${message(err)}`;
     } finally {
       s.busy = false;
       s.exportFiles = null;
     }
+  }
+}
+
+/** The host of `url`, read against the page's address; undefined where there is neither. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url, globalThis.location?.href).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -66,8 +66,8 @@ describe('entry editor: files', () => {
     expect(seen[0]).toMatch(/^(Encrypting|Uploading) \d+ %$/);
     expect(ctrl.files.transfers()).toEqual([]);
     expect(ctrl.files.list().map((r) => [r.name, ctrl.files.detail(r)])).toEqual([
-      ['scan.png', '195 KiB · image/png'],
-      ['notes.txt', '12 B · text/plain'],
+      ['scan.png', '195 KB · image/png'],
+      ['notes.txt', '12 bytes · text/plain'],
     ]);
     // The stored entry has the files and went out; the typed account still waits for SAVE.
     expect(attachmentsOf(item.unsafe).map((r) => r.name)).toEqual(['scan.png', 'notes.txt']);
@@ -100,7 +100,7 @@ describe('entry editor: files', () => {
     const [record] = ctrl.files.list();
     await ctrl.files.download(record);
     expect(d.share.shared.map((f) => f.name)).toEqual(['big.bin']);
-    expect(Buffer.from(await (d.share.shared[0].bytes as Blob).arrayBuffer())).toEqual(Buffer.from(await picked.arrayBuffer()));
+    expect(Buffer.from(d.share.shared[0].bytes)).toEqual(Buffer.from(await picked.arrayBuffer()));
 
     const again = ctrl.files.download(record);
     expect(ctrl.files.busy(record.id)).toBe(true);

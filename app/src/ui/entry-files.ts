@@ -6,7 +6,8 @@
 // any other: the record leaves with SAVE ("Discard" brings it back), and the sealed copy on the
 // service is deleted after that save went through.
 import { reactive } from 'vue';
-import { ATTACHMENTS_FIELD, attachmentsOf, sizeText, type AttachmentRecord } from '../domain/attachments.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf, type AttachmentRecord } from '../domain/attachments.ts';
+import { fileSizeText } from '../domain/file-size.ts';
 import { FileError, isCancelled, NOT_ON_SERVICE, type FileInput, type FileItem, type FileStage, type FileWork } from '../account/files.ts';
 import { isOfflineId } from '../domain/items.ts';
 import { TOAST_MS, TOAST_POSITION, type VaultItem, type VaultModal } from './vault-deps.ts';
@@ -33,7 +34,6 @@ const STAGE_TEXT: Record<FileStage, string> = {
   sealing: 'Encrypting',
   sending: 'Uploading',
   receiving: 'Downloading',
-  opening: 'Decrypting',
 };
 
 export const REMOVAL_WAITING =
@@ -78,7 +78,7 @@ export class EntryFiles {
 
   /** "12.5 KiB · PDF document"-like detail of a row. */
   detail(record: AttachmentRecord): string {
-    return `${sizeText(record.size)} · ${record.type}`;
+    return `${fileSizeText(record.size)} · ${record.type}`;
   }
 
   /** True when files may be added and removed: a writer of an entry the service holds. */
