@@ -69,7 +69,7 @@ function descriptors(value: unknown): DescriptorJSON[] | null {
 }
 
 function createOptions(o: Json): CreateOptionsJSON | null {
-  const { rp, user, pubKeyCredParams: params, authenticatorSelection: selection = {}, extensions = {} } = o;
+  const { rp, user, pubKeyCredParams: params, authenticatorSelection: selection = {} } = o;
   if (!isObject(rp) || !text(rp.name) || !optionalText(rp.id)) return null;
   if (!isObject(user) || !bytes(user.id) || user.id.length > 86 || !text(user.name) || !text(user.displayName)) return null;
   if (!bytes(o.challenge, 16)) return null;
@@ -80,7 +80,7 @@ function createOptions(o: Json): CreateOptionsJSON | null {
     pubKeyCredParams.push({ type: p.type, alg: p.alg });
   }
   const excludeCredentials = descriptors(o.excludeCredentials);
-  if (!excludeCredentials || !isObject(selection) || !isObject(extensions)) return null;
+  if (!excludeCredentials || !isObject(selection)) return null;
   const { authenticatorAttachment, residentKey, userVerification } = selection;
   if (![authenticatorAttachment, residentKey, userVerification].every(optionalText)) return null;
   return {
@@ -90,7 +90,7 @@ function createOptions(o: Json): CreateOptionsJSON | null {
     pubKeyCredParams,
     excludeCredentials,
     authenticatorSelection: { authenticatorAttachment, residentKey, userVerification } as CreateOptionsJSON['authenticatorSelection'],
-    credProps: extensions.credProps === true,
+    credProps: o.credProps === true,
   };
 }
 
