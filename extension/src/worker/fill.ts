@@ -223,7 +223,7 @@ export class FillService {
       if (login?.item.unsafe) await updatePassword(login.item, pending.password, graph.items);
     } else {
       const origin = new URL(pending.url).origin;
-      await saveNewLogin(graph, { service: hostOf(pending.url), account: pending.username, password: pending.password, [ADDRESSES_FIELD]: [{ url: origin }] });
+      await saveNewLogin(graph, { service: hostOf(pending.url), account: pending.username, password: pending.password, [ADDRESSES_FIELD]: [{ url: origin }] }).sent;
     }
     this.#vault.changed();
     await this.#vault.touch();
@@ -241,5 +241,5 @@ async function updatePassword(item: SecureItem, password: string, items: { save_
   const working: Record<string, unknown> = { ...(item.unsafe as Record<string, unknown>), password };
   const history = historyAfterChange(item.unsafe as Record<string, unknown>, working, now_seconds());
   if (history) working[HISTORY_FIELD] = history;
-  await saveEntryChange(item, working, items);
+  await saveEntryChange(item, working, items).sent;
 }

@@ -12,7 +12,7 @@ import type { OfferedPasskey, PageCall, PageOutcome, Sheet } from '../shared/pas
 import type { FillService } from './fill.ts';
 import type { Login } from './logins.ts';
 import type { ExtensionVault } from './vault.ts';
-import { saveEntryChange, saveNewLogin } from './saving.ts';
+import { saveEntryChange, saveNewLogin, type Saving } from './saving.ts';
 
 /** The frame a call came from, as the browser reports it. */
 export interface CallFrame {
@@ -119,19 +119,23 @@ export class PasskeyService {
 
   /**
    * Keeps `record` in `login`, in place of a passkey it held for the same account of the site,
-   * or in a new login of the site; the change goes to the service like any save.
+   * or in a new login of the site. Resolves once the device store holds it, so the page has its
+   * answer without waiting on the network; the service gets it like any save.
    */
   async #keep(record: PasskeyRecord, login: Login | undefined, origin: string): Promise<void> {
     const graph = this.#vault.services!;
+    let saving: Saving;
     if (login?.item.unsafe) {
       const payload = login.item.unsafe as Record<string, unknown>;
       const list = Array.isArray(payload[PASSKEYS_FIELD]) ? (payload[PASSKEYS_FIELD] as unknown[]) : [];
       const same = (row: unknown) => !!row && typeof row === 'object' && (row as PasskeyRecord).rp_id === record.rp_id && (row as PasskeyRecord).user_handle === record.user_handle;
-      await saveEntryChange(login.item, { ...payload, [PASSKEYS_FIELD]: [...list.filter((row) => !same(row)), record] }, graph.items);
+      saving = saveEntryChange(login.item, { ...payload, [PASSKEYS_FIELD]: [...list.filter((row) => !same(row)), record] }, graph.items);
     } else {
-      await saveNewLogin(graph, { service: addressHost(origin), account: record.user_name, [ADDRESSES_FIELD]: [{ url: origin }], [PASSKEYS_FIELD]: [record] });
+      saving = saveNewLogin(graph, { service: addressHost(origin), account: record.user_name, [ADDRESSES_FIELD]: [{ url: origin }], [PASSKEYS_FIELD]: [record] });
     }
     this.#vault.changed();
+    void saving.sent.then(() => this.#vault.changed());
+    await saving.stored;
     await this.#vault.touch();
   }
 }

@@ -1,9 +1,16 @@
-// Saving what the worker changes in the vault, as the app saves an edit: a new login goes to
-// the service and into the root keychain; a changed entry is stored on the device and sent.
-// A save that cannot reach the service is kept and sent later by the resend scheduler.
+// Saving what the worker changes in the vault, as the app saves an edit: the device store
+// takes the change at once, and the service after it. A change the service does not take now
+// stays on the device, unsent, for the resend scheduler and the next synchronisation.
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Services } from '@sarvello/app/services.ts';
+
+/** A save under way: `stored` once the device store holds it, `sent` once the service does (or it was left unsent). */
+export interface Saving {
+  item: SecureItem;
+  stored: Promise<boolean>;
+  sent: Promise<void>;
+}
 
 async function syncQuietly(item: SecureItem): Promise<boolean> {
   try {
@@ -15,25 +22,27 @@ async function syncQuietly(item: SecureItem): Promise<boolean> {
   }
 }
 
-/** Adds a login with `payload` to the root keychain and sends both; resolves the new item. */
-export async function saveNewLogin(graph: Services, payload: Record<string, unknown>): Promise<SecureItem> {
+/** Adds a login with `payload` to the root keychain: stored on the device, then sent with the keychain. */
+export function saveNewLogin(graph: Services, payload: Record<string, unknown>): Saving {
   const root = graph.account.keychain as Keychain;
   const item = root.create_and_manage_secure_item(payload);
-  if (await syncQuietly(item)) {
+  const stored = graph.items.save_and_tell([root, item]);
+  const sent = (async () => {
+    if (!(await syncQuietly(item))) return;
     root.reassign_offline_ids();
-    if (await syncQuietly(root)) void graph.items.save_and_tell();
-  }
-  return item;
+    if (await syncQuietly(root)) await graph.items.save_and_tell();
+  })();
+  return { item, stored, sent };
 }
 
-/** Puts `working` (the whole new payload) into `item`, then stores and sends it. */
-export async function saveEntryChange(item: SecureItem, working: Record<string, unknown>, items: { save_and_tell(): Promise<boolean> }): Promise<void> {
+/** Puts `working` (the whole new payload) into `item`: stored on the device, then sent. */
+export function saveEntryChange(item: SecureItem, working: Record<string, unknown>, items: { save_and_tell(items?: readonly SecureItem[]): Promise<boolean> }): Saving {
   Object.assign(item.unsafe!, working);
   if (item.has_changes()) {
     item.synced = false;
     item.mtime = Date.now() / 1000;
   }
   // A failed save is told and retried by the cache; the service gets the change either way.
-  void items.save_and_tell();
-  await syncQuietly(item);
+  const stored = items.save_and_tell([item]);
+  return { item, stored, sent: syncQuietly(item).then(() => undefined) };
 }
