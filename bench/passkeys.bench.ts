@@ -12,7 +12,7 @@ import { HAND_OVER_CASES } from '../app/src/domain/passkey-requests.testing.ts';
 import type { PasskeyRecord } from '../app/src/domain/passkeys.ts';
 import { startTestService } from '@sarvello/server/testing';
 import { addEntries, device, PASSWORD } from '../extension/test/account.ts';
-import { clickSurface, launchExtension, signIn, surfaceText } from '../extension/test/browser.ts';
+import { clickSurface, launchExtension, signIn as unlockExtension, surfaceText } from '../extension/test/browser.ts';
 import { relyingParties } from '../extension/test/relying-party.ts';
 import { startSites } from '../extension/test/sites.ts';
 
@@ -78,7 +78,7 @@ const logins = await Promise.all(
 );
 await addEntries(await device(service.url, email, true), [...logins, { service: 'Shop', account: 'ann', password: 'pw', urls: [{ url: 'https://shop.test' }] }]);
 const ext = await launchExtension(sites.resolverRules, sites.spki);
-await signIn(ext, service.url, email, PASSWORD, 'Shop');
+await unlockExtension(ext, service.url, email, PASSWORD, 'Shop');
 const page = await ext.context.newPage();
 await page.goto('https://shop.test/rp.html');
 

@@ -104,6 +104,20 @@ describe('registration and sign-in pass the site\'s checks', () => {
     await page.close();
   });
 
+  it('takes the sheet away when the page gives up its call', async () => {
+    const page = await open(SHOP);
+    const signing = call(page, `(() => {
+      const stop = new AbortController();
+      window.giveUp = () => stop.abort();
+      return navigator.credentials.get({ publicKey: { challenge: new Uint8Array(32), rpId: 'shop.test' }, signal: stop.signal }).then(() => ({}), (error) => ({ error: error.name }));
+    })()`);
+    await sheet(page, 'Sign in to shop.test');
+    await page.evaluate('giveUp()');
+    expect(await signing).toEqual({ error: 'AbortError' });
+    await expect.poll(() => surfaceText(page, page.mainFrame(), 'SARVELLO-PASSKEY')).toBeNull();
+    await page.close();
+  });
+
   it('offers the passkeys in the username field\'s fill menu when the site asks for the autofill style', async () => {
     const page = await open(SHOP);
     await page.evaluate(`void conditional()`);
@@ -149,6 +163,11 @@ describe('calls that are not the vault\'s go to the browser unchanged', () => {
     { name: 'a sign-in whose list names only a security key', script: `signIn({ allow: 'user', user: 'kim' })`, expected: { ...key, user: 'kim' } },
     { name: 'a registration that wants a security key', script: `register('max', { attachment: 'cross-platform' })`, expected: { verified: true, shape: { attachment: 'cross-platform' } } },
     { name: 'a registration for a site id the page may not use', script: `register('ned', { rp_id: 'other.test' })`, expected: { error: 'SecurityError' } },
+    {
+      name: 'a call without publicKey',
+      script: `navigator.credentials.create({ password: { id: 'ann', password: 'pw' } }).then((made) => ({ type: made.type, id: made.id, password: made instanceof PasswordCredential }))`,
+      expected: { type: 'password', id: 'ann', password: true },
+    },
     {
       name: 'a sign-in where the user chooses another device or key',
       // The browser's own code goes straight to a security key where the list names only USB (else it offers a phone too).

@@ -113,16 +113,16 @@ export class PasskeyService {
     });
     const into = choice.entry ? this.#fill.matching(frame.origin).find(({ login }) => login.id === choice.entry)?.login : undefined;
     if (choice.entry && !into) return { outcome: notAllowed('No such login for this site.') };
-    await this.#keep(made.record, into, frame.origin);
+    this.#keep(made.record, into, frame.origin);
     return { outcome: { credential: made.response, extensions: credProps ? { credProps: { rk: true } } : {} } };
   }
 
   /**
    * Keeps `record` in `login`, in place of a passkey it held for the same account of the site,
-   * or in a new login of the site. Resolves once the device store holds it, so the page has its
-   * answer without waiting on the network; the service gets it like any save.
+   * or in a new login of the site. The save starts on the device store and goes on to the
+   * service, as the app's own saves do; the page's answer waits for neither.
    */
-  async #keep(record: PasskeyRecord, login: Login | undefined, origin: string): Promise<void> {
+  #keep(record: PasskeyRecord, login: Login | undefined, origin: string): void {
     const graph = this.#vault.services!;
     let saving: Saving;
     if (login?.item.unsafe) {
@@ -135,8 +135,7 @@ export class PasskeyService {
     }
     this.#vault.changed();
     void saving.sent.then(() => this.#vault.changed());
-    await saving.stored;
-    await this.#vault.touch();
+    void this.#vault.touch();
   }
 }
 

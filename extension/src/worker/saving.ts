@@ -5,10 +5,9 @@ import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { Services } from '@sarvello/app/services.ts';
 
-/** A save under way: `stored` once the device store holds it, `sent` once the service does (or it was left unsent). */
+/** A save under way, begun on the device store: `sent` resolves once the service holds it too (or it was left unsent). */
 export interface Saving {
   item: SecureItem;
-  stored: Promise<boolean>;
   sent: Promise<void>;
 }
 
@@ -22,17 +21,16 @@ async function syncQuietly(item: SecureItem): Promise<boolean> {
   }
 }
 
-/** Adds a login with `payload` to the root keychain: stored on the device, then sent with the keychain. */
+/** Adds a login with `payload` to the root keychain (which starts its save on the device), then sends both. */
 export function saveNewLogin(graph: Services, payload: Record<string, unknown>): Saving {
   const root = graph.account.keychain as Keychain;
   const item = root.create_and_manage_secure_item(payload);
-  const stored = graph.items.save_and_tell([root, item]);
   const sent = (async () => {
     if (!(await syncQuietly(item))) return;
     root.reassign_offline_ids();
     if (await syncQuietly(root)) await graph.items.save_and_tell();
   })();
-  return { item, stored, sent };
+  return { item, sent };
 }
 
 /** Puts `working` (the whole new payload) into `item`: stored on the device, then sent. */
@@ -43,6 +41,6 @@ export function saveEntryChange(item: SecureItem, working: Record<string, unknow
     item.mtime = Date.now() / 1000;
   }
   // A failed save is told and retried by the cache; the service gets the change either way.
-  const stored = items.save_and_tell([item]);
-  return { item, stored, sent: syncQuietly(item).then(() => undefined) };
+  void items.save_and_tell([item]);
+  return { item, sent: syncQuietly(item).then(() => undefined) };
 }
