@@ -204,14 +204,16 @@ describe('a locked vault', () => {
     const page = await open(SHOP);
     const signing = call(page, `signIn()`);
     await sheet(page, 'Sarvello is locked');
-    const unlockWindow = ext.context.waitForEvent('page', (opened) => opened.url().endsWith('/popup.html'));
+    const unlockWindow = ext.context.waitForEvent('page', (opened) => opened.url().includes('/popup.html'));
     await choose(page, 'Unlock Sarvello');
     const unlock = await unlockWindow;
     await sheet(page, 'Unlock Sarvello in its window');
+    // Only the master password: the window knows the account.
+    const closed = unlock.waitForEvent('close');
     await unlock.getByLabel('Master password').fill(PASSWORD);
     await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await closed;
     await sheet(page, 'Sign in to shop.test with a passkey');
-    await unlock.close();
     await choose(page, 'ann');
     expect(await signing).toMatchObject({ verified: true, user: 'ann' });
     await page.close();

@@ -62,8 +62,9 @@ export class PasskeyBridge {
 
   #take(id: string, raw: unknown): void {
     const call = parsePageCall(raw);
-    if (!call) return;
     window.postMessage({ [PAGE_TAG]: 'taken', id }, '*');
+    // A call out of shape is the browser's to refuse, with its own error.
+    if (!call) return this.#tell(id, { browser: true });
     const conditional = call.kind === 'get' && call.conditional;
     if (!conditional && this.#modal) return this.#tell(id, { error: { name: 'NotAllowedError', message: 'A request is already pending.' } });
     // A new call of the autofill style, or a modal one, ends the autofill one waiting.

@@ -99,7 +99,7 @@ async function onPasskey(parts: Parts, message: PasskeyRequest, sender: chrome.r
   if (sender.tab?.id === undefined || !sender.url) return { ok: false, error: 'not a page' };
   if (message.type === 'unlock') {
     // The popup's own page in a window of its own: the page cannot open it, and the password never goes into the page.
-    await chrome.windows.create({ url: chrome.runtime.getURL('popup.html'), type: 'popup', width: 380, height: 560, focused: true });
+    await chrome.windows.create({ url: chrome.runtime.getURL('popup.html?unlock'), type: 'popup', width: 380, height: 560, focused: true });
     return { ok: true };
   }
   // The page wrote the call: it is read again here, whatever the content script made of it.
