@@ -11,6 +11,8 @@ import { SVAccount } from '../account/SVAccount.ts';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { SVTrash } from '../account/trash.ts';
+import { SVFiles } from '../account/files.ts';
+import { RecordingShare } from '../ports/share.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
 import { HostPlatform } from '../ports/hv.ts';
@@ -93,6 +95,8 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined, kdf_cost: KDF_FLOOR } as never);
   const templates = new SVTemplates();
   const trash = new SVTrash({ account, items, keychains });
+  const share = new RecordingShare();
+  const attached = new SVFiles({ account, items, kv, share });
   const clipboard = new MemoryClipboard();
   const modal = vaultModal();
   const back: number[] = [];
@@ -115,6 +119,8 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
     keychains,
     account,
     trash,
+    files: attached,
+    share,
     clipboard,
     modal,
     back,
@@ -133,6 +139,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
         router: { push: (to: unknown) => void pushed.push(to) },
         state,
         trash: trash as unknown as VaultTrash,
+        files: attached,
       };
     },
     root(): VaultKeychain {
