@@ -1,0 +1,511 @@
+// A high-availability set on one machine, built from nothing in a temporary directory on
+// free loopback ports: one etcd, three PostgreSQL servers each run by Patroni (synchronous
+// replication in strict mode, pg_rewind for a returning primary, timings tuned for a quick
+// failover), HAProxy in front sending connections only to the node whose Patroni holds the
+// leader lock (its REST check `/primary`), and the service's cluster launcher on HAProxy.
+// Everything it starts, and the directory, goes away on `close()`, on an error and when the
+// process ends (Ctrl-C included), so runs side by side never meet: each has its own ports,
+// directory, etcd and cluster name.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startServiceProcess, testEnv, type ServiceProcess } from '../server/src/cluster-testing.ts';
+import { sleep } from './sleep.ts';
+
+const PG_BIN = process.env.HA_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+
+/**
+ * The manager's clock. The leader lock lives `ttl` seconds unless renewed, and the leader
+ * renews it every `loop_wait`; a node that cannot reach etcd or PostgreSQL for
+ * `retry_timeout` gives up its lock. Patroni asks loop_wait + 2 * retry_timeout <= ttl.
+ * A dead primary's lock runs out within `ttl`, so that bounds the failover.
+ */
+export const TIMINGS = { ttl: 6, loop_wait: 1, retry_timeout: 2 };
+
+/** What is missing on this machine for the set, or null when it can be built. */
+export function haMissing(): string | null {
+  const found = (cmd: string) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const missing = ['patroni', 'etcd', 'haproxy', 'setpriv'].filter((c) => !found(c));
+  if (!fs.existsSync(path.join(PG_BIN, 'postgres'))) missing.push(`PostgreSQL (${PG_BIN})`);
+  if (process.getuid?.() === 0 && !userIds('postgres')) missing.push('the postgres user');
+  return missing.length ? missing.join(', ') : null;
+}
+
+function userIds(name: string): { uid: number; gid: number } | null {
+  const line = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${name}:`));
+  if (!line) return null;
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** `count` distinct free loopback ports (all held at once while they are picked). */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => resolve(s));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+export interface HaNode {
+  name: string;
+  pgPort: number;
+  restPort: number;
+  dir: string;
+  dataDir: string;
+  config: string;
+  log: string;
+  proc: ChildProcess | null;
+}
+
+/** A member as Patroni's `/cluster` lists it. */
+export interface Member {
+  name: string;
+  role: string;
+  state: string;
+  timeline?: number;
+  lag?: number | string;
+}
+
+export interface HaSetOptions {
+  /** Service processes behind HAProxy (the cluster launcher's CLUSTER_WORKERS); 0 for none. */
+  serviceProcesses?: number;
+  /** Extra environment for the service. */
+  serviceEnv?: Record<string, string>;
+  /** Called with a line for each step of the build. */
+  say?: (line: string) => void;
+}
+
+const alive = (p: ChildProcess | null): p is ChildProcess => p !== null && p.exitCode === null && p.signalCode === null;
+
+export class HaSet {
+  readonly dir: string;
+  readonly nodes: HaNode[] = [];
+  readonly etcd: { clientPort: number; peerPort: number; dataDir: string; log: string; proc: ChildProcess | null };
+  readonly haproxy: { port: number; statsPort: number; config: string; log: string; proc: ChildProcess | null };
+  readonly scope: string;
+  /** The service's connection string: HAProxy, which reaches the primary alone. */
+  readonly databaseUrl: string;
+  service: ServiceProcess | null = null;
+  readonly #superPassword = crypto.randomBytes(18).toString('base64url');
+  readonly #replPassword = crypto.randomBytes(18).toString('base64url');
+  readonly #appPassword = crypto.randomBytes(18).toString('base64url');
+  readonly #ids: { uid: number; gid: number } | null;
+  #closed = false;
+  readonly #onExit = () => this.destroy();
+  readonly #onSignal = (signal: NodeJS.Signals) => {
+    this.destroy();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+
+  private constructor(dir: string, ports: number[]) {
+    this.dir = dir;
+    this.scope = `sarvello-${path.basename(dir).slice(-6).toLowerCase()}`;
+    this.#ids = process.getuid?.() === 0 ? userIds('postgres') : null;
+    const [etcdClient, etcdPeer, haPort, statsPort, ...nodePorts] = ports;
+    this.etcd = { clientPort: etcdClient, peerPort: etcdPeer, dataDir: path.join(dir, 'etcd'), log: path.join(dir, 'etcd.log'), proc: null };
+    this.haproxy = { port: haPort, statsPort, config: path.join(dir, 'haproxy.cfg'), log: path.join(dir, 'haproxy.log'), proc: null };
+    for (let i = 0; i < 3; i++) {
+      const nodeDir = path.join(dir, `pg${i}`);
+      this.nodes.push({
+        name: `pg${i}`,
+        pgPort: nodePorts[2 * i],
+        restPort: nodePorts[2 * i + 1],
+        dir: nodeDir,
+        dataDir: path.join(nodeDir, 'data'),
+        config: path.join(nodeDir, 'patroni.yml'),
+        log: path.join(nodeDir, 'patroni.log'),
+        proc: null,
+      });
+    }
+    this.databaseUrl = `postgres://sarvello:${this.#appPassword}@127.0.0.1:${haPort}/sarvello`;
+    process.once('exit', this.#onExit);
+    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(s, this.#onSignal);
+  }
+
+  /** Builds and starts the whole set; on any failure everything started so far is removed. */
+  static async start(opts: HaSetOptions = {}): Promise<HaSet> {
+    const missing = haMissing();
+    if (missing) throw new Error(`The HA set needs ${missing} (Debian: apt-get install patroni etcd-server haproxy postgresql-15).`);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-ha-'));
+    const set = new HaSet(dir, await freePorts(4 + 6));
+    try {
+      await set.#build(opts);
+      return set;
+    } catch (err) {
+      set.destroy();
+      throw err;
+    }
+  }
+
+  async #build(opts: HaSetOptions): Promise<void> {
+    const say = opts.say ?? (() => {});
+    if (this.#ids) fs.chownSync(this.dir, this.#ids.uid, this.#ids.gid);
+    fs.mkdirSync(this.etcd.dataDir, { mode: 0o700 });
+    this.#own(this.etcd.dataDir);
+    this.startEtcd();
+    await this.#until('etcd answers', async () => (await fetch(`http://127.0.0.1:${this.etcd.clientPort}/health`)).ok, 20000);
+    say(`etcd on 127.0.0.1:${this.etcd.clientPort}`);
+
+    for (const node of this.nodes) {
+      fs.mkdirSync(node.dir, { mode: 0o700 });
+      this.#own(node.dir);
+      fs.writeFileSync(node.config, JSON.stringify(this.#patroniConfig(node), null, 2) + '\n', { mode: 0o600 });
+      this.#own(node.config);
+    }
+    // The first node makes the cluster; the others copy it once it leads.
+    this.startNode(this.nodes[0]);
+    await this.#until('the first node leads', async () => (await this.#rest(this.nodes[0], '/primary')) === 200, 60000);
+    for (const node of this.nodes.slice(1)) this.startNode(node);
+    await this.waitHealthy(90000);
+    say(`PostgreSQL under Patroni: ${this.nodes.map((n) => `${n.name} on 127.0.0.1:${n.pgPort} (REST ${n.restPort})`).join(', ')}`);
+
+    fs.writeFileSync(this.haproxy.config, this.#haproxyConfig());
+    this.#own(this.haproxy.config);
+    this.haproxy.proc = this.#spawn('haproxy', ['-db', '-f', this.haproxy.config], this.haproxy.log);
+    // HAProxy takes every server for up until its checks say otherwise: wait for its verdict.
+    await this.#until('HAProxy sends to the primary alone', async () => {
+      const up = await this.routedTo();
+      return up.length === 1 && up[0] === (await this.leader())?.name;
+    }, 20000);
+    say(`HAProxy on 127.0.0.1:${this.haproxy.port}, to the node whose Patroni answers /primary`);
+
+    const su = new pg.Client({ connectionString: this.superUrl(this.haproxy.port) });
+    su.on('error', () => {});
+    await su.connect();
+    try {
+      // The service's role sees pg_stat_replication (pg_monitor) for the launcher's standby check.
+      await su.query(`CREATE ROLE sarvello LOGIN PASSWORD '${this.#appPassword}' IN ROLE pg_monitor`);
+      await su.query('CREATE DATABASE sarvello OWNER sarvello');
+    } finally {
+      await su.end();
+    }
+
+    if ((opts.serviceProcesses ?? 2) > 0) await this.startService(opts);
+    if (this.service) say(`the service: ${this.service.url} (${opts.serviceProcesses ?? 2} processes, DATABASE_URL through HAProxy)`);
+  }
+
+  /** Starts the service's cluster launcher on HAProxy; its synchronous-standby check must pass. */
+  async startService(opts: HaSetOptions = {}): Promise<ServiceProcess> {
+    const dataDir = path.join(this.dir, 'service');
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.service = await startServiceProcess(
+      {
+        ...testEnv(),
+        DATA_DIR: dataDir,
+        DATABASE_URL: this.databaseUrl,
+        CLUSTER_WORKERS: String(opts.serviceProcesses ?? 2),
+        SYNC_STANDBY: 'refuse',
+        DATABASE_STATEMENT_TIMEOUT: '10',
+        ...opts.serviceEnv,
+      },
+      { script: 'cluster.ts', timeoutMs: 60000 },
+    );
+    return this.service;
+  }
+
+  #patroniConfig(node: HaNode): object {
+    return {
+      scope: this.scope,
+      namespace: '/sarvello/',
+      name: node.name,
+      log: { level: 'INFO' },
+      restapi: { listen: `127.0.0.1:${node.restPort}`, connect_address: `127.0.0.1:${node.restPort}` },
+      etcd3: { hosts: [`127.0.0.1:${this.etcd.clientPort}`] },
+      bootstrap: {
+        dcs: {
+          ...TIMINGS,
+          // A commit is acknowledged once a standby has it, and only that standby may take
+          // over; with no standby at all, commits wait rather than go unreplicated.
+          synchronous_mode: true,
+          synchronous_mode_strict: true,
+          synchronous_node_count: 1,
+          postgresql: {
+            use_pg_rewind: true,
+            use_slots: true,
+            parameters: {
+              max_connections: 100,
+              max_wal_senders: 10,
+              max_replication_slots: 10,
+              wal_keep_size: '256MB',
+              hot_standby: 'on',
+              wal_log_hints: 'on',
+            },
+          },
+        },
+        initdb: [{ encoding: 'UTF8' }, 'data-checksums', { auth: 'scram-sha-256' }],
+        pg_hba: [
+          'local all all trust',
+          'host replication replicator 127.0.0.1/32 scram-sha-256',
+          'host all all 127.0.0.1/32 scram-sha-256',
+        ],
+      },
+      postgresql: {
+        listen: `127.0.0.1:${node.pgPort}`,
+        connect_address: `127.0.0.1:${node.pgPort}`,
+        data_dir: node.dataDir,
+        bin_dir: PG_BIN,
+        pgpass: path.join(node.dir, 'pgpass'),
+        authentication: {
+          superuser: { username: 'postgres', password: this.#superPassword },
+          replication: { username: 'replicator', password: this.#replPassword },
+        },
+        parameters: { unix_socket_directories: node.dir },
+        // A returning node whose copy cannot be rewound is copied afresh rather than left out.
+        remove_data_directory_on_rewind_failure: true,
+        remove_data_directory_on_diverged_timelines: true,
+      },
+      tags: { nofailover: false, noloadbalance: false, clonefrom: false, nosync: false },
+    };
+  }
+
+  #haproxyConfig(): string {
+    // The check asks each node's Patroni whether it holds the leader lock and runs the
+    // primary; connections to a node marked down are cut, so none stays on a demoted server.
+    return [
+      'global',
+      '    maxconn 400',
+      'defaults',
+      '    mode tcp',
+      '    timeout connect 1s',
+      '    timeout client 30m',
+      '    timeout server 30m',
+      '    timeout check 1s',
+      'listen stats',
+      '    mode http',
+      `    bind 127.0.0.1:${this.haproxy.statsPort}`,
+      '    stats enable',
+      '    stats uri /stats',
+      'listen primary',
+      `    bind 127.0.0.1:${this.haproxy.port}`,
+      '    option httpchk OPTIONS /primary',
+      '    http-check expect status 200',
+      '    default-server inter 500ms fastinter 250ms downinter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
+      ...this.nodes.map((n) => `    server ${n.name} 127.0.0.1:${n.pgPort} maxconn 100 check port ${n.restPort}`),
+      '',
+    ].join('\n');
+  }
+
+  /** The nodes HAProxy now sends connections to (by its statistics page). */
+  async routedTo(): Promise<string[]> {
+    const res = await fetch(`http://127.0.0.1:${this.haproxy.statsPort}/stats;csv`, { signal: AbortSignal.timeout(1000) });
+    const rows = (await res.text()).split('\n').map((l) => l.split(','));
+    return rows.filter((r) => r[0] === 'primary' && /^pg\d$/.test(r[1]) && r[17]?.startsWith('UP')).map((r) => r[1]);
+  }
+
+  /** A superuser connection string for one port (a node's own, or HAProxy's). */
+  superUrl(port: number, database = 'postgres'): string {
+    return `postgres://postgres:${this.#superPassword}@127.0.0.1:${port}/${database}`;
+  }
+
+  #own(p: string): void {
+    if (this.#ids) fs.chownSync(p, this.#ids.uid, this.#ids.gid);
+  }
+
+  /**
+   * Starts `cmd` in a process group of its own, as the postgres user when this runs as root
+   * (PostgreSQL refuses root), its output appended to `log`; it dies with this process.
+   */
+  #spawn(cmd: string, args: string[], log: string): ChildProcess {
+    const fd = fs.openSync(log, 'a');
+    const user = this.#ids ? [`--reuid=${this.#ids.uid}`, `--regid=${this.#ids.gid}`, '--init-groups'] : [];
+    const proc = spawn('setpriv', [...user, '--pdeathsig', 'KILL', '--', cmd, ...args], {
+      cwd: this.dir,
+      detached: true,
+      stdio: ['ignore', fd, fd],
+      env: { PATH: `${PG_BIN}:${process.env.PATH ?? '/usr/bin:/bin'}`, HOME: this.dir, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+    });
+    fs.closeSync(fd);
+    proc.on('error', () => {});
+    return proc;
+  }
+
+  startEtcd(): void {
+    const { clientPort, peerPort, dataDir, log } = this.etcd;
+    const client = `http://127.0.0.1:${clientPort}`;
+    const peer = `http://127.0.0.1:${peerPort}`;
+    this.etcd.proc = this.#spawn(
+      'etcd',
+      [
+        '--name', 'etcd0', '--data-dir', dataDir,
+        '--listen-client-urls', client, '--advertise-client-urls', client,
+        '--listen-peer-urls', peer, '--initial-advertise-peer-urls', peer,
+        '--initial-cluster', `etcd0=${peer}`, '--initial-cluster-token', this.scope, '--initial-cluster-state', 'new',
+      ],
+      log,
+    );
+  }
+
+  /** etcd dies at once (SIGKILL); its data stays for `startEtcd`. */
+  killEtcd(): void {
+    this.#killGroup(this.etcd.proc);
+    this.etcd.proc = null;
+  }
+
+  startNode(node: HaNode): void {
+    if (alive(node.proc)) throw new Error(`${node.name} is running`);
+    node.proc = this.#spawn('patroni', [node.config], node.log);
+  }
+
+  /** The node dies as its machine would: Patroni and its PostgreSQL at once (SIGKILL). */
+  killNode(node: HaNode): void {
+    this.#killPostgres(node);
+    this.#killGroup(node.proc);
+    node.proc = null;
+  }
+
+  #killGroup(proc: ChildProcess | null): void {
+    if (!alive(proc) || proc.pid === undefined) return;
+    try {
+      process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      proc.kill('SIGKILL');
+    }
+  }
+
+  /** Kills the node's postmaster (its own session, started by Patroni) after checking it is this node's. */
+  #killPostgres(node: HaNode): void {
+    let pid = 0;
+    try {
+      pid = Number(fs.readFileSync(path.join(node.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return;
+    }
+    if (!(pid > 1)) return;
+    try {
+      // A pid file outlives its server: only a process working in this data directory is ours.
+      if (fs.realpathSync(`/proc/${pid}/cwd`) !== fs.realpathSync(node.dataDir)) return;
+    } catch {
+      return;
+    }
+    // Its backends share its process group: they all go at once, as on a machine's death.
+    const group = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
+    for (const target of [-group, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // not there (any more)
+      }
+    }
+  }
+
+  /** The HTTP status of a GET on a node's Patroni REST API, 0 when it does not answer. */
+  async #rest(node: HaNode, route: string): Promise<number> {
+    try {
+      const res = await fetch(`http://127.0.0.1:${node.restPort}${route}`, { signal: AbortSignal.timeout(1000) });
+      await res.body?.cancel();
+      return res.status;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The members as the first answering node's Patroni lists them. */
+  async members(): Promise<Member[]> {
+    for (const node of this.nodes) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${node.restPort}/cluster`, { signal: AbortSignal.timeout(1000) });
+        if (res.ok) return ((await res.json()) as { members: Member[] }).members;
+      } catch {
+        // try the next node
+      }
+    }
+    return [];
+  }
+
+  /** The node that holds the leader lock and runs the primary, by Patroni's REST API. */
+  async leader(): Promise<HaNode | null> {
+    for (const node of this.nodes) if ((await this.#rest(node, '/primary')) === 200) return node;
+    return null;
+  }
+
+  /** Resolves once a primary leads and both other nodes stream from it, one synchronously. */
+  async waitHealthy(ms = 60000): Promise<Member[]> {
+    let members: Member[] = [];
+    await this.#until('a leader and two streaming standbys, one synchronous', async () => {
+      members = await this.members();
+      const leaders = members.filter((m) => m.role === 'leader' && m.state === 'running');
+      const standbys = members.filter((m) => (m.role === 'replica' || m.role === 'sync_standby') && (m.state === 'running' || m.state === 'streaming'));
+      return leaders.length === 1 && standbys.length === 2 && standbys.some((m) => m.role === 'sync_standby');
+    }, ms);
+    return members;
+  }
+
+  async #until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    let last = '';
+    for (;;) {
+      try {
+        if (await check()) return;
+      } catch (err) {
+        last = (err as Error).message;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}${last ? ` (${last})` : ''}\n${this.logTails()}`);
+      await sleep(200);
+    }
+  }
+
+  /** The last lines of every log, for an error message. */
+  logTails(lines = 15): string {
+    const tail = (file: string) => {
+      try {
+        return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+      } catch {
+        return '(no log)';
+      }
+    };
+    return [
+      ...this.nodes.map((n) => `--- ${n.name} (Patroni)\n${tail(n.log)}`),
+      `--- etcd\n${tail(this.etcd.log)}`,
+      `--- haproxy\n${tail(this.haproxy.log)}`,
+      ...(this.service ? [`--- service\n${this.service.output().trimEnd().split('\n').slice(-lines).join('\n')}`] : []),
+    ].join('\n');
+  }
+
+  /** Stops the service gently, then removes everything else. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    if (this.service && alive(this.service.proc)) {
+      const stopped = this.service.stop();
+      await Promise.race([stopped, sleep(15000)]);
+    }
+    this.destroy();
+  }
+
+  /** Kills every process of the set at once and removes its directory; safe to call again. */
+  destroy(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    process.off('exit', this.#onExit);
+    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, this.#onSignal);
+    if (this.service && alive(this.service.proc)) this.service.proc.kill('SIGKILL');
+    for (const node of this.nodes) this.killNode(node);
+    this.#killGroup(this.haproxy.proc);
+    this.killEtcd();
+    // The killed servers may still be going for a moment: try again until the tree is gone.
+    for (let i = 0; i < 20; i++) {
+      try {
+        fs.rmSync(this.dir, { recursive: true, force: true });
+        return;
+      } catch {
+        execFileSync('sleep', ['0.1']);
+      }
+    }
+  }
+}
