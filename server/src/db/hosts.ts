@@ -78,8 +78,8 @@ const databaseUnavailable = () => new ServiceError(503, 'The database is unavail
  * promoted the service moves to it by itself. Connections already open stay where they
  * are until they fail, and a failed one is dropped, never handed out again.
  *
- * Errors of idle connections (a server restarting, a network cut) are logged instead of
- * ending the process. While no server is usable, `connect` rejects with a 503
+ * Errors of connections, idle or lent out (a server restarting, a network cut), are logged
+ * instead of ending the process. While no server is usable, `connect` rejects with a 503
  * `ServiceError`, which is what a request meanwhile answers; the outage and the move to
  * another server are logged once each.
  */
@@ -107,6 +107,11 @@ export class HostListPool {
             }),
       });
       pool.on('error', (err) => log.warn({ err, host: list.labels[i] }, 'an idle database connection failed'));
+      // A connection lent to a request reports its loss as an event too (besides failing the
+      // query in flight): heard here, it does not end the process; the pool drops the client.
+      pool.on('connect', (client) => {
+        client.on('error', (err) => log.warn({ err, host: list.labels[i] }, 'a database connection in use failed'));
+      });
       return pool;
     });
   }
