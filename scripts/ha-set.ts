@@ -246,6 +246,9 @@ export class HaSet {
               wal_keep_size: '256MB',
               hot_standby: 'on',
               wal_log_hints: 'on',
+              // After a failover the standby left over streams from the new primary (whose
+              // commits wait for it) as soon as it is there, not after the default 5 s.
+              wal_retrieve_retry_interval: '500ms',
             },
           },
         },
@@ -433,6 +436,34 @@ export class HaSet {
   async leader(): Promise<HaNode | null> {
     for (const node of this.nodes) if ((await this.#rest(node, '/primary')) === 200) return node;
     return null;
+  }
+
+  /** What the node's Patroni has logged so far. */
+  logOf(node: HaNode): string {
+    try {
+      return fs.readFileSync(node.log, 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  /** Resolves once every standby has replayed all the primary has written. */
+  async waitCaughtUp(ms = 30000): Promise<void> {
+    await this.#until('every standby has replayed the primary\'s WAL', async () => {
+      const leader = await this.leader();
+      if (!leader) return false;
+      const db = new pg.Client({ connectionString: this.superUrl(leader.pgPort), connectionTimeoutMillis: 1000 });
+      db.on('error', () => {});
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ behind: number | string }>(
+          "select count(*) filter (where replay_lsn is distinct from pg_current_wal_lsn()) + (2 - count(*)) as behind from pg_stat_replication where state = 'streaming'",
+        );
+        return Number(rows[0].behind) === 0;
+      } finally {
+        await db.end();
+      }
+    }, ms);
   }
 
   /** Resolves once a primary leads and both other nodes stream from it, one synchronously. */
