@@ -134,7 +134,9 @@ export class HaSet {
         proc: null,
       });
     }
-    this.databaseUrl = `postgres://sarvello:${this.#appPassword}@127.0.0.1:${haPort}/sarvello`;
+    // HAProxy follows the leader lock, which a node takes a moment before its PostgreSQL
+    // leaves recovery; read-write keeps the service off it until then.
+    this.databaseUrl = `postgres://sarvello:${this.#appPassword}@127.0.0.1:${haPort}/sarvello?target_session_attrs=read-write`;
     process.once('exit', this.#onExit);
     for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(s, this.#onSignal);
   }
@@ -236,6 +238,10 @@ export class HaSet {
           synchronous_mode: true,
           synchronous_mode_strict: true,
           synchronous_node_count: 1,
+          // While etcd is down the primary stays primary only as long as every other member
+          // answers it over the REST API (so none of them can have taken over); otherwise it
+          // steps down, as it would without this.
+          failsafe_mode: true,
           postgresql: {
             use_pg_rewind: true,
             use_slots: true,
@@ -470,6 +476,9 @@ export class HaSet {
   async waitHealthy(ms = 60000): Promise<Member[]> {
     let members: Member[] = [];
     await this.#until('a leader and two streaming standbys, one synchronous', async () => {
+      // The list comes from etcd, where a killed node stays listed for a while: each node's
+      // own Patroni must answer that its PostgreSQL runs.
+      for (const node of this.nodes) if ((await this.#rest(node, '/health')) !== 200) return false;
       members = await this.members();
       const leaders = members.filter((m) => m.role === 'leader' && m.state === 'running');
       const standbys = members.filter((m) => (m.role === 'replica' || m.role === 'sync_standby') && (m.state === 'running' || m.state === 'streaming'));
