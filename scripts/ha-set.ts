@@ -438,6 +438,18 @@ export class HaSet {
     return [];
   }
 
+  /** Whether the node's PostgreSQL is a standby (in recovery: it refuses writes). */
+  async inRecovery(node: HaNode): Promise<boolean> {
+    const db = new pg.Client({ connectionString: this.superUrl(node.pgPort), connectionTimeoutMillis: 2000 });
+    db.on('error', () => {});
+    await db.connect();
+    try {
+      return (await db.query<{ r: boolean }>('select pg_is_in_recovery() as r')).rows[0].r;
+    } finally {
+      await db.end();
+    }
+  }
+
   /** The node that holds the leader lock and runs the primary, by Patroni's REST API. */
   async leader(): Promise<HaNode | null> {
     for (const node of this.nodes) if ((await this.#rest(node, '/primary')) === 200) return node;
