@@ -63,6 +63,65 @@ async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
+const DIR_PREFIX = 'sarvello-ha-';
+const OWNER_FILE = 'owner';
+
+/** A process's id with its start time, which a later process with the same id does not share. */
+function ownerMark(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return `${pid} ${stat[19]}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the sets of runs that ended without their clean-up (killed with SIGKILL): their
+ * Patroni, etcd, HAProxy and service died with them, but a PostgreSQL server and the
+ * directory outlive them. A set whose owner still runs is another run's, and is left alone.
+ */
+function sweepAbandoned(): void {
+  for (const name of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(DIR_PREFIX))) {
+    const dir = path.join(os.tmpdir(), name);
+    let mark = '';
+    try {
+      mark = fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8');
+    } catch {
+      continue; // not a set's directory, or one still being made
+    }
+    if (!mark || ownerMark(Number(mark.split(' ')[0])) === mark) continue;
+    for (const node of fs.readdirSync(dir).filter((n) => /^pg\d$/.test(n))) killPostmaster(path.join(dir, node, 'data'));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Kills the postmaster of `dataDir` and its backends, after checking it works in that directory. */
+function killPostmaster(dataDir: string): void {
+  let pid = 0;
+  try {
+    pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    // A pid file outlives its server: only a process working in this data directory is its.
+    if (!(pid > 1) || fs.realpathSync(`/proc/${pid}/cwd`) !== fs.realpathSync(dataDir)) return;
+  } catch {
+    return;
+  }
+  // Its backends share its process group: they all go at once, as on a machine's death.
+  let group = 0;
+  try {
+    group = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
+  } catch {
+    return;
+  }
+  for (const target of group > 1 ? [-group, pid] : [pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // not there (any more)
+    }
+  }
+}
+
 export interface HaNode {
   name: string;
   pgPort: number;
@@ -145,7 +204,9 @@ export class HaSet {
   static async start(opts: HaSetOptions = {}): Promise<HaSet> {
     const missing = haMissing();
     if (missing) throw new Error(`The HA set needs ${missing} (Debian: apt-get install patroni etcd-server haproxy postgresql-15).`);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-ha-'));
+    sweepAbandoned();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), DIR_PREFIX));
+    fs.writeFileSync(path.join(dir, OWNER_FILE), ownerMark(process.pid) ?? '');
     const set = new HaSet(dir, await freePorts(4 + 6));
     try {
       await set.#build(opts);
@@ -217,7 +278,8 @@ export class HaSet {
         DATABASE_STATEMENT_TIMEOUT: '10',
         ...opts.serviceEnv,
       },
-      { script: 'cluster.ts', timeoutMs: 60000 },
+      // The launcher dies with this process however it ends; its workers follow it.
+      { script: 'cluster.ts', timeoutMs: 60000, wrapper: ['setpriv', '--pdeathsig', 'KILL', '--'] },
     );
     return this.service;
   }
@@ -374,7 +436,7 @@ export class HaSet {
 
   /** The node dies as its machine would: Patroni and its PostgreSQL at once (SIGKILL). */
   killNode(node: HaNode): void {
-    this.#killPostgres(node);
+    killPostmaster(node.dataDir);
     this.#killGroup(node.proc);
     node.proc = null;
   }
@@ -385,32 +447,6 @@ export class HaSet {
       process.kill(-proc.pid, 'SIGKILL');
     } catch {
       proc.kill('SIGKILL');
-    }
-  }
-
-  /** Kills the node's postmaster (its own session, started by Patroni) after checking it is this node's. */
-  #killPostgres(node: HaNode): void {
-    let pid = 0;
-    try {
-      pid = Number(fs.readFileSync(path.join(node.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    } catch {
-      return;
-    }
-    if (!(pid > 1)) return;
-    try {
-      // A pid file outlives its server: only a process working in this data directory is ours.
-      if (fs.realpathSync(`/proc/${pid}/cwd`) !== fs.realpathSync(node.dataDir)) return;
-    } catch {
-      return;
-    }
-    // Its backends share its process group: they all go at once, as on a machine's death.
-    const group = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
-    for (const target of [-group, pid]) {
-      try {
-        process.kill(target, 'SIGKILL');
-      } catch {
-        // not there (any more)
-      }
     }
   }
 
