@@ -163,6 +163,8 @@ export class HaSet {
   readonly databaseUrl: string;
   service: ServiceProcess | null = null;
   readonly #superPassword = crypto.randomBytes(18).toString('base64url');
+  readonly #restPassword = crypto.randomBytes(18).toString('base64url');
+  readonly #etcdPassword = crypto.randomBytes(18).toString('base64url');
   readonly #replPassword = crypto.randomBytes(18).toString('base64url');
   readonly #appPassword = crypto.randomBytes(18).toString('base64url');
   readonly #ids: { uid: number; gid: number } | null;
@@ -224,6 +226,7 @@ export class HaSet {
     this.#own(this.etcd.dataDir);
     this.startEtcd();
     await this.#until('etcd answers', async () => (await fetch(`http://127.0.0.1:${this.etcd.clientPort}/health`)).ok, 20000);
+    await this.#etcdAuth();
     say(`etcd on 127.0.0.1:${this.etcd.clientPort}`);
 
     for (const node of this.nodes) {
@@ -290,8 +293,13 @@ export class HaSet {
       namespace: '/sarvello/',
       name: node.name,
       log: { level: 'INFO' },
-      restapi: { listen: `127.0.0.1:${node.restPort}`, connect_address: `127.0.0.1:${node.restPort}` },
-      etcd3: { hosts: [`127.0.0.1:${this.etcd.clientPort}`] },
+      // What changes a node (restart, failover, reinitialise) takes the password; checks do not.
+      restapi: {
+        listen: `127.0.0.1:${node.restPort}`,
+        connect_address: `127.0.0.1:${node.restPort}`,
+        authentication: { username: 'patroni', password: this.#restPassword },
+      },
+      etcd3: { hosts: [`127.0.0.1:${this.etcd.clientPort}`], username: 'root', password: this.#etcdPassword },
       bootstrap: {
         dcs: {
           ...TIMINGS,
@@ -405,6 +413,18 @@ export class HaSet {
     fs.closeSync(fd);
     proc.on('error', () => {});
     return proc;
+  }
+
+  /** Turns etcd's authentication on: from now on only the root user, with the set's password, reads or writes. */
+  async #etcdAuth(): Promise<void> {
+    const call = async (route: string, body: object) => {
+      const res = await fetch(`http://127.0.0.1:${this.etcd.clientPort}/v3/auth/${route}`, { method: 'POST', body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`etcd ${route}: ${res.status} ${await res.text()}`);
+    };
+    await call('role/add', { name: 'root' });
+    await call('user/add', { name: 'root', password: this.#etcdPassword });
+    await call('user/grant', { user: 'root', role: 'root' });
+    await call('enable', {});
   }
 
   startEtcd(): void {
