@@ -9,7 +9,7 @@ import { runHaSoak } from './ha-soak.ts';
 const missing = haMissing();
 if (missing) console.log(`HA failover test skipped: it needs ${missing} (.ci/run installs patroni, etcd-server and haproxy)`);
 
-describe.skipIf(missing !== null)('the HA set: PostgreSQL under Patroni behind HAProxy, the service on it', () => {
+describe.skipIf(missing !== null)('the HA set: three database servers under Patroni behind HAProxy, the service on it', () => {
   let set: HaSet;
   beforeAll(async () => {
     set = await HaSet.start({ serviceProcesses: 2 });
