@@ -49,18 +49,50 @@ function userIds(name: string): { uid: number; gid: number } | null {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-/** `count` distinct free loopback ports (all held at once while they are picked). */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
-      const s = net.createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => resolve(s));
-    })),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+const PORTS_DIR = path.join(os.tmpdir(), 'sarvello-ha.ports');
+
+/** Whether nothing listens on the loopback `port` now. */
+const bindable = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+
+/**
+ * `count` free loopback ports, each claimed for this process by a file in PORTS_DIR, so that
+ * another run never picks one between now and the moment its server binds it. They lie below
+ * the system's range for outgoing connections, which would otherwise take them meanwhile.
+ */
+async function claimPorts(count: number): Promise<number[]> {
+  fs.mkdirSync(PORTS_DIR, { recursive: true });
+  let low = 32768;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // not Linux: the usual range
+  }
+  const [from, to] = [Math.max(1024, low - 16000), low];
+  const mark = ownerMark(process.pid) ?? String(process.pid);
+  const ports: number[] = [];
+  for (let tries = 0; ports.length < count; tries++) {
+    if (tries > 2000) throw new Error('no free loopback ports to claim');
+    const port = from + crypto.randomInt(to - from);
+    const file = path.join(PORTS_DIR, String(port));
+    try {
+      fs.writeFileSync(file, mark, { flag: 'wx' });
+    } catch {
+      continue; // another run's (a dead run's claim goes with the sweep)
+    }
+    if (await bindable(port)) ports.push(port);
+    else fs.rmSync(file, { force: true });
+  }
   return ports;
+}
+
+/** Lets go of ports claimed by `claimPorts`. */
+function releasePorts(ports: number[]): void {
+  for (const port of ports) fs.rmSync(path.join(PORTS_DIR, String(port)), { force: true });
 }
 
 const DIR_PREFIX = 'sarvello-ha-';
@@ -82,6 +114,16 @@ function ownerMark(pid: number): string | null {
  * directory outlive them. A set whose owner still runs is another run's, and is left alone.
  */
 function sweepAbandoned(): void {
+  // An empty mark is one being written: its run is alive.
+  const dead = (mark: string) => mark !== '' && ownerMark(Number(mark.split(' ')[0])) !== mark;
+  for (const port of fs.existsSync(PORTS_DIR) ? fs.readdirSync(PORTS_DIR) : []) {
+    const file = path.join(PORTS_DIR, port);
+    try {
+      if (dead(fs.readFileSync(file, 'utf8'))) fs.rmSync(file, { force: true });
+    } catch {
+      // released meanwhile
+    }
+  }
   for (const name of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(DIR_PREFIX))) {
     const dir = path.join(os.tmpdir(), name);
     let mark = '';
@@ -90,7 +132,7 @@ function sweepAbandoned(): void {
     } catch {
       continue; // not a set's directory, or one still being made
     }
-    if (!mark || ownerMark(Number(mark.split(' ')[0])) === mark) continue;
+    if (!dead(mark)) continue;
     for (const node of fs.readdirSync(dir).filter((n) => /^pg\d$/.test(n))) killPostmaster(path.join(dir, node, 'data'));
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -175,8 +217,11 @@ export class HaSet {
     process.exit(signal === 'SIGINT' ? 130 : 143);
   };
 
+  readonly #ports: number[];
+
   private constructor(dir: string, ports: number[]) {
     this.dir = dir;
+    this.#ports = ports;
     this.scope = `sarvello-${path.basename(dir).slice(-6).toLowerCase()}`;
     this.#ids = process.getuid?.() === 0 ? userIds('postgres') : null;
     const [etcdClient, etcdPeer, haPort, statsPort, ...nodePorts] = ports;
@@ -208,8 +253,10 @@ export class HaSet {
     if (missing) throw new Error(`The HA set needs ${missing} (Debian: apt-get install patroni etcd-server haproxy postgresql-15).`);
     sweepAbandoned();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), DIR_PREFIX));
-    fs.writeFileSync(path.join(dir, OWNER_FILE), ownerMark(process.pid) ?? '');
-    const set = new HaSet(dir, await freePorts(4 + 6));
+    // Whole or not at all, as the sweep of another run may read it at any moment.
+    fs.writeFileSync(path.join(dir, `${OWNER_FILE}.new`), ownerMark(process.pid) ?? '');
+    fs.renameSync(path.join(dir, `${OWNER_FILE}.new`), path.join(dir, OWNER_FILE));
+    const set = new HaSet(dir, await claimPorts(4 + 6));
     try {
       await set.#build(opts);
       return set;
@@ -610,10 +657,11 @@ export class HaSet {
     for (let i = 0; i < 20; i++) {
       try {
         fs.rmSync(this.dir, { recursive: true, force: true });
-        return;
+        break;
       } catch {
         execFileSync('sleep', ['0.1']);
       }
     }
+    releasePorts(this.#ports);
   }
 }
