@@ -361,12 +361,17 @@ export class HaSet {
           failsafe_mode: true,
           postgresql: {
             use_pg_rewind: true,
-            use_slots: true,
+            // A member's slot goes once its key in etcd runs out (ttl), so it would keep no WAL
+            // for a member that is away; and a new primary makes the slots only a couple of
+            // loops after its promotion, which the standby left over (its synchronous standby
+            // to be, without which no commit completes) would wait for. wal_keep_size keeps
+            // the WAL a returning member needs.
+            use_slots: false,
             parameters: {
               max_connections: 100,
               max_wal_senders: 10,
               max_replication_slots: 10,
-              wal_keep_size: '256MB',
+              wal_keep_size: '512MB',
               hot_standby: 'on',
               wal_log_hints: 'on',
               // After a failover the standby left over streams from the new primary (whose
