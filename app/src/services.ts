@@ -201,7 +201,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
   const trash = service(new SVTrash({ account, items, keychains: keychain }));
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
-  const tickets = service(new SVTickets({ client, items, account }));
+  const tickets = service(new SVTickets({ client, items, account, crypto }));
   // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
   const fastaccess = service(new FastAccessBinding());
   const biometrics: SVBiometrics = service(

@@ -248,6 +248,20 @@ describe('a small vault through the agent', () => {
     expect(fs.readFileSync(path.join(home.root, 'v.csv'), 'utf8')).toContain('gh-pass');
   });
 
+  it('exports a credential exchange document only after --plain and the master password, and imports it back', async () => {
+    const out = path.join(home.root, 'vault.cxf.json');
+    expect((await home.run(['export', '--format', 'cxf', '--out', out])).code).toBe(EXIT.usage);
+    const exported = await home.run(['export', '--format', 'cxf', '--plain', '--out', out, '--master-stdin', '--json'], PASSWORD + '\n');
+    expect(exported.code, exported.stderr).toBe(0);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    const doc = JSON.parse(fs.readFileSync(out, 'utf8'));
+    expect(doc).toMatchObject({ version: { major: 1 }, exporterRpId: '127.0.0.1', accounts: [{ email: expect.stringMatching(/@/) }] });
+    const imported = await home.run(['import', out, '--group', 'FromCxf', '--keep-duplicates', '--json']);
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(json(imported.stdout)).toMatchObject({ source: 'Sarvello', imported: json(exported.stdout).entries });
+    expect((await home.run(['get', 'FromCxf/Restored/Work/CI/GitHub', 'password'])).stdout).toBe('gh-pass\n');
+  });
+
   it('rm moves the entry to the trash', async () => {
     const r = await home.run(['rm', 'Restored/Home/Savings']);
     expect(r.code, r.stderr).toBe(0);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import { MAX_LENGTH, MIN_LENGTH } from '@sarvello/app/ui/generator.ts';
 import { auto_lock_ms, set_auto_lock } from '@sarvello/app/account/device-settings.ts';
+import { EXPORT_FORMATS, isPlainExport, type ExportFormat } from '@sarvello/app/io/export-formats.ts';
 import { CliError, EXIT, EXIT_HELP } from './errors.ts';
 import { json, paint, table, type Io } from './io.ts';
 import { Secrets, type SecretSource } from './secrets.ts';
@@ -31,7 +32,6 @@ export interface LocalCommands {
   status(): Promise<Record<string, unknown>>;
 }
 
-const FORMATS = ['kdbx', 'sealed', 'csv'] as const;
 
 function fd(value: string): number {
   const n = Number(value);
@@ -222,7 +222,7 @@ export function buildProgram(ctx: Context): Command {
 
   program
     .command('import')
-    .description('import a file: Bitwarden, 1Password (1pux), KeePass (KDBX, XML), Proton Pass, a browser\'s CSV or our sealed export')
+    .description('import a file: Bitwarden, 1Password (1pux), KeePass (KDBX, XML), Proton Pass, a browser\'s CSV, a credential exchange (CXF) document or our sealed export')
     .argument('<file>', 'the file')
     .option('--group <name>', 'the new group to import into (default: "<source> import <date>")')
     .option('--top-level', 'import into the top level instead of a new group')
@@ -252,17 +252,18 @@ export function buildProgram(ctx: Context): Command {
 
   program
     .command('export')
-    .description('write the vault to a file: KDBX 4 or our sealed JSON under an export password, or plain CSV')
-    .addOption(new Option('--format <format>', 'the file format').choices([...FORMATS]).default('kdbx'))
+    .description('write the vault to a file: KDBX 4 or our sealed JSON under an export password, or plain CSV or a credential exchange (CXF) document')
+    .addOption(new Option('--format <format>', 'the file format').choices([...EXPORT_FORMATS]).default('kdbx'))
     .requiredOption('--out <file>', 'the file to write (made readable by you alone)')
     .option('--export-password-stdin', 'read the export password from a line of standard input')
     .option('--export-password-fd <n>', 'read the export password from an open file descriptor', fd)
-    .option('--plain', 'confirm that a CSV export is not encrypted (asks for the master password again)')
-    .action(async (opts: { format: (typeof FORMATS)[number]; out: string; exportPasswordStdin?: boolean; exportPasswordFd?: number; plain?: boolean }) => {
+    .option('--plain', 'confirm that a CSV or CXF export is not encrypted (asks for the master password again)')
+    .action(async (opts: { format: ExportFormat; out: string; exportPasswordStdin?: boolean; exportPasswordFd?: number; plain?: boolean }) => {
       const v = await vault();
       let password = '';
-      if (opts.format === 'csv') {
-        if (!opts.plain) throw new CliError('usage', 'A CSV export holds every password in plain text. Add --plain to confirm, or choose --format kdbx.');
+      if (isPlainExport(opts.format)) {
+        const what = opts.format === 'csv' ? 'A CSV export holds every password' : 'A credential exchange (CXF) export holds every password and passkey';
+        if (!opts.plain) throw new CliError('usage', `${what} in plain text. Add --plain to confirm, or choose --format kdbx.`);
         const master = await secrets.get('master password', masterSource(global()), { master: true });
         if (!(await v.checkPassword(master))) throw new CliError('wrong_password', 'That is not your master password. Nothing was exported.');
       } else {

@@ -123,7 +123,10 @@ export class DeviceVault implements VaultApi {
 
   async export(format: ExportFormat, password: string): Promise<ExportResult> {
     const root = this.#vault.root;
-    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files);
+    // A credential exchange document names the vault's owner and, as the exporting app, the service's host.
+    const server = this.#device.server;
+    const exporter = { email: this.#device.email, rpId: server ? new URL(server).hostname : undefined };
+    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files, null, exporter);
     return { file: Buffer.from(file.bytes).toString('base64'), entries: file.entries, name: file.name };
   }
 

@@ -149,7 +149,7 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
   await app.register(itemFileRoutes, { ...repos, store: app.fileStore });
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
-  await app.register(ticketRoutes, repos);
+  await app.register(ticketRoutes, { ...repos, store: app.fileStore });
   await app.register(breachRangeRoutes, { ...repos, ranges });
   await registerAppFiles(app, appDir);
 }

@@ -2,13 +2,14 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { isBitwarden, readBitwarden } from './bitwarden.ts';
 import { readCsv } from './csv.ts';
+import { cxfSource, isCxf, readCxf } from './cxf.ts';
 import { ImportFormatError, type ReadResult } from './draft.ts';
 import { isKdbx, readKdbx, readKeePassXml } from './keepass.ts';
 import { isOnePux, readOnePux } from './onepux.ts';
 import { isProton, readProton } from './proton.ts';
 import { isSealed, readSealed } from './sealed-json.ts';
 
-export type FileFormat = 'bitwarden-json' | 'bitwarden-csv' | 'csv' | '1pux' | 'proton' | 'kdbx' | 'keepass-xml' | 'sarvello';
+export type FileFormat = 'bitwarden-json' | 'bitwarden-csv' | 'csv' | '1pux' | 'proton' | 'kdbx' | 'keepass-xml' | 'sarvello' | 'cxf';
 
 /** What a file is, and whether opening it needs a password. */
 export interface Detected {
@@ -66,10 +67,11 @@ function fromJson(doc: unknown, where: string): Opened {
     read: async () => read(),
   });
   if (isSealed(doc)) return { detected: { format: 'sarvello', source: 'Sarvello', needsPassword: true }, read: (pw) => readSealed(doc, pw) };
+  if (isCxf(doc)) return { detected: { format: 'cxf', source: cxfSource(doc), needsPassword: false }, read: () => readCxf(doc) };
   if (isBitwarden(doc)) return plain('bitwarden-json', 'Bitwarden', () => readBitwarden(doc));
   if (isProton(doc)) return plain('proton', 'Proton Pass', () => readProton(doc));
   if (isOnePux(doc)) return plain('1pux', '1Password', () => readOnePux(doc));
-  throw new ImportFormatError(`${where}: this JSON is no Bitwarden, Proton Pass, 1Password or Sarvello export`);
+  throw new ImportFormatError(`${where}: this JSON is no Bitwarden, Proton Pass, 1Password, credential exchange (CXF) or Sarvello export`);
 }
 
 /** Looks at a file; throws ImportFormatError when it is no format we read. */

@@ -281,6 +281,20 @@ function pastPasswords(d: Draft, current: string): { password: string; changed: 
     .map(({ password, changed }) => ({ password, changed }));
 }
 
+/** The kind of an entry of ours (never a note) from its template. */
+export function kindOfPayload(payload: Record<string, unknown>): Exclude<DraftKind, 'note'> {
+  switch (payload.template) {
+    case 'creditcard':
+      return 'card';
+    case 'passport':
+      return 'identity';
+    case 'wifi':
+      return 'wifi';
+    default:
+      return 'login';
+  }
+}
+
 /** Seconds since 1970 of a date text a source wrote, 0 when it is none. */
 export function secondsOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value > 1e11 ? Math.floor(value / 1000) : value;

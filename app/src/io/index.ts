@@ -3,6 +3,8 @@
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import { OffThread } from './offthread.ts';
+import { writeCxf, type CxfExporter } from './cxf.ts';
+import type { ExportFormat } from './export-formats.ts';
 import { writeCsv } from './plain-csv.ts';
 import { writeSealed } from './sealed-json.ts';
 import { countEntries, exportTree } from './vault-tree.ts';
@@ -13,7 +15,8 @@ export { ImportFormatError, KIND_NAMES, type ReadResult } from './draft.ts';
 export { importGroupName, planImport, runImport, type ImportPlan, type ImportSummary, type ImportOptions } from './importer.ts';
 export { exportTree, countEntries, NOTES_GROUP, type ExportGroup } from './vault-tree.ts';
 
-export type ExportFormat = 'kdbx' | 'sealed' | 'csv';
+export type { CxfExporter } from './cxf.ts';
+export { EXPORT_FORMATS, PLAIN_EXPORTS, isPlainExport, type ExportFormat } from './export-formats.ts';
 
 export interface ExportFile {
   name: string;
@@ -26,11 +29,13 @@ const EXTENSIONS: Record<ExportFormat, { ext: string; mime: string }> = {
   kdbx: { ext: 'kdbx', mime: 'application/x-keepass2' },
   sealed: { ext: 'sarvello.json', mime: 'application/json' },
   csv: { ext: 'csv', mime: 'text/csv' },
+  cxf: { ext: 'cxf.json', mime: 'application/json' },
 };
 
 /**
  * The vault below `root`, with the notes below `notes` (the notes container) when given, as a
- * file; `password` protects the KDBX and sealed forms (ignored for CSV).
+ * file; `password` protects the KDBX and sealed forms (ignored for CSV and the credential
+ * exchange document, which names `exporter` as the vault's owner and the exporting app).
  */
 export async function exportVault(
   format: ExportFormat,
@@ -40,12 +45,14 @@ export async function exportVault(
   at = new Date(),
   offthread = new OffThread(false),
   notes: Keychain | null = null,
+  exporter: CxfExporter = {},
 ): Promise<ExportFile> {
   const tree = exportTree(root, keychains, notes);
   const name = `sarvello-${at.toISOString().slice(0, 10)}.${EXTENSIONS[format].ext}`;
   let bytes: Uint8Array;
   if (format === 'kdbx') bytes = await offthread.kdbx(tree, password);
   else if (format === 'sealed') bytes = new TextEncoder().encode(await writeSealed(tree, password));
+  else if (format === 'cxf') bytes = new TextEncoder().encode(writeCxf(tree, exporter, at));
   else bytes = new TextEncoder().encode(writeCsv(tree));
   return { name, mime: EXTENSIONS[format].mime, bytes, entries: countEntries(tree) };
 }

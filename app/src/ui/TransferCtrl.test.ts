@@ -16,7 +16,7 @@ async function screen() {
   expect(await register(d, email(), PASSWORD)).toBe(200);
   const share = new RecordingShare();
   const s = d.services;
-  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share });
+  const ctrl = new TransferCtrl({ account: s.account, keychains: s.keychain, share, serviceUrl: s.client.baseUrl });
   return { ctrl, share, d };
 }
 
@@ -69,7 +69,9 @@ describe('TransferCtrl', () => {
     ['a short export password', 'kdbx', { exportPassword: 'short', exportRepeat: 'short' }, /at least 8/],
     ['two different passwords', 'sealed', { exportPassword: 'long enough', exportRepeat: 'long enougH' }, /differ/],
     ['a CSV without the warning confirmed', 'csv', { masterPassword: PASSWORD }, /understand/],
-    ['a CSV with the wrong master password', 'csv', { csvUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CSV with the wrong master password', 'csv', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
+    ['a CXF file without the warning confirmed', 'cxf', { masterPassword: PASSWORD }, /understand/],
+    ['a CXF file with the wrong master password', 'cxf', { plainUnderstood: true, masterPassword: 'not it' }, /not your master password/],
   ] as const)('exports nothing for %s', async (_name, format, fields, problem) => {
     const { ctrl, share } = await screen();
     ctrl.state.exportFormat = format;
@@ -83,7 +85,7 @@ describe('TransferCtrl', () => {
     const { ctrl, share } = await screen();
     await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
     await ctrl.startImport();
-    Object.assign(ctrl.state, { exportFormat: 'csv', csvUnderstood: true, masterPassword: PASSWORD });
+    Object.assign(ctrl.state, { exportFormat: 'csv', plainUnderstood: true, masterPassword: PASSWORD });
     await ctrl.exportNow();
     expect(ctrl.state.exportError).toBeNull();
     expect(share.shared).toHaveLength(1);
@@ -91,5 +93,24 @@ describe('TransferCtrl', () => {
     expect(text.split('\r\n')[0]).toBe('"Group","Title","Username","Password","URL","Notes","TOTP","Kind"');
     expect(text).toContain('"sec,ret"');
     expect(ctrl.state.masterPassword).toBe('');
+  });
+
+  it('hands a credential exchange file of the account to the share port, which the import reads back', async () => {
+    const { ctrl, share, d } = await screen();
+    await ctrl.chooseFile(fixture('chrome.csv'), 'chrome.csv');
+    await ctrl.startImport();
+    Object.assign(ctrl.state, { exportFormat: 'cxf', plainUnderstood: true, masterPassword: PASSWORD });
+    expect(ctrl.plainExport).toBe(true);
+    await ctrl.exportNow();
+    expect(ctrl.state.exportError).toBeNull();
+    const [file] = share.shared;
+    expect(file.name).toMatch(/^sarvello-\d{4}-\d{2}-\d{2}\.cxf\.json$/);
+    const doc = JSON.parse(new TextDecoder().decode(file.bytes));
+    expect(doc.accounts[0].email).toMatch(/@/);
+    expect(doc.accounts[0].email).toBe(d.services.account.email);
+    expect(doc.exporterRpId).toBe(new URL(d.services.client.baseUrl).hostname);
+    ctrl.reset();
+    await ctrl.chooseFile(file.bytes, file.name);
+    expect(ctrl.state.preview).toMatchObject({ source: 'Sarvello', total: 2, duplicates: 2 });
   });
 });

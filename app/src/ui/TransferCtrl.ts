@@ -1,10 +1,12 @@
 // The import/export screen: a file is detected, opened (with its password where it has
 // one), previewed, then imported in the background of the screen with a progress bar and
 // a cancel button; the vault is exported as KDBX, as our sealed JSON or, after the master
-// password and a warning, as plain CSV, handed to the share port.
+// password and a warning, as plain CSV or a credential exchange (CXF) document, handed to the
+// share port.
 import { reactive, shallowRef } from 'vue';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import { isPlainExport } from '../io/export-formats.ts';
 import type { SharePort } from '../ports/share.ts';
 
 type IoModule = typeof import('../io/index.ts');
@@ -26,6 +28,8 @@ export interface TransferDeps {
   };
   keychains: SVKeychain;
   share: SharePort;
+  /** The service's address (empty: the page's own origin); its host names the app in a credential exchange document. */
+  serviceUrl?: string;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
   load?: () => Promise<IoModule>;
 }
@@ -60,7 +64,8 @@ export class TransferCtrl {
     exportPassword: '',
     exportRepeat: '',
     masterPassword: '',
-    csvUnderstood: false,
+    /** The warning of an unencrypted export (CSV, CXF) confirmed. */
+    plainUnderstood: false,
     exportError: null as string | null,
     exported: null as string | null,
   });
@@ -211,11 +216,16 @@ export class TransferCtrl {
     return parts.join('; ') + '.';
   }
 
+  /** Whether the chosen export is unencrypted, so that it asks for the warning and the master password. */
+  get plainExport(): boolean {
+    return isPlainExport(this.state.exportFormat);
+  }
+
   /** Why the export cannot start yet, or null when it can. */
   exportProblem(): string | null {
     const s = this.state;
-    if (s.exportFormat === 'csv') {
-      if (!s.csvUnderstood) return 'Confirm that you understand the file is not encrypted.';
+    if (isPlainExport(s.exportFormat)) {
+      if (!s.plainUnderstood) return 'Confirm that you understand the file is not encrypted.';
       if (s.masterPassword === '') return 'Enter your master password.';
       return null;
     }
@@ -236,22 +246,32 @@ export class TransferCtrl {
     s.exported = null;
     const root = this.#root;
     if (s.exportError || !root) return;
-    if (s.exportFormat === 'csv' && !(await this.#isMasterPassword(s.masterPassword))) {
+    if (isPlainExport(s.exportFormat) && !(await this.#isMasterPassword(s.masterPassword))) {
       s.exportError = 'That is not your master password.';
       return;
     }
     s.busy = true;
     try {
       const io = await this.#io();
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes());
+      const exporter = { email: this.#deps.account.email, rpId: hostOf(this.#deps.serviceUrl ?? '') };
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), exporter);
       await this.#deps.share.share(file);
       s.exported = `${file.entries} entries exported to ${file.name}.`;
-      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });
+      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', plainUnderstood: false });
     } catch (err) {
       s.exportError = `The export failed: ${message(err)}`;
     } finally {
       s.busy = false;
     }
+  }
+}
+
+/** The host of `url`, read against the page's address; undefined where there is neither. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url, globalThis.location?.href).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -12,6 +12,7 @@ export const transfer = (ui: UiContext) =>
     account: ui.account,
     keychains: ui.services.keychain,
     share: ui.services.share,
+    serviceUrl: ui.services.client.baseUrl,
   });
 
 export const trash = (ui: UiContext) =>
