@@ -65,7 +65,11 @@ const bindable = (port: number) =>
  * the system's range for outgoing connections, which would otherwise take them meanwhile.
  */
 async function claimPorts(count: number): Promise<number[]> {
-  fs.mkdirSync(PORTS_DIR, { recursive: true });
+  // Shared by every user's runs, as /tmp is: each claim is its creator's file.
+  if (!fs.existsSync(PORTS_DIR)) {
+    fs.mkdirSync(PORTS_DIR, { recursive: true });
+    fs.chmodSync(PORTS_DIR, 0o1777);
+  }
   let low = 32768;
   try {
     low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
@@ -81,8 +85,9 @@ async function claimPorts(count: number): Promise<number[]> {
     const file = path.join(PORTS_DIR, String(port));
     try {
       fs.writeFileSync(file, mark, { flag: 'wx' });
-    } catch {
-      continue; // another run's (a dead run's claim goes with the sweep)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue; // another run's (a dead run's claim goes with the sweep)
+      throw new Error(`cannot claim ports in ${PORTS_DIR}: ${(err as Error).message}`);
     }
     if (await bindable(port)) ports.push(port);
     else fs.rmSync(file, { force: true });
@@ -133,8 +138,12 @@ function sweepAbandoned(): void {
       continue; // not a set's directory, or one still being made
     }
     if (!dead(mark)) continue;
-    for (const node of fs.readdirSync(dir).filter((n) => /^pg\d$/.test(n))) killPostmaster(path.join(dir, node, 'data'));
-    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      for (const node of fs.readdirSync(dir).filter((n) => /^pg\d$/.test(n))) killPostmaster(path.join(dir, node, 'data'));
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another user's, beyond this one's reach: left to its owner's next run
+    }
   }
 }
 
