@@ -8,6 +8,8 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { ServiceClient } from '@sarvello/app/client';
+import path from 'node:path';
+import { startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
 import type { HaNode, HaSet } from './ha-set.ts';
 import { sleep } from './sleep.ts';
 
@@ -43,6 +45,8 @@ export interface SoakReport {
   reused: number;
   /** Items whose last revision a device's feed never reported. */
   feedMissed: number;
+  /** Items a service process started after the run read at another revision than the primary holds. */
+  staleReads: number;
   /** Servers whose data differ from the primary's afterwards. */
   divergent: string[];
   /** The longest time without an acknowledged write while a standby was down (ms), and while etcd was; null when not tried. */
@@ -299,5 +303,23 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
     }
   }
 
-  return { failovers: figures, acknowledged, lost, reused, feedMissed, divergent, pauseStandbyDownMs, pauseEtcdDownMs, statuses };
+  // A process started now, with the same DATABASE_URL, reaches the primary and none of the
+  // servers that were primary before: every item reads at the revision the primary holds.
+  let staleReads = 0;
+  const fresh = await startServiceProcess({ ...testEnv(), DATABASE_URL: set.databaseUrl, DATA_DIR: path.join(set.dir, 'fresh-process') });
+  try {
+    const reader = new ServiceClient(fresh.url, globalThis.fetch, 15000);
+    for (const [id] of acked) {
+      const row = finalRows.get(id);
+      const revision = await reader.item_revision(accounts[ownerOf.get(id)!].token, id).then((r) => r.data.revision, (status: number) => -status);
+      if (row && revision !== row.revision) {
+        staleReads++;
+        say(`STALE: a new service process reads item ${id} at ${revision < 0 ? `status ${-revision}` : `revision ${revision}`}, the primary holds ${row.revision}`);
+      }
+    }
+  } finally {
+    await fresh.stop();
+  }
+
+  return { failovers: figures, acknowledged, lost, reused, feedMissed, staleReads, divergent, pauseStandbyDownMs, pauseEtcdDownMs, statuses };
 }

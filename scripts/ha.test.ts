@@ -27,7 +27,8 @@ describe.skipIf(missing !== null)('the HA set: three database servers under Patr
     expect(report.failovers[0].from).toBe(before?.name);
     expect(report.failovers[0].to).not.toBe(before?.name);
     expect(report.acknowledged).toBeGreaterThan(10);
-    expect({ lost: report.lost, reused: report.reused, feedMissed: report.feedMissed, divergent: report.divergent }).toEqual({ lost: 0, reused: 0, feedMissed: 0, divergent: [] });
+    const { lost, reused, feedMissed, staleReads, divergent } = report;
+    expect({ lost, reused, feedMissed, staleReads, divergent }).toEqual({ lost: 0, reused: 0, feedMissed: 0, staleReads: 0, divergent: [] });
     // The old primary streams from the new one and refuses writes of its own.
     const old = set.nodes.find((n) => n.name === before?.name)!;
     expect((await set.members()).find((m) => m.name === old.name)?.role).toMatch(/^(replica|sync_standby)$/);
