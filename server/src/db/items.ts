@@ -4,7 +4,7 @@ import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { newId } from '../auth/random.ts';
 import type { Db } from './open.ts';
 import type { DialectName } from './dialect.ts';
-import { feedHorizon, recordChange } from './item-access.ts';
+import { feedHorizon, listedReaders, recordChange } from './item-access.ts';
 import type { Database, ItemTable } from './schema.ts';
 
 /** What a client sends of an item. */
@@ -43,6 +43,17 @@ export async function insertItem(trx: Transaction<Database>, dialect: DialectNam
   await recordChange(trx, dialect, id, ownerId, acl, 1);
 }
 
+/**
+ * Why an update found `row` (the item as it is) not to be written, or undefined when nothing
+ * stood in its way: the access list changed between the write and the look, so it is tried again.
+ */
+function refusalOf(row: Pick<ItemTable, 'owner_id' | 'acl' | 'revision'> | undefined, accountId: string, based: number[] | undefined): UpdateRefusal | undefined {
+  if (!row) return 'missing';
+  if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < WRITE) return 'no-write';
+  if (based !== undefined && !based.includes(row.revision)) return 'stale';
+  return undefined;
+}
+
 /** Secure items, their access rows and the feed of their changes. */
 export class ItemRepository {
   private readonly db: Kysely<Database>;
@@ -63,7 +74,7 @@ export class ItemRepository {
    */
   async row(id: string, select: 'revision' | 'all'): Promise<ItemTable | undefined> {
     const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
-    const found = this.database.readRow<ItemTable>(`select ${columns} from items where id = ?`, id);
+    const found = this.database.firstRow<ItemTable>(`select ${columns} from items where id = ?`, id);
     return found instanceof Promise ? await found : found;
   }
 
@@ -79,8 +90,8 @@ export class ItemRepository {
    * writes nothing, the row says why. Resolves the new revision, or the refusal.
    */
   async update(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
+    if (this.database.dialect === 'postgres') return this.updateInOneCall(id, accountId, fields, based);
     const { safe, checksum, type, mtime, acl } = fields;
-    const contains = sql.raw(this.database.dialect === 'postgres' ? 'strpos' : 'instr');
     const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
     for (let attempt = 0; attempt < 5; attempt++) {
       // A list that names no revision can match none: nothing to try, only to explain.
@@ -91,7 +102,7 @@ export class ItemRepository {
               set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
                   writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
               where id = ${id}
-                and (${contains}(writers, ${writerNeedle(accountId)}) > 0 or (acl = '[]' and owner_id = ${accountId}))${basedOn}
+                and (instr(writers, ${writerNeedle(accountId)}) > 0 or (acl = '[]' and owner_id = ${accountId}))${basedOn}
               returning revision, owner_id`.execute(trx);
             // The updated row stays locked to the end of the transaction, so the readers
             // recorded here are those of the list just written.
@@ -100,10 +111,29 @@ export class ItemRepository {
           });
       if (written) return { revision: written.revision };
       const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(this.db).then((r) => r.rows[0]);
-      if (!row) return 'missing';
-      if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < WRITE) return 'no-write';
-      if (based !== undefined && !based.includes(row.revision)) return 'stale';
-      // The access list changed between the two statements; try again.
+      const refusal = refusalOf(row, accountId, based);
+      if (refusal) return refusal;
+    }
+    return 'busy';
+  }
+
+  /**
+   * The same update on PostgreSQL as one call of the database's `item_update` (see its
+   * migration): the checked write, the access rows and the feed position in one round trip
+   * and one transaction, with the row as it is when it wrote nothing.
+   */
+  private async updateInOneCall(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
+    const { safe, checksum, type, mtime, acl } = fields;
+    const readers = acl.length > 0 ? listedReaders(acl) : undefined;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = await this.database.firstRow<{ written: boolean; revision: number; owner_id: string; acl: string }>(
+        'select written, revision, owner_id, acl from item_update(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        id, accountId, writerNeedle(accountId), safe, checksum, type, mtime, JSON.stringify(acl), writersOf(acl), Date.now(),
+        based ?? null, readers ? [...readers.keys()] : null, readers ? [...readers.values()] : null,
+      );
+      if (row?.written) return { revision: row.revision };
+      const refusal = refusalOf(row, accountId, based);
+      if (refusal) return refusal;
     }
     return 'busy';
   }
