@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { newId } from '../auth/random.ts';
+import { Batches } from './batches.ts';
 import type { Db } from './open.ts';
 import type { DialectName } from './dialect.ts';
 import { feedHorizon, listedReaders, recordChange } from './item-access.ts';
@@ -43,6 +44,41 @@ export async function insertItem(trx: Transaction<Database>, dialect: DialectNam
   await recordChange(trx, dialect, id, ownerId, acl, 1);
 }
 
+/** Most item updates one call of `item_updates` carries. */
+const UPDATE_BATCH = 64;
+
+/** An item update as `item_updates` takes it (see its migration). */
+interface PendingUpdate {
+  id: string;
+  account: string;
+  needle: string;
+  safe: string | null;
+  checksum: string | null;
+  type: string;
+  mtime: number;
+  acl: string;
+  writers: string;
+  /** The revisions it may be based on, as an array literal; null for any. */
+  based: string | null;
+  /** Account id to access, as JSON; null for an empty list. */
+  readers: string | null;
+}
+
+/** What `item_updates` answers for one update (the item's fields only when it wrote nothing, all null for no item). */
+interface UpdateOutcome {
+  written: boolean;
+  revision: number | null;
+  owner_id: string | null;
+  acl: string | null;
+}
+
+/**
+ * A failed call of several updates is tried again one update at a time when the failure may
+ * be one update's (bad data, a constraint, a deadlock or a serialisation failure, after which
+ * the whole transaction was rolled back), not when the database or the connection failed.
+ */
+const pieceFailed = (err: unknown) => /^(22|23|40)/.test(String((err as { code?: unknown })?.code ?? ''));
+
 /**
  * Why an update found `row` (the item as it is) not to be written, or undefined when nothing
  * stood in its way: the access list changed between the write and the look, so it is tried again.
@@ -57,8 +93,25 @@ function refusalOf(row: Pick<ItemTable, 'owner_id' | 'acl' | 'revision'> | undef
 /** Secure items, their access rows and the feed of their changes. */
 export class ItemRepository {
   private readonly db: Kysely<Database>;
+  /** PostgreSQL's item updates in flight; a connection is left for everything else. */
+  private readonly updates: Batches<PendingUpdate & { updated: number }, UpdateOutcome>;
   constructor(private readonly database: Db) {
     this.db = database.kysely;
+    this.updates = new Batches((batch) => this.sendUpdates(batch), Math.max(1, database.connections - 1), UPDATE_BATCH, pieceFailed);
+  }
+
+  /** One call of `item_updates` for `batch`, in item order, so that two batches lock their rows in the same order. */
+  private async sendUpdates(batch: (PendingUpdate & { updated: number })[]): Promise<UpdateOutcome[]> {
+    const order = batch.map((_, i) => i).sort((a, b) => (batch[a].id < batch[b].id ? -1 : batch[a].id > batch[b].id ? 1 : a - b));
+    const column = <K extends keyof PendingUpdate | 'updated'>(key: K) => order.map((i) => batch[i][key]);
+    const rows = await this.database.allRows<UpdateOutcome & { n: number }>(
+      'select n, written, revision, owner_id, acl from item_updates(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      column('id'), column('account'), column('needle'), column('safe'), column('checksum'), column('type'),
+      column('mtime'), column('acl'), column('writers'), column('updated'), column('based'), column('readers'),
+    );
+    const outcomes: UpdateOutcome[] = new Array(batch.length);
+    for (const row of rows) outcomes[order[row.n - 1]] = row;
+    return outcomes;
   }
 
   /** Creates an item of `ownerId` at revision 1; resolves its id. */
@@ -118,21 +171,22 @@ export class ItemRepository {
   }
 
   /**
-   * The same update on PostgreSQL as one call of the database's `item_update` (see its
-   * migration): the checked write, the access rows and the feed position in one round trip
-   * and one transaction, with the row as it is when it wrote nothing.
+   * The same update on PostgreSQL, through the database's `item_updates` (see its migration):
+   * the checked write, the access rows and the feed position in one call, sent with the
+   * updates that wait for a connection at the same moment, with the row as it is when it
+   * wrote nothing.
    */
   private async updateInOneCall(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
     const { safe, checksum, type, mtime, acl } = fields;
-    const readers = acl.length > 0 ? listedReaders(acl) : undefined;
+    const readers = acl.length > 0 ? JSON.stringify(Object.fromEntries(listedReaders(acl))) : null;
+    const update: PendingUpdate = {
+      id, account: accountId, needle: writerNeedle(accountId), safe, checksum, type, mtime, acl: JSON.stringify(acl), writers: writersOf(acl),
+      based: based === undefined ? null : `{${based.join(',')}}`, readers,
+    };
     for (let attempt = 0; attempt < 5; attempt++) {
-      const row = await this.database.firstRow<{ written: boolean; revision: number; owner_id: string; acl: string }>(
-        'select written, revision, owner_id, acl from item_update(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        id, accountId, writerNeedle(accountId), safe, checksum, type, mtime, JSON.stringify(acl), writersOf(acl), Date.now(),
-        based ?? null, readers ? [...readers.keys()] : null, readers ? [...readers.values()] : null,
-      );
-      if (row?.written) return { revision: row.revision };
-      const refusal = refusalOf(row, accountId, based);
+      const row = await this.updates.run({ ...update, updated: Date.now() });
+      if (row.written) return { revision: row.revision! };
+      const refusal = refusalOf(row.owner_id === null ? undefined : { owner_id: row.owner_id, acl: row.acl!, revision: row.revision! }, accountId, based);
       if (refusal) return refusal;
     }
     return 'busy';

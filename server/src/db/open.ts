@@ -23,6 +23,10 @@ export interface Db {
    * only), on PostgreSQL as a named prepared statement on the pool, in a transaction of its own.
    */
   firstRow<T>(source: string, ...params: unknown[]): T | undefined | Promise<T | undefined>;
+  /** Every row of one statement, run as `firstRow` runs it. */
+  allRows<T>(source: string, ...params: unknown[]): T[] | Promise<T[]>;
+  /** Most connections the process opens to the database at once. */
+  connections: number;
 }
 
 export interface OpenOptions {
@@ -104,6 +108,8 @@ function openSqlite(dataDir: string): Db {
       lock.close();
     },
     firstRow: <T>(source: string, ...params: unknown[]) => cached.prepare(source).get(...params) as T | undefined,
+    allRows: <T>(source: string, ...params: unknown[]) => cached.prepare(source).all(...params) as T[],
+    connections: 1,
   };
 }
 
@@ -136,10 +142,11 @@ function openPostgres(url: string, opts: OpenOptions): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
     throw new Error(`PostgreSQL schema name must be lower-case letters, digits and "_", got "${schema}"`);
   }
+  const poolSize = opts.poolSize ?? 10;
   const pool = new HostListPool(
     parseHostList(url),
     {
-      max: opts.poolSize ?? 10,
+      max: poolSize,
       // A server that does not answer fails the request (503) instead of holding it.
       connectionTimeoutMillis: 5000,
       keepAlive: true,
@@ -174,6 +181,8 @@ function openPostgres(url: string, opts: OpenOptions): Db {
       const { rows } = await pool.query({ ...statement(source), values: params });
       return rows[0] as T | undefined;
     },
+    allRows: async <T>(source: string, ...params: unknown[]) => (await pool.query({ ...statement(source), values: params })).rows as T[],
+    connections: poolSize,
   };
 }
 

@@ -1,59 +1,73 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
-// On PostgreSQL an item update runs as one call of `item_update`: the checked write, the
-// access rows and the feed position in one round trip and one transaction of its own,
-// instead of five (begin, update, read the access rows, write them, commit) that each wait
-// for the service's turn. SQLite runs in the service's process and keeps its statements.
+// On PostgreSQL, item updates run through `item_updates`: each update's checked write, its
+// access rows and its feed position in one call, and the updates that wait for a connection
+// at the same moment in one call together (one round trip, one transaction, one commit),
+// instead of five round trips each (begin, update, read the access rows, write them, commit).
+// SQLite runs in the service's process and keeps its statements.
 //
-// The function writes the item only if the account may write it and (when `based` is not
-// null) its revision is one of `based`; it then records the change for the readers it is
-// given (the owner alone when they are null: an empty list) and for every account that
-// could read the item before and no longer can. Each statement of a function takes a
-// snapshot of its own, so the access rows are read once the item's row is locked, and a
-// change committed by an update this one waited for is seen. Answers the new revision and
-// the owner with `written`, or, when it wrote nothing, the row as it is (none if missing).
+// Update k writes item p_ids[k] only if account p_accounts[k] may write it (its needle is in
+// the item's writers, or the list is empty and the account owns the item) and, when
+// p_based[k] (an array of revisions) is not null, the item's revision is one of them. It then
+// records the change for the readers p_readers[k] names (a JSON object of account id to
+// access; null for an empty list, whose owner alone reads the item) and for every account
+// that could read the item before and no longer can. Each statement of the function takes a
+// snapshot of its own, so the access rows are read once the item's row is locked and a change
+// committed by an update this one waited for is seen. One row per update, in order: its new
+// revision and owner with `written`, or, when it wrote nothing, the item as it is (all null
+// when there is no such item).
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`create function item_update(
-      p_id text, p_account text, p_needle text,
-      p_safe text, p_checksum text, p_type text, p_mtime double precision, p_acl text, p_writers text, p_updated bigint,
-      p_based bigint[], p_readers text[], p_levels integer[])
-    returns table (written boolean, revision integer, owner_id text, acl text)
+  await sql`create function item_updates(
+      p_ids text[], p_accounts text[], p_needles text[], p_safes text[], p_checksums text[], p_types text[],
+      p_mtimes double precision[], p_acls text[], p_writers text[], p_updated bigint[], p_based text[], p_readers text[])
+    returns table (n integer, written boolean, revision integer, owner_id text, acl text)
     language plpgsql volatile as $$
     declare
-      v_revision integer;
       v_owner text;
+      v_readers jsonb;
       v_position bigint;
     begin
-      update items i set safe = p_safe, checksum = p_checksum, type = p_type, mtime = p_mtime, acl = p_acl,
-          writers = p_writers, revision = i.revision + 1, updated = p_updated
-        where i.id = p_id
-          and (strpos(i.writers, p_needle) > 0 or (i.acl = '[]' and i.owner_id = p_account))
-          and (p_based is null or i.revision = any (p_based))
-        returning i.revision, i.owner_id into v_revision, v_owner;
-      if not found then
-        return query select false, i.revision, i.owner_id, i.acl from items i where i.id = p_id;
-        return;
-      end if;
-      if p_readers is null then
-        p_readers := array[v_owner];
-        p_levels := array[2];
-      end if;
-      v_position := pg_current_xact_id()::text::bigint + (select value from feed_sequence where id = 1);
-      insert into item_access (account_id, item_id, access, seq, revision)
-        select c.account_id, p_id, c.access, v_position, v_revision
-        from (select r.account_id, r.access from unnest(p_readers, p_levels) as r (account_id, access)
-              union all
-              select a.account_id, 0 from item_access a
-                where a.item_id = p_id and a.access > 0 and a.account_id <> all (p_readers)) c
-        order by c.account_id collate "C"
-        on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq, revision = excluded.revision;
-      return query select true, v_revision, v_owner, null::text;
+      for k in 1 .. coalesce(array_length(p_ids, 1), 0) loop
+        n := k;
+        acl := null;
+        update items i set safe = p_safes[k], checksum = p_checksums[k], type = p_types[k], mtime = p_mtimes[k],
+            acl = p_acls[k], writers = p_writers[k], revision = i.revision + 1, updated = p_updated[k]
+          where i.id = p_ids[k]
+            and (strpos(i.writers, p_needles[k]) > 0 or (i.acl = '[]' and i.owner_id = p_accounts[k]))
+            and (p_based[k] is null or i.revision = any (p_based[k]::bigint[]))
+          returning i.revision, i.owner_id into revision, v_owner;
+        if not found then
+          written := false;
+          select i.revision, i.owner_id, i.acl into revision, owner_id, acl from items i where i.id = p_ids[k];
+          if not found then
+            revision := null;
+            owner_id := null;
+          end if;
+          return next;
+          continue;
+        end if;
+        written := true;
+        owner_id := v_owner;
+        v_readers := coalesce(p_readers[k]::jsonb, jsonb_build_object(v_owner, 2));
+        if v_position is null then
+          v_position := pg_current_xact_id()::text::bigint + (select f.value from feed_sequence f where f.id = 1);
+        end if;
+        insert into item_access as t (account_id, item_id, access, seq, revision)
+          select c.account_id, p_ids[k], c.access, v_position, revision
+          from (select r.key as account_id, r.value::integer as access from jsonb_each_text(v_readers) r
+                union all
+                select a.account_id, 0 from item_access a
+                  where a.item_id = p_ids[k] and a.access > 0 and not v_readers ? a.account_id) c
+          order by c.account_id collate "C"
+          on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq, revision = excluded.revision;
+        return next;
+      end loop;
     end
     $$`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`drop function item_update`.execute(db);
+  await sql`drop function item_updates`.execute(db);
 }
