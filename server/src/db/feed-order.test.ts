@@ -72,6 +72,42 @@ describe.each(DIALECTS)('the change feed under concurrent writers on %s', (diale
   });
 });
 
+describe.each(DIALECTS)('concurrent updates that change the readers of an item on %s', (dialect) => {
+  it.skipIf(unavailable(dialect))('leave each account the access the last list written gives it, and a lost item at 0', async () => {
+    const { db, close } = await open(dialect);
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'owner', email: 'o@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const owner = { account_id: 'owner', write: 1 };
+      // Lists that add and drop b and c, so that every update both adds readers and takes them away.
+      const lists = [[owner], [owner, { account_id: 'b', write: 0 }], [owner, { account_id: 'c', write: 1 }], [owner, { account_id: 'b', write: 1 }, { account_id: 'c', write: 0 }]];
+      const fields = (acl: unknown[]) => ({ safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl });
+      const ids = await Promise.all([0, 1, 2].map(() => items.create('owner', fields(lists[0]))));
+      for (let round = 0; round < 5; round++) {
+        // Unconditional updates of the same items at once: each waits for the one before it.
+        const results = await Promise.all(ids.flatMap((id) => lists.map((acl, i) => items.update(id, 'owner', fields(lists[(i + round) % lists.length]), undefined))));
+        expect(results.filter((r) => typeof r === 'string')).toEqual([]);
+        for (const id of ids) {
+          const item = (await items.rows([id]))[0];
+          const last = JSON.parse(item.acl) as { account_id: string; write: number }[];
+          const rows = await db.kysely.selectFrom('item_access').select(['account_id', 'access', 'revision']).where('item_id', '=', id).orderBy('account_id').execute();
+          const expected = ['b', 'c', 'owner']
+            .filter((a) => a === 'owner' || rows.some((r) => r.account_id === a))
+            .map((a) => {
+              const entry = last.find((e) => e.account_id === a);
+              return { account_id: a, access: entry ? (entry.write ? 2 : 1) : 0 };
+            });
+          expect(rows.map(({ account_id, access }) => ({ account_id, access }))).toEqual(expected);
+          // Every account that reads the item now was told of its last change.
+          expect(rows.filter((r) => r.access > 0).map((r) => r.revision)).toEqual(rows.filter((r) => r.access > 0).map(() => item.revision));
+        }
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe.skipIf(!url)('the change feed behind a transaction left open on PostgreSQL', () => {
   it('waits for it to end, so a change just committed is in the next read', async () => {
     const { db, schema, close } = await open('postgres');
