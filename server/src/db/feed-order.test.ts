@@ -10,10 +10,10 @@ import { openDatabase, type Db } from './open.ts';
 
 const url = process.env.DATABASE_URL;
 
-async function open(dialect: (typeof DIALECTS)[number]): Promise<{ db: Db; schema: string; close: () => Promise<void> }> {
+async function open(dialect: (typeof DIALECTS)[number], poolSize = 10): Promise<{ db: Db; schema: string; close: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-feed-'));
   const schema = freshSchema();
-  const db = await openDatabase({ dataDir, ...(dialect === 'postgres' ? { databaseUrl: url, schema, poolSize: 10 } : {}) });
+  const db = await openDatabase({ dataDir, ...(dialect === 'postgres' ? { databaseUrl: url, schema, poolSize } : {}) });
   return {
     db,
     schema,
@@ -123,6 +123,35 @@ describe.skipIf(!url)('the change feed behind a transaction left open on Postgre
       const page = await items.feed('reader', 0, 10);
       await ended;
       expect(page.changes).toEqual([{ item_id: id, revision: 1, access: 2 }]);
+    } finally {
+      await holder.end();
+      await close();
+    }
+  });
+});
+
+describe.skipIf(!url)('item updates on PostgreSQL while another transaction holds an item', () => {
+  it('let the updates of other items through, and the held one waits for it alone', async () => {
+    // Two connections: one call of updates out at a time, so a call held up would hold every update behind it.
+    const { db, schema, close } = await open('postgres', 2);
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'owner', email: 'o@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const fields = { safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl: [] };
+      const [held, ...others] = await Promise.all([0, 1, 2, 3].map(() => items.create('owner', fields)));
+      await holder.query('begin');
+      await holder.query(`select from ${schema}.items where id = $1 for update`, [held]);
+      let heldDone = false;
+      const waiting = items.update(held, 'owner', fields, [1]).then((r) => ((heldDone = true), r));
+      // Sent with the held one, and after it.
+      const first = await Promise.all(others.map((id) => items.update(id, 'owner', fields, [1])));
+      const second = await Promise.all(others.map((id) => items.update(id, 'owner', fields, [2])));
+      expect([...first, ...second]).toEqual([2, 2, 2, 3, 3, 3].map((revision) => ({ revision })));
+      expect(heldDone).toBe(false);
+      await holder.query('rollback');
+      await expect(waiting).resolves.toEqual({ revision: 2 });
     } finally {
       await holder.end();
       await close();

@@ -64,9 +64,12 @@ interface PendingUpdate {
   readers: string | null;
 }
 
-/** What `item_updates` answers for one update (the item's fields only when it wrote nothing, all null for no item). */
+/**
+ * What `item_updates` answers for one update: the item's fields only when it wrote nothing
+ * (all null for no item); `written` null when another writer held the item.
+ */
 interface UpdateOutcome {
-  written: boolean;
+  written: boolean | null;
   revision: number | null;
   owner_id: string | null;
   acl: string | null;
@@ -101,13 +104,13 @@ export class ItemRepository {
   }
 
   /** One call of `item_updates` for `batch`, in item order, so that two batches lock their rows in the same order. */
-  private async sendUpdates(batch: (PendingUpdate & { updated: number })[]): Promise<UpdateOutcome[]> {
+  private async sendUpdates(batch: (PendingUpdate & { updated: number })[], wait = false): Promise<UpdateOutcome[]> {
     const order = batch.map((_, i) => i).sort((a, b) => (batch[a].id < batch[b].id ? -1 : batch[a].id > batch[b].id ? 1 : a - b));
     const column = <K extends keyof PendingUpdate | 'updated'>(key: K) => order.map((i) => batch[i][key]);
     const rows = await this.database.allRows<UpdateOutcome & { n: number }>(
-      'select n, written, revision, owner_id, acl from item_updates(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'select n, written, revision, owner_id, acl from item_updates(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       column('id'), column('account'), column('needle'), column('safe'), column('checksum'), column('type'),
-      column('mtime'), column('acl'), column('writers'), column('updated'), column('based'), column('readers'),
+      column('mtime'), column('acl'), column('writers'), column('updated'), column('based'), column('readers'), wait,
     );
     const outcomes: UpdateOutcome[] = new Array(batch.length);
     for (const row of rows) outcomes[order[row.n - 1]] = row;
@@ -184,7 +187,9 @@ export class ItemRepository {
       based: based === undefined ? null : `{${based.join(',')}}`, readers,
     };
     for (let attempt = 0; attempt < 5; attempt++) {
-      const row = await this.updates.run({ ...update, updated: Date.now() });
+      let row = await this.updates.run({ ...update, updated: Date.now() });
+      // Its item was held by another writer: it waits for it alone.
+      if (row.written === null) [row] = await this.sendUpdates([{ ...update, updated: Date.now() }], true);
       if (row.written) return { revision: row.revision! };
       const refusal = refusalOf(row.owner_id === null ? undefined : { owner_id: row.owner_id, acl: row.acl!, revision: row.revision! }, accountId, based);
       if (refusal) return refusal;

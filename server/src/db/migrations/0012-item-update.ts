@@ -13,14 +13,17 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // access; null for an empty list, whose owner alone reads the item) and for every account
 // that could read the item before and no longer can. Each statement of the function takes a
 // snapshot of its own, so the access rows are read once the item's row is locked and a change
-// committed by an update this one waited for is seen. One row per update, in order: its new
-// revision and owner with `written`, or, when it wrote nothing, the item as it is (all null
-// when there is no such item).
+// committed by an update this one waited for is seen. Unless `p_wait`, an update whose item
+// another transaction holds is skipped (`written` null), so that one held row does not hold up
+// the others; it is sent again in a call of its own that waits. One row per update, in order:
+// its new revision and owner with `written`, or, when it wrote nothing, the item as it is (all
+// null when there is no such item).
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   await sql`create function item_updates(
       p_ids text[], p_accounts text[], p_needles text[], p_safes text[], p_checksums text[], p_types text[],
-      p_mtimes double precision[], p_acls text[], p_writers text[], p_updated bigint[], p_based text[], p_readers text[])
+      p_mtimes double precision[], p_acls text[], p_writers text[], p_updated bigint[], p_based text[], p_readers text[],
+      p_wait boolean)
     returns table (n integer, written boolean, revision integer, owner_id text, acl text)
     language plpgsql volatile as $$
     declare
@@ -31,6 +34,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       for k in 1 .. coalesce(array_length(p_ids, 1), 0) loop
         n := k;
         acl := null;
+        if not p_wait then
+          perform from items i where i.id = p_ids[k] for update skip locked;
+          if not found and exists (select from items i where i.id = p_ids[k]) then
+            -- Another transaction holds the item: left to a call of its own rather than held up here.
+            written := null;
+            revision := null;
+            owner_id := null;
+            return next;
+            continue;
+          end if;
+        end if;
         update items i set safe = p_safes[k], checksum = p_checksums[k], type = p_types[k], mtime = p_mtimes[k],
             acl = p_acls[k], writers = p_writers[k], revision = i.revision + 1, updated = p_updated[k]
           where i.id = p_ids[k]
