@@ -85,14 +85,15 @@ describe.each(DIALECTS)('concurrent updates that change the readers of an item o
       const ids = await Promise.all([0, 1, 2].map(() => items.create('owner', fields(lists[0]))));
       for (let round = 0; round < 5; round++) {
         // Unconditional updates of the same items at once: each waits for the one before it.
-        const results = await Promise.all(ids.flatMap((id) => lists.map((acl, i) => items.update(id, 'owner', fields(lists[(i + round) % lists.length]), undefined))));
+        const results = await Promise.all(ids.flatMap((id) => lists.map((_, i) => items.update(id, 'owner', fields(lists[(i + round) % lists.length]), undefined))));
         expect(results.filter((r) => typeof r === 'string')).toEqual([]);
         for (const id of ids) {
           const item = (await items.rows([id]))[0];
           const last = JSON.parse(item.acl) as { account_id: string; write: number }[];
           const rows = await db.kysely.selectFrom('item_access').select(['account_id', 'access', 'revision']).where('item_id', '=', id).orderBy('account_id').execute();
           const expected = ['b', 'c', 'owner']
-            .filter((a) => a === 'owner' || rows.some((r) => r.account_id === a))
+            // Every account the last list names, and those it dropped (at 0).
+            .filter((a) => last.some((e) => e.account_id === a) || rows.some((r) => r.account_id === a))
             .map((a) => {
               const entry = last.find((e) => e.account_id === a);
               return { account_id: a, access: entry ? (entry.write ? 2 : 1) : 0 };

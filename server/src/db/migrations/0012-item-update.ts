@@ -11,13 +11,14 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // p_based[k] (an array of revisions) is not null, the item's revision is one of them. It then
 // records the change for the readers p_readers[k] names (a JSON object of account id to
 // access; null for an empty list, whose owner alone reads the item) and for every account
-// that could read the item before and no longer can. Each statement of the function takes a
-// snapshot of its own, so the access rows are read once the item's row is locked and a change
-// committed by an update this one waited for is seen. Unless `p_wait`, an update whose item
-// another transaction holds is skipped (`written` null), so that one held row does not hold up
-// the others; it is sent again in a call of its own that waits. One row per update, in order:
-// its new revision and owner with `written`, or, when it wrote nothing, the item as it is (all
-// null when there is no such item).
+// that could read the item before and no longer can. The item's row is locked first, and each
+// statement of the function takes a snapshot of its own, so the list it replaces and the
+// access rows are read as the last update of the item committed them; the rows of an item
+// change only while its row is locked, so when the list is the same, so are its readers.
+// Unless `p_wait`, an update whose item another transaction holds is skipped (`written`
+// null), so that one held row does not hold up the others; it is sent again in a call of its
+// own that waits. One row per update, in order: its new revision and owner with `written`, or,
+// when it wrote nothing, the item as it is (all null when there is no such item).
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   await sql`create function item_updates(
@@ -30,12 +31,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       v_owner text;
       v_readers jsonb;
       v_position bigint;
+      v_rev integer;
+      v_old text;
     begin
       for k in 1 .. coalesce(array_length(p_ids, 1), 0) loop
         n := k;
         acl := null;
-        if not p_wait then
-          perform from items i where i.id = p_ids[k] for update skip locked;
+        if p_wait then
+          select i.acl into v_old from items i where i.id = p_ids[k] for update;
+        else
+          select i.acl into v_old from items i where i.id = p_ids[k] for update skip locked;
           if not found and exists (select from items i where i.id = p_ids[k]) then
             -- Another transaction holds the item: left to a call of its own rather than held up here.
             written := null;
@@ -63,18 +68,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         end if;
         written := true;
         owner_id := v_owner;
-        v_readers := coalesce(p_readers[k]::jsonb, jsonb_build_object(v_owner, 2));
+        v_rev := revision;
         if v_position is null then
           v_position := pg_current_xact_id()::text::bigint + (select f.value from feed_sequence f where f.id = 1);
         end if;
-        insert into item_access as t (account_id, item_id, access, seq, revision)
-          select c.account_id, p_ids[k], c.access, v_position, revision
-          from (select r.key as account_id, r.value::integer as access from jsonb_each_text(v_readers) r
-                union all
-                select a.account_id, 0 from item_access a
-                  where a.item_id = p_ids[k] and a.access > 0 and not v_readers ? a.account_id) c
-          order by c.account_id collate "C"
-          on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq, revision = excluded.revision;
+        if v_old = p_acls[k] then
+          -- The same list: the same readers, whose rows only move to this change.
+          update item_access a set seq = v_position, revision = v_rev where a.item_id = p_ids[k] and a.access > 0;
+        else
+          -- Readers with a row (and those who lost the item) move to this change at their level
+          -- now (0: lost); new readers get a row.
+          v_readers := coalesce(p_readers[k]::jsonb, jsonb_build_object(v_owner, 2));
+          with told as (
+            update item_access a set access = coalesce((v_readers ->> a.account_id)::integer, 0), seq = v_position, revision = v_rev
+              where a.item_id = p_ids[k] and (a.access > 0 or v_readers ? a.account_id)
+              returning a.account_id)
+          insert into item_access (account_id, item_id, access, seq, revision)
+            select r.key, p_ids[k], r.value::integer, v_position, v_rev from jsonb_each_text(v_readers) r
+              where r.key not in (select told.account_id from told)
+            on conflict (account_id, item_id) do update set access = excluded.access, seq = excluded.seq, revision = excluded.revision;
+        end if;
         return next;
       end loop;
     end
