@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
+import pg from 'pg';
 import { dropSchema, freshSchema, startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
 import { childUrl } from './child.ts';
 
@@ -156,6 +157,27 @@ async function measure(databaseUrl: string, processes: number): Promise<Row> {
   }
 }
 
+/**
+ * How the database commits: what a figure of updates per second depends on beside the
+ * service. The benchmark takes the server as it is (a deployment keeps fsync and
+ * synchronous_commit on, and waits for a synchronous standby as well).
+ */
+async function commitSettings(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings where name in ('fsync', 'synchronous_commit', 'synchronous_standby_names', 'wal_sync_method', 'commit_delay') order by name`,
+    );
+    return rows.map((r) => `${r.name}=${r.setting === '' ? "''" : r.setting}`).join(', ');
+  } finally {
+    await client.end();
+  }
+}
+
+/** The machine's load averages: other work on it lowers every figure. */
+const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) {
@@ -164,6 +186,8 @@ async function main(): Promise<void> {
   }
   // The load generator's threads start from this process, so they keep its cores.
   if (pinned) execFileSync('taskset', ['-a', '-p', '-c', range(serviceCores, loadCores), String(process.pid)], { stdio: 'ignore' });
+  const settings = await commitSettings(databaseUrl);
+  const loadBefore = load();
   const ceiling = await generatorCeiling();
   const rounds: Row[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -177,6 +201,7 @@ async function main(): Promise<void> {
     : 'no core pinning';
   console.log(`\n${CORES} CPUs: ${split}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per run (medians), pool of ${POOL} per process`);
   console.log(`load generator ceiling (a bare Fastify route on ${serviceCores} processes): ${ceiling.toFixed(0)} req/s`);
+  console.log(`machine load (1 / 5 / 15 min) ${loadBefore} before, ${load()} after; the database: ${settings}`);
   const pad = (s: string | number, n: number) => String(s).padEnd(n);
   console.log(`${pad('processes', 11)}${pad('revision/s', 12)}${pad('ratio', 8)}${pad('per added', 11)}${pad('update/s', 10)}${pad('ratio', 8)}${pad('per added', 11)}failures (revision / update)`);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

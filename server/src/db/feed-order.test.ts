@@ -10,10 +10,10 @@ import { openDatabase, type Db } from './open.ts';
 
 const url = process.env.DATABASE_URL;
 
-async function open(dialect: (typeof DIALECTS)[number]): Promise<{ db: Db; schema: string; close: () => Promise<void> }> {
+async function open(dialect: (typeof DIALECTS)[number], poolSize = 10): Promise<{ db: Db; schema: string; close: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-feed-'));
   const schema = freshSchema();
-  const db = await openDatabase({ dataDir, ...(dialect === 'postgres' ? { databaseUrl: url, schema, poolSize: 10 } : {}) });
+  const db = await openDatabase({ dataDir, ...(dialect === 'postgres' ? { databaseUrl: url, schema, poolSize } : {}) });
   return {
     db,
     schema,
@@ -72,6 +72,43 @@ describe.each(DIALECTS)('the change feed under concurrent writers on %s', (diale
   });
 });
 
+describe.each(DIALECTS)('concurrent updates that change the readers of an item on %s', (dialect) => {
+  it.skipIf(unavailable(dialect))('leave each account the access the last list written gives it, and a lost item at 0', async () => {
+    const { db, close } = await open(dialect);
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'owner', email: 'o@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const owner = { account_id: 'owner', write: 1 };
+      // Lists that add and drop b and c, so that every update both adds readers and takes them away.
+      const lists = [[owner], [owner, { account_id: 'b', write: 0 }], [owner, { account_id: 'c', write: 1 }], [owner, { account_id: 'b', write: 1 }, { account_id: 'c', write: 0 }]];
+      const fields = (acl: unknown[]) => ({ safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl });
+      const ids = await Promise.all([0, 1, 2].map(() => items.create('owner', fields(lists[0]))));
+      for (let round = 0; round < 5; round++) {
+        // Unconditional updates of the same items at once: each waits for the one before it.
+        const results = await Promise.all(ids.flatMap((id) => lists.map((_, i) => items.update(id, 'owner', fields(lists[(i + round) % lists.length]), undefined))));
+        expect(results.filter((r) => typeof r === 'string')).toEqual([]);
+        for (const id of ids) {
+          const item = (await items.rows([id]))[0];
+          const last = JSON.parse(item.acl) as { account_id: string; write: number }[];
+          const rows = await db.kysely.selectFrom('item_access').select(['account_id', 'access', 'revision']).where('item_id', '=', id).orderBy('account_id').execute();
+          const expected = ['b', 'c', 'owner']
+            // Every account the last list names, and those it dropped (at 0).
+            .filter((a) => last.some((e) => e.account_id === a) || rows.some((r) => r.account_id === a))
+            .map((a) => {
+              const entry = last.find((e) => e.account_id === a);
+              return { account_id: a, access: entry ? (entry.write ? 2 : 1) : 0 };
+            });
+          expect(rows.map(({ account_id, access }) => ({ account_id, access }))).toEqual(expected);
+          // Every account that reads the item now was told of its last change.
+          expect(rows.filter((r) => r.access > 0).map((r) => r.revision)).toEqual(rows.filter((r) => r.access > 0).map(() => item.revision));
+        }
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe.skipIf(!url)('the change feed behind a transaction left open on PostgreSQL', () => {
   it('waits for it to end, so a change just committed is in the next read', async () => {
     const { db, schema, close } = await open('postgres');
@@ -87,6 +124,35 @@ describe.skipIf(!url)('the change feed behind a transaction left open on Postgre
       const page = await items.feed('reader', 0, 10);
       await ended;
       expect(page.changes).toEqual([{ item_id: id, revision: 1, access: 2 }]);
+    } finally {
+      await holder.end();
+      await close();
+    }
+  });
+});
+
+describe.skipIf(!url)('item updates on PostgreSQL while another transaction holds an item', () => {
+  it('let the updates of other items through, and the held one waits for it alone', async () => {
+    // Two connections: one call of updates out at a time, so a call held up would hold every update behind it.
+    const { db, schema, close } = await open('postgres', 2);
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      const items = new ItemRepository(db);
+      await db.kysely.insertInto('accounts').values({ id: 'owner', email: 'o@example.org', key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      const fields = { safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl: [] };
+      const [held, ...others] = await Promise.all([0, 1, 2, 3].map(() => items.create('owner', fields)));
+      await holder.query('begin');
+      await holder.query(`select from ${schema}.items where id = $1 for update`, [held]);
+      let heldDone = false;
+      const waiting = items.update(held, 'owner', fields, [1]).then((r) => ((heldDone = true), r));
+      // Sent with the held one, and after it.
+      const first = await Promise.all(others.map((id) => items.update(id, 'owner', fields, [1])));
+      const second = await Promise.all(others.map((id) => items.update(id, 'owner', fields, [2])));
+      expect([...first, ...second]).toEqual([2, 2, 2, 3, 3, 3].map((revision) => ({ revision })));
+      expect(heldDone).toBe(false);
+      await holder.query('rollback');
+      await expect(waiting).resolves.toEqual({ revision: 2 });
     } finally {
       await holder.end();
       await close();

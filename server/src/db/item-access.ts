@@ -4,7 +4,7 @@
 // A row whose level is 0 records that the account lost the item: it is not written again,
 // so the feed tells the loss once. Written in the same transaction as the item.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { NONE, accessOf, entryAccount } from '../auth/acl.ts';
+import { NONE, WRITE, accessOf, entryAccount } from '../auth/acl.ts';
 import { chunks } from './chunks.ts';
 import type { DialectName } from './dialect.ts';
 import type { Database } from './schema.ts';
@@ -16,14 +16,21 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** The access (1 read, 2 write) each account has to an item with this owner and list. */
 export function readersOf(ownerId: string, acl: unknown[]): Map<string, number> {
-  const candidates = new Set<string>(acl.length === 0 ? [ownerId] : []);
+  if (acl.length > 0) return listedReaders(acl);
+  // An empty list leaves the item to its owner alone.
+  return new Map(ACCOUNT_ID.test(ownerId) ? [[ownerId, WRITE]] : []);
+}
+
+/** The access each account a non-empty list names has by it (the owner plays no part). */
+export function listedReaders(acl: unknown[]): Map<string, number> {
+  const candidates = new Set<string>();
   for (const entry of acl) {
     const id = entryAccount(entry);
     if (id !== undefined && ACCOUNT_ID.test(id)) candidates.add(id);
   }
   const readers = new Map<string, number>();
   for (const id of candidates) {
-    const level = accessOf({ owner_id: ownerId, acl }, id);
+    const level = accessOf({ owner_id: '', acl }, id);
     if (level > NONE) readers.set(id, level);
   }
   return readers;

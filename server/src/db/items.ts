@@ -2,9 +2,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { WRITE, accessOf, writerNeedle, writersOf } from '../auth/acl.ts';
 import { newId } from '../auth/random.ts';
+import { Batches } from './batches.ts';
 import type { Db } from './open.ts';
 import type { DialectName } from './dialect.ts';
-import { feedHorizon, recordChange } from './item-access.ts';
+import { feedHorizon, listedReaders, recordChange } from './item-access.ts';
 import type { Database, ItemTable } from './schema.ts';
 
 /** What a client sends of an item. */
@@ -43,11 +44,77 @@ export async function insertItem(trx: Transaction<Database>, dialect: DialectNam
   await recordChange(trx, dialect, id, ownerId, acl, 1);
 }
 
+/** Most item updates one call of `item_updates` carries. */
+const UPDATE_BATCH = 64;
+
+/** An item update as `item_updates` takes it (see its migration). */
+interface PendingUpdate {
+  id: string;
+  account: string;
+  needle: string;
+  safe: string | null;
+  checksum: string | null;
+  type: string;
+  mtime: number;
+  acl: string;
+  writers: string;
+  /** The revisions it may be based on, as an array literal; null for any. */
+  based: string | null;
+  /** Account id to access, as JSON; null for an empty list. */
+  readers: string | null;
+}
+
+/**
+ * What `item_updates` answers for one update: the item's fields only when it wrote nothing
+ * (all null for no item); `written` null when another writer held the item.
+ */
+interface UpdateOutcome {
+  written: boolean | null;
+  revision: number | null;
+  owner_id: string | null;
+  acl: string | null;
+}
+
+/**
+ * A failed call of several updates is tried again one update at a time when the failure may
+ * be one update's (bad data, a constraint, a deadlock or a serialisation failure, after which
+ * the whole transaction was rolled back), not when the database or the connection failed.
+ */
+const pieceFailed = (err: unknown) => /^(22|23|40)/.test(String((err as { code?: unknown })?.code ?? ''));
+
+/**
+ * Why an update found `row` (the item as it is) not to be written, or undefined when nothing
+ * stood in its way: the access list changed between the write and the look, so it is tried again.
+ */
+function refusalOf(row: Pick<ItemTable, 'owner_id' | 'acl' | 'revision'> | undefined, accountId: string, based: number[] | undefined): UpdateRefusal | undefined {
+  if (!row) return 'missing';
+  if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < WRITE) return 'no-write';
+  if (based !== undefined && !based.includes(row.revision)) return 'stale';
+  return undefined;
+}
+
 /** Secure items, their access rows and the feed of their changes. */
 export class ItemRepository {
   private readonly db: Kysely<Database>;
+  /** PostgreSQL's item updates in flight; a connection is left for everything else. */
+  private readonly updates: Batches<PendingUpdate & { updated: number }, UpdateOutcome>;
   constructor(private readonly database: Db) {
     this.db = database.kysely;
+    this.updates = new Batches((batch) => this.sendUpdates(batch), Math.max(1, database.connections - 1), UPDATE_BATCH, pieceFailed);
+  }
+
+  /** One call of `item_updates` for `batch`, in item order, so that two batches lock their rows in the same order. */
+  private async sendUpdates(batch: (PendingUpdate & { updated: number })[], wait = false): Promise<UpdateOutcome[]> {
+    const order = batch.map((_, i) => i).sort((a, b) => (batch[a].id < batch[b].id ? -1 : batch[a].id > batch[b].id ? 1 : a - b));
+    const column = <K extends keyof PendingUpdate | 'updated'>(key: K) => order.map((i) => batch[i][key]);
+    const rows = await this.database.allRows<UpdateOutcome & { n: number }>(
+      'select n, written, revision, owner_id, acl from item_updates(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      column('id'), column('account'), column('needle'), column('safe'), column('checksum'), column('type'),
+      column('mtime'), column('acl'), column('writers'), column('updated'), column('based'), column('readers'), wait,
+    );
+    const outcomes: UpdateOutcome[] = new Array(batch.length);
+    for (const row of rows) outcomes[order[row.n - 1]] = row;
+    return outcomes;
   }
 
   /** Creates an item of `ownerId` at revision 1; resolves its id. */
@@ -63,7 +130,7 @@ export class ItemRepository {
    */
   async row(id: string, select: 'revision' | 'all'): Promise<ItemTable | undefined> {
     const columns = select === 'all' ? '*' : 'owner_id, acl, revision';
-    const found = this.database.readRow<ItemTable>(`select ${columns} from items where id = ?`, id);
+    const found = this.database.firstRow<ItemTable>(`select ${columns} from items where id = ?`, id);
     return found instanceof Promise ? await found : found;
   }
 
@@ -79,8 +146,8 @@ export class ItemRepository {
    * writes nothing, the row says why. Resolves the new revision, or the refusal.
    */
   async update(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
+    if (this.database.dialect === 'postgres') return this.updateInOneCall(id, accountId, fields, based);
     const { safe, checksum, type, mtime, acl } = fields;
-    const contains = sql.raw(this.database.dialect === 'postgres' ? 'strpos' : 'instr');
     const basedOn = based === undefined ? sql`` : sql` and revision in (${sql.join(based)})`;
     for (let attempt = 0; attempt < 5; attempt++) {
       // A list that names no revision can match none: nothing to try, only to explain.
@@ -91,7 +158,7 @@ export class ItemRepository {
               set safe = ${safe}, checksum = ${checksum}, type = ${type}, mtime = ${mtime}, acl = ${JSON.stringify(acl)},
                   writers = ${writersOf(acl)}, revision = revision + 1, updated = ${Date.now()}
               where id = ${id}
-                and (${contains}(writers, ${writerNeedle(accountId)}) > 0 or (acl = '[]' and owner_id = ${accountId}))${basedOn}
+                and (instr(writers, ${writerNeedle(accountId)}) > 0 or (acl = '[]' and owner_id = ${accountId}))${basedOn}
               returning revision, owner_id`.execute(trx);
             // The updated row stays locked to the end of the transaction, so the readers
             // recorded here are those of the list just written.
@@ -100,10 +167,32 @@ export class ItemRepository {
           });
       if (written) return { revision: written.revision };
       const row = await sql<ItemTable>`select owner_id, acl, revision from items where id = ${id}`.execute(this.db).then((r) => r.rows[0]);
-      if (!row) return 'missing';
-      if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, accountId) < WRITE) return 'no-write';
-      if (based !== undefined && !based.includes(row.revision)) return 'stale';
-      // The access list changed between the two statements; try again.
+      const refusal = refusalOf(row, accountId, based);
+      if (refusal) return refusal;
+    }
+    return 'busy';
+  }
+
+  /**
+   * The same update on PostgreSQL, through the database's `item_updates` (see its migration):
+   * the checked write, the access rows and the feed position in one call, sent with the
+   * updates that wait for a connection at the same moment, with the row as it is when it
+   * wrote nothing.
+   */
+  private async updateInOneCall(id: string, accountId: string, fields: ItemFields, based: number[] | undefined): Promise<{ revision: number } | UpdateRefusal> {
+    const { safe, checksum, type, mtime, acl } = fields;
+    const readers = acl.length > 0 ? JSON.stringify(Object.fromEntries(listedReaders(acl))) : null;
+    const update: PendingUpdate = {
+      id, account: accountId, needle: writerNeedle(accountId), safe, checksum, type, mtime, acl: JSON.stringify(acl), writers: writersOf(acl),
+      based: based === undefined ? null : `{${based.join(',')}}`, readers,
+    };
+    for (let attempt = 0; attempt < 5; attempt++) {
+      let row = await this.updates.run({ ...update, updated: Date.now() });
+      // Its item was held by another writer: it waits for it alone.
+      if (row.written === null) [row] = await this.sendUpdates([{ ...update, updated: Date.now() }], true);
+      if (row.written) return { revision: row.revision! };
+      const refusal = refusalOf(row.owner_id === null ? undefined : { owner_id: row.owner_id, acl: row.acl!, revision: row.revision! }, accountId, based);
+      if (refusal) return refusal;
     }
     return 'busy';
   }

@@ -12,6 +12,7 @@ import * as m0009 from './migrations/0009-item-files.ts';
 import * as m0010 from './migrations/0010-feed-sequence.ts';
 import * as m0011 from './migrations/0011-ready-probes.ts';
 import * as m0012 from './migrations/0012-ticket-copies.ts';
+import * as m0013 from './migrations/0013-item-update.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010-feed-sequence': m0010,
   '0011-ready-probes': m0011,
   '0012-ticket-copies': m0012,
+  '0013-item-update': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -17,12 +17,16 @@ export interface Db {
   /** Closes every connection. */
   destroy(): Promise<void>;
   /**
-   * One row of a read (`?` placeholders), past the query builder, whose driver costs
-   * several times the query on the service's hottest reads: on SQLite straight on the
-   * connection with a prepared statement kept by its text (a value, not a promise), on
-   * PostgreSQL as a named prepared statement on the pool.
+   * The first row of one statement (`?` placeholders), past the query builder, whose driver
+   * costs several times the query on the service's hottest paths: on SQLite straight on the
+   * connection with a prepared statement kept by its text (a value, not a promise; reads
+   * only), on PostgreSQL as a named prepared statement on the pool, in a transaction of its own.
    */
-  readRow<T>(source: string, ...params: unknown[]): T | undefined | Promise<T | undefined>;
+  firstRow<T>(source: string, ...params: unknown[]): T | undefined | Promise<T | undefined>;
+  /** Every row of one statement, run as `firstRow` runs it. */
+  allRows<T>(source: string, ...params: unknown[]): T[] | Promise<T[]>;
+  /** Most connections the process opens to the database at once. */
+  connections: number;
 }
 
 export interface OpenOptions {
@@ -103,7 +107,9 @@ function openSqlite(dataDir: string): Db {
       await kysely.destroy();
       lock.close();
     },
-    readRow: <T>(source: string, ...params: unknown[]) => cached.prepare(source).get(...params) as T | undefined,
+    firstRow: <T>(source: string, ...params: unknown[]) => cached.prepare(source).get(...params) as T | undefined,
+    allRows: <T>(source: string, ...params: unknown[]) => cached.prepare(source).all(...params) as T[],
+    connections: 1,
   };
 }
 
@@ -136,10 +142,11 @@ function openPostgres(url: string, opts: OpenOptions): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
     throw new Error(`PostgreSQL schema name must be lower-case letters, digits and "_", got "${schema}"`);
   }
+  const poolSize = opts.poolSize ?? 10;
   const pool = new HostListPool(
     parseHostList(url),
     {
-      max: opts.poolSize ?? 10,
+      max: poolSize,
       // A server that does not answer fails the request (503) instead of holding it.
       connectionTimeoutMillis: 5000,
       keepAlive: true,
@@ -161,7 +168,7 @@ function openPostgres(url: string, opts: OpenOptions): Db {
     let known = named.get(source);
     if (!known) {
       let n = 0;
-      known = { name: `read${named.size}`, text: source.replace(/\?/g, () => `$${++n}`) };
+      known = { name: `statement${named.size}`, text: source.replace(/\?/g, () => `$${++n}`) };
       named.set(source, known);
     }
     return known;
@@ -170,10 +177,12 @@ function openPostgres(url: string, opts: OpenOptions): Db {
     kysely,
     dialect: 'postgres',
     destroy: () => kysely.destroy(),
-    readRow: async <T>(source: string, ...params: unknown[]) => {
+    firstRow: async <T>(source: string, ...params: unknown[]) => {
       const { rows } = await pool.query({ ...statement(source), values: params });
       return rows[0] as T | undefined;
     },
+    allRows: async <T>(source: string, ...params: unknown[]) => (await pool.query({ ...statement(source), values: params })).rows as T[],
+    connections: poolSize,
   };
 }
 

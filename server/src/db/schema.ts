@@ -102,7 +102,6 @@ export interface ItemAccessTable {
   revision: number;
 }
 
-/** The last feed position handed out for an account. */
 /** One row per service process: the last time its readiness check committed a write. */
 export interface ReadyProbeTable {
   process: string;
