@@ -111,7 +111,11 @@ describe.skipIf(!url)('PostgreSQL going away and coming back', () => {
     await sleep(300);
     expect(svc!.proc.exitCode).toBeNull();
     await proxy.up();
-    expect((await client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) })).data.revision).toBe(2);
+    // The cut request may have committed all the same (its answer is what was lost, as with any
+    // commit whose reply never arrives): the next update goes on from what the service holds.
+    const { revision } = (await client.item_revision(a.token, data._id)).data;
+    expect([1, 2]).toContain(revision);
+    expect((await client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) })).data.revision).toBe(revision + 1);
   });
 
   it.each([
