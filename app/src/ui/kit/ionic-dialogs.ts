@@ -2,15 +2,7 @@
 // already made safe (rich-text.ts) and are handed to Ionic as IonicSafeString, so the
 // app must run with `innerHTMLTemplatesEnabled: true` in its IonicVue config for popup
 // bodies to render as markup. Button labels and headers are plain text.
-import {
-  alertController,
-  createAnimation,
-  IonicSafeString,
-  loadingController,
-  modalController,
-  popoverController,
-  type Animation,
-} from '@ionic/vue';
+import { createAnimation, IonicSafeString, type Animation } from '@ionic/vue';
 // Toasts and action sheets hold no Vue layout, so Ionic's own controllers serve; their
 // elements are defined when the first one is shown, not with the first page.
 import { actionSheetController, toastController } from '@ionic/core/components';
@@ -83,10 +75,13 @@ function releasePageWhenNoOverlay(gone: Element | null): void {
  * appears; `onGone` runs once when it has gone (or was closed before it appeared).
  */
 /** Runs `load` once, on the first call; later calls share its promise. */
-function once(load: () => Promise<unknown>): () => Promise<unknown> {
-  let loaded: Promise<unknown> | null = null;
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
   return () => (loaded ??= load());
 }
+
+// The overlays holding a layout or a popup: their controllers and elements load with the first one.
+const controllers = once(() => import('./ionic-overlays.ts'));
 
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 const defineActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
@@ -162,8 +157,8 @@ export class IonicDialogToolkit implements DialogToolkit {
     const title = spec.title;
     const icon = title && 'icon' in title ? iconHtml(title.icon) : '';
     let alert: HTMLIonAlertElement | null = null;
-    alertController
-      .create({
+    controllers()
+      .then(({ alertController }) => alertController.create({
         header: title && 'text' in title ? title.text : undefined,
         message: new IonicSafeString(`${icon}<div class="sv-popup-body">${spec.body}</div>`),
         cssClass: spec.cssClass,
@@ -175,7 +170,7 @@ export class IonicDialogToolkit implements DialogToolkit {
           cssClass: buttonClass(b),
           handler: (data: { value?: string } | undefined) => b.handler(typeof data?.value === 'string' ? data.value : ''),
         })),
-      })
+      }))
       .then(async (created) => {
         alert = created;
         void alert.onDidDismiss().then(() => {
@@ -191,7 +186,10 @@ export class IonicDialogToolkit implements DialogToolkit {
   }
 
   loading(): Closable {
-    return overlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'sv-loading', backdropDismiss: false }));
+    return overlay(async () => {
+      const { loadingController } = await controllers();
+      return loadingController.create({ spinner: 'crescent', cssClass: 'sv-loading', backdropDismiss: false });
+    });
   }
 
   toast(spec: ToastSpec): void {
@@ -222,8 +220,8 @@ export class IonicDialogToolkit implements DialogToolkit {
 
   modal(spec: ModalSpec): Closable {
     return overlay(
-      () =>
-        modalController.create({
+      async () =>
+        (await controllers()).modalController.create({
           component: spec.component as never,
           componentProps: spec.props,
           cssClass: 'sv-modal',
@@ -236,8 +234,8 @@ export class IonicDialogToolkit implements DialogToolkit {
 
   popover(spec: PopoverSpec): Closable {
     return overlay(
-      () =>
-        popoverController.create({
+      async () =>
+        (await controllers()).popoverController.create({
           component: spec.component as never,
           componentProps: spec.props,
           event: spec.event ?? undefined,
