@@ -2,7 +2,9 @@
 // already made safe (rich-text.ts) and are handed to Ionic as IonicSafeString, so the
 // app must run with `innerHTMLTemplatesEnabled: true` in its IonicVue config for popup
 // bodies to render as markup. Button labels and headers are plain text.
-import { createAnimation, IonicSafeString, type Animation } from '@ionic/vue';
+// Popups and the loading overlay come with the first page: they report what goes wrong on the
+// first screens, even once the service (and with it the rest of the app's code) is out of reach.
+import { alertController, createAnimation, IonicSafeString, loadingController, type Animation } from '@ionic/vue';
 // Toasts and action sheets hold no Vue layout, so Ionic's own controllers serve; their
 // elements are defined when the first one is shown, not with the first page.
 import { actionSheetController, toastController } from '@ionic/core/components';
@@ -80,7 +82,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => (loaded ??= load());
 }
 
-// The overlays holding a layout or a popup: their controllers and elements load with the first one.
+// The overlays holding a layout (whose code loads on first use anyway): their controllers and elements load with the first one.
 const controllers = once(() => import('./ionic-overlays.ts'));
 
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
@@ -157,8 +159,8 @@ export class IonicDialogToolkit implements DialogToolkit {
     const title = spec.title;
     const icon = title && 'icon' in title ? iconHtml(title.icon) : '';
     let alert: HTMLIonAlertElement | null = null;
-    controllers()
-      .then(({ alertController }) => alertController.create({
+    alertController
+      .create({
         header: title && 'text' in title ? title.text : undefined,
         message: new IonicSafeString(`${icon}<div class="sv-popup-body">${spec.body}</div>`),
         cssClass: spec.cssClass,
@@ -170,7 +172,7 @@ export class IonicDialogToolkit implements DialogToolkit {
           cssClass: buttonClass(b),
           handler: (data: { value?: string } | undefined) => b.handler(typeof data?.value === 'string' ? data.value : ''),
         })),
-      }))
+      })
       .then(async (created) => {
         alert = created;
         void alert.onDidDismiss().then(() => {
@@ -186,10 +188,7 @@ export class IonicDialogToolkit implements DialogToolkit {
   }
 
   loading(): Closable {
-    return overlay(async () => {
-      const { loadingController } = await controllers();
-      return loadingController.create({ spinner: 'crescent', cssClass: 'sv-loading', backdropDismiss: false });
-    });
+    return overlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'sv-loading', backdropDismiss: false }));
   }
 
   toast(spec: ToastSpec): void {
