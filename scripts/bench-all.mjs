@@ -79,5 +79,6 @@ for (const r of results) {
 }
 const crashed = results.filter((r) => r.status === 'crashed').length;
 const missed = results.reduce((n, r) => n + r.missed.length, 0);
-console.log(`${results.length} benches: ${results.length - crashed} ran, ${crashed} crashed; ${missed} goal lines not met`);
+const skipped = results.filter((r) => r.status === 'skipped').length;
+console.log(`${results.length} benches: ${results.length - crashed - skipped} ran, ${skipped} skipped, ${crashed} crashed; ${missed} goal lines not met`);
 process.exit(crashed ? 1 : 0);

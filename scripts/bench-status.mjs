@@ -6,6 +6,8 @@
 
 /** The verdicts benches print for a goal missed. */
 const MISSED = /\b(not met|missed|worse|mismatch)\b/i;
+/** A bench that had nothing to measure here says so on a line of its own: `(skipped: why)`. */
+const SKIPPED = /^\(skipped: (.*)\)$/m;
 /** The last line Node prints for an uncaught exception or an unhandled rejection. */
 const FATAL = /^Node\.js v\d+\.\d+/m;
 
@@ -18,8 +20,8 @@ export function missedLines(output) {
 }
 
 /**
- * The status of one run: "ran" or "crashed", a detail for the summary, and the lines
- * reporting goals missed.
+ * The status of one run: "ran", "skipped" (it ran and said it had nothing to measure here) or
+ * "crashed", a detail for the summary, and the lines reporting goals missed.
  */
 export function benchStatus({ code, signal, timedOut, output, stderr }) {
   const missed = missedLines(output);
@@ -30,6 +32,8 @@ export function benchStatus({ code, signal, timedOut, output, stderr }) {
     const error = stderr.split('\n').find((line) => /^\w*Error\b|^Uncaught|^\[\w+\]/.test(line.trim()));
     return { status: 'crashed', detail: `uncaught error${error ? `: ${error.trim()}` : ''}`, missed };
   }
+  const skipped = code === 0 ? SKIPPED.exec(output) : null;
+  if (skipped) return { status: 'skipped', detail: skipped[1], missed };
   if (code === 0) return { status: 'ran', detail: goals, missed };
   if (missed.length) return { status: 'ran', detail: `${goals} (exit code ${code})`, missed };
   return { status: 'crashed', detail: `exit code ${code}`, missed };

@@ -24,6 +24,8 @@ describe('reading a bench run', () => {
 
   it.each([
     ['a clean run', { code: 0, output: 'goal: met' }, 'ran', 'no goal reported missed'],
+    ['a part skipped, the rest measured', { code: 0, output: 'goal: met\n(PostgreSQL skipped: DATABASE_URL is not set)' }, 'ran', 'no goal reported missed'],
+    ['nothing to measure here', { code: 0, output: '(skipped: several processes run on PostgreSQL only; set DATABASE_URL)' }, 'skipped', 'several processes run on PostgreSQL only; set DATABASE_URL'],
     ['goals missed, exit 0', { code: 0, output: 'a: NOT met\nb: MISSED' }, 'ran', '2 goal lines not met'],
     ['goals missed, exit 1 as several benches do', { code: 1, output: 'a: NOT MET' }, 'ran', '1 goal line not met (exit code 1)'],
     ['an uncaught error', { code: 1, output: FATAL, stderr: FATAL }, 'crashed', 'uncaught error: Error: the cached root keychain did not open'],
