@@ -9,20 +9,23 @@ const INDEX = [
   "import { defineCustomElement } from '@ionic/core/components/ion-badge.js';",
   "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-toggle.js';",
   "import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-alert.js';",
+  "import { defineCustomElement as defineCustomElement$3 } from '@ionic/core/components/ion-popover.js';",
   "import { alertController as alertController$1 } from '@ionic/core/components';",
   'const defineContainer = (name, define, props = []) => defineComponent(() => () => name);',
+  'const defineOverlayContainer = (name, define, props = []) => defineComponent(() => () => name);',
   'const createController = (define, controller) => controller;',
   "const IonBadge = /*@__PURE__*/ defineContainer('ion-badge', defineCustomElement);",
   "const IonToggle = /*@__PURE__*/ defineContainer('ion-toggle', defineCustomElement$1, ['checked', 'disabled'], ['ionChange'], 'checked', 'ion-change', undefined);",
   'const alertController = /*@__PURE__*/ createController(defineCustomElement$2, alertController$1);',
+  "const IonPopover = /*@__PURE__*/ defineOverlayContainer('ion-popover', defineCustomElement$3, ['isOpen']);",
   'const IonPage = defineComponent(() => () => null);',
-  'export { IonBadge, IonPage, IonToggle, alertController };',
+  'export { IonBadge, IonPage, IonPopover, IonToggle, alertController };',
 ].join('\n');
 
 describe('wrapperModules', () => {
-  it('makes one module per wrapper and controller, importing only what its declaration reads', () => {
+  it('makes one module per wrapper, overlay wrapper and controller, importing only what its declaration reads', () => {
     const modules = wrapperModules(INDEX);
-    expect([...modules.keys()]).toEqual(['IonBadge', 'IonToggle', 'alertController']);
+    expect([...modules.keys()]).toEqual(['IonBadge', 'IonToggle', 'alertController', 'IonPopover']);
     expect(modules.get('IonToggle')).toBe(
       [
         "import { __sv_defineContainer as defineContainer } from '@ionic/vue';",
@@ -50,7 +53,7 @@ describe('wrapperModules', () => {
   it("splits the installed package's every wrapper and overlay controller", () => {
     const index = createRequire(import.meta.url).resolve('@ionic/vue');
     const modules = wrapperModules(fs.readFileSync(index, 'utf8'));
-    for (const name of ['IonButton', 'IonToggle', 'IonInput', 'modalController', 'alertController', 'popoverController', 'loadingController']) {
+    for (const name of ['IonButton', 'IonToggle', 'IonInput', 'IonPopover', 'modalController', 'alertController', 'popoverController', 'loadingController']) {
       expect(modules.get(name), name).toMatch(new RegExp(`export const ${name} = `));
     }
     // Hand-written components stay in the index.

@@ -1,11 +1,12 @@
 // Gives each of Ionic's Vue wrappers and overlay controllers its own module in the build.
-// `@ionic/vue` declares the wrapper of every Ionic element (IonToggle around <ion-toggle>, ...)
-// and the controllers of its overlays (modalController, alertController, ...) in its one index
-// module, each importing the element's code, and a module lands whole in one chunk: the index
-// is part of the first page, so the elements of every later screen (toggles, segments, menus,
-// sliding items) and every overlay shipped with it. The app's imports of these are rewritten
-// to one module each, made at build time from the package's own declaration, so each element
-// travels with the screens (or the dynamic import) that use it.
+// `@ionic/vue` declares the wrapper of every Ionic element (IonToggle around <ion-toggle>,
+// IonPopover around <ion-popover>, ...) and the controllers of its overlays (modalController,
+// alertController, ...) in its one index module, each importing the element's code, and a
+// module lands whole in one chunk: the index is part of the first page, so the elements of
+// every later screen (toggles, segments, menus, sliding items) and every overlay shipped with
+// it. The app's imports of these are rewritten to one module each, made at build time from
+// the package's own declaration, so each element travels with the screens (or the dynamic
+// import) that use it.
 import fs from 'node:fs';
 import type { CallExpression, ImportDeclaration, Node, Program, VariableDeclaration } from 'estree';
 import { parseAst, type Plugin } from 'vite';
@@ -14,7 +15,7 @@ import { importedNames } from './icon-modules.ts';
 const PREFIX = 'sv-ionic:';
 const PACKAGE = '@ionic/vue';
 /** The index's factories of wrappers and controllers, which it exports to the split modules as `__sv_<name>`. */
-const FACTORIES = ['defineContainer', 'createController'];
+const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'];
 const IMPORT = /(import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 
 type Positioned<T> = T & { start: number; end: number };
