@@ -1,15 +1,19 @@
 // Moving in, driven in Chromium against the real service: a Bitwarden export imported from
 // the settings, previewed, confirmed, listed, and on a second device; and an export saved
 // as a download.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { device as phone, passwordLogin, row, rows, screen, shot, signUp, visit } from './support/app.ts';
+import * as kdbxNs from 'kdbxweb';
+import { device as phone, PASSWORD, PHONE, passwordLogin, row, rows, screen, shot, signUp, tick, visit } from './support/app.ts';
 import type { RunningService } from './support/service.ts';
 import { useServiceAndChromium } from './support/suite.ts';
 
+const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
 const FIXTURE = path.join(import.meta.dirname, '..', 'app', 'src', 'io', 'fixtures', 'bitwarden.json');
+const CXF = path.join(import.meta.dirname, '..', 'app', 'src', 'io', 'fixtures', 'cxf.json');
 
 let service: RunningService;
 let browser: Browser;
@@ -107,6 +111,55 @@ describe('import and export in Chromium', () => {
     await context.close();
   }, 240000);
 
+  it('imports a credential exchange document with its passkey and exports the vault as one after the warning', async () => {
+    const { context, page, errors } = await device();
+    await signUp(page, service.url, `cxf.${Date.now()}@example.com`);
+    await visit(page, '/app/transfer');
+    const transfer = screen(page);
+    await transfer.locator('input[type=file]').setInputFiles(CXF);
+    await transfer.getByText('entries from Example Manager').waitFor();
+    expect(await transfer.getByRole('list', { name: 'Entries by kind' }).locator('li').allTextContents()).toEqual([
+      'Logins: 3',
+      'Cards: 1',
+      'Identities: 1',
+      'Wi-Fi: 1',
+      'Notes: 1',
+    ]);
+    expect(await transfer.getByRole('list', { name: 'Entries by folder' }).locator('li').allTextContents()).toEqual([
+      'Work: 1',
+      '(top level): 3',
+      'Home: 2',
+      'Work / Servers: 1',
+    ]);
+    await shot(page, 'transfer-cxf-preview');
+    await transfer.getByText('Import at the top level').click();
+    await transfer.getByRole('button', { name: 'Import 7 entries' }).click();
+    await transfer.getByText('7 of 7 entries imported.').waitFor({ timeout: 30000 });
+
+    await transfer.locator('ion-segment-button', { hasText: 'CXF' }).click();
+    await transfer.getByText('not encrypted').waitFor();
+    await shot(page, 'transfer-cxf-export');
+    // The four formats fit a desktop window as well as the phone's width.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'transfer-cxf-export-desktop');
+    await page.setViewportSize(PHONE);
+    await transfer.getByRole('button', { name: 'Export' }).click();
+    await transfer.getByText('Confirm that you understand the file is not encrypted.').waitFor();
+    await tick(transfer.getByRole('checkbox', { name: 'I understand the file is unencrypted' }));
+    await transfer.getByLabel('Master password').fill(PASSWORD);
+    const download = page.waitForEvent('download');
+    await transfer.getByRole('button', { name: 'Export' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^sarvello-\d{4}-\d{2}-\d{2}\.cxf\.json$/);
+    const doc = JSON.parse(fs.readFileSync(await file.path(), 'utf8'));
+    expect(doc).toMatchObject({ version: { major: 1, minor: 0 }, exporterRpId: new URL(service.url).hostname, exporterDisplayName: 'Sarvello' });
+    const credentials = doc.accounts[0].items.flatMap((item: { credentials: { type: string }[] }) => item.credentials);
+    expect(credentials.filter((c: { type: string }) => c.type === 'passkey')).toEqual([expect.objectContaining({ credentialId: 'Kdd8mvWDxgTK-EGT5DJnTw', rpId: 'shop.example', userHandle: 'BwcH' })]);
+    await transfer.getByText('7 entries exported to').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240000);
+
   it('names the attachments it leaves behind, keeps favourites, and the kind filter finds entries in every group', async () => {
     const { context, page, errors } = await device();
     await signUp(page, service.url, `kinds.${Date.now()}@example.com`);
@@ -152,4 +205,38 @@ describe('import and export in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 240000);
+
+  it("brings a KeePass database's attachments in as the entry's files, which the editor lists and downloads", async () => {
+    const scan = crypto.randomBytes(90_000);
+    const db = kdbxweb.Kdbx.create(new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString('kee pass')), 'Theirs');
+    db.setKdf(kdbxweb.Consts.KdfId.Aes);
+    const entry = db.createEntry(db.getDefaultGroup());
+    entry.fields.set('Title', 'Landlord');
+    entry.fields.set('UserName', 'ada');
+    entry.binaries.set('lease-scan.png', await db.createBinary(new Uint8Array(scan).buffer));
+    const bytes = Buffer.from(await db.save());
+
+    const { context, page, errors } = await device();
+    await signUp(page, service.url, `kdbx-files.${Date.now()}@example.com`);
+    await visit(page, '/app/transfer');
+    const transfer = screen(page);
+    await transfer.locator('input[type=file]').setInputFiles({ name: 'theirs.kdbx', mimeType: 'application/octet-stream', buffer: bytes });
+    await transfer.getByLabel('File password').fill('kee pass');
+    await transfer.getByRole('button', { name: 'Open' }).click();
+    await transfer.getByText('1 attached file (87 KB) comes in with its entry').waitFor();
+    await shot(page, 'transfer-preview-files');
+    await transfer.getByText('Import at the top level').click();
+    await transfer.getByRole('button', { name: 'Import 1 entries' }).click();
+    await transfer.getByText('1 of 1 entries imported; 1 attached file encrypted and sent.').waitFor({ timeout: 30000 });
+
+    await visit(page, '/app/keychain/0/0');
+    await row(page, 'Landlord').click();
+    const files = screen(page).getByRole('list', { name: 'Files' });
+    await expect.poll(() => files.locator('li').allTextContents(), { timeout: 10000 }).toEqual([expect.stringContaining('lease-scan.png87 KB · image/png')]);
+    const downloading = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'Download lease-scan.png' }).click();
+    expect(fs.readFileSync(await (await downloading).path())).toEqual(scan);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // Builds the extension into dist/: the service worker, the popup and the offscreen page as
 // ES modules, the content script as one classic script (content scripts cannot be modules),
-// and the manifest beside them. "Load unpacked" takes dist/ as it is.
+// the page-world script likewise, and the manifest beside them. "Load unpacked" takes dist/ as it is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
@@ -51,17 +51,24 @@ await build({
   },
 });
 
-await build({
-  ...common,
-  root,
-  build: {
-    outDir: dist,
-    emptyOutDir: false,
-    target: 'chrome116',
-    minify: true,
-    lib: { entry: path.join(root, 'src/content/content.ts'), formats: ['iife'], name: 'sarvelloContent', fileName: () => 'content.js' },
-  },
-});
+// The content script, and the script that runs in the page's own world (it wraps the page's
+// WebAuthn calls); both classic scripts.
+for (const [entry, name, file] of [
+  ['src/content/content.ts', 'sarvelloContent', 'content.js'],
+  ['src/page/credentials.ts', 'sarvelloCredentials', 'page.js'],
+]) {
+  await build({
+    ...common,
+    root,
+    build: {
+      outDir: dist,
+      emptyOutDir: false,
+      target: 'chrome116',
+      minify: true,
+      lib: { entry: path.join(root, entry), formats: ['iife'], name, fileName: () => file },
+    },
+  });
+}
 
 fs.copyFileSync(path.join(root, 'manifest.json'), path.join(dist, 'manifest.json'));
 // The HTML pages land under dist/<folder>/ with their source layout; the manifest names them at the top.

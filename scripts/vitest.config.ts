@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: 'scripts',
     root: import.meta.dirname,
-    include: ['**/*.test.mjs'],
+    include: ['**/*.test.mjs', '**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -15,6 +15,7 @@ import { SVTemplates } from './core/SVTemplates.ts';
 import { SVAccount } from './account/SVAccount.ts';
 import { ResendScheduler } from './account/resend.ts';
 import { SVTrash } from './account/trash.ts';
+import { SVFiles } from './account/files.ts';
 import { biometricPortFor, type BiometricPort } from './ports/biometric.ts';
 import { SVBiometrics } from './fastaccess/SVBiometrics.ts';
 import { SVPattern } from './fastaccess/SVPattern.ts';
@@ -202,9 +203,10 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
     new ResendScheduler({ client, items, keychains: keychain, account, retry_ms: config.ResendRetryMs ?? ResendRetryMs }),
   );
   const trash = service(new SVTrash({ account, items, keychains: keychain }));
+  const files = service(new SVFiles({ account, items, kv: ports.kv, share }));
   const contacts = service(new SVContacts({ account, items, client }));
   const messages = service(new SVMessages({ client, crypto, contacts, account }));
-  const tickets = service(new SVTickets({ client, items, account }));
+  const tickets = service(new SVTickets({ client, items, account, crypto }));
   // The fast-access plug-ins open dialogs and navigate through `fastaccess`, which start-up binds.
   const fastaccess = service(new FastAccessBinding());
   const biometrics: SVBiometrics = service(
@@ -230,7 +232,7 @@ export function createServices(ports: Ports, config: AppConfig = defaultConfig) 
       }),
     ),
   );
-  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, trash, contacts, messages, tickets, fastaccess, biometrics, pattern };
+  return { ports, config, client, crypto, items, keychain, templates, scanner, share, account, resend, trash, files, contacts, messages, tickets, fastaccess, biometrics, pattern };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,4 +1,5 @@
 // The command line as a user runs it: whole processes against the real service on loopback.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -225,6 +226,30 @@ describe('a small vault through the agent', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it("get --file writes an entry's attached file to standard output or, with --out, to a private file", async () => {
+    await appView(app);
+    const root = app.account.keychain as unknown as Keychain;
+    const item = walkTree(root, app.keychain).entries.find((e) => pathOf(e) === 'Home/Savings')!.item;
+    const scan = crypto.randomBytes(100_000);
+    await app.files.attach(item, { name: 'readme.txt', type: 'text/plain', size: 12, bytes: [new TextEncoder().encode('ünï text\n')] });
+    await app.files.attach(item, { name: 'scan.png', type: 'image/png', size: scan.length, bytes: [new Uint8Array(scan)] });
+    expect((await home.run(['sync'])).code).toBe(0);
+
+    const text = await home.run(['get', 'Home/Savings', '--file', 'readme.txt']);
+    expect(text.code, text.stderr).toBe(0);
+    expect(text.stdout).toBe('ünï text\n');
+    const out = path.join(home.root, 'scan-copy.png');
+    const saved = await home.run(['get', 'Home/Savings', '--file', 'scan.png', '--out', out, '--json']);
+    expect(saved.code, saved.stderr).toBe(0);
+    expect(json(saved.stdout)).toMatchObject({ file: 'scan.png', type: 'image/png', size: scan.length, out });
+    expect(fs.readFileSync(out)).toEqual(scan);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    const missing = await home.run(['get', 'Home/Savings', '--file', 'nope.pdf']);
+    expect(missing.code).toBe(EXIT.not_found);
+    expect(missing.stderr).toMatch(/Home\/Savings has no file named "nope\.pdf"[\s\S]*readme\.txt[\s\S]*scan\.png/);
+    expect((await home.run(['get', 'Work/CI/GitHub', '--file', 'x'])).stderr).toMatch(/has no attached files/);
+  });
+
   it('exports and imports the sealed format; the plain CSV only after the master password', async () => {
     const out = path.join(home.root, 'vault.sarvello.json');
     const exported = await home.run(['export', '--format', 'sealed', '--out', out, '--export-password-fd', '3', '--json'], '', {}, ['export-pass-1\n']);
@@ -246,6 +271,20 @@ describe('a small vault through the agent', () => {
     const plain = await home.run(['export', '--format', 'csv', '--plain', '--out', path.join(home.root, 'v.csv'), '--master-stdin'], PASSWORD + '\n');
     expect(plain.code, plain.stderr).toBe(0);
     expect(fs.readFileSync(path.join(home.root, 'v.csv'), 'utf8')).toContain('gh-pass');
+  });
+
+  it('exports a credential exchange document only after --plain and the master password, and imports it back', async () => {
+    const out = path.join(home.root, 'vault.cxf.json');
+    expect((await home.run(['export', '--format', 'cxf', '--out', out])).code).toBe(EXIT.usage);
+    const exported = await home.run(['export', '--format', 'cxf', '--plain', '--out', out, '--master-stdin', '--json'], PASSWORD + '\n');
+    expect(exported.code, exported.stderr).toBe(0);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    const doc = JSON.parse(fs.readFileSync(out, 'utf8'));
+    expect(doc).toMatchObject({ version: { major: 1 }, exporterRpId: '127.0.0.1', accounts: [{ email: expect.stringMatching(/@/) }] });
+    const imported = await home.run(['import', out, '--group', 'FromCxf', '--keep-duplicates', '--json']);
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(json(imported.stdout)).toMatchObject({ source: 'Sarvello', imported: json(exported.stdout).entries });
+    expect((await home.run(['get', 'FromCxf/Restored/Work/CI/GitHub', 'password'])).stdout).toBe('gh-pass\n');
   });
 
   it('rm moves the entry to the trash', async () => {

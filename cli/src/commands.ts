@@ -4,8 +4,9 @@ import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import { MAX_LENGTH, MIN_LENGTH } from '@sarvello/app/ui/generator.ts';
 import { auto_lock_ms, set_auto_lock } from '@sarvello/app/account/device-settings.ts';
+import { EXPORT_FORMATS, isPlainExport, type ExportFormat } from '@sarvello/app/io/export-formats.ts';
 import { CliError, EXIT, EXIT_HELP } from './errors.ts';
-import { json, paint, table, type Io } from './io.ts';
+import { json, NeedsLocal, paint, table, type Io } from './io.ts';
 import { Secrets, type SecretSource } from './secrets.ts';
 import type { VaultApi } from './service.ts';
 import { collect, entryOptions, generate, readEntryInput } from './entry-options.ts';
@@ -31,7 +32,17 @@ export interface LocalCommands {
   status(): Promise<Record<string, unknown>>;
 }
 
-const FORMATS = ['kdbx', 'sealed', 'csv'] as const;
+
+/** Writes `bytes` to `file`, made readable by its owner alone first (an existing file too). */
+function writePrivate(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, bytes);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 function fd(value: string): number {
   const n = Number(value);
@@ -147,9 +158,23 @@ export function buildProgram(ctx: Context): Command {
     .argument('<entry>', 'the entry\'s name, path (Group/Entry) or id')
     .argument('[field]', 'username, password, totp (the current code), url, notes, or another field\'s name (custom fields too)')
     .option('--reveal', 'show the secret fields too when no field is named')
-    .option('--file <path>', 'save an attached file of the entry to this path')
-    .action(async (entry: string, field: string | undefined, opts: { reveal?: boolean; file?: string }) => {
-      if (opts.file !== undefined) throw new CliError('not_found', 'Entries have no attached files yet; nothing was written.');
+    .option('--file <name>', 'write the attached file of this name to standard output (or to --out)')
+    .option('--out <path>', 'with --file: write the file here (made readable by you alone) instead')
+    .action(async (entry: string, field: string | undefined, opts: { reveal?: boolean; file?: string; out?: string }) => {
+      if (opts.out !== undefined && opts.file === undefined) throw new CliError('usage', '--out goes with --file NAME.');
+      if (opts.file !== undefined) {
+        if (field) throw new CliError('usage', 'Name either a field or --file, not both.');
+        // The bytes go to the caller's own standard output, which only its own process has.
+        if (opts.out === undefined && !io.outBytes) throw new NeedsLocal();
+        const file = await (await vault()).file(entry, opts.file);
+        const bytes = Buffer.from(file.data, 'base64');
+        if (opts.out === undefined) return io.outBytes!(bytes);
+        const out = path.resolve(io.cwd, opts.out);
+        writePrivate(out, bytes);
+        if (asJson()) io.out(json({ entry, file: file.name, type: file.type, size: bytes.length, out }));
+        else io.err(`${file.name} (${bytes.length} bytes) written to ${out}.\n`);
+        return;
+      }
       const v = await vault();
       if (field) {
         const value = await v.get(entry, field);
@@ -222,7 +247,7 @@ export function buildProgram(ctx: Context): Command {
 
   program
     .command('import')
-    .description('import a file: Bitwarden, 1Password (1pux), KeePass (KDBX, XML), Proton Pass, a browser\'s CSV or our sealed export')
+    .description('import a file: Bitwarden, 1Password (1pux), KeePass (KDBX, XML), Proton Pass, a browser\'s CSV, a credential exchange (CXF) document or our sealed export')
     .argument('<file>', 'the file')
     .option('--group <name>', 'the new group to import into (default: "<source> import <date>")')
     .option('--top-level', 'import into the top level instead of a new group')
@@ -247,22 +272,25 @@ export function buildProgram(ctx: Context): Command {
       const parts = [`${result.imported} of ${result.total} entries imported from ${result.source}${result.group ? ` into "${result.group}"` : ''}`];
       if (result.skipped) parts.push(`${result.skipped} duplicates skipped`);
       if (result.unsynced) parts.push(`${result.unsynced} not synchronised yet`);
+      if (result.files) parts.push(`${result.files} attached ${result.files === 1 ? 'file' : 'files'} sent`);
       io.err(parts.join('; ') + '.\n');
+      for (const left of result.files_left) io.err(`Not brought in: ${left.name} (${left.entry}): ${left.reason}\n`);
     });
 
   program
     .command('export')
-    .description('write the vault to a file: KDBX 4 or our sealed JSON under an export password, or plain CSV')
-    .addOption(new Option('--format <format>', 'the file format').choices([...FORMATS]).default('kdbx'))
+    .description('write the vault to a file: KDBX 4 or our sealed JSON under an export password, or plain CSV or a credential exchange (CXF) document')
+    .addOption(new Option('--format <format>', 'the file format').choices([...EXPORT_FORMATS]).default('kdbx'))
     .requiredOption('--out <file>', 'the file to write (made readable by you alone)')
     .option('--export-password-stdin', 'read the export password from a line of standard input')
     .option('--export-password-fd <n>', 'read the export password from an open file descriptor', fd)
-    .option('--plain', 'confirm that a CSV export is not encrypted (asks for the master password again)')
-    .action(async (opts: { format: (typeof FORMATS)[number]; out: string; exportPasswordStdin?: boolean; exportPasswordFd?: number; plain?: boolean }) => {
+    .option('--plain', 'confirm that a CSV or CXF export is not encrypted (asks for the master password again)')
+    .action(async (opts: { format: ExportFormat; out: string; exportPasswordStdin?: boolean; exportPasswordFd?: number; plain?: boolean }) => {
       const v = await vault();
       let password = '';
-      if (opts.format === 'csv') {
-        if (!opts.plain) throw new CliError('usage', 'A CSV export holds every password in plain text. Add --plain to confirm, or choose --format kdbx.');
+      if (isPlainExport(opts.format)) {
+        const what = opts.format === 'csv' ? 'A CSV export holds every password' : 'A credential exchange (CXF) export holds every password and passkey';
+        if (!opts.plain) throw new CliError('usage', `${what} in plain text. Add --plain to confirm, or choose --format kdbx.`);
         const master = await secrets.get('master password', masterSource(global()), { master: true });
         if (!(await v.checkPassword(master))) throw new CliError('wrong_password', 'That is not your master password. Nothing was exported.');
       } else {
@@ -271,14 +299,7 @@ export function buildProgram(ctx: Context): Command {
       }
       const result = await v.export(opts.format, password);
       const out = path.resolve(io.cwd, opts.out);
-      // An existing file is made private before the export goes into it.
-      const fd = fs.openSync(out, 'w', 0o600);
-      try {
-        fs.fchmodSync(fd, 0o600);
-        fs.writeFileSync(fd, Buffer.from(result.file, 'base64'));
-      } finally {
-        fs.closeSync(fd);
-      }
+      writePrivate(out, Buffer.from(result.file, 'base64'));
       if (asJson()) io.out(json({ file: out, entries: result.entries, format: opts.format }));
       else io.err(`${result.entries} entries exported to ${out}.\n`);
     });

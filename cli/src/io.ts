@@ -4,6 +4,8 @@
 export interface Io {
   out(text: string): void;
   err(text: string): void;
+  /** Writes bytes to standard output as they are; absent where there is no standard output of the caller's own (the agent). */
+  outBytes?: (bytes: Uint8Array) => Promise<void>;
   /** Colour on stdout / stderr: a terminal, and NO_COLOR unset. */
   color: boolean;
   errColor: boolean;

@@ -24,6 +24,7 @@ function nodeIo(): Io {
   return {
     out: (t) => void process.stdout.write(t),
     err: (t) => void process.stderr.write(t),
+    outBytes: (bytes) => new Promise<void>((resolve, reject) => process.stdout.write(bytes, (err) => (err ? reject(err) : resolve()))),
     color: process.stdout.isTTY === true && !noColor,
     errColor: process.stderr.isTTY === true && !noColor,
     columns: process.stdout.columns || 100,

@@ -23,6 +23,10 @@ export interface ImportResult {
   skipped: number;
   unsynced: number;
   group: string | null;
+  /** Attached files sealed and sent with the entries. */
+  files: number;
+  /** Attached files left behind, each with the reason. */
+  files_left: { entry: string; name: string; reason: string }[];
 }
 
 export interface ExportResult {
@@ -37,6 +41,8 @@ export interface VaultApi {
   list(options: { search?: string; group?: string }): Promise<EntryRow[]>;
   show(ref: string, reveal: boolean): Promise<EntryView>;
   get(ref: string, field: string): Promise<string>;
+  /** An attached file of an entry, by its name: the bytes as base64. */
+  file(ref: string, name: string): Promise<{ name: string; type: string; data: string }>;
   resolve(refs: { entry: string; field: string }[]): Promise<({ value: string } | { error: string; code: number })[]>;
   add(name: string, input: EntryInput, group: string): Promise<EntryRow>;
   edit(ref: string, input: EntryInput): Promise<EntryRow>;
@@ -49,7 +55,7 @@ export interface VaultApi {
 }
 
 /** The method names another process may call (the agent answers nothing else). */
-export const VAULT_METHODS = ['list', 'show', 'get', 'resolve', 'add', 'edit', 'remove', 'sync', 'detect', 'import', 'export', 'checkPassword'] as const;
+export const VAULT_METHODS = ['list', 'show', 'get', 'file', 'resolve', 'add', 'edit', 'remove', 'sync', 'detect', 'import', 'export', 'checkPassword'] as const;
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
@@ -72,6 +78,10 @@ export class DeviceVault implements VaultApi {
   }
   async get(ref: string, field: string) {
     return this.#vault.get(ref, field);
+  }
+  async file(ref: string, name: string) {
+    const { bytes, ...rest } = await this.#vault.file(ref, name);
+    return { ...rest, data: Buffer.from(bytes).toString('base64') };
   }
   async resolve(refs: { entry: string; field: string }[]) {
     return this.#vault.resolve(refs);
@@ -116,14 +126,17 @@ export class DeviceVault implements VaultApi {
     const { keychain } = this.#device.services;
     const plan = planImport(read, root, keychain);
     const group = request.group === undefined ? importGroupName(plan.source) : request.group;
-    const summary = await runImport(plan, root, keychain, { groupName: group, skipDuplicates: !request.keepDuplicates });
+    const summary = await runImport(plan, root, keychain, { groupName: group, skipDuplicates: !request.keepDuplicates, files: this.#device.services.files });
     await this.#device.persist();
-    return { source: plan.source, total: summary.total, imported: summary.imported, skipped: summary.skipped, unsynced: summary.unsynced, group };
+    return { source: plan.source, total: summary.total, imported: summary.imported, skipped: summary.skipped, unsynced: summary.unsynced, group, files: summary.files, files_left: summary.filesLeft };
   }
 
   async export(format: ExportFormat, password: string): Promise<ExportResult> {
     const root = this.#vault.root;
-    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files);
+    // A credential exchange document names the vault's owner and, as the exporting app, the service's host.
+    const server = this.#device.server;
+    const exporter = { email: this.#device.email, rpId: server ? new URL(server).hostname : undefined };
+    const file = await exportVault(format, root, this.#device.services.keychain, password, new Date(), this.#files, null, exporter, this.#device.services.files);
     return { file: Buffer.from(file.bytes).toString('base64'), entries: file.entries, name: file.name };
   }
 

@@ -7,6 +7,8 @@ import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomField } from '@sarvello/app/domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '@sarvello/app/domain/web-address.ts';
+import { attachmentsOf } from '@sarvello/app/domain/attachments.ts';
+import { FileError, type FileItem } from '@sarvello/app/account/files.ts';
 import { toRaw } from '@vue/reactivity';
 import { VaultSearch } from '@sarvello/app/ui/vault-search.ts';
 import type { Keychain } from '@sarvello/app/core/Keychain.ts';
@@ -195,6 +197,28 @@ export class Vault {
   get(ref: string, field: string, nowMs = Date.now()): string {
     const e = this.#find(ref);
     return fieldOf(e, field, nowMs);
+  }
+
+  /**
+   * The attached file `name` of the entry `ref`, fetched and opened: its name, media type and
+   * bytes. A name two files share is refused, listing them; a missing one lists the entry's files.
+   */
+  async file(ref: string, name: string): Promise<{ name: string; type: string; bytes: Uint8Array }> {
+    const e = this.#find(ref);
+    const records = attachmentsOf(e.item.unsafe as Record<string, unknown>);
+    const found = records.filter((r) => r.name === name);
+    if (found.length === 0) {
+      const names = records.map((r) => r.name);
+      throw new CliError('not_found', names.length ? `${pathOf(e)} has no file named "${name}".` : `${pathOf(e)} has no attached files.`, names);
+    }
+    if (found.length > 1) throw new CliError('conflict', `${pathOf(e)} has ${found.length} files named "${name}"; open the entry in the app to tell them apart.`);
+    try {
+      const bytes = await this.#device.services.files.fetch(e.item as unknown as FileItem, found[0]);
+      return { name: found[0].name, type: found[0].type, bytes };
+    } catch (err) {
+      if (err instanceof FileError) throw new CliError('failure', err.message);
+      throw err;
+    }
   }
 
   /** Resolves references of `run`: each [entry, field] to its value, or the reason it cannot be. */

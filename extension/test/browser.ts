@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Worker } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Worker } from 'playwright-core';
 import { CLOSED_NETWORK_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 
 export const DIST = path.join(import.meta.dirname, '..', 'dist');
@@ -20,8 +20,12 @@ export interface Extension {
   close(): Promise<void>;
 }
 
-/** A fresh profile of headless Chromium with the fixture sites' resolver rules, with the extension or without it. */
-export async function launchProfile(resolverRules: string, withExtension: boolean): Promise<{ context: BrowserContext; profile: string; close(): Promise<void> }> {
+/**
+ * A fresh profile of headless Chromium with the fixture sites' resolver rules, with the extension
+ * or without it. With `spki`, the sites' certificate counts as valid (not an error let through),
+ * as WebAuthn asks of a page.
+ */
+export async function launchProfile(resolverRules: string, withExtension: boolean, spki?: string): Promise<{ context: BrowserContext; profile: string; close(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-ext-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -31,6 +35,7 @@ export async function launchProfile(resolverRules: string, withExtension: boolea
     args: [
       ...(withExtension ? [`--disable-extensions-except=${DIST}`, `--load-extension=${DIST}`] : []),
       `--host-resolver-rules=${resolverRules}`,
+      ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []),
       ...CLOSED_NETWORK_ARGS,
     ],
   });
@@ -44,9 +49,9 @@ export async function launchProfile(resolverRules: string, withExtension: boolea
   };
 }
 
-export async function launchExtension(resolverRules: string): Promise<Extension> {
+export async function launchExtension(resolverRules: string, spki?: string): Promise<Extension> {
   if (!fs.existsSync(path.join(DIST, 'manifest.json'))) throw new Error('Build the extension first: npm run -w extension build');
-  const { context, profile, close } = await launchProfile(resolverRules, true);
+  const { context, profile, close } = await launchProfile(resolverRules, true, spki);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const id = new URL(worker.url()).host;
   const ext: Extension = {
@@ -131,15 +136,27 @@ function find(node: DomNode, name: string, into: DomNode[] = []): DomNode[] {
   return into;
 }
 
-/** The document of `frame` with the extension's closed shadow roots in it, and a session to ask more. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The page's one DevTools session, kept open while the page lives: a session that detaches
+ * ends what the page's others set up (a virtual authenticator), so tests ask through this one.
+ */
+export function pageSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)));
+  return session;
+}
+
+/** The document of `frame` with the extension's closed shadow roots in it, a session to ask more, and its end. */
 async function frameDocument(page: Page, frame: Frame) {
   // A frame of another site runs in a process of its own, with a session of its own.
   const own = frame !== page.mainFrame() ? await page.context().newCDPSession(frame).catch(() => null) : null;
-  const cdp = own ?? (await page.context().newCDPSession(page));
+  const cdp = own ?? (await pageSession(page));
   const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
   let doc = root;
   if (!own && frame !== page.mainFrame()) doc = find(root, '#document').find((node) => node.documentURL === frame.url()) ?? root;
-  return { cdp, doc };
+  return { cdp, doc, done: async () => void (await own?.detach()) };
 }
 
 /**
@@ -147,19 +164,19 @@ async function frameDocument(page: Page, frame: Frame) {
  * one text per button, and the whole text as `all`. Null while the surface is not shown.
  */
 export async function surfaceText(page: Page, frame: Frame = page.mainFrame(), tag = 'SARVELLO-MENU'): Promise<{ all: string; buttons: string[] } | null> {
-  const { cdp, doc } = await frameDocument(page, frame);
+  const { doc, done } = await frameDocument(page, frame);
   try {
     const shadow = find(doc, tag)[0]?.shadowRoots?.[0];
     if (!shadow) return null;
     return { all: textOf(shadow), buttons: find(shadow, 'BUTTON').map(textOf) };
   } finally {
-    await cdp.detach();
+    await done();
   }
 }
 
 /** Clicks the button of the extension's surface `tag` whose text holds `label`, as the mouse does (top frame). */
 export async function clickSurface(page: Page, label: string, tag = 'SARVELLO-OFFER'): Promise<void> {
-  const { cdp, doc } = await frameDocument(page, page.mainFrame());
+  const { cdp, doc, done } = await frameDocument(page, page.mainFrame());
   try {
     const shadow = find(doc, tag)[0]?.shadowRoots?.[0];
     const button = shadow && find(shadow, 'BUTTON').find((node) => textOf(node).includes(label));
@@ -168,13 +185,13 @@ export async function clickSurface(page: Page, label: string, tag = 'SARVELLO-OF
     const [x1, y1, , , x3, y3] = model.content;
     await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
   } finally {
-    await cdp.detach();
+    await done();
   }
 }
 
 /** The values of the inputs inside the closed shadow root of the first `tag` element of the page, by id. */
 export async function closedValues(page: Page, tag: string): Promise<Record<string, string>> {
-  const { cdp, doc } = await frameDocument(page, page.mainFrame());
+  const { cdp, doc, done } = await frameDocument(page, page.mainFrame());
   try {
     const shadow = find(doc, tag.toUpperCase())[0]?.shadowRoots?.[0];
     const out: Record<string, string> = {};
@@ -189,7 +206,7 @@ export async function closedValues(page: Page, tag: string): Promise<Record<stri
     }
     return out;
   } finally {
-    await cdp.detach();
+    await done();
   }
 }
 

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NEEDS } from './auth/guard.ts';
 import { Credentials } from './auth/hash.ts';
 import { HashQueue } from './auth/hash-queue.ts';
-import { isStatementCancelled, openDatabase, type Db } from './db/open.ts';
+import { isDatabaseUnavailable, isStatementCancelled, openDatabase, type Db } from './db/open.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import { ServiceError } from './errors.ts';
 import { registerInputChecks } from './input.ts';
@@ -119,6 +119,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
     if ((err as FastifyError).validation) return reply.code(400).send({ message: err.message });
     // A statement past the time-out (a lock held elsewhere, a commit waiting for a standby) is the database's trouble, not the request's.
     if (isStatementCancelled(err)) return reply.code(503).header('retry-after', '5').send({ message: 'The database took too long to answer; try again shortly' });
+    // A connection lost under the request (the primary died, a failover) is an outage too.
+    if (isDatabaseUnavailable(err)) return reply.code(503).header('retry-after', '2').send({ message: 'The database is unavailable; try again shortly' });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: err.message });
     // The request is named here: at the default level no other line says which one failed.
@@ -147,7 +149,7 @@ async function registerEverything(app: FastifyInstance, settings: Settings, repo
   await app.register(itemFileRoutes, { ...repos, store: app.fileStore });
   await app.register(itemFeedRoutes, repos);
   await app.register(messageRoutes, repos);
-  await app.register(ticketRoutes, repos);
+  await app.register(ticketRoutes, { ...repos, store: app.fileStore });
   await app.register(breachRangeRoutes, { ...repos, ranges });
   await registerAppFiles(app, appDir);
 }

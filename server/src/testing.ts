@@ -55,7 +55,16 @@ export async function startTestService(opts: { env?: Record<string, string> } = 
     app,
     db: app.db.kysely,
     async close() {
-      await app.close();
+      // A response still finishing when the close begins (a download whose last bytes the
+      // client already holds) leaves a keep-alive connection that turns idle only after the
+      // close looked for idle ones, and would hold the close until its keep-alive ends.
+      const closing = app.close();
+      const idle = setInterval(() => app.server.closeIdleConnections(), 25);
+      try {
+        await closing;
+      } finally {
+        clearInterval(idle);
+      }
       if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

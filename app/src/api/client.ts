@@ -66,6 +66,14 @@ export interface TicketBody {
   [field: string]: unknown;
 }
 
+/** What a ticket may carry: the item's payload sealed under the ticket's own key, and the item's files it reads. */
+export interface TicketCopy {
+  safe: string;
+  /** Hex SHA-256 of the sealed text. */
+  checksum: string;
+  files: string[];
+}
+
 // What the 2xx answers must hold for the fields their callers read.
 const SESSION: BodyGuard<SessionBody> = (d): d is SessionBody => isRecord(d) && text(d.token) && text(d._id) && text(d.siid);
 const REVISION: BodyGuard<RevisionBody> = (d): d is RevisionBody => isRecord(d) && count(d.revision);
@@ -356,9 +364,12 @@ export class ServiceClient {
     return this.#send({ method: 'GET', path: `/api/breach_ranges/${enc(prefix)}`, headers: { token }, expect: RANGE });
   }
 
-  /** POST /api/tickets; resolves `ticket`. Needs write access to the item. */
-  ticket_create(token: string, siid: string, expiry: number): Promise<Reply<TicketBody>> {
-    return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: { siid, expiry }, expect: TICKET });
+  /**
+   * POST /api/tickets; resolves `ticket`. Needs write access to the item. With `copy`, the
+   * ticket reads that sealed copy in the item's place and the item's files it names.
+   */
+  ticket_create(token: string, siid: string, expiry: number, copy?: TicketCopy): Promise<Reply<TicketBody>> {
+    return this.#send({ method: 'POST', path: '/api/tickets', headers: { token }, body: copy ? { siid, expiry, copy } : { siid, expiry }, expect: TICKET });
   }
 
   /**
@@ -388,7 +399,17 @@ export class ServiceClient {
    */
   file_download(token: string, itemId: string, fileId: string, options?: TransferOptions): Promise<Download> {
     const req: HttpRequest = { method: 'GET', path: `/api/secure_items/${enc(itemId)}/files/${enc(fileId)}`, headers: { token } };
-    return this.#told(req, downloadBytes(this.#fetch, this.#url(req.path), token, options));
+    return this.#told(req, downloadBytes(this.#fetch, this.#url(req.path), { token }, options));
+  }
+
+  /**
+   * GET /api/tickets/files/:file with the `ticket` header only: the sealed bytes of a file the
+   * ticket names, as `file_download` gives them; 403 once the ticket no longer holds, 404 for
+   * a file it does not name.
+   */
+  ticket_file_download(ticket: string, fileId: string, options?: TransferOptions): Promise<Download> {
+    const req: HttpRequest = { method: 'GET', path: `/api/tickets/files/${enc(fileId)}`, headers: { ticket } };
+    return this.#told(req, downloadBytes(this.#fetch, this.#url(req.path), { ticket }, options));
   }
 
   /** Tells the observers how a transfer's request ended (a cancelled one is not told). */

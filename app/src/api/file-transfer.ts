@@ -127,11 +127,14 @@ async function uploadWithFetch(fetchImpl: FetchLike, url: string, token: string,
   }
 }
 
-/** GET of a sealed file's bytes: resolves once the answer starts, with its size and a stream of its bytes. */
-export async function downloadBytes(fetchImpl: FetchLike, url: string, token: string, { signal, onProgress }: TransferOptions = {}): Promise<Download> {
+/**
+ * GET of a sealed file's bytes with the credential headers (a session's `token` or a
+ * `ticket`): resolves once the answer starts, with its size and a stream of its bytes.
+ */
+export async function downloadBytes(fetchImpl: FetchLike, url: string, credential: Record<string, string>, { signal, onProgress }: TransferOptions = {}): Promise<Download> {
   let response: Response;
   try {
-    response = await fetchImpl(url, { method: 'GET', headers: { token, Accept: 'application/octet-stream, application/json' }, signal });
+    response = await fetchImpl(url, { method: 'GET', headers: { ...credential, Accept: 'application/octet-stream, application/json' }, signal });
   } catch (err) {
     if (signal?.aborted) throw aborted(signal);
     throw new FileTransferError(0, `The service could not be reached (${(err as Error).message})`);
@@ -144,12 +147,21 @@ export async function downloadBytes(fetchImpl: FetchLike, url: string, token: st
   async function* chunks(): AsyncGenerator<Uint8Array> {
     const reader = body.getReader();
     let received = 0;
+    // A cancel ends the wait for the next bytes at once: a read pending when the signal
+    // fires is not always ended by the fetch (one whose bytes had all arrived may never be).
+    const next = () =>
+      new Promise<Awaited<ReturnType<typeof reader.read>>>((resolve, reject) => {
+        if (signal?.aborted) return reject(aborted(signal));
+        const stop = () => reject(aborted(signal!));
+        signal?.addEventListener('abort', stop, { once: true });
+        reader.read().then(resolve, (err: unknown) => {
+          if (signal?.aborted) reject(aborted(signal));
+          else reject(new FileTransferError(0, `The download broke off (${(err as Error).message})`));
+        }).finally(() => signal?.removeEventListener('abort', stop));
+      });
     try {
       for (;;) {
-        const { done, value } = await reader.read().catch((err: unknown) => {
-          if (signal?.aborted) throw aborted(signal);
-          throw new FileTransferError(0, `The download broke off (${(err as Error).message})`);
-        });
+        const { done, value } = await next();
         if (done) break;
         received += value.length;
         onProgress?.(received, size);
@@ -157,6 +169,8 @@ export async function downloadBytes(fetchImpl: FetchLike, url: string, token: st
       }
       if (Number.isFinite(size) && received !== size) throw new FileTransferError(0, `The download broke off after ${received} of ${size} bytes`);
     } finally {
+      // Bytes nobody will read are let go of, which also ends the connection's download.
+      if (signal?.aborted) void reader.cancel().catch(() => undefined);
       reader.releaseLock();
     }
   }

@@ -7,9 +7,9 @@ import { toRaw } from '@vue/reactivity';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { SVCrypto } from '../crypto/crypto.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import type { OlderCopyNotice } from './SVSecureItems.ts';
 import type { SecureItem } from './SecureItem.ts';
 import { OLDER_COPY } from './item-sync.ts';
+import { itemWithOldRow, listen, readRow, type ItemRow } from './older-copy.testing.ts';
 import { open_device, register_account, rejection, service_copy, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 let svc: TestService;
@@ -22,36 +22,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.close());
 
-type Row = Awaited<ReturnType<typeof readRow>>;
-
-function readRow(id: string) {
-  return svc.db.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-}
-
 /** Serves `old`'s payload as the service's copy, under a revision above every one so far. */
-async function forge(old: Row): Promise<void> {
-  const { revision } = await readRow(old.id);
+async function forge(old: ItemRow): Promise<void> {
+  const { revision } = await readRow(svc, old.id);
   await svc.db.updateTable('items').set({ safe: old.safe, checksum: old.checksum, revision: revision + 1 }).where('id', '=', old.id).execute();
-}
-
-function listen(device: TestDevice): OlderCopyNotice[] {
-  const told: OlderCopyNotice[] = [];
-  device.services.items.on_older_copy((notice) => told.push(notice));
-  return told;
-}
-
-/** An item at its second edition on `a` and on `b` (which read it), with the service's row of the first. */
-async function itemWithOldRow() {
-  const a = await open_device(svc.url, alice);
-  const b = await open_device(svc.url, alice);
-  const item = a.services.items.create({ title: 'Bank', password: 'first' });
-  await item.sync();
-  const old = await readRow(item._id!);
-  item.unsafe!.password = 'second';
-  await item.sync();
-  const theirs = await b.services.items.fetch(item._id!);
-  expect(theirs.unlock(item.key)).toBe(true);
-  return { a, b, item, theirs, old };
 }
 
 const SECOND = { title: 'Bank', password: 'second' };
@@ -86,7 +60,7 @@ describe('an old payload under a higher revision', () => {
       },
     ],
   ])('is refused by %s, the held copy kept and the user told once', async (_name, meet) => {
-    const { b, theirs, old } = await itemWithOldRow();
+    const { b, theirs, old } = await itemWithOldRow(svc, alice);
     const told = listen(b);
     await forge(old);
     await meet(b, theirs);
@@ -97,7 +71,7 @@ describe('an old payload under a higher revision', () => {
 
   it('is refused after a restart with an unsent edit, the cache keeping what the service held', async () => {
     const kv = new MemoryKeyValueStore();
-    const { a, item, old } = await itemWithOldRow();
+    const { a, item, old } = await itemWithOldRow(svc, alice);
     const b = await open_device(svc.url, alice, { kv });
     const theirs = await b.services.items.fetch(item._id!);
     expect(theirs.unlock(item.key)).toBe(true);
@@ -115,7 +89,7 @@ describe('an old payload under a higher revision', () => {
   });
 
   it('is taken when it is a real later edition', async () => {
-    const { item, theirs } = await itemWithOldRow();
+    const { item, theirs } = await itemWithOldRow(svc, alice);
     item.unsafe!.password = 'third';
     await item.sync();
     expect(await theirs.sync()).toBe(200);
@@ -143,7 +117,7 @@ describe('editions as devices change content', () => {
   });
 
   it('puts the outcome of a conflict above the edition it replaces, so the other device takes it', async () => {
-    const { a, item, theirs } = await itemWithOldRow();
+    const { a, item, theirs } = await itemWithOldRow(svc, alice);
     // `a` edits twice (edition 4), `b` once from 2 (edition 3) but later, so `b` wins.
     item.unsafe!.password = 'a one';
     await item.sync();
@@ -181,7 +155,7 @@ describe('editions as devices change content', () => {
     expect([mine.payload, mine.edition]).toEqual([{ title: 'Edited here' }, 1]);
 
     // The older client keeps the field it does not know where it found it, and adds after it.
-    const { revision } = await readRow(id);
+    const { revision } = await readRow(svc, id);
     const theirs = { title: 'Edited there', edition: 1, note: 'added there' };
     await items.client.item_update(items.token!, id, { ...seal(theirs), type: 'SI0.3', mtime: 2, acl }, revision);
     expect(await held.sync()).toBe(200);

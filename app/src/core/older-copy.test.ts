@@ -2,9 +2,9 @@
 // database): the device keeps the later copy it holds and says so, once per item.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
-import type { OlderCopyNotice } from './SVSecureItems.ts';
-import { open_device, register_account, rejection, type TestAccount, type TestDevice } from './vault.testing.ts';
+import { register_account, rejection, type TestAccount } from './vault.testing.ts';
 import { OLDER_COPY } from './item-sync.ts';
+import { itemWithOldRow, listen, type ItemRow } from './older-copy.testing.ts';
 
 let svc: TestService;
 let alice: TestAccount;
@@ -15,42 +15,15 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.close());
 
-type Row = Awaited<ReturnType<typeof readRow>>;
-
-function readRow(id: string) {
-  return svc.db.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-}
-
 /** Puts `row` back as the service's copy, as a restore of an old backup would. */
-async function restore(row: Row): Promise<void> {
+async function restore(row: ItemRow): Promise<void> {
   const { id, ...fields } = row;
   await svc.db.updateTable('items').set(fields).where('id', '=', id).execute();
 }
 
-function listen(device: TestDevice): OlderCopyNotice[] {
-  const told: OlderCopyNotice[] = [];
-  device.services.items.on_older_copy((notice) => told.push(notice));
-  return told;
-}
-
-/** An item at revision 2 on `a` (and on `b`, which fetched it), with the service's row of revision 1. */
-async function itemWithOldRow() {
-  const a = await open_device(svc.url, alice);
-  const b = await open_device(svc.url, alice);
-  const item = a.services.items.create({ title: 'Bank', password: 'first' });
-  await item.sync();
-  const old = await readRow(item._id!);
-  item.unsafe!.password = 'second';
-  await item.sync();
-  expect(item.revision).toBe(2);
-  const theirs = await b.services.items.fetch(item._id!);
-  expect(theirs.unlock(item.key)).toBe(true);
-  return { a, b, item, theirs, old };
-}
-
 describe('a service copy older than the one held', () => {
   it('is refused by a fetch, which answers with the held copy, and told once', async () => {
-    const { b, item, theirs, old } = await itemWithOldRow();
+    const { b, item, theirs, old } = await itemWithOldRow(svc, alice);
     const told = listen(b);
     await restore(old);
     const fetched = await b.services.items.fetch(item._id!);
@@ -63,7 +36,7 @@ describe('a service copy older than the one held', () => {
   });
 
   it('is refused by a pull whose read finds the older copy, keeping the payload', async () => {
-    const { a, b, item, theirs, old } = await itemWithOldRow();
+    const { a, b, item, theirs, old } = await itemWithOldRow(svc, alice);
     const told = listen(b);
     // Another device moves the item on, so `b` sees a newer revision and pulls ...
     item.unsafe!.password = 'third';
@@ -81,7 +54,7 @@ describe('a service copy older than the one held', () => {
   });
 
   it('is refused by a changed item meeting it in a conflict read', async () => {
-    const { b, item, theirs, old } = await itemWithOldRow();
+    const { b, item, theirs, old } = await itemWithOldRow(svc, alice);
     const told = listen(b);
     item.unsafe!.password = 'third';
     await item.sync();
@@ -96,7 +69,7 @@ describe('a service copy older than the one held', () => {
   });
 
   it('is told once when the revision query shows it, and the unchanged copy stays', async () => {
-    const { a, item, old } = await itemWithOldRow();
+    const { a, item, old } = await itemWithOldRow(svc, alice);
     const told = listen(a);
     await restore(old);
     expect(await a.services.items.get(item._id!)!.sync()).toBe(200);
@@ -108,7 +81,7 @@ describe('a service copy older than the one held', () => {
   });
 
   it('waits for a listener when reported before one is there', async () => {
-    const { b, item, old } = await itemWithOldRow();
+    const { b, item, old } = await itemWithOldRow(svc, alice);
     await restore(old);
     await b.services.items.fetch(item._id!);
     expect(listen(b)).toHaveLength(1);

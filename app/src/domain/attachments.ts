@@ -59,3 +59,39 @@ export function attachmentsOf(payload: Record<string, unknown> | null | undefine
   }
   return found;
 }
+
+/** The records of `list` without the files named in `ids`. */
+export function withoutAttachments(list: readonly AttachmentRecord[], ids: ReadonlySet<string>): AttachmentRecord[] {
+  return list.filter((record) => !ids.has(record.id));
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+  xml: 'application/xml',
+  zip: 'application/zip',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  heic: 'image/heic',
+  pem: 'application/x-pem-file',
+  key: 'application/octet-stream',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+};
+
+/** The media type a file's name suggests (where its source named none), else "application/octet-stream". */
+export function mediaTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && MEDIA_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}

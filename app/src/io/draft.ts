@@ -55,10 +55,19 @@ export interface Draft {
   passkeys?: PasskeyRecord[];
   /** Marked as a favourite in the source. */
   favourite?: boolean;
-  /** Names of the files attached in the source, which the import does not bring in. */
+  /** Names of the files attached in the source whose bytes the file does not hold, so the import cannot bring them in. */
   attachments?: string[];
+  /** Files attached in the source, with their bytes: the import seals and sends them as the entry's files. */
+  files?: DraftFile[];
   /** A payload written by our own export: taken as it is, losslessly. */
   payload?: Record<string, unknown>;
+}
+
+/** A file attached to an entry in the source: its name, its media type where the source says, its bytes. */
+export interface DraftFile {
+  name: string;
+  type?: string;
+  bytes: Uint8Array;
 }
 
 /** What a reader hands back: the entries and the name of the source they came from. */
@@ -279,6 +288,20 @@ function pastPasswords(d: Draft, current: string): { password: string; changed: 
     .sort((a, b) => b.changed - a.changed)
     .filter((h) => !seen.has(h.password) && (seen.add(h.password), true))
     .map(({ password, changed }) => ({ password, changed }));
+}
+
+/** The kind of an entry of ours (never a note) from its template. */
+export function kindOfPayload(payload: Record<string, unknown>): Exclude<DraftKind, 'note'> {
+  switch (payload.template) {
+    case 'creditcard':
+      return 'card';
+    case 'passport':
+      return 'identity';
+    case 'wifi':
+      return 'wifi';
+    default:
+      return 'login';
+  }
 }
 
 /** Seconds since 1970 of a date text a source wrote, 0 when it is none. */

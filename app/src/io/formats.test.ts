@@ -191,6 +191,46 @@ describe('zipped exports', () => {
     expect(byTitle(r, 'Router').payload).toMatchObject({ template: 'wifi', account: 'HomeNet', password: 'wifipass' });
   });
 
+  it("brings a 1PUX archive's files in with their items: a document's, a file field's; one the archive lacks or past the limit is named", async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 1, 2, 3]);
+    const pem = strToU8('-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n');
+    const item = (uuid: string, categoryUuid: string, title: string, details: Record<string, unknown>) => ({ uuid, state: 'active', categoryUuid, overview: { title }, details });
+    const doc = {
+      accounts: [
+        {
+          attrs: { name: 'Ada' },
+          vaults: [
+            {
+              attrs: { name: 'Private' },
+              items: [
+                item('d1', '006', 'Passport scan', { documentAttributes: { fileName: 'passport.pdf', documentId: 'doc1', decryptedSize: pdf.length } }),
+                item('l1', '001', 'Server', {
+                  loginFields: [{ designation: 'username', value: 'root' }],
+                  sections: [{ fields: [
+                    { title: 'key', id: 'f1', value: { file: { fileName: 'id.pem', documentId: 'doc2', decryptedSize: pem.length } } },
+                    { title: 'gone', id: 'f2', value: { file: { fileName: 'missing.txt', documentId: 'doc3' } } },
+                  ] }],
+                }),
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    const zip = zipSync({ 'export.data': strToU8(JSON.stringify(doc)), 'files/doc1__passport.pdf': pdf, 'files/doc2__id.pem': pem });
+    const r = await read(zip);
+    expect(byTitle(r, 'Passport scan').draft.files).toEqual([{ name: 'passport.pdf', bytes: pdf }]);
+    expect(byTitle(r, 'Server').draft.files).toEqual([{ name: 'id.pem', bytes: pem }]);
+    expect(byTitle(r, 'Server').payload.notes).toBe('Attachment (not imported): missing.txt');
+    const plan = planImport(r, null, null as never);
+    expect(plan.files).toEqual({ count: 2, bytes: pdf.length + pem.length });
+    expect(plan.attachments).toEqual([{ entry: 'Server', name: 'missing.txt' }]);
+
+    // Past what the device unpacks of an archive's files, the rest stay in it, named.
+    const small = await detect(zip, { files: pdf.length }).read('');
+    expect(small.drafts.find((d) => d.title === 'Server')!.attachments).toEqual(['id.pem', 'missing.txt']);
+  });
+
   it('reads a Proton Pass archive', async () => {
     const zip = zipSync({ 'Proton Pass/data.json': fixture('proton-data.json') });
     const r = await read(zip);

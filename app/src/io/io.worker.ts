@@ -15,7 +15,7 @@ self.onmessage = async (event: MessageEvent<{ id: number; job: Job }>) => {
     } else if (job.op === 'read') {
       self.postMessage({ id, result: await detect(job.bytes).read(job.password) });
     } else {
-      const bytes = await writeKdbx(job.tree, job.password);
+      const bytes = await writeKdbx(job.tree, job.password, undefined, job.files);
       (self as unknown as Worker).postMessage({ id, result: bytes }, [bytes.buffer]);
     }
   } catch (err) {

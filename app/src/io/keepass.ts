@@ -6,13 +6,14 @@
 import * as kdbxNs from 'kdbxweb';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { argon2 } from './argon2.ts';
-import { addressRows, ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
+import { addressRows, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type ReadResult } from './draft.ts';
 import { CUSTOM_FIELDS, customFieldsOf, isSecretCustomField, type CustomFieldType } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses, isMatchRule } from '../domain/web-address.ts';
 import { FAVOURITE_FIELD, HISTORY_FIELD } from '../domain/payloads.ts';
 import type { ExportGroup } from './vault-tree.ts';
 import { PASSKEY_TAG, isPasskeyString, readPasskeys, writePasskeys } from './keepass-passkeys.ts';
 import { PASSKEYS_FIELD } from '../domain/passkeys.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf } from '../domain/attachments.ts';
 
 // The package is a CommonJS bundle: some loaders (tsx, Node) hand its exports over as `default`.
 const kdbxweb: typeof kdbxNs = (kdbxNs as unknown as { default?: typeof kdbxNs }).default ?? kdbxNs;
@@ -72,6 +73,21 @@ function moreUrls(entry: kdbxNs.KdbxEntry): string[] {
 }
 
 const isMoreUrl = (name: string) => name === MORE_URLS || /^KP2A_URL_\d+$/.test(name);
+
+/** The bytes of an attachment as kdbxweb hands it over: protected, plain, or behind its hash. */
+function binaryBytes(binary: kdbxNs.KdbxBinary | kdbxNs.KdbxBinaryWithHash): Uint8Array {
+  const value = binary instanceof kdbxweb.ProtectedValue || binary instanceof ArrayBuffer ? binary : binary.value;
+  return value instanceof kdbxweb.ProtectedValue ? value.getBinary() : new Uint8Array(value);
+}
+
+/** `name`, or the first free "name (2)", "name (3)", … where the entry has a file of that name already. */
+function freeFileName(entry: kdbxNs.KdbxEntry, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let free = name.trim() === '' ? 'attachment' : name;
+  for (let n = 2; entry.binaries.has(free); n++) free = `${stem} (${n})${ext}`;
+  return free;
+}
 
 function credentials(password: string): kdbxNs.Credentials {
   return new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
@@ -163,8 +179,10 @@ function entryDraft(entry: kdbxNs.KdbxEntry, path: string[]): Draft {
   if (passkeys.length) d.passkeys = passkeys;
   const tags = passkeys.length ? entry.tags.filter((tag) => tag !== PASSKEY_TAG) : entry.tags;
   if (tags.length) extra(d, 'Tags', tags.join(', '));
-  for (const name of entry.binaries.keys()) extra(d, ATTACHMENT_LINE, name);
-  d.attachments = [...entry.binaries.keys()];
+  // KDBX 4 keeps the bytes in the inner header, KDBX 3.1 in the database's Meta; either way
+  // the entry names each by its file name.
+  const files = [...entry.binaries].map(([name, binary]) => ({ name, bytes: binaryBytes(binary) }));
+  if (files.length) d.files = files;
   // A version's password was replaced when the next version was made.
   const versions = [...entry.history, entry];
   d.history = entry.history.map((old, i) => ({
@@ -236,8 +254,12 @@ export const EXPORT_KDF = { memory: 64 * 1024 * 1024, iterations: 3, parallelism
 
 const PROTECTED = new Set(['password', 'cvv', 'puk', 'gauth']);
 const ENTRY_FIELDS: Record<string, string> = { service: 'Title', account: 'UserName', password: 'Password', notes: 'Notes', totp: 'otp' };
-/** Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom fields as strings of their names, the passkeys as KeePassXC's. */
-const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS, PASSKEYS_FIELD]);
+/**
+ * Payload fields written their own way: the addresses as `URL` and `KP2A_URL_n`, the custom
+ * fields as strings of their names, the passkeys as KeePassXC's, the files as attachments
+ * (their records, keys and all, never: the keys open nothing outside this vault).
+ */
+const WRITTEN_APART = new Set(['url', ADDRESSES_FIELD, CUSTOM_FIELDS, PASSKEYS_FIELD, ATTACHMENTS_FIELD]);
 
 /** `name`, or, when the entry has a string of that name already, the first free "name (2)", "name (3)", … */
 function freeName(entry: kdbxNs.KdbxEntry, name: string): string {
@@ -312,14 +334,14 @@ export function otpUri(totp: string, service: string, account: string): string {
 }
 
 /**
- * Writes the tree as a KDBX 4 database under `password` (Argon2id, AES-256). Every payload
- * field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the web addresses
+ * Writes the tree as a KDBX 4 database under `password` (Argon2id, AES-256), with the entries'
+ * files whose bytes `files` holds (by record id) as their attachments. Every payload field is kept: the usual ones in KeePass's own fields, the TOTP as `otp`, the web addresses
  * as `URL` and `KP2A_URL_1`, `KP2A_URL_2`, …, the custom fields as strings of their own names
  * (protected where hidden), the rest (the template and its fields) as strings under their
  * payload names. The notes go into a group of their own, marked so that they come back as
  * notes, each note's text as its Notes.
  */
-export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello'): Promise<Uint8Array> {
+export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sarvello', files: ReadonlyMap<string, Uint8Array> = new Map()): Promise<Uint8Array> {
   useArgon2();
   const db = kdbxweb.Kdbx.create(credentials(password), name);
   // No recycle bin: the file holds the vault and nothing besides.
@@ -345,7 +367,7 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
     }
     for (const child of source.groups) fillNotes(db.createGroup(group, child.name), child);
   };
-  const fill = (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
+  const fill = async (group: kdbxNs.KdbxGroup, source: ExportGroup) => {
     for (const payload of source.entries) {
       const entry = db.createEntry(group);
       for (const [field, value] of Object.entries(payload)) {
@@ -357,10 +379,14 @@ export async function writeKdbx(tree: ExportGroup, password: string, name = 'Sar
       }
       writeLists(entry, payload);
       writePasskeys(entry, payload);
+      for (const record of attachmentsOf(payload)) {
+        const bytes = files.get(record.id);
+        if (bytes) entry.binaries.set(freeFileName(entry, record.name), await db.createBinary(bytes.slice().buffer));
+      }
     }
-    for (const child of source.groups) fill(db.createGroup(group, child.name), child);
+    for (const child of source.groups) await fill(db.createGroup(group, child.name), child);
   };
-  fill(root, tree);
+  await fill(root, tree);
   if (tree.notes) {
     const notes = db.createGroup(root, tree.notes.name);
     notes.customData = new Map([[NOTES_MARK, { value: '1' }]]);

@@ -8,7 +8,7 @@ import type { ExportGroup } from './vault-tree.ts';
 export type Job =
   | { op: 'detect'; bytes: Uint8Array }
   | { op: 'read'; bytes: Uint8Array; password: string }
-  | { op: 'kdbx'; tree: ExportGroup; password: string };
+  | { op: 'kdbx'; tree: ExportGroup; password: string; files: ReadonlyMap<string, Uint8Array> };
 
 type Answer = { id: number; result?: unknown; error?: string; format?: boolean };
 
@@ -38,10 +38,10 @@ export class OffThread {
     };
   }
 
-  /** The KDBX 4 file of `tree` under `password`. */
-  async kdbx(tree: ExportGroup, password: string): Promise<Uint8Array> {
-    if (!this.#useWorker) return writeKdbx(tree, password);
-    return (await this.#run({ op: 'kdbx', tree, password })) as Uint8Array;
+  /** The KDBX 4 file of `tree` under `password`, with the attached files `files` holds by record id. */
+  async kdbx(tree: ExportGroup, password: string, files: ReadonlyMap<string, Uint8Array> = new Map()): Promise<Uint8Array> {
+    if (!this.#useWorker) return writeKdbx(tree, password, undefined, files);
+    return (await this.#run({ op: 'kdbx', tree, password, files })) as Uint8Array;
   }
 
   #run(job: Job): Promise<unknown> {

@@ -1,5 +1,5 @@
 // 1Password's 1PUX export: "export.data" inside a zip, accounts holding vaults holding items.
-import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftKind, type ReadResult } from './draft.ts';
+import { ATTACHMENT_LINE, customField, draft, extra, ImportFormatError, secondsOf, type Draft, type DraftFile, type DraftKind, type ReadResult } from './draft.ts';
 import { isRecord } from '../domain/json.ts';
 import type { CustomFieldType } from '../domain/custom-fields.ts';
 
@@ -21,9 +21,41 @@ export function isOnePux(doc: unknown): boolean {
   return isRecord(doc) && Array.isArray(doc.accounts);
 }
 
-/** Reads "export.data"; each vault becomes a top-level group. Archived and deleted items are left out. */
-export function readOnePux(doc: unknown): ReadResult {
+/**
+ * The archive's attached files (paths under "files/" and their bytes), found by what an item
+ * says of one: its path in the archive, or its document id (the archive names a file
+ * "files/<document id>__<file name>"), or, failing both, a file name only one file has.
+ */
+class ArchiveFiles {
+  readonly #files: Record<string, Uint8Array>;
+  readonly #byDocument = new Map<string, string>();
+  readonly #byName = new Map<string, string[]>();
+
+  constructor(files: Record<string, Uint8Array>) {
+    this.#files = files;
+    for (const path of Object.keys(files)) {
+      const base = path.slice(path.lastIndexOf('/') + 1);
+      const cut = base.indexOf('__');
+      if (cut > 0) this.#byDocument.set(base.slice(0, cut), path);
+      this.#byDocument.set(base, path);
+      const name = cut > 0 ? base.slice(cut + 2) : base;
+      this.#byName.set(name, [...(this.#byName.get(name) ?? []), path]);
+    }
+  }
+
+  find(ref: { path?: string; documentId?: string; fileName?: string }): Uint8Array | undefined {
+    if (ref.path && this.#files[ref.path.replace(/^\/+/, '')]) return this.#files[ref.path.replace(/^\/+/, '')];
+    const byDocument = ref.documentId ? this.#byDocument.get(ref.documentId) : undefined;
+    if (byDocument) return this.#files[byDocument];
+    const byName = ref.fileName ? this.#byName.get(ref.fileName) : undefined;
+    return byName?.length === 1 ? this.#files[byName[0]] : undefined;
+  }
+}
+
+/** Reads "export.data", with the archive's attached files; each vault becomes a top-level group. Archived and deleted items are left out. */
+export function readOnePux(doc: unknown, attached: Record<string, Uint8Array> = {}): ReadResult {
   if (!isRecord(doc) || !Array.isArray(doc.accounts)) throw new ImportFormatError('export.data: the field "accounts" is missing');
+  const archive = new ArchiveFiles(attached);
   const drafts: Draft[] = [];
   for (const [a, account] of doc.accounts.entries()) {
     if (!isRecord(account) || !Array.isArray(account.vaults)) throw new ImportFormatError(`accounts[${a}].vaults: missing`);
@@ -34,7 +66,7 @@ export function readOnePux(doc: unknown): ReadResult {
         const where = `accounts[${a}].vaults[${v}].items[${i}]`;
         if (!isRecord(item)) throw new ImportFormatError(`${where}: not an object`);
         if (item.state === 'archived' || item.state === 'deleted' || item.trashed === true) continue;
-        drafts.push(readItem(item, where, name ? [name] : []));
+        drafts.push(readItem(item, where, name ? [name] : [], archive));
       }
     }
   }
@@ -54,7 +86,7 @@ function valueText(value: unknown): { kind: string; text: string } {
   return { kind, text: text(inner) };
 }
 
-function readItem(item: Json, where: string, path: string[]): Draft {
+function readItem(item: Json, where: string, path: string[], archive: ArchiveFiles): Draft {
   const overview = isRecord(item.overview) ? item.overview : {};
   const details = isRecord(item.details) ? item.details : {};
   const kind = CATEGORIES[text(item.categoryUuid)] ?? 'note';
@@ -64,8 +96,17 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   d.history = (Array.isArray(details.passwordHistory) ? details.passwordHistory : [])
     .filter(isRecord)
     .map((h) => ({ password: text(h.value), changed: secondsOf(h.time) }));
-  const document = isRecord(details.documentAttributes) ? text(details.documentAttributes.fileName) : '';
-  d.attachments = document ? [document] : [];
+  d.attachments = [];
+  const files: DraftFile[] = [];
+  /** Takes the file an item names: with its bytes when the archive holds them, else by name as left behind. */
+  const takeFile = (ref: Json, path?: string) => {
+    const name = text(ref.fileName) || text(ref.name) || 'attachment';
+    const bytes = archive.find({ path, documentId: text(ref.documentId) || undefined, fileName: name });
+    if (bytes) files.push({ name, bytes });
+    else d.attachments!.push(name);
+  };
+  if (isRecord(details.documentAttributes)) takeFile(details.documentAttributes);
+  else if (isRecord(item.file)) takeFile(isRecord(item.file.attrs) ? item.file.attrs : {}, text(item.file.path) || undefined);
   const urls = Array.isArray(overview.urls) ? overview.urls.map((u) => (isRecord(u) ? text(u.url) : '')) : [];
   d.urls = urls.length ? urls : [text(overview.url)];
   if (text(details.password)) d.password = text(details.password);
@@ -85,7 +126,7 @@ function readItem(item: Json, where: string, path: string[]): Draft {
       if (!isRecord(field)) continue;
       const id = text(field.id);
       if (isRecord(field.value) && isRecord(field.value.file)) {
-        d.attachments!.push(text(field.value.file.fileName) || text(field.title) || 'attachment');
+        takeFile({ fileName: text(field.title), ...field.value.file });
         continue;
       }
       const { kind: valueKind, text: value } = valueText(field.value);
@@ -104,6 +145,7 @@ function readItem(item: Json, where: string, path: string[]): Draft {
   if (kind === 'wifi') d.wifi = wifi;
   if (Array.isArray(overview.tags) && overview.tags.length) extra(d, 'Tags', overview.tags.map(text).join(', '));
   for (const name of d.attachments ?? []) extra(d, ATTACHMENT_LINE, name);
+  if (files.length) d.files = files;
   return d;
 }
 

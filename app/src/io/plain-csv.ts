@@ -6,9 +6,13 @@ import Papa from 'papaparse';
 import { TEMPLATES } from '../core/templates-data.ts';
 import { CUSTOM_FIELDS, customFieldsOf } from '../domain/custom-fields.ts';
 import { ADDRESSES_FIELD, entryAddresses } from '../domain/web-address.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf } from '../domain/attachments.ts';
 import type { ExportGroup } from './vault-tree.ts';
 
 const COLUMNS = ['Group', 'Title', 'Username', 'Password', 'URL', 'Notes', 'TOTP', 'Kind'];
+
+/** The line Notes gets for each attached file, which a CSV cannot hold. */
+export const ATTACHMENT_NOT_EXPORTED = 'Attached file (not exported)';
 
 /** What the Kind column says of a note. */
 export const NOTE_KIND = 'note';
@@ -21,12 +25,14 @@ function pathParts(name: string): string[] {
   const parts = name.split('/').map((p) => p.trim()).filter((p) => p !== '');
   return parts.length ? parts : [name];
 }
-const TAKEN = new Set(['service', 'account', 'password', 'notes', 'totp', 'url', ADDRESSES_FIELD, CUSTOM_FIELDS]);
+const TAKEN = new Set(['service', 'account', 'password', 'notes', 'totp', 'url', ADDRESSES_FIELD, CUSTOM_FIELDS, ATTACHMENTS_FIELD]);
 
 /** The lines Notes gets for what has no column: further addresses, custom fields, other fields. */
 function noteLines(p: Record<string, unknown>, more: string[]): string[] {
   const lines = more.map((url, i) => `URL ${i + 2}: ${url}`);
   for (const field of customFieldsOf(p)) lines.push(`${field.name}: ${field.value}`);
+  // A file's record holds its key, which opens nothing outside the vault: the name says enough.
+  for (const record of attachmentsOf(p)) lines.push(`${ATTACHMENT_NOT_EXPORTED}: ${record.name}`);
   for (const [k, v] of Object.entries(p)) {
     if (!TAKEN.has(k) && v != null && v !== '') lines.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
   }

@@ -3,7 +3,7 @@
 // The layout is described in the README ("Moving in and out").
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '../crypto/words.ts';
 import { argon2 } from './argon2.ts';
-import { ImportFormatError, type Draft, type ReadResult } from './draft.ts';
+import { ImportFormatError, kindOfPayload, type Draft, type ReadResult } from './draft.ts';
 import type { ExportGroup } from './vault-tree.ts';
 
 export const SEALED_FORMAT = 'sarvello-export';
@@ -104,7 +104,7 @@ export async function readSealed(doc: SealedDocument, password: string): Promise
   const drafts: Draft[] = [];
   const walk = (group: ExportGroup, path: string[]) => {
     for (const payload of group.entries) {
-      drafts.push({ kind: kindOf(payload), title: String(payload.service ?? ''), path, extra: [], payload });
+      drafts.push({ kind: kindOfPayload(payload), title: String(payload.service ?? ''), path, extra: [], payload });
     }
     for (const child of group.groups) walk(child, [...path, child.name]);
   };
@@ -115,17 +115,4 @@ export async function readSealed(doc: SealedDocument, password: string): Promise
   };
   if (body.tree.notes) walkNotes(body.tree.notes, []);
   return { source: 'Sarvello', drafts };
-}
-
-function kindOf(payload: Record<string, unknown>): Draft['kind'] {
-  switch (payload.template) {
-    case 'creditcard':
-      return 'card';
-    case 'passport':
-      return 'identity';
-    case 'wifi':
-      return 'wifi';
-    default:
-      return 'login';
-  }
 }

@@ -149,19 +149,26 @@ describe('round trip through our own export', () => {
 });
 
 describe('passkeys leave with the exports and still sign in', () => {
-  it.each(['kdbx', 'sealed'] as const)('%s', async (format) => {
+  // The credential exchange document is unencrypted and carries the key as the format has it;
+  // it dates an imported passkey by the document, having no date of its own for one.
+  it.each([
+    ['kdbx', true],
+    ['sealed', true],
+    ['cxf', false],
+  ] as const)('%s', async (format, encrypted) => {
     const { rp, record, response } = await registered();
     expect((await rp.register(response as RegistrationResponseJSON)).verified).toBe(true);
     const a = await fresh();
     rootOf(a.d).create_and_manage_secure_items([{ service: 'Shop', account: 'ann@shop.example', urls: [{ url: 'https://shop.example' }], passkeys: [record] }]);
-    const file = await exportVault(format, rootOf(a.d), a.d.services.keychain, 'export pass');
-    expect(new TextDecoder().decode(file.bytes)).not.toContain(record.private_key);
+    const at = new Date();
+    const file = await exportVault(format, rootOf(a.d), a.d.services.keychain, 'export pass', at);
+    expect(new TextDecoder().decode(file.bytes).includes(record.private_key)).toBe(!encrypted);
 
     const b = await fresh();
     await importFile(b.d, file.bytes, null, 'export pass');
     const { tree } = await secondDevice(b.address);
     const [passkey] = tree.entries.flatMap((p) => passkeysOf(p));
-    expect(passkey).toEqual(record);
+    expect(passkey).toEqual(encrypted ? record : { ...record, created: Math.floor(at.getTime() / 1000) });
     expect(await signsIn(rp, passkey)).toBe(true);
   });
 });
@@ -169,7 +176,7 @@ describe('passkeys leave with the exports and still sign in', () => {
 describe('notes leave with every export and come back as notes', () => {
   const notesOf = (d: Device) => d.account.notes as unknown as Keychain;
 
-  it.each(['kdbx', 'sealed', 'csv'] as const)('%s', async (format) => {
+  it.each(['kdbx', 'sealed', 'csv', 'cxf'] as const)('%s', async (format) => {
     const a = await fresh();
     await a.d.account.load_notes();
     const group = notesOf(a.d).create_and_manage_keychain('Home');

@@ -3,6 +3,8 @@
 import { isKeychainType } from '../domain/items.ts';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
+import { attachmentsOf, type AttachmentRecord } from '../domain/attachments.ts';
 
 /** A group and what it holds, payloads copied out of the store. */
 export interface ExportGroup {
@@ -25,7 +27,7 @@ export function entryKey(payload: Record<string, unknown>): string {
   return `${norm(payload.service)}\u0000${norm(payload.account)}`;
 }
 
-type Visit = (payload: Record<string, unknown>, path: string[]) => void;
+type Visit = (payload: Record<string, unknown>, path: string[], item: SecureItem) => void;
 
 /** Calls `visit` for every open plain entry below `root`, each keychain once. */
 export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit, onGroup?: (g: Keychain, path: string[]) => void): void {
@@ -45,7 +47,7 @@ export function walkEntries(root: Keychain, keychains: SVKeychain, visit: Visit,
         onGroup?.(child, childPath);
         walk(child, childPath);
       } else {
-        visit(item.unsafe as Record<string, unknown>, path);
+        visit(item.unsafe as Record<string, unknown>, path, item);
       }
     }
   };
@@ -77,6 +79,17 @@ export function exportTree(root: Keychain, keychains: SVKeychain, notes?: Keycha
   const tree = build(root);
   if (notes) tree.notes = { ...build(notes), name: NOTES_GROUP };
   return tree;
+}
+
+/** Every file the open entries below `root` (and the notes below `notes`) list, with its entry; each entry once. */
+export function attachedFiles(root: Keychain, keychains: SVKeychain, notes?: Keychain | null): { item: SecureItem; record: AttachmentRecord }[] {
+  const found: { item: SecureItem; record: AttachmentRecord }[] = [];
+  const visit: Visit = (payload, _path, item) => {
+    for (const record of attachmentsOf(payload)) found.push({ item, record });
+  };
+  walkEntries(root, keychains, visit);
+  if (notes) walkEntries(notes, keychains, visit);
+  return found;
 }
 
 /** The name the notes go under in a file: KeePass shows them as a group of this name. */

@@ -1,7 +1,7 @@
 // The phone's share sheet path: the file goes to the cache directory, the sheet gets its
 // URI, and the copy is deleted once the sheet is done, also when it fails.
 import { describe, expect, it } from 'vitest';
-import { NativeShare } from './share.ts';
+import { cacheFileName, NativeShare } from './share.ts';
 
 function fakes(shareFails = false) {
   const calls: string[] = [];
@@ -33,5 +33,21 @@ describe('NativeShare', () => {
     if (fails) await expect(done).rejects.toThrow('Share canceled');
     else await done;
     expect(calls).toEqual(['write CACHE/exports/v.csv a,b', 'share file:///cache/exports/v.csv', 'delete CACHE/exports/v.csv']);
+  });
+
+  it('keeps a name from outside inside the cache folder', async () => {
+    const { calls, share } = fakes();
+    await share.share({ name: '../../files/evil.sh', mime: 'text/plain', bytes: new TextEncoder().encode('x') });
+    expect(calls[0]).toBe('write CACHE/exports/.._.._files_evil.sh x');
+  });
+
+  it.each([
+    ['scan.pdf', 'scan.pdf'],
+    ['a\\b/c', 'a_b_c'],
+    ['..', 'file'],
+    ['  ', 'file'],
+    ['line\nbreak', 'line_break'],
+  ])('names %j %j in the cache', (name, safe) => {
+    expect(cacheFileName(name)).toBe(safe);
   });
 });

@@ -49,6 +49,17 @@ function base64(bytes: Uint8Array): string {
 }
 
 /**
+ * A file's name as one name inside the cache folder: the name may come from outside (an
+ * imported attachment), so separators, control characters and a name of dots cannot take the
+ * copy anywhere else.
+ */
+export function cacheFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const flat = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  return flat === '' || /^\.+$/.test(flat) ? 'file' : flat;
+}
+
+/**
  * The phone: the file goes to the cache directory (never the shared documents), the share
  * sheet gets its URI, and the copy is deleted once the sheet has closed.
  */
@@ -66,7 +77,7 @@ export class NativeShare implements SharePort {
 
   async share(file: OutgoingFile): Promise<void> {
     const fs = await this.#files();
-    const path = `exports/${file.name}`;
+    const path = `exports/${cacheFileName(file.name)}`;
     const { uri } = await fs.writeFile({ path, data: base64(file.bytes), directory: 'CACHE', recursive: true });
     try {
       await this.#sheet.share({ title: file.name, files: [uri], dialogTitle: file.name });

@@ -22,7 +22,8 @@ interface LayoutServices {
   contacts: ShareDeps['contacts'];
   messages: ShareDeps['messages'];
   items: ShareDeps['items'] & QRScannerDeps['items'];
-  tickets: QRModalDeps['tickets'] & QRScannerDeps['tickets'];
+  tickets: QRModalDeps['tickets'] & QRScannerDeps['tickets'] & TicketViewerDeps['tickets'];
+  share: TicketViewerDeps['share'];
 }
 
 type SharingModal = ShareDeps['modal'] & QRModalDeps['modal'];
@@ -66,7 +67,7 @@ export function registerSharingLayouts(registry: LayoutRegistry, s: LayoutServic
     const { TicketViewerCtrl } = await import('../ui/TicketViewerCtrl.ts');
     return (inputs) =>
       new TicketViewerCtrl(
-        { account: s.account },
+        { account: s.account, tickets: s.tickets, share: s.share },
         { entry: inputs.entry, ticket: inputs.ticket, context: inputs.context, modal: inputs.modal },
       );
   });

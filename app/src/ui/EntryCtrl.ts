@@ -14,6 +14,8 @@ import { isValidTotp, parseTotp, TOTP_FIELD } from './totp.ts';
 import { TOTP_SCAN_CTRL, TOTP_SCAN_LAYOUT } from './TotpScanCtrl.ts';
 import { wifiQrOfPayload } from './wifi-qr.ts';
 import { EntryLists, LIST_FIELDS, editableLists, tidyLists } from './entry-lists.ts';
+import { EntryFiles, type EntryFilesService } from './entry-files.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf, withoutAttachments } from '../domain/attachments.ts';
 import { now_seconds } from '../domain/clock.ts';
 import { MOVE_LAYOUT } from './MoveCtrl.ts';
 import type { Leavable } from './kit/leave-guard.ts';
@@ -67,6 +69,8 @@ export interface EntryDeps {
   trash?: VaultTrash;
   /** Guards leaving the editor's route while it holds unsaved changes; without it nothing asks. */
   leave?: { hold(route: { name: string; params: Record<string, string> }, screen: Leavable): () => void };
+  /** The entry's attached files; without it the editor shows none. */
+  files?: EntryFilesService;
 }
 
 /** The editors' routes, by kind. */
@@ -131,7 +135,8 @@ function chipsFor(options: readonly string[], typed: string): string[] {
 function comparable(payload: EntryPayload, template: string, card: string | null): string {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(toRaw(payload))) {
-    if (value == null || value === '') continue;
+    // Files join the stored entry when they are sent; removals are counted apart.
+    if (value == null || value === '' || key === ATTACHMENTS_FIELD) continue;
     kept[key] = value;
   }
   if (card !== null) {
@@ -155,6 +160,8 @@ export class EntryCtrl implements Leavable {
   readonly templates: VaultTemplates['templates'];
   /** The web addresses and custom fields of the working copy. */
   readonly lists: EntryLists;
+  /** The attached files of the entry, their transfers and the removals waiting for the save. */
+  readonly files: EntryFiles;
   readonly #deps: EntryDeps;
   #changeOffered = false;
   /** The working copy as last loaded or saved, to tell unsaved changes by. */
@@ -187,6 +194,13 @@ export class EntryCtrl implements Leavable {
     }) as EditorState;
     this.edited = shallowReactive({ item: null as VaultItem | null });
     this.lists = new EntryLists(() => this.state.entry.unsafe);
+    this.files = new EntryFiles({
+      service: deps.files,
+      modal: deps.modal,
+      payload: () => this.state.entry.unsafe,
+      item: () => this.edited.item,
+      readonly: () => this.state.readonly,
+    });
     deps.account.checkin();
 
     const { siid } = params;
@@ -288,7 +302,7 @@ export class EntryCtrl implements Leavable {
 
   /** True when the working copy differs from what was loaded or last saved (never for a read-only entry). */
   dirty(): boolean {
-    return !this.state.readonly && !this.#closing && this.#snapshot() !== this.#baseline;
+    return !this.state.readonly && !this.#closing && (this.#snapshot() !== this.#baseline || this.files.removed().size > 0);
   }
 
   /** Puts the stored entry back into the form, dropping the changes. */
@@ -298,6 +312,7 @@ export class EntryCtrl implements Leavable {
     const unsafe = this.state.entry.unsafe;
     if (item) this.state.template = unsafe.template ? String(unsafe.template) : DEFAULT_TEMPLATE;
     this.state.card = this.state.template === 'creditcard' ? cardDigits(text(unsafe.account)) : '';
+    this.files.reverted();
     this.#settle();
   }
 
@@ -634,8 +649,13 @@ export class EntryCtrl implements Leavable {
         if (item.unsafe) {
           const history = historyAfterChange(item.unsafe, working, now_seconds());
           if (history) working[HISTORY_FIELD] = history;
+          // The stored entry's files are the ones that count (a file sent while the form was
+          // open joined it), less those removed here.
+          const files = withoutAttachments(attachmentsOf(item.unsafe), this.files.removed());
+          if (files.length > 0) working[ATTACHMENTS_FIELD] = files;
+          else delete working[ATTACHMENTS_FIELD];
           Object.assign(item.unsafe, working);
-          for (const field of LIST_FIELDS) if (!(field in working)) delete item.unsafe[field];
+          for (const field of [...LIST_FIELDS, ATTACHMENTS_FIELD]) if (!(field in working)) delete item.unsafe[field];
         }
         if (item.has_changes()) {
           item.synced = false;
@@ -643,6 +663,7 @@ export class EntryCtrl implements Leavable {
         }
         saveQuietly(items, this.keychain ? [item, this.keychain] : [item]);
         await syncQuietly(item);
+        this.files.saved(item);
       } else if (this.keychain) {
         if (this.state.template !== DEFAULT_TEMPLATE) working.template = this.state.template;
         const created = this.keychain.create_and_manage_secure_item(working);

@@ -7,9 +7,11 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { NO_CONNECTION } from '../domain/status.ts';
 import type { EntryPayload } from '../domain/payloads.ts';
 import { isRecord } from '../domain/json.ts';
+import { attachmentsOf } from '../domain/attachments.ts';
+import { fileSizeText } from '../domain/file-size.ts';
 import { private_ticket_text, public_ticket_text } from '../sharing/kinds.ts';
 import { PRIVATE_QR, PUBLIC_QR, type QrForm } from '../sharing/qr-forms.ts';
-import { TICKET_EXPIRY_CHOICES } from '../sharing/SVTickets.ts';
+import { TICKET_EXPIRY_CHOICES, type SVTickets } from '../sharing/SVTickets.ts';
 import { SHARE_CTRL, SHARE_LAYOUT, type ShareEntry } from './ShareCtrl.ts';
 
 export const QR_LAYOUT = 'qr-ticket';
@@ -22,7 +24,7 @@ export interface QREntry extends ShareEntry {
 
 export interface QRModalDeps {
   account: { _id: string | null; checkin(): void };
-  tickets: { request(siid: string, expiry: number): Promise<string> };
+  tickets: Pick<SVTickets, 'issue'>;
   modal: {
     startLoading(): void;
     stopLoading(): void;
@@ -70,6 +72,8 @@ export class QRModalCtrl {
     /** The drawn code of `ticket`. */
     image: null as string | null,
     busy: false,
+    /** Whether a public ticket reads the entry's files too; off unless the issuer chooses it. */
+    include_files: false,
   });
   readonly entry: QREntry;
   readonly readonly: boolean;
@@ -85,13 +89,25 @@ export class QRModalCtrl {
     this.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
   }
 
+  /** The entry's files, as a public ticket could hand them over: how many and their size; none for an entry without. */
+  get files(): { count: number; size: number; label: string } | null {
+    const files = attachmentsOf(this.entry.unsafe);
+    if (files.length === 0) return null;
+    const size = files.reduce((sum, f) => sum + f.size, 0);
+    const count = files.length === 1 ? '1 file' : `${files.length} files`;
+    return { count: files.length, size, label: `Include the attached files (${count}, ${fileSizeText(size)})` };
+  }
+
   /** Picks an expiry from the list ("Select" is none); values may arrive as text from the toolkit. */
   choose(expiry: unknown): void {
     const seconds = Math.trunc(Number(expiry));
     this.state.expiry = this.expiries.some((c) => c.value === seconds) ? seconds : null;
   }
 
-  /** "Create Public Ticket": asks the service for a ticket with the chosen expiry and shows its code. */
+  /**
+   * "Create Public Ticket": asks the service for a ticket with the chosen expiry (and the
+   * entry's files when the issuer chose them) and shows its code.
+   */
   requestPublicTicket(): Promise<void> {
     const { tickets, modal } = this.#deps;
     const expiry = this.state.expiry;
@@ -99,10 +115,11 @@ export class QRModalCtrl {
     const siid = this.entry._id || this.#inputs.siid || '';
     this.state.busy = true;
     modal.startLoading();
-    return tickets.request(siid, Math.trunc(expiry)).then(
-      (ticket) => {
+    const withFiles = this.files !== null && this.state.include_files;
+    return tickets.issue(this.entry, siid, Math.trunc(expiry), withFiles).then(
+      ({ ticket, key }) => {
         this.state.busy = false;
-        this.#show(public_ticket_text(this.entry.unsafe, ticket, this.#key()), PUBLIC_QR);
+        this.#show(public_ticket_text(this.entry.unsafe, ticket, key), PUBLIC_QR);
         modal.stopLoading();
       },
       (status: unknown) => {

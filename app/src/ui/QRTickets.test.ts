@@ -7,7 +7,10 @@ import { FakeDialogToolkit } from './kit/fake-dialogs.testing.ts';
 import { ModalPorts } from './kit/modal.ts';
 import { qr_image, qr_matrix, PRIVATE_QR, PUBLIC_QR } from '../sharing/qr.ts';
 import { ScriptedScanner } from '../ports/scanner.ts';
-import { pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
+import { attachedEntry, pushedEntry, signedUp } from '../sharing/sharing.testing.ts';
+import { RecordingShare } from '../ports/share.ts';
+import { FileTransferError } from '../api/file-transfer.ts';
+import type { SecureItem } from '../core/SecureItem.ts';
 import { createAppState } from './kit/app-state.ts';
 import { LayoutRegistry } from './kit/layouts.ts';
 import { TicketViewerCtrl } from './TicketViewerCtrl.ts';
@@ -32,6 +35,11 @@ function dialogs() {
   const open = vi.spyOn(modal, 'open').mockImplementation((url, ctrl, resolve) => void opened.push([url, ctrl, resolve ?? {}]));
   const alerts = () => toolkit.popups.map((p) => [p.spec.title && 'text' in p.spec.title ? p.spec.title.text : null, p.spec.body]);
   return { toolkit, modal, opened, open, alerts };
+}
+
+/** What the entry viewer runs on, on `device`, handing files to a recording share port. */
+function viewerDeps(device: Device, share = new RecordingShare()) {
+  return { account: device.account as never, tickets: device.services.tickets, share };
 }
 
 function qrModal(device: Device, entry: QRModalInputs['entry']) {
@@ -227,7 +235,7 @@ describe('the entry viewer', () => {
     await owner.account.load_notes();
     const before = Object.keys(owner.account.notes!.unsafe!.entries);
     const dismiss = vi.fn();
-    const viewer = new TicketViewerCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss } });
+    const viewer = new TicketViewerCtrl(viewerDeps(owner), { entry: item, ticket, context: { dismiss } });
     expect(viewer.from_public_ticket).toBe(true);
     await viewer.save();
     const added = Object.keys(owner.account.notes!.unsafe!.entries).filter((id) => !before.includes(id));
@@ -245,7 +253,7 @@ describe('the entry viewer', () => {
     await entry.sync();
     const fetched = await other.services.items.fetch(entry._id!);
     fetched.unlock(entry.key);
-    const viewer = new TicketViewerCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl(viewerDeps(other), { entry: fetched, context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(true);
     await viewer.save();
     expect(other.account.keychain!.unsafe!.entries[entry._id!]).toEqual({ key: entry.key });
@@ -260,7 +268,7 @@ describe('the entry viewer', () => {
     await entry.sync();
     const fetched = await other.services.items.fetch(entry._id!);
     fetched.unlock(entry.key);
-    const viewer = new TicketViewerCtrl({ account: other.account as never }, { entry: fetched, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl(viewerDeps(other), { entry: fetched, context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(false);
     viewer.state.entry.unsafe.password = 'new';
     expect(fetched.unsafe!.password).toBe('old');
@@ -279,7 +287,7 @@ describe('the entry viewer', () => {
     const ticket = await other.services.tickets.request(shared._id!, 86400);
     const item = await owner.services.tickets.use(ticket);
     item.unlock(shared.key);
-    const viewer = new TicketViewerCtrl({ account: owner.account as never }, { entry: item, ticket, context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl(viewerDeps(owner), { entry: item, ticket, context: { dismiss: vi.fn() } });
     viewer.state.entry.unsafe.account = 'visitor';
     expect(item.unsafe!.account).toBe('guest');
     const before = Object.keys(owner.account.keychain!.unsafe!.entries);
@@ -293,9 +301,133 @@ describe('the entry viewer', () => {
   it('stays read-only and saves nothing while nobody is signed in', async () => {
     const stranger = new Device(svc.url, svc.url);
     const entry = stranger.services.items.create({ text: 'x' });
-    const viewer = new TicketViewerCtrl({ account: stranger.account as never }, { entry, ticket: 't', context: { dismiss: vi.fn() } });
+    const viewer = new TicketViewerCtrl(viewerDeps(stranger), { entry, ticket: 't', context: { dismiss: vi.fn() } });
     expect(viewer.state.readonly).toBe(true);
     expect(viewer.signed_in).toBe(false);
     await viewer.save();
+  });
+});
+
+describe('tickets and attached files', () => {
+  const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+  const FILES = [
+    { name: 'lease.pdf', bytes: bytes(150_000, 1) },
+    { name: 'key.txt', bytes: bytes(2_000, 2) },
+  ];
+
+  /** A public ticket made in the modal on `owner`, its files left off or chosen, read back by a guest with no account. */
+  async function ticketed(include: boolean) {
+    const { item, records } = await attachedEntry(owner, { service: 'Flat', account: 'tenant', password: 'pw' }, FILES);
+    const { ctrl } = qrModal(owner, item);
+    expect(ctrl.files).toEqual({ count: 2, size: 152_000, label: 'Include the attached files (2 files, 148 KB)' });
+    expect(ctrl.state.include_files).toBe(false);
+    ctrl.state.include_files = include;
+    ctrl.choose(86400);
+    await ctrl.requestPublicTicket();
+    const { kind, name: ticket, key } = parse_ticket(ctrl.state.ticket!);
+    expect(kind).toBe('password-ticket');
+    const guest = new Device(svc.url, svc.url);
+    const entry = await guest.services.tickets.use(ticket);
+    expect(entry.unlock(key)).toBe(true);
+    return { item, records, ticket, key, guest, entry };
+  }
+
+  it('offers no choice of files for an entry without them', async () => {
+    const entry = await pushedEntry(owner, { service: 'Plain', account: 'a', password: 'b' });
+    expect(qrModal(owner, entry).ctrl.files).toBeNull();
+  });
+
+  it('hands over no file key unless the issuer chooses the files, and then reads exactly those', async () => {
+    const off = await ticketed(false);
+    // A copy sealed under a key of the ticket's own: the entry's key, which opens its files' records, stays home.
+    expect(off.key).not.toBe(off.item.key);
+    expect(off.entry.unsafe).toEqual({ service: 'Flat', account: 'tenant', password: 'pw' });
+    expect(new TicketViewerCtrl(viewerDeps(off.guest), { entry: off.entry, ticket: off.ticket }).files).toEqual([]);
+    // Even with the records in hand, the ticket reaches no file.
+    const refused = await off.guest.services.tickets.file(off.records[0], { ticket: off.ticket }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FileTransferError);
+    expect((refused as FileTransferError).status).toBe(404);
+    // So a viewer given them (as a ticket of an older app hands them over) says so on the row.
+    const forged = new TicketViewerCtrl(viewerDeps(off.guest), { entry: { ...off.entry, acl_query: () => 0, unsafe: { ...off.entry.unsafe, attachments: off.records } }, ticket: off.ticket });
+    await forged.download(off.records[0].id);
+    expect([forged.files[0].message, forged.files[0].failed]).toEqual(['This ticket does not hand over this file, or the entry no longer holds it.', true]);
+
+    const on = await ticketed(true);
+    expect(on.entry.unsafe!.attachments).toEqual(on.records);
+    const share = new RecordingShare();
+    const viewer = new TicketViewerCtrl(viewerDeps(on.guest, share), { entry: on.entry, ticket: on.ticket });
+    expect(viewer.files.map((f) => [f.record.name, f.size])).toEqual([['lease.pdf', '146 KB'], ['key.txt', '1.9 KB']]);
+    for (const file of viewer.files) await viewer.download(file.record.id);
+    expect(viewer.files.map((f) => [f.message, f.failed])).toEqual([['Saved', false], ['Saved', false]]);
+    expect(share.shared.map((f) => [f.name, f.mime, f.bytes])).toEqual(FILES.map((f) => [f.name, 'application/octet-stream', f.bytes]));
+  });
+
+  it('shows the progress of a download and stops it at "Cancel", handing nothing over', async () => {
+    const { guest, entry, ticket } = await ticketed(true);
+    const share = new RecordingShare();
+    const viewer = new TicketViewerCtrl(viewerDeps(guest, share), { entry, ticket });
+    const [file] = viewer.files;
+    const seen: number[] = [];
+    const real = guest.services.tickets.file.bind(guest.services.tickets);
+    const spy = vi.spyOn(guest.services.tickets, 'file').mockImplementation((record, from, options) =>
+      real(record, from, {
+        ...options,
+        onProgress: (done, total) => {
+          options?.onProgress?.(done, total);
+          seen.push(file.done);
+          if (done > 0) viewer.cancel(record.id);
+        },
+      }),
+    );
+    await viewer.download(file.record.id);
+    spy.mockRestore();
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBeLessThan(file.record.size);
+    expect([file.message, file.failed, file.busy, file.done]).toEqual(['Cancelled', false, false, 0]);
+    expect(share.shared).toEqual([]);
+    // A later try goes through.
+    await viewer.download(file.record.id);
+    expect(share.shared).toHaveLength(1);
+  });
+
+  it.each([
+    ['the ticket ended before the download', async (entry: SecureItem) => {
+      await svc.db.updateTable('tickets').set({ expires: Date.now() - 1 }).where('item_id', '=', entry._id!).execute();
+    }, 'This ticket has expired and can no longer be used.'],
+    ["the bytes are not the file's", async (entry: SecureItem) => {
+      // The record keeps another file's key: what arrives cannot be this file.
+      const [a, b] = entry.unsafe!.attachments as Array<{ key: string }>;
+      a.key = b.key;
+    }, 'The file does not open: it was altered on the way or is not the one the entry names.'],
+  ])('hands nothing over and says so when %s', async (_n, spoil, message) => {
+    const { guest, entry, ticket } = await ticketed(true);
+    await spoil(entry);
+    const share = new RecordingShare();
+    const viewer = new TicketViewerCtrl(viewerDeps(guest, share), { entry, ticket });
+    await viewer.download(viewer.files[0].record.id);
+    expect([viewer.files[0].message, viewer.files[0].failed, viewer.files[0].busy]).toEqual([message, true, false]);
+    expect(share.shared).toEqual([]);
+  });
+
+  it('keeps a copy of the entry without its files, which stay with the ticket\'s entry', async () => {
+    const { entry, ticket } = await ticketed(true);
+    const viewer = new TicketViewerCtrl(viewerDeps(owner), { entry, ticket, context: { dismiss: vi.fn() } });
+    const before = Object.keys(owner.account.keychain!.unsafe!.entries);
+    await viewer.save();
+    const added = Object.keys(owner.account.keychain!.unsafe!.entries).filter((id) => !before.includes(id));
+    expect(owner.services.items.get(added[0])!.unsafe).toEqual({ service: 'Flat', account: 'tenant', password: 'pw' });
+  });
+
+  it('downloads the files of a private ticket\'s entry through the access list', async () => {
+    const { item } = await attachedEntry(owner, { service: 'Shared flat', account: 'x', password: 'y' }, FILES.slice(1));
+    item.acl_add(other.account._id!, false);
+    await item.sync();
+    const fetched = await other.services.items.fetch(item._id!);
+    fetched.unlock(item.key);
+    const share = new RecordingShare();
+    const viewer = new TicketViewerCtrl(viewerDeps(other, share), { entry: fetched });
+    await viewer.download(viewer.files[0].record.id);
+    expect(share.shared.map((f) => f.bytes)).toEqual([FILES[1].bytes]);
   });
 });

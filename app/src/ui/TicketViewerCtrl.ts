@@ -1,9 +1,16 @@
 // The entry viewer: shows an entry that a scanned QR ticket handed over, and lets a
 // signed-in user keep it (a copy from a public ticket, the entry itself from a private one).
 import { reactive, toRaw } from 'vue';
+import { FileTransferError } from '../api/file-transfer.ts';
+import { FileIntegrityError } from '../crypto/file-chunks.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
+import { ATTACHMENTS_FIELD, attachmentsOf, type AttachmentRecord } from '../domain/attachments.ts';
+import { fileSizeText } from '../domain/file-size.ts';
 import type { EntryPayload, ItemPayload } from '../domain/payloads.ts';
+import { FORBIDDEN, NO_CONNECTION, NOT_FOUND } from '../domain/status.ts';
+import type { SharePort } from '../ports/share.ts';
 import { ticket_kind } from '../sharing/kinds.ts';
+import type { SVTickets } from '../sharing/SVTickets.ts';
 
 export const TICKET_VIEWER_LAYOUT = 'ticket-viewer';
 export const TICKET_VIEWER_NOTE_LAYOUT = 'ticket-viewer-note';
@@ -36,6 +43,38 @@ export interface TicketViewerDeps {
     load_notes(): Promise<number>;
     load_contacts(): Promise<number>;
   };
+  /** Fetches and opens the entry's files. */
+  tickets: Pick<SVTickets, 'file'>;
+  /** Hands an opened file to the user: a download in the browser, the share sheet on the phone. */
+  share: SharePort;
+}
+
+/** One of the entry's files as the viewer shows it. */
+export interface ViewerFile {
+  record: AttachmentRecord;
+  /** "12 MB". */
+  size: string;
+  /** Plaintext bytes opened so far while a download runs, else 0. */
+  done: number;
+  busy: boolean;
+  /** What the last download ended with: "Saved", "Cancelled" or what went wrong. */
+  message: string;
+  failed: boolean;
+}
+
+/** What a failed download tells the user; `by_ticket` for a download through a public ticket. */
+export function downloadFailure(err: unknown, by_ticket: boolean): string {
+  if (err instanceof FileIntegrityError) return 'The file does not open: it was altered on the way or is not the one the entry names.';
+  if (err instanceof FileTransferError) {
+    if (err.status === NO_CONNECTION) return 'Internet access is required to download this file.';
+    if (err.status === FORBIDDEN) return 'This ticket has expired and can no longer be used.';
+    if (err.status === NOT_FOUND) {
+      // A ticket reads only the files its issuer chose; one made without them (or by an older app) reads none.
+      return by_ticket ? 'This ticket does not hand over this file, or the entry no longer holds it.' : 'The file is not available with this entry any more.';
+    }
+    return `The file could not be downloaded (${err.message}).`;
+  }
+  return 'The file could not be handed over on this device.';
 }
 
 export interface TicketViewerInputs {
@@ -63,8 +102,11 @@ export class TicketViewerCtrl {
   readonly parent_readonly = true;
   /** The boxes edit `state.entry.unsafe`, a copy of the entry's payload: only "Save" changes the entry. */
   readonly state = reactive({ readonly: true, saving: false, entry: { unsafe: {} as EntryPayload } });
+  /** The entry's files, each downloaded on its own. */
+  readonly files: ViewerFile[];
   readonly #deps: TicketViewerDeps;
   readonly #inputs: TicketViewerInputs;
+  readonly #transfers = new Map<string, AbortController>();
 
   constructor(deps: TicketViewerDeps, inputs: TicketViewerInputs) {
     this.#deps = deps;
@@ -72,6 +114,9 @@ export class TicketViewerCtrl {
     this.entry = inputs.entry;
     this.ticket = inputs.ticket;
     this.state.entry.unsafe = plainCopy(inputs.entry.unsafe) ?? {};
+    this.files = reactive(
+      attachmentsOf(inputs.entry.unsafe as Record<string, unknown> | null).map((record) => ({ record, size: fileSizeText(record.size), done: 0, busy: false, message: '', failed: false })),
+    ) as ViewerFile[];
     const acl = inputs.entry.acl;
     if (this.signed_in && Array.isArray(acl) && acl.length > 0) {
       this.state.readonly = inputs.entry.acl_query(deps.account._id) !== WRITE_ACCESS;
@@ -88,6 +133,39 @@ export class TicketViewerCtrl {
   }
 
   /**
+   * Downloads one of the entry's files (through the ticket, or for a private ticket through
+   * the entry itself), opens it and hands it to the user; progress shows on the file's row
+   * and `cancel` stops it. A failure is told on the row.
+   */
+  async download(id: string): Promise<void> {
+    const file = this.files.find((f) => f.record.id === id);
+    if (!file || file.busy) return;
+    const from = this.ticket ? { ticket: this.ticket } : this.entry._id ? { item: this.entry._id } : null;
+    if (!from) return;
+    const abort = new AbortController();
+    this.#transfers.set(id, abort);
+    Object.assign(file, { busy: true, done: 0, message: '', failed: false });
+    try {
+      const opened = await this.#deps.tickets.file(toRaw(file.record), from, { signal: abort.signal, onProgress: (done) => void (file.done = done) });
+      await this.#deps.share.share({ name: opened.name, mime: opened.mime, bytes: opened.bytes });
+      file.message = 'Saved';
+    } catch (err) {
+      const stopped = abort.signal.aborted;
+      file.failed = !stopped;
+      file.message = stopped ? 'Cancelled' : downloadFailure(err, 'ticket' in from);
+    } finally {
+      file.busy = false;
+      file.done = 0;
+      this.#transfers.delete(id);
+    }
+  }
+
+  /** Stops the file's download under way. */
+  cancel(id: string): void {
+    this.#transfers.get(id)?.abort();
+  }
+
+  /**
    * "Save": a copy of a public ticket's entry (as edited) goes into the container of its
    * kind (root keychain, notes or contacts) and is pushed; a private ticket's entry itself
    * takes the edits, when the user may write it, and is listed there. Then the viewer
@@ -100,7 +178,10 @@ export class TicketViewerCtrl {
       const container = await this.#container();
       if (container) {
         if (this.from_public_ticket) {
-          container.create_and_manage_secure_item(plainCopy(this.state.entry.unsafe) ?? {}).sync().catch(() => undefined);
+          // The files stay with the ticket's entry: the copy is a new entry, which holds none.
+          const copy = (plainCopy(this.state.entry.unsafe) ?? {}) as Record<string, unknown>;
+          delete copy[ATTACHMENTS_FIELD];
+          container.create_and_manage_secure_item(copy).sync().catch(() => undefined);
         } else if (this.entry._id && typeof this.entry.key === 'string') {
           if (!this.state.readonly) this.#applyEdits();
           container.add_secure_item(this.entry._id, this.entry.key);
@@ -138,8 +219,9 @@ export class TicketViewerCtrl {
     return account.keychain?.unsafe ? account.keychain : null;
   }
 
-  /** "Done". */
+  /** "Done": stops any download under way. */
   finish(): void {
+    for (const abort of this.#transfers.values()) abort.abort();
     if (this.#inputs.context) this.#inputs.context.dismiss();
     else this.#inputs.modal?.hide();
   }

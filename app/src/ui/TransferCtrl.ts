@@ -1,16 +1,20 @@
 // The import/export screen: a file is detected, opened (with its password where it has
 // one), previewed, then imported in the background of the screen with a progress bar and
 // a cancel button; the vault is exported as KDBX, as our sealed JSON or, after the master
-// password and a warning, as plain CSV, handed to the share port.
+// password and a warning, as plain CSV or a credential exchange (CXF) document, handed to the
+// share port.
 import { reactive, shallowRef } from 'vue';
 import type { Keychain } from '../core/Keychain.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
+import { isPlainExport } from '../io/export-formats.ts';
 import type { SharePort } from '../ports/share.ts';
 
 type IoModule = typeof import('../io/index.ts');
 type ImportPlan = import('../io/index.ts').ImportPlan;
 type ImportSummary = import('../io/index.ts').ImportSummary;
 type Detected = import('../io/index.ts').Detected;
+type FileLeft = import('../io/index.ts').FileLeft;
+type ImportStage = import('../io/index.ts').ImportStage;
 export type ExportFormat = import('../io/index.ts').ExportFormat;
 
 export interface TransferDeps {
@@ -26,6 +30,10 @@ export interface TransferDeps {
   };
   keychains: SVKeychain;
   share: SharePort;
+  /** The service's address (empty: the page's own origin); its host names the app in a credential exchange document. */
+  serviceUrl?: string;
+  /** The account's files: the import seals and sends the entries' files, a KeePass export holds them; without it they stay behind. */
+  files?: import('../io/index.ts').ImportFiles & import('../io/index.ts').ExportFiles;
   /** Loads the import and export code; the screen's first use pays for it, not the app's start. */
   load?: () => Promise<IoModule>;
 }
@@ -50,17 +58,24 @@ export class TransferCtrl {
       duplicates: number;
       /** Files attached in the source that the import does not bring in, by entry. */
       attachments: { entry: string; name: string }[];
+      /** Files the import brings in: how many, their bytes in all. */
+      files: { count: number; bytes: number };
     },
     toRoot: false,
     groupName: '',
     skipDuplicates: true,
-    progress: { done: 0, total: 0, stage: 'saving' as 'saving' | 'sending' },
+    progress: { done: 0, total: 0, stage: 'saving' as ImportStage },
+    /** Bytes of attached files fetched for a KeePass export, while it runs. */
+    exportFiles: null as null | { done: number; total: number },
+    /** Attached files the last import or export left behind, each with the reason. */
+    filesLeft: [] as FileLeft[],
     summary: null as ImportSummary | null,
     exportFormat: 'kdbx' as ExportFormat,
     exportPassword: '',
     exportRepeat: '',
     masterPassword: '',
-    csvUnderstood: false,
+    /** The warning of an unencrypted export (CSV, CXF) confirmed. */
+    plainUnderstood: false,
     exportError: null as string | null,
     exported: null as string | null,
   });
@@ -101,7 +116,7 @@ export class TransferCtrl {
   reset(): void {
     this.#plan.value = null;
     this.#opened = null;
-    Object.assign(this.state, { phase: 'choose', fileName: '', detected: null, filePassword: '', error: null, preview: null, summary: null });
+    Object.assign(this.state, { phase: 'choose', fileName: '', detected: null, filePassword: '', error: null, preview: null, summary: null, filesLeft: [] });
   }
 
   /** A file was picked: tells its format from its content and opens it unless it needs a password. */
@@ -149,6 +164,7 @@ export class TransferCtrl {
       groups: plan.groups,
       duplicates: plan.duplicates,
       attachments: plan.attachments,
+      files: plan.files,
     };
     this.state.groupName = io.importGroupName(plan.source);
     this.state.phase = 'preview';
@@ -182,11 +198,13 @@ export class TransferCtrl {
         notes: await this.#notes(),
         skipDuplicates: this.state.skipDuplicates,
         signal: this.#signal,
+        files: this.#deps.files,
         onProgress: (done, total, stage) => {
           this.state.progress = { done, total, stage };
           this.#deps.account.checkin();
         },
       });
+      this.state.filesLeft = this.state.summary.filesLeft;
     } catch (err) {
       this.state.error = message(err);
     } finally {
@@ -208,14 +226,21 @@ export class TransferCtrl {
     if (s.cancelled) parts[0] += ' before you cancelled';
     if (s.skipped) parts.push(`${s.skipped} duplicates skipped`);
     if (s.unsynced) parts.push(`${s.unsynced} not synchronised yet (they go out with the next synchronisation)`);
+    if (s.files) parts.push(`${s.files} attached ${s.files === 1 ? 'file' : 'files'} encrypted and sent`);
+    if (s.filesLeft.length) parts.push(`${s.filesLeft.length} attached ${s.filesLeft.length === 1 ? 'file' : 'files'} left behind (listed below)`);
     return parts.join('; ') + '.';
+  }
+
+  /** Whether the chosen export is unencrypted, so that it asks for the warning and the master password. */
+  get plainExport(): boolean {
+    return isPlainExport(this.state.exportFormat);
   }
 
   /** Why the export cannot start yet, or null when it can. */
   exportProblem(): string | null {
     const s = this.state;
-    if (s.exportFormat === 'csv') {
-      if (!s.csvUnderstood) return 'Confirm that you understand the file is not encrypted.';
+    if (isPlainExport(s.exportFormat)) {
+      if (!s.plainUnderstood) return 'Confirm that you understand the file is not encrypted.';
       if (s.masterPassword === '') return 'Enter your master password.';
       return null;
     }
@@ -236,22 +261,40 @@ export class TransferCtrl {
     s.exported = null;
     const root = this.#root;
     if (s.exportError || !root) return;
-    if (s.exportFormat === 'csv' && !(await this.#isMasterPassword(s.masterPassword))) {
+    if (isPlainExport(s.exportFormat) && !(await this.#isMasterPassword(s.masterPassword))) {
       s.exportError = 'That is not your master password.';
       return;
     }
     s.busy = true;
     try {
       const io = await this.#io();
-      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes());
+      s.filesLeft = [];
+      const exporter = { email: this.#deps.account.email, rpId: hostOf(this.#deps.serviceUrl ?? '') };
+      const file = await io.exportVault(s.exportFormat, root, this.#deps.keychains, s.exportPassword, new Date(), this.#worker(io), await this.#notes(), exporter, this.#deps.files, (done, total) => {
+        s.exportFiles = { done, total };
+        this.#deps.account.checkin();
+      });
       await this.#deps.share.share(file);
-      s.exported = `${file.entries} entries exported to ${file.name}.`;
-      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', csvUnderstood: false });
+      const files = file.files ? ` with ${file.files} attached ${file.files === 1 ? 'file' : 'files'}` : '';
+      const left = file.filesLeft.length ? ` ${file.filesLeft.length} attached ${file.filesLeft.length === 1 ? 'file is' : 'files are'} not in it (listed below).` : '';
+      s.exported = `${file.entries} entries exported to ${file.name}${files}.${left}`;
+      s.filesLeft = file.filesLeft;
+      Object.assign(s, { exportPassword: '', exportRepeat: '', masterPassword: '', plainUnderstood: false });
     } catch (err) {
       s.exportError = `The export failed: ${message(err)}`;
     } finally {
       s.busy = false;
+      s.exportFiles = null;
     }
+  }
+}
+
+/** The host of `url`, read against the page's address; undefined where there is neither. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url, globalThis.location?.href).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }
 

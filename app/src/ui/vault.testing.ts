@@ -4,6 +4,7 @@ import { as_older_service } from '../api/older-service.testing.ts';
 import { shallowReactive } from 'vue';
 import { KDF_FLOOR } from '../crypto/argon2.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
+import { RecordingShare } from '../ports/share.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
@@ -76,11 +77,12 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   };
   const kv = new MemoryKeyValueStore();
   const clipboard = new MemoryClipboard();
+  const share = new RecordingShare();
   // Accounts registered here derive their keys at the floor cost: the screens do not depend on it.
-  const services = createServices(memoryPorts({ kv, clipboard, fetch: transport }), { ServiceBaseUrl: url, KdfCost: KDF_FLOOR });
+  const services = createServices(memoryPorts({ kv, clipboard, share, fetch: transport }), { ServiceBaseUrl: url, KdfCost: KDF_FLOOR });
   // A service from before the change feed and batched reads: the tree runs go step by step.
   if (options.older) as_older_service(services.client);
-  const { crypto, items, keychain: keychains, account, templates, trash } = services;
+  const { crypto, items, keychain: keychains, account, templates, trash, files: attached } = services;
   const modal = vaultModal();
   const back: number[] = [];
   const pushed: unknown[] = [];
@@ -103,6 +105,8 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
     keychains,
     account,
     trash,
+    files: attached,
+    share,
     clipboard,
     modal,
     back,
@@ -121,6 +125,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
         router: { push: (to: unknown) => void pushed.push(to) },
         state,
         trash: trash as unknown as VaultTrash,
+        files: attached,
       };
     },
     root(): VaultKeychain {

@@ -5,6 +5,7 @@
 import type { FieldRole, FillAnswer, FillRequest, FrameCommand, Offer, Probe, Suggestion, Values } from '../shared/messages.ts';
 import { deepActive, fieldsIn, shadowRoots, usable, type Field } from './fields.ts';
 import { InlineMenu, showOffer } from './menu.ts';
+import { PasskeyBridge } from './passkeys.ts';
 
 type Answer<K extends string> = K extends string ? Extract<FillAnswer, Record<K, unknown>> : never;
 
@@ -28,6 +29,7 @@ function type(input: HTMLInputElement, value: string): void {
 const ROLE_VALUE: Partial<Record<FieldRole, keyof Values>> = { username: 'username', password: 'password', 'one-time-code': 'one-time-code' };
 
 class LoginPage {
+  readonly #passkeys: PasskeyBridge;
   readonly fields = new Map<HTMLInputElement, FieldRole>();
   readonly #roots = new WeakSet<ShadowRoot>();
   #menu: InlineMenu | null = null;
@@ -36,6 +38,10 @@ class LoginPage {
   #opening = 0;
   #last_sent = '';
   timing = { dom_ready: 0, suggestions: 0 };
+
+  constructor(passkeys: PasskeyBridge) {
+    this.#passkeys = passkeys;
+  }
 
   start(): void {
     this.#listen(document);
@@ -148,11 +154,24 @@ class LoginPage {
     const menu = new InlineMenu(input);
     this.#menu = menu;
     const suggestions: readonly Suggestion[] = role === 'new-password' ? [] : answer.suggestions;
+    // A sign-in the page asked for in the autofill style is offered where the username goes.
+    const passkeys = role === 'username' ? this.#passkeys.offered : [];
     menu.show(suggestions, answer.locked, {
       onPick: (id) => void this.fill(id, input),
       onGenerate: role === 'new-password' ? () => void this.#generate(input) : undefined,
+      passkeys,
+      onPasskey: (credential_id) => {
+        this.close();
+        this.#passkeys.pick(credential_id);
+      },
       onClose: () => this.close(),
     });
+  }
+
+  /** Draws the open menu again (the passkeys it offers changed). */
+  refresh(): void {
+    const input = this.#menu_for;
+    if (input && this.fields.get(input) === 'username') void this.open(input);
   }
 
   close(): void {
@@ -239,7 +258,10 @@ class LoginPage {
   }
 }
 
-const page = new LoginPage();
+const passkeys = new PasskeyBridge();
+passkeys.start();
+const page = new LoginPage(passkeys);
+passkeys.on_offer = () => page.refresh();
 page.start();
 
 chrome.runtime.onMessage.addListener((message: FrameCommand, _sender, respond) => {

@@ -2,6 +2,7 @@
 // bar that offers to save a login. Each lives in a closed shadow root of its own, so the page
 // can neither style nor read it, and follows the system's light or dark scheme.
 import type { Offer, Suggestion } from '../shared/messages.ts';
+import type { OfferedPasskey } from '../shared/passkey-calls.ts';
 
 const STYLE = `
 :host { all: initial; position: fixed; z-index: 2147483647; font: 14px/1.35 system-ui, sans-serif; color-scheme: light dark; }
@@ -15,6 +16,7 @@ button:hover, button:focus, button.current { background: #e8efff; outline: none;
 .row button { width: auto; padding: 6px 12px; border-radius: 6px; background: #1e4fd8; color: #fff; text-align: center; }
 .row button.plain { background: transparent; color: inherit; border: 1px solid #c9d1e3; }
 .text { padding: 8px 10px; }
+select { margin: 0 10px 8px; font: inherit; }
 @media (prefers-color-scheme: dark) {
   .box { background: #1b2233; color: #e7ecf7; border-color: #36405a; }
   .head, .user { color: #a9b4cf; border-color: #36405a; }
@@ -25,11 +27,14 @@ button:hover, button:focus, button.current { background: #e8efff; outline: none;
 export interface MenuChoice {
   onPick(id: string): void;
   onGenerate?(): void;
+  /** The site's passkeys, offered for a sign-in the page asked for in the autofill style. */
+  passkeys?: readonly OfferedPasskey[];
+  onPasskey?(credential_id: string): void;
   /** Closes without a choice. */
   onClose(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (cls) node.className = cls;
   if (text) node.textContent = text;
@@ -37,7 +42,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '
 }
 
 /** A surface of its own on the page: a host element with a closed shadow root. */
-class Surface {
+export class Surface {
   readonly host: HTMLElement;
   readonly #root: ShadowRoot;
   readonly box: HTMLDivElement;
@@ -105,6 +110,12 @@ export class InlineMenu {
     const foreign = suggestions.find((s) => s.host)?.host;
     box.append(el('div', 'head', foreign ? `Sarvello · logins for ${foreign}` : 'Sarvello'));
     if (locked) box.append(el('div', 'text', 'Unlock Sarvello from its toolbar button to fill this form.'));
+    for (const passkey of choice.passkeys ?? []) {
+      const button = this.#surface.button('', '', () => choice.onPasskey?.(passkey.credential_id));
+      button.append(el('div', 'name', `Passkey · ${passkey.user_name || '(no name)'}`), el('div', 'user', passkey.entry));
+      button.setAttribute('aria-label', `Sign in with the passkey of ${passkey.user_name}`);
+      box.append(button);
+    }
     for (const suggestion of suggestions) {
       const button = this.#surface.button('', '', () => choice.onPick(suggestion.id));
       button.append(el('div', 'name', suggestion.name), el('div', 'user', suggestion.username || '(no username)'));
@@ -112,7 +123,7 @@ export class InlineMenu {
       box.append(button);
     }
     if (choice.onGenerate) box.append(this.#surface.button('', 'Use a generated password', () => choice.onGenerate!()));
-    if (!locked && suggestions.length === 0 && !choice.onGenerate) box.append(el('div', 'text', 'No login saved for this site.'));
+    if (!locked && suggestions.length === 0 && !choice.onGenerate && !choice.passkeys?.length) box.append(el('div', 'text', 'No login saved for this site.'));
   }
 
   /** Asks before an https entry goes into an http page. */

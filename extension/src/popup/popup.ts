@@ -46,6 +46,8 @@ function signIn(state: VaultState): void {
     error.textContent = '';
     const reply = await ask({ channel: 'vault', type: 'sign-in', service: service.value.trim(), email: email.value.trim(), password: password.value });
     password.value = '';
+    // The window a passkey sheet opened to unlock has done its work: the page goes on.
+    if (reply.ok && new URLSearchParams(location.search).has('unlock')) return window.close();
     if (reply.ok) return render();
     submit.disabled = false;
     submit.textContent = 'Unlock';

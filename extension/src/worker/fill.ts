@@ -5,12 +5,12 @@ import { currentCode } from '@sarvello/app/ui/totp.ts';
 import { historyAfterChange, HISTORY_FIELD } from '@sarvello/app/domain/password-history.ts';
 import { now_seconds } from '@sarvello/app/domain/clock.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
-import type { Keychain } from '@sarvello/app/core/Keychain.ts';
 import type { SecureItem } from '@sarvello/app/core/SecureItem.ts';
 import type { FieldRole, Offer, Suggestion, Values } from '../shared/messages.ts';
 import type { Login } from './logins.ts';
 import { ADDRESSES_FIELD, addressHost, matchEntry, parseAddress, siteOf as siteOfParsed } from '@sarvello/app/domain/web-address.ts';
 import type { ExtensionVault } from './vault.ts';
+import { saveEntryChange, saveNewLogin } from './saving.ts';
 
 /** A sent form's login waiting for the user's answer, kept per tab in the session store. */
 export interface PendingOffer {
@@ -218,17 +218,12 @@ export class FillService {
     await this.#tabs.remove(`offer:${tab}`);
     const graph = this.#vault.services;
     if (!pending || !save || !graph) return;
-    const root = graph.account.keychain as Keychain;
     if (pending.kind === 'update' && pending.id) {
       const login = this.#vault.logins().find((entry) => entry.id === pending.id);
       if (login?.item.unsafe) await updatePassword(login.item, pending.password, graph.items);
     } else {
       const origin = new URL(pending.url).origin;
-      const item = root.create_and_manage_secure_item({ service: hostOf(pending.url), account: pending.username, password: pending.password, [ADDRESSES_FIELD]: [{ url: origin }] });
-      if (await syncQuietly(item)) {
-        root.reassign_offline_ids();
-        if (await syncQuietly(root)) void graph.items.save_and_tell();
-      }
+      await saveNewLogin(graph, { service: hostOf(pending.url), account: pending.username, password: pending.password, [ADDRESSES_FIELD]: [{ url: origin }] }).sent;
     }
     this.#vault.changed();
     await this.#vault.touch();
@@ -241,27 +236,10 @@ export class FillService {
   }
 }
 
-async function syncQuietly(item: SecureItem): Promise<boolean> {
-  try {
-    await item.sync();
-    return true;
-  } catch {
-    // Unsent: the resend scheduler and the next synchronisation take it.
-    return false;
-  }
-}
-
 /** The entry's password becomes `password`; the one before goes to the front of its history. */
 async function updatePassword(item: SecureItem, password: string, items: { save_and_tell(): Promise<boolean> }): Promise<void> {
   const working: Record<string, unknown> = { ...(item.unsafe as Record<string, unknown>), password };
   const history = historyAfterChange(item.unsafe as Record<string, unknown>, working, now_seconds());
   if (history) working[HISTORY_FIELD] = history;
-  Object.assign(item.unsafe!, working);
-  if (item.has_changes()) {
-    item.synced = false;
-    item.mtime = Date.now() / 1000;
-  }
-  // A failed save is told and retried by the cache; the service gets the change either way.
-  void items.save_and_tell();
-  await syncQuietly(item);
+  await saveEntryChange(item, working, items).sent;
 }

@@ -8,6 +8,7 @@ const login = (id: string, name: string, username: string, url: string, payload:
   name,
   username,
   addresses: [{ url }],
+  passkeys: [],
   item: { unsafe: { account: username, password: 'secret', ...payload } } as unknown as SecureItem,
 });
 

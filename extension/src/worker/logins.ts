@@ -6,6 +6,7 @@ import type { SVSecureItems } from '@sarvello/app/core/SVSecureItems.ts';
 import { TEMPLATES } from '@sarvello/app/core/templates-data.ts';
 import type { EntryPayload, KeychainPayload } from '@sarvello/app/domain/payloads.ts';
 import { entryAddresses, type WebAddress } from '@sarvello/app/domain/web-address.ts';
+import { passkeysOf, type PasskeyRecord } from '@sarvello/app/domain/passkeys.ts';
 
 export interface Login {
   /** The item's id in its keychain (server id, or offline id until the service has it). */
@@ -15,6 +16,8 @@ export interface Login {
   username: string;
   /** Every web address of the entry with its match rule, in the entry's order. */
   addresses: WebAddress[];
+  /** The entry's passkeys. */
+  passkeys: PasskeyRecord[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -25,7 +28,7 @@ export function loginAddresses(payload: EntryPayload): WebAddress[] {
 }
 
 /**
- * Every open entry below `root` that has a password or a username, groups included, each once.
+ * Every open entry below `root` that has a password, a username or a passkey, groups included, each once.
  * Keychains the walk meets twice (a group listed in two places) are read once.
  */
 export function loginsOf(root: Keychain, items: SVSecureItems): Login[] {
@@ -45,8 +48,9 @@ export function loginsOf(root: Keychain, items: SVSecureItems): Login[] {
       }
       const payload = item.unsafe as EntryPayload;
       const username = text(payload.account);
-      if (!text(payload.password) && !username) continue;
-      out.push({ id, item, name: text(payload.service) || text(payload.title) || text(payload.name) || username, username, addresses: loginAddresses(payload) });
+      const passkeys = passkeysOf(payload as Record<string, unknown>);
+      if (!text(payload.password) && !username && !passkeys.length) continue;
+      out.push({ id, item, name: text(payload.service) || text(payload.title) || text(payload.name) || username, username, addresses: loginAddresses(payload), passkeys });
     }
   };
   walk(root);

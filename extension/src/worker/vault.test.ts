@@ -2,13 +2,8 @@
 // worker, and the automatic lock counted from the last use across restarts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
-import { MemoryKeyValueStore } from '@sarvello/app/ports/kv.ts';
-import { MemoryClipboard } from '@sarvello/app/ports/clipboard.ts';
-import { storagePortsFor } from '@sarvello/app/ports/storage.ts';
-import { KDF_FLOOR } from '@sarvello/app/crypto/argon2.ts';
 import { addEntries, device, PASSWORD } from '../../test/account.ts';
-import { extensionHost, type UnlockedSession } from './ports.ts';
-import { ExtensionVault, type SessionStore } from './vault.ts';
+import { browserState } from './vault.testing.ts';
 
 const AUTO_LOCK_MS = 300_000;
 
@@ -20,32 +15,6 @@ beforeAll(async () => {
   await addEntries(await device(service.url, email, true), [{ service: 'XYZ', account: 'alice', password: 'pw', urls: [{ url: 'https://xyz.test' }] }]);
 });
 afterAll(() => service?.close());
-
-/** One browser's worth of extension state: its disk (the key-value store) and its session memory. */
-function browserState() {
-  const kv = new MemoryKeyValueStore();
-  let kept: UnlockedSession | null = null;
-  const session: SessionStore = {
-    read: async () => (kept ? structuredClone(kept) : null),
-    write: async (value) => void (kept = structuredClone(value)),
-    clear: async () => void (kept = null),
-  };
-  const clock = { now: 1_000_000 };
-  const wakes: number[] = [];
-  /** A worker as the browser starts it: a new vault over the same state. */
-  const start = () => {
-    const hv = extensionHost();
-    return new ExtensionVault({
-      device: { hv, kv, storage: storagePortsFor(hv, kv) },
-      clipboard: new MemoryClipboard(),
-      session,
-      wake_at: (ms) => wakes.push(ms),
-      now: () => clock.now,
-      kdf_cost: { ...KDF_FLOOR },
-    });
-  };
-  return { kv, clock, wakes, start, kept: () => kept };
-}
 
 describe('the extension vault', () => {
   it('a restarted worker unlocks from the kept session until the automatic lock, which it then keeps', async () => {

@@ -76,7 +76,8 @@ export class ExtensionVault {
   }
 
   state(): VaultState {
-    return { unlocked: !!this.#graph?.account.keychain, email: this.#session?.email ?? null, service: this.#session?.service ?? this.#deps.device.kv.getItem('service') };
+    // A locked vault's unlock asks only for the master password of the account it had.
+    return { unlocked: !!this.#graph?.account.keychain, email: this.#session?.email ?? this.#deps.device.kv.getItem('email'), service: this.#session?.service ?? this.#deps.device.kv.getItem('service') };
   }
 
   /** The service graph of the open session; null while locked. */

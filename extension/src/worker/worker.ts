@@ -7,6 +7,8 @@ import { generateWith, readOptions, GENERATOR_SETTING } from '@sarvello/app/ui/g
 import { PASSPHRASE_WORDS } from '@sarvello/app/ui/wordlist.ts';
 import type { EntryPayload } from '@sarvello/app/domain/payloads.ts';
 import type { FillRequest, FrameCommand, Probe, Request, VaultRequest } from '../shared/messages.ts';
+import { parsePageCall, type PasskeyCommand, type PasskeyRequest } from '../shared/passkey-calls.ts';
+import { PasskeyService, type Decision } from './passkeys.ts';
 import { openDevicePorts, unlockedSession } from './ports.ts';
 import { OffscreenClipboard } from './clipboard.ts';
 import { ExtensionVault } from './vault.ts';
@@ -46,7 +48,8 @@ const started = (async () => {
     followed = now;
     void vault.follow().catch(() => undefined);
   };
-  return { kv, vault, fill: new FillService(vault, tabs), follow };
+  const fill = new FillService(vault, tabs);
+  return { kv, vault, fill, passkeys: new PasskeyService(vault, fill), follow };
 })();
 
 type Parts = Awaited<typeof started>;
@@ -90,6 +93,36 @@ async function onFill(parts: Parts, message: FillRequest, sender: chrome.runtime
   }
 }
 
+const answerOf = (decision: Decision) => ({ ok: true, ...decision });
+
+async function onPasskey(parts: Parts, message: PasskeyRequest, sender: chrome.runtime.MessageSender): Promise<unknown> {
+  if (sender.tab?.id === undefined || !sender.url) return { ok: false, error: 'not a page' };
+  if (message.type === 'unlock') {
+    // The popup's own page in a window of its own: the page cannot open it, and the password never goes into the page.
+    await chrome.windows.create({ url: chrome.runtime.getURL('popup.html?unlock'), type: 'popup', width: 380, height: 560, focused: true });
+    return { ok: true };
+  }
+  // The page wrote the call: it is read again here, whatever the content script made of it.
+  const call = parsePageCall(message.call);
+  if (!call) return { ok: true, browser: true };
+  const frame = { origin: sender.origin ?? new URL(sender.url).origin, top: sender.frameId === 0 };
+  if (message.type === 'begin') {
+    parts.follow();
+    return answerOf(parts.passkeys.begin(frame, call));
+  }
+  const entry = typeof message.entry === 'string' ? message.entry : null;
+  const credential_id = typeof message.credential_id === 'string' ? message.credential_id : undefined;
+  return answerOf(await parts.passkeys.consent(frame, call, { entry, credential_id }));
+}
+
+/** Tells every frame that the vault is open, so a passkey call waiting on the lock goes on. */
+async function tellUnlocked(): Promise<void> {
+  const command: PasskeyCommand = { channel: 'passkey', type: 'unlocked' };
+  for (const tab of await chrome.tabs.query({})) {
+    if (tab.id !== undefined) chrome.tabs.sendMessage(tab.id, command).catch(() => undefined);
+  }
+}
+
 async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
   const { vault, fill } = parts;
   switch (message.type) {
@@ -102,7 +135,9 @@ async function onVault(parts: Parts, message: VaultRequest): Promise<unknown> {
       return { ok: true, ...vault.state() };
     case 'sign-in': {
       const status = await vault.sign_in(message.service, message.email, message.password);
-      return status === SUCCESS ? { ok: true } : { ok: false, error: String(status) };
+      if (status !== SUCCESS) return { ok: false, error: String(status) };
+      void tellUnlocked();
+      return { ok: true };
     }
     case 'lock':
       await vault.lock();
@@ -172,8 +207,8 @@ async function command(name: string): Promise<boolean> {
   return false;
 }
 
-chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
-  if (message?.channel !== 'fill' && message?.channel !== 'vault') return false;
+chrome.runtime.onMessage.addListener((message: Request | PasskeyRequest, sender, respond) => {
+  if (message?.channel !== 'fill' && message?.channel !== 'vault' && message?.channel !== 'passkey') return false;
   started
     .then(async (parts) => {
       const opening = parts.vault.ready();
@@ -184,6 +219,7 @@ chrome.runtime.onMessage.addListener((message: Request, sender, respond) => {
       }
       await opening;
       if (message.channel === 'fill') return onFill(parts, message, sender);
+      if (message.channel === 'passkey') return fromExtensionPage(sender) ? { ok: false, error: 'refused' } : onPasskey(parts, message, sender);
       if (!fromExtensionPage(sender)) return { ok: false, error: 'refused' };
       return onVault(parts, message);
     })

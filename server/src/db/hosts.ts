@@ -62,6 +62,50 @@ async function acceptable(client: pg.ClientBase, attrs: SessionAttrs): Promise<b
   return attrs === 'primary' ? !rows[0].standby : !rows[0].standby && rows[0].read_only === 'off';
 }
 
+/** PostgreSQL's warning when a commit's wait for its synchronous standby was cancelled. */
+const SYNC_WAIT_CANCELLED = /^canceling wait for synchronous replication/;
+
+/**
+ * Bounds a commit's wait for the synchronous standby, which the server's statement time-out
+ * does not reach: while a query of `client` runs past `timeoutMs` (and a second more) and its
+ * session waits for the standby, the wait is cancelled from a side connection to `url`. The
+ * server then ends the statement with a warning and success, the commit standing on this
+ * server alone; such a statement fails here instead (503, its outcome unknown to the caller),
+ * so no write that a standby may lack is acknowledged. Its request no longer holds a
+ * connection while no standby is there, and reads go on.
+ */
+function boundStandbyWaits(client: pg.Client, url: string, timeoutMs: number | undefined): void {
+  let cancelled = false;
+  client.on('notice', (notice) => {
+    if (SYNC_WAIT_CANCELLED.test(notice.message ?? '')) cancelled = true;
+  });
+  const cancelStandbyWait = async () => {
+    const side = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+    side.on('error', () => {});
+    try {
+      await side.connect();
+      await side.query("select pg_cancel_backend(pid) from pg_stat_activity where pid = $1 and wait_event = 'SyncRep'", [(client as pg.Client & { processID: number | null }).processID]);
+    } catch {
+      // No server to ask: the wait goes on, as it would without this.
+    } finally {
+      await side.end().catch(() => {});
+    }
+  };
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const checked = (...args: unknown[]) => {
+    cancelled = false;
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = timeoutMs ? setInterval(() => void cancelStandbyWait(), timeoutMs + 1000) : undefined;
+    return result.finally(() => clearInterval(timer)).then((r) => {
+      if (!cancelled) return r;
+      cancelled = false;
+      throw new ServiceError(503, 'The database could not copy the change to a standby in time; try again shortly', undefined, { 'retry-after': '2' });
+    });
+  };
+  client.query = checked as typeof client.query;
+}
+
 /** Where the pool reports what an operator should know; Fastify's logger fits. */
 export interface PoolLog {
   warn(obj: object, msg: string): void;
@@ -78,8 +122,8 @@ const databaseUnavailable = () => new ServiceError(503, 'The database is unavail
  * promoted the service moves to it by itself. Connections already open stay where they
  * are until they fail, and a failed one is dropped, never handed out again.
  *
- * Errors of idle connections (a server restarting, a network cut) are logged instead of
- * ending the process. While no server is usable, `connect` rejects with a 503
+ * Errors of connections, idle or lent out (a server restarting, a network cut), are logged
+ * instead of ending the process. While no server is usable, `connect` rejects with a 503
  * `ServiceError`, which is what a request meanwhile answers; the outage and the move to
  * another server are logged once each.
  */
@@ -107,6 +151,12 @@ export class HostListPool {
             }),
       });
       pool.on('error', (err) => log.warn({ err, host: list.labels[i] }, 'an idle database connection failed'));
+      // A connection lent to a request reports its loss as an event too (besides failing the
+      // query in flight): heard here, it does not end the process; the pool drops the client.
+      pool.on('connect', (client) => {
+        client.on('error', (err) => log.warn({ err, host: list.labels[i] }, 'a database connection in use failed'));
+        boundStandbyWaits(client as pg.Client, connectionString, config.statement_timeout || undefined);
+      });
       return pool;
     });
   }

@@ -11,6 +11,7 @@ import * as m0008 from './migrations/0008-device-proofs.ts';
 import * as m0009 from './migrations/0009-item-files.ts';
 import * as m0010 from './migrations/0010-feed-sequence.ts';
 import * as m0011 from './migrations/0011-ready-probes.ts';
+import * as m0012 from './migrations/0012-ticket-copies.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0009-item-files': m0009,
   '0010-feed-sequence': m0010,
   '0011-ready-probes': m0011,
+  '0012-ticket-copies': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -183,6 +183,22 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** What the PostgreSQL driver says when a connection went away under a query. */
+const LOST_CONNECTION = /^(Connection terminated( unexpectedly)?|Client has encountered a connection error and is not queryable)$/;
+
+/**
+ * True when the database connection was lost or the server will not take the statement
+ * for now: a connection failure (SQLSTATE class 08), the server shutting down or crashing
+ * (57P01-57P03), a write on a server that turned read-only (25006, a demoted primary), or
+ * the driver's own report of a connection that ended. The outcome of a commit cut this way
+ * is unknown; the request answers 503 and the device tries again (its If-Match tells).
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || ['57P01', '57P02', '57P03', '25006'].includes(code))) return true;
+  return err instanceof Error && code === undefined && LOST_CONNECTION.test(err.message);
+}
+
 /** True when PostgreSQL cancelled the statement, as its statement time-out does. */
 export function isStatementCancelled(err: unknown): boolean {
   return (err as { code?: unknown })?.code === '57014';

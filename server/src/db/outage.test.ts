@@ -88,6 +88,32 @@ describe.skipIf(!url)('PostgreSQL going away and coming back', () => {
     expect(await svc!.stop()).toBe(0);
   });
 
+  it('keeps the process up when the connection under a request is cut; that request answers 503', async () => {
+    const proxy = await startFaultProxy(target);
+    proxies.push(proxy);
+    const client = await start(through([proxy.port]));
+    const a = await register(client);
+    const acl = [{ account_id: a._id, write: 1 }];
+    const { data } = await client.item_create(a.token, itemBody(acl));
+    // The update waits on a lock held elsewhere, its connection lent out, when the server goes.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query(`begin; lock table ${schema}.items in exclusive mode`);
+      const pending = statusOf(client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) }));
+      await sleep(500);
+      await proxy.down();
+      expect(await pending).toBe(503);
+      await holder.query('rollback');
+    } finally {
+      await holder.end();
+    }
+    await sleep(300);
+    expect(svc!.proc.exitCode).toBeNull();
+    await proxy.up();
+    expect((await client.item_update(a.token, data._id, { _id: data._id, ...itemBody(acl) })).data.revision).toBe(2);
+  });
+
   it.each([
     ['refuses connections from the start', { readOnly: false, downFirst: true }],
     ['only reads, as a hot standby does', { readOnly: true, downFirst: false }],

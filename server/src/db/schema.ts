@@ -50,6 +50,11 @@ export interface TicketTable {
   item_id: string;
   account_id: string;
   expires: number;
+  /** The issuing device's sealed copy of the item's payload, read in the item's place; null: the item itself. */
+  safe: string | null;
+  checksum: string | null;
+  /** JSON list of the ids of the item's files the ticket reads; null: none. */
+  files: string | null;
 }
 
 export interface ConversationTable {

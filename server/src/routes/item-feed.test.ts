@@ -154,9 +154,12 @@ describe.each(DIALECTS)('batched reads and the change feed on %s', (dialect) => 
       });
 
       it('answers a cursor it never handed out with a lower one, so that the caller starts over', async () => {
+        // Far above any position handed out: on PostgreSQL positions are transaction ids, which a
+        // long-lived server has taken past any small number.
+        const unseen = 10 ** 14;
         const a = await register(client());
-        const res = await feed(a, 1_000_000);
-        expect(res.cursor).toBeLessThan(1_000_000);
+        const res = await feed(a, unseen);
+        expect(res.cursor).toBeLessThan(unseen);
         expect(res.changes).toEqual([]);
       });
 

@@ -5,9 +5,8 @@ import { requireToken } from '../auth/guard.ts';
 import type { Repositories } from '../db/repositories.ts';
 import { forbidden, notFound, ServiceError } from '../errors.ts';
 import type { FileStore } from '../files/store.ts';
-import { Id } from './schemas.ts';
+import { FileId, Id } from './schemas.ts';
 
-const FileId = Type.String({ pattern: '^[0-9a-f]{32}$', description: '32 lowercase hexadecimal digits' });
 const FileParams = Type.Object({ id: Id, file: FileId });
 const FileOut = Type.Object({ id: Type.String(), size: Type.Integer() });
 

@@ -4,6 +4,9 @@ export const Hex64 = Type.String({ pattern: '^[0-9a-fA-F]{64}$', description: '6
 export const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
 export const Id = Type.String({ minLength: 1, maxLength: 128 });
 
+/** The id of an item's sealed file. */
+export const FileId = Type.String({ pattern: '^[0-9a-f]{32}$', description: '32 lowercase hexadecimal digits' });
+
 const PubKey = Type.String({ minLength: 1, maxLength: 2048, pattern: '^[A-Za-z0-9+/=_-]+$' });
 export const PubKeys = Type.Object({ sign: PubKey, enc: PubKey }, { additionalProperties: false });
 export const PubKeysOut = Type.Union([Type.Object({ sign: Type.String(), enc: Type.String() }), Type.Null()]);

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { READ, WRITE, accessOf } from '../auth/acl.ts';
+import { READ, accessOf } from '../auth/acl.ts';
 import { asking, requireToken } from '../auth/guard.ts';
-import { secretHash } from '../auth/random.ts';
 import type { Repositories } from '../db/repositories.ts';
 import type { ItemTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound, ServiceError } from '../errors.ts';
+import { redeemTicket } from './tickets.ts';
 import { ItemCreate, ItemOut, ItemUpdate, IdParams } from './schemas.ts';
 
 /** The id under which an item is read with a ticket instead of a token. */
@@ -81,18 +81,13 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Repositories> = async (app, {
       onRequest: asking(async (req: FastifyRequest) => {
         if ((req.params as { id?: string }).id !== TICKET_ITEM_ID) await auth(req);
       }, 'token; `/0`: a `ticket` header'),
-      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names', params: IdParams, response: { 200: ItemOut } },
+      schema: { summary: 'one item; 403 off its access list, 404 unknown. `/0`: the item a `ticket` header names, or the sealed copy the ticket carries', params: IdParams, response: { 200: ItemOut } },
     },
     async (req) => {
       if (req.params.id !== TICKET_ITEM_ID) return itemRecord(await readable(req.params.id, req.accountId, 'all'));
-      const ticket = req.headers.ticket;
-      if (typeof ticket !== 'string' || ticket === '') throw forbidden('A ticket is required');
-      const row = await tickets.itemOf(secretHash(ticket));
-      if (!row || row.ticket_expires <= Date.now()) throw forbidden('The ticket is unknown or has expired');
-      // A ticket speaks for its issuer: it ends with the issuer's write access to the item.
-      if (accessOf({ owner_id: row.owner_id, acl: JSON.parse(row.acl) }, row.issuer) < WRITE) {
-        throw forbidden('The ticket no longer holds: its issuer may not write the item any more');
-      }
+      const row = await redeemTicket(tickets, req);
+      // A ticket with a copy of its own reads that copy, sealed by its issuer, in the item's place.
+      if (row.ticket_safe !== null) return itemRecord({ ...row, safe: row.ticket_safe, checksum: row.ticket_checksum });
       return itemRecord(row);
     },
   );

@@ -12,6 +12,8 @@ export const transfer = (ui: UiContext) =>
     account: ui.account,
     keychains: ui.services.keychain,
     share: ui.services.share,
+    serviceUrl: ui.services.client.baseUrl,
+    files: ui.services.files,
   });
 
 export const trash = (ui: UiContext) =>

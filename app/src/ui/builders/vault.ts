@@ -34,6 +34,7 @@ export function entryDeps(ui: UiContext): EntryDeps {
     screenWidth: () => (typeof window === 'undefined' ? 390 : window.innerWidth),
     settings: ui.kv,
     leave: ui.leave,
+    files: s.files,
   };
 }
 

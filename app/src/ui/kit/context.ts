@@ -18,6 +18,7 @@ import type { SVSecureItems } from '../../core/SVSecureItems.ts';
 import type { SVKeychain } from '../../core/SVKeychain.ts';
 import type { SVTemplates } from '../../core/SVTemplates.ts';
 import type { SVAccount } from '../../account/SVAccount.ts';
+import type { SVFiles } from '../../account/files.ts';
 import type { SVTrash } from '../../account/trash.ts';
 import type { SVContacts } from '../../sharing/SVContacts.ts';
 import type { SVMessages } from '../../sharing/SVMessages.ts';
@@ -42,6 +43,7 @@ export interface UiServices {
   templates: SVTemplates;
   account: SVAccount;
   trash: SVTrash;
+  files: SVFiles;
   contacts: SVContacts;
   messages: SVMessages;
   tickets: SVTickets;
