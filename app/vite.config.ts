@@ -4,11 +4,13 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as icons from 'ionicons/icons';
 import { iconModules } from './build/icon-modules.ts';
+import { ionicWrapperModules } from './build/ionic-wrappers.ts';
 import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   plugins: [
     iconModules(icons),
+    ionicWrapperModules(),
     vue({
       // Swiper Element's tags are custom elements, not Vue components.
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },

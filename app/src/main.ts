@@ -23,7 +23,6 @@ import { registerFastAccessLayouts } from './screens/fastaccess-layouts.ts';
 import { registerVaultLayouts } from './screens/vault-layouts.ts';
 import { registerSharingLayouts } from './screens/sharing-layouts.ts';
 import { ROOT_KEYCHAIN } from './ui/kit/locations.ts';
-import Terms from './screens/modals/Terms.vue';
 import { createAppState, platformOf } from './ui/kit/app-state.ts';
 import { createRoutes } from './screens/routes.ts';
 import { installDetours } from './ui/kit/detours.ts';
@@ -78,7 +77,7 @@ async function start(): Promise<void> {
       }),
     () => ROOT_KEYCHAIN,
   );
-  layouts.layout('terms', Terms);
+  layouts.lazy_layout('terms', () => import('./screens/modals/Terms.vue'));
   registerVaultLayouts(layouts, services);
   registerSharingLayouts(layouts, services, modal);
   registerFastAccessLayouts(layouts, { pattern: services.pattern, router, modal });

@@ -57,6 +57,8 @@ export interface Ports {
   share?: SharePort;
   /** Runs Argon2id; by default on the calling thread. */
   argon2?: Argon2Runner;
+  /** The transport the service client sends its requests through; by default the page's `fetch`. */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -153,6 +155,7 @@ export function memoryPorts(overrides: Partial<Ports> = {}): Ports {
     biometric: overrides.biometric,
     deviceKeys: overrides.deviceKeys,
     share: overrides.share ?? new RecordingShare(),
+    fetch: overrides.fetch,
   };
 }
 
@@ -174,7 +177,7 @@ function clearingReload(ports: Ports): ReloadPort {
 /** Builds the service graph. Services are marked raw so observable items never wrap them. */
 export function createServices(ports: Ports, config: AppConfig = defaultConfig) {
   const service = <T extends object>(instance: T): T => markRaw(instance);
-  const client = service(new ServiceClient(config.ServiceBaseUrl, globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
+  const client = service(new ServiceClient(config.ServiceBaseUrl, ports.fetch ?? globalThis.fetch, config.ServiceTimeoutMs ?? ServiceTimeoutMs));
   const crypto = service(new SVCrypto(undefined, undefined, ports.argon2));
   const items = service(new SVSecureItems(crypto, ports.store ?? ports.storage, client));
   if (ports.store_failure) items.cache.fallback(ports.store_failure);

@@ -55,7 +55,8 @@ describe('switching the pattern on in the settings', () => {
     expect(toolkit.popups.map((p) => p.spec.body)).toEqual([`${CONFIRM_TEXT}<br><br>`, `${WRONG_PASSWORD_TEXT}<br><br>`]);
     expect(toolkit.modals).toHaveLength(0);
     answer(toolkit, PASSWORD);
-    await settle();
+    // The set-up modal's controller loads on first use.
+    await vi.waitFor(() => expect(toolkit.modals).toHaveLength(1), { timeout: 10000 });
     await settle();
     expect(toolkit.modals).toHaveLength(1);
   });
@@ -72,8 +73,7 @@ describe('switching the pattern on in the settings', () => {
     const { d, toolkit, ctrl, pattern } = await settings();
     ctrl.toggle(pattern, true);
     answer(toolkit, PASSWORD);
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(toolkit.modals).toHaveLength(1), { timeout: 10000 });
     expect(pattern.enabled).toBe(true);
     const setup = toolkit.modals[0].spec.props.ctrl as PatternLockCtrl;
     await close(setup, toolkit);

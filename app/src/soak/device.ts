@@ -246,7 +246,6 @@ export class SoakDevice {
     const alive = () => generation === this.#generation;
     const net = this.#net;
     const send = loopback_fetch;
-    const global_fetch = globalThis.fetch;
     const linked: typeof fetch = async (input, init) => {
       if (!alive() || !this.online) throw new TypeError('no connection');
       net.sent++;
@@ -270,14 +269,8 @@ export class SoakDevice {
       });
     };
     const reload = { reload: () => void (alive() && this.#build()) };
-    const ports = memoryPorts({ kv: gated(this.kv, alive, () => this.full), reload, deviceKeys: this.deviceKeys });
-    // The service client takes the global fetch when it is made; this instance gets the link.
-    globalThis.fetch = linked;
-    try {
-      this.services = createServices(ports, { ServiceBaseUrl: this.#url });
-    } finally {
-      globalThis.fetch = global_fetch;
-    }
+    const ports = memoryPorts({ kv: gated(this.kv, alive, () => this.full), reload, deviceKeys: this.deviceKeys, fetch: linked });
+    this.services = createServices(ports, { ServiceBaseUrl: this.#url });
     this.services.account.logout_call = () => {
       if (alive()) this.lock_requested = true;
     };

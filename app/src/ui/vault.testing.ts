@@ -2,20 +2,11 @@
 // with recording dialog, transition and router stand-ins.
 import { as_older_service } from '../api/older-service.testing.ts';
 import { shallowReactive } from 'vue';
-import { ServiceClient } from '../api/client.ts';
-import { SVCrypto } from '../crypto/crypto.ts';
 import { KDF_FLOOR } from '../crypto/argon2.ts';
-import { SVSecureItems } from '../core/SVSecureItems.ts';
-import { SVKeychain } from '../core/SVKeychain.ts';
-import { SVAccount } from '../account/SVAccount.ts';
-import { SVTemplates } from '../core/SVTemplates.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
-import { SVTrash } from '../account/trash.ts';
-import { SVFiles } from '../account/files.ts';
 import { RecordingShare } from '../ports/share.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
-import { storagePortsFor, MemoryFileStore } from '../ports/storage.ts';
-import { HostPlatform } from '../ports/hv.ts';
+import { createServices, memoryPorts } from '../services.ts';
 import type { PromptOptions, VaultAccount, VaultKeychain, VaultKeychains, VaultState, VaultStore, VaultTrash } from './vault-deps.ts';
 import type { PopupCustomOptions } from './kit/popups.ts';
 
@@ -71,33 +62,27 @@ export function vaultModal() {
 
 export type VaultModalRecorder = ReturnType<typeof vaultModal>;
 
-/** One device: its own store, cache and key-value entries, talking to the service at `url`. */
+/**
+ * One device: the app's service graph (`createServices`) over its own memory stores, talking
+ * to the service at `url` through a transport that records each request and can go offline.
+ */
 export function vaultDevice(url: string, options: { older?: boolean } = {}) {
   const requests: Request[] = [];
   let online = true;
-  const fetchImpl: typeof fetch = (input, init) => {
+  const transport: typeof fetch = (input, init) => {
     const target = new URL(String(input));
     requests.push({ method: init?.method ?? 'GET', path: target.pathname });
     if (!online) return Promise.reject(new TypeError('offline'));
     return fetch(input, init);
   };
-  const client = new ServiceClient(url, fetchImpl);
-  // A service from before the change feed and batched reads: the tree runs go step by step.
-  if (options.older) as_older_service(client);
-  const crypto = new SVCrypto();
   const kv = new MemoryKeyValueStore();
-  const hv = new HostPlatform({ global: () => undefined, href: () => 'http://127.0.0.1/', userAgent: () => 'Node' }, async () => {});
-  const files = new MemoryFileStore();
-  const storage = storagePortsFor(hv, kv, () => files);
-  const items = new SVSecureItems(crypto, storage, client);
-  const keychains = new SVKeychain(items, crypto);
-  // Accounts registered here derive their keys at the floor cost: the screens do not depend on it.
-  const account = new SVAccount({ crypto, items, keychains, client, kv, reload: () => undefined, kdf_cost: KDF_FLOOR } as never);
-  const templates = new SVTemplates();
-  const trash = new SVTrash({ account, items, keychains });
-  const share = new RecordingShare();
-  const attached = new SVFiles({ account, items, kv, share });
   const clipboard = new MemoryClipboard();
+  const share = new RecordingShare();
+  // Accounts registered here derive their keys at the floor cost: the screens do not depend on it.
+  const services = createServices(memoryPorts({ kv, clipboard, share, fetch: transport }), { ServiceBaseUrl: url, KdfCost: KDF_FLOOR });
+  // A service from before the change feed and batched reads: the tree runs go step by step.
+  if (options.older) as_older_service(services.client);
+  const { crypto, items, keychain: keychains, account, templates, trash, files: attached } = services;
   const modal = vaultModal();
   const back: number[] = [];
   const pushed: unknown[] = [];
@@ -110,6 +95,7 @@ export function vaultDevice(url: string, options: { older?: boolean } = {}) {
     tree_sync: undefined,
   });
   return {
+    services,
     requests,
     setOnline: (on: boolean) => void (online = on),
     crypto,

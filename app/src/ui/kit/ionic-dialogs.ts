@@ -2,15 +2,9 @@
 // already made safe (rich-text.ts) and are handed to Ionic as IonicSafeString, so the
 // app must run with `innerHTMLTemplatesEnabled: true` in its IonicVue config for popup
 // bodies to render as markup. Button labels and headers are plain text.
-import {
-  alertController,
-  createAnimation,
-  IonicSafeString,
-  loadingController,
-  modalController,
-  popoverController,
-  type Animation,
-} from '@ionic/vue';
+// Popups and the loading overlay come with the first page: they report what goes wrong on the
+// first screens, even once the service (and with it the rest of the app's code) is out of reach.
+import { alertController, createAnimation, IonicSafeString, loadingController, type Animation } from '@ionic/vue';
 // Toasts and action sheets hold no Vue layout, so Ionic's own controllers serve; their
 // elements are defined when the first one is shown, not with the first page.
 import { actionSheetController, toastController } from '@ionic/core/components';
@@ -83,10 +77,13 @@ function releasePageWhenNoOverlay(gone: Element | null): void {
  * appears; `onGone` runs once when it has gone (or was closed before it appeared).
  */
 /** Runs `load` once, on the first call; later calls share its promise. */
-function once(load: () => Promise<unknown>): () => Promise<unknown> {
-  let loaded: Promise<unknown> | null = null;
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
   return () => (loaded ??= load());
 }
+
+// The overlays holding a layout (whose code loads on first use anyway): their controllers and elements load with the first one.
+const controllers = once(() => import('./ionic-overlays.ts'));
 
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 const defineActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
@@ -222,8 +219,8 @@ export class IonicDialogToolkit implements DialogToolkit {
 
   modal(spec: ModalSpec): Closable {
     return overlay(
-      () =>
-        modalController.create({
+      async () =>
+        (await controllers()).modalController.create({
           component: spec.component as never,
           componentProps: spec.props,
           cssClass: 'sv-modal',
@@ -236,8 +233,8 @@ export class IonicDialogToolkit implements DialogToolkit {
 
   popover(spec: PopoverSpec): Closable {
     return overlay(
-      () =>
-        popoverController.create({
+      async () =>
+        (await controllers()).popoverController.create({
           component: spec.component as never,
           componentProps: spec.props,
           event: spec.event ?? undefined,

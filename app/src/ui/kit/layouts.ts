@@ -39,7 +39,7 @@ type Loader = () => Promise<Component | { default: Component }>;
 
 export class LayoutRegistry {
   readonly #layouts = new Map<string, { component?: Component; load?: Loader }>();
-  readonly #controllers = new Map<string, ControllerFactory>();
+  readonly #controllers = new Map<string, { factory?: ControllerFactory; load?: () => Promise<ControllerFactory> }>();
 
   /** Registers the layout `name`. */
   layout(name: string, component: Component): this {
@@ -55,7 +55,17 @@ export class LayoutRegistry {
 
   /** Registers the controller `name`; `factory` closes over the services the controller needs. */
   controller<K extends ModalName>(name: K, factory: ControllerFactory<NoInfer<K>>): this {
-    this.#controllers.set(name, factory as ControllerFactory);
+    this.#controllers.set(name, { factory: factory as ControllerFactory });
+    return this;
+  }
+
+  /**
+   * Registers the controller `name`, whose factory is loaded on first use together with
+   * the layout (`async () => { const { MoveCtrl } = await import('../MoveCtrl.ts');
+   * return (inputs) => new MoveCtrl(...); }`), so its code stays out of the first page.
+   */
+  lazy_controller<K extends ModalName>(name: K, load: () => Promise<ControllerFactory<NoInfer<K>>>): this {
+    this.#controllers.set(name, { load: load as () => Promise<ControllerFactory> });
     return this;
   }
 
@@ -74,10 +84,11 @@ export class LayoutRegistry {
     return component;
   }
 
-  /** The factory of the controller `name`; throws an Error naming it when it is unknown. */
-  factory(name: string): ControllerFactory {
-    const factory = this.#controllers.get(name);
-    if (!factory) throw new Error(`controller "${name}" is not registered: add it with registry.controller("${name}", inputs => ...)`);
-    return factory;
+  /** The factory of the controller `name`; rejects with an Error naming it when it is unknown or cannot be loaded. */
+  async factory(name: string): Promise<ControllerFactory> {
+    const entry = this.#controllers.get(name);
+    if (!entry) throw new Error(`controller "${name}" is not registered: add it with registry.controller("${name}", inputs => ...)`);
+    entry.factory ??= await entry.load!();
+    return entry.factory;
   }
 }

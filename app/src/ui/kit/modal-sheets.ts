@@ -54,7 +54,9 @@ export class ModalSheets {
    */
   open<K extends ModalName>(templateURL: string, controller: K, resolve: ModalInputMap[K], callback?: (item: unknown) => void): void {
     const context = new ModalContext(this.#state);
-    this.#show(templateURL, context, 'slide-in-up', undefined, (handle) => {
+    // The controller's factory loads beside the layout; a lazily registered one comes with its code.
+    const factory = this.#layouts.factory(controller);
+    this.#show(templateURL, context, 'slide-in-up', undefined, factory, (handle, make) => {
       context._bind(
         () => handle.hide(),
         (item) => {
@@ -63,7 +65,7 @@ export class ModalSheets {
           callback?.(item);
         },
       );
-      const ctrl = this.#layouts.factory(controller)({ ...resolve, context, modal: handle });
+      const ctrl = make({ ...resolve, context, modal: handle });
       context.ctrl = ctrl;
       return { ctrl, context };
     });
@@ -72,7 +74,7 @@ export class ModalSheets {
   /** Opens the layout `url` as a modal without a controller; `animate` ("fadeIn") or a slide up from the bottom. */
   open_static(url: string, animate?: string): void {
     const context = new ModalContext(this.#state);
-    this.#show(url, context, animate || 'slide-in-up', 600, (handle) => {
+    this.#show(url, context, animate || 'slide-in-up', 600, Promise.resolve(), (handle) => {
       context._bind(
         () => handle.hide(),
         () => handle.hide(),
@@ -81,12 +83,14 @@ export class ModalSheets {
     });
   }
 
-  #show(
+  /** Shows the layout `name` once it and `ready` (what `build` needs besides the handle) have loaded. */
+  #show<T>(
     name: string,
     context: ModalContext,
     animation: string,
     hideDelay: number | undefined,
-    build: (handle: ModalHandle) => Record<string, unknown>,
+    ready: Promise<T>,
+    build: (handle: ModalHandle, ready: T) => Record<string, unknown>,
   ): void {
     let shown: Closable | null = null;
     let hidden = false;
@@ -100,10 +104,9 @@ export class ModalSheets {
         return hidden;
       },
     };
-    this.#layouts
-      .load(name)
-      .then((component) => {
-        const props = build(handle);
+    Promise.all([this.#layouts.load(name), ready])
+      .then(([component, loaded]) => {
+        const props = build(handle, loaded);
         if (hidden) {
           // Ended while it was being built: nothing is shown.
           context.destroy();

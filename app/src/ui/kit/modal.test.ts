@@ -17,11 +17,20 @@ function setup() {
     .controller('ThingCtrl', (inputs) => {
       built.push(inputs);
       return { name: 'ThingCtrl', platform: inputs.context.platform };
-    });
+    })
+    .lazy_controller('LazyCtrl', async () => {
+      loads.push('LazyCtrl');
+      return (inputs) => {
+        built.push(inputs);
+        return { name: 'LazyCtrl' };
+      };
+    })
+    .lazy_controller('BrokenCtrl', () => Promise.reject(new Error('the chunk of BrokenCtrl did not load')));
+  const loads: string[] = [];
   const errors: unknown[] = [];
   const state = createAppState({ platform: 'Android' });
   const modal = new ModalPorts(toolkit, layouts, state, (e) => errors.push(e));
-  return { toolkit, modal, built, errors, state };
+  return { toolkit, modal, built, errors, state, loads };
 }
 
 const buttons = (t: FakeDialogToolkit, i = -1) =>
@@ -237,9 +246,26 @@ describe('open', () => {
     expect(built[1].context.destroyed).toBe(false);
   });
 
+  it('loads a lazily registered controller once, on first use, and builds a new one each time', async () => {
+    const { toolkit, modal, built, loads } = setup();
+    expect(loads).toEqual([]);
+    modal.open('templates/tos', 'LazyCtrl', { entry: 'a' });
+    await settle();
+    built[0].context.close();
+    modal.open('templates/modals/thing', 'LazyCtrl', { entry: 'b' });
+    await settle();
+    expect(loads).toEqual(['LazyCtrl']);
+    expect(built.map((b) => b.entry)).toEqual(['a', 'b']);
+    expect(toolkit.modals.map((m) => [m.spec.props.ctrl, m.open])).toEqual([
+      [{ name: 'LazyCtrl' }, false],
+      [{ name: 'LazyCtrl' }, true],
+    ]);
+  });
+
   it.each([
     ['an unknown layout', 'templates/modals/nothing', 'ThingCtrl', /layout "templates\/modals\/nothing"/],
     ['an unknown controller', 'templates/modals/thing', 'NoCtrl', /controller "NoCtrl"/],
+    ['a controller whose code does not load', 'templates/modals/thing', 'BrokenCtrl', /chunk of BrokenCtrl/],
   ])('shows nothing and runs no callback for %s, and reports why', async (_name, layout, ctrl, message) => {
     const { toolkit, modal, errors } = setup();
     const callback = vi.fn();

@@ -11,9 +11,12 @@
 //     .controller('MoveCtrl', ({ entry, choice, context }) =>
 //       new MoveCtrl(deps, { entry, choice, dismiss: () => context.dismiss() }));
 //
+// A controller whose code should stay out of the first page is registered with
+// `lazy_controller(name, async () => { const { MoveCtrl } = await import(...); return factory; })`.
+//
 // `open(templateURL, controller, resolve, callback)` then:
 //   1. makes a fresh ModalContext (a child of the app-wide state) and a ModalHandle;
-//   2. loads the layout;
+//   2. loads the layout (and a lazily registered controller's code, at the same time);
 //   3. builds the controller with `{ ...resolve, context, modal: handle }` (the context's
 //      `ctrl` is set to it) and shows the layout as a modal sheet sliding up from the
 //      bottom, with the props `{ ctrl, context }`;
