@@ -16,7 +16,7 @@ import './theme/app.css';
 import App from './screens/App.vue';
 import { defaultConfig } from './config.ts';
 import { createServices, openDevicePorts } from './services.ts';
-import { createIonicModalPorts } from './ui/kit/ionic-dialogs.ts';
+import { createIonicModalPorts, warmOverlays } from './ui/kit/ionic-dialogs.ts';
 import { TransitionPorts } from './ui/kit/transition.ts';
 import { LayoutRegistry } from './ui/kit/layouts.ts';
 import { registerFastAccessLayouts } from './screens/fastaccess-layouts.ts';
@@ -124,6 +124,13 @@ async function start(): Promise<void> {
   installSubmitShortcut(document);
   await router.isReady();
   app.mount('#app');
+  // Once a vault is open, the code its dialogs load on first use is fetched while the service is
+  // there to serve it, so that they open offline too; the first screens are not held back by it.
+  const stopWarming = router.afterEach(() => {
+    if (!signedIn(services.account)) return;
+    stopWarming();
+    whenIdle(() => void Promise.all([layouts.warm(), warmOverlays()]));
+  });
 
   void ports.hv.ready().then(() => {
     if (nativeHost) void services.biometrics.update_availability();
@@ -132,6 +139,11 @@ async function start(): Promise<void> {
       registerPlugin: (name) => registerPlugin(name),
     });
   });
+}
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
 }
 
 void start();

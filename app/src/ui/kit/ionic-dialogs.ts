@@ -76,10 +76,15 @@ function releasePageWhenNoOverlay(gone: Element | null): void {
  * An overlay created asynchronously that can be closed at any time, even before it
  * appears; `onGone` runs once when it has gone (or was closed before it appeared).
  */
-/** Runs `load` once, on the first call; later calls share its promise. */
+/** Runs `load` once, on the first call; later calls share its promise, until it fails. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
-  return () => (loaded ??= load());
+  return () =>
+    (loaded ??= load().catch((err: unknown) => {
+      // A chunk that could not be fetched (offline) is fetched again at the next call.
+      loaded = null;
+      throw err;
+    }));
 }
 
 // The overlays holding a layout (whose code loads on first use anyway): their controllers and elements load with the first one.
@@ -87,6 +92,11 @@ const controllers = once(() => import('./ionic-overlays.ts'));
 
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 const defineActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
+
+/** Loads the code of every overlay kind, so that each still opens once the service is out of reach. */
+export async function warmOverlays(): Promise<void> {
+  await Promise.allSettled([controllers(), defineToast(), defineActionSheet()]);
+}
 
 function overlay(create: () => Promise<HTMLIonOverlayElement>, onGone: () => void = () => undefined): Closable {
   let closed = false;

@@ -84,6 +84,15 @@ export class LayoutRegistry {
     return component;
   }
 
+  /**
+   * Loads every layout and controller registered to load on first use, so that they still open
+   * once the service (which serves their code) is out of reach. A part that fails to load is
+   * left to load on its first use.
+   */
+  async warm(): Promise<void> {
+    await Promise.allSettled([...[...this.#layouts.keys()].map((name) => this.load(name)), ...[...this.#controllers.keys()].map((name) => this.factory(name))]);
+  }
+
   /** The factory of the controller `name`; rejects with an Error naming it when it is unknown or cannot be loaded. */
   async factory(name: string): Promise<ControllerFactory> {
     const entry = this.#controllers.get(name);
