@@ -11,7 +11,7 @@ import { vaultDevice } from '../app/src/ui/vault.testing.ts';
 import type { VaultItem } from '../app/src/ui/vault-deps.ts';
 import { LOGIN_KEYS_MARK } from '../app/src/account/SVAccount.ts';
 import { LIVE_ENTRY, seedVault } from '../e2e/support/seed.ts';
-import { storedItemCount } from '../e2e/support/app.ts';
+import { storedItemCount } from '../e2e/support/device-store.ts';
 
 const PASSWORD = 'correct horse battery';
 const GROUPS = 10;
