@@ -6,6 +6,7 @@ import { DeviceStoreError, MemoryDeviceStore, type StoredItemRecord } from '../p
 import { LOAD_PAGE } from './cache-records.ts';
 import { save_problem_text } from './item-cache.ts';
 import { SVSecureItems } from './SVSecureItems.ts';
+import type { SecureItem } from './SecureItem.ts';
 
 const crypto = new SVCrypto();
 const client = new ServiceClient('http://127.0.0.1:9');
@@ -114,6 +115,49 @@ describe('a record per item in the device store', () => {
     back.unlock(toRaw(entry).key);
     expect(back.unsafe).toEqual({ n: 2 });
     expect(again.get(other.offline_id!)).not.toBeNull();
+  });
+
+  // Each way a stored record can change, on items whose stamps came from a save and from a restart.
+  const changes: [string, ((item: SecureItem) => void) | null][] = [
+    ['nothing', null],
+    ['the payload', (item) => (item.unsafe!.n = 99)],
+    ['an access entry added in place', (item) => item.acl.push({ account_id: 'friend', write: 0 })],
+    ['an access entry changed in place', (item) => (item.acl[0].write = 0)],
+    ['the revision', (item) => (item.revision += 1)],
+    ['the synchronised flag', (item) => (item.synced = !item.synced)],
+    ['the confirmed copy', (item) => (toRaw(item)._confirmed = { checksum: 'other', acl: [] })],
+    ['the held edition', (item) => (toRaw(item)._held_edition += 3)],
+    ['the server id', (item) => (item._id = 'srv-new')],
+  ];
+  describe.each([
+    ['just saved', false],
+    ['read back at a restart', true],
+  ])('items %s', (_name, restart) => {
+    it.each(changes)('a change of %s writes that item alone, once', async (_change, change) => {
+      const first = device();
+      const [a, b] = [first.items.create({ n: 1 }), first.items.create({ n: 2 })];
+      for (const item of [a, b]) {
+        item.acl = [{ account_id: 'acc', write: 1 }];
+        toRaw(item)._confirmed = { checksum: 'base', acl: [] };
+        toRaw(item)._held_edition = 2;
+      }
+      await first.items.save();
+      let { items, writes } = first;
+      let target = a;
+      if (restart) {
+        ({ items, writes } = device(first.store));
+        await loaded(items);
+        target = items.get(a.offline_id!)!;
+        target.unlock(toRaw(a).key);
+      }
+      const before = writes.length;
+      change?.(target);
+      if (target._id) items.register(target._id, target);
+      await items.save();
+      await items.save();
+      const put = writes.slice(before).flatMap((w) => w.put);
+      expect(put).toEqual(change ? [target._id ?? target.offline_id] : []);
+    });
   });
 
   it('a record that is no item record is reported, left stored as it is, and the others load', async () => {
