@@ -9,7 +9,7 @@ import { SAVE_SLICE_MS as SAVE_SLICE } from '../app/src/core/cache-save.ts';
 
 /**
  * Bytes the store may keep beside each item to tell what changed: a stamp of one size for any
- * item (seven fields; 8-byte pointers in Node, half that in Chromium), no copy of the record.
+ * item (eight fields; 8-byte pointers in Node, half that in Chromium), no copy of the record.
  */
 const KEPT_GOAL = 96;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

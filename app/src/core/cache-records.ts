@@ -31,17 +31,17 @@ function shared(text: string): string {
 }
 
 /**
- * The parts of a record that items alike share (kind, synchronised flag, access list,
- * confirmed copy, held edition), as one text.
+ * The parts of a record that items alike share (kind, access list, confirmed copy, held
+ * edition), as one text.
  */
 function sharedText(record: Record<string, unknown>): string {
-  return shared(JSON.stringify([record.type ?? null, record.synced ?? null, record.acl ?? null, record.confirmed ?? null, record[HELD_EDITION] ?? null]) ?? '');
+  return shared(JSON.stringify([record.type ?? null, record.acl ?? null, record.confirmed ?? null, record[HELD_EDITION] ?? null]) ?? '');
 }
 
 /**
  * What the device store last stored of an item: its ids, its sealed payload and checksum
- * (texts the item itself holds), its time and revision, and the rest as one text that items
- * alike share. Two records of an item are stored alike exactly when their stamps match
+ * (texts the item itself holds), its time, revision and synchronised flag, and the rest as
+ * one text that items alike share. Two records of an item are stored alike exactly when their stamps match
  * (`stamp_matches`); a stamp takes the same room for any item. A plain object of one shape,
  * so that each takes only its fields' room.
  */
@@ -52,6 +52,7 @@ export interface StoredStamp {
   readonly checksum: unknown;
   readonly mtime: unknown;
   readonly revision: unknown;
+  readonly synced: unknown;
   readonly rest: string;
 }
 
@@ -64,6 +65,7 @@ export function stamp_of(record: Record<string, unknown>): StoredStamp {
     checksum: record.checksum,
     mtime: record.mtime,
     revision: record.revision,
+    synced: record.synced,
     rest: sharedText(record),
   };
 }
@@ -82,6 +84,7 @@ export function stamp_matches(stamp: StoredStamp, record: Record<string, unknown
     stamp.checksum === record.checksum &&
     stamp.mtime === record.mtime &&
     stamp.revision === record.revision &&
+    stamp.synced === record.synced &&
     stamp.rest === sharedText(record)
   );
 }
@@ -207,6 +210,19 @@ export class RecordCache {
   /** Resolves once every stored record is in memory: at once unless `load_rest` is on its way. */
   loaded(): Promise<void> {
     return (this.#rest ?? Promise.resolve()).then(() => undefined);
+  }
+
+  /**
+   * The revision at which the store holds a synchronised copy of `id` that memory holds as it
+   * is (same revision, still synchronised); null for any other item, or none.
+   */
+  stored_revision(id: string): number | null {
+    const item = this.#host.secure_items.get(id);
+    if (!item) return null;
+    const raw = toRaw(item);
+    const stamp = raw._kept;
+    if (!stamp || stamp.synced !== true || typeof stamp.revision !== 'number' || stamp_id(stamp) !== id) return null;
+    return raw.synced && raw.revision === stamp.revision ? stamp.revision : null;
   }
 
   #take(id: string, record: Record<string, unknown>): void {

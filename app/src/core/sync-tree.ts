@@ -18,6 +18,8 @@ import type {
 
 /** Pace of a tree run: one operation is started per tick. */
 export const TICK_MS = 500;
+/** A run takes up a read of the change feed handed over this long ago at most (the login's, for the root screen's run). */
+export const FEED_FRESH_MS = 5_000;
 
 /**
  * Runs one tree synchronisation of `keychain`. Resolves with no value once the
@@ -43,7 +45,7 @@ export function sync_secure_items(
   // one go would hold the screen for as long.
   keychain.unlock_entries();
   return items.track_tree_run(
-    items.feed.refresh().then((changed) => {
+    items.feed.take_or_refresh(FEED_FRESH_MS).then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
       const run: BatchedRun = {
@@ -316,6 +318,9 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   // the run that started it, which ends after its children and writes what they brought.
   if (top || offline) keychain.reassign_offline_ids();
   if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
+  // What the feed said goes down for the next start once the run's items are stored: those the
+  // store then holds at the feed's revision need no word of their own.
+  if (top) void items.feed.keep();
   // The cache write above starts with a stretch of its own; what the caller does at the end (a
   // summary of the whole tree) gets a turn of its own.
   if (top) await turn();

@@ -94,8 +94,9 @@ describe('root screen with batched reads', () => {
       const value = second.kv.getItem(key);
       if (value !== null) again.kv.setItem(key, value);
     }
-    expect(await again.login(email)).toBe(200);
+    // The login's read of the feed is the one the root screen's run takes up.
     const from = again.requests.length;
+    expect(await again.login(email)).toBe(200);
     const ctrl = rootScreen(again);
     expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
     await until(() => again.state.summary !== undefined, 10000);
