@@ -63,13 +63,34 @@ export function sync_secure_items(
   );
 }
 
+/**
+ * Opens every stored item below `keychain`, as `unlock_secure_items` does, in the same order,
+ * giving the screen its turn whenever a stretch passed `SLICE_MS`: a tree of thousands of
+ * entries opened in one go would hold the screen for as long.
+ */
+async function unlockInTurns(keychain: Keychain): Promise<void> {
+  let start = clock();
+  for (const _ of keychain.unlock_steps()) {
+    if (clock() - start < SLICE_MS) continue;
+    await turn();
+    start = clock();
+  }
+}
+
 function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
+  if (!keychain.unsafe) return Promise.resolve();
+  // What the keychain lists itself is open when the call returns (the screen that starts the
+  // run lists it); the levels below open in turns before the run's first tick.
+  keychain.unlock_entries();
+  return unlockInTurns(keychain).then(() => ticks(keychain, keychains, items, recursive, on_fetched));
+}
+
+function ticks(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
   return new Promise<void>((resolve) => {
     if (!keychain.unsafe) {
       resolve();
       return;
     }
-    keychain.unlock_secure_items();
     const entries = (keychain.unsafe as { entries?: Record<string, unknown> }).entries;
 
     // The three queues are stacks: each tick takes the last element.
@@ -92,8 +113,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
 
     const finish = (): void => {
       Promise.allSettled(waitList)
+        .then(() => unlockInTurns(keychain))
         .then(() => {
-          keychain.unlock_secure_items();
           keychain.reassign_offline_ids();
           return keychain.sync();
         })
@@ -103,8 +124,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
         .finally(resolve);
     };
 
-    const afterFetches = (fetched: (SecureItem | null)[]): void => {
-      keychain.unlock_secure_items();
+    const afterFetches = async (fetched: (SecureItem | null)[]): Promise<void> => {
+      await unlockInTurns(keychain);
       try {
         on_fetched?.();
       } finally {
@@ -138,7 +159,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
       if (fetchList.length > 0) {
         if (waitingForFetches) return;
         waitingForFetches = true;
-        void Promise.all(fetchList).then(afterFetches);
+        // A listener's fault is its screen's; the run goes on either way.
+        void Promise.all(fetchList).then(afterFetches).catch(() => undefined);
         return;
       }
       clearInterval(timer);
