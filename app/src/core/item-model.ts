@@ -131,6 +131,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
 export interface TreeKeychain extends StoredItem {
   unlock_secure_items(): void;
   unlock_entries(): void;
+  unlock_entry_steps(): Generator<void>;
   unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
   /** Deletes the item's entries; marks the keychain unsynchronised when one went. */

@@ -7,7 +7,7 @@ import { WRITE_ACCESS, memberId } from '../domain/access.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
 import { toRaw } from '@vue/reactivity';
-import { turn } from './turns.ts';
+import { in_turns, turn } from './turns.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
   ItemStore as SVSecureItems,
@@ -68,13 +68,8 @@ export function sync_secure_items(
  * giving the screen its turn whenever a stretch passed `SLICE_MS`: a tree of thousands of
  * entries opened in one go would hold the screen for as long.
  */
-async function unlockInTurns(keychain: Keychain): Promise<void> {
-  let start = clock();
-  for (const _ of keychain.unlock_steps()) {
-    if (clock() - start < SLICE_MS) continue;
-    await turn();
-    start = clock();
-  }
+function unlockInTurns(keychain: Keychain): Promise<void> {
+  return in_turns(keychain.unlock_steps(), SLICE_MS);
 }
 
 function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
