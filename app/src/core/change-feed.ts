@@ -96,6 +96,8 @@ export class ChangeFeed {
   /** A read's answer handed over to the next run: when it ended, for whom, what it reported changed. */
   #handed: { at: number; account: string | null; changed: string[] } | null = null;
   #keeping: Promise<void> | null = null;
+  /** The cursor the last read started from. */
+  #read_from = 0;
   #keep_again = false;
 
   /** `keeper`: where the cursor and what the feed said stay between two starts; null keeps nothing. */
@@ -147,7 +149,9 @@ export class ChangeFeed {
   refresh(): Promise<string[] | null> {
     this.#refreshing ??= this.#read()
       .then((changed) => {
-        if (changed !== null && changed.length > 0) void this.keep();
+        // A read from the beginning is written down by the run that follows it, once its items
+        // are stored: most of what it said then needs no word of its own.
+        if (changed !== null && changed.length > 0 && this.#read_from > 0) void this.keep();
         return changed;
       })
       .finally(() => {
@@ -254,6 +258,7 @@ export class ChangeFeed {
       if (this.#source.account_id !== account_id) return null;
     }
     const changed: string[] = [];
+    this.#read_from = this.#cursor;
     for (let page = 0; page < MAX_PAGES; page++) {
       let data: FeedPage;
       try {
