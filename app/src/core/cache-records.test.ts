@@ -170,6 +170,25 @@ describe('a record per item in the device store', () => {
     expect(await store.read_item('bad')).toEqual({ _id: 5 });
   });
 
+  it('the background load of a page gives the screen its turns, telling what came so far, and brings every item', async () => {
+    const { store, items } = device();
+    const many = Array.from({ length: 60 }, (_, i) => items.create({ i }));
+    await items.save();
+    const again = new SVSecureItems(crypto, store, client);
+    const arrivals: string[][] = [];
+    again.on_arrival((ids) => arrivals.push(ids));
+    // A clock that moves 1 ms whenever it is read: each item brought in costs a reading.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => ++now);
+    try {
+      expect(await again.cache.load_rest()).toBe(200);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(arrivals.length).toBeGreaterThan(3);
+    expect(arrivals.flat().sort()).toEqual(many.map((item) => item.offline_id).sort());
+  });
+
   it('a start reads the items it names first; the rest comes after, told as arrivals, never replacing one in memory', async () => {
     const { store, items } = device();
     const [root, listed, other, changed] = [items.create({ n: 0 }), items.create({ n: 1 }), items.create({ n: 2 }), items.create({ n: 3 })];

@@ -183,7 +183,14 @@ export class RecordCache {
         for (;;) {
           const page = await this.#store.read_items(after, LOAD_PAGE);
           const ids: string[] = [];
+          let stretch = clock();
           for (const { id, record } of page) {
+            // A page of large items takes a while to bring in: the screen gets its turns.
+            if (clock() - stretch >= SAVE_SLICE_MS && !hidden()) {
+              if (ids.length) arrived(ids.splice(0));
+              await turn();
+              stretch = clock();
+            }
             if (this.#host.secure_items.has(id) || this.#removed.has(id)) continue;
             if (!is_item_record(record) || record_id(record) === null) {
               status = FAILURE;
