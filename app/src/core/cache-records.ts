@@ -7,7 +7,7 @@
 import { toRaw } from '@vue/reactivity';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { DeviceStore, StoredItemRecord } from '../ports/device-store.ts';
-import { cached_items, cached_json, HELD_EDITION, is_item_record, record_id, register_record, type CacheHost } from './cache-record.ts';
+import { cached_json, each_cached_item, HELD_EDITION, is_item_record, record_id, register_record, type CacheHost } from './cache-record.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
 import type { SecureItem } from './SecureItem.ts';
 import { turn } from './turns.ts';
@@ -284,17 +284,21 @@ export class RecordCache {
   }
 
   async #run(request: Request): Promise<void> {
-    const candidates = request.full ? cached_items(this.#host.secure_items) : [...request.items, ...this.#pending];
+    // A save of every item walks the store of items as it goes, in stretches: a vault of tens of
+    // thousands of items is not listed first in one go.
+    const candidates: Iterable<SecureItem> = request.full ? each_cached_item(this.#host.secure_items) : [...request.items, ...this.#pending];
+    const looked: SecureItem[] = [];
     const put: StoredItemRecord[] = [];
     const written: SecureItem[] = [];
     const removed = new Set(this.#removed);
     let start = clock();
-    for (let i = 0; i < candidates.length; i++) {
-      if (i > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) {
+    for (const candidate of candidates) {
+      if (looked.length > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) {
         await turn();
         start = clock();
       }
-      const raw = toRaw(candidates[i]);
+      const raw = toRaw(candidate);
+      looked.push(raw);
       const record = cached_json(raw);
       const id = record_id(record);
       // An item named by a save that has left the store meanwhile is not brought back.
@@ -309,7 +313,7 @@ export class RecordCache {
     }
     for (const { id } of put) removed.delete(id);
     if (!put.length && !removed.size) {
-      for (const item of candidates) this.#pending.delete(toRaw(item));
+      for (const item of looked) this.#pending.delete(item);
       return;
     }
     try {
