@@ -1,6 +1,7 @@
 // The change feed's cursor and what it said, kept in the device store between two starts, so
 // that an up-to-date device reads only what changed since, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toRaw } from '@vue/reactivity';
 import { startTestService, type TestService } from '@sarvello/server/testing';
 import { MemoryDeviceStore } from '../ports/device-store.ts';
 import { FEED_RECORD_PREFIX } from './change-feed.ts';
@@ -118,5 +119,44 @@ describe('the change feed kept on the device', () => {
     await run(again.device, again.copy);
     expect(again.since[0]).toBe(0);
     for (const item of made.entries) expect(opened(again.device, item._id!)?.service).toBe(item.unsafe!.service);
+  });
+});
+
+describe('a tree run on a device whose stored copy is still coming in', () => {
+  it('waits for the stored items instead of fetching them, so an unsent change stored there is kept and sent', async () => {
+    const made = await tree();
+    const store = new MemoryDeviceStore();
+    const first = await start(store, made.root);
+    await run(first.device, first.copy);
+    // Changed on this device and stored, not sent (the device went away before it could).
+    const entry = first.device.services.items.get(made.entries[0]._id!)!;
+    entry.unsafe!.service = 'a, changed here';
+    await first.device.services.items.save();
+
+    // The next start reads the root keychain first; the rest comes in slowly from the store.
+    const again = await open_device(svc.url, alice, { store });
+    const { items, keychain } = again.services;
+    expect(await items.cache.load_ids([made.root._id!])).toBe(200);
+    const copy = keychain.get(made.root._id!)!;
+    copy.unlock(made.root.key);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = store.read_items.bind(store);
+    store.read_items = async (after, limit) => {
+      await gate;
+      return read(after, limit);
+    };
+    void items.cache.load_rest();
+    const synced = copy.sync_secure_items(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await synced;
+    await again.idle();
+    expect((items.get(made.entries[0]._id!)!.unsafe as { service: string }).service).toBe('a, changed here');
+    expect(again.sent.some((r) => r.method === 'items_batch' && r.ids!.includes(made.entries[0]._id!))).toBe(false);
+    const reader = await open_device(svc.url, alice);
+    const held = await reader.services.items.fetch(made.entries[0]._id!);
+    held.unlock(toRaw(entry).key);
+    expect((held.unsafe as { service: string }).service).toBe('a, changed here');
   });
 });

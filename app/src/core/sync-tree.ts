@@ -38,14 +38,21 @@ export function sync_secure_items(
   on_progress?: (progress: TreeFetchProgress) => void,
 ): Promise<void> {
   if (!keychain.unsafe) return Promise.resolve();
-  if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
+  // What is missing is decided once the device's copy is all in memory: an entry still on its
+  // way from the device store is no entry to fetch, and a fetched copy would take the place of
+  // a stored one with unsent changes.
+  const ready = items.loaded();
+  if (!items.feed.supported) {
+    keychain.unlock_entries();
+    return ready.then(() => tickRun(keychain, keychains, items, recursive, on_fetched));
+  }
   // What the keychain lists itself is opened at once, as the step-by-step run does: the screen
   // that starts the run lists it right after, and items opened later would not show there. The
   // levels below are opened by the run's walk, in slices: thousands of stored entries opened in
   // one go would hold the screen for as long.
   keychain.unlock_entries();
   return items.track_tree_run(
-    items.feed.take_or_refresh(FEED_FRESH_MS).then((changed) => {
+    ready.then(() => items.feed.take_or_refresh(FEED_FRESH_MS)).then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
       const run: BatchedRun = {
