@@ -7,6 +7,11 @@ import type { SecureItem } from '../app/src/core/SecureItem.ts';
 import { memoryPorts } from '../app/src/services.ts';
 import { SAVE_SLICE_MS as SAVE_SLICE } from '../app/src/core/cache-save.ts';
 
+/**
+ * Bytes the store may keep beside each item to tell what changed: a stamp of one size for any
+ * item (eight fields; 8-byte pointers in Node, half that in Chromium), no copy of the record.
+ */
+const KEPT_GOAL = 96;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const crypto = new SVCrypto();
 
@@ -137,14 +142,17 @@ if (held.items.length !== 10000) throw new Error('items lost');
   console.log(`  one changed entry, found by a save of every item ${scanned.toFixed(0)} ms (in stretches of ${SAVE_SLICE}ms with turns between)`);
   console.log(`  a start reading every record back  ${loaded.toFixed(0).padStart(7)} ms; all ${count.toLocaleString('en-US')} held: ${count === N ? 'goal met' : 'GOAL NOT MET'}`);
 
-  // What the store keeps per item beside the item itself: the record last stored, whose texts
-  // are the item's own.
+  // What the store keeps per item beside the item itself: a stamp of what it last stored, whose
+  // texts are the item's own (the last stored record in full took 257 bytes an item).
   gc();
   const before = process.memoryUsage().heapUsed;
   for (const item of restarted.secure_items.values()) (item as unknown as { _kept: unknown })._kept = null;
   gc();
-  const kept = before - process.memoryUsage().heapUsed;
-  console.log(`  kept per item for change detection ${(kept / N).toFixed(0).padStart(7)} bytes (${mb(kept)} MiB at ${N.toLocaleString('en-US')}; the item's own texts are shared)`);
+  const kept = Math.max(0, before - process.memoryUsage().heapUsed);
+  console.log(
+    `  kept per item for change detection ${(kept / N).toFixed(0).padStart(7)} bytes (${mb(kept)} MiB at ${N.toLocaleString('en-US')}; the item's own texts are shared)` +
+      `   goal one small size for any item, <= ${KEPT_GOAL} bytes: ${kept / N <= KEPT_GOAL ? 'goal met' : 'GOAL NOT MET'}`,
+  );
 }
 
 // The same in Chromium over IndexedDB: 50,000 entries stored, one changed entry saved (the

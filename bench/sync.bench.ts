@@ -101,7 +101,7 @@ function since(traffic: Traffic, from: number, tree = true): { requests: number;
 }
 
 /** A new device: password login until every entry is in; then a login on the same, up-to-date device. */
-async function devices({ email, tree }: { email: string; tree: Set<string> }, older: boolean, timeout: number): Promise<{ fresh: Measured; upToDate: Measured & { byRoute: string }; context: BrowserContext; page: Page; traffic: Traffic }> {
+async function devices({ email, tree }: { email: string; tree: Set<string> }, older: boolean, timeout: number): Promise<{ fresh: Measured; upToDate: Measured & { byRoute: string; all: string }; context: BrowserContext; page: Page; traffic: Traffic }> {
   treeIds = tree;
   const context = await newContext(older);
   const page = await context.newPage();
@@ -143,7 +143,14 @@ async function devices({ email, tree }: { email: string; tree: Set<string> }, ol
     const key = r.path.endsWith('/revision') ? 'revision' : r.path === '/api/item_changes' ? 'feed' : r.path.endsWith('/batch') ? 'batch' : r.method + ' item';
     routes.set(key, (routes.get(key) ?? 0) + 1);
   }
+  // Every request of the login and the run, the shell's own (session check, containers) included.
+  const every = new Map<string, number>();
+  for (const r of login) {
+    const key = TREE(r.path) ? (r.path.endsWith('/revision') ? 'tree revision' : r.path === '/api/item_changes' ? 'feed' : r.path.endsWith('/batch') ? 'batch' : `tree ${r.method}`) : `${r.method} ${r.path.replace(/\/[A-Za-z0-9_-]{16,}/g, '/:id')}`;
+    every.set(key, (every.get(key) ?? 0) + 1);
+  }
   const upToDate = {
+    all: `${login.length} (${[...every].map(([k, v]) => `${k} ${v}`).join(', ')})`,
     ms: (run.at(-1)?.at ?? answered) - answered,
     longTask: await longest(page),
     requests: run.length,
@@ -220,7 +227,9 @@ if (!only || only === '10000') {
         ` | goal < 15 s, longest task < 100 ms: ${verdict(fast.fresh.ms < 15000 && fast.fresh.longTask < 100)}`,
     );
     lines.push(
-      `up-to-date device, 10,000 entries${run}: ${fast.upToDate.requests} requests (${fast.upToDate.byRoute}), in sync ${s(fast.upToDate.ms)} after the login's answer; longest task from the login ${fast.upToDate.longTask.toFixed(0)} ms`,
+      `up-to-date device, 10,000 entries${run}: ${fast.upToDate.requests} requests (${fast.upToDate.byRoute}), in sync ${s(fast.upToDate.ms)} after the login's answer; longest task from the login ${fast.upToDate.longTask.toFixed(0)} ms` +
+        ` | goal <= 3 requests, longest task < 100 ms: ${verdict(fast.upToDate.requests <= 3 && fast.upToDate.longTask < 100)}`,
+      `  every request from the unlock on, the shell's own included: ${fast.upToDate.all}`,
     );
   }
 }

@@ -288,7 +288,7 @@ export class SVAccount extends AccountSession {
     // The token of the keys that opened the keychain still stands: the service holds those keys.
     if (run.opening === 'pbkdf2') this.#stay_on_pbkdf2(run);
     try {
-      await root.sync();
+      if (!(await this.#feed_vouches(root))) await root.sync();
     } catch (status) {
       // The token was revoked between the check and the push: the lock that ended the last
       // session revokes it without waiting, so that request may land only now.
@@ -296,6 +296,17 @@ export class SVAccount extends AccountSession {
       return this.#login_again(root, run);
     }
     return this.#settle(root, run);
+  }
+
+  /**
+   * Whether the change feed shows the cached root keychain as the service holds it, with
+   * nothing to send: its synchronisation would then only ask its revision. The feed's read is
+   * the one the root screen's tree run takes up right after. False where the feed cannot be read.
+   */
+  async #feed_vouches(root: AccountKeychain): Promise<boolean> {
+    const feed = this.#deps.items.feed;
+    if (!feed.supported || root.has_changes()) return false;
+    return (await feed.refresh_to_hand_over()) !== null && feed.current(root);
   }
 
   /** The login from the cache once the service no longer knows its token: a new one, then the push. */

@@ -2,6 +2,7 @@
 // memory, and a logout on a device whose key-value store refuses writes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startGate, type Gate } from '../api/gate-testing.ts';
+import { FEED_RECORD_PREFIX } from '../core/change-feed.ts';
 import { CACHE_DOCUMENT } from '../core/SVSecureItems.ts';
 import { MemoryClipboard } from '../ports/clipboard.ts';
 import { HostPlatform } from '../ports/hv.ts';
@@ -165,6 +166,8 @@ describe('"Log out"', () => {
     await d.account.keychain!.sync();
     await d.services.items.save();
     expect(JSON.stringify(cacheOf(d))).toContain(siid!);
+    d.kv.setItem(FEED_RECORD_PREFIX + _id, '{"cursor":5,"known":[]}');
+    d.kv.setItem(FEED_RECORD_PREFIX + 'another-account', '{"cursor":7,"known":[]}');
 
     const before = d.reloads;
     await d.account.sign_out();
@@ -177,6 +180,8 @@ describe('"Log out"', () => {
     expect(cached).toContain(other.siid);
     expect(d.kv.getItem(address)).toBeNull();
     expect(d.kv.getItem(other.address)).toBe(other.siid);
+    expect(d.kv.getItem(FEED_RECORD_PREFIX + _id)).toBeNull();
+    expect(d.kv.getItem(FEED_RECORD_PREFIX + 'another-account')).not.toBeNull();
     await expect(serviceClient().features(_id!, token!)).rejects.toBeGreaterThanOrEqual(400);
 
     // The device can no longer open the vault without the service.

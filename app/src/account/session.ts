@@ -6,6 +6,7 @@ import { load_container, load_offline_container } from './containers.ts';
 import { keep_device_proof } from './device-proof.ts';
 import { auto_lock_ms, DEFAULT_AUTO_LOCK_S } from './device-settings.ts';
 import { kv_flushed } from '../ports/kv.ts';
+import { FEED_RECORD_PREFIX } from '../core/change-feed.ts';
 import type { SaveProblem } from '../core/item-cache.ts';
 import { KDF_PREFIX, SUCCESSOR_PREFIX } from './derivation.ts';
 import { has_pub_keys, type ContainerName, type KeychainContainerName, type PubKeys, type SessionKeys } from './types.ts';
@@ -330,16 +331,25 @@ export class AccountSession {
    * "Log out": ends the session at the service (waiting a few seconds for its answer, so the
    * token is void before the keys go), takes every item of the account's tree out of the
    * store, forgets what the device knows of the address (the root keychain's id, the key
-   * derivation, a re-keying in progress), writes the store and reloads. An offline device
-   * removes its copy all the same; the service lets the token lapse then.
+   * derivation, a re-keying in progress, what the change feed said), writes the store and
+   * reloads. An offline device removes its copy all the same; the service lets the token lapse then.
    */
   async sign_out(): Promise<void> {
     const { kv, items, client } = this.#deps;
     const email = this.email;
+    const account = this._id;
     if (this.token) await Promise.race([client.logout(this.token).catch(() => undefined), pause(SIGN_OUT_WAIT_MS)]);
     this.token = null;
     const root = this.keychain;
     if (root) for (const item of account_items(root, this.#deps)) items.forget(item);
+    // What the change feed said of the account goes too.
+    if (account) {
+      try {
+        kv.removeItem(FEED_RECORD_PREFIX + account);
+      } catch {
+        // Nothing to take back from a store that refuses.
+      }
+    }
     if (email) {
       for (const key of [email, KDF_PREFIX + email, SUCCESSOR_PREFIX + email]) {
         try {

@@ -171,11 +171,18 @@ export class Keychain extends SecureItem {
 
   /** Opens the stored items this keychain lists itself (not those of its groups); items already open stay as they are. */
   unlock_entries(): void {
+    for (const _ of this.unlock_entry_steps());
+  }
+
+  /** `unlock_entries` as a sequence of steps, one per entry it opens, so that a caller can give the screen its turn between them. */
+  *unlock_entry_steps(): Generator<void> {
     if (!this.unsafe) return;
     const store = this.master;
     for (const [id, record] of Object.entries(entriesOf(this))) {
       const item = store.get(id);
-      if (item && !item.unsafe) item.unlock(record?.key);
+      if (!item || item.unsafe) continue;
+      item.unlock(record?.key);
+      yield;
     }
   }
 

@@ -10,7 +10,7 @@ import { SecureItem, type ItemJson, type ItemOptions, type Payload } from './Sec
 import { ItemCache } from './item-cache.ts';
 import type { CacheNotice } from './cache-document.ts';
 import { HELD_EDITION } from './cache-record.ts';
-import { ChangeFeed } from './change-feed.ts';
+import { ChangeFeed, type FeedKeeper } from './change-feed.ts';
 import { confirm, item_fetch } from './item-sync.ts';
 import { Keychain } from './Keychain.ts';
 
@@ -112,8 +112,20 @@ export class SVSecureItems {
     // Items a background load brings are told as arrivals, without a save: they are stored already.
     this.cache = new ItemCache(this, storage, (ids) => tellEach(this.#arrivals, ids));
     this.client = client;
-    this.feed = new ChangeFeed(this);
+    this.feed = new ChangeFeed(this, this.#feedKeeper());
     markRaw(this);
+  }
+
+  /** The feed's cursor and what it said stay in the device store's records, where the device keeps one. */
+  #feedKeeper(): FeedKeeper | null {
+    const store = this.cache.store;
+    if (!store) return null;
+    return {
+      read: async (name) => (await store.read_records()).get(name) ?? null,
+      write: (name, text) => store.write_records(new Map([[name, text]])),
+      stored_revision: (id) => this.cache.stored_revision(id),
+      ready: () => Promise.all([this.cache.loaded(), this.cache.settled()]).then(() => undefined),
+    };
   }
 
   /** Tree synchronisations that go without a timer (batched) and have not ended yet. */

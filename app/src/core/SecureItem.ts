@@ -11,6 +11,7 @@ import { memberId, writes } from '../domain/access.ts';
 import { EDITION_FIELD, editionOf } from '../domain/payloads.ts';
 import type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, ItemStore, Payload } from './item-model.ts';
 import { item_remove, item_sync } from './item-sync.ts';
+import type { StoredStamp } from './cache-records.ts';
 
 export type { Key } from '../crypto/crypto.ts';
 export type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, Payload } from './item-model.ts';
@@ -102,7 +103,7 @@ export class SecureItem {
    */
   declare _held_edition: number;
   /** What the device store last stored of the item; null when it holds nothing of it yet (non-enumerable). */
-  declare _kept: { id: string; record: ItemJson } | null;
+  declare _kept: StoredStamp | null;
 
   unsafe: Payload | null;
   type: string = PLAIN_TYPE;

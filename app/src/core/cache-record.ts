@@ -45,16 +45,22 @@ export function register_record(host: CacheHost, record: Record<string, unknown>
 
 /** Every item once, as the cache holds them: an item under both ids under its server id. */
 export function cached_items(secure_items: Map<string, SecureItem>): SecureItem[] {
-  const list: SecureItem[] = [];
+  return [...each_cached_item(secure_items)];
+}
+
+/**
+ * `cached_items` one at a time, as the map stands when each is reached, so that a caller can
+ * give the screen its turns in between (an item registered meanwhile is met too).
+ */
+export function* each_cached_item(secure_items: Map<string, SecureItem>): Generator<SecureItem> {
   const seen = new Set<SecureItem>();
   for (const [id, item] of secure_items) {
     if (id.startsWith('OFFLINE') && item._id) continue;
     const raw = toRaw(item);
     if (seen.has(raw)) continue;
     seen.add(raw);
-    list.push(item);
+    yield item;
   }
-  return list;
 }
 
 /**

@@ -6,6 +6,7 @@ import { DeviceStoreError, MemoryDeviceStore, type StoredItemRecord } from '../p
 import { LOAD_PAGE } from './cache-records.ts';
 import { save_problem_text } from './item-cache.ts';
 import { SVSecureItems } from './SVSecureItems.ts';
+import type { SecureItem } from './SecureItem.ts';
 
 const crypto = new SVCrypto();
 const client = new ServiceClient('http://127.0.0.1:9');
@@ -116,6 +117,49 @@ describe('a record per item in the device store', () => {
     expect(again.get(other.offline_id!)).not.toBeNull();
   });
 
+  // Each way a stored record can change, on items whose stamps came from a save and from a restart.
+  const changes: [string, ((item: SecureItem) => void) | null][] = [
+    ['nothing', null],
+    ['the payload', (item) => (item.unsafe!.n = 99)],
+    ['an access entry added in place', (item) => item.acl.push({ account_id: 'friend', write: 0 })],
+    ['an access entry changed in place', (item) => (item.acl[0].write = 0)],
+    ['the revision', (item) => (item.revision += 1)],
+    ['the synchronised flag', (item) => (item.synced = !item.synced)],
+    ['the confirmed copy', (item) => (toRaw(item)._confirmed = { checksum: 'other', acl: [] })],
+    ['the held edition', (item) => (toRaw(item)._held_edition += 3)],
+    ['the server id', (item) => (item._id = 'srv-new')],
+  ];
+  describe.each([
+    ['just saved', false],
+    ['read back at a restart', true],
+  ])('items %s', (_name, restart) => {
+    it.each(changes)('a change of %s writes that item alone, once', async (_change, change) => {
+      const first = device();
+      const [a, b] = [first.items.create({ n: 1 }), first.items.create({ n: 2 })];
+      for (const item of [a, b]) {
+        item.acl = [{ account_id: 'acc', write: 1 }];
+        toRaw(item)._confirmed = { checksum: 'base', acl: [] };
+        toRaw(item)._held_edition = 2;
+      }
+      await first.items.save();
+      let { items, writes } = first;
+      let target = a;
+      if (restart) {
+        ({ items, writes } = device(first.store));
+        await loaded(items);
+        target = items.get(a.offline_id!)!;
+        target.unlock(toRaw(a).key);
+      }
+      const before = writes.length;
+      change?.(target);
+      if (target._id) items.register(target._id, target);
+      await items.save();
+      await items.save();
+      const put = writes.slice(before).flatMap((w) => w.put);
+      expect(put).toEqual(change ? [target._id ?? target.offline_id] : []);
+    });
+  });
+
   it('a record that is no item record is reported, left stored as it is, and the others load', async () => {
     const store = new MemoryDeviceStore();
     await store.write_items([{ id: 'bad', record: { _id: 5 } }, { id: 'SI1', record: { _id: 'SI1', type: 'SI0.3', synced: true } }], []);
@@ -124,6 +168,25 @@ describe('a record per item in the device store', () => {
     expect(items.get('SI1')).not.toBeNull();
     await items.save();
     expect(await store.read_item('bad')).toEqual({ _id: 5 });
+  });
+
+  it('the background load of a page gives the screen its turns, telling what came so far, and brings every item', async () => {
+    const { store, items } = device();
+    const many = Array.from({ length: 60 }, (_, i) => items.create({ i }));
+    await items.save();
+    const again = new SVSecureItems(crypto, store, client);
+    const arrivals: string[][] = [];
+    again.on_arrival((ids) => arrivals.push(ids));
+    // A clock that moves 1 ms whenever it is read: each item brought in costs a reading.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => ++now);
+    try {
+      expect(await again.cache.load_rest()).toBe(200);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(arrivals.length).toBeGreaterThan(3);
+    expect(arrivals.flat().sort()).toEqual(many.map((item) => item.offline_id).sort());
   });
 
   it('a start reads the items it names first; the rest comes after, told as arrivals, never replacing one in memory', async () => {

@@ -1,38 +1,92 @@
 // The vault kept as one record per item in the device store. A save writes only the items
 // whose record differs from the one last stored (and removes the ids of items that left), in
 // one transaction; a start reads the records page by page. What was last stored of an item
-// is kept on the item itself (`_kept`), so the store holds no second index of the vault.
+// is kept on the item itself as a stamp of a fixed size (`_kept`): the texts it names are the
+// item's own, and its access list, confirmed copy and held edition are one text that items
+// alike share, so the store holds no second copy of the vault.
 import { toRaw } from '@vue/reactivity';
 import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { DeviceStore, StoredItemRecord } from '../ports/device-store.ts';
-import { cached_items, cached_json, is_item_record, record_id, register_record, same_json, type CacheHost } from './cache-record.ts';
+import { cached_json, each_cached_item, HELD_EDITION, is_item_record, record_id, register_record, type CacheHost } from './cache-record.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
 import type { SecureItem } from './SecureItem.ts';
-import type { ItemJson } from './item-model.ts';
 import { turn } from './turns.ts';
 
 /** Records read per request at a start. */
 export const LOAD_PAGE = 500;
 
-/** What was last stored of an item: the id it is stored under and its record then. */
-export interface KeptRecord {
-  id: string;
-  record: ItemJson;
+/** Distinct texts of the lists a stamp keeps before the shared set starts afresh. */
+const SHARED_TEXTS = 4096;
+const sharedTexts = new Map<string, string>();
+
+/** One text object for every equal text, so that items alike keep one. */
+function shared(text: string): string {
+  const held = sharedTexts.get(text);
+  if (held !== undefined) return held;
+  // Texts no item uses any more would stay forever: the set starts afresh instead (items keep
+  // their own; only the sharing is lost for a while).
+  if (sharedTexts.size >= SHARED_TEXTS) sharedTexts.clear();
+  sharedTexts.set(text, text);
+  return text;
 }
 
-const FIELDS = ['_id', 'safe', 'checksum', 'type', 'synced', 'mtime', 'revision', 'offline_id'] as const;
-
-/** True when two records of an item would be stored alike. */
-export function same_record(a: ItemJson, b: ItemJson): boolean {
-  for (const field of FIELDS) if (a[field] !== b[field]) return false;
-  return same_json(a.acl, b.acl) && same_json(a.confirmed ?? null, b.confirmed ?? null);
+/**
+ * The parts of a record that items alike share (kind, access list, confirmed copy, held
+ * edition), as one text.
+ */
+function sharedText(record: Record<string, unknown>): string {
+  return shared(JSON.stringify([record.type ?? null, record.acl ?? null, record.confirmed ?? null, record[HELD_EDITION] ?? null]) ?? '');
 }
 
-/** The record as it is remembered: its lists copied, so a later change of the item in place shows as a change. */
-function remembered(record: ItemJson): ItemJson {
-  const copy = { ...record, acl: JSON.parse(JSON.stringify(record.acl ?? [])) };
-  if (record.confirmed) copy.confirmed = JSON.parse(JSON.stringify(record.confirmed));
-  return copy;
+/**
+ * What the device store last stored of an item: its ids, its sealed payload and checksum
+ * (texts the item itself holds), its time, revision and synchronised flag, and the rest as
+ * one text that items alike share. Two records of an item are stored alike exactly when their stamps match
+ * (`stamp_matches`); a stamp takes the same room for any item. A plain object of one shape,
+ * so that each takes only its fields' room.
+ */
+export interface StoredStamp {
+  readonly server_id: unknown;
+  readonly offline_id: unknown;
+  readonly safe: unknown;
+  readonly checksum: unknown;
+  readonly mtime: unknown;
+  readonly revision: unknown;
+  readonly synced: unknown;
+  readonly rest: string;
+}
+
+/** The stamp of `record`. */
+export function stamp_of(record: Record<string, unknown>): StoredStamp {
+  return {
+    server_id: record._id,
+    offline_id: record.offline_id,
+    safe: record.safe,
+    checksum: record.checksum,
+    mtime: record.mtime,
+    revision: record.revision,
+    synced: record.synced,
+    rest: sharedText(record),
+  };
+}
+
+/** The id the record a stamp was taken of is stored under (see `record_id`). */
+export function stamp_id(stamp: StoredStamp): string {
+  return record_id({ _id: stamp.server_id, offline_id: stamp.offline_id })!;
+}
+
+/** True when `record` would be stored exactly as the record `stamp` was taken of. */
+export function stamp_matches(stamp: StoredStamp, record: Record<string, unknown>): boolean {
+  return (
+    stamp.server_id === record._id &&
+    stamp.offline_id === record.offline_id &&
+    stamp.safe === record.safe &&
+    stamp.checksum === record.checksum &&
+    stamp.mtime === record.mtime &&
+    stamp.revision === record.revision &&
+    stamp.synced === record.synced &&
+    stamp.rest === sharedText(record)
+  );
 }
 
 const clock = (): number => (globalThis.performance ?? Date).now();
@@ -129,7 +183,14 @@ export class RecordCache {
         for (;;) {
           const page = await this.#store.read_items(after, LOAD_PAGE);
           const ids: string[] = [];
+          let stretch = clock();
           for (const { id, record } of page) {
+            // A page of large items takes a while to bring in: the screen gets its turns.
+            if (clock() - stretch >= SAVE_SLICE_MS && !hidden()) {
+              if (ids.length) arrived(ids.splice(0));
+              await turn();
+              stretch = clock();
+            }
             if (this.#host.secure_items.has(id) || this.#removed.has(id)) continue;
             if (!is_item_record(record) || record_id(record) === null) {
               status = FAILURE;
@@ -158,10 +219,26 @@ export class RecordCache {
     return (this.#rest ?? Promise.resolve()).then(() => undefined);
   }
 
+  /**
+   * The revision at which the store holds a synchronised copy of `id` that memory holds as it
+   * is (same revision, still synchronised); null for any other item, or none.
+   */
+  stored_revision(id: string): number | null {
+    const item = this.#host.secure_items.get(id);
+    if (!item) return null;
+    const raw = toRaw(item);
+    const stamp = raw._kept;
+    if (!stamp || stamp.synced !== true || typeof stamp.revision !== 'number' || stamp_id(stamp) !== id) return null;
+    return raw.synced && raw.revision === stamp.revision ? stamp.revision : null;
+  }
+
   #take(id: string, record: Record<string, unknown>): void {
     const item = register_record(this.#host, record);
-    toRaw(item)._kept = { id, record: remembered(record as unknown as ItemJson) };
-    if (record_id(record) !== id) this.#removed.add(id);
+    // A record under an id that is not its own goes with the next write, and the item is
+    // written under its own id by the next save of every item.
+    const own = record_id(record) === id;
+    toRaw(item)._kept = own ? stamp_of(record) : null;
+    if (!own) this.#removed.add(id);
   }
 
   /**
@@ -182,7 +259,7 @@ export class RecordCache {
   forget(item: SecureItem): void {
     const raw = toRaw(item);
     const kept = raw._kept;
-    if (kept) this.#removed.add(kept.id);
+    if (kept) this.#removed.add(stamp_id(kept));
     raw._kept = null;
     this.#pending.delete(raw);
   }
@@ -207,30 +284,36 @@ export class RecordCache {
   }
 
   async #run(request: Request): Promise<void> {
-    const candidates = request.full ? cached_items(this.#host.secure_items) : [...request.items, ...this.#pending];
+    // A save of every item walks the store of items as it goes, in stretches: a vault of tens of
+    // thousands of items is not listed first in one go.
+    const candidates: Iterable<SecureItem> = request.full ? each_cached_item(this.#host.secure_items) : [...request.items, ...this.#pending];
+    const looked: SecureItem[] = [];
     const put: StoredItemRecord[] = [];
     const written: SecureItem[] = [];
     const removed = new Set(this.#removed);
     let start = clock();
-    for (let i = 0; i < candidates.length; i++) {
-      if (i > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) {
+    for (const candidate of candidates) {
+      if (looked.length > 0 && clock() - start >= SAVE_SLICE_MS && !hidden()) {
         await turn();
         start = clock();
       }
-      const raw = toRaw(candidates[i]);
+      const raw = toRaw(candidate);
+      looked.push(raw);
       const record = cached_json(raw);
       const id = record_id(record);
       // An item named by a save that has left the store meanwhile is not brought back.
       if (id === null || !this.#registered(raw, id)) continue;
       const kept = raw._kept;
-      if (kept && kept.id !== id) removed.add(kept.id);
-      if (kept && kept.id === id && same_record(kept.record, record)) continue;
-      put.push({ id, record: record as unknown as Record<string, unknown> });
+      const kept_id = kept && stamp_id(kept);
+      if (kept_id && kept_id !== id) removed.add(kept_id);
+      const stored = record as unknown as Record<string, unknown>;
+      if (kept && stamp_matches(kept, stored)) continue;
+      put.push({ id, record: stored });
       written.push(raw);
     }
     for (const { id } of put) removed.delete(id);
     if (!put.length && !removed.size) {
-      for (const item of candidates) this.#pending.delete(toRaw(item));
+      for (const item of looked) this.#pending.delete(item);
       return;
     }
     try {
@@ -240,7 +323,7 @@ export class RecordCache {
       throw err;
     }
     written.forEach((raw, i) => {
-      raw._kept = { id: put[i].id, record: remembered(put[i].record as unknown as ItemJson) };
+      raw._kept = stamp_of(put[i].record);
       this.#pending.delete(raw);
     });
     for (const id of removed) this.#removed.delete(id);

@@ -147,6 +147,14 @@ export class ItemCache {
     );
   }
 
+  /**
+   * The revision at which the device store holds a synchronised copy of `id` that memory holds
+   * unchanged; null for any other item, and always where the cache is the one document of old.
+   */
+  stored_revision(id: string): number | null {
+    return this.#records?.stored_revision(id) ?? null;
+  }
+
   /** Takes `item` out of what the device store holds, with the next save. */
   forget(item: SecureItem): void {
     this.#records?.forget(item);

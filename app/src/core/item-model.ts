@@ -121,6 +121,8 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
   announce_arrival(ids: string[]): void;
   /** Counts `run` among the tree synchronisations on their way until it settles. */
   track_tree_run<T>(run: Promise<T>): Promise<T>;
+  /** Resolves once every item the device keeps is in memory (a start reads the root's first). */
+  loaded(): Promise<void>;
   /** Stores what changed on the device (of every item, or of `items`); rejects with the store's reason. */
   save(items?: readonly I[]): Promise<unknown>;
   /** The same save, its failure told and retried by the cache; resolves whether it was stored, never rejects. */
@@ -131,6 +133,7 @@ export interface ItemStore<I extends StoredItem = StoredItem> {
 export interface TreeKeychain extends StoredItem {
   unlock_secure_items(): void;
   unlock_entries(): void;
+  unlock_entry_steps(): Generator<void>;
   unlock_steps(): Generator<void>;
   reassign_offline_ids(): void;
   /** Deletes the item's entries; marks the keychain unsynchronised when one went. */

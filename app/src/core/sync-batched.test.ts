@@ -5,6 +5,7 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { toRaw } from '@vue/reactivity';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import type { Keychain } from './Keychain.ts';
+import { SecureItem } from './SecureItem.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
 import { BATCH_SIZE, SLICE_MS } from './sync-tree.ts';
 import { open_device, register_account, service_copy, type TestAccount, type TestDevice } from './vault.testing.ts';
@@ -289,6 +290,57 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
       await again.idle();
       expect(groupEntries.filter((id) => stored(id).unsafe === null)).toEqual([]);
       expect(holding(again, ids)).toEqual(expected);
+    });
+
+    it.each([
+      ['offline (the feed unreachable)', false],
+      ['against a service without the feed', true],
+    ])('a step-by-step run %s opens a large stored tree in stretches, with the same items open', async (_name, older) => {
+      const writer = await open_device(svc.url, alice);
+      const root = writer.services.keychain.create('many', writer.services.crypto.make_key(), {});
+      for (let g = 0; g < 4; g++) {
+        const group = root.create_and_manage_keychain(`Group ${g}`);
+        for (let n = 0; n < 20; n++) group.create_and_manage_secure_item({ g, n });
+      }
+      await publish(root);
+      const kv = new MemoryKeyValueStore();
+      const { device, copy } = await freshDevice(svc.url, alice, root, false, kv);
+      await runTree(device, copy);
+      await device.services.items.save();
+
+      const again = await open_device(svc.url, alice, { kv, older });
+      if (!older) again.services.client.item_changes = () => Promise.reject(0);
+      await new Promise((resolve) => again.services.items.load(resolve));
+      const restarted = again.services.keychain.get(root._id!)!;
+      restarted.unlock(root.key);
+      // Each item opened takes 1 ms of a clock that only opening moves; a timer task starts a
+      // new stretch. The longest stretch is the most opened without the screen's turn.
+      let now = 0;
+      let stretch = 0;
+      let longest = 0;
+      const unlock = SecureItem.prototype.unlock;
+      vi.spyOn(SecureItem.prototype, 'unlock').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock']>) {
+        now++;
+        longest = Math.max(longest, ++stretch);
+        return unlock.apply(this, args);
+      });
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      const realTimeout = globalThis.setTimeout;
+      vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+        realTimeout(() => {
+          stretch = 0;
+          callback(...args);
+        }, ms)) as typeof setTimeout);
+      try {
+        await runTree(again, restarted);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(now).toBeGreaterThanOrEqual(80);
+      expect(longest).toBeLessThanOrEqual(SLICE_MS + 4);
+      for (const group of Object.keys(root.unsafe!.entries).map((id) => writer.services.keychain.get(id)!)) {
+        for (const id of Object.keys(group.unsafe!.entries)) expect(again.services.items.get(id)?.unsafe).toEqual(writer.services.items.get(id)!.unsafe);
+      }
     });
 
     it('goes step by step, with the same result, when the service has the feed but not batched reads', async () => {

@@ -7,7 +7,7 @@ import { WRITE_ACCESS, memberId } from '../domain/access.ts';
 import { isKeychainType } from '../domain/items.ts';
 import { NOT_FOUND } from '../domain/status.ts';
 import { toRaw } from '@vue/reactivity';
-import { turn } from './turns.ts';
+import { in_turns, turn } from './turns.ts';
 // The keychain, items and services as this file uses them (the classes fit), named after the classes.
 import type {
   ItemStore as SVSecureItems,
@@ -18,6 +18,8 @@ import type {
 
 /** Pace of a tree run: one operation is started per tick. */
 export const TICK_MS = 500;
+/** A run takes up a read of the change feed handed over this long ago at most (the login's, for the root screen's run). */
+export const FEED_FRESH_MS = 5_000;
 
 /**
  * Runs one tree synchronisation of `keychain`. Resolves with no value once the
@@ -36,14 +38,21 @@ export function sync_secure_items(
   on_progress?: (progress: TreeFetchProgress) => void,
 ): Promise<void> {
   if (!keychain.unsafe) return Promise.resolve();
-  if (!items.feed.supported) return tickRun(keychain, keychains, items, recursive, on_fetched);
+  // What is missing is decided once the device's copy is all in memory: an entry still on its
+  // way from the device store is no entry to fetch, and a fetched copy would take the place of
+  // a stored one with unsent changes.
+  const ready = items.loaded();
+  if (!items.feed.supported) {
+    keychain.unlock_entries();
+    return ready.then(() => tickRun(keychain, keychains, items, recursive, on_fetched));
+  }
   // What the keychain lists itself is opened at once, as the step-by-step run does: the screen
   // that starts the run lists it right after, and items opened later would not show there. The
   // levels below are opened by the run's walk, in slices: thousands of stored entries opened in
   // one go would hold the screen for as long.
   keychain.unlock_entries();
   return items.track_tree_run(
-    items.feed.refresh().then((changed) => {
+    ready.then(() => items.feed.take_or_refresh(FEED_FRESH_MS)).then((changed) => {
       // Without the feed (no connection, a service that predates it) the run goes step by step.
       if (changed === null) return tickRun(keychain, keychains, items, recursive, on_fetched);
       const run: BatchedRun = {
@@ -61,13 +70,29 @@ export function sync_secure_items(
   );
 }
 
+/**
+ * Opens every stored item below `keychain`, as `unlock_secure_items` does, in the same order,
+ * giving the screen its turn whenever a stretch passed `SLICE_MS`: a tree of thousands of
+ * entries opened in one go would hold the screen for as long.
+ */
+function unlockInTurns(keychain: Keychain): Promise<void> {
+  return in_turns(keychain.unlock_steps(), SLICE_MS);
+}
+
 function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
+  if (!keychain.unsafe) return Promise.resolve();
+  // What the keychain lists itself is open when the call returns (the screen that starts the
+  // run lists it); the levels below open in turns before the run's first tick.
+  keychain.unlock_entries();
+  return unlockInTurns(keychain).then(() => ticks(keychain, keychains, items, recursive, on_fetched));
+}
+
+function ticks(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems, recursive: boolean, on_fetched?: () => void): Promise<void> {
   return new Promise<void>((resolve) => {
     if (!keychain.unsafe) {
       resolve();
       return;
     }
-    keychain.unlock_secure_items();
     const entries = (keychain.unsafe as { entries?: Record<string, unknown> }).entries;
 
     // The three queues are stacks: each tick takes the last element.
@@ -90,8 +115,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
 
     const finish = (): void => {
       Promise.allSettled(waitList)
+        .then(() => unlockInTurns(keychain))
         .then(() => {
-          keychain.unlock_secure_items();
           keychain.reassign_offline_ids();
           return keychain.sync();
         })
@@ -101,8 +126,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
         .finally(resolve);
     };
 
-    const afterFetches = (fetched: (SecureItem | null)[]): void => {
-      keychain.unlock_secure_items();
+    const afterFetches = async (fetched: (SecureItem | null)[]): Promise<void> => {
+      await unlockInTurns(keychain);
       try {
         on_fetched?.();
       } finally {
@@ -136,7 +161,8 @@ function tickRun(keychain: Keychain, keychains: SVKeychain, items: SVSecureItems
       if (fetchList.length > 0) {
         if (waitingForFetches) return;
         waitingForFetches = true;
-        void Promise.all(fetchList).then(afterFetches);
+        // A listener's fault is its screen's; the run goes on either way.
+        void Promise.all(fetchList).then(afterFetches).catch(() => undefined);
         return;
       }
       clearInterval(timer);
@@ -316,6 +342,9 @@ async function batchedRun(run: BatchedRun, keychain: Keychain, recursive: boolea
   // the run that started it, which ends after its children and writes what they brought.
   if (top || offline) keychain.reassign_offline_ids();
   if (offline || !items.feed.current(keychain)) await limit(() => keychain.sync()).catch(() => undefined);
+  // What the feed said goes down for the next start once the run's items are stored: those the
+  // store then holds at the feed's revision need no word of their own.
+  if (top) void items.feed.keep();
   // The cache write above starts with a stretch of its own; what the caller does at the end (a
   // summary of the whole tree) gets a turn of its own.
   if (top) await turn();

@@ -6,6 +6,7 @@ import { EDITION_FIELD, editionOf, type EntryPayload, type KeychainPayload } fro
 import type { Reply } from '../api/http.ts';
 import { as_older_service } from '../api/older-service.testing.ts';
 import { SVCrypto } from '../crypto/crypto.ts';
+import type { DeviceStore } from '../ports/device-store.ts';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts, type Services } from '../services.ts';
 
@@ -71,11 +72,13 @@ export interface DeviceOptions {
   older?: boolean;
   /** The device's key-value store: a restarted device's, else a fresh one. */
   kv?: MemoryKeyValueStore;
+  /** The device store the vault is kept in, a record per item (a restarted device's); else the one document. */
+  store?: DeviceStore;
 }
 
 /** A fresh service graph over its own memory stores (or `options.kv`), signed in to `account` through the service's login. */
 export async function open_device(url: string, account: TestAccount, options: DeviceOptions = {}): Promise<TestDevice> {
-  const services = createServices(memoryPorts({ kv: options.kv ?? new MemoryKeyValueStore() }), { ServiceBaseUrl: url });
+  const services = createServices(memoryPorts({ kv: options.kv ?? new MemoryKeyValueStore(), store: options.store }), { ServiceBaseUrl: url });
   if (options.older) as_older_service(services.client);
   const device: TestDevice = {
     services,

@@ -4,6 +4,7 @@
 // goes dead as a reloaded page does: its requests fail and its writes are dropped.
 import { createServices, memoryPorts, type Services } from '../services.ts';
 import { MemoryKeyHolder, WebCryptoDeviceKeys } from '../ports/device-key.ts';
+import { DeviceStoreError, MemoryDeviceStore, type DeviceStore } from '../ports/device-store.ts';
 import { KeyValueStoreFullError, MemoryKeyValueStore, type KeyValueStore } from '../ports/kv.ts';
 import { EntryCtrl } from '../ui/EntryCtrl.ts';
 import { KeychainCtrl } from '../ui/KeychainCtrl.ts';
@@ -194,10 +195,43 @@ function gated(store: KeyValueStore, alive: () => boolean, full: () => boolean):
   };
 }
 
+/**
+ * A device store that forwards to `store` while `alive()`, and afterwards writes nothing; while
+ * `full()` it refuses every write as a store out of space does, keeping what it held.
+ */
+function gatedStore(store: MemoryDeviceStore, alive: () => boolean, full: () => boolean): DeviceStore {
+  const refuse = () => {
+    if (full()) throw new DeviceStoreError('the device storage is full', true);
+  };
+  return {
+    read_items: (after, limit) => store.read_items(after, limit),
+    read_item: (id) => store.read_item(id),
+    count_items: () => store.count_items(),
+    write_items: async (put, remove) => {
+      if (!alive()) return;
+      refuse();
+      await store.write_items(put, remove);
+    },
+    read_records: () => store.read_records(),
+    write_records: async (changes) => {
+      if (!alive()) return;
+      refuse();
+      await store.write_records(changes);
+    },
+    usage: () => store.usage(),
+    persist: () => store.persist(),
+  };
+}
+
 export class SoakDevice {
   readonly name: string;
   readonly user: SoakUser;
   readonly kv = new MemoryKeyValueStore();
+  /**
+   * The device store the vault is kept in, a record per item, on a device that keeps one (it
+   * outlives every reload); null where the vault is the one cache document in `kv`.
+   */
+  readonly store: MemoryDeviceStore | null;
   /** The device-bound keys, which outlive every reload as the browser's IndexedDB does. */
   readonly deviceKeys = new WebCryptoDeviceKeys(new MemoryKeyHolder());
   readonly dialogs = new SoakDialogs();
@@ -217,9 +251,10 @@ export class SoakDevice {
   #generation = 0;
   readonly #state: VaultState = { summary: undefined, preitem: undefined };
 
-  constructor(name: string, user: SoakUser, net: Network, url: string) {
+  constructor(name: string, user: SoakUser, net: Network, url: string, keeps_store = false) {
     this.name = name;
     this.user = user;
+    this.store = keeps_store ? new MemoryDeviceStore() : null;
     this.#net = net;
     this.#url = url;
     this.#build();
@@ -269,7 +304,9 @@ export class SoakDevice {
       });
     };
     const reload = { reload: () => void (alive() && this.#build()) };
-    const ports = memoryPorts({ kv: gated(this.kv, alive, () => this.full), reload, deviceKeys: this.deviceKeys, fetch: linked });
+    const full = () => this.full;
+    const store = this.store ? gatedStore(this.store, alive, full) : undefined;
+    const ports = memoryPorts({ kv: gated(this.kv, alive, full), store, reload, deviceKeys: this.deviceKeys, fetch: linked });
     this.services = createServices(ports, { ServiceBaseUrl: this.#url });
     this.services.account.logout_call = () => {
       if (alive()) this.lock_requested = true;

@@ -258,8 +258,10 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
     if (due !== null && due - clock.now <= WAIT_MS) clock.pass(due - clock.now);
   }, keeper);
   try {
-    for (const user of users) {
-      const first = new SoakDevice(`${user.name}1`, user, net, svc.url);
+    // The first device of every user but the first keeps a device store, and so does A2; the
+    // others keep the vault as the one cache document.
+    for (const [i, user] of users.entries()) {
+      const first = new SoakDevice(`${user.name}1`, user, net, svc.url, i > 0);
       const status = await new Promise<number>((resolve) => first.services.account.create(user.email, user.password, resolve));
       if (status !== 200) throw new Error(`registration of ${user.name} answered ${status}`);
       user.account_id = first.services.account._id!;
@@ -267,7 +269,7 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       run.devices.push(first);
     }
     for (const name of ['A2', 'A3']) {
-      const device = new SoakDevice(name, users[0], net, svc.url);
+      const device = new SoakDevice(name, users[0], net, svc.url, name === 'A2');
       run.devices.push(device);
       note(`${name} ${await sign_in(run, device, 'password')}`);
     }

@@ -102,7 +102,7 @@ export async function new_device(run: Run, device: SoakDevice): Promise<string |
   if ([...device.services.items.secure_items.values()].some((item) => !item.synced || item.has_changes())) return null;
   device.root_screen?.dispose();
   device.retire();
-  const fresh = new Device(device.name, device.user, run.net, run.url);
+  const fresh = new Device(device.name, device.user, run.net, run.url, device.store !== null);
   run.devices[run.devices.indexOf(device)] = fresh;
   return `new device: ${await sign_in(run, fresh, 'password')}`;
 }

@@ -9,6 +9,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
+import { in_turns } from '../core/turns.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -40,6 +41,8 @@ export const KEYCHAIN_ORDER = ['service', 'text'] as const;
 
 /** The root screen shows the hint row below a list shorter than this. */
 export const HINT_BELOW = 5;
+/** Longest stretch of opening what the root lists before the screen gets its turn. */
+export const OPEN_SLICE_MS = 12;
 
 /** Computes the summary of a keychain tree (the templates service). */
 export interface SummaryMaker {
@@ -234,10 +237,14 @@ export class KeychainCtrl {
       const run: TreeSync = shallowReactive({ running: true });
       this.deps.state.tree_sync = run;
       this.#tree.startProgress(kc, this.#report);
-      // What the root lists shows at once; the run waits until the device's copy is all in
-      // memory, so that it fetches nothing the device already holds.
-      kc.unlock_entries();
-      const loaded = this.deps.items.loaded?.() ?? Promise.resolve();
+      // What the root lists shows as it opens: at once in a small vault, and group by group
+      // where groups of thousands of entries each take a while to open, so the screen keeps
+      // its turns. The run waits for that and until the device's copy is all in memory, so
+      // that it fetches nothing the device already holds.
+      const opened = in_turns(kc.unlock_entry_steps(), OPEN_SLICE_MS, () => {
+        if (this.state.kc === kc) this.#list.insertAll(kc);
+      });
+      const loaded = Promise.all([opened, this.deps.items.loaded?.()]).then(() => undefined);
       // The trash is made (or opened) before a deletion needs it.
       void loaded.then(() => this.deps.trash?.tidy?.());
       // A batched run tells its progress over the whole tree and shows entries batch by batch.

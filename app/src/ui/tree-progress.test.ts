@@ -1,8 +1,9 @@
 // The root screen on a fresh device whose service has batched reads: progress over the whole
 // tree, then every entry; and a change made on another device showing on an open screen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { startTestService, type TestService } from '@sarvello/server/testing';
+import { SecureItem } from '../core/SecureItem.ts';
 import { KeychainCtrl } from './KeychainCtrl.ts';
 import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
 import type { VaultKeychain } from './vault-deps.ts';
@@ -94,8 +95,9 @@ describe('root screen with batched reads', () => {
       const value = second.kv.getItem(key);
       if (value !== null) again.kv.setItem(key, value);
     }
-    expect(await again.login(email)).toBe(200);
+    // The login's read of the feed is the one the root screen's run takes up.
     const from = again.requests.length;
+    expect(await again.login(email)).toBe(200);
     const ctrl = rootScreen(again);
     expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
     await until(() => again.state.summary !== undefined, 10000);
@@ -107,6 +109,40 @@ describe('root screen with batched reads', () => {
     expect(asked.filter((p) => p.endsWith('/batch'))).toEqual([]);
     const trash = again.account.trash?._id ?? 'no trash';
     expect(asked.filter((p) => p.endsWith('/revision') && !p.includes(trash)).length).toBeLessThanOrEqual(1);
+  });
+
+  it('lists what the root keychain holds as it opens, in stretches, where opening takes long', async () => {
+    const { email } = await account(1);
+    const second = device();
+    expect(await second.login(email)).toBe(200);
+    rootScreen(second);
+    await until(() => second.state.summary !== undefined, 10000);
+    await second.items.save();
+    const again = device();
+    for (const key of [email, 'email', 'sv.json']) {
+      const value = second.kv.getItem(key);
+      if (value !== null) again.kv.setItem(key, value);
+    }
+    expect(await again.login(email)).toBe(200);
+    // Each item opened takes 10 ms of a clock that only opening moves.
+    let now = 0;
+    const unlock = SecureItem.prototype.unlock;
+    vi.spyOn(SecureItem.prototype, 'unlock').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock']>) {
+      now += 10;
+      return unlock.apply(this, args);
+    });
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const ctrl = rootScreen(again);
+      const first = headings(ctrl).length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(4);
+      await until(() => headings(ctrl).length === 4, 10000);
+      expect(headings(ctrl)).toEqual(['Alpha', 'Beta', 'Home', 'Work']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    await until(() => again.state.summary !== undefined, 10000);
   });
 
   it('shows an entry another device added once the open device follows the changes', async () => {

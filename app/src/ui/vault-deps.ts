@@ -39,6 +39,8 @@ export interface VaultKeychain extends VaultItem {
   remove_item(item: VaultItem): void;
   /** Opens the stored items this keychain lists itself, with their entry keys. */
   unlock_entries(): void;
+  /** `unlock_entries` one step per entry opened, for a caller that gives the screen its turn between them. */
+  unlock_entry_steps(): Generator<void>;
   sync_secure_items(recursive?: boolean, on_fetched?: () => void, on_progress?: (progress: { fetched: number; wanted: number }) => void): Promise<void>;
 }
 
