@@ -11,7 +11,6 @@ import { memberId, writes } from '../domain/access.ts';
 import { EDITION_FIELD, editionOf } from '../domain/payloads.ts';
 import type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, ItemStore, Payload } from './item-model.ts';
 import { item_remove, item_sync } from './item-sync.ts';
-import type { StoredStamp } from './cache-records.ts';
 
 export type { Key } from '../crypto/crypto.ts';
 export type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOptions, Payload } from './item-model.ts';
@@ -84,6 +83,24 @@ function snapshotOf(text: string): unknown {
 
 function hidden(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+/**
+ * What the device store last stored of an item: its ids, its sealed payload and checksum
+ * (texts the item itself holds), its time, revision and synchronised flag, and the rest as
+ * one text that items alike share. Two records of an item are stored alike exactly when their stamps match
+ * (`stamp_matches` in cache-records.ts); a stamp takes the same room for any item. A plain object of one shape,
+ * so that each takes only its fields' room.
+ */
+export interface StoredStamp {
+  readonly server_id: unknown;
+  readonly offline_id: unknown;
+  readonly safe: unknown;
+  readonly checksum: unknown;
+  readonly mtime: unknown;
+  readonly revision: unknown;
+  readonly synced: unknown;
+  readonly rest: string;
 }
 
 export class SecureItem {

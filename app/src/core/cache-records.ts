@@ -9,7 +9,7 @@ import { FAILURE, SUCCESS } from '../domain/status.ts';
 import type { DeviceStore, StoredItemRecord } from '../ports/device-store.ts';
 import { cached_json, each_cached_item, HELD_EDITION, is_item_record, record_id, register_record, type CacheHost } from './cache-record.ts';
 import { SAVE_SLICE_MS } from './cache-save.ts';
-import type { SecureItem } from './SecureItem.ts';
+import type { SecureItem, StoredStamp } from './SecureItem.ts';
 import { turn } from './turns.ts';
 
 /** Records read per request at a start. */
@@ -36,24 +36,6 @@ function shared(text: string): string {
  */
 function sharedText(record: Record<string, unknown>): string {
   return shared(JSON.stringify([record.type ?? null, record.acl ?? null, record.confirmed ?? null, record[HELD_EDITION] ?? null]) ?? '');
-}
-
-/**
- * What the device store last stored of an item: its ids, its sealed payload and checksum
- * (texts the item itself holds), its time, revision and synchronised flag, and the rest as
- * one text that items alike share. Two records of an item are stored alike exactly when their stamps match
- * (`stamp_matches`); a stamp takes the same room for any item. A plain object of one shape,
- * so that each takes only its fields' room.
- */
-export interface StoredStamp {
-  readonly server_id: unknown;
-  readonly offline_id: unknown;
-  readonly safe: unknown;
-  readonly checksum: unknown;
-  readonly mtime: unknown;
-  readonly revision: unknown;
-  readonly synced: unknown;
-  readonly rest: string;
 }
 
 /** The stamp of `record`. */
