@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '@sarvello/server/testing';
+import { describe, expect, it } from 'vitest';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { EntryCtrl, MISSING_ENTRY, REPLACE_PASSWORD, TAKEN_BACK, type EditorKind } from './EntryCtrl.ts';
 import { PASSWORD_ALPHABET } from './generator.ts';
 import { LeaveGuard } from './kit/leave-guard.ts';
-import { settle, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import { settle, type VaultDevice } from './vault.testing.ts';
+import { useVaultService } from './vault-suite.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
-let service: TestService;
-const devices: VaultDevice[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.close();
-});
+const suite = useVaultService('editor');
 
 const SUMMARY = {
   suggestions: {
@@ -30,9 +18,7 @@ const SUMMARY = {
 };
 
 async function signedIn(): Promise<VaultDevice> {
-  const device = vaultDevice(service.url);
-  devices.push(device);
-  expect(await device.register(`editor${++counter}-${Date.now()}@example.com`)).toBe(200);
+  const device = await suite.signedIn();
   device.state.summary = SUMMARY;
   return device;
 }
@@ -153,8 +139,7 @@ describe('entry editor: saving', () => {
     const first = await signedIn();
     const item = await stored(first, { service: 'Elsewhere', account: 'e', password: 'p' });
     // A fresh device whose tree synchronisation has not fetched the entry yet.
-    const second = vaultDevice(service.url);
-    devices.push(second);
+    const second = suite.device();
     expect(await second.login(first.account.email!)).toBe(200);
     const ctrl = editor(second, item._id!);
     ctrl.payload.service = 'Elsewhere';
@@ -606,8 +591,7 @@ describe('entry editor: password history, one-time codes, generator', () => {
     expect(editor(device, item._id!).history().map((p) => p.password)).toEqual(['second', 'first']);
 
     // The history travels in the encrypted payload: a second device reads it from the service.
-    const other = vaultDevice(service.url);
-    devices.push(other);
+    const other = suite.device();
     expect(await other.login(device.account.email!)).toBe(200);
     const fetched = await other.items.fetch(item._id!);
     expect(fetched.unlock(item.key as string)).toBe(true);
@@ -751,8 +735,7 @@ describe('entry editor: web addresses and custom fields', () => {
     ];
     expect(item.unsafe).toMatchObject({ urls, custom_fields });
 
-    const other = vaultDevice(service.url);
-    devices.push(other);
+    const other = suite.device();
     expect(await other.login(device.account.email!)).toBe(200);
     const fetched = await other.items.fetch(item._id!);
     expect(fetched.unlock(item.key as string)).toBe(true);

@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '@sarvello/server/testing';
+import { describe, expect, it } from 'vitest';
 import { MoveCtrl } from './MoveCtrl.ts';
-import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import { until, type VaultDevice } from './vault.testing.ts';
+import { useVaultService } from './vault-suite.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
-let service: TestService;
-const devices: VaultDevice[] = [];
-let counter = 0;
+const suite = useVaultService('mover');
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.close();
-});
-
-async function signedIn(): Promise<VaultDevice> {
-  const device = vaultDevice(service.url);
-  devices.push(device);
-  expect(await device.register(`mover${++counter}-${Date.now()}@example.com`)).toBe(200);
-  return device;
-}
+const signedIn = suite.signedIn;
 
 async function synced<T extends VaultItem>(device: VaultDevice, item: T): Promise<T> {
   await item.sync();

@@ -3,35 +3,18 @@
 // "Discard" brings it back, and after the save the service's copy goes; a reader downloads
 // but neither adds nor removes; a new entry says to save it first.
 import crypto from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '@sarvello/server/testing';
+import { describe, expect, it } from 'vitest';
 import { SVTemplates } from '../core/SVTemplates.ts';
 import { attachmentsOf } from '../domain/attachments.ts';
 import { EntryCtrl } from './EntryCtrl.ts';
 import { NEW_ENTRY_FILES, REMOVAL_WAITING } from './entry-files.ts';
-import { until, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import { until, type VaultDevice } from './vault.testing.ts';
+import { useVaultService } from './vault-suite.testing.ts';
 import type { VaultItem } from './vault-deps.ts';
 
-let service: TestService;
-const devices: VaultDevice[] = [];
-let n = 0;
+const suite = useVaultService('entry-files');
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(() => {
-  for (const d of devices.splice(0)) d.close();
-});
-
-async function signedIn(): Promise<VaultDevice> {
-  const d = vaultDevice(service.url);
-  devices.push(d);
-  expect(await d.register(`entry-files${++n}-${Date.now()}@example.com`)).toBe(200);
-  return d;
-}
+const signedIn = suite.signedIn;
 
 function editor(d: VaultDevice, siid: string): EntryCtrl {
   const ctrl = new EntryCtrl({ ...d.deps(), templates: new SVTemplates(), random: (k) => d.crypto.random(k), screenWidth: () => 390 }, { keychain_siid: '0', siid });
