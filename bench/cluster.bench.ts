@@ -25,6 +25,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
 // Few connections each: 8 processes must fit beside everyone else on the shared server.
 const POOL = process.env.BENCH_POOL ?? '5';
 const CORES = os.availableParallelism();
+// Node flags for the service processes, split at spaces, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+const NODE_FLAGS = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
 
 const range = (from: number, count: number) => `${from}-${from + count - 1}`;
 const serviceCores = Math.max(1, Math.ceil(CORES / 2));
@@ -135,7 +137,7 @@ async function measure(databaseUrl: string, processes: number): Promise<Row> {
   const schema = freshSchema('bench');
   const service = await startServiceProcess(
     { ...testEnv(), DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, CLUSTER_WORKERS: String(processes), DATABASE_POOL_SIZE: POOL, SYNC_STANDBY: 'warn' },
-    { script: 'cluster.ts', timeoutMs: 60000, ...(pinned ? { wrapper: ['taskset', '-c', range(0, serviceCores)] } : {}) },
+    { script: 'cluster.ts', timeoutMs: 60000, nodeFlags: NODE_FLAGS, ...(pinned ? { wrapper: ['taskset', '-c', range(0, serviceCores)] } : {}) },
   );
   try {
     const url = service.url;

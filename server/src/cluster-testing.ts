@@ -42,10 +42,17 @@ export const testEnv = (): Record<string, string> => ({
  */
 export async function startServiceProcess(
   env: Record<string, string>,
-  opts: { script?: string; timeoutMs?: number; /** A command that runs node, e.g. `['taskset', '-c', '0-3']`. */ wrapper?: string[] } = {},
+  opts: {
+    script?: string;
+    timeoutMs?: number;
+    /** A command that runs node, e.g. `['taskset', '-c', '0-3']`. */
+    wrapper?: string[];
+    /** Node's own flags, e.g. `['--cpu-prof']`; the cluster launcher's processes inherit them. */
+    nodeFlags?: string[];
+  } = {},
 ): Promise<ServiceProcess> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sarvello-proc-'));
-  const [command, ...args] = [...(opts.wrapper ?? []), process.execPath, '--import', 'tsx', path.join('src', opts.script ?? 'main.ts')];
+  const [command, ...args] = [...(opts.wrapper ?? []), process.execPath, ...(opts.nodeFlags ?? []), '--import', 'tsx', path.join('src', opts.script ?? 'main.ts')];
   const proc = spawn(command, args, {
     cwd: serverDir,
     env: { DATA_DIR: dataDir, ...env },

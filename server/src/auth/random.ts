@@ -12,5 +12,5 @@ export function newSecret(): string {
 
 /** How a bearer secret is stored: its SHA-256; the secret has enough entropy for a fast hash. */
 export function secretHash(secret: string): string {
-  return crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
+  return crypto.hash('sha256', secret, 'hex');
 }

@@ -25,6 +25,7 @@ export const itemRecord = (row: ItemTable) => ({
 /** One element of an If-Match list: "*", an entity tag (weak or strong), or a bare revision number. */
 const IF_MATCH_ELEMENT = /\s*(?:(\*)|(W\/)?"([\x21\x23-\x7e\x80-\xff]*)"|(\d+))\s*(?:,|$)/y;
 const REVISION = /^(?:0|[1-9]\d{0,14})$/;
+const malformed = () => badRequest('If-Match must hold the item revision the update is based on, as a number or a strong entity tag');
 
 /**
  * The revisions an `If-Match` header lets an update be based on, compared strongly and
@@ -34,7 +35,6 @@ const REVISION = /^(?:0|[1-9]\d{0,14})$/;
  */
 export function ifMatchRevisions(header: string | string[] | undefined): number[] | undefined {
   if (header === undefined) return undefined;
-  const malformed = () => badRequest('If-Match must hold the item revision the update is based on, as a number or a strong entity tag');
   if (typeof header !== 'string' || header.trim() === '') throw malformed();
   if (header.trim() === '*') return undefined;
   const revisions: number[] = [];
