@@ -39,6 +39,17 @@ describe('batches of work sent to the database', () => {
     expect(s.peak()).toBe(2);
   });
 
+  it('sends more batches at once than usual only while full ones wait', async () => {
+    const s = heldSender();
+    const batches = new Batches(s.send, 1, 2, () => false, 4);
+    // Two full batches waiting behind the first piece go out; the odd piece left waits, though a fourth may be out.
+    const runs = Array.from({ length: 6 }, (_, i) => batches.run(i));
+    await s.release();
+    expect(await Promise.all(runs)).toEqual(runs.map((_, i) => `done ${i}`));
+    expect(s.sent).toEqual([[0], [1, 2], [3, 4], [5]]);
+    expect(s.peak()).toBe(3);
+  });
+
   it('tries the pieces of a batch that failed for one piece alone, so only that one fails', async () => {
     const s = heldSender((inputs) => (inputs.includes(3) ? Object.assign(new Error('deadlock'), { code: '40P01' }) : undefined));
     const batches = new Batches(s.send, 1, 10, (err) => (err as { code?: string }).code === '40P01');

@@ -1,7 +1,9 @@
 // Work that costs mostly its round trip to the database, sent together when it piles up: at
 // most `inFlight` batches are out at a time, and whatever arrives while they are is sent as
 // the next batch once one returns. Alone, a piece of work goes out at once, by itself; under
-// load, each round trip carries everything that waited for it.
+// load, each round trip carries everything that waited for it. Few batches out make each one
+// larger, and a database pays for each transaction (its commit above all) more than for each
+// piece in it; only a full batch waiting goes out beyond `inFlight`, up to `most`.
 
 /** Whether a batch that failed is tried again one piece at a time (a failure of one piece) or fails whole. */
 export type Separable = (err: unknown) => boolean;
@@ -19,12 +21,14 @@ export class Batches<I, O> {
   /**
    * @param send runs one batch, answering one output per input in the same order
    * @param separable whether a batch's failure may be one piece's: each piece is then sent alone
+   * @param most batches out at a time when full ones wait (at least `inFlight`)
    */
   constructor(
     private readonly send: (inputs: I[]) => Promise<O[]>,
     private readonly inFlight: number,
     private readonly maxSize: number,
     private readonly separable: Separable,
+    private readonly most = inFlight,
   ) {}
 
   /** Resolves with the output of `input` once the batch it went out in has returned. */
@@ -36,7 +40,7 @@ export class Batches<I, O> {
   }
 
   #pump(): void {
-    while (this.#out < this.inFlight && this.#queue.length > 0) {
+    while (this.#queue.length > 0 && (this.#out < this.inFlight || (this.#out < this.most && this.#queue.length >= this.maxSize))) {
       const batch = this.#queue.splice(0, this.maxSize);
       this.#out++;
       this.#sendBatch(batch).finally(() => {

@@ -46,6 +46,12 @@ export async function insertItem(trx: Transaction<Database>, dialect: DialectNam
 
 /** Most item updates one call of `item_updates` carries. */
 const UPDATE_BATCH = 64;
+/**
+ * Calls of `item_updates` a process has out at a time unless full ones wait: under load, two
+ * large transactions a process commit more updates a second than many small ones, as each
+ * commit costs the database server more than an update in it.
+ */
+const UPDATES_IN_FLIGHT = 2;
 
 /** An item update as `item_updates` takes it (see its migration). */
 interface PendingUpdate {
@@ -96,11 +102,12 @@ function refusalOf(row: Pick<ItemTable, 'owner_id' | 'acl' | 'revision'> | undef
 /** Secure items, their access rows and the feed of their changes. */
 export class ItemRepository {
   private readonly db: Kysely<Database>;
-  /** PostgreSQL's item updates in flight; a connection is left for everything else. */
+  /** PostgreSQL's item updates in flight; a connection is left for everything else, even with full batches waiting. */
   private readonly updates: Batches<PendingUpdate & { updated: number }, UpdateOutcome>;
   constructor(private readonly database: Db) {
     this.db = database.kysely;
-    this.updates = new Batches((batch) => this.sendUpdates(batch), Math.max(1, database.connections - 1), UPDATE_BATCH, pieceFailed);
+    const most = Math.max(1, database.connections - 1);
+    this.updates = new Batches((batch) => this.sendUpdates(batch), Math.min(UPDATES_IN_FLIGHT, most), UPDATE_BATCH, pieceFailed, most);
   }
 
   /** One call of `item_updates` for `batch`, in item order, so that two batches lock their rows in the same order. */
