@@ -9,7 +9,7 @@ import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
-import { in_turns } from '../core/turns.ts';
+import { in_turns, result_in_turns } from '../core/turns.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -47,6 +47,8 @@ export const OPEN_SLICE_MS = 12;
 /** Computes the summary of a keychain tree (the templates service). */
 export interface SummaryMaker {
   make_summary(keychain: VaultKeychain, store: VaultStore): Summary;
+  /** The same summary as a sequence of steps that returns it, for a caller that gives the screen its turns. */
+  summary_steps(keychain: VaultKeychain, store: VaultStore): Iterator<void, Summary>;
   /** The templates, for their sign-in addresses, which the search matches too. */
   templates?: Readonly<Record<string, { url?: string }>>;
 }
@@ -269,7 +271,11 @@ export class KeychainCtrl {
           run.running = false;
           // What the run brought and changed is kept on the device, so an offline start has it all.
           saveQuietly(this.deps.items);
-          this.deps.state.summary = this.summary(kc);
+          // Tens of thousands of entries are summed in stretches, the screen keeping its turns.
+          return result_in_turns(this.deps.templates.summary_steps(kc, this.deps.items), OPEN_SLICE_MS);
+        })
+        .then((summary) => {
+          this.deps.state.summary = summary;
           void this.deps.trash?.tidy?.();
         });
     }
