@@ -16,12 +16,17 @@ import type { Keychain } from '../core/Keychain.ts';
 import type { SecureItem } from '../core/SecureItem.ts';
 import type { SVKeychain } from '../core/SVKeychain.ts';
 import type { SVSecureItems } from '../core/SVSecureItems.ts';
+import { turn } from '../core/turns.ts';
 
 /** The pause between the first answer after a failure and the resend, so a burst is one pass. */
 export const RESEND_DELAY_MS = 1000;
 /** The first retry after a failure; each failed retry doubles it, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 5000;
 export const RETRY_MAX_MS = 300_000;
+/** Longest stretch of looking over the tree before the screen gets its turn. */
+export const RESEND_SLICE_MS = 12;
+
+const clock = (): number => (globalThis.performance ?? Date).now();
 
 /**
  * Failures after which saved changes may be waiting: no connection (or the time-out), an
@@ -60,6 +65,8 @@ export class ResendScheduler {
   #due = Infinity;
   readonly #first: number;
   #backoff: number;
+  /** When the pass's current stretch of work began. */
+  #stretch = 0;
 
   constructor(deps: ResendDeps) {
     this.#deps = deps;
@@ -129,6 +136,7 @@ export class ResendScheduler {
     if (!this.#signed_in()) return;
     const { account } = this.#deps;
     const visited = new Set<object>();
+    this.#stretch = clock();
     let reached = true;
     for (const keychain of [account.keychain, account.notes, account.contacts, account.conversations, account.trash]) {
       if (!keychain?.unsafe || !reached) continue;
@@ -150,6 +158,11 @@ export class ResendScheduler {
     const entries = (keychain.unsafe as { entries?: Record<string, unknown> } | null)?.entries ?? {};
     let renamed = false;
     for (const id of Object.keys(entries)) {
+      // Looking over tens of thousands of entries (each a checksum) holds the screen for as long.
+      if (clock() - this.#stretch >= RESEND_SLICE_MS) {
+        await turn();
+        this.#stretch = clock();
+      }
       const item = items.get(id);
       if (!item) continue;
       if (isKeychainType(item.type) && item.unsafe) {
@@ -171,6 +184,7 @@ export class ResendScheduler {
     if (!this.#signed_in()) return true;
     try {
       await item.sync();
+      this.#stretch = clock();
       return true;
     } catch (status) {
       return !UNREACHABLE.has(status as number);

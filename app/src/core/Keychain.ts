@@ -89,7 +89,9 @@ function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void>
   if (!keychain.unsafe || visited.has(keychain)) return;
   visited.add(keychain);
   const store = keychain.master;
-  for (const [id, record] of Object.entries(entriesOf(keychain))) {
+  // Listed behind the observable map: listing thousands of entries through it wraps every
+  // record in an observer first, in one go before the first step.
+  for (const [id, record] of Object.entries(toRaw(entriesOf(keychain)))) {
     yield;
     const item = store.get(id);
     if (!item) continue;
@@ -178,7 +180,7 @@ export class Keychain extends SecureItem {
   *unlock_entry_steps(): Generator<void> {
     if (!this.unsafe) return;
     const store = this.master;
-    for (const [id, record] of Object.entries(entriesOf(this))) {
+    for (const [id, record] of Object.entries(toRaw(entriesOf(this)))) {
       const item = store.get(id);
       if (!item || item.unsafe) continue;
       item.unlock(record?.key);

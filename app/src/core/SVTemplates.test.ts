@@ -4,6 +4,7 @@ import {
   initial_suggestions,
   make_summary,
   SERVICE_MAP,
+  summary_steps,
   SVTemplates,
   TEMPLATES,
   type SummaryItem,
@@ -120,6 +121,19 @@ describe('make_summary', () => {
     const s = make_summary(t.root(payloads.map((p) => t.si(p))), t.store);
     for (const [tally, counts] of Object.entries(expected)) expect(s[tally as 'emails']).toEqual(counts);
     expect(s.total_si).toBe(payloads.length);
+  });
+
+  it('gives in steps, one at least per entry walked, the summary a call in one go gives', () => {
+    const t = fakeStore();
+    const inner = t.kc([t.si({ account: 'a@b.io', password: 'p' }), t.si({ account: '7' })]);
+    const root = t.root([inner, t.si({ account: 'bob', password: 'p' }), t.si({ template: 'simcard', account: '+41 79' })]);
+    const steps = summary_steps(root, t.store);
+    let taken = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) taken++;
+    expect(taken).toBeGreaterThanOrEqual(5);
+    expect(step.value).toEqual(make_summary(root, t.store));
+    expect([step.value.total, step.value.total_si, step.value.total_kc, step.value.passwords.p]).toEqual([5, 4, 1, 2]);
   });
 
   it('orders suggestions by count, then whole numbers ascending, then as first counted', () => {

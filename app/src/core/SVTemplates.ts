@@ -102,13 +102,14 @@ function emptyCounts(): Counts {
  * Adds a keychain's tree to `counts`. Groups are counted into the same tallies as they are met,
  * so a text keeps the place where the walk first counted it.
  */
-function countKeychain(payload: Record<string, unknown>, store: SummaryStore, templates: Tables, entered: Set<object>, counts: Counts): void {
+function* countKeychain(payload: Record<string, unknown>, store: SummaryStore, templates: Tables, entered: Set<object>, counts: Counts): Generator<void> {
   if (nonEmptyText(payload.email)) {
     bump(counts.emails, payload.email, 2);
     bump(counts.accountnames, payload.email, 2);
   }
   const entries = isRecord(payload.entries) ? payload.entries : {};
   for (const id of Object.keys(entries)) {
+    yield;
     counts.total += 1;
     const found = store.get(id);
     if (!found) continue;
@@ -121,7 +122,7 @@ function countKeychain(payload: Record<string, unknown>, store: SummaryStore, te
       // listed twice) counts like a locked group: its contents are summed once.
       if (!item.unsafe || entered.has(item)) continue;
       entered.add(item);
-      countKeychain(item.unsafe, store, templates, entered, counts);
+      yield* countKeychain(item.unsafe, store, templates, entered, counts);
       continue;
     }
     counts.total_si += 1;
@@ -158,24 +159,38 @@ function byCount(tally: Map<string, number>, order: string[]): string[] {
  * entered once, so a keychain reachable from itself cannot loop the walk.
  */
 export function make_summary(keychain: SummaryItem, store: SummaryStore, templates: Tables = TEMPLATES): KeychainSummary {
+  const steps = summary_steps(keychain, store, templates);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `make_summary` as a sequence of steps (one per entry walked, one per tally built), which
+ * returns the summary: a caller can give the screen its turns in between over a tree of tens
+ * of thousands of entries. Throws at its first step for a locked keychain.
+ */
+export function* summary_steps(keychain: SummaryItem, store: SummaryStore, templates: Tables = TEMPLATES): Generator<void, KeychainSummary> {
   if (!keychain.unsafe) throw new Error('make_summary needs an unlocked keychain: open it with unlock() first');
   const raw = toRaw(keychain);
   const counts = emptyCounts();
-  countKeychain(raw.unsafe!, store, templates, new Set([raw]), counts);
+  yield* countKeychain(raw.unsafe!, store, templates, new Set([raw]), counts);
   const order = { accountnames: tallyOrder(counts.accountnames), emails: tallyOrder(counts.emails), phones: tallyOrder(counts.phones) };
+  yield;
+  const passwords = toTally(counts.passwords, tallyOrder(counts.passwords));
+  yield;
+  const tallies = { accountnames: toTally(counts.accountnames, order.accountnames), emails: toTally(counts.emails, order.emails), phones: toTally(counts.phones, order.phones) };
+  yield;
+  const accountnames = byCount(counts.accountnames, order.accountnames);
+  yield;
   return {
     total: counts.total,
     total_si: counts.total_si,
     total_kc: counts.total_kc,
-    accountnames: toTally(counts.accountnames, order.accountnames),
-    emails: toTally(counts.emails, order.emails),
-    phones: toTally(counts.phones, order.phones),
-    passwords: toTally(counts.passwords, tallyOrder(counts.passwords)),
-    suggestions: {
-      accountnames: byCount(counts.accountnames, order.accountnames),
-      emails: byCount(counts.emails, order.emails),
-      phones: byCount(counts.phones, order.phones),
-    },
+    ...tallies,
+    passwords,
+    suggestions: { accountnames, emails: byCount(counts.emails, order.emails), phones: byCount(counts.phones, order.phones) },
   };
 }
 
@@ -234,6 +249,11 @@ export class SVTemplates {
   /** See `make_summary`: the summary of `keychain`, whose entries are looked up in `store`. */
   make_summary(keychain: SummaryItem, store: SummaryStore): KeychainSummary {
     return make_summary(keychain, store, this.templates);
+  }
+
+  /** See `summary_steps`. */
+  summary_steps(keychain: SummaryItem, store: SummaryStore): Generator<void, KeychainSummary> {
+    return summary_steps(keychain, store, this.templates);
   }
 
   /** See `choose_suggestions`. */

@@ -33,3 +33,15 @@ export async function in_turns(steps: Iterable<unknown>, slice_ms: number, stret
   }
   stretch_done();
 }
+
+/** Runs `steps` as `in_turns` does and resolves with what the sequence returns. */
+export async function result_in_turns<T>(steps: Iterator<unknown, T>, slice_ms: number): Promise<T> {
+  let start = clock();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (clock() - start < slice_ms) continue;
+    await turn();
+    start = clock();
+  }
+}

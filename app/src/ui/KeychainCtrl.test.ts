@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '@sarvello/server/testing';
-import { KeychainCtrl } from './KeychainCtrl.ts';
+import { KeychainCtrl, OPEN_AT_ONCE_CHARS } from './KeychainCtrl.ts';
 import { NotesCtrl } from './NotesCtrl.ts';
 import { LOGIN } from './kit/locations.ts';
 import { settle, until, vaultDevice, type VaultDevice } from './vault.testing.ts';
@@ -50,6 +50,33 @@ describe('keychain screen: opening and listing', () => {
     const ctrl = screen(device);
     expect(device.pushed).toEqual([LOGIN]);
     expect(ctrl.state.kc).toBeNull();
+  });
+
+  it('opens locked groups the root lists at once, and from the next turn where their sealed payloads are large', async () => {
+    const { device } = await signedIn();
+    const root = device.root();
+    add(root, { service: 'entry', password: 'p' });
+    const small = root.create_and_manage_keychain('Small');
+    const large = root.create_and_manage_keychain('Large');
+    large.unsafe!.filler = 'x'.repeat(OPEN_AT_ONCE_CHARS);
+    const close = (groups: VaultKeychain[]) => {
+      for (const group of groups) {
+        group.lock();
+        group.unsafe = null;
+      }
+    };
+    // The large group is open already: only the small one opens.
+    close([small]);
+    const first = screen(device);
+    expect(keys(first)).toEqual(['entry', 'Large', 'Small']);
+    first.dispose();
+
+    close([small, large]);
+    const second = screen(device);
+    // Nothing is opened within the call: the screen shows first.
+    expect(keys(second)).toEqual(['entry']);
+    await until(() => second.rows.value.length === 3, 5000);
+    expect(keys(second)).toEqual(['entry', 'Large', 'Small']);
   });
 
   it('lists stored items in order, groups and entries mixed, and follows the map', async () => {

@@ -2,14 +2,14 @@
 // with its tree synchronisation, and the group actions. What differs between the keychain
 // screen and the notes list (order, routes, hints, the popover, how the route's ids are
 // found) is a KeychainKind the controller is built with.
-import { shallowReactive, type ShallowRef } from 'vue';
+import { shallowReactive, toRaw, type ShallowRef } from 'vue';
 import { LOGIN } from './kit/locations.ts';
 import { idOf, isItemType, isKeychainType } from '../domain/items.ts';
 import { WRITE_ACCESS } from '../domain/access.ts';
 import { entriesOf, KeychainList } from './keychain-list.ts';
 import { TreeProgress, type FetchProgress } from './tree-progress.ts';
 import { FindCtrl } from './FindCtrl.ts';
-import { in_turns } from '../core/turns.ts';
+import { in_turns, result_in_turns, turn } from '../core/turns.ts';
 import {
   saveQuietly,
   syncQuietly,
@@ -43,10 +43,18 @@ export const KEYCHAIN_ORDER = ['service', 'text'] as const;
 export const HINT_BELOW = 5;
 /** Longest stretch of opening what the root lists before the screen gets its turn. */
 export const OPEN_SLICE_MS = 12;
+/**
+ * Sealed text (characters) of what the root lists that opens within the task that shows the
+ * screen; where it lists more (groups of thousands of entries), the opening starts at the
+ * screen's next turn, as opening one such group takes about as long as showing the screen.
+ */
+export const OPEN_AT_ONCE_CHARS = 200_000;
 
 /** Computes the summary of a keychain tree (the templates service). */
 export interface SummaryMaker {
   make_summary(keychain: VaultKeychain, store: VaultStore): Summary;
+  /** The same summary as a sequence of steps that returns it, for a caller that gives the screen its turns. */
+  summary_steps(keychain: VaultKeychain, store: VaultStore): Iterator<void, Summary>;
   /** The templates, for their sign-in addresses, which the search matches too. */
   templates?: Readonly<Record<string, { url?: string }>>;
 }
@@ -241,9 +249,11 @@ export class KeychainCtrl {
       // where groups of thousands of entries each take a while to open, so the screen keeps
       // its turns. The run waits for that and until the device's copy is all in memory, so
       // that it fetches nothing the device already holds.
-      const opened = in_turns(kc.unlock_entry_steps(), OPEN_SLICE_MS, () => {
-        if (this.state.kc === kc) this.#list.insertAll(kc);
-      });
+      const open = () =>
+        in_turns(kc.unlock_entry_steps(), OPEN_SLICE_MS, () => {
+          if (this.state.kc === kc) this.#list.insertAll(kc);
+        });
+      const opened = this.#sealedToOpen(kc) > OPEN_AT_ONCE_CHARS ? turn().then(open) : open();
       const loaded = Promise.all([opened, this.deps.items.loaded?.()]).then(() => undefined);
       // The trash is made (or opened) before a deletion needs it.
       void loaded.then(() => this.deps.trash?.tidy?.());
@@ -269,7 +279,11 @@ export class KeychainCtrl {
           run.running = false;
           // What the run brought and changed is kept on the device, so an offline start has it all.
           saveQuietly(this.deps.items);
-          this.deps.state.summary = this.summary(kc);
+          // Tens of thousands of entries are summed in stretches, the screen keeping its turns.
+          return result_in_turns(this.deps.templates.summary_steps(kc, this.deps.items), OPEN_SLICE_MS);
+        })
+        .then((summary) => {
+          this.deps.state.summary = summary;
           void this.deps.trash?.tidy?.();
         });
     }
@@ -428,6 +442,16 @@ export class KeychainCtrl {
       },
       () => undefined,
     );
+  }
+
+  /** Characters of sealed payload of the items `kc` lists that are still locked. */
+  #sealedToOpen(kc: VaultKeychain): number {
+    let chars = 0;
+    for (const id of Object.keys(toRaw(entriesOf(kc)))) {
+      const item = this.deps.items.get(id);
+      if (item && !item.unsafe && typeof item.safe === 'string') chars += item.safe.length;
+    }
+    return chars;
   }
 
   /** The entries in `kc`'s tree (groups inside it are not counted, their entries are). */

@@ -18,6 +18,8 @@ export interface VaultItem {
   key?: unknown;
   /** The payload, as the store keeps it (`null` while locked). */
   unsafe: Payload | null;
+  /** The sealed payload, as stored and sent. */
+  safe?: string | null;
   acl: AclEntry[];
   acl_query(account?: unknown): number;
   has_changes(): boolean;
