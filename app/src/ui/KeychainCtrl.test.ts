@@ -60,7 +60,8 @@ describe('keychain screen: opening and listing', () => {
     const large = root.create_and_manage_keychain('Large');
     large.unsafe!.filler = 'x'.repeat(OPEN_AT_ONCE_CHARS);
     const close = (groups: VaultKeychain[]) => {
-      for (const group of groups) {
+      // The vault's keychains lock, though the screens' view of them has no call for it.
+      for (const group of groups as (VaultKeychain & { lock(): boolean })[]) {
         group.lock();
         group.unsafe = null;
       }
