@@ -200,6 +200,8 @@ export interface HaSetOptions {
   serviceEnv?: Record<string, string>;
   /** Called with a line for each step of the build. */
   say?: (line: string) => void;
+  /** Patroni's clock, `TIMINGS` (tuned for a fast failover) unless given. */
+  timings?: typeof TIMINGS;
 }
 
 const alive = (p: ChildProcess | null): p is ChildProcess => p !== null && p.exitCode === null && p.signalCode === null;
@@ -227,6 +229,7 @@ export class HaSet {
   };
 
   readonly #ports: number[];
+  #timings = TIMINGS;
 
   private constructor(dir: string, ports: number[]) {
     this.dir = dir;
@@ -277,6 +280,7 @@ export class HaSet {
 
   async #build(opts: HaSetOptions): Promise<void> {
     const say = opts.say ?? (() => {});
+    this.#timings = opts.timings ?? TIMINGS;
     if (this.#ids) fs.chownSync(this.dir, this.#ids.uid, this.#ids.gid);
     fs.mkdirSync(this.etcd.dataDir, { mode: 0o700 });
     this.#own(this.etcd.dataDir);
@@ -358,7 +362,7 @@ export class HaSet {
       etcd3: { hosts: [`127.0.0.1:${this.etcd.clientPort}`], username: 'root', password: this.#etcdPassword },
       bootstrap: {
         dcs: {
-          ...TIMINGS,
+          ...this.#timings,
           // A commit is acknowledged once a standby has it, and only that standby may take
           // over; with no standby at all, commits wait rather than go unreplicated.
           synchronous_mode: true,

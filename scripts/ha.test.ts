@@ -12,7 +12,9 @@ if (missing) console.log(`HA failover test skipped: it needs ${missing} (.ci/run
 describe.skipIf(missing !== null)('the HA set: three database servers under Patroni behind HAProxy, the service on it', () => {
   let set: HaSet;
   beforeAll(async () => {
-    set = await HaSet.start({ serviceProcesses: 2 });
+    // This runs beside the rest of the suite on a loaded machine, and times nothing: a clock
+    // looser than the tuned one keeps a slow turn of Patroni's loop from costing a leader its lock.
+    set = await HaSet.start({ serviceProcesses: 2, timings: { ttl: 15, loop_wait: 2, retry_timeout: 5 } });
   }, 90000);
   afterAll(async () => {
     const dir = set?.dir;
