@@ -37,38 +37,34 @@ export interface NewPasskey {
   now: number;
 }
 
-/** What a registration answers the page with, every byte value as unpadded URL-safe base64. */
-export interface RegistrationResponse {
+/** What the page is answered with, every byte value as unpadded URL-safe base64. */
+interface CredentialAnswer<Response> {
   id: string;
   rawId: string;
   type: 'public-key';
   authenticatorAttachment: 'platform';
-  response: {
-    clientDataJSON: string;
-    attestationObject: string;
-    authenticatorData: string;
-    /** The public key as SubjectPublicKeyInfo, for the page's `getPublicKey()`. */
-    publicKey: string;
-    publicKeyAlgorithm: typeof ES256;
-    transports: string[];
-  };
+  response: Response;
   clientExtensionResults: Record<string, never>;
 }
 
-/** What a sign-in answers the page with, every byte value as unpadded URL-safe base64. */
-export interface AssertionResponse {
-  id: string;
-  rawId: string;
-  type: 'public-key';
-  authenticatorAttachment: 'platform';
-  response: {
-    clientDataJSON: string;
-    authenticatorData: string;
-    signature: string;
-    userHandle: string;
-  };
-  clientExtensionResults: Record<string, never>;
-}
+/** What a registration answers the page with. */
+export type RegistrationResponse = CredentialAnswer<{
+  clientDataJSON: string;
+  attestationObject: string;
+  authenticatorData: string;
+  /** The public key as SubjectPublicKeyInfo, for the page's `getPublicKey()`. */
+  publicKey: string;
+  publicKeyAlgorithm: typeof ES256;
+  transports: string[];
+}>;
+
+/** What a sign-in answers the page with. */
+export type AssertionResponse = CredentialAnswer<{
+  clientDataJSON: string;
+  authenticatorData: string;
+  signature: string;
+  userHandle: string;
+}>;
 
 const sha256 = async (bytes: Uint8Array): Promise<Uint8Array> => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
 

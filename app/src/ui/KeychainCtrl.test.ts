@@ -1,34 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '@sarvello/server/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { KeychainCtrl, OPEN_AT_ONCE_CHARS } from './KeychainCtrl.ts';
 import { NotesCtrl } from './NotesCtrl.ts';
 import { LOGIN } from './kit/locations.ts';
-import { settle, until, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import { settle, until, type VaultDevice } from './vault.testing.ts';
+import { useVaultService } from './vault-suite.testing.ts';
 import type { VaultItem, VaultKeychain } from './vault-deps.ts';
 
-let service: TestService;
-const devices: VaultDevice[] = [];
+const suite = useVaultService('user');
 const ctrls: KeychainCtrl[] = [];
-let counter = 0;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
 afterEach(() => {
   for (const c of ctrls.splice(0)) c.dispose();
-  for (const d of devices.splice(0)) d.close();
 });
 
-async function signedIn(): Promise<{ device: VaultDevice; email: string }> {
-  const device = vaultDevice(service.url);
-  devices.push(device);
-  const email = `user${++counter}-${Date.now()}@example.com`;
-  expect(await device.register(email)).toBe(200);
-  return { device, email };
-}
+const signedIn = suite.signedUp;
 
 function screen(device: VaultDevice, params: { parent_siid?: string; siid?: string } = { parent_siid: '0', siid: '0' }) {
   const ctrl = new KeychainCtrl(device.deps(), params);
@@ -45,8 +30,7 @@ function add(kc: VaultKeychain, payload: Record<string, unknown>): VaultItem {
 
 describe('keychain screen: opening and listing', () => {
   it('sends a signed-out visitor to login and does nothing else', () => {
-    const device = vaultDevice(service.url);
-    devices.push(device);
+    const device = suite.device();
     const ctrl = screen(device);
     expect(device.pushed).toEqual([LOGIN]);
     expect(ctrl.state.kc).toBeNull();
@@ -173,8 +157,7 @@ describe('keychain screen: root tree synchronisation', () => {
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url);
-    devices.push(second);
+    const second = suite.device();
     expect(await second.login(email)).toBe(200);
     const ctrl = screen(second);
     expect(ctrl.state.loading).toBe(true);
@@ -197,8 +180,7 @@ describe('keychain screen: a fresh device fetching the root keychain step by ste
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url, { older: true });
-    devices.push(second);
+    const second = suite.device({ older: true });
     expect(await second.login(email)).toBe(200);
     const ctrl = screen(second);
     expect(ctrl.state.fetching).toEqual({ fetched: 0, wanted: 3 });
@@ -232,8 +214,7 @@ describe('keychain screen: a group on a new device, whose entries come step by s
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url, { older: true });
-    devices.push(second);
+    const second = suite.device({ older: true });
     expect(await second.login(email)).toBe(200);
     const rootScreen = screen(second);
     await until(() => rootScreen.list.length === 1, 10000);
@@ -258,8 +239,7 @@ describe('keychain screen: a group with an entry that cannot be fetched', () => 
     root.reassign_offline_ids();
     await root.sync();
 
-    const second = vaultDevice(service.url, { older: true });
-    devices.push(second);
+    const second = suite.device({ older: true });
     expect(await second.login(email)).toBe(200);
     const rootScreen = screen(second);
     await until(() => rootScreen.list.length === 1, 10000);

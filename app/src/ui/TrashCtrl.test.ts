@@ -1,33 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '@sarvello/server/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { EntryCtrl } from './EntryCtrl.ts';
 import { KeychainCtrl, goesWith } from './KeychainCtrl.ts';
 import { TrashCtrl } from './TrashCtrl.ts';
-import { settle, until, vaultDevice, type VaultDevice } from './vault.testing.ts';
+import { settle, until, type VaultDevice } from './vault.testing.ts';
+import { useVaultService } from './vault-suite.testing.ts';
 import type { VaultKeychain } from './vault-deps.ts';
 
-let service: TestService;
-const devices: VaultDevice[] = [];
+const suite = useVaultService('trash');
 const ctrls: KeychainCtrl[] = [];
-let counter = 0;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
 afterEach(() => {
   for (const c of ctrls.splice(0)) c.dispose();
-  for (const d of devices.splice(0)) d.close();
 });
 
-async function signedIn(): Promise<VaultDevice> {
-  const device = vaultDevice(service.url);
-  devices.push(device);
-  expect(await device.register(`trash${++counter}-${Date.now()}@example.com`)).toBe(200);
-  return device;
-}
+const signedIn = suite.signedIn;
 
 function editor(device: VaultDevice, keychain_siid: string, siid: string): EntryCtrl {
   return new EntryCtrl({ ...device.deps(), random: (n) => device.crypto.random(n), screenWidth: () => 390 }, { keychain_siid, siid });
@@ -120,9 +106,8 @@ describe('the trash screen', () => {
 
   it('makes one trash when two deletions come before it exists', async () => {
     // Registered without the first root screen, which would make the trash.
-    const device = vaultDevice(service.url);
-    devices.push(device);
-    const status = await new Promise<number>((resolve) => device.account.create(`trash${++counter}-${Date.now()}@example.com`, 'correct horse', resolve));
+    const device = suite.device();
+    const status = await new Promise<number>((resolve) => device.account.create(`trash-first-${Date.now()}@example.com`, 'correct horse', resolve));
     expect(status).toBe(200);
     expect(device.root().unsafe!.trash).toBeUndefined();
     const root = device.root();

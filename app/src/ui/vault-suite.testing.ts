@@ -8,7 +8,7 @@ export interface VaultSuite {
   /** The file's service (started before its first test). */
   readonly service: TestService;
   /** A device of no account yet, closed after the test. */
-  device(): VaultDevice;
+  device(options?: Parameters<typeof vaultDevice>[1]): VaultDevice;
   /** A device of a new account, and that account's address. */
   signedUp(): Promise<{ device: VaultDevice; email: string }>;
   /** A device of a new account. */
@@ -34,8 +34,8 @@ export function useVaultService(prefix: string): VaultSuite {
       if (!service) throw new Error('the service starts before the first test');
       return service;
     },
-    device() {
-      const d = vaultDevice(suite.service.url);
+    device(options) {
+      const d = vaultDevice(suite.service.url, options);
       devices.push(d);
       return d;
     },
