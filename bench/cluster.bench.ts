@@ -5,7 +5,8 @@
 // one process's throughput, up to half the cores.
 // The cores are split so that the parts do not take each other's: the service processes
 // get the first half, the load generator a quarter, and PostgreSQL runs on what is left
-// (it is not pinned: it is the machine's shared server).
+// (it is not pinned: it is the machine's shared server). Revision queries come from
+// autocannon, updates from put-load.ts, whose requests cost far less to make.
 import { execFileSync, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
@@ -15,6 +16,7 @@ import autocannon, { type Options } from 'autocannon';
 import pg from 'pg';
 import { dropSchema, freshSchema, startServiceProcess, testEnv } from '../server/src/cluster-testing.ts';
 import { childUrl } from './child.ts';
+import { putLoad } from './put-load.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 // The machine is shared, so the counts are measured in interleaved rounds and each
@@ -63,20 +65,27 @@ async function run(opts: Options, duration = DURATION): Promise<{ rps: number; p
  * the service may have, on the service's cores. Figures near it say more about the
  * generator than about the service.
  */
-async function generatorCeiling(): Promise<number> {
+async function generatorCeiling(): Promise<{ revision: number; update: number }> {
   const wrapper = pinned ? ['taskset', '-c', range(0, serviceCores)] : [];
   const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--bare', String(serviceCores)];
   const proc = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const url = await childUrl(proc, 'bare route processes');
     await run({ url: `${url}/ping` }, 2);
-    return (await run({ url: `${url}/ping` })).rps;
+    const revision = (await run({ url: `${url}/ping` })).rps;
+    const revisions = Object.fromEntries(Array.from({ length: CONNECTIONS }, (_, i) => [`/api/secure_items/item${i}`, 1]));
+    const warm = await putLoad({ url, token: 'bare', body: itemBody([]), revisions, durationMs: 1000, threads: LOAD_THREADS });
+    const update = (await putLoad({ url, token: 'bare', body: itemBody([]), revisions: warm.revisions, durationMs: DURATION * 1000, threads: LOAD_THREADS })).rps;
+    return { revision, update };
   } finally {
     proc.kill('SIGTERM');
   }
 }
 
-/** `--bare N`: N processes sharing one port, each answering GET /ping with a constant. */
+/**
+ * `--bare N`: N processes sharing one port, each answering GET /ping with a constant and
+ * an item update with the revision after its If-Match.
+ */
 async function bare(processes: number): Promise<void> {
   if (cluster.isPrimary) {
     let listening = 0;
@@ -90,41 +99,23 @@ async function bare(processes: number): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false });
   app.get('/ping', async () => ({ revision: 1 }));
+  app.put('/api/secure_items/:id', async (request) => ({ revision: Number(request.headers['if-match']) + 1 }));
   await app.listen({ host: '127.0.0.1', port: 0 });
 }
 
-const REQUEST_HOOK = fileURLToPath(new URL('./if-match-request.cjs', import.meta.url));
-const RESPONSE_HOOK = fileURLToPath(new URL('./if-match-response.cjs', import.meta.url));
-
 /**
  * Item updates as the app sends them, each based on the revision its item is at (If-Match),
- * after a short unmeasured run; the hooks carry each item's revision from answer to request.
+ * after a short unmeasured run; one connection an item, from the load generator's threads.
  */
-async function updates(url: string, ids: string[], headers: Record<string, string>, body: string): Promise<Row['update']> {
+async function updates(url: string, ids: string[], token: string, body: string): Promise<Row['update']> {
+  const headers = { token };
   const read = async () => {
     const entries = await Promise.all(ids.map(async (id) => [`/api/secure_items/${id}`, (await json(`${url}/api/secure_items/${id}/revision`, { headers })).revision]));
     return Object.fromEntries(entries) as Record<string, number>;
   };
-  // A run ends with updates still in flight, which the service may apply after it: the
-  // revisions are read until two readings agree.
-  const start = async () => {
-    let last = await read();
-    for (let i = 0; i < 10; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const now = await read();
-      if (JSON.stringify(now) === JSON.stringify(last)) return now;
-      last = now;
-    }
-    return last;
-  };
-  const put = async (duration: number) => run({
-    url: ids.map((id) => `${url}/api/secure_items/${id}`),
-    headers,
-    initialContext: { start: await start(), paths: ids.map((id) => `/api/secure_items/${id}`), workers: Math.max(1, LOAD_THREADS), perWorker: Math.floor(CONNECTIONS / Math.max(1, LOAD_THREADS)) },
-    requests: [{ method: 'PUT', body, setupRequest: REQUEST_HOOK, onResponse: RESPONSE_HOOK }],
-  }, duration);
-  await put(1);
-  return put(DURATION);
+  const warm = await putLoad({ url, token, body, revisions: await read(), durationMs: 1000, threads: LOAD_THREADS });
+  const { rps, p99, failures } = await putLoad({ url, token, body, revisions: warm.revisions, durationMs: DURATION * 1000, threads: LOAD_THREADS });
+  return { rps, p99, failures: failures + warm.failures };
 }
 
 interface Row {
@@ -151,7 +142,7 @@ async function measure(databaseUrl: string, processes: number): Promise<Row> {
     // A short unmeasured run lets every process compile its hot code first.
     await run({ url: urls('/revision'), headers }, 2);
     const revision = await run({ url: urls('/revision'), headers });
-    const update = await updates(url, ids, headers, itemBody(acl));
+    const update = await updates(url, ids, headers.token, itemBody(acl));
     return { processes, revision, update };
   } finally {
     await service.stop();
@@ -202,7 +193,7 @@ async function main(): Promise<void> {
     ? `service processes on cores ${range(0, serviceCores)}, load generator (${LOAD_THREADS} threads) on ${range(serviceCores, loadCores)}, PostgreSQL unpinned`
     : 'no core pinning';
   console.log(`\n${CORES} CPUs: ${split}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per run (medians), pool of ${POOL} per process`);
-  console.log(`load generator ceiling (a bare Fastify route on ${serviceCores} processes): ${ceiling.toFixed(0)} req/s`);
+  console.log(`load generator ceiling (bare Fastify routes on ${serviceCores} processes): ${ceiling.revision.toFixed(0)} revision/s, ${ceiling.update.toFixed(0)} update/s`);
   console.log(`machine load (1 / 5 / 15 min) ${loadBefore} before, ${load()} after; the database: ${settings}`);
   const pad = (s: string | number, n: number) => String(s).padEnd(n);
   console.log(`${pad('processes', 11)}${pad('revision/s', 12)}${pad('ratio', 8)}${pad('per added', 11)}${pad('update/s', 10)}${pad('ratio', 8)}${pad('per added', 11)}failures (revision / update)`);
