@@ -160,6 +160,47 @@ describe.skipIf(!url)('item updates on PostgreSQL while another transaction hold
   });
 });
 
+describe.each(DIALECTS)('updates sent together on %s', (dialect) => {
+  it.skipIf(unavailable(dialect))('answer each its own: written, stale, refused, missing, a repeat of an item after its first', async () => {
+    // Two connections: one call out at a time, so the updates made while the first is out go together in the next.
+    const { db, close } = await open(dialect, 2);
+    try {
+      const items = new ItemRepository(db);
+      for (const id of ['owner', 'other', 'b']) {
+        await db.kysely.insertInto('accounts').values({ id, email: `${id}@example.org`, key_hash: null, password_hash: null, pub_keys: null, root_id: 'none', created: 0 }).execute();
+      }
+      const fields = (acl: unknown[]) => ({ safe: 'x', checksum: null, type: 'SI0.3', mtime: 0, acl });
+      const mine = [{ account_id: 'owner', write: 1 }];
+      const shared = [...mine, { account_id: 'b', write: 0 }];
+      const [a, b, d] = await Promise.all([0, 1, 2].map(() => items.create('owner', fields(mine))));
+      const theirs = await items.create('other', fields([]));
+      const first = items.update(a, 'owner', fields(mine), [1]);
+      const together = await Promise.all([
+        items.update(a, 'owner', fields(mine), [1]),
+        items.update(b, 'owner', fields(shared), [1]),
+        items.update(theirs, 'owner', fields(mine), undefined),
+        items.update('no-such-item', 'owner', fields(mine), undefined),
+        items.update(b, 'owner', fields(shared), [2]),
+        items.update(d, 'owner', fields(mine), [1]),
+      ]);
+      expect(await first).toEqual({ revision: 2 });
+      expect(together).toEqual(['stale', { revision: 2 }, 'no-write', 'missing', { revision: 3 }, { revision: 2 }]);
+      const access = await db.kysely.selectFrom('item_access').select(['item_id', 'account_id', 'access', 'revision']).where('item_id', 'in', [b, d, theirs]).orderBy('item_id').orderBy('account_id').execute();
+      expect(access).toEqual(
+        [
+          { item_id: b, account_id: 'b', access: 1, revision: 3 },
+          { item_id: b, account_id: 'owner', access: 2, revision: 3 },
+          { item_id: d, account_id: 'owner', access: 2, revision: 2 },
+          { item_id: theirs, account_id: 'other', access: 2, revision: 1 },
+        ].sort((x, y) => (x.item_id < y.item_id ? -1 : x.item_id > y.item_id ? 1 : 0)),
+      );
+      expect((await items.feed('b', 0, 10)).changes).toEqual([{ item_id: b, revision: 3, access: 1 }]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe.each(DIALECTS)('a feed page on %s', (dialect) => {
   // One transaction's changes share a position: [limit, the pages' item counts].
   it.skipIf(unavailable(dialect)).each([

@@ -53,7 +53,7 @@ const UPDATE_BATCH = 64;
  */
 const UPDATES_IN_FLIGHT = 2;
 
-/** An item update as `item_updates` takes it (see its migration). */
+/** An item update as `item_updates` takes it (see its migrations, 0013 and 0014). */
 interface PendingUpdate {
   id: string;
   account: string;
@@ -181,7 +181,7 @@ export class ItemRepository {
   }
 
   /**
-   * The same update on PostgreSQL, through the database's `item_updates` (see its migration):
+   * The same update on PostgreSQL, through the database's `item_updates` (see its migrations):
    * the checked write, the access rows and the feed position in one call, sent with the
    * updates that wait for a connection at the same moment, with the row as it is when it
    * wrote nothing.

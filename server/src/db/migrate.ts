@@ -13,6 +13,7 @@ import * as m0010 from './migrations/0010-feed-sequence.ts';
 import * as m0011 from './migrations/0011-ready-probes.ts';
 import * as m0012 from './migrations/0012-ticket-copies.ts';
 import * as m0013 from './migrations/0013-item-update.ts';
+import * as m0014 from './migrations/0014-item-updates-in-sets.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0011-ready-probes': m0011,
   '0012-ticket-copies': m0012,
   '0013-item-update': m0013,
+  '0014-item-updates-in-sets': m0014,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
