@@ -148,29 +148,32 @@ function sweepAbandoned(): void {
 }
 
 /** Kills the postmaster of `dataDir` and its backends, after checking it works in that directory. */
-function killPostmaster(dataDir: string): void {
+function killPostmaster(dataDir: string): boolean {
   let pid = 0;
   try {
     pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     // A pid file outlives its server: only a process working in this data directory is its.
-    if (!(pid > 1) || fs.realpathSync(`/proc/${pid}/cwd`) !== fs.realpathSync(dataDir)) return;
+    if (!(pid > 1) || fs.realpathSync(`/proc/${pid}/cwd`) !== fs.realpathSync(dataDir)) return false;
   } catch {
-    return;
+    return false;
   }
   // Its backends share its process group: they all go at once, as on a machine's death.
   let group = 0;
   try {
     group = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
   } catch {
-    return;
+    return false;
   }
+  let killed = false;
   for (const target of group > 1 ? [-group, pid] : [pid]) {
     try {
       process.kill(target, 'SIGKILL');
+      killed = true;
     } catch {
       // not there (any more)
     }
   }
+  return killed;
 }
 
 export interface HaNode {
@@ -519,11 +522,15 @@ export class HaSet {
     node.proc = this.#spawn('patroni', [node.config], node.log);
   }
 
-  /** The node dies as its machine would: Patroni and its PostgreSQL at once (SIGKILL). */
-  killNode(node: HaNode): void {
-    killPostmaster(node.dataDir);
+  /**
+   * The node dies as its machine would: Patroni and its PostgreSQL at once (SIGKILL). True
+   * when a PostgreSQL server was running there: once this returns, none of its processes runs again.
+   */
+  killNode(node: HaNode): boolean {
+    const killed = killPostmaster(node.dataDir);
     this.#killGroup(node.proc);
     node.proc = null;
+    return killed;
   }
 
   #killGroup(proc: ChildProcess | null): void {

@@ -119,7 +119,7 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
         base = data.revision;
         sent.set(id, [content]);
         ownerOf.set(id, w % accounts.length);
-        acked.set(id, new Map([[base, { content, sent: Date.now() }]]));
+        acked.set(id, new Map([[base, { content, sent: performance.now() }]]));
         note(id, base, content);
       } catch {
         await sleep(100);
@@ -128,13 +128,13 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
     while (!stop) {
       const content = `w${w}-${n++}`;
       sent.get(id)!.push(content);
-      const at = Date.now();
+      const at = performance.now();
       try {
         const { data } = await client.item_update(account.token, id, body(account, id, content), base);
         base = data.revision;
         acked.get(id)!.set(base, { content, sent: at });
         note(id, base, content);
-        ackTimes.push(Date.now());
+        ackTimes.push(performance.now());
         ackSent.push(at);
       } catch (status) {
         if (status === 412) {
@@ -185,9 +185,10 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
   };
   async function waitWrites(t: number, ms: number): Promise<number> {
     const deadline = t + ms;
-    while (Date.now() < deadline) {
-      const i = ackSent.findIndex((s) => s >= t);
-      if (i >= 0) return ackTimes[i] - t;
+    while (performance.now() < deadline) {
+      // Sent after t: a write sent in the same moment as a kill, but before it, may have committed on the killed server.
+      const i = ackSent.findIndex((s) => s > t);
+      if (i >= 0) return Math.round(ackTimes[i] - t);
       await sleep(50);
     }
     throw new Error(`no write was acknowledged within ${ms / 1000} s\n${set.logTails()}`);
@@ -199,17 +200,21 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
   let pauseStandbyDownMs: number | null = null;
   let pauseEtcdDownMs: number | null = null;
   try {
-    await waitWrites(Date.now(), 30000);
+    await waitWrites(performance.now(), 30000);
     for (let round = 0; round < opts.failovers; round++) {
       await set.waitHealthy(60000);
       await sleep(1000);
       const old = await set.leader();
       if (!old) throw new Error('no leader');
       const [rewoundBefore, copiedBefore] = [rewinds(old), copies(old)];
-      const killed = Date.now();
-      set.killNode(old);
+      // The clock starts once the server is dead, as a machine's death would be.
+      if (!set.killNode(old)) throw new Error(`${old.name} had no PostgreSQL server to kill`);
+      const killed = performance.now();
       const firstWriteMs = await waitWrites(killed, 60000);
-      const now = await set.leader();
+      let now = await set.leader();
+      // Back before the others took its lock, the old primary would lead again, rightly: it comes back after the failover.
+      for (const until = performance.now() + 60000; (!now || now === old) && performance.now() < until; now = await set.leader()) await sleep(100);
+      if (!now || now === old) throw new Error(`a write was acknowledged after ${old.name} was killed, but no other node took over`);
       say(`failover ${round + 1}: ${old.name} killed, ${now?.name ?? '?'} took over; first write acknowledged ${firstWriteMs} ms after the kill`);
       set.startNode(old);
       await set.waitHealthy(90000);
@@ -224,22 +229,22 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
         const leader = await set.leader();
         const standby = set.nodes.find((n) => n !== leader && members.find((m) => m.name === n.name)?.role === 'sync_standby') ?? set.nodes.find((n) => n !== leader)!;
         set.killNode(standby);
-        const t = Date.now();
+        const t = performance.now();
         await sleep(4000);
         set.startNode(standby);
         await set.waitHealthy(90000);
-        const pause = longestPause(t, Date.now());
+        const pause = longestPause(t, performance.now());
         pauseStandbyDownMs = Math.max(pauseStandbyDownMs ?? 0, pause);
         say(`  standby ${standby.name} killed for 4 s and back: at most ${pause} ms without an acknowledged write`);
       }
       if (opts.stopEtcd) {
         set.killEtcd();
-        const t = Date.now();
+        const t = performance.now();
         await sleep(4000);
         set.startEtcd();
-        await waitWrites(Date.now(), 60000);
+        await waitWrites(performance.now(), 60000);
         await set.waitHealthy(90000);
-        const pause = longestPause(t, Date.now());
+        const pause = longestPause(t, performance.now());
         pauseEtcdDownMs = Math.max(pauseEtcdDownMs ?? 0, pause);
         say(`  etcd killed for 4 s and back: at most ${pause} ms without an acknowledged write`);
       }
