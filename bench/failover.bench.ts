@@ -37,6 +37,6 @@ if (missing) {
   console.log(`a standby killed for 4 s: at most ${report.pauseStandbyDownMs} ms without an acknowledged write; etcd killed for 4 s: at most ${report.pauseEtcdDownMs} ms`);
   console.log(`primary's death to the first acknowledged write: median ${median} ms, worst ${worst} ms over ${times.length} failovers (goal < 10000 ms): ${verdict(worst < 10000)}`);
   console.log(`acknowledged writes lost: ${report.lost} of ${report.acknowledged} over ${times.length} failovers (goal 0, >= 5 failovers): ${verdict(report.lost === 0 && times.length >= 5)}`);
-  console.log(`revision numbers given to two contents: ${report.reused} (goal 0); items whose last revision a feed missed: ${report.feedMissed} (goal 0); items a new service process read stale: ${report.staleReads} (goal 0); servers holding other data than the primary: ${report.divergent.length ? report.divergent.join(', ') : 'none'} (goal none)`);
+  console.log(`revision numbers given to two contents: ${report.reused} (goal 0); items whose last revision a feed missed: ${report.feedMissed} (goal 0); items a new service process read stale: ${report.staleReads} (goal 0); servers holding other data than the primary: ${report.divergent.length ? report.divergent.join(', ') : 'none'} (goal none): ${verdict(!report.reused && !report.feedMissed && !report.staleReads && !report.divergent.length)}`);
   if (report.lost || report.reused || report.feedMissed || report.staleReads || report.divergent.length) process.exitCode = 1;
 }

@@ -181,7 +181,7 @@ export async function runHaSoak(set: HaSet, opts: SoakOptions): Promise<SoakRepo
   /** The longest stretch of [from, to] without an acknowledged write. */
   const longestPause = (from: number, to: number) => {
     const times = [from, ...ackTimes.filter((t) => t > from && t < to).sort((a, b) => a - b), to];
-    return Math.max(...times.slice(1).map((t, i) => t - times[i]));
+    return Math.round(Math.max(...times.slice(1).map((t, i) => t - times[i])));
   };
   async function waitWrites(t: number, ms: number): Promise<number> {
     const deadline = t + ms;
