@@ -220,7 +220,7 @@ async function main(): Promise<void> {
   if (COUNTS.includes(1)) console.log(`item updates with If-Match, one process: ${oneUpdate.toFixed(0)}/s (goal >= 9000/s): ${verdict(oneUpdate >= 9000)}`);
   console.log(
     `goal >= 0.7 of one process per added process, up to half the cores (${half} processes): ` +
-      `revision queries ${verdict(met.revision)}, item updates ${verdict(met.update)} (every update is a commit the one database server makes)`,
+      `revision queries ${verdict(met.revision)}, item updates ${verdict(met.update)} (every process commits its updates on the one database server)`,
   );
 }
 
