@@ -19,14 +19,17 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // null), so that one held row does not hold up the others; it is sent again in a call of its
 // own that waits. One row per update, in order: its new revision and owner with `written`, or,
 // when it wrote nothing, the item as it is (all null when there is no such item).
-export async function up(db: Kysely<unknown>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`create function item_updates(
+/** The function's name, arguments and answer, which a later body keeps. */
+export const ITEM_UPDATES = sql.raw(`item_updates(
       p_ids text[], p_accounts text[], p_needles text[], p_safes text[], p_checksums text[], p_types text[],
       p_mtimes double precision[], p_acls text[], p_writers text[], p_updated bigint[], p_based text[], p_readers text[],
       p_wait boolean)
     returns table (n integer, written boolean, revision integer, owner_id text, acl text)
-    language plpgsql volatile as $$
+    language plpgsql volatile`);
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`create function ${ITEM_UPDATES} as $$
     declare
       v_owner text;
       v_readers jsonb;

@@ -14,12 +14,7 @@ import * as byItem from './0013-item-update.ts';
 // is sent again in a call of its own.
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`create or replace function item_updates(
-      p_ids text[], p_accounts text[], p_needles text[], p_safes text[], p_checksums text[], p_types text[],
-      p_mtimes double precision[], p_acls text[], p_writers text[], p_updated bigint[], p_based text[], p_readers text[],
-      p_wait boolean)
-    returns table (n integer, written boolean, revision integer, owner_id text, acl text)
-    language plpgsql volatile as $$
+  await sql`create or replace function ${byItem.ITEM_UPDATES} as $$
     declare
       v_locked text[];
     begin
