@@ -38,8 +38,11 @@ function rawKey<K extends Key | undefined>(key: K): K {
 
 /** What the last sealing produced; lets `save` skip re-sealing a payload that has not changed. */
 export interface SealRecord {
-  /** A parsed copy of the sealed JSON text. */
-  snapshot: unknown;
+  /**
+   * The sealed JSON text, edition included. Kept as the one text rather than parsed: a parsed
+   * copy of every payload would double the objects a large vault keeps in memory.
+   */
+  text: string;
   key: Key;
   checksum: string;
   safe: string;
@@ -74,8 +77,13 @@ function sealedText(raw: SecureItem): string {
   return JSON.stringify(sealed);
 }
 
+/** The text the item's payload would be sealed as now (see `sealedText`). */
+export function sealed_text(item: SecureItem): string {
+  return sealedText(toRaw(item));
+}
+
 /** A parsed copy of a sealed text as the payload it stands for: without the edition. */
-function snapshotOf(text: string): unknown {
+export function payload_of_text(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (isPlainRecord(parsed)) delete parsed[EDITION_FIELD];
   return parsed;
@@ -202,7 +210,7 @@ export class SecureItem {
     }
     const safe = raw.master.crypto.encrypt(text, useKey);
     this.safe = safe;
-    raw._sealed = safe && same_key(useKey, raw.key) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: after, safe } : null;
+    raw._sealed = safe && same_key(useKey, raw.key) ? { text, key: raw.key!, checksum: after, safe } : null;
     return !!safe;
   }
 
@@ -240,7 +248,14 @@ export class SecureItem {
     if (raw.synced) raw._held_edition = Math.max(raw._held_edition, edition);
     // The envelope just opened is a sealing of this text under the item's own key: when
     // the checksum vouches for it, a save may keep it instead of encrypting again.
-    raw._sealed = raw.checksum === checksumOf(this, text) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: raw.checksum, safe: raw.safe } : null;
+    // The text is kept as this device writes it where that is the same text: a decoded text is
+    // held outside the script heap in some browsers, at a cost to every collection.
+    if (raw.checksum !== checksumOf(this, text)) {
+      raw._sealed = null;
+    } else {
+      const written = sealedText(raw);
+      raw._sealed = { text: written === text ? written : text, key: raw.key!, checksum: raw.checksum, safe: raw.safe };
+    }
     return true;
   }
 
