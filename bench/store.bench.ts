@@ -234,9 +234,12 @@ if (held.items.length !== 10000) throw new Error('items lost');
   const load = (await page.evaluate('globalThis.__load()')) as { ms: number; from: number; status: number; count: number };
   const loadLong = await longestTask();
   const tasks = await trace.stop(0);
-  const tracedIn = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.ms));
-  const tracedSave = Math.max(tracedIn(first.from, first.from + first.ms), tracedIn(first.from + first.ms, savesEnd));
-  const tracedLoad = tracedIn(load.from, load.from + load.ms);
+  const tracedIn = (from: number, to: number) => tasks.filter((t) => t.start >= from && t.start < to).reduce((a, b) => (b.ms > a.ms ? b : a), { start: 0, ms: 0, gc: 0 });
+  const longer = <T extends { ms: number }>(a: T, b: T) => (b.ms > a.ms ? b : a);
+  const savingTask = longer(tracedIn(first.from, first.from + first.ms), tracedIn(first.from + first.ms, savesEnd));
+  const loadingTask = tracedIn(load.from, load.from + load.ms);
+  const [tracedSave, tracedLoad] = [savingTask.ms, loadingTask.ms];
+  const collecting = (t: { gc: number }) => (t.gc >= 1 ? ` (${t.gc.toFixed(0)} ms of it collecting)` : '');
   await browser.close();
   await svc.close();
   const ok = (pass: boolean) => (pass ? 'goal met' : 'GOAL NOT MET');
@@ -245,7 +248,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
   console.log(`  one changed entry saved: ${oneMs.toFixed(2)} ms of main-thread task time (the browser's count, the evaluation's own included)   goal < 5 ms: ${ok(oneMs < 5)}`);
   console.log(`  a start reading every record back: ${load.ms.toFixed(0)} ms, ${load.count.toLocaleString('en-US')} held: ${ok(load.count === N && load.status === 200)}`);
   console.log(
-    `  longest main-thread task: saving ${tracedSave.toFixed(0)} ms, loading ${tracedLoad.toFixed(0)} ms (every task of the main thread, from the browser's trace;` +
+    `  longest main-thread task: saving ${tracedSave.toFixed(0)} ms${collecting(savingTask)}, loading ${tracedLoad.toFixed(0)} ms${collecting(loadingTask)} (every task of the main thread, from the browser's trace;` +
       ` those the page's long-task observer saw: ${Math.max(firstLong, saveLong).toFixed(0)} ms, ${loadLong.toFixed(0)} ms, 0 for none over 50 ms)   goal < 100 ms: ${ok(Math.max(tracedSave, tracedLoad, firstLong, saveLong, loadLong) < 100)}`,
   );
 }

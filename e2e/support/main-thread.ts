@@ -3,7 +3,8 @@
 // a garbage collection that V8 runs as a task of its own (tens of milliseconds in a vault of
 // tens of thousands of entries) holds the screen just as long and is not among them. Tasks
 // the DevTools protocol runs (a test's queries and evaluations) are the harness's, not the
-// page's, and are left out.
+// page's, and are left out. MAIN_THREAD_TRACE=<file> keeps the trace (for chrome://tracing).
+import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface MainThreadTask {
@@ -43,6 +44,7 @@ export async function traceMainThread(context: BrowserContext, page: Page): Prom
       await cdp.send('Tracing.end');
       await done;
       await cdp.detach();
+      if (process.env.MAIN_THREAD_TRACE) fs.writeFileSync(process.env.MAIN_THREAD_TRACE, JSON.stringify({ traceEvents: events }));
       const traceMark = events.find((e) => e.name === mark);
       const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
       const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
