@@ -27,7 +27,8 @@ interface TraceEvent {
 
 /** The collector's pauses on the thread (a full collection, its incremental steps, a young one). */
 const GC = new Set(['V8.GC_MARK_COMPACTOR', 'V8.GC_MC_INCREMENTAL', 'V8.GC_MC_INCREMENTAL_START', 'V8.GC_SCAVENGER', 'V8.GC_MINOR_MARK_SWEEPER']);
-const TASK = 'ThreadControllerImpl::RunTask';
+/** A task with the microtasks that run at its end (the scheduler's own event leaves those out). */
+const TASK = 'RunTask';
 
 /** Starts recording; `stop` ends it and resolves with the page's main-thread tasks of at least `min_ms`. */
 export async function traceMainThread(context: BrowserContext, page: Page): Promise<{ stop(min_ms?: number): Promise<MainThreadTask[]> }> {
@@ -36,7 +37,7 @@ export async function traceMainThread(context: BrowserContext, page: Page): Prom
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e as unknown as { value: TraceEvent[] }).value));
   // The trace's clock and the page's: a mark set now is found in the trace.
   const mark = `main-thread-trace-${Date.now()}`;
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-v8.gc', 'blink.user_timing'] } } as never);
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'toplevel', 'disabled-by-default-v8.gc', 'blink.user_timing'], recordMode: 'recordAsMuchAsPossible' }, traceBufferSizeInKb: 1_000_000 } as never);
   const markAt = (await page.evaluate((name) => performance.mark(name).startTime, mark)) as number;
   return {
     async stop(min_ms = 50) {
