@@ -277,18 +277,21 @@ async function offlineStart(entries: number): Promise<string[]> {
   await resetLong(page);
   await new Promise((r) => setTimeout(r, OFFLINE_AFTER_MS));
   const afterLong = await longest(page);
-  const tasks = await trace.stop();
+  // Every task, however short: the longest is the figure even when none passed 50 ms.
+  const tasks = await trace.stop(0);
   await context.close();
   const traced = (picked: typeof tasks) => picked.reduce((a, b) => (b.ms > a.ms ? b : a), { start: 0, ms: 0, gc: 0 });
   const tracedStart = traced(tasks.filter((t) => t.start < shownAt));
   const tracedAfter = traced(tasks.filter((t) => t.start >= shownAt));
   const worst = Math.max(startLong, afterLong, tracedStart.ms, tracedAfter.ms);
   const gcOf = (t: { ms: number; gc: number }) => (t.gc >= 1 ? `, ${t.gc.toFixed(0)} ms of it collecting` : '');
+  // The page's observer reports tasks of 50 ms and more only.
+  const observed = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
   const goal = entries <= 10000 ? 1000 : 2000;
   const n = entries.toLocaleString('en-US');
   return [
-    `device store, ${n} entries: a new device holds ${held.toLocaleString('en-US')} of ${tree.size.toLocaleString('en-US')} items ${s(heldMs)} after the unlock (longest task ${fetchLong.toFixed(0)} ms) | goal all stored: ${verdict(held >= tree.size)}`,
-    `offline start, ${n} entries: root list (${listed} rows) ${(unlock / 1000).toFixed(2)} s after the key derivation; longest task ${startLong.toFixed(0)} ms until the list shows, ${afterLong.toFixed(0)} ms in the ${OFFLINE_AFTER_MS / 1000} s after` +
+    `device store, ${n} entries: a new device holds ${held.toLocaleString('en-US')} of ${tree.size.toLocaleString('en-US')} items ${s(heldMs)} after the unlock (longest task ${observed(fetchLong)}) | goal all stored: ${verdict(held >= tree.size)}`,
+    `offline start, ${n} entries: root list (${listed} rows) ${(unlock / 1000).toFixed(2)} s after the key derivation; longest task ${observed(startLong)} until the list shows, ${observed(afterLong)} in the ${OFFLINE_AFTER_MS / 1000} s after` +
       ` (every task of the main thread, collections included: ${tracedStart.ms.toFixed(0)} ms${gcOf(tracedStart)}; after ${tracedAfter.ms.toFixed(0)} ms${gcOf(tracedAfter)})` +
       ` | goal < ${goal / 1000} s, longest task < 100 ms: ${verdict(unlock < goal && worst < 100)}`,
   ];
