@@ -189,9 +189,6 @@ if (held.items.length !== 10000) throw new Error('items lost');
       return { ms: performance.now() - t, from: t, count: await items.cache.store.count_items() };
     };
     globalThis.__saveOne = async (r) => {
-      // In a task of the page's own, as an editor's save runs: work done within the protocol's
-      // evaluation is no task the page's observer or the trace below counts.
-      await new Promise((resolve) => setTimeout(resolve, 0));
       const item = made[(r * 7919) % made.length];
       item.unsafe.password = 'changed ' + r;
       await items.save([item]);
