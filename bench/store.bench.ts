@@ -217,7 +217,11 @@ if (held.items.length !== 10000) throw new Error('items lost');
   const N = 50000;
   const first = (await page.evaluate((n) => (globalThis as unknown as { __make(n: number): Promise<{ ms: number; from: number; count: number }> }).__make(n), N)) as { ms: number; from: number; count: number };
   const firstLong = await longestTask();
-  await page.evaluate('globalThis.__long = []');
+  // What the first save of every item left behind is collected before the one-entry saves are
+  // timed: a collection of it falling among them is no work of theirs.
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The forced collection is the bench's own task, not the store's: the saves' window starts after it.
+  const roundsFrom = (await page.evaluate('globalThis.__long = []; performance.now()')) as number;
   const rounds = 20;
   let work = 0;
   for (let r = 0; r < rounds; r++) {
@@ -233,7 +237,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
   const tasks = await trace.stop(0);
   const tracedIn = (from: number, to: number) => tasks.filter((t) => t.start >= from && t.start < to).reduce((a, b) => (b.ms > a.ms ? b : a), { start: 0, ms: 0, gc: 0 });
   const longer = <T extends { ms: number }>(a: T, b: T) => (b.ms > a.ms ? b : a);
-  const savingTask = longer(tracedIn(first.from, first.from + first.ms), tracedIn(first.from + first.ms, savesEnd));
+  const savingTask = longer(tracedIn(first.from, first.from + first.ms), tracedIn(roundsFrom, savesEnd));
   const loadingTask = tracedIn(load.from, load.from + load.ms);
   const [tracedSave, tracedLoad] = [savingTask.ms, loadingTask.ms];
   const collecting = (t: { gc: number }) => (t.gc >= 1 ? ` (${t.gc.toFixed(0)} ms of it collecting)` : '');
