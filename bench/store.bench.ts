@@ -163,6 +163,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
   const { build: bundle } = await import('esbuild');
   const { launchChromium } = await import('../e2e/support/chromium.ts');
   const { startService } = await import('../e2e/support/service.ts');
+  const { traceMainThread } = await import('../e2e/support/main-thread.ts');
   const entryPoint = `
     import { SVSecureItems } from './core/SVSecureItems.ts';
     import { SVCrypto } from './crypto/crypto.ts';
@@ -185,7 +186,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
       globalThis.__long = [];
       const t = performance.now();
       await items.save();
-      return { ms: performance.now() - t, count: await items.cache.store.count_items() };
+      return { ms: performance.now() - t, from: t, count: await items.cache.store.count_items() };
     };
     globalThis.__saveOne = async (r) => {
       const item = made[(r * 7919) % made.length];
@@ -197,7 +198,7 @@ if (held.items.length !== 10000) throw new Error('items lost');
       const again = new SVSecureItems(crypto, await IdbDeviceStore.open('bench'), client);
       const t = performance.now();
       const status = await again.cache.load();
-      return { ms: performance.now() - t, status, count: new Set(again.secure_items.values()).size };
+      return { ms: performance.now() - t, from: t, status, count: new Set(again.secure_items.values()).size };
     };`;
   const out = await bundle({ stdin: { contents: entryPoint, resolveDir: path.join(import.meta.dirname, '..', 'app', 'src'), loader: 'js' }, bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'error' });
   const svc = await startService();
@@ -210,10 +211,17 @@ if (held.items.length !== 10000) throw new Error('items lost');
   await cdp.send('Performance.enable');
   const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) as number;
   const longestTask = async () => Math.max(0, ...((await page.evaluate('globalThis.__long')) as number[]));
+  // The page's long-task observer sees the tasks that run its script; the browser's trace has
+  // every task of the main thread, the collections V8 runs as tasks of their own included.
+  const trace = await traceMainThread(context, page);
   const N = 50000;
-  const first = (await page.evaluate((n) => (globalThis as unknown as { __make(n: number): Promise<{ ms: number; count: number }> }).__make(n), N)) as { ms: number; count: number };
+  const first = (await page.evaluate((n) => (globalThis as unknown as { __make(n: number): Promise<{ ms: number; from: number; count: number }> }).__make(n), N)) as { ms: number; from: number; count: number };
   const firstLong = await longestTask();
-  await page.evaluate('globalThis.__long = []');
+  // What the first save of every item left behind is collected before the one-entry saves are
+  // timed: a collection of it falling among them is no work of theirs.
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The forced collection is the bench's own task, not the store's: the saves' window starts after it.
+  const roundsFrom = (await page.evaluate('globalThis.__long = []; performance.now()')) as number;
   const rounds = 20;
   let work = 0;
   for (let r = 0; r < rounds; r++) {
@@ -223,8 +231,16 @@ if (held.items.length !== 10000) throw new Error('items lost');
   }
   const oneMs = (work / rounds) * 1000;
   const saveLong = await longestTask();
-  const load = (await page.evaluate('globalThis.__load()')) as { ms: number; status: number; count: number };
+  const savesEnd = (await page.evaluate('performance.now()')) as number;
+  const load = (await page.evaluate('globalThis.__load()')) as { ms: number; from: number; status: number; count: number };
   const loadLong = await longestTask();
+  const tasks = await trace.stop(0);
+  const tracedIn = (from: number, to: number) => tasks.filter((t) => t.start >= from && t.start < to).reduce((a, b) => (b.ms > a.ms ? b : a), { start: 0, ms: 0, gc: 0 });
+  const longer = <T extends { ms: number }>(a: T, b: T) => (b.ms > a.ms ? b : a);
+  const savingTask = longer(tracedIn(first.from, first.from + first.ms), tracedIn(roundsFrom, savesEnd));
+  const loadingTask = tracedIn(load.from, load.from + load.ms);
+  const [tracedSave, tracedLoad] = [savingTask.ms, loadingTask.ms];
+  const collecting = (t: { gc: number }) => (t.gc >= 1 ? ` (${t.gc.toFixed(0)} ms of it collecting)` : '');
   await browser.close();
   await svc.close();
   const ok = (pass: boolean) => (pass ? 'goal met' : 'GOAL NOT MET');
@@ -232,5 +248,8 @@ if (held.items.length !== 10000) throw new Error('items lost');
   console.log(`  first save of every item ${first.ms.toFixed(0)} ms; stored ${first.count.toLocaleString('en-US')} of ${N.toLocaleString('en-US')}: ${ok(first.count === N)}; longest task ${firstLong.toFixed(0)} ms`);
   console.log(`  one changed entry saved: ${oneMs.toFixed(2)} ms of main-thread task time (the browser's count, the evaluation's own included)   goal < 5 ms: ${ok(oneMs < 5)}`);
   console.log(`  a start reading every record back: ${load.ms.toFixed(0)} ms, ${load.count.toLocaleString('en-US')} held: ${ok(load.count === N && load.status === 200)}`);
-  console.log(`  longest main-thread task: saving ${Math.max(firstLong, saveLong).toFixed(0)} ms, loading ${loadLong.toFixed(0)} ms   goal < 100 ms: ${ok(Math.max(firstLong, saveLong, loadLong) < 100)}`);
+  console.log(
+    `  longest main-thread task: saving ${tracedSave.toFixed(0)} ms${collecting(savingTask)}, loading ${tracedLoad.toFixed(0)} ms${collecting(loadingTask)} (every task of the main thread, from the browser's trace;` +
+      ` those the page's long-task observer saw: ${Math.max(firstLong, saveLong).toFixed(0)} ms, ${loadLong.toFixed(0)} ms, 0 for none over 50 ms)   goal < 100 ms: ${ok(Math.max(tracedSave, tracedLoad, firstLong, saveLong, loadLong) < 100)}`,
+  );
 }

@@ -12,6 +12,7 @@ import type { VaultItem } from '../app/src/ui/vault-deps.ts';
 import { LOGIN_KEYS_MARK } from '../app/src/account/SVAccount.ts';
 import { LIVE_ENTRY, seedVault } from '../e2e/support/seed.ts';
 import { storedItemCount } from '../e2e/support/device-store.ts';
+import { traceMainThread } from '../e2e/support/main-thread.ts';
 
 const PASSWORD = 'correct horse battery';
 const GROUPS = 10;
@@ -237,6 +238,9 @@ if (!only || only === '10000') {
 // The device store: a new device holds every entry, and an offline start (the service away)
 // opens from it. Measured from the end of the key derivation (the login's mark) until the root
 // list shows. SYNC_BENCH_STORE=10000,50000 picks the sizes.
+/** How long an offline start is recorded after its root list shows. */
+const OFFLINE_AFTER_MS = 10_000;
+
 async function offlineStart(entries: number): Promise<string[]> {
   const { email, tree } = await vault(entries);
   const context = await newContext(false);
@@ -257,6 +261,9 @@ async function offlineStart(entries: number): Promise<string[]> {
   await page.goto(`${svc.url}/login/password`);
   await page.getByLabel('Password').fill(PASSWORD);
   await resetLong(page);
+  // Besides the page's own long-task count, the browser's trace of its main thread: that also
+  // has the collections V8 runs as tasks of their own, which the page's count leaves out.
+  const trace = await traceMainThread(context, page);
   await page.getByRole('button', { name: 'Unlock' }).click();
   const shownAt = (await (
     await page.waitForFunction(([row, count]) => document.querySelectorAll(row as string).length >= (count as number) && performance.now(), [ROW, GROUPS + 1] as const, { timeout: 120000, polling: 20 })
@@ -265,12 +272,28 @@ async function offlineStart(entries: number): Promise<string[]> {
   const unlock = shownAt - keysAt;
   const startLong = await longest(page);
   const listed = await page.locator(ROW).count();
+  // The start goes on after the list shows (the rest of the store read in, the tree opened, a
+  // collection of what the previous page left): recorded for a while longer.
+  await resetLong(page);
+  await new Promise((r) => setTimeout(r, OFFLINE_AFTER_MS));
+  const afterLong = await longest(page);
+  // Every task, however short: the longest is the figure even when none passed 50 ms.
+  const tasks = await trace.stop(0);
   await context.close();
+  const traced = (picked: typeof tasks) => picked.reduce((a, b) => (b.ms > a.ms ? b : a), { start: 0, ms: 0, gc: 0 });
+  const tracedStart = traced(tasks.filter((t) => t.start < shownAt));
+  const tracedAfter = traced(tasks.filter((t) => t.start >= shownAt));
+  const worst = Math.max(startLong, afterLong, tracedStart.ms, tracedAfter.ms);
+  const gcOf = (t: { ms: number; gc: number }) => (t.gc >= 1 ? `, ${t.gc.toFixed(0)} ms of it collecting` : '');
+  // The page's observer reports tasks of 50 ms and more only.
+  const observed = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
   const goal = entries <= 10000 ? 1000 : 2000;
   const n = entries.toLocaleString('en-US');
   return [
-    `device store, ${n} entries: a new device holds ${held.toLocaleString('en-US')} of ${tree.size.toLocaleString('en-US')} items ${s(heldMs)} after the unlock (longest task ${fetchLong.toFixed(0)} ms) | goal all stored: ${verdict(held >= tree.size)}`,
-    `offline start, ${n} entries: root list (${listed} rows) ${(unlock / 1000).toFixed(2)} s after the key derivation; longest task ${startLong.toFixed(0)} ms | goal < ${goal / 1000} s, longest task < 100 ms: ${verdict(unlock < goal && startLong < 100)}`,
+    `device store, ${n} entries: a new device holds ${held.toLocaleString('en-US')} of ${tree.size.toLocaleString('en-US')} items ${s(heldMs)} after the unlock (longest task ${observed(fetchLong)}) | goal all stored: ${verdict(held >= tree.size)}`,
+    `offline start, ${n} entries: root list (${listed} rows) ${(unlock / 1000).toFixed(2)} s after the key derivation; longest task ${observed(startLong)} until the list shows, ${observed(afterLong)} in the ${OFFLINE_AFTER_MS / 1000} s after` +
+      ` (every task of the main thread, collections included: ${tracedStart.ms.toFixed(0)} ms${gcOf(tracedStart)}; after ${tracedAfter.ms.toFixed(0)} ms${gcOf(tracedAfter)})` +
+      ` | goal < ${goal / 1000} s, longest task < 100 ms: ${verdict(unlock < goal && worst < 100)}`,
   ];
 }
 

@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '@sarvello/server/testing';
 import { MemoryKeyValueStore } from '../ports/kv.ts';
 import { createServices, memoryPorts } from '../services.ts';
 import { Keychain } from './Keychain.ts';
+import { STAGED_OPEN_CHARS } from './SecureItem.ts';
 import { open_device, register_account, rejection, type TestAccount, type TestDevice } from './vault.testing.ts';
 
 let svc: TestService;
@@ -160,6 +161,45 @@ describe('Keychain operations', () => {
     again.unsafe!.entries[group.offline_id!].key = group.key as string;
     again.unlock_secure_items();
     expect(next.items.get(deep.offline_id!)!.unsafe).toEqual({ title: 'deep' });
+  });
+
+  it('opens a large sealed group in steps of its own, changing it only at the last, and leaves one replaced meanwhile alone', async () => {
+    const kv = new MemoryKeyValueStore();
+    const first = offlineGraph(kv);
+    const rootKey = first.crypto.make_key();
+    const root = first.keychain.create('root', rootKey, {});
+    const small = root.create_and_manage_keychain('Small');
+    const large = root.create_and_manage_keychain('Large');
+    large.unsafe!.filler = 'x'.repeat(STAGED_OPEN_CHARS);
+    const next = await reloaded(kv, () => first.items.save());
+    const again = next.keychain.get(root.offline_id!)!;
+    again.unlock(rootKey);
+    const [smallCopy, largeCopy] = [next.items.get(small.offline_id!)!, next.items.get(large.offline_id!)!];
+
+    // Entries open in the root's order: the small group in one step, the large one in three.
+    const steps = again.unlock_entry_steps();
+    let taken = 0;
+    while (!steps.next().done) {
+      taken++;
+      if (taken === 1) expect(smallCopy.unsafe).toEqual({ name: 'Small', entries: {} });
+      if (taken < 4) expect(largeCopy.unsafe).toBeNull();
+    }
+    expect(taken).toBe(4);
+    expect(largeCopy.unsafe!.name).toBe('Large');
+    expect(largeCopy.unsafe).toEqual(large.unsafe);
+
+    // An envelope replaced between the steps (a newer copy arrived) is not opened with what was read before.
+    largeCopy.unsafe = null;
+    const stages = largeCopy.unlock_stages();
+    stages.next();
+    const newer = first.crypto.encrypt(JSON.stringify({ name: 'Newer', entries: {} }), largeCopy.key!);
+    largeCopy.safe = newer;
+    let answer = stages.next();
+    while (!answer.done) answer = stages.next();
+    expect(answer.value).toBe(false);
+    expect(largeCopy.unsafe).toBeNull();
+    expect(largeCopy.unlock()).toBe(true);
+    expect(largeCopy.unsafe!.name).toBe('Newer');
   });
 
   it('walks a keychain that is reachable from itself once, opening and sealing everything', async () => {

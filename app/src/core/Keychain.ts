@@ -95,8 +95,11 @@ function* unlockSteps(keychain: Keychain, visited: Set<object>): Generator<void>
     yield;
     const item = store.get(id);
     if (!item) continue;
-    if (!item.unsafe) item.unlock(record?.key);
-    if (item.unsafe && isKeychainType(item.type)) {
+    // Looked at behind the observer: reading a payload through it makes an observer of every
+    // payload of the tree, objects a large vault would then keep for as long as it is open.
+    const raw = toRaw(item);
+    if (!raw.unsafe) yield* item.unlock_stages(record?.key);
+    if (raw.unsafe && isKeychainType(raw.type)) {
       const child = keychain[KEYCHAIN_SERVICE].get(id);
       if (child) yield* unlockSteps(child, visited);
     }
@@ -182,8 +185,9 @@ export class Keychain extends SecureItem {
     const store = this.master;
     for (const [id, record] of Object.entries(toRaw(entriesOf(this)))) {
       const item = store.get(id);
-      if (!item || item.unsafe) continue;
-      item.unlock(record?.key);
+      if (!item || toRaw(item).unsafe) continue;
+      // A large payload (a group of thousands of entries) opens in stages, each a step.
+      yield* item.unlock_stages(record?.key);
       yield;
     }
   }

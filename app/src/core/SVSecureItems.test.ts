@@ -314,6 +314,29 @@ describe('save seals every unlocked item', () => {
     expect(opened.checksum).toBe(opened.calculate_checksum());
   });
 
+  it('keeps an envelope whose text was written otherwise (spacing, escapes) while its payload is unchanged', async () => {
+    const { store } = device();
+    const s = store();
+    const item = s.create({ v: 0 });
+    // Sealed by another client: the same payload, written with spaces and an escape.
+    const text = '{ "v": "caf\\u00e9", "edition": 3 }';
+    item.safe = crypto.encrypt(text, item.key!);
+    item.checksum = crypto.bits_to_hex(crypto.sha256(text));
+    item.synced = true;
+    item.unsafe = null;
+    expect(item.unlock()).toBe(true);
+    expect(item.unsafe).toEqual({ v: 'café' });
+    const safe = item.safe;
+    await s.save();
+    expect(item.safe).toBe(safe);
+    expect(item.synced).toBe(true);
+    // A change is sealed anew.
+    item.unsafe!.v = 'tea';
+    await s.save();
+    expect(item.safe).not.toBe(safe);
+    expect(item.synced).toBe(false);
+  });
+
   it('seals an item whose payload was replaced with equal content as unchanged', async () => {
     const { store } = device();
     const s = store();

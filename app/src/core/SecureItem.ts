@@ -17,6 +17,9 @@ export type { Account, AccountRecord, AclEntry, ConfirmedCopy, ItemJson, ItemOpt
 
 export const PLAIN_TYPE = 'SI0.3';
 
+/** Sealed payloads longer than this (characters) open in stages (see `unlock_stages`). */
+export const STAGED_OPEN_CHARS = 100_000;
+
 function accountIdOf(account: Account | null | undefined): string | null {
   if (typeof account === 'string') return account;
   const id = account?._id;
@@ -38,8 +41,11 @@ function rawKey<K extends Key | undefined>(key: K): K {
 
 /** What the last sealing produced; lets `save` skip re-sealing a payload that has not changed. */
 export interface SealRecord {
-  /** A parsed copy of the sealed JSON text. */
-  snapshot: unknown;
+  /**
+   * The sealed JSON text, edition included. Kept as the one text rather than parsed: a parsed
+   * copy of every payload would double the objects a large vault keeps in memory.
+   */
+  text: string;
   key: Key;
   checksum: string;
   safe: string;
@@ -74,8 +80,13 @@ function sealedText(raw: SecureItem): string {
   return JSON.stringify(sealed);
 }
 
+/** The text the item's payload would be sealed as now (see `sealedText`). */
+export function sealed_text(item: SecureItem): string {
+  return sealedText(toRaw(item));
+}
+
 /** A parsed copy of a sealed text as the payload it stands for: without the edition. */
-function snapshotOf(text: string): unknown {
+export function payload_of_text(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (isPlainRecord(parsed)) delete parsed[EDITION_FIELD];
   return parsed;
@@ -202,7 +213,7 @@ export class SecureItem {
     }
     const safe = raw.master.crypto.encrypt(text, useKey);
     this.safe = safe;
-    raw._sealed = safe && same_key(useKey, raw.key) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: after, safe } : null;
+    raw._sealed = safe && same_key(useKey, raw.key) ? { text, key: raw.key!, checksum: after, safe } : null;
     return !!safe;
   }
 
@@ -214,11 +225,32 @@ export class SecureItem {
    * `checksum`, `synced` and `mtime` are never touched.
    */
   unlock(key?: Key): boolean {
+    const stages = this.unlock_stages(key);
+    for (;;) {
+      const stage = stages.next();
+      if (stage.done) return stage.value;
+    }
+  }
+
+  /**
+   * `unlock` as a sequence of stages that returns its answer. A sealed payload of more than
+   * `STAGED_OPEN_CHARS` (a group of thousands of entries) is opened, read and checked in
+   * stages of their own, so that a caller can give the screen its turn in between; a smaller
+   * one in one. Nothing of the item changes before the last stage, and an item whose envelope
+   * was replaced or that was opened meanwhile is left as it is (the answer: whether it is open).
+   */
+  *unlock_stages(key?: Key): Generator<void, boolean> {
     const raw = toRaw(this);
     const useKey = key || raw.key;
-    if (!useKey || !raw.safe) return false;
-    const text = raw.master.crypto.decrypt(raw.safe, useKey);
+    const safe = raw.safe;
+    if (!useKey || !safe) return false;
+    const staged = safe.length > STAGED_OPEN_CHARS;
+    const text = raw.master.crypto.decrypt(safe, useKey);
     if (text === null) return false;
+    if (staged) {
+      yield;
+      if (raw.safe !== safe || raw.unsafe != null) return raw.unsafe != null;
+    }
     let payload: Payload;
     try {
       payload = JSON.parse(text);
@@ -231,6 +263,11 @@ export class SecureItem {
         if (typeof entries[id] === 'string') entries[id] = { key: entries[id] };
       }
     }
+    const sum = checksumOf(this, text);
+    if (staged) {
+      yield;
+      if (raw.safe !== safe || raw.unsafe != null) return raw.unsafe != null;
+    }
     const edition = editionOf(payload);
     raw._edition_at = isPlainRecord(payload) ? Object.keys(payload).indexOf(EDITION_FIELD) : -1;
     if (isPlainRecord(payload)) delete payload[EDITION_FIELD];
@@ -240,7 +277,14 @@ export class SecureItem {
     if (raw.synced) raw._held_edition = Math.max(raw._held_edition, edition);
     // The envelope just opened is a sealing of this text under the item's own key: when
     // the checksum vouches for it, a save may keep it instead of encrypting again.
-    raw._sealed = raw.checksum === checksumOf(this, text) ? { snapshot: snapshotOf(text), key: raw.key!, checksum: raw.checksum, safe: raw.safe } : null;
+    // The text is kept as this device writes it where that is the same text: a decoded text is
+    // held outside the script heap in some browsers, at a cost to every collection.
+    if (raw.checksum !== sum) {
+      raw._sealed = null;
+    } else {
+      const written = sealedText(raw);
+      raw._sealed = { text: written === text ? written : text, key: raw.key!, checksum: raw.checksum, safe };
+    }
     return true;
   }
 

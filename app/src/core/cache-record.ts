@@ -2,7 +2,7 @@
 // them (a record per item in the device store, or the whole vault as one document): how an
 // item becomes its record, and how a record read back becomes an item again.
 import { toRaw } from '@vue/reactivity';
-import { same_key, type SecureItem } from './SecureItem.ts';
+import { payload_of_text, same_key, sealed_text, type SecureItem } from './SecureItem.ts';
 import type { AclEntry, ItemJson } from './item-model.ts';
 
 /** The record's field that keeps an unsent item's `_held_edition` across a restart. */
@@ -134,7 +134,9 @@ export function sealed_json(item: SecureItem): ItemJson {
   const raw = toRaw(item);
   const last = raw._sealed;
   if (raw.unsafe != null && last && raw.key && same_key(last.key, raw.key) && raw.checksum === last.checksum && raw.safe === last.safe) {
-    if (same_json(raw.unsafe, last.snapshot)) return raw._json_form();
+    // Unchanged when it would be sealed as the very text last sealed; a text written otherwise
+    // (another client's spacing or escapes) is compared as the payload it parses to.
+    if (sealed_text(raw) === last.text || same_json(raw.unsafe, payload_of_text(last.text))) return raw._json_form();
   }
   return item.to_json();
 }

@@ -56,6 +56,23 @@ describe('a record per item in the device store', () => {
     expect(writes[1].put).toContain(a.offline_id);
   });
 
+  it('a save of every item looks at none within the call (it starts at the next turn); a save of named items does', async () => {
+    const { items, writes } = device();
+    const [a, b] = [items.create({ n: 1 }), items.create({ n: 2 })];
+    const looked = vi.spyOn(toRaw(a), '_json_form');
+    const every = items.save();
+    expect(looked).not.toHaveBeenCalled();
+    await every;
+    expect(looked).toHaveBeenCalled();
+    expect(writes[0].put.sort()).toEqual([a.offline_id, b.offline_id].sort());
+    looked.mockClear();
+    a.unsafe!.n = 10;
+    const named = items.save([a]);
+    expect(looked).toHaveBeenCalled();
+    await named;
+    expect(writes[1].put).toEqual([a.offline_id]);
+  });
+
   it('a restart reads every record back, in pages, with the confirmed copy of unsent changes', async () => {
     const { store, items } = device();
     const many = Array.from({ length: LOAD_PAGE + 3 }, (_, i) => items.create({ i }));

@@ -266,6 +266,10 @@ export class RecordCache {
   }
 
   async #run(request: Request): Promise<void> {
+    // A save of every item starts at the screen's next turn: asked for while a screen shows (a
+    // keychain moving its entries to their server ids as it opens), its first stretch would
+    // add to that render.
+    if (request.full && !hidden()) await turn();
     // A save of every item walks the store of items as it goes, in stretches: a vault of tens of
     // thousands of items is not listed first in one go.
     const candidates: Iterable<SecureItem> = request.full ? each_cached_item(this.#host.secure_items) : [...request.items, ...this.#pending];

@@ -318,11 +318,12 @@ describe.each(DIALECTS)('tree synchronisation with the change feed and batched r
       let now = 0;
       let stretch = 0;
       let longest = 0;
-      const unlock = SecureItem.prototype.unlock;
-      vi.spyOn(SecureItem.prototype, 'unlock').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock']>) {
+      // Every opening goes through its stages (a whole `unlock` too).
+      const stages = SecureItem.prototype.unlock_stages;
+      vi.spyOn(SecureItem.prototype, 'unlock_stages').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock_stages']>) {
         now++;
         longest = Math.max(longest, ++stretch);
-        return unlock.apply(this, args);
+        return stages.apply(this, args);
       });
       vi.spyOn(performance, 'now').mockImplementation(() => now);
       const realTimeout = globalThis.setTimeout;

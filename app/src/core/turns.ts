@@ -19,14 +19,17 @@ const clock = (): number => (globalThis.performance ?? Date).now();
 
 /**
  * Runs `steps` to the end: at once for the first `slice_ms`, then in later tasks, each stretch
- * at most about `slice_ms`, with the screen's turn between them. `stretch_done` runs at the end
- * of every stretch (the last included), so a screen can show what the stretch brought. Small
- * work ends within the call; the promise settles once every step ran.
+ * at most about `slice_ms`, with the screen's turn between them. `stretch_done` runs after
+ * every stretch (the last included), so a screen can show what the stretch brought: after a
+ * stretch that used up its slice, in a task of its own, so that showing it (and the render
+ * it starts) does not add to the stretch's task. Small work ends within the call; the promise
+ * settles once every step ran.
  */
 export async function in_turns(steps: Iterable<unknown>, slice_ms: number, stretch_done: () => void = () => undefined): Promise<void> {
   let start = clock();
   for (const _ of steps) {
     if (clock() - start < slice_ms) continue;
+    await turn();
     stretch_done();
     await turn();
     start = clock();

@@ -3,7 +3,7 @@ import { p384 } from '@noble/curves/nist.js';
 import { describe, expect, it, vi } from 'vitest';
 import * as config from '../config.ts';
 import { SVCrypto } from './crypto.ts';
-import { base64ToBytes, bytesToBase64, bytesToWords, wordsToText } from './words.ts';
+import { base64ToBytes, bytesToBase64, bytesToUtf8, bytesToWords, wordsToText } from './words.ts';
 
 const crypto = new SVCrypto();
 await crypto.loadAsymmetric();
@@ -132,6 +132,49 @@ describe('random keys and ids', () => {
     expect(crypto.bits_to_hex(crypto.sha256([1, -1]))).toBe(
       createHash('sha256').update(Buffer.from([0, 0, 0, 1, 255, 255, 255, 255])).digest('hex'),
     );
+  });
+});
+
+describe('base64 and UTF-8 texts', () => {
+  it('codes base64 as the platform does, at every length and byte', () => {
+    for (let n = 0; n <= 40; n++) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 97 + n * 31) & 255);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(bytesToBase64(bytes)).toBe(text);
+      expect(base64ToBytes(text)).toEqual(bytes);
+    }
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(base64ToBytes(bytesToBase64(every))).toEqual(every);
+  });
+
+  it.each([
+    ['bits past the last byte, as atob ignores them', 'QR==', [0x41]],
+    ['two bytes with one pad', 'QUI=', [0x41, 0x42]],
+    ['nothing', '', []],
+  ])('reads %s', (_name, text, bytes) => {
+    expect([...base64ToBytes(text)]).toEqual(bytes);
+    expect([...base64ToBytes(text)]).toEqual([...Buffer.from(atob(text), 'latin1')]);
+  });
+
+  it.each([['QQ'], ['Q==='], ['QQ=Q'], ['QQ-_'], ['QQ==QQ=='], ['é']])('refuses %s', (text) => {
+    expect(() => base64ToBytes(text)).toThrow(/base64/);
+  });
+
+  it.each([
+    ['ASCII', 'plain {"a":"b"}'],
+    ['accents and signs', 'café ✓ 𝄞'],
+    ['a long ASCII text', 'x'.repeat(70_000)],
+    ['a long text with one accent at its end', 'y'.repeat(70_000) + 'é'],
+  ])('decodes UTF-8 of %s as the platform does', (_name, text) => {
+    expect(bytesToUtf8(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a cut sequence', [0xe2, 0x9c]],
+  ])('refuses invalid UTF-8: %s', (_name, bytes) => {
+    expect(() => bytesToUtf8(new Uint8Array(bytes))).toThrow();
   });
 });
 

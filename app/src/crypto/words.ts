@@ -14,8 +14,35 @@ export function utf8ToBytes(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** Decodes UTF-8; throws on a byte sequence that is not valid UTF-8. */
+/** Bytes below which an all-ASCII text is decoded here rather than by the platform's decoder. */
+const SCRIPT_DECODE_BYTES = 65_536;
+/** Characters made from one call's arguments. */
+const CHARS_PER_CALL = 0x2000;
+
+/** The text of `codes` (each below 256), made by the script engine itself. */
+function charsOf(codes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < codes.length; i += CHARS_PER_CALL) text += String.fromCharCode.apply(null, codes.subarray(i, i + CHARS_PER_CALL) as unknown as number[]);
+  return text;
+}
+
+/**
+ * Decodes UTF-8; throws on a byte sequence that is not valid UTF-8. A short all-ASCII text
+ * (most sealed payloads) is made here: a browser's decoder hands out texts that it keeps track
+ * of outside the script heap, and tens of thousands of them (a vault's opening) cost every
+ * collection after.
+ */
 export function bytesToUtf8(bytes: Uint8Array): string {
+  if (bytes.length < SCRIPT_DECODE_BYTES) {
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return charsOf(bytes);
+  }
   return utf8Decoder.decode(bytes);
 }
 
@@ -68,23 +95,55 @@ export function wordsToHex(words: ArrayLike<number>): string {
   return bytesToHex(wordsToBytes(words));
 }
 
+// Base64 is coded here rather than with the platform's `btoa` and `atob`, for the reason given
+// at `bytesToUtf8`: the texts those hand out (every envelope's, on every opening and sealing)
+// are kept track of outside the script heap.
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));
+const BASE64_VALUES = new Uint8Array(128);
+for (let i = 0; i < BASE64.length; i++) BASE64_VALUES[BASE64.charCodeAt(i)] = i;
+
 /** Standard base64 (RFC 4648) with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = BASE64_CODES[(n >> 6) & 63];
+    out[o++] = BASE64_CODES[n & 63];
   }
-  return btoa(binary);
+  const left = bytes.length - i;
+  if (left > 0) {
+    const n = (bytes[i] << 16) | (left === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = left === 2 ? BASE64_CODES[(n >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return charsOf(out);
 }
 
-/** Decodes standard padded base64; throws on any other text. */
+/** Decodes standard padded base64; throws on any other text. Bits past the last byte are ignored, as `atob` does. */
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw new Error('expected a standard base64 text (A-Z, a-z, 0-9, "+", "/", "=" padding)');
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      (BASE64_VALUES[text.charCodeAt(i)] << 18) |
+      (BASE64_VALUES[text.charCodeAt(i + 1)] << 12) |
+      (BASE64_VALUES[text.charCodeAt(i + 2) & 127] << 6) |
+      BASE64_VALUES[text.charCodeAt(i + 3) & 127];
+    bytes[o++] = n >> 16;
+    if (o < bytes.length) bytes[o++] = (n >> 8) & 255;
+    if (o < bytes.length) bytes[o++] = n & 255;
+  }
   return bytes;
 }
 

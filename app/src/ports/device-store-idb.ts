@@ -1,7 +1,7 @@
 // The device store in IndexedDB, through `idb`: one database with an object store of item
 // records (keyed by the item's id) and one of device records (keyed by name). The browser
 // build and the phone host's web view both keep the vault this way.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { DeviceStoreError, store_error, type DeviceStore, type StoreUsage, type StoredItemRecord } from './device-store.ts';
 
 /** The database's name in the browser build and the phone host. */
@@ -10,6 +10,14 @@ export const STORE_DATABASE = 'sarvello';
 export const WRITE_STRETCH = 250;
 /** How long opening may take before the device counts as one without the store (some private windows never answer). */
 export const OPEN_TIMEOUT_MS = 10_000;
+
+/** Resolves once `request` succeeded or failed. */
+function answered(request: IDBRequest): Promise<void> {
+  return new Promise((resolve) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+  });
+}
 
 interface StoreSchema extends DBSchema {
   items: { key: string; value: Record<string, unknown> };
@@ -101,14 +109,18 @@ export class IdbDeviceStore implements DeviceStore {
     const tx = this.#db.transaction('items', 'readwrite');
     const done = tx.done;
     try {
+      // The requests are made on the store itself, not through the wrapper's promises: tens of
+      // thousands of requests each with a promise and two listeners leave as many objects for
+      // a collection to go through. A failed request fails the transaction, which `done` tells.
+      const store = unwrap(tx.store);
       // Requests run in the order made: an id both removed and put ends up put.
-      for (const id of remove) void tx.store.delete(id).catch(() => undefined);
+      for (const id of remove) store.delete(id);
       // A large write is made in stretches, each after the last request of the one before has
-      // succeeded: the transaction stays open, and no single task of the page clones them all.
+      // answered: the transaction stays open, and no single task of the page clones them all.
       for (let start = 0; start < put.length; start += WRITE_STRETCH) {
-        let last: Promise<unknown> = Promise.resolve();
-        for (const { id, record } of put.slice(start, start + WRITE_STRETCH)) last = tx.store.put(record, id).catch(() => undefined);
-        if (start + WRITE_STRETCH < put.length) await last;
+        let last: IDBRequest | null = null;
+        for (const { id, record } of put.slice(start, start + WRITE_STRETCH)) last = store.put(record, id);
+        if (last && start + WRITE_STRETCH < put.length) await answered(last);
       }
     } catch (err) {
       // A record that cannot be cloned throws while its request is made: nothing of the transaction stays.

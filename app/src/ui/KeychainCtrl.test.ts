@@ -36,7 +36,7 @@ describe('keychain screen: opening and listing', () => {
     expect(ctrl.state.kc).toBeNull();
   });
 
-  it('opens locked groups the root lists at once, and from the next turn where their sealed payloads are large', async () => {
+  it('opens locked groups the root lists at once, and from the next turn where their sealed payloads are large, offering no hints meanwhile', async () => {
     const { device } = await signedIn();
     const root = device.root();
     add(root, { service: 'entry', password: 'p' });
@@ -54,14 +54,21 @@ describe('keychain screen: opening and listing', () => {
     close([small]);
     const first = screen(device);
     expect(keys(first)).toEqual(['entry', 'Large', 'Small']);
+    expect(first.state.opening).toBe(false);
+    expect(first.showHints()).toBe(true);
     first.dispose();
 
     close([small, large]);
     const second = screen(device);
-    // Nothing is opened within the call: the screen shows first.
+    // Nothing is opened within the call: the screen shows first, with no hints for a list
+    // that is not whole yet.
     expect(keys(second)).toEqual(['entry']);
+    expect(second.state.opening).toBe(true);
+    expect(second.showHints()).toBe(false);
     await until(() => second.rows.value.length === 3, 5000);
     expect(keys(second)).toEqual(['entry', 'Large', 'Small']);
+    await until(() => !second.state.opening, 5000);
+    expect(second.showHints()).toBe(true);
   });
 
   it('lists stored items in order, groups and entries mixed, and follows the map', async () => {

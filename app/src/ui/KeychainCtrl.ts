@@ -94,6 +94,12 @@ interface ScreenState {
    * never had: the screen then says it is synchronising instead of offering a first entry.
    */
   fetching: FetchProgress | null;
+  /**
+   * Set on the root screen while what the root lists is still opening in turns (groups of
+   * thousands of entries): the list is not whole yet, so the screen offers no hints for a short
+   * list nor the welcome of an empty one.
+   */
+  opening: boolean;
   firsttime: boolean;
   /** The options popover: open, and the tap it is anchored at. */
   popover: { open: boolean; event: Event | null };
@@ -143,6 +149,7 @@ export class KeychainCtrl {
     readonly: true,
     loading: false,
     fetching: null,
+    opening: false,
     firsttime: false,
     popover: { open: false, event: null },
   });
@@ -231,6 +238,7 @@ export class KeychainCtrl {
   loadKeychain(id: string): void {
     const kc = this.deps.keychains.get(id);
     this.state.kc = kc;
+    this.state.opening = false;
     this.#list.clear();
     if (!kc || !kc.unsafe) {
       this.state.readonly = true;
@@ -249,8 +257,9 @@ export class KeychainCtrl {
       // where groups of thousands of entries each take a while to open, so the screen keeps
       // its turns. The run waits for that and until the device's copy is all in memory, so
       // that it fetches nothing the device already holds.
+      this.state.opening = true;
       const open = () =>
-        in_turns(kc.unlock_entry_steps(), OPEN_SLICE_MS, () => {
+        in_turns(this.#opening(kc), OPEN_SLICE_MS, () => {
           if (this.state.kc === kc) this.#list.insertAll(kc);
         });
       const opened = this.#sealedToOpen(kc) > OPEN_AT_ONCE_CHARS ? turn().then(open) : open();
@@ -416,7 +425,7 @@ export class KeychainCtrl {
   /** True while the root screen should show its hint row below the list. */
   showHints(): boolean {
     const n = this.list.length;
-    return this.kind.hints && this.state.root && n > 0 && n < HINT_BELOW;
+    return this.kind.hints && this.state.root && !this.state.opening && n > 0 && n < HINT_BELOW;
   }
 
   /** The new-group flow: a named prompt over the freshly created group. */
@@ -442,6 +451,12 @@ export class KeychainCtrl {
       },
       () => undefined,
     );
+  }
+
+  /** Opens what `kc` lists, a step per entry, and then says the screen's list is whole (where `kc` is still shown). */
+  *#opening(kc: VaultKeychain): Generator<void> {
+    yield* kc.unlock_entry_steps();
+    if (this.state.kc === kc) this.state.opening = false;
   }
 
   /** Characters of sealed payload of the items `kc` lists that are still locked. */

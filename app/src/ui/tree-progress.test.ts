@@ -126,10 +126,11 @@ describe('root screen with batched reads', () => {
     expect(await again.login(email)).toBe(200);
     // Each item opened takes 10 ms of a clock that only opening moves.
     let now = 0;
-    const unlock = SecureItem.prototype.unlock;
-    vi.spyOn(SecureItem.prototype, 'unlock').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock']>) {
+    // Every opening goes through its stages (a whole `unlock` too).
+    const stages = SecureItem.prototype.unlock_stages;
+    vi.spyOn(SecureItem.prototype, 'unlock_stages').mockImplementation(function (this: SecureItem, ...args: Parameters<SecureItem['unlock_stages']>) {
       now += 10;
-      return unlock.apply(this, args);
+      return stages.apply(this, args);
     });
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     try {
