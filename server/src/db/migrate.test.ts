@@ -25,7 +25,7 @@ describe.skipIf(!url)('migrating PostgreSQL schemas', () => {
     try {
       expect(opened.flatMap((r) => (r.status === 'rejected' ? [String(r.reason?.message ?? r.reason)] : []))).toEqual([]);
       const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(dbs[0].kysely);
-      expect(rows.map((r) => r.name)).toEqual(['0001-init', '0002-item-writers', '0003-sweep-indexes', '0004-limit-counters', '0005-item-access', '0006-account-kdf', '0007-access-revision', '0008-device-proofs', '0009-item-files', '0010-feed-sequence', '0011-ready-probes', '0012-ticket-copies', '0013-item-update', '0014-item-updates-in-sets']);
+      expect(rows.map((r) => r.name)).toEqual(['0001-init', '0002-item-writers', '0003-sweep-indexes', '0004-limit-counters', '0005-item-access', '0006-account-kdf', '0007-access-revision', '0008-device-proofs', '0009-item-files', '0010-feed-sequence', '0011-ready-probes', '0012-ticket-copies', '0013-item-update', '0014-item-updates-in-sets', '0015-item-access-by-item']);
       // Every one of them works on the same tables.
       const counts = await Promise.all(dbs.map((db) => db.kysely.selectFrom('accounts').select((e) => e.fn.countAll().as('n')).executeTakeFirst()));
       expect(counts.map((c) => Number(c?.n))).toEqual(Array(8).fill(0));

@@ -14,6 +14,7 @@ import * as m0011 from './migrations/0011-ready-probes.ts';
 import * as m0012 from './migrations/0012-ticket-copies.ts';
 import * as m0013 from './migrations/0013-item-update.ts';
 import * as m0014 from './migrations/0014-item-updates-in-sets.ts';
+import * as m0015 from './migrations/0015-item-access-by-item.ts';
 import type { DialectName } from './dialect.ts';
 
 // Imported statically so that the migrations travel with the code, whatever the working directory.
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0012-ticket-copies': m0012,
   '0013-item-update': m0013,
   '0014-item-updates-in-sets': m0014,
+  '0015-item-access-by-item': m0015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

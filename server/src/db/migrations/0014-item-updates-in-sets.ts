@@ -17,18 +17,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create or replace function ${byItem.ITEM_UPDATES} as $$
     declare
       v_locked text[];
+      v_old text[];
     begin
       if p_wait then
-        select array_agg(l.id) into v_locked from (select i.id from items i where i.id = any (p_ids) order by i.id for update) l;
+        select array_agg(l.id), array_agg(l.acl) into v_locked, v_old from (select i.id, i.acl from items i where i.id = any (p_ids) order by i.id for update) l;
       else
-        select array_agg(l.id) into v_locked from (select i.id from items i where i.id = any (p_ids) order by i.id for update skip locked) l;
+        select array_agg(l.id), array_agg(l.acl) into v_locked, v_old from (select i.id, i.acl from items i where i.id = any (p_ids) order by i.id for update skip locked) l;
       end if;
       return query
       with u as (
         select * from unnest(p_ids, p_accounts, p_needles, p_safes, p_checksums, p_types, p_mtimes, p_acls, p_writers, p_updated, p_based, p_readers)
           with ordinality as u(id, account, needle, safe, checksum, type, mtime, new_acl, writers, updated, based, readers, k)),
       firsts as (select distinct on (u.id) u.* from u where u.id = any (v_locked) order by u.id, u.k),
-      old as (select i.id, i.acl from items i where i.id = any (v_locked)),
+      old as (select * from unnest(v_locked, v_old) as o(id, acl)),
       upd as (
         update items i set safe = f.safe, checksum = f.checksum, type = f.type, mtime = f.mtime,
             acl = f.new_acl, writers = f.writers, revision = i.revision + 1, updated = f.updated
