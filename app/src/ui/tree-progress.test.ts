@@ -38,6 +38,24 @@ function rootScreen(d: VaultDevice): KeychainCtrl {
 
 const headings = (ctrl: KeychainCtrl) => ctrl.rows.value.map((i) => (i.unsafe!.service ?? i.unsafe!.name) as string).sort();
 
+/**
+ * A device that logged in, listed the root and kept the vault, then the same device after a
+ * reload: a new service graph over the same device storage, not yet logged in.
+ */
+async function reloadedDevice(email: string): Promise<VaultDevice> {
+  const first = device();
+  expect(await first.login(email)).toBe(200);
+  rootScreen(first);
+  await until(() => first.state.summary !== undefined, 10000);
+  await first.items.save();
+  const again = device();
+  for (const key of [email, 'email', 'sv.json']) {
+    const value = first.kv.getItem(key);
+    if (value !== null) again.kv.setItem(key, value);
+  }
+  return again;
+}
+
 /** An account whose tree has two root entries and two groups of `perGroup` entries, all on the service. */
 async function account(perGroup: number): Promise<{ first: VaultDevice; email: string }> {
   const first = device();
@@ -84,17 +102,7 @@ describe('root screen with batched reads', () => {
 
   it('an up-to-date device lists its entries as soon as the root screen opens, and asks only the feed', async () => {
     const { email } = await account(1);
-    const second = device();
-    expect(await second.login(email)).toBe(200);
-    rootScreen(second);
-    await until(() => second.state.summary !== undefined, 10000);
-    await second.items.save();
-    // The same device after a reload: a new service graph over the same device storage.
-    const again = device();
-    for (const key of [email, 'email', 'sv.json']) {
-      const value = second.kv.getItem(key);
-      if (value !== null) again.kv.setItem(key, value);
-    }
+    const again = await reloadedDevice(email);
     // The login's read of the feed is the one the root screen's run takes up.
     const from = again.requests.length;
     expect(await again.login(email)).toBe(200);
@@ -113,16 +121,7 @@ describe('root screen with batched reads', () => {
 
   it('lists what the root keychain holds as it opens, in stretches, where opening takes long', async () => {
     const { email } = await account(1);
-    const second = device();
-    expect(await second.login(email)).toBe(200);
-    rootScreen(second);
-    await until(() => second.state.summary !== undefined, 10000);
-    await second.items.save();
-    const again = device();
-    for (const key of [email, 'email', 'sv.json']) {
-      const value = second.kv.getItem(key);
-      if (value !== null) again.kv.setItem(key, value);
-    }
+    const again = await reloadedDevice(email);
     expect(await again.login(email)).toBe(200);
     // Each item opened takes 10 ms of a clock that only opening moves.
     let now = 0;
