@@ -14,11 +14,12 @@ const histogram = new Uint32Array(10001);
 let ok = 0;
 let failures = 0;
 let open = items.length;
-const until = performance.now() + durationMs;
+const started = performance.now();
+const until = started + durationMs;
 
 function finish() {
   if (--open > 0) return;
-  parentPort.postMessage({ ok, failures, histogram, revisions: items.map((item) => [item.path, item.revision]) });
+  parentPort.postMessage({ ok, failures, histogram, seconds: (performance.now() - started) / 1000, revisions: items.map((item) => [item.path, item.revision]) });
 }
 
 for (const item of items) {
@@ -26,24 +27,32 @@ for (const item of items) {
   const socket = net.connect({ host, port, noDelay: true });
   let pending = Buffer.alloc(0);
   let sent = 0;
+  let ended = false;
+  // A connection ends once: after its last answer, or at an error, whichever comes first.
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    socket.end();
+    finish();
+  };
   const send = () => {
     sent = performance.now();
     socket.write(Buffer.concat([Buffer.from(`${head}${item.revision}\r\n\r\n`), bodyBytes]));
   };
   socket.on('connect', send);
   socket.on('error', () => {
-    failures++;
-    finish();
+    if (!ended) failures++;
+    end();
   });
   socket.on('data', (chunk) => {
     pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-    const end = pending.indexOf(HEADER_END);
-    if (end < 0) return;
-    const headers = pending.toString('latin1', 0, end);
+    const headerEnd = pending.indexOf(HEADER_END);
+    if (headerEnd < 0) return;
+    const headers = pending.toString('latin1', 0, headerEnd);
     const length = Number(/\r\ncontent-length: *(\d+)/i.exec(headers)?.[1] ?? 0);
-    if (pending.length < end + 4 + length) return;
-    const answer = pending.toString('utf8', end + 4, end + 4 + length);
-    pending = pending.subarray(end + 4 + length);
+    if (pending.length < headerEnd + 4 + length) return;
+    const answer = pending.toString('utf8', headerEnd + 4, headerEnd + 4 + length);
+    pending = pending.subarray(headerEnd + 4 + length);
     const status = Number(headers.slice(9, 12));
     const revision = status === 200 ? /"revision":(\d+)/.exec(answer)?.[1] : undefined;
     if (revision !== undefined) {
@@ -54,9 +63,6 @@ for (const item of items) {
       failures++;
     }
     if (performance.now() < until && revision !== undefined) send();
-    else {
-      socket.end();
-      finish();
-    }
+    else end();
   });
 }

@@ -30,9 +30,8 @@ export async function putLoad(load: PutLoad): Promise<PutResult> {
   const { hostname: host, port } = new URL(load.url);
   const items = Object.entries(load.revisions).map(([path, revision]) => ({ path, revision }));
   const threads = Math.max(1, Math.min(load.threads, items.length));
-  const started = performance.now();
   const results = await Promise.all(
-    Array.from({ length: threads }, (_, t) => new Promise<{ ok: number; failures: number; histogram: Uint32Array; revisions: [string, number][] }>((resolve, reject) => {
+    Array.from({ length: threads }, (_, t) => new Promise<{ ok: number; failures: number; histogram: Uint32Array; seconds: number; revisions: [string, number][] }>((resolve, reject) => {
       const worker = new Worker(WORKER, {
         workerData: { host, port: Number(port), token: load.token, body: load.body, items: items.filter((_, i) => i % threads === t), durationMs: load.durationMs },
       });
@@ -43,7 +42,8 @@ export async function putLoad(load: PutLoad): Promise<PutResult> {
       worker.once('error', reject);
     })),
   );
-  const seconds = (performance.now() - started) / 1000;
+  // Each thread's own time, from its first request to its last answer: not the threads' start-up.
+  const seconds = Math.max(...results.map((r) => r.seconds));
   const histogram = new Uint32Array(10001);
   for (const r of results) r.histogram.forEach((n, i) => (histogram[i] += n));
   const ok = results.reduce((sum, r) => sum + r.ok, 0);
